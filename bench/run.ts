@@ -1,0 +1,16 @@
+// Runs every benchmark and prints each figure beside its target. Figures, not pass/fail: they are read by people.
+import { hostLatency } from './host-latency.js';
+import { pageBoot } from './page-boot.js';
+import { pageSize } from './page-size.js';
+
+const only = process.argv[2];
+const benches: [string, () => Promise<void> | void][] = [
+  ['page-size', pageSize],
+  ['page-boot', () => pageBoot()],
+  ['host-latency', () => hostLatency()],
+];
+for (const [name, fn] of benches) {
+  if (only && only !== name) continue;
+  console.log(`-- ${name}`);
+  await fn();
+}

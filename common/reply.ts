@@ -1,0 +1,12 @@
+/** The one JSON object every host endpoint answers. A present `error` is the failure text, shown unchanged. */
+export interface HostReply {
+  error?: string;
+  ok?: boolean;
+  /** Why a feature is off on this build. */
+  note?: string;
+  code?: string | number;
+  state?: string;
+  done?: number;
+  total?: number;
+  percent?: number;
+}

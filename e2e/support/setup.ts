@@ -1,0 +1,33 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestHost, type TestHost } from '../../host/testing/host.js';
+import type { HostOptions } from '../../host/server.js';
+import { launchBrowser } from './browser.js';
+
+export interface E2E {
+  host: TestHost;
+  browser: Browser;
+  /** A fresh browser context (own storage); closed with the suite. */
+  context(): Promise<BrowserContext>;
+}
+
+/** One host on a temp workspace and one Chromium for a test file. */
+export function useHostAndBrowser(opts: Partial<HostOptions> & { files?: Record<string, string | Buffer> } = {}): E2E {
+  const env = {} as E2E;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    env.host = await startTestHost(opts);
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => {});
+    await env.browser?.close();
+    await env.host?.close();
+  });
+  env.context = async () => {
+    const c = await env.browser.newContext();
+    contexts.push(c);
+    return c;
+  };
+  return env;
+}

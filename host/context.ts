@@ -1,0 +1,15 @@
+/** What every endpoint module is given: the host's settings and its mutable state. */
+export interface HostContext {
+  /** The workspace folder's absolute path; endpoint modules read it on every request, since it can be switched. */
+  workspace: string;
+  /** The host's own state: trust decisions, pairing, models, logs. */
+  dataDir: string;
+  /** Directory of the shipped pages and data (www/). */
+  wwwDir: string;
+  /** The host's clock in ms; tests move it. */
+  now: () => number;
+  /** Names (host:port) that requests may carry in their Host header. */
+  allowedHosts: Set<string>;
+  /** Work to do when the host closes (end children, flush stores). */
+  onClose: (fn: () => Promise<void> | void) => void;
+}

@@ -1,0 +1,37 @@
+/** A failure the user can act on: its message is the reply's `error`, shown unchanged by the page. */
+export class HostError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HostError';
+  }
+}
+
+export const badRequest = (message: string) => new HostError(400, message);
+export const notFound = (message: string) => new HostError(404, message);
+export const forbidden = (message: string) => new HostError(403, message);
+export const conflict = (message: string) => new HostError(409, message);
+
+/** The text for a thrown Node file-system error, naming the workspace path rather than the host's own path. */
+export function fsMessage(err: unknown, rel: string): string {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  switch (code) {
+    case 'ENOENT':
+      return `${rel || 'The folder'} does not exist.`;
+    case 'EISDIR':
+      return `${rel} is a folder, not a file.`;
+    case 'ENOTDIR':
+      return `A part of ${rel} is a file, not a folder.`;
+    case 'EEXIST':
+      return `${rel} already exists.`;
+    case 'EACCES':
+    case 'EPERM':
+      return `The host may not change ${rel} (permission denied).`;
+    case 'ENOSPC':
+      return `The disk is full; ${rel} was not written.`;
+    default:
+      return `${rel || 'The file'} could not be read or written (${code ?? 'unknown error'}).`;
+  }
+}

@@ -1,0 +1,56 @@
+import { cpSync, existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseCli, usage, UsageError } from './options.js';
+import { startHost } from './server.js';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Without --workspace the host opens its own copy of the sample project, so the shipped files stay as shipped. */
+function defaultWorkspace(dataDir: string): string {
+  const copy = path.join(dataDir, 'playground');
+  if (!existsSync(copy)) cpSync(path.join(projectRoot, 'playground'), copy, { recursive: true });
+  return copy;
+}
+
+async function main(): Promise<void> {
+  let opts;
+  try {
+    opts = parseCli(process.argv.slice(2));
+  } catch (err) {
+    if (err instanceof UsageError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
+  if (opts.help) {
+    console.log(usage());
+    return;
+  }
+  const workspace = opts.workspace ?? defaultWorkspace(opts.dataDir);
+  if (!existsSync(workspace) || !statSync(workspace).isDirectory()) {
+    console.error(`The workspace ${workspace} is not a folder.`);
+    process.exit(2);
+  }
+  const host = await startHost({ workspace, dataDir: opts.dataDir, port: opts.port, guest: opts.guest, logLevel: 'warn' });
+  console.log(`VovurIZO is running at ${host.url}`);
+  console.log(`Workspace: ${workspace}`);
+  if (host.guestUrl) console.log(`Guest devices can join at ${host.guestUrl}`);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await host.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') console.error('The port is already in use: stop the other program or pass --port N.');
+  else console.error(err);
+  process.exit(1);
+});

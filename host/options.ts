@@ -1,0 +1,71 @@
+import os from 'node:os';
+import path from 'node:path';
+
+export interface CliOptions {
+  workspace?: string;
+  port: number;
+  dataDir: string;
+  guest?: { address: string; port: number };
+  help: boolean;
+}
+
+/** Each flag, its environment variable, and what it takes. */
+export const FLAGS = [
+  { flag: '--workspace', env: 'VOVURIZO_WORKSPACE', arg: 'DIR', help: 'the workspace folder (default: a copy of the sample project in the data dir)' },
+  { flag: '--port', env: 'VOVURIZO_PORT', arg: 'N', help: 'the loopback port (default 8787)' },
+  { flag: '--data-dir', env: 'VOVURIZO_DATA_DIR', arg: 'DIR', help: "the host's own state (default $VOVURIZO_HOME, else ~/.vovurizo)" },
+  { flag: '--guest', env: 'VOVURIZO_GUEST', arg: 'ADDR:PORT', help: 'also listen for paired guest devices on this address (off by default)' },
+] as const;
+
+export class UsageError extends Error {}
+
+function parsePort(text: string, what: string): number {
+  if (!/^\d+$/.test(text) || Number(text) > 65535) throw new UsageError(`${what} must be a port number from 0 to 65535, not "${text}".`);
+  return Number(text);
+}
+
+export function parseGuest(text: string): { address: string; port: number } {
+  const m = /^(?:\[([^\]]+)\]|([^:]+)):(\d+)$/.exec(text.trim());
+  if (!m) throw new UsageError(`--guest takes ADDR:PORT (for example 192.168.1.5:8788), not "${text}".`);
+  return { address: m[1] ?? m[2], port: parsePort(m[3], '--guest port') };
+}
+
+/** Flags win over environment variables, which win over the defaults. */
+export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  const given = new Map<string, string>();
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '-h' || a === '--help') {
+      help = true;
+      continue;
+    }
+    const [name, inline] = a.includes('=') ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)] : [a, undefined];
+    const spec = FLAGS.find((f) => f.flag === name);
+    if (!spec) throw new UsageError(`Unknown option "${a}". Run with --help for the list.`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new UsageError(`${name} needs a value (${spec.arg}).`);
+    given.set(spec.flag, value);
+  }
+  const pick = (flag: (typeof FLAGS)[number]['flag']) => {
+    const spec = FLAGS.find((f) => f.flag === flag)!;
+    const v = given.get(flag) ?? env[spec.env];
+    return v === '' ? undefined : v;
+  };
+  const home = env.VOVURIZO_HOME || path.join(os.homedir(), '.vovurizo');
+  const port = pick('--port');
+  const guest = pick('--guest');
+  const workspace = pick('--workspace');
+  return {
+    workspace: workspace ? path.resolve(workspace) : undefined,
+    port: port === undefined ? 8787 : parsePort(port, '--port'),
+    dataDir: path.resolve(pick('--data-dir') ?? home),
+    guest: guest ? parseGuest(guest) : undefined,
+    help,
+  };
+}
+
+export function usage(): string {
+  const rows = FLAGS.map((f) => `  ${`${f.flag} ${f.arg}`.padEnd(22)} ${f.help} [${f.env}]`);
+  return ['Usage: npm start -- [options]', '', ...rows].join('\n');
+}

@@ -1,0 +1,83 @@
+import { lstat, readlink, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { HostError } from './errors.js';
+
+export interface ResolvedPath {
+  /** Absolute path on disk, under the workspace's real root. */
+  abs: string;
+  /** Normalised workspace-relative path with "/" separators ("" is the root). */
+  rel: string;
+}
+
+/** Normalises a page-supplied workspace path, or says why it is refused. Pure: no disk access. */
+export function normaliseRel(input: unknown): string {
+  if (typeof input !== 'string') throw new HostError(400, 'The path must be a text.');
+  if (input.includes('\0')) throw new HostError(400, 'The path contains a NUL character.');
+  if (input.startsWith('/') || /^[A-Za-z]:/.test(input) || input.startsWith('\\'))
+    throw new HostError(400, `"${input}" is not a workspace path: give it relative to the workspace folder.`);
+  const parts: string[] = [];
+  for (const seg of input.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') {
+      if (parts.length === 0) throw new HostError(400, `"${input}" leaves the workspace folder.`);
+      parts.pop();
+      continue;
+    }
+    parts.push(seg);
+  }
+  return parts.join('/');
+}
+
+function inside(root: string, abs: string): boolean {
+  return abs === root || abs.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/** The real path of `abs`, or of its nearest existing ancestor with the missing tail appended. */
+async function realOrAncestor(abs: string): Promise<string> {
+  const tail: string[] = [];
+  let cur = abs;
+  for (;;) {
+    try {
+      const real = await realpath(cur);
+      return tail.length ? path.join(real, ...tail.reverse()) : real;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+      // A dangling link still decides where a write lands: follow it by hand.
+      const link = await lstat(cur).catch(() => null);
+      if (link?.isSymbolicLink()) {
+        const target = path.resolve(path.dirname(cur), await readlink(cur));
+        const real = await realOrAncestor(target);
+        return tail.length ? path.join(real, ...tail.reverse()) : real;
+      }
+      const parent = path.dirname(cur);
+      if (parent === cur) throw err;
+      tail.push(path.basename(cur));
+      cur = parent;
+    }
+  }
+}
+
+export interface ResolveOptions {
+  /** Accept "" (or "."), meaning the workspace root itself. */
+  allowRoot?: boolean;
+}
+
+/**
+ * The one resolver for every path that comes from the page. Refuses absolute paths, NUL, ".." that climbs out,
+ * and links (anywhere along the path) whose real target lies outside the workspace.
+ */
+export async function resolveInWorkspace(root: string, input: unknown, opts: ResolveOptions = {}): Promise<ResolvedPath> {
+  const rel = normaliseRel(input);
+  if (rel === '' && !opts.allowRoot) throw new HostError(400, 'Give a file or folder path inside the workspace.');
+  const realRoot = await realpath(root);
+  const abs = path.join(realRoot, ...rel.split('/').filter(Boolean));
+  const real = await realOrAncestor(abs);
+  if (!inside(realRoot, real)) throw new HostError(403, `"${rel}" leads outside the workspace folder.`);
+  return { abs: real, rel };
+}
+
+/** Workspace-relative "/" path of an absolute path known to lie under `root`. */
+export function toRel(root: string, abs: string): string {
+  return path.relative(root, abs).split(path.sep).join('/');
+}

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { gitArgs, liveChildCount, runProcess, spawnTracked, killAllChildren } from './proc.js';
+
+describe('runProcess', () => {
+  it('passes arguments as they are, with no shell in between', async () => {
+    const r = await runProcess('printf', ['%s|', '$(echo hi)', 'a b', ';rm -rf x']);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toBe('$(echo hi)|a b|;rm -rf x|');
+  });
+
+  it('kills a process at its timeout', async () => {
+    const r = await runProcess('sleep', ['10'], { timeoutMs: 100 });
+    expect(r.timedOut).toBe(true);
+    expect(r.code).toBe(null);
+  });
+
+  it('caps the output it keeps', async () => {
+    const r = await runProcess('head', ['-c', '100000', '/dev/zero'], { maxOutput: 1000 });
+    expect(r.stdout.length).toBe(1000);
+    expect(r.truncated).toBe(true);
+  });
+
+  it('reports a missing program without throwing', async () => {
+    const r = await runProcess('no-such-program-here', []);
+    expect(r.spawnError?.code).toBe('ENOENT');
+  });
+
+  it('feeds standard input', async () => {
+    expect((await runProcess('cat', [], { input: 'piped' })).stdout).toBe('piped');
+  });
+});
+
+describe('child tracking', () => {
+  it('ends every child and its own children on close', async () => {
+    const child = spawnTracked('sh', ['-c', 'sleep 30 & sleep 30; wait'], { stdio: 'ignore' });
+    expect(liveChildCount()).toBeGreaterThan(0);
+    await killAllChildren(500);
+    expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+    expect(liveChildCount()).toBe(0);
+  });
+});
+
+describe('gitArgs', () => {
+  it('puts -- before paths so a path is never read as an option', () => {
+    expect(gitArgs(['add'], ['-rf', 'a.txt'])).toEqual(['add', '--', '-rf', 'a.txt']);
+    expect(gitArgs(['status', '--porcelain'])).toEqual(['status', '--porcelain']);
+  });
+});

@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+
+/** Every child the host starts, so closing the host can end them all. */
+const children = new Set<ChildProcess>();
+
+/** Starts a process from an argument array (never a shell) and tracks it until it exits. */
+export function spawnTracked(cmd: string, args: readonly string[], opts: SpawnOptions = {}): ChildProcess {
+  const child = spawn(cmd, [...args], { ...opts, shell: false, detached: process.platform !== 'win32' });
+  children.add(child);
+  const forget = () => children.delete(child);
+  child.once('exit', forget);
+  child.once('error', forget);
+  return child;
+}
+
+/** Ends a child and everything it started (it leads its own process group). */
+export function killTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (child.pid && process.platform !== 'win32') process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    child.kill(signal);
+  }
+}
+
+/** Ends every tracked child: SIGTERM, then SIGKILL for those still there after `graceMs`. */
+export async function killAllChildren(graceMs = 2000): Promise<void> {
+  const live = [...children];
+  if (live.length === 0) return;
+  const exits = live.map((c) => new Promise<void>((res) => (c.exitCode !== null || c.signalCode !== null ? res() : c.once('exit', () => res()))));
+  for (const c of live) killTree(c, 'SIGTERM');
+  const timer = setTimeout(() => live.forEach((c) => killTree(c, 'SIGKILL')), graceMs);
+  await Promise.all(exits);
+  clearTimeout(timer);
+}
+
+export function liveChildCount(): number {
+  return children.size;
+}
+
+export interface RunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Milliseconds before the process is killed; default 60 s. */
+  timeoutMs?: number;
+  /** Bytes kept of stdout and of stderr each; the rest is dropped and `truncated` set. Default 8 MiB. */
+  maxOutput?: number;
+  input?: string | Uint8Array;
+  signal?: AbortSignal;
+}
+
+export interface RunResult {
+  /** Exit code, or null when the process was ended by a signal. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  truncated: boolean;
+  /** Set when the command could not be started at all (ENOENT: not installed). */
+  spawnError?: NodeJS.ErrnoException;
+}
+
+/** Runs a command to completion with a timeout and an output cap. Never rejects: failures are in the result. */
+export function runProcess(cmd: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
+  const max = opts.maxOutput ?? 8 * 1024 * 1024;
+  return new Promise((resolve) => {
+    const child = spawnTracked(cmd, args, { cwd: opts.cwd, env: opts.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outLen = 0;
+    let errLen = 0;
+    let truncated = false;
+    let timedOut = false;
+    let spawnError: NodeJS.ErrnoException | undefined;
+    const take = (buf: Buffer, into: Buffer[], len: number): number => {
+      if (len >= max) {
+        truncated = true;
+        return len;
+      }
+      const room = max - len;
+      if (buf.length > room) truncated = true;
+      into.push(buf.length > room ? buf.subarray(0, room) : buf);
+      return len + Math.min(buf.length, room);
+    };
+    child.stdout!.on('data', (b: Buffer) => (outLen = take(b, out, outLen)));
+    child.stderr!.on('data', (b: Buffer) => (errLen = take(b, err, errLen)));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killTree(child, 'SIGKILL');
+    }, opts.timeoutMs ?? 60_000);
+    const onAbort = () => killTree(child, 'SIGKILL');
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onAbort);
+      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), timedOut, truncated, spawnError });
+    });
+    child.stdin!.on('error', () => {});
+    child.stdin!.end(opts.input ?? undefined);
+  });
+}
+
+/** Arguments for git with `--` before the paths, so a path such as "-rf" is never read as an option. */
+export function gitArgs(args: readonly string[], paths: readonly string[] = []): string[] {
+  return paths.length ? [...args, '--', ...paths] : [...args];
+}
+
+/** Runs git in `cwd` with a prompt-free environment. */
+export function runGit(cwd: string, args: readonly string[], paths: readonly string[] = [], opts: RunOptions = {}): Promise<RunResult> {
+  const env = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C', ...opts.env };
+  return runProcess('git', gitArgs(args, paths), { timeoutMs: 30_000, ...opts, cwd, env });
+}

@@ -1,0 +1,171 @@
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { HostContext } from './context.js';
+import { HostError } from './errors.js';
+import { killAllChildren } from './proc.js';
+import { registerStatic } from './static.js';
+import { compileValidator, validationMessage } from './validation.js';
+import { registerApi } from './api.js';
+
+export interface HostOptions {
+  workspace: string;
+  dataDir: string;
+  /** Loopback port; 0 picks a free one. */
+  port?: number;
+  /** Opt-in guest listener, e.g. { address: '192.168.1.5', port: 8788 }; its requests are never the own screen. */
+  guest?: { address: string; port: number };
+  wwwDir?: string;
+  logLevel?: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  now?: () => number;
+  /** More endpoint plugins, registered after the host's own (tests add probes this way). */
+  plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
+}
+
+export interface RunningHost {
+  /** The own screen's address, e.g. http://127.0.0.1:8787 */
+  url: string;
+  /** The guest listener's address, when one was asked for. */
+  guestUrl?: string;
+  app: FastifyInstance;
+  ctx: HostContext;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 64 * 1024 * 1024;
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const FRAME_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON (Content-Type: application/json).',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large: the host takes at most 64 MiB in one request.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its stated length.',
+};
+
+function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet<Socket>): void {
+  app.decorateRequest('ownScreen', false);
+
+  // Only JSON bodies are parsed: a foreign page cannot send JSON without a preflight, and we never answer one.
+  app.removeContentTypeParser(['text/plain']);
+  app.removeContentTypeParser(['application/json']);
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HostError(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  app.setValidatorCompiler(compileValidator);
+
+  app.addHook('onRequest', async (req, reply) => {
+    req.ownScreen = !guestSockets.has(req.raw.socket);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    // A page on another site that resolves its name to us (DNS rebinding) still sends its own name here.
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (!ctx.allowedHosts.has(host)) throw new HostError(421, 'This host answers only under its own address (127.0.0.1 or localhost with its port).');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin.toLowerCase() !== `http://${host}` && origin.toLowerCase() !== `https://${host}`)
+        throw new HostError(403, 'Requests from other web pages are refused.');
+    }
+    if (req.method === 'OPTIONS') throw new HostError(405, 'Cross-origin requests are not accepted.');
+  });
+
+  // A POST with no body at all (the model start) counts as {}.
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && req.body === undefined) req.body = {};
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const what = req.url.startsWith('/api/') ? `The host has no endpoint ${req.method} ${req.url.split('?')[0]}.` : `Nothing is served at ${req.url.split('?')[0]}.`;
+    reply.code(404).send({ error: what });
+  });
+
+  app.setErrorHandler((err: FastifyError | HostError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof HostError) return reply.code(err.status).send({ error: err.message });
+    const fe = err as FastifyError;
+    if (fe.validation) return reply.code(400).send({ error: validationMessage(fe.validation, fe.validationContext) });
+    if (fe.code && FRAME_ERRORS[fe.code]) return reply.code(fe.statusCode ?? 400).send({ error: FRAME_ERRORS[fe.code] });
+    const status = fe.statusCode && fe.statusCode >= 400 ? fe.statusCode : 500;
+    if (status < 500) return reply.code(status).send({ error: `The request was refused: ${fe.message || 'bad request'}.` });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: 'The host hit an internal error; the details are in its log.' });
+  });
+
+  // Every API route must say whether it changes anything, and carry a schema.
+  app.addHook('onRoute', (opts) => {
+    if (!String(opts.url).startsWith('/api/')) return;
+    if (typeof opts.config?.mutates !== 'boolean') throw new Error(`${opts.url}: declare whether the route changes anything`);
+    if (!opts.schema) throw new Error(`${opts.url}: declare a schema`);
+  });
+}
+
+function allowedHostNames(port: number, guest?: { address: string; port: number }): Set<string> {
+  const names = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+  if (guest) names.add(`${guest.address.includes(':') ? `[${guest.address}]` : guest.address}:${guest.port}`.toLowerCase());
+  return names;
+}
+
+/** Starts the host: the loopback listener, the optional guest listener, the page and every endpoint. */
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  mkdirSync(opts.dataDir, { recursive: true });
+  const closers: (() => Promise<void> | void)[] = [];
+  const ctx: HostContext = {
+    workspace: path.resolve(opts.workspace),
+    dataDir: path.resolve(opts.dataDir),
+    wwwDir: opts.wwwDir ?? path.join(projectRoot, 'www'),
+    now: opts.now ?? Date.now,
+    allowedHosts: new Set(),
+    onClose: (fn) => closers.push(fn),
+  };
+  const guestSockets = new WeakSet<Socket>();
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: opts.logLevel && opts.logLevel !== 'silent' ? { level: opts.logLevel } : false,
+    forceCloseConnections: true,
+    return503OnClosing: false,
+  });
+  hostFrame(app, ctx, guestSockets);
+  await registerStatic(app, ctx.wwwDir);
+  await registerApi(app, ctx);
+  for (const p of opts.plugins ?? []) await p(app, ctx);
+
+  await app.listen({ host: '127.0.0.1', port: opts.port ?? 8787 });
+  const port = (app.server.address() as { port: number }).port;
+  let guestServer: Server | undefined;
+  let guestUrl: string | undefined;
+  let guest = opts.guest;
+  if (guest) {
+    guestServer = createServer((req, res) => app.routing(req, res));
+    guestServer.on('connection', (s) => guestSockets.add(s));
+    const g = guest;
+    await new Promise<void>((resolve, reject) => {
+      guestServer!.once('error', reject);
+      guestServer!.listen(g.port, g.address, () => resolve());
+    });
+    guest = { address: g.address, port: (guestServer.address() as { port: number }).port };
+    guestUrl = `http://${guest.address.includes(':') ? `[${guest.address}]` : guest.address}:${guest.port}`;
+  }
+  for (const h of allowedHostNames(port, guest)) ctx.allowedHosts.add(h);
+
+  let closed: Promise<void> | undefined;
+  const close = () =>
+    (closed ??= (async () => {
+      if (guestServer) {
+        guestServer.closeAllConnections();
+        await new Promise<void>((r) => guestServer!.close(() => r()));
+      }
+      await app.close();
+      for (const fn of closers.reverse()) await fn();
+      await killAllChildren();
+    })());
+  return { url: `http://127.0.0.1:${port}`, guestUrl, app, ctx, close };
+}

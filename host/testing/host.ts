@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost, type HostOptions, type RunningHost } from '../server.js';
+
+export interface TestHost extends RunningHost {
+  /** The temp workspace folder. */
+  root: string;
+  dataDir: string;
+  /** Writes files into the workspace: { 'a/b.txt': 'text' }. */
+  write(files: Record<string, string | Buffer>): void;
+  /** Absolute path of a workspace file. */
+  abs(rel: string): string;
+  get(pathAndQuery: string, headers?: Record<string, string>): Promise<{ status: number; body: any; headers: Headers }>;
+  post(p: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any; headers: Headers }>;
+}
+
+/** A host on port 0 against a fresh temp workspace (and data dir). Close it in afterEach/afterAll. */
+export async function startTestHost(opts: Partial<HostOptions> & { files?: Record<string, string | Buffer> } = {}): Promise<TestHost> {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-test-'));
+  const root = path.join(base, 'ws');
+  const dataDir = path.join(base, 'data');
+  mkdirSync(root);
+  const write = (files: Record<string, string | Buffer>) => {
+    for (const [rel, content] of Object.entries(files)) {
+      const abs = path.join(root, rel);
+      mkdirSync(path.dirname(abs), { recursive: true });
+      writeFileSync(abs, content);
+    }
+  };
+  write(opts.files ?? {});
+  const host = await startHost({ workspace: root, dataDir, port: 0, ...opts });
+  const call = async (method: string, p: string, body: unknown, headers: Record<string, string> = {}) => {
+    const init: RequestInit = { method, headers: { ...headers } };
+    if (body !== undefined) {
+      init.body = typeof body === 'string' ? body : JSON.stringify(body);
+      (init.headers as Record<string, string>)['Content-Type'] ??= 'application/json';
+    }
+    const res = await fetch(host.url + p, init);
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      /* left as text for the test to see */
+    }
+    return { status: res.status, body: parsed as any, headers: res.headers };
+  };
+  return {
+    ...host,
+    root,
+    dataDir,
+    write,
+    abs: (rel) => path.join(root, rel),
+    get: (p, h) => call('GET', p, undefined, h),
+    post: (p, b, h) => call('POST', p, b, h),
+    close: async () => {
+      await host.close();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A raw HTTP/1.1 request, for headers fetch() will not let a test set (Host, Origin). */
+export async function rawRequest(url: string, opts: { method?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; body: any }> {
+  const http = await import('node:http');
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: opts.method ?? 'GET', headers: opts.headers, setHost: !opts.headers?.Host }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          /* not JSON */
+        }
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+    });
+    req.on('error', reject);
+    if (opts.body !== undefined) req.write(opts.body);
+    req.end();
+  });
+}

@@ -1,0 +1,38 @@
+import type { HostReply } from '../common/reply.js';
+
+/** The page's own request function, set aside before the pairing wrapper replaces `window.fetch`. */
+export let rawFetch: typeof fetch = (...args) => window.fetch(...args);
+
+export function setRawFetch(fn: typeof fetch): void {
+  rawFetch = fn;
+}
+
+async function parseReply<T>(res: Response): Promise<HostReply & T> {
+  const text = await res.text();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`The host answered ${res.status} without JSON.`);
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('The host answered something other than a JSON object.');
+  return value as HostReply & T;
+}
+
+/** GET with a query; gives the parsed reply whatever its status. Rejects when the host is unreachable or not JSON. */
+export async function getJson<T = Record<string, unknown>>(path: string, query?: Record<string, string | number | boolean>, signal?: AbortSignal): Promise<HostReply & T> {
+  const qs = query ? '?' + new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString() : '';
+  const res = await window.fetch(path + qs, { signal, headers: { Accept: 'application/json' } });
+  return parseReply<T>(res);
+}
+
+/** POST one JSON object; gives the parsed reply whatever its status. */
+export async function postJson<T = Record<string, unknown>>(path: string, body?: unknown, signal?: AbortSignal): Promise<HostReply & T> {
+  const init: RequestInit = { method: 'POST', signal, headers: { Accept: 'application/json' } };
+  if (body !== undefined) {
+    init.body = JSON.stringify(body);
+    init.headers = { ...init.headers, 'Content-Type': 'application/json' };
+  }
+  const res = await window.fetch(path, init);
+  return parseReply<T>(res);
+}

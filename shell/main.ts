@@ -1,0 +1,90 @@
+// The start-up run: one pass, top to bottom, each step wiring its features in a fixed order. A step that throws
+// ends the run there: the boot flag stays unset and the watchdog in the page head reports it.
+import { initEditorView } from '../editor/view.js';
+import { loadFiles } from '../editor/tree.js';
+import { initCaptureHook } from './capture.js';
+
+declare global {
+  interface Window {
+    __kelvoErrs: string[];
+    __kelvoBooted: boolean;
+    __kelvoShowErrs: () => void;
+  }
+}
+
+/** Model-facing constants; the editor theme and highlight style. */
+function step01(): void {}
+
+/** Settings are read before any feature reads an option. */
+function step02(): void {}
+
+/** Breakpoints; the editor view with its placeholder document. */
+function step03(): void {
+  initEditorView();
+}
+
+/** File tree state, the file menu's outside-click listener, tab state. */
+function step04(): void {}
+
+/** The host client: every later request goes through the pairing wrapper. */
+function step05(): void {}
+
+/** Language-server polls; save, new-file and draft controls; the settings button; trust timer. */
+function step06(): void {}
+
+/** Downloads, model store, phone guards; the model health poll. */
+function step07(): void {}
+
+/** Chat sheet and chat tables. */
+function step08(): void {}
+
+/** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge. */
+function step09(): void {}
+
+/** MCP panel wrapper; information rows and the health dot. */
+function step10(): void {}
+
+/** Interface language, symbol row, chat options, composer, prompts, sessions, look, settings search. */
+function step11(): void {}
+
+/** What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, terminal. */
+function step12(): void {}
+
+/** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */
+function step13(): void {}
+
+/** Agent rules, task records, supervision, approval notice, agent controls. */
+function step14(): void {}
+
+/** Review rules, docs, macros, pane widths, app state, notices, the capture hook, tour, thermal guard, dictation. */
+function step15(): void {
+  initCaptureHook();
+}
+
+/** Chat microphone, pair mode state, backup, plugins, templates. */
+function step16(): void {}
+
+/** Last: the work that needs the workspace starts (not awaited), then the boot flag is set. */
+function step17(): void {
+  loadFiles().catch(() => {});
+  window.__kelvoBooted = true;
+  window.__kelvoShowErrs();
+}
+
+step01();
+step02();
+step03();
+step04();
+step05();
+step06();
+step07();
+step08();
+step09();
+step10();
+step11();
+step12();
+step13();
+step14();
+step15();
+step16();
+step17();
