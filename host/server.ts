@@ -19,6 +19,8 @@ export interface HostOptions {
   /** Opt-in guest listener, e.g. { address: '192.168.1.5', port: 8788 }; its requests are never the own screen. */
   guest?: { address: string; port: number };
   wwwDir?: string;
+  /** The built page; default www/dist. */
+  distDir?: string;
   logLevel?: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   now?: () => number;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
@@ -134,7 +136,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return503OnClosing: false,
   });
   hostFrame(app, ctx, guestSockets);
-  await registerStatic(app, ctx.wwwDir);
+  await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
   await registerApi(app, ctx);
   for (const p of opts.plugins ?? []) await p(app, ctx);
 

@@ -31,8 +31,7 @@ export function pagePolicy(html: string): string {
 }
 
 /** The built page from www/dist, and the shipped data (changelog, packs) straight from www/. No token needed. */
-export async function registerStatic(app: FastifyInstance, wwwDir: string): Promise<void> {
-  const dist = path.join(wwwDir, 'dist');
+export async function registerStatic(app: FastifyInstance, wwwDir: string, dist: string): Promise<void> {
   const policies = new Map<string, string>();
   const policyFor = (file: string): string => {
     let p = policies.get(file);
