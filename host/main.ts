@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCli, usage, UsageError } from './options.js';
 import { startHost } from './server.js';
+import { pairingCode } from './pair.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,7 +37,10 @@ async function main(): Promise<void> {
   const host = await startHost({ workspace, dataDir: opts.dataDir, port: opts.port, guest: opts.guest, logLevel: 'warn' });
   console.log(`VovurIZO is running at ${host.url}`);
   console.log(`Workspace: ${workspace}`);
-  if (host.guestUrl) console.log(`Guest devices can join at ${host.guestUrl}`);
+  if (host.guestUrl) {
+    console.log(`Guest devices can join at ${host.guestUrl}`);
+    console.log(`Pairing code for guest devices: ${pairingCode(host.ctx)} (valid until the host restarts)`);
+  }
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

@@ -10,6 +10,7 @@ import { killAllChildren } from './proc.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
+import { guestGate } from './pair.js';
 
 export interface HostOptions {
   workspace: string;
@@ -80,6 +81,9 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
     }
     if (req.method === 'OPTIONS') throw new HostError(405, 'Cross-origin requests are not accepted.');
   });
+
+  // Guests need their pair token (and a viewer may not change anything); the own screen never does.
+  app.addHook('onRequest', async (req) => guestGate(ctx, req));
 
   // A POST with no body at all (the model start) counts as {}.
   app.addHook('preValidation', async (req) => {

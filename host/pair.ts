@@ -1,0 +1,222 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { writeFileAtomic } from './atomic.js';
+import type { HostContext } from './context.js';
+import { HostError, forbidden } from './errors.js';
+import { route, S } from './route.js';
+
+export const TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
+export const MAX_WRONG_CODES = 5;
+export const LOCKOUT_MS = 60 * 1000;
+export const PAIRING_REQUIRED = 'pairing required';
+
+/** Guest listener paths that need no token: the join itself and the classroom viewer's two routes. */
+const OPEN_API = new Set(['/api/pair/join', '/api/classroom/state', '/api/classroom/annotate']);
+
+export type PairRole = 'editor' | 'viewer';
+
+export interface PairedDevice {
+  id: string;
+  name: string;
+  role: PairRole;
+  /** ms since the epoch, on the host's clock. */
+  expires: number;
+}
+
+interface Tries {
+  wrong: number;
+  lockedUntil: number;
+}
+
+interface PairState {
+  /** Memory only: a new code at every start. */
+  code: string;
+  /** sha-256 (hex) of the token to its device; the token itself is never kept. */
+  tokens: Map<string, PairedDevice>;
+  viewOnly: boolean;
+  tries: Map<string, Tries>;
+  file: string;
+  saving: Promise<void>;
+}
+
+const states = new WeakMap<HostContext, PairState>();
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+function makeCode(): string {
+  return String(randomInt(0, 100_000_000)).padStart(8, '0');
+}
+
+function loadStore(file: string): { tokens: Map<string, PairedDevice>; viewOnly: boolean } {
+  const tokens = new Map<string, PairedDevice>();
+  let viewOnly = false;
+  try {
+    const data = JSON.parse(readFileSync(file, 'utf8')) as { viewOnly?: unknown; tokens?: unknown };
+    viewOnly = data.viewOnly === true;
+    if (data.tokens && typeof data.tokens === 'object') {
+      for (const [hash, d] of Object.entries(data.tokens as Record<string, Partial<PairedDevice>>)) {
+        if (!/^[0-9a-f]{64}$/.test(hash) || !d || typeof d.expires !== 'number') continue;
+        tokens.set(hash, { id: String(d.id ?? ''), name: String(d.name ?? ''), role: d.role === 'viewer' ? 'viewer' : 'editor', expires: d.expires });
+      }
+    }
+  } catch {
+    // No store yet, or a damaged one: start with no paired devices.
+  }
+  return { tokens, viewOnly };
+}
+
+/** The pairing state of one running host, made on first use. */
+function stateOf(ctx: HostContext): PairState {
+  let s = states.get(ctx);
+  if (!s) {
+    const file = path.join(ctx.dataDir, 'pairing.json');
+    s = { code: makeCode(), ...loadStore(file), tries: new Map(), file, saving: Promise.resolve() };
+    states.set(ctx, s);
+  }
+  return s;
+}
+
+function prune(s: PairState, now: number): void {
+  for (const [hash, d] of s.tokens) if (d.expires <= now) s.tokens.delete(hash);
+}
+
+function persist(s: PairState): Promise<void> {
+  const snapshot = JSON.stringify({ viewOnly: s.viewOnly, tokens: Object.fromEntries(s.tokens) });
+  s.saving = s.saving.then(() => writeFileAtomic(s.file, snapshot, { mode: 0o600 })).catch(() => {
+    // The pairing still holds in memory; it is only lost at the next restart.
+  });
+  return s.saving;
+}
+
+/** The current pairing code, for the host's own terminal. */
+export function pairingCode(ctx: HostContext): string {
+  return stateOf(ctx).code;
+}
+
+function codeMatches(given: string, code: string): boolean {
+  // Both sides hashed first, so the compare takes the same time whatever the length typed.
+  return timingSafeEqual(sha256(given), sha256(code));
+}
+
+/** The device a guest request's token belongs to, or null when it is missing, unknown or expired. */
+export function deviceOfToken(ctx: HostContext, token: string | undefined): PairedDevice | null {
+  if (!token) return null;
+  const s = stateOf(ctx);
+  const d = s.tokens.get(sha256(token).toString('hex'));
+  if (!d) return null;
+  if (d.expires <= ctx.now()) {
+    s.tokens.delete(sha256(token).toString('hex'));
+    void persist(s);
+    return null;
+  }
+  return d;
+}
+
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/');
+
+/**
+ * The guest listener's gate, run for every request before routing: the own screen passes; a guest needs a valid
+ * token except on the join, the classroom routes and the static page files; a viewer is refused every route that
+ * changes anything.
+ */
+export function guestGate(ctx: HostContext, req: FastifyRequest): void {
+  if (req.ownScreen) return;
+  const url = req.url.split('?')[0];
+  if (!isApi(url) || OPEN_API.has(url)) return;
+  const header = req.headers['x-pair-token'];
+  const device = deviceOfToken(ctx, Array.isArray(header) ? header[0] : header);
+  if (!device) throw new HostError(401, PAIRING_REQUIRED);
+  if (device.role === 'viewer' && req.routeOptions.config?.mutates === true)
+    throw forbidden('This device is paired as a viewer: it can look but not change anything.');
+}
+
+function ownScreenOnly(req: FastifyRequest): void {
+  if (!req.ownScreen) throw forbidden('Only the host device itself can do this.');
+}
+
+const clean = (text: string | undefined, max: number) => (text ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, max);
+
+export async function registerPair(app: FastifyInstance, ctx: HostContext): Promise<void> {
+  const s = stateOf(ctx);
+  ctx.onClose(() => s.saving);
+
+  route(app, {
+    method: 'GET',
+    url: '/api/pair/code',
+    mutates: false,
+    handler(req) {
+      ownScreenOnly(req);
+      return { code: s.code };
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/pair/join',
+    mutates: true,
+    body: S.obj({ code: { type: 'string', maxLength: 200 }, id: { type: 'string', maxLength: 200 }, name: { type: 'string', maxLength: 200 } }, ['code']),
+    async handler(req, reply) {
+      const now = ctx.now();
+      const who = req.ip;
+      const t = s.tries.get(who) ?? { wrong: 0, lockedUntil: 0 };
+      if (t.lockedUntil > now) {
+        return reply.code(429).send({ error: 'Too many wrong pairing codes from this device: wait a minute, then try again.' });
+      }
+      if (!codeMatches(req.body.code.trim(), s.code)) {
+        t.wrong += 1;
+        if (t.wrong >= MAX_WRONG_CODES) {
+          t.wrong = 0;
+          t.lockedUntil = now + LOCKOUT_MS;
+          s.tries.set(who, t);
+          return reply.code(429).send({ error: 'That pairing code is wrong, and it was the fifth wrong try: joining is refused for a minute.' });
+        }
+        s.tries.set(who, t);
+        return reply.code(403).send({ error: 'That pairing code is wrong. It is shown in the pair panel on the host device.' });
+      }
+      s.tries.delete(who);
+      prune(s, now);
+      const token = randomBytes(32).toString('base64url');
+      const role: PairRole = s.viewOnly ? 'viewer' : 'editor';
+      s.tokens.set(sha256(token).toString('hex'), { id: clean(req.body.id, 64), name: clean(req.body.name, 64) || 'guest device', role, expires: now + TOKEN_LIFETIME_MS });
+      await persist(s);
+      return { token, role };
+    },
+  });
+
+  route(app, {
+    method: 'GET',
+    url: '/api/pair/devices',
+    mutates: false,
+    handler(req) {
+      ownScreenOnly(req);
+      prune(s, ctx.now());
+      const devices = [...s.tokens.values()].map((d) => ({ id: d.id, name: d.name, role: d.role, expires: Math.floor(d.expires / 1000) }));
+      return { devices };
+    },
+  });
+
+  route(app, {
+    method: 'GET',
+    url: '/api/pair/policy',
+    mutates: false,
+    handler(req) {
+      ownScreenOnly(req);
+      return { viewOnly: s.viewOnly };
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/pair/policy',
+    mutates: true,
+    body: S.obj({ viewOnly: S.bool }, ['viewOnly']),
+    async handler(req) {
+      ownScreenOnly(req);
+      s.viewOnly = req.body.viewOnly;
+      await persist(s);
+      return { ok: true, viewOnly: s.viewOnly };
+    },
+  });
+}
