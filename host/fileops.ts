@@ -1,0 +1,193 @@
+import { createReadStream } from 'node:fs';
+import { link, lstat, mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { HostContext } from './context.js';
+import { HostError, badRequest, forbidden, fsMessage } from './errors.js';
+import { normaliseRel, resolveInWorkspace } from './paths.js';
+import { route, S } from './route.js';
+
+const RAW_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  ico: 'image/x-icon',
+  svg: 'image/svg+xml',
+  avif: 'image/avif',
+  pdf: 'application/pdf',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  json: 'application/json; charset=utf-8',
+  html: 'text/html; charset=utf-8',
+  htm: 'text/html; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+  xml: 'application/xml',
+  zip: 'application/zip',
+  gz: 'application/gzip',
+  wasm: 'application/wasm',
+};
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+const TEXT_EXTS = new Set(['txt', 'md', 'py', 'js', 'mjs', 'cjs', 'jsx', 'ts', 'tsx', 'sh', 'rs', 'go', 'sql', 'toml', 'yaml', 'yml', 'ini', 'cfg', 'log', 'c', 'h', 'cpp', 'java', 'rb']);
+
+// Served bytes may be a workspace's HTML or SVG: opened at our origin, it must never run script there.
+const RAW_CSP = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; media-src 'self'";
+
+export function rawContentType(rel: string): string {
+  const base = rel.slice(rel.lastIndexOf('/') + 1);
+  const dot = base.lastIndexOf('.');
+  const ext = dot > 0 ? base.slice(dot + 1).toLowerCase() : '';
+  return RAW_TYPES[ext] ?? (TEXT_EXTS.has(ext) ? TEXT_TYPE : 'application/octet-stream');
+}
+
+/** A workspace path that names a thing to change in place: never the root, never git's own folder. */
+function changeable(rel: string, verb: string): void {
+  if (rel === '') throw badRequest(`The workspace folder itself cannot be ${verb}.`);
+  const first = rel.split('/')[0];
+  if (first === '.git') throw forbidden(`Git's own folder (.git) cannot be ${verb} from the file tree.`);
+}
+
+/**
+ * The entry itself rather than what a link points at: the parent is confined by the one resolver, and the last
+ * segment is then taken as it stands, so deleting or moving a link acts on the link.
+ */
+async function resolveEntry(root: string, input: unknown, verb: string): Promise<{ abs: string; rel: string }> {
+  const rel = normaliseRel(input);
+  changeable(rel, verb);
+  const cut = rel.lastIndexOf('/');
+  const parent = await resolveInWorkspace(root, cut < 0 ? '' : rel.slice(0, cut), { allowRoot: true }).catch((err) => {
+    // Name the path the user gave, not its folder.
+    if (err instanceof HostError && err.status === 403) throw forbidden(`"${rel}" leads outside the workspace folder.`);
+    throw err;
+  });
+  return { abs: path.join(parent.abs, rel.slice(cut + 1)), rel };
+}
+
+async function exists(abs: string): Promise<boolean> {
+  return (await lstat(abs).catch(() => null)) !== null;
+}
+
+/** Moves without ever replacing what is at `to`: a hard link claims the name for files, a check guards folders. */
+async function moveNoReplace(from: string, to: string, isDir: boolean): Promise<void> {
+  if (!isDir) {
+    try {
+      await link(from, to);
+      await unlink(from);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      // Not every file system links (FAT, some mounts); fall back to the checked rename.
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'EOPNOTSUPP' && code !== 'EMLINK') throw err;
+    }
+  }
+  if (await exists(to)) throw Object.assign(new Error('exists'), { code: 'EEXIST' });
+  await rename(from, to);
+}
+
+export interface FileOpsHooks {
+  /** Told of every path this module created, moved or removed, so caches and servers follow. */
+  changed?: (ctx: HostContext, rels: string[]) => void | Promise<void>;
+}
+
+export const fileOpsHooks: FileOpsHooks = {};
+
+async function tell(ctx: HostContext, rels: string[]): Promise<void> {
+  await fileOpsHooks.changed?.(ctx, rels);
+}
+
+export async function registerFileOps(app: FastifyInstance, ctx: HostContext): Promise<void> {
+  route(app, {
+    method: 'POST',
+    url: '/api/dir',
+    mutates: true,
+    body: S.obj({ path: S.str }, ['path']),
+    handler: async (req) => {
+      const { abs, rel } = await resolveInWorkspace(ctx.workspace, req.body.path);
+      const st = await stat(abs).catch(() => null);
+      if (st && !st.isDirectory()) throw badRequest(`${rel} already exists as a file.`);
+      try {
+        await mkdir(abs, { recursive: true });
+      } catch (err) {
+        throw badRequest(fsMessage(err, rel));
+      }
+      await tell(ctx, [rel]);
+      return { ok: true, path: rel };
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/file/rename',
+    mutates: true,
+    body: S.obj({ from: S.str, to: S.str }, ['from', 'to']),
+    handler: async (req) => {
+      const from = await resolveEntry(ctx.workspace, req.body.from, 'renamed or moved');
+      const to = await resolveEntry(ctx.workspace, req.body.to, 'the target of a move');
+      if (from.rel === to.rel) throw badRequest(`${from.rel} already has that name.`);
+      const st = await lstat(from.abs).catch(() => null);
+      if (!st) throw badRequest(`${from.rel} does not exist.`);
+      const isDir = st.isDirectory();
+      if (isDir && (to.rel + '/').startsWith(from.rel + '/')) throw badRequest(`A folder cannot be moved into itself (${to.rel}).`);
+      if (await exists(to.abs)) throw badRequest(`${to.rel} already exists; choose another name or delete it first.`);
+      try {
+        await mkdir(path.dirname(to.abs), { recursive: true });
+        await moveNoReplace(from.abs, to.abs, isDir);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') throw badRequest(`${to.rel} already exists; choose another name or delete it first.`);
+        throw badRequest(fsMessage(err, code === 'ENOENT' ? from.rel : to.rel));
+      }
+      await tell(ctx, [from.rel, to.rel]);
+      return { ok: true, from: from.rel, to: to.rel };
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/file/delete',
+    mutates: true,
+    body: S.obj({ path: S.str }, ['path']),
+    handler: async (req) => {
+      const target = await resolveEntry(ctx.workspace, req.body.path, 'deleted');
+      const st = await lstat(target.abs).catch(() => null);
+      if (!st) throw badRequest(`${target.rel} does not exist.`);
+      try {
+        if (st.isDirectory()) await rm(target.abs, { recursive: true });
+        else await unlink(target.abs);
+      } catch (err) {
+        throw badRequest(fsMessage(err, target.rel));
+      }
+      await tell(ctx, [target.rel]);
+      return { ok: true, path: target.rel };
+    },
+  });
+
+  route(app, {
+    method: 'GET',
+    url: '/api/raw',
+    mutates: false,
+    query: S.obj({ path: S.str }, ['path']),
+    handler: async (req, reply) => {
+      const { abs, rel } = await resolveInWorkspace(ctx.workspace, req.query.path);
+      const st = await stat(abs).catch(() => null);
+      if (!st) throw new HostError(404, `${rel} does not exist.`);
+      if (!st.isFile()) throw badRequest(`${rel} is a folder, not a file.`);
+      reply.header('Content-Type', rawContentType(rel));
+      reply.header('Content-Length', String(st.size));
+      reply.header('Content-Security-Policy', RAW_CSP);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', 'no-store');
+      return reply.send(createReadStream(abs));
+    },
+  });
+}
