@@ -3,6 +3,13 @@ import type { HostContext } from './context.js';
 import { registerPair } from './pair.js';
 import { registerFileOps } from './fileops.js';
 import { registerWorkspace } from './workspace.js';
+import { registerFiles } from './files.js';
+import { registerFormat } from './format.js';
+import { registerHealth } from './health.js';
+import { registerModel } from './model/routes.js';
+import { registerChat } from './chat.js';
+import { registerProjectContext } from './project-context.js';
+import { registerDiff } from './diff.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
@@ -11,4 +18,11 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerPair(app, ctx);
   await registerFileOps(app, ctx);
   await registerWorkspace(app, ctx);
+  await registerFiles(app, ctx);
+  await registerFormat(app, ctx);
+  await registerHealth(app, ctx);
+  await registerModel(app, ctx);
+  await registerChat(app, ctx);
+  await registerProjectContext(app, ctx);
+  await registerDiff(app, ctx);
 }

@@ -1,0 +1,232 @@
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startTestHost, type TestHost } from './testing/host.js';
+import { isIgnored, parseGitignore } from './ignore.js';
+import { historyDir } from './files.js';
+
+let host: TestHost | undefined;
+afterEach(async () => {
+  await host?.close();
+  host = undefined;
+});
+
+const paths = (body: { files: { path: string }[] }) => body.files.map((f) => f.path);
+
+describe('GET /api/files', () => {
+  it('lists in pre-order with sorted siblings, skipping .git, generated folders and ignored paths', async () => {
+    host = await startTestHost({
+      files: {
+        'b.txt': 'b',
+        'a/z.py': 'z',
+        'a/b/c.md': 'c',
+        'A.md': 'upper',
+        '.git/HEAD': 'ref',
+        'node_modules/x/index.js': 'x',
+        'web/dist/out.js': 'o',
+        'py/__pycache__/m.pyc': 'p',
+        '.gitignore': '*.log\n/secret/\n!keep.log\ntmp*\n',
+        'logs/run.log': 'l',
+        'logs/keep.log': 'k',
+        'secret/key': 'k',
+        'a/secret/ok.txt': 'not anchored at the root',
+        'a/.gitignore': 'local.txt\n',
+        'a/local.txt': 'ignored below a/ only',
+        'local.txt': 'kept at the root',
+        'tmp1/x': 'x',
+      },
+    });
+    const res = await host.get('/api/files');
+    expect(res.status).toBe(200);
+    expect(paths(res.body)).toEqual([
+      '.gitignore',
+      'A.md',
+      'a',
+      'a/.gitignore',
+      'a/b',
+      'a/b/c.md',
+      'a/secret',
+      'a/secret/ok.txt',
+      'a/z.py',
+      'b.txt',
+      'local.txt',
+      'logs',
+      'logs/keep.log',
+      'py',
+      'web',
+    ]);
+    expect(res.body.capped).toBeUndefined();
+    const a = res.body.files.find((f: { path: string }) => f.path === 'a/z.py');
+    expect(a).toEqual({ path: 'a/z.py', type: 'file', mtime: Math.floor(statSync(host.abs('a/z.py')).mtimeMs), size: 1 });
+    expect(res.body.files.find((f: { path: string }) => f.path === 'a').type).toBe('dir');
+  });
+
+  it('lists a link by its target but never follows a linked folder', async () => {
+    host = await startTestHost({ files: { 'real/f.txt': 'f' } });
+    symlinkSync(host.abs('real'), host.abs('loop'));
+    symlinkSync(host.abs('real/f.txt'), host.abs('alias.txt'));
+    symlinkSync(host.abs('nowhere'), host.abs('dangling'));
+    expect(paths((await host.get('/api/files')).body)).toEqual(['alias.txt', 'loop', 'real', 'real/f.txt']);
+  });
+
+  it('sees its own writes at once and outside changes through its watch', async () => {
+    host = await startTestHost({ files: { 'a.txt': 'a' } });
+    expect(paths((await host.get('/api/files')).body)).toEqual(['a.txt']);
+    await host.post('/api/file', { path: 'd/new.txt', content: 'n' });
+    expect(paths((await host.get('/api/files')).body)).toEqual(['a.txt', 'd', 'd/new.txt']);
+    // Outside the host: the folder watch drops the cache.
+    writeFileSync(host.abs('d/outside.txt'), 'o');
+    await vi.waitFor(async () => expect(paths((await host!.get('/api/files')).body)).toContain('d/outside.txt'));
+    rmSync(host.abs('a.txt'));
+    await vi.waitFor(async () => expect(paths((await host!.get('/api/files')).body)).not.toContain('a.txt'));
+    const before = (await host.get('/api/files')).body.files.find((f: { path: string }) => f.path === 'd/new.txt').mtime;
+    await new Promise((r) => setTimeout(r, 20));
+    writeFileSync(host.abs('d/new.txt'), 'changed outside');
+    await vi.waitFor(async () => {
+      const row = (await host!.get('/api/files')).body.files.find((f: { path: string }) => f.path === 'd/new.txt');
+      expect(row.size).toBe(15);
+      expect(row.mtime).toBeGreaterThanOrEqual(before);
+    });
+  });
+});
+
+describe('gitignore rules', () => {
+  it.each([
+    ['*.log', 'x/y.log', false, true],
+    ['/build-out', 'build-out', true, true],
+    ['/build-out', 'a/build-out', true, false],
+    ['docs/*.md', 'docs/a.md', false, true],
+    ['docs/*.md', 'docs/sub/a.md', false, false],
+    ['**/gen', 'deep/er/gen', true, true],
+    ['a/**/b', 'a/b', true, true],
+    ['a/**/b', 'a/x/y/b', true, true],
+    ['out/', 'out', false, false],
+    ['out/', 'out', true, true],
+    ['file?.txt', 'file1.txt', false, true],
+    ['[abc].txt', 'b.txt', false, true],
+    ['# comment', '# comment', false, false],
+  ])('%s on %s (folder %s) ignores: %s', (rule, rel, isDir, want) => {
+    expect(isIgnored([{ base: '', file: parseGitignore(rule) }], rel, isDir)).toBe(want);
+  });
+
+  it('lets a later negation win and applies nested files below their folder', () => {
+    const root = parseGitignore('*.env\n!public.env\n');
+    expect(isIgnored([{ base: '', file: root }], 'x/public.env', false)).toBe(false);
+    expect(isIgnored([{ base: '', file: root }], 'x/private.env', false)).toBe(true);
+    const stack = [
+      { base: '', file: root },
+      { base: 'x', file: parseGitignore('public.env\n') },
+    ];
+    expect(isIgnored(stack, 'x/public.env', false)).toBe(true);
+    expect(isIgnored(stack, 'public.env', false)).toBe(false);
+  });
+});
+
+describe('GET /api/file', () => {
+  it('answers the text and the workspace it came from', async () => {
+    host = await startTestHost({ files: { 'src/a.py': 'print(1)\r\nx\r\n' } });
+    const res = await host.get('/api/file?path=src%2Fa.py');
+    expect(res.body).toEqual({ content: 'print(1)\r\nx\r\n', workspace: host.ctx.workspace });
+  });
+
+  it.each([
+    ['NUL bytes', Buffer.from([0x61, 0x00, 0x62])],
+    ['invalid UTF-8', Buffer.from([0x61, 0xff, 0xfe, 0x62])],
+  ])('refuses a binary file (%s) so it is never opened as text', async (_name, bytes) => {
+    host = await startTestHost({ files: { 'img.bin': bytes } });
+    const res = await host.get('/api/file?path=img.bin');
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: 'img.bin is a binary file - the editor opens only text. Use Download or Preview.' });
+  });
+
+  it('names a missing file, refuses a folder and every way out of the workspace', async () => {
+    host = await startTestHost({ files: { 'd/x.txt': 'x' } });
+    expect((await host.get('/api/file?path=nope.txt')).body).toEqual({ error: 'No such file: nope.txt' });
+    expect((await host.get('/api/file?path=d')).body).toEqual({ error: 'd is a folder, not a file.' });
+    const outside = path.join(os.tmpdir(), `vovurizo-outside-${process.pid}.txt`);
+    writeFileSync(outside, 'secret');
+    symlinkSync(outside, host.abs('link.txt'));
+    try {
+      for (const p of ['../x', '/etc/passwd', 'link.txt', 'd/../../x']) {
+        const res = await host.get('/api/file?path=' + encodeURIComponent(p));
+        expect(res.status).toBeGreaterThanOrEqual(400);
+        expect(res.body.error).toMatch(/workspace/);
+        expect(res.body.content).toBeUndefined();
+      }
+      const w = await host.post('/api/file', { path: 'link.txt', content: 'overwrite' });
+      expect(w.body.error).toMatch(/outside the workspace/);
+      expect(readFileSync(outside, 'utf8')).toBe('secret');
+    } finally {
+      rmSync(outside);
+    }
+  });
+});
+
+describe('POST /api/file', () => {
+  it('writes, creates missing folders and answers mtime and size', async () => {
+    host = await startTestHost();
+    const res = await host.post('/api/file', { path: 'deep/er/n.txt', content: 'héllo\n' });
+    const st = statSync(host.abs('deep/er/n.txt'));
+    expect(res.body).toEqual({ ok: true, mtime: Math.floor(st.mtimeMs), size: 7 });
+    expect(readFileSync(host.abs('deep/er/n.txt'), 'utf8')).toBe('héllo\n');
+  });
+
+  it('keeps the mode, CRLF line breaks and the byte-order mark of the file it replaces', async () => {
+    host = await startTestHost({ files: { 'run.sh': 'echo a\r\necho b\r\n', 'bom.txt': '\ufeffold\n', 'lf.txt': 'a\nb\n' } });
+    chmodSync(host.abs('run.sh'), 0o755);
+    await host.post('/api/file', { path: 'run.sh', content: 'echo a\necho c\n' });
+    expect(readFileSync(host.abs('run.sh'), 'utf8')).toBe('echo a\r\necho c\r\n');
+    expect(statSync(host.abs('run.sh')).mode & 0o777).toBe(0o755);
+    // Trim on save asks for bare line feeds.
+    await host.post('/api/file', { path: 'run.sh', content: 'echo a\n', lineEndings: 'lf' });
+    expect(readFileSync(host.abs('run.sh'), 'utf8')).toBe('echo a\n');
+    expect((await host.get('/api/file?path=bom.txt')).body.content).toBe('old\n');
+    await host.post('/api/file', { path: 'bom.txt', content: 'new\n' });
+    expect(readFileSync(host.abs('bom.txt'))).toEqual(Buffer.from('\ufeffnew\n', 'utf8'));
+    await host.post('/api/file', { path: 'lf.txt', content: 'a\nc\n' });
+    expect(readFileSync(host.abs('lf.txt'), 'utf8')).toBe('a\nc\n');
+  });
+
+  it('keeps each replaced version in local history under the data dir, not the workspace', async () => {
+    let now = 1_000;
+    host = await startTestHost({ files: { 'a.py': 'v1\n' }, now: () => now });
+    await host.post('/api/file', { path: 'a.py', content: 'v2\n' });
+    now = 2_000;
+    await host.post('/api/file', { path: 'a.py', content: 'v2\n' }); // unchanged: no snapshot
+    now = 3_000;
+    await host.post('/api/file', { path: 'a.py', content: 'v3\n' });
+    const dir = historyDir(host.ctx, host.root, 'a.py');
+    expect(dir.startsWith(host.dataDir)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['1000.snap', '3000.snap', 'path.txt']);
+    expect(readFileSync(path.join(dir, '1000.snap'), 'utf8')).toBe('v1\n');
+    expect(readFileSync(path.join(dir, '3000.snap'), 'utf8')).toBe('v2\n');
+    expect(readFileSync(path.join(dir, 'path.txt'), 'utf8')).toBe('a.py\n');
+    expect(readdirSync(host.root)).toEqual(['a.py']);
+  });
+
+  it('refuses a folder as target, a missing content and a non-text content', async () => {
+    host = await startTestHost({ files: { 'd/x.txt': 'x' } });
+    expect((await host.post('/api/file', { path: 'd', content: 'x' })).body).toEqual({ error: 'd is a folder, not a file.' });
+    expect((await host.post('/api/file', { path: 'n.txt' })).body.error).toMatch(/content/);
+    expect((await host.post('/api/file', { path: 'n.txt', content: 5 })).body.error).toMatch(/content/);
+    expect(existsSync(host.abs('n.txt'))).toBe(false);
+  });
+
+  it('takes a file larger than 1 MiB', async () => {
+    host = await startTestHost();
+    const big = 'x'.repeat(3 * 1024 * 1024) + '\n';
+    expect((await host.post('/api/file', { path: 'big.txt', content: big })).body.ok).toBe(true);
+    expect((await host.get('/api/file?path=big.txt')).body.content.length).toBe(big.length);
+  });
+
+  it('says so when the write cannot land (a file stands where its folder should be)', async () => {
+    host = await startTestHost();
+    mkdirSync(host.abs('ro2'));
+    writeFileSync(host.abs('ro2/blocker'), 'b');
+    const res = await host.post('/api/file', { path: 'ro2/blocker/inner.txt', content: 'x' });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/ro2\/blocker\/inner\.txt/);
+    expect(readdirSync(host.abs('ro2'))).toEqual(['blocker']);
+  });
+});

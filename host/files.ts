@@ -1,0 +1,338 @@
+import { createHash } from 'node:crypto';
+import { watch, type FSWatcher } from 'node:fs';
+import { lstat, mkdir, readFile, readdir, realpath, stat, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { FileEntry } from '../common/files.js';
+import { writeFileAtomic } from './atomic.js';
+import type { HostContext } from './context.js';
+import { HostError, badRequest, fsMessage } from './errors.js';
+import { fileOpsHooks } from './fileops.js';
+import { isIgnored, isIgnoredDirName, parseGitignore, type ScopedIgnore } from './ignore.js';
+import { resolveInWorkspace } from './paths.js';
+import { route, S } from './route.js';
+
+export { isIgnoredDirName } from './ignore.js';
+
+/** The listing stops here; the reply says so. */
+export const LIST_CAP = 100_000;
+/** Text files above this are not opened: the editor could not hold them anyway. */
+export const MAX_TEXT_BYTES = 50 * 1024 * 1024;
+/** Folders watched for changes; beyond this the listing is re-read when it is a few seconds old. */
+const MAX_WATCHED_DIRS = 20_000;
+const UNWATCHED_TTL_MS = 2000;
+const SNAPSHOTS_KEPT = 50;
+const SNAPSHOT_MAX_BYTES = 10 * 1024 * 1024;
+
+export interface Listing {
+  files: FileEntry[];
+  capped: boolean;
+}
+
+interface ListingState {
+  root: string | null;
+  /** ctx.workspace as it was when `root` was resolved; a switch changes it. */
+  wsInput: string | null;
+  listing: Listing | null;
+  json: string | null;
+  builtAt: number;
+  /** Bumped by every change seen; a walk that began under an older value is stale when it ends. */
+  gen: number;
+  building: Promise<Listing> | null;
+  watchers: Map<string, FSWatcher>;
+  watchOk: boolean;
+}
+
+const states = new WeakMap<HostContext, ListingState>();
+
+function stateOf(ctx: HostContext): ListingState {
+  let s = states.get(ctx);
+  if (!s) {
+    s = { root: null, wsInput: null, listing: null, json: null, builtAt: 0, gen: 0, building: null, watchers: new Map(), watchOk: true };
+    states.set(ctx, s);
+    const st = s;
+    ctx.onClose(() => closeWatchers(st));
+  }
+  return s;
+}
+
+function closeWatchers(s: ListingState): void {
+  for (const w of s.watchers.values()) w.close();
+  s.watchers.clear();
+}
+
+/** Drops the cached listing of this host: the next request walks the workspace again. */
+export function invalidateFileList(ctx: HostContext): void {
+  const s = stateOf(ctx);
+  s.gen++;
+  s.listing = null;
+  s.json = null;
+}
+
+const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Walks one folder: its entries in name order, each folder followed by its own contents. */
+async function walkDir(absDir: string, rel: string, stack: ScopedIgnore[], dirs: string[], budget: { left: number }): Promise<FileEntry[]> {
+  let names: string[];
+  try {
+    names = (await readdir(absDir)).sort(byName);
+  } catch {
+    return [];
+  }
+  if (names.includes('.gitignore')) {
+    const text = await readFile(path.join(absDir, '.gitignore'), 'utf8').catch(() => '');
+    stack = [...stack, { base: rel, file: parseGitignore(text) }];
+  }
+  const rows = await Promise.all(
+    names.map(async (name): Promise<FileEntry[]> => {
+      const childRel = rel ? `${rel}/${name}` : name;
+      const abs = path.join(absDir, name);
+      let st = await lstat(abs).catch(() => null);
+      if (!st) return [];
+      const link = st.isSymbolicLink();
+      if (link) {
+        // A link is listed by what it points at, but never followed into a folder (loops, escapes).
+        st = await stat(abs).catch(() => null);
+        if (!st) return [];
+      }
+      const isDir = st.isDirectory();
+      if (!isDir && !st.isFile()) return [];
+      if (isDir && isIgnoredDirName(name)) return [];
+      if (isIgnored(stack, childRel, isDir)) return [];
+      if (budget.left-- <= 0) return [];
+      const entry: FileEntry = { path: childRel, type: isDir ? 'dir' : 'file', mtime: Math.floor(st.mtimeMs), size: isDir ? 0 : st.size };
+      if (!isDir || link) return [entry];
+      dirs.push(abs);
+      return [entry, ...(await walkDir(abs, childRel, stack, dirs, budget))];
+    }),
+  );
+  return rows.flat();
+}
+
+function syncWatchers(ctx: HostContext, s: ListingState, rootDirs: string[]): void {
+  if (rootDirs.length > MAX_WATCHED_DIRS) {
+    closeWatchers(s);
+    s.watchOk = false;
+    return;
+  }
+  const want = new Set(rootDirs);
+  for (const [dir, w] of s.watchers) {
+    if (!want.has(dir)) {
+      w.close();
+      s.watchers.delete(dir);
+    }
+  }
+  for (const dir of want) {
+    if (s.watchers.has(dir)) continue;
+    try {
+      const w = watch(dir, { persistent: false }, () => invalidateFileList(ctx));
+      // A removed folder ends its watcher; the folder above reports the removal.
+      w.on('error', () => {
+        w.close();
+        s.watchers.delete(dir);
+        invalidateFileList(ctx);
+      });
+      s.watchers.set(dir, w);
+    } catch {
+      // Out of watches (or a folder gone meanwhile): fall back to a short-lived cache.
+      closeWatchers(s);
+      s.watchOk = false;
+      return;
+    }
+  }
+  s.watchOk = true;
+}
+
+async function build(ctx: HostContext, s: ListingState): Promise<Listing> {
+  const wsInput = ctx.workspace;
+  const root = await realpath(wsInput);
+  if (s.root !== root) {
+    closeWatchers(s);
+    s.root = root;
+  }
+  s.wsInput = wsInput;
+  const gen = s.gen;
+  const dirs: string[] = [root];
+  const budget = { left: LIST_CAP };
+  const files = await walkDir(root, '', [], dirs, budget);
+  const listing: Listing = { files: files.slice(0, LIST_CAP), capped: budget.left < 0 };
+  if (s.root === root) syncWatchers(ctx, s, dirs);
+  if (s.gen === gen && s.root === root && ctx.workspace === wsInput) {
+    s.listing = listing;
+    s.json = null;
+    s.builtAt = ctx.now();
+  }
+  return listing;
+}
+
+/** The workspace listing: pre-order, sorted siblings, skipped and git-ignored paths left out. Cached. */
+export async function listWorkspace(ctx: HostContext): Promise<Listing> {
+  const s = stateOf(ctx);
+  if (s.listing && s.wsInput === ctx.workspace && (s.watchOk || ctx.now() - s.builtAt < UNWATCHED_TTL_MS)) return s.listing;
+  s.building ??= build(ctx, s).finally(() => (s.building = null));
+  return s.building;
+}
+
+async function listingJson(ctx: HostContext): Promise<string> {
+  const listing = await listWorkspace(ctx);
+  const s = stateOf(ctx);
+  if (s.listing === listing && s.json) return s.json;
+  const body: Record<string, unknown> = { files: listing.files };
+  if (listing.capped) {
+    body.capped = true;
+    body.note = `The workspace has more than ${LIST_CAP.toLocaleString('en')} files and folders; only the first ${LIST_CAP.toLocaleString('en')} are listed.`;
+  }
+  const json = JSON.stringify(body);
+  if (s.listing === listing) s.json = json;
+  return json;
+}
+
+/** Reads a workspace text file; refuses folders, huge files and binary files (NUL bytes or invalid UTF-8). */
+export async function readWorkspaceText(ctx: HostContext, relInput: unknown): Promise<{ text: string; abs: string; rel: string }> {
+  const { abs, rel } = await resolveInWorkspace(ctx.workspace, relInput);
+  const st = await stat(abs).catch((err) => {
+    throw new HostError(404, (err as NodeJS.ErrnoException).code === 'ENOENT' ? `No such file: ${rel}` : fsMessage(err, rel));
+  });
+  if (st.isDirectory()) throw badRequest(`${rel} is a folder, not a file.`);
+  if (st.size > MAX_TEXT_BYTES) throw badRequest(`${rel} is ${Math.round(st.size / 1048576)} MB - too large to open in the editor.`);
+  let buf: Buffer;
+  try {
+    buf = await readFile(abs);
+  } catch (err) {
+    throw badRequest(fsMessage(err, rel));
+  }
+  const text = decodeText(buf);
+  if (text === null) throw badRequest(`${rel} is a binary file - the editor opens only text. Use Download or Preview.`);
+  return { text, abs, rel };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The file's text without its byte-order mark, or null for bytes that are not text. */
+export function decodeText(buf: Uint8Array): string | null {
+  if (buf.includes(0)) return null;
+  let text: string;
+  try {
+    text = utf8.decode(buf);
+  } catch {
+    return null;
+  }
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/** Whether a text's line breaks are mostly CRLF. */
+export function usesCrlf(text: string): boolean {
+  let crlf = 0;
+  let lf = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) {
+    if (text.charCodeAt(i - 1) === 13) crlf++;
+    else lf++;
+  }
+  return crlf > lf;
+}
+
+export interface WriteOptions {
+  /** "lf" writes the text's own line feeds even over a CRLF file (trim on save asks for that). */
+  lineEndings?: 'keep' | 'lf';
+}
+
+/** Where the earlier versions of one workspace file are kept, under the data dir. */
+export function historyDir(ctx: HostContext, realRoot: string, rel: string): string {
+  const h = (s: string, n: number) => createHash('sha256').update(s).digest('hex').slice(0, n);
+  return path.join(ctx.dataDir, 'history', h(realRoot, 16), h(rel, 24));
+}
+
+async function snapshot(ctx: HostContext, realRoot: string, rel: string, old: Buffer): Promise<void> {
+  if (old.length > SNAPSHOT_MAX_BYTES) return;
+  const dir = historyDir(ctx, realRoot, rel);
+  await mkdir(dir, { recursive: true });
+  const names = (await readdir(dir)).filter((n) => n.endsWith('.snap'));
+  if (names.length === 0) await writeFile(path.join(dir, 'path.txt'), rel + '\n');
+  let ts = ctx.now();
+  while (names.includes(`${ts}.snap`)) ts++;
+  await writeFileAtomic(path.join(dir, `${ts}.snap`), old);
+  names.push(`${ts}.snap`);
+  const sorted = names.map((n) => Number(n.slice(0, -5))).sort((a, b) => a - b);
+  for (const t of sorted.slice(0, Math.max(0, sorted.length - SNAPSHOTS_KEPT))) await unlink(path.join(dir, `${t}.snap`)).catch(() => {});
+}
+
+/**
+ * The write path for workspace text files: atomic, keeps the file's mode, its CRLF line breaks and its byte-order
+ * mark, keeps the replaced version in local history, and refreshes the listing.
+ */
+export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, content: string, opts: WriteOptions = {}): Promise<{ rel: string; mtime: number; size: number }> {
+  const { abs, rel } = await resolveInWorkspace(ctx.workspace, relInput);
+  const realRoot = await realpath(ctx.workspace);
+  const oldSt = await stat(abs).catch(() => null);
+  if (oldSt?.isDirectory()) throw badRequest(`${rel} is a folder, not a file.`);
+  let old: Buffer | null = null;
+  if (oldSt && oldSt.size <= MAX_TEXT_BYTES) old = await readFile(abs).catch(() => null);
+  let data = content;
+  if (old) {
+    const oldText = decodeText(old);
+    if (oldText !== null) {
+      if (opts.lineEndings !== 'lf' && !data.includes('\r') && usesCrlf(oldText)) data = data.replace(/\n/g, '\r\n');
+      if (old[0] === 0xef && old[1] === 0xbb && old[2] === 0xbf && data.charCodeAt(0) !== 0xfeff) data = '\ufeff' + data;
+    }
+  }
+  const bytes = Buffer.from(data, 'utf8');
+  try {
+    await mkdir(path.dirname(abs), { recursive: true });
+    if (old && !old.equals(bytes)) await snapshot(ctx, realRoot, rel, old).catch(() => {});
+    await writeFileAtomic(abs, bytes);
+  } catch (err) {
+    throw badRequest(fsMessage(err, rel));
+  } finally {
+    invalidateFileList(ctx);
+  }
+  const st = await stat(abs);
+  return { rel, mtime: Math.floor(st.mtimeMs), size: st.size };
+}
+
+let hooked = false;
+
+export async function registerFiles(app: FastifyInstance, ctx: HostContext): Promise<void> {
+  if (!hooked) {
+    hooked = true;
+    fileOpsHooks.changed = chain(fileOpsHooks.changed, (c) => invalidateFileList(c));
+  }
+
+  route(app, {
+    method: 'GET',
+    url: '/api/files',
+    mutates: false,
+    handler: async (_req, reply) => {
+      const json = await listingJson(ctx);
+      return reply.type('application/json; charset=utf-8').send(json);
+    },
+  });
+
+  route(app, {
+    method: 'GET',
+    url: '/api/file',
+    mutates: false,
+    query: S.obj({ path: S.str }, ['path']),
+    handler: async (req) => {
+      const { text } = await readWorkspaceText(ctx, req.query.path);
+      return { content: text, workspace: ctx.workspace };
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/file',
+    mutates: true,
+    body: S.obj({ path: S.str, content: S.str, lineEndings: { type: 'string', enum: ['keep', 'lf'] } }, ['path', 'content']),
+    handler: async (req) => {
+      const { mtime, size } = await writeWorkspaceFile(ctx, req.body.path, req.body.content, { lineEndings: req.body.lineEndings });
+      return { ok: true, mtime, size };
+    },
+  });
+}
+
+function chain<A extends unknown[]>(prev: ((...a: A) => void | Promise<void>) | undefined, next: (...a: A) => void): (...a: A) => Promise<void> {
+  return async (...a: A) => {
+    next(...a);
+    await prev?.(...a);
+  };
+}

@@ -1,0 +1,64 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from './testing/host.js';
+import { historyDir } from './files.js';
+
+let host: TestHost | undefined;
+afterEach(async () => {
+  await host?.close();
+  host = undefined;
+});
+
+const installed = (tool: string) => {
+  try {
+    execFileSync('which', [tool], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('POST /api/format', () => {
+  it('formats a web file in place through the write path, keeping its history', async () => {
+    host = await startTestHost({ files: { 'a.js': 'function f( x ){\nreturn x+1}\n', 'b.json': '{"a":1,\n"b":[1,2]}' } });
+    expect((await host.post('/api/format', { path: 'a.js' })).body).toEqual({ formatted: true });
+    expect(readFileSync(host.abs('a.js'), 'utf8')).toBe('function f(x) {\n  return x + 1;\n}\n');
+    expect(readdirSync(historyDir(host.ctx, host.root, 'a.js'))).toContain('path.txt');
+    expect((await host.post('/api/format', { path: 'b.json' })).body).toEqual({ formatted: true });
+    expect(readFileSync(host.abs('b.json'), 'utf8')).toBe('{ "a": 1, "b": [1, 2] }\n');
+  });
+
+  it('answers formatted for a text the formatter leaves as it is, and keeps CRLF files CRLF', async () => {
+    host = await startTestHost({ files: { 'ok.ts': 'const a = 1;\n', 'win.ts': 'const a   = 1\r\nlet b=2\r\n' } });
+    expect((await host.post('/api/format', { path: 'ok.ts' })).body).toEqual({ formatted: true });
+    expect(readFileSync(host.abs('ok.ts'), 'utf8')).toBe('const a = 1;\n');
+    expect((await host.post('/api/format', { path: 'win.ts' })).body).toEqual({ formatted: true });
+    expect(readFileSync(host.abs('win.ts'), 'utf8')).toBe('const a = 1;\r\nlet b = 2;\r\n');
+  });
+
+  it('gives a reason and leaves the file alone for a syntax error, an unknown kind and a missing tool', async () => {
+    host = await startTestHost({ files: { 'bad.ts': 'const = ;\n', 'notes.txt': 'x  \n', Makefile: 'all:\n', 'a.py': 'x=1\n' } });
+    const bad = await host.post('/api/format', { path: 'bad.ts' });
+    expect(bad.body.formatted).toBe(false);
+    expect(bad.body.reason).toMatch(/^Could not format bad\.ts: .*\(1:7\)/);
+    expect(readFileSync(host.abs('bad.ts'), 'utf8')).toBe('const = ;\n');
+    expect((await host.post('/api/format', { path: 'notes.txt' })).body).toEqual({ formatted: false, reason: 'No formatter for .txt files.' });
+    expect((await host.post('/api/format', { path: 'Makefile' })).body).toEqual({ formatted: false, reason: 'No formatter for this file.' });
+    const py = await host.post('/api/format', { path: 'a.py' });
+    if (installed('black')) expect(py.body).toEqual({ formatted: true });
+    else expect(py.body).toEqual({ formatted: false, reason: 'No formatter for .py files: install black.' });
+  });
+
+  it.runIf(installed('rustfmt'))('runs rustfmt on Rust files', async () => {
+    host = await startTestHost({ files: { 'm.rs': 'fn main(){println!("hi");}\n' } });
+    expect((await host.post('/api/format', { path: 'm.rs' })).body).toEqual({ formatted: true });
+    expect(readFileSync(host.abs('m.rs'), 'utf8')).toBe('fn main() {\n    println!("hi");\n}\n');
+  });
+
+  it('refuses missing files and paths outside the workspace', async () => {
+    host = await startTestHost();
+    expect((await host.post('/api/format', { path: 'gone.js' })).body).toEqual({ error: 'No such file: gone.js' });
+    expect((await host.post('/api/format', { path: '../x.js' })).body.error).toMatch(/leaves the workspace/);
+  });
+});

@@ -1,0 +1,70 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { HostContext } from './context.js';
+import { readWorkspaceText, writeWorkspaceFile } from './files.js';
+import { runProcess } from './proc.js';
+import { route, S } from './route.js';
+import { workspaceTrusted } from './trust.js';
+
+const PRETTIER_EXTS = new Set(['js', 'jsx', 'mjs', 'cjs', 'ts', 'tsx', 'mts', 'cts', 'css', 'scss', 'less', 'json', 'md', 'markdown', 'html', 'htm', 'yaml', 'yml', 'graphql', 'vue']);
+const FORMAT_TIMEOUT_MS = 10_000;
+
+export type FormatResult = { formatted: true; text: string } | { formatted: false; reason: string };
+
+function extOf(rel: string): string {
+  const base = rel.slice(rel.lastIndexOf('/') + 1);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot + 1).toLowerCase() : '';
+}
+
+const firstLine = (s: string) => s.trim().split('\n')[0] ?? '';
+
+async function withPrettier(ctx: HostContext, abs: string, rel: string, text: string): Promise<FormatResult> {
+  const prettier = await import('prettier');
+  // A workspace's prettier config may be a script and may name plugins: both are code, run only when trusted.
+  const config = (await workspaceTrusted(ctx)) ? ((await prettier.resolveConfig(abs, { editorconfig: true }).catch(() => null)) ?? {}) : {};
+  try {
+    const out = await prettier.format(text, { endOfLine: 'auto', ...config, filepath: abs });
+    return { formatted: true, text: out };
+  } catch (err) {
+    return { formatted: false, reason: `Could not format ${rel}: ${firstLine(String((err as Error).message ?? err))}` };
+  }
+}
+
+/** Runs a formatter that reads the text on stdin and writes the result on stdout. */
+async function withTool(tool: string, args: string[], cwd: string, rel: string, text: string, install: string): Promise<FormatResult> {
+  const res = await runProcess(tool, args, { cwd, input: text, timeoutMs: FORMAT_TIMEOUT_MS, maxOutput: 64 * 1024 * 1024 });
+  if (res.spawnError) return { formatted: false, reason: `No formatter for .${extOf(rel)} files: ${install}` };
+  if (res.timedOut) return { formatted: false, reason: `${tool} took longer than ${FORMAT_TIMEOUT_MS / 1000} s on ${rel}.` };
+  if (res.truncated) return { formatted: false, reason: `${tool} gave more output than expected for ${rel}; nothing was changed.` };
+  if (res.code !== 0) return { formatted: false, reason: `Could not format ${rel}: ${firstLine(res.stderr || res.stdout) || `${tool} failed`}` };
+  return { formatted: true, text: res.stdout };
+}
+
+/** The formatted text of a workspace file, by its extension; the file itself is not touched. */
+export async function formatText(ctx: HostContext, abs: string, rel: string, text: string): Promise<FormatResult> {
+  const ext = extOf(rel);
+  const dir = path.dirname(abs);
+  if (PRETTIER_EXTS.has(ext)) return withPrettier(ctx, abs, rel, text);
+  if (ext === 'py') return withTool('black', ['-q', '--stdin-filename', abs, '-'], ctx.workspace, rel, text, 'install black.');
+  if (ext === 'rs') return withTool('rustfmt', ['--emit', 'stdout', '--edition', '2021'], dir, rel, text, 'install rustfmt.');
+  if (ext === 'go') return withTool('gofmt', [], dir, rel, text, 'install gofmt (golang-go).');
+  return { formatted: false, reason: ext ? `No formatter for .${ext} files.` : 'No formatter for this file.' };
+}
+
+export async function registerFormat(app: FastifyInstance, ctx: HostContext): Promise<void> {
+  route(app, {
+    method: 'POST',
+    url: '/api/format',
+    mutates: true,
+    body: S.obj({ path: S.str }, ['path']),
+    handler: async (req) => {
+      const { text, abs, rel } = await readWorkspaceText(ctx, req.body.path);
+      const result = await formatText(ctx, abs, rel, text);
+      if (!result.formatted) return { formatted: false, reason: result.reason };
+      // Through the one write path: a tool that gave bare line feeds for a CRLF file gets the CRLF put back.
+      if (result.text !== text) await writeWorkspaceFile(ctx, rel, result.text);
+      return { formatted: true };
+    },
+  });
+}
