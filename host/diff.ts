@@ -1,0 +1,35 @@
+// The uncommitted changes of the workspace, for the chat's diff rider.
+import type { FastifyInstance } from 'fastify';
+import type { HostContext } from './context.js';
+import { HostError } from './errors.js';
+import { runGit } from './proc.js';
+import { route } from './route.js';
+
+/** More than the page ever shows (it keeps 6,000 characters); the cap only bounds the host's memory. */
+const DIFF_OUTPUT_CAP = 4 * 1024 * 1024;
+
+// git's id of the empty tree: a repository with no commit yet diffs against nothing.
+const EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
+
+/** `git diff HEAD` of the workspace: "" when the folder is not a repository. */
+export async function uncommittedDiff(root: string): Promise<string> {
+  const inside = await runGit(root, ['rev-parse', '--is-inside-work-tree'], [], { timeoutMs: 10_000 });
+  if (inside.spawnError) throw new HostError(500, 'git is not installed on this machine, so the changes cannot be read.');
+  if (inside.code !== 0 || inside.stdout.trim() !== 'true') return '';
+  const head = await runGit(root, ['rev-parse', '--verify', '--quiet', 'HEAD'], [], { timeoutMs: 10_000 });
+  const base = head.code === 0 ? 'HEAD' : EMPTY_TREE;
+  // No external diff drivers or text conversions: a repository's own config must not run programs here.
+  const run = await runGit(root, ['diff', base, '--no-color', '--no-ext-diff', '--no-textconv'], [], { timeoutMs: 30_000, maxOutput: DIFF_OUTPUT_CAP });
+  if (run.timedOut) throw new HostError(504, 'git diff took longer than 30 s and was stopped.');
+  if (run.code !== 0 && !run.truncated) throw new HostError(500, `git diff failed: ${run.stderr.trim() || `exit code ${run.code}`}.`);
+  return run.stdout;
+}
+
+export async function registerDiff(app: FastifyInstance, ctx: HostContext): Promise<void> {
+  route(app, {
+    method: 'GET',
+    url: '/api/git/diff-all',
+    mutates: false,
+    handler: async () => ({ diff: await uncommittedDiff(ctx.workspace) }),
+  });
+}

@@ -1,0 +1,164 @@
+import { execFileSync } from 'node:child_process';
+import { utimesSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from './testing/host.js';
+import { resolveImport } from './project-context.js';
+
+const FILES: Record<string, string | Buffer> = {
+  'src/main.ts': "import { add } from './util';\nimport { User } from './models/user.js';\nimport React from 'react';\nexport function main(): number {\n  return add(1, 2) + new User('x').id.length; // MAIN_BODY\n}\n",
+  'src/util.ts': "import { deep } from './deep';\nexport function add(a: number, b: number): number {\n  return a + b + deep(); // UTIL_BODY\n}\nexport const twice = (n: number) => n * 2;\nconst hidden = 3;\n",
+  'src/deep.ts': 'export function deep() {\n  return 0;\n}\n',
+  'src/models/user.ts':
+    'export interface Named { name: string }\nexport class User {\n  #secret = 1;\n  private key = 2;\n  constructor(readonly id: string) {}\n  greet(other: User): string {\n    return "hi " + other.id; // USER_BODY\n  }\n}\nexport type Id = string;\n',
+  'lib/__init__.py': '',
+  'lib/app.py': 'import os\nfrom .helpers import slug\n\nLIMIT = 10\n\nclass App(Base):\n    def run(self, n: int = 1) -> str:\n        return slug("PY_BODY")\n\nasync def main():\n    pass\n',
+  'lib/helpers.py': 'def slug(text):\n    return text.lower()\n',
+  'lib/broken.py': 'def oops(:\n',
+  'README.md': '# Readme\n',
+  'logo.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]),
+  'node_modules/pkg/index.js': 'module.exports = 1;\n',
+  '.gitignore': 'secret.txt\n',
+  'secret.txt': 'do not send\n',
+};
+
+let host: TestHost;
+beforeAll(async () => {
+  host = await startTestHost({ files: FILES });
+});
+afterAll(() => host.close());
+
+const slice = (body: object) => host.post('/api/context', body);
+
+describe('POST /api/context', () => {
+  it('full: every text file of the listing, its tokens counted from the text it sends', async () => {
+    const { status, body } = await slice({ mode: 'full', budget: 20000 });
+    expect(status).toBe(200);
+    const paths = body.included.map((f: { path: string }) => f.path);
+    expect(paths.sort()).toEqual(['.gitignore', 'README.md', 'lib/__init__.py', 'lib/app.py', 'lib/broken.py', 'lib/helpers.py', 'src/deep.ts', 'src/main.ts', 'src/models/user.ts', 'src/util.ts']);
+    expect(body.files).toBe(10);
+    expect(body.tokens).toBe(Math.ceil(body.text.length / 4));
+    expect(body.originalTokens).toBe(body.tokens);
+    expect(body.over).toBe(false);
+    expect(body.text).toContain('File: src/util.ts\n```\n' + FILES['src/util.ts'] + '\n```\n');
+    expect(body.text).not.toContain('do not send');
+    expect(body.text).not.toContain('module.exports');
+  });
+
+  it('full over the budget: over, with the tokens it would take and no text', async () => {
+    const whole = (await slice({ mode: 'full', budget: 20000 })).body;
+    const { body } = await slice({ mode: 'full', budget: whole.tokens - 1 });
+    expect(body).toMatchObject({ over: true, tokens: whole.tokens, files: 0, text: '', originalTokens: whole.tokens });
+    expect((await slice({ mode: 'full', budget: whole.tokens })).body.over).toBe(false);
+  });
+
+  it('signatures: declarations from the TS and Python parsers, no bodies, no private members', async () => {
+    const { body } = await slice({ mode: 'signatures', budget: 20000 });
+    expect(body.over).toBe(false);
+    for (const line of [
+      'export function add(a: number, b: number): number',
+      'export const twice = (n: number) =>',
+      'export interface Named { name: string }',
+      'export class User {',
+      '  constructor(readonly id: string);',
+      '  greet(other: User): string;',
+      'export type Id = string;',
+      'export function main(): number',
+      'class App(Base):\n    def run(self, n: int=1) -> str: ...',
+      'async def main(): ...',
+      'LIMIT = 10',
+      'def slug(text): ...',
+    ])
+      expect(body.text).toContain(line);
+    for (const absent of ['MAIN_BODY', 'UTIL_BODY', 'USER_BODY', 'PY_BODY', 'hidden', '#secret', 'key = 2', 'Readme'])
+      expect(body.text).not.toContain(absent);
+    // A file that does not parse contributes nothing rather than failing the slice.
+    expect(body.included.map((f: { path: string }) => f.path)).not.toContain('lib/broken.py');
+    expect(body.tokens).toBe(Math.ceil(body.text.length / 4));
+    expect(body.tokens).toBeLessThan(body.originalTokens);
+  });
+
+  it('smart: the seed, then what it imports, nearest first, within the budget', async () => {
+    const { body } = await slice({ mode: 'smart', budget: 20000, seed: 'src/main.ts' });
+    expect(body.included.map((f: { path: string }) => f.path)).toEqual(['src/main.ts', 'src/util.ts', 'src/models/user.ts', 'src/deep.ts']);
+    expect(body.text.startsWith('File: src/main.ts\n```\n')).toBe(true);
+    expect(body.tokens).toBe(Math.ceil(body.text.length / 4));
+
+    // A budget that holds the seed and its direct imports only.
+    const three = body.included.slice(0, 3).reduce((n: number, f: { tokens: number }) => n + f.tokens, 0);
+    const tight = (await slice({ mode: 'smart', budget: three, seed: 'src/main.ts' })).body;
+    expect(tight.included.map((f: { path: string }) => f.path)).toEqual(['src/main.ts', 'src/util.ts', 'src/models/user.ts']);
+    expect(tight.tokens).toBeLessThanOrEqual(three);
+    expect(tight.over).toBe(false);
+  });
+
+  it('smart: Python relative imports, and a seed bigger than the budget is over', async () => {
+    const { body } = await slice({ mode: 'smart', budget: 20000, seed: 'lib/app.py' });
+    expect(body.included.map((f: { path: string }) => f.path)).toEqual(['lib/app.py', 'lib/helpers.py']);
+    const over = (await slice({ mode: 'smart', budget: 5, seed: 'lib/app.py' })).body;
+    expect(over.over).toBe(true);
+    expect(over.tokens).toBeGreaterThan(5);
+  });
+
+  it.each([
+    [{ mode: 'smart', budget: 6000 }, 400, /open a file first/],
+    [{ mode: 'smart', budget: 6000, seed: '../outside.ts' }, 400, /leaves the workspace/],
+    [{ mode: 'smart', budget: 6000, seed: 'logo.png' }, 400, /not a text file/],
+    [{ mode: 'everything', budget: 6000 }, 400, /mode/],
+    [{ mode: 'full', budget: 0 }, 400, /budget/],
+  ])('refuses %j', async (req, status, error) => {
+    const res = await slice(req);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(error);
+  });
+
+  it('sees a file change on the next request (the cache keys on mtime and size)', async () => {
+    host.write({ 'src/deep.ts': 'export function deep() {\n  return 42; // CHANGED\n}\n' });
+    utimesSync(host.abs('src/deep.ts'), new Date(), new Date(Date.now() + 5000));
+    await expect.poll(async () => (await slice({ mode: 'full', budget: 20000 })).body.text, { timeout: 5000 }).toContain('CHANGED');
+    const sig = (await slice({ mode: 'signatures', budget: 20000 })).body.text;
+    expect(sig).toContain('export function deep()');
+  });
+});
+
+describe('resolveImport', () => {
+  const known = new Set(['a/b.ts', 'a/c/index.ts', 'a/d.tsx', 'pkg/__init__.py', 'pkg/mod.py', 'pkg/sub/x.py', 'top.py']);
+  it.each([
+    ['a/main.ts', './b', ['a/b.ts']],
+    ['a/main.ts', './b.js', ['a/b.ts']],
+    ['a/main.ts', './c', ['a/c/index.ts']],
+    ['a/main.ts', './d.jsx', ['a/d.tsx']],
+    ['a/main.ts', '../../escape', []],
+    ['a/main.ts', 'react', []],
+    ['pkg/sub/x.py', { module: 'mod', level: 2, names: ['f'] }, ['pkg/mod.py']],
+    ['pkg/mod.py', { module: '', level: 1, names: ['mod'] }, ['pkg/__init__.py', 'pkg/mod.py']],
+    ['main.py', { module: 'pkg.sub.x', level: 0, names: [] }, ['pkg/sub/x.py']],
+    ['pkg/mod.py', { module: 'top', level: 0, names: [] }, ['top.py']],
+    ['main.py', { module: 'os', level: 0, names: [] }, []],
+  ] as const)('%s imports %j', (from, spec, want) => {
+    expect(resolveImport(from, spec as never, known)).toEqual(want);
+  });
+});
+
+describe('GET /api/git/diff-all', () => {
+  it('is empty outside a repository', async () => {
+    expect((await host.get('/api/git/diff-all')).body).toEqual({ diff: '' });
+  });
+
+  it('gives the changes against HEAD, and against nothing before the first commit', async () => {
+    const h = await startTestHost({ files: { 'a.txt': 'old\n' } });
+    try {
+      const git = (...args: string[]) => execFileSync('git', args, { cwd: h.root, env: { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' } });
+      git('init', '-q');
+      git('add', 'a.txt');
+      expect((await h.get('/api/git/diff-all')).body.diff).toContain('+old');
+      git('commit', '-q', '-m', 'first');
+      expect((await h.get('/api/git/diff-all')).body).toEqual({ diff: '' });
+      h.write({ 'a.txt': 'new\n' });
+      const { diff } = (await h.get('/api/git/diff-all')).body;
+      expect(diff).toContain('--- a/a.txt');
+      expect(diff).toContain('-old\n+new');
+    } finally {
+      await h.close();
+    }
+  });
+});
