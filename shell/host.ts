@@ -1,4 +1,5 @@
 import type { HostReply } from '../common/reply.js';
+import { fetchWithPairing } from './pairing.js';
 
 /** The page's own request function, set aside before the pairing wrapper replaces `window.fetch`. */
 export let rawFetch: typeof fetch = (...args) => window.fetch(...args);
@@ -22,7 +23,7 @@ async function parseReply<T>(res: Response): Promise<HostReply & T> {
 /** GET with a query; gives the parsed reply whatever its status. Rejects when the host is unreachable or not JSON. */
 export async function getJson<T = Record<string, unknown>>(path: string, query?: Record<string, string | number | boolean>, signal?: AbortSignal): Promise<HostReply & T> {
   const qs = query ? '?' + new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString() : '';
-  const res = await window.fetch(path + qs, { signal, headers: { Accept: 'application/json' } });
+  const res = await fetchWithPairing(path + qs, { signal, headers: { Accept: 'application/json' } });
   return parseReply<T>(res);
 }
 
@@ -33,6 +34,6 @@ export async function postJson<T = Record<string, unknown>>(path: string, body?:
     init.body = JSON.stringify(body);
     init.headers = { ...init.headers, 'Content-Type': 'application/json' };
   }
-  const res = await window.fetch(path, init);
+  const res = await fetchWithPairing(path, init);
   return parseReply<T>(res);
 }

@@ -3,6 +3,10 @@
 import { initEditorView } from '../editor/view.js';
 import { loadFiles } from '../editor/tree.js';
 import { initCaptureHook } from './capture.js';
+import { loadSettings } from './settings.js';
+import { installPairing } from './pairing.js';
+import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
+import { readPairId } from '../tasks/pair-id.js';
 
 declare global {
   interface Window {
@@ -16,7 +20,9 @@ declare global {
 function step01(): void {}
 
 /** Settings are read before any feature reads an option. */
-function step02(): void {}
+function step02(): void {
+  loadSettings();
+}
 
 /** Breakpoints; the editor view with its placeholder document. */
 function step03(): void {
@@ -27,10 +33,14 @@ function step03(): void {
 function step04(): void {}
 
 /** The host client: every later request goes through the pairing wrapper. */
-function step05(): void {}
+function step05(): void {
+  installPairing();
+}
 
 /** Language-server polls; save, new-file and draft controls; the settings button; trust timer. */
-function step06(): void {}
+function step06(): void {
+  initSettingsPanel();
+}
 
 /** Downloads, model store, phone guards; the model health poll. */
 function step07(): void {}
@@ -39,7 +49,9 @@ function step07(): void {}
 function step08(): void {}
 
 /** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge. */
-function step09(): void {}
+function step09(): void {
+  initSettingsToggles();
+}
 
 /** MCP panel wrapper; information rows and the health dot. */
 function step10(): void {}
@@ -67,6 +79,7 @@ function step16(): void {}
 /** Last: the work that needs the workspace starts (not awaited), then the boot flag is set. */
 function step17(): void {
   loadFiles().catch(() => {});
+  readPairId();
   window.__kelvoBooted = true;
   window.__kelvoShowErrs();
 }
