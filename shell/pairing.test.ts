@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setRawFetch } from './host.js';
+import { PAIR_PROMPT, fetchWithPairing, storedPairRole, storedPairToken } from './pairing.js';
+
+// The raw request function stands in for the network here; the real host and browser are in the e2e tests.
+interface Sent {
+  url: string;
+  method: string;
+  token: string | null;
+  body: string;
+}
+let sent: Sent[];
+let replies: (() => Response)[];
+
+const json = (status: number, body: unknown) => () => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+const pairingRequired = json(401, { error: 'pairing required' });
+const host = () => location.host;
+
+// happy-dom has no blocking dialogs; each test says what the user answers.
+window.prompt ??= () => null;
+
+beforeEach(() => {
+  localStorage.clear();
+  sent = [];
+  replies = [];
+  setRawFetch((async (input: RequestInfo | URL, init?: RequestInit) => {
+    const req = new Request(input instanceof Request ? input : new URL(String(input), location.href), init);
+    sent.push({ url: req.url, method: req.method, token: req.headers.get('X-Pair-Token'), body: await req.text() });
+    const next = replies.shift();
+    if (!next) throw new TypeError('Failed to fetch');
+    return next();
+  }) as typeof fetch);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('the pairing wrapper', () => {
+  it('never sends the token to another origin, and does not prompt for its 401', async () => {
+    localStorage.setItem(`vovurizo-pair-token:${host()}`, 'T');
+    const ask = vi.spyOn(window, 'prompt');
+    replies = [pairingRequired];
+    const res = await fetchWithPairing('https://elsewhere.example/api/x');
+    expect(res.status).toBe(401);
+    expect(sent[0].token).toBe(null);
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it('retries a request object with its body after the join', async () => {
+    vi.spyOn(window, 'prompt').mockReturnValue(' 12345678 ');
+    replies = [pairingRequired, json(200, { token: 'NEW', role: 'viewer' }), json(200, { ok: true })];
+    const req = new Request('/api/file', { method: 'POST', body: '{"path":"a.txt","content":"hi"}', headers: { 'Content-Type': 'application/json' } });
+    const res = await fetchWithPairing(req);
+    expect(await res.json()).toEqual({ ok: true });
+    expect(sent.map((s) => [new URL(s.url).pathname, s.token, s.body])).toEqual([
+      ['/api/file', null, '{"path":"a.txt","content":"hi"}'],
+      ['/api/pair/join', null, '{"code":"12345678","id":"","name":"guest device"}'],
+      ['/api/file', 'NEW', '{"path":"a.txt","content":"hi"}'],
+    ]);
+    expect([storedPairToken(), storedPairRole()]).toEqual(['NEW', 'viewer']);
+  });
+
+  it("keeps a request object's own token header", async () => {
+    localStorage.setItem(`vovurizo-pair-token:${host()}`, 'stored');
+    replies = [json(200, {})];
+    await fetchWithPairing(new Request('/api/x', { headers: { 'X-Pair-Token': 'mine' } }));
+    expect(sent[0].token).toBe('mine');
+  });
+
+  it.each([
+    ['the prompt is cancelled', null, []],
+    ['the answer is blank', '   ', []],
+    ['the join reply is not JSON', '1', [() => new Response('<html>', { status: 500 })]],
+    ['the join reply has no token', '1', [json(403, { error: 'That pairing code is wrong.' })]],
+    ['the join token is empty', '1', [json(200, { token: '' })]],
+  ])('gives back the first 401 when %s', async (_what, answer, joinReplies) => {
+    vi.spyOn(window, 'prompt').mockReturnValue(answer as string | null);
+    replies = [pairingRequired, ...joinReplies];
+    const res = await fetchWithPairing('/api/files');
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: 'pairing required' });
+    expect(sent).toHaveLength(1 + joinReplies.length);
+    expect(storedPairToken()).toBe('');
+  });
+
+  it('fails as unreachable when the join cannot reach the host', async () => {
+    vi.spyOn(window, 'prompt').mockReturnValue('1');
+    replies = [pairingRequired];
+    await expect(fetchWithPairing('/api/files')).rejects.toThrow('Failed to fetch');
+  });
+
+  it('still retries with the new token when storage refuses it', async () => {
+    vi.spyOn(window, 'prompt').mockReturnValue('1');
+    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    replies = [pairingRequired, json(200, { token: 'T2' }), json(200, { ok: true })];
+    const res = await fetchWithPairing('/api/files');
+    expect(res.status).toBe(200);
+    expect(sent[2].token).toBe('T2');
+  });
+
+  it('asks with the exact prompt text', async () => {
+    const ask = vi.spyOn(window, 'prompt').mockReturnValue(null);
+    replies = [pairingRequired];
+    await fetchWithPairing('/api/files');
+    expect(ask).toHaveBeenCalledWith(PAIR_PROMPT);
+    expect(PAIR_PROMPT).toBe('This VovurIZO host asks for a pairing code. It is shown in the pair panel on the host device.');
+  });
+});

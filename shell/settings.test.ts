@@ -1,0 +1,254 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SETTINGS_DEFAULTS, SETTINGS_KEY, autosaveMode, loadSettings, onSettingChange, saveSettings, settings } from './settings.js';
+import { SETTINGS_CONTROLS, initSettingsPanel, initSettingsToggles, registerSettingsRefresh, setTemperature } from './settings-panel.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const pageBody = /<body>([\s\S]*)<\/body>/.exec(readFileSync(path.join(here, '../www/index.html'), 'utf8'))![1].replace(/<script[\s\S]*?<\/script>/g, '');
+
+const stored = () => JSON.parse(localStorage.getItem(SETTINGS_KEY)!);
+const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
+
+/** A fresh page with the given stored text, settings read and every control wired, as at load. */
+function boot(text?: string) {
+  localStorage.clear();
+  if (text !== undefined) localStorage.setItem(SETTINGS_KEY, text);
+  document.body.innerHTML = pageBody;
+  loadSettings();
+  initSettingsPanel();
+  initSettingsToggles();
+}
+
+function change(id: string, value: string | boolean, event = 'change') {
+  const el = $(id);
+  if (typeof value === 'boolean') el.checked = value;
+  else el.value = value;
+  el.dispatchEvent(new Event(event));
+}
+
+beforeEach(() => boot());
+
+describe('reading the settings at load', () => {
+  it('has the 49 defaults in order, without diag and fold, and writes nothing', () => {
+    expect(Object.keys(SETTINGS_DEFAULTS)).toHaveLength(49);
+    expect(settings).toEqual(SETTINGS_DEFAULTS);
+    expect('diag' in settings || 'fold' in settings).toBe(false);
+    expect(localStorage.getItem(SETTINGS_KEY)).toBe(null);
+  });
+
+  it('writes the defaults in table order at the first change, plus only the key changed', () => {
+    change('setWrap', true);
+    const keys = Object.keys(stored());
+    expect(keys.slice(0, 3)).toEqual(['temperature', 'autocomplete', 'infillTokens']);
+    expect(keys).toEqual(Object.keys(SETTINGS_DEFAULTS));
+    expect(stored().wrap).toBe(true);
+    change('setFold', false);
+    expect(Object.keys(stored())).toEqual([...Object.keys(SETTINGS_DEFAULTS), 'fold']);
+    expect(localStorage.getItem(SETTINGS_KEY)).not.toMatch(/\n/);
+  });
+
+  it.each([
+    ['a lone brace', '{'],
+    ['null', 'null'],
+    ['an array', '[1,2]'],
+    ['a number', '42'],
+    ['a text', '"wrap"'],
+    ['empty', ''],
+  ])('starts from the defaults when the stored text is %s', (_what, text) => {
+    boot(text);
+    expect(settings).toEqual(SETTINGS_DEFAULTS);
+  });
+
+  it('copies stored keys over the defaults unchanged, keeps unknown keys after them, and skips prototype keys', () => {
+    boot('{"foo":1,"wrap":true,"accent":"purple","chatFs":99,"__proto__":{"polluted":true},"constructor":{"x":1}}');
+    expect(settings.wrap).toBe(true);
+    expect(settings.accent).toBe('purple');
+    expect(settings.chatFs).toBe(99);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
+    expect(Object.hasOwn(settings, 'constructor')).toBe(false);
+    change('setTrim', true);
+    const keys = Object.keys(stored());
+    expect(keys.at(-1)).toBe('foo');
+    expect(stored().foo).toBe(1);
+  });
+
+  it.each([
+    [true, 'delay'],
+    [false, 'off'],
+    ['delay', 'delay'],
+    ['Delay', 'off'],
+    ['on', 'off'],
+    [1, 'off'],
+    [null, 'off'],
+  ])('reads a stored autosave of %j as "%s" and writes that back', (value, mode) => {
+    expect(autosaveMode(value)).toBe(mode);
+    boot(JSON.stringify({ autosave: value }));
+    expect(settings.autosave).toBe(mode);
+    expect($<HTMLSelectElement>('setAutosave').value).toBe(mode);
+    saveSettings();
+    expect(stored().autosave).toBe(mode);
+  });
+});
+
+describe('the write rules of the controls', () => {
+  it.each([
+    // [control, input, key, stored value or "unchanged"]
+    ['setTokens', '64', 'infillTokens', 64],
+    ['setTokens', '300', 'infillTokens', 'unchanged'],
+    ['setTokens', '15', 'infillTokens', 'unchanged'],
+    ['setTokens', '16', 'infillTokens', 16],
+    ['setTokens', '', 'infillTokens', 'unchanged'],
+    ['setDelay', '3000', 'infillDelay', 3000],
+    ['setDelay', '299', 'infillDelay', 'unchanged'],
+    ['setCustomTokens', '100', 'customTokens', 'unchanged'],
+    ['setCustomTokens', '3000', 'customTokens', 'unchanged'],
+    ['setCustomTokens', '2048', 'customTokens', 2048],
+    ['setIndent', '4', 'indent', 4],
+    ['setHistTurns', '12', 'historyTurns', 12],
+    ['setSliceBudget', '20000', 'sliceBudget', 20000],
+    ['setFont', '18px', 'fontSize', '18px'],
+    ['setAutosave', 'delay', 'autosave', 'delay'],
+    ['setLang', 'es', 'lang', 'es'],
+    ['setSound', 'pop', 'notifySound', 'pop'],
+    ['setAccent', 'teal', 'accent', 'teal'],
+    ['setChatFs', '15', 'chatFs', '15'],
+    ['setSendKey', 'ctrl', 'sendKey', 'ctrl'],
+    ['setAuto', false, 'autocomplete', false],
+    ['setAttachDiff', true, 'attachDiff', true],
+    ['setDiag', false, 'diag', false],
+    ['setBubbles', true, 'bubbles', true],
+  ] as const)('%s given %j stores %s = %j', (id, input, key, expected) => {
+    const before = localStorage.getItem(SETTINGS_KEY);
+    change(id, input);
+    if (expected === 'unchanged') {
+      expect(settings[key]).toBe(SETTINGS_DEFAULTS[key]);
+      expect(localStorage.getItem(SETTINGS_KEY)).toBe(before);
+      // The field keeps what was typed until the next load.
+      expect($(id).value).toBe(input);
+    } else {
+      expect(settings[key]).toBe(expected);
+      expect(stored()[key]).toBe(expected);
+    }
+  });
+
+  it('cuts instructions to their first 1,000 characters when the area loses focus after a change', () => {
+    change('setCustomInstr', 'x'.repeat(1200));
+    expect(stored().customInstr).toBe('x'.repeat(1000));
+  });
+
+  it('shows each control from the stored values, with the reading convention of its key', () => {
+    boot(JSON.stringify({ lsp: 0, attachSelection: null, roleLabels: false, bubbles: 1, attachDiff: 'yes', timestamps: 1, lineHeight: '2', indent: 'x', infillTokens: 64 }));
+    expect($('setDiag').checked).toBe(true); // absent: on unless false
+    expect($('setFold').checked).toBe(true);
+    expect($('setLsp').checked).toBe(true); // 0 is not false
+    expect($('setAttachSelection').checked).toBe(true);
+    expect($('setRoleLabels').checked).toBe(false);
+    expect($('setBubbles').checked).toBe(false); // on only when true
+    expect($('setAttachDiff').checked).toBe(false);
+    expect($('setTimestamps').checked).toBe(true); // plain truth
+    expect($<HTMLSelectElement>('setLineHeight').value).toBe('1.45');
+    expect($<HTMLSelectElement>('setIndent').value).toBe('2');
+    expect($('setTokens').value).toBe('64');
+  });
+
+  it('has a control in the page for every wired key', () => {
+    for (const c of SETTINGS_CONTROLS) expect($(c.id), c.id).not.toBe(null);
+  });
+
+  it('runs the apply operations of a key after it is saved, in registration order', () => {
+    const seen: string[] = [];
+    let active = true; // the registry outlives this test
+    onSettingChange('wrap', (v) => active && seen.push(`a:${v}:${stored().wrap}`));
+    onSettingChange('wrap', (v) => active && seen.push(`b:${v}`));
+    change('setWrap', true);
+    active = false;
+    expect(seen).toEqual(['a:true:true', 'b:true']);
+  });
+});
+
+describe('the chat twins stay in step', () => {
+  function addChatOptions() {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div id="chatOpts"><input type="range" id="chatTemp" min="0" max="1" step="0.1"><span id="chatTempVal"></span>
+      <select id="chatStyle">${['balanced', 'teacher', 'codeonly'].map((v) => `<option value="${v}">${v}</option>`).join('')}</select>
+      <select id="chatLength">${['short', 'normal', 'long', 'custom'].map((v) => `<option value="${v}">${v}</option>`).join('')}</select></div>`,
+    );
+  }
+
+  it('moves both sliders and both labels with the settings slider and the presets', () => {
+    addChatOptions();
+    change('setTemp', '0.7', 'input');
+    expect(settings.temperature).toBe(0.7);
+    expect(stored().temperature).toBe(0.7);
+    for (const id of ['setTemp', 'chatTemp']) expect($(id).value).toBe('0.7');
+    for (const id of ['setTempVal', 'chatTempVal']) expect($(id).textContent).toBe('0.7');
+    $('tempPrecise').click();
+    expect([$('setTemp').value, $('chatTemp').value, $('setTempVal').textContent, $('chatTempVal').textContent]).toEqual(['0.1', '0.1', '0.1', '0.1']);
+    setTemperature(0.3);
+    expect($('chatTempVal').textContent).toBe('0.3');
+  });
+
+  it('ticking short answers selects short in both length selects; choosing long unticks it', () => {
+    addChatOptions();
+    change('setShort', true);
+    expect([$('setChatLen').value, $('chatLength').value]).toEqual(['short', 'short']);
+    expect([stored().chatLength, stored().shortAnswers]).toEqual(['short', true]);
+    change('setChatLen', 'long');
+    expect($('setShort').checked).toBe(false);
+    expect($('chatLength').value).toBe('long');
+    expect(stored().shortAnswers).toBe(false);
+    change('setShort', false);
+    expect(stored().chatLength).toBe('normal');
+  });
+
+  it('shows the length from shortAnswers when chatLength is empty, and the style in both selects', () => {
+    boot('{"chatLength":"","shortAnswers":true,"chatStyle":"teacher"}');
+    expect($('setChatLen').value).toBe('short');
+    expect($('setShort').checked).toBe(true);
+    change('setChatStyle', 'codeonly');
+    expect(stored().chatStyle).toBe('codeonly');
+  });
+});
+
+describe('the panel', () => {
+  it('toggles on every press of the Settings button and starts every refresh in order each time', () => {
+    const calls: string[] = [];
+    let release!: () => void;
+    registerSettingsRefresh(() => new Promise<void>((r) => (release = () => (calls.push('first done'), r()))).then(() => {}));
+    registerSettingsRefresh(() => calls.push('second'));
+    registerSettingsRefresh(() => Promise.reject(new Error('row failed')));
+    const panel = $('settingsPanel');
+    expect(panel.classList.contains('hidden')).toBe(true);
+    $('settingsBtn').click();
+    expect(panel.classList.contains('hidden')).toBe(false);
+    // The second was started without waiting for the first.
+    expect(calls).toEqual(['second']);
+    release();
+    $('settingsBtn').click();
+    expect(panel.classList.contains('hidden')).toBe(true);
+    expect(calls.filter((c) => c === 'second')).toHaveLength(2);
+    $('settingsBtn').click();
+    $('settingsClose').click();
+    expect(panel.classList.contains('hidden')).toBe(true);
+  });
+
+  it('tells the user once in the save status when storage refuses the write, keeping the value in memory', () => {
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      change('setWrap', true);
+      expect(settings.wrap).toBe(true);
+      expect($('saveState').textContent).toBe('⚠ settings not saved: browser storage is full');
+      $('saveState').textContent = 'saved';
+      change('setWs', true);
+      expect($('saveState').textContent).toBe('saved');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
