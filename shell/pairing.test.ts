@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRawFetch } from './host.js';
-import { PAIR_PROMPT, fetchWithPairing, storedPairRole, storedPairToken } from './pairing.js';
+import { PAIR_PROMPT, fetchWithPairing, storedPairRole, storedPairToken, unpairThisHost } from './pairing.js';
 
 // The raw request function stands in for the network here; the real host and browser are in the e2e tests.
 interface Sent {
@@ -89,13 +89,17 @@ describe('the pairing wrapper', () => {
 
   it('still retries with the new token when storage refuses it', async () => {
     vi.spyOn(window, 'prompt').mockReturnValue('1');
-    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+    const refuse = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     replies = [pairingRequired, json(200, { token: 'T2' }), json(200, { ok: true })];
-    const res = await fetchWithPairing('/api/files');
-    expect(res.status).toBe(200);
-    expect(sent[2].token).toBe('T2');
+    try {
+      const res = await fetchWithPairing('/api/files');
+      expect(res.status).toBe(200);
+      expect(sent[2].token).toBe('T2');
+    } finally {
+      refuse.mockRestore();
+    }
   });
 
   it('asks with the exact prompt text', async () => {
@@ -104,5 +108,17 @@ describe('the pairing wrapper', () => {
     await fetchWithPairing('/api/files');
     expect(ask).toHaveBeenCalledWith(PAIR_PROMPT);
     expect(PAIR_PROMPT).toBe('This VovurIZO host asks for a pairing code. It is shown in the pair panel on the host device.');
+  });
+
+  it('stops sending the token at once when this host is unpaired', async () => {
+    localStorage.setItem(`vovurizo-pair-token:${host()}`, 'T');
+    localStorage.setItem(`vovurizo-pair-role:${host()}`, 'viewer');
+    localStorage.setItem('vovurizo-pair-token:other:1', 'keep');
+    replies = [json(200, {}), json(200, {})];
+    await fetchWithPairing('/api/files');
+    unpairThisHost();
+    await fetchWithPairing('/api/files');
+    expect(sent.map((s) => s.token)).toEqual(['T', null]);
+    expect([storedPairToken(), storedPairRole(), localStorage.getItem('vovurizo-pair-token:other:1')]).toEqual(['', '', 'keep']);
   });
 });

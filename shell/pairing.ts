@@ -30,6 +30,17 @@ export function storedPairRole(): string {
   return readStorage(PAIR_ROLE_PREFIX + hostKey());
 }
 
+/** The unpair row's work: forgets this host's token and role, so the next refused request asks again. */
+export function unpairThisHost(): void {
+  for (const key of [PAIR_TOKEN_PREFIX + hostKey(), PAIR_ROLE_PREFIX + hostKey()]) {
+    try {
+      localStorage.removeItem(key);
+    } catch {
+      // Nothing stored that could be removed.
+    }
+  }
+}
+
 function requestUrl(input: RequestInfo | URL): URL | null {
   try {
     return new URL(input instanceof Request ? input.url : String(input), location.href);
