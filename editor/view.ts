@@ -1,27 +1,350 @@
-import { EditorState, type Extension } from '@codemirror/state';
-import { EditorView, drawSelection, highlightActiveLine, highlightActiveLineGutter, keymap, lineNumbers } from '@codemirror/view';
-import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
-import { defaultHighlightStyle, syntaxHighlighting } from '@codemirror/language';
+import { autocompletion, closeBrackets, closeBracketsKeymap, completionKeymap } from '@codemirror/autocomplete';
+import { copyLineDown, defaultKeymap, deleteLine, history, historyKeymap, indentLess, indentMore, moveLineDown, moveLineUp, toggleComment } from '@codemirror/commands';
+import { HighlightStyle, bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput, indentUnit, syntaxHighlighting } from '@codemirror/language';
+import { lintKeymap } from '@codemirror/lint';
+import { highlightSelectionMatches, openSearchPanel, searchKeymap, selectNextOccurrence } from '@codemirror/search';
+import { Compartment, EditorSelection, EditorState, Prec, type Extension } from '@codemirror/state';
+import {
+  EditorView,
+  crosshairCursor,
+  drawSelection,
+  dropCursor,
+  highlightActiveLine,
+  highlightActiveLineGutter,
+  highlightSpecialChars,
+  highlightWhitespace,
+  keymap,
+  lineNumbers,
+  rectangularSelection,
+  type ViewUpdate,
+} from '@codemirror/view';
+import { tags as t } from '@lezer/highlight';
+import { acceptKelvo, clearKelvo, hasPendingSuggestion, kelvoField, scheduleInfill } from '../assistant/suggest-hooks.js';
+import { bpGutter, bpVersion, setBreakpointPathSource } from '../devtools/breakpoints.js';
+import { onSettingChange, settings } from '../shell/settings.js';
+import { acceptingEdit, isAccepting } from './accepting.js';
+import { updateCrumbs } from './crumbs.js';
+import { addCursorLine, selectAllOccurrences } from './cursors.js';
+import { diagnosticsGutter, queueDiagnostics } from './diagnostics.js';
+import { queueDraftSave } from './drafts.js';
+import { langFor, langName } from './languages.js';
+import { lspExtensions, lspGoToDefinition, queueLspChange } from './lsp.js';
+import { queueAutosave, saveFile } from './save.js';
+import { splitView } from './split.js';
+import { renderTabs, tabDirty } from './tabs.js';
+
+export { langName } from './languages.js';
 
 export const PLACEHOLDER_DOC = '// Open a file from the left, or create a new one.\n';
 
-/** The one main editor view; created once at start-up. */
+/** The one main editor view; created once at start-up. Tabs swap their states into it. */
 export let view: EditorView;
 
-export function editorExtensions(): Extension[] {
+/** Workspace-relative path of the file shown in `view`, or null. */
+export let currentFile: string | null = null;
+
+/** The shown file has edits since it was read or saved. Set by the change listener only. */
+export let dirty = false;
+
+export function setCurrentFile(path: string | null): void {
+  currentFile = path;
+  const label = document.getElementById('currentFile');
+  if (label) label.textContent = path ?? 'no file open';
+}
+
+export function setDirty(value: boolean): void {
+  dirty = value;
+}
+
+/** The save status in the header; several features write it. */
+export function setSaveState(text: string): void {
+  const el = document.getElementById('saveState');
+  if (el) el.textContent = text;
+}
+
+// ---- look ----
+
+const C = {
+  bg: '#1b1d23',
+  text: '#d6dae2',
+  muted: '#7b8494',
+  violet: '#a78bfa',
+  blue: '#61afef',
+  orange: '#d19a66',
+  soft: '#9aa3b2',
+  yellow: '#e5c07b',
+  cyan: '#56b6c2',
+  green: '#98c379',
+  red: '#ef5350',
+  rose: '#e06c75',
+};
+
+/** The program's dark theme: the editor, its gutters, caret, selection, active line and fold chip. */
+export const kelvoTheme: Extension = EditorView.theme(
+  {
+    '&': { color: C.text, backgroundColor: C.bg, height: '100%', fontSize: 'var(--kelvo-font, 14px)' },
+    '.cm-scroller': { fontFamily: 'ui-monospace, Menlo, Consolas, monospace', lineHeight: '1.45' },
+    '.cm-content': { caretColor: C.violet },
+    '.cm-cursor, .cm-dropCursor': { borderLeftColor: C.violet },
+    '&.cm-focused > .cm-scroller > .cm-selectionLayer .cm-selectionBackground, .cm-selectionBackground, .cm-content ::selection': {
+      backgroundColor: 'rgba(167, 139, 250, 0.28)',
+    },
+    '.cm-gutters': { backgroundColor: C.bg, color: C.muted, border: 'none', borderRight: '1px solid #2b2f38' },
+    '.cm-activeLine': { backgroundColor: 'rgba(255, 255, 255, 0.045)' },
+    '.cm-activeLineGutter': { backgroundColor: 'rgba(255, 255, 255, 0.045)', color: C.text },
+    '.cm-foldPlaceholder': { backgroundColor: '#262a33', border: '1px solid #3a3f4b', color: C.soft, padding: '0 4px', borderRadius: '3px' },
+    '.cm-matchingBracket': { backgroundColor: 'rgba(97, 175, 239, 0.22)', outline: 'none' },
+    '.cm-searchMatch': { backgroundColor: 'rgba(229, 192, 123, 0.25)' },
+    '.cm-panels': { backgroundColor: '#20232a', color: C.text },
+    '.cm-tooltip': { backgroundColor: '#20232a', border: '1px solid #3a3f4b', color: C.text },
+    '.cm-bpGutter .cm-gutterElement': { color: C.red, cursor: 'pointer', minWidth: '14px', textAlign: 'center' },
+  },
+  { dark: true },
+);
+
+/** The program's token colours. */
+export const kelvoHighlight: Extension = syntaxHighlighting(
+  HighlightStyle.define([
+    { tag: t.keyword, color: C.violet },
+    { tag: t.heading, color: C.violet, fontWeight: 'bold' },
+    { tag: [t.name, t.deleted, t.character, t.macroName], color: C.text },
+    { tag: [t.function(t.variableName), t.labelName, t.tagName], color: C.blue },
+    { tag: [t.color, t.constant(t.name), t.standard(t.name), t.atom, t.bool, t.special(t.variableName)], color: C.orange },
+    { tag: [t.definition(t.name), t.separator], color: C.soft },
+    { tag: [t.typeName, t.className, t.number, t.changed, t.annotation, t.modifier, t.self, t.namespace], color: C.yellow },
+    { tag: [t.operator, t.operatorKeyword, t.url, t.escape, t.regexp, t.special(t.string), t.attributeName], color: C.cyan },
+    { tag: t.link, color: C.cyan, textDecoration: 'underline' },
+    { tag: [t.meta, t.comment], color: C.muted, fontStyle: 'italic' },
+    { tag: [t.string, t.inserted, t.processingInstruction, t.attributeValue], color: C.green },
+    { tag: t.invalid, color: C.red },
+    { tag: t.propertyName, color: C.rose },
+    { tag: t.strong, fontWeight: 'bold' },
+    { tag: t.emphasis, fontStyle: 'italic' },
+    { tag: t.strikethrough, textDecoration: 'line-through' },
+  ]),
+);
+
+// ---- settings that change while the editor runs ----
+
+export const wrapComp = new Compartment();
+export const indentComp = new Compartment();
+export const wsComp = new Compartment();
+export const diagComp = new Compartment();
+export const foldComp = new Compartment();
+
+export const wrapExt = (): Extension => (settings.wrap === true ? EditorView.lineWrapping : []);
+export const indentExt = (): Extension => indentUnit.of(Number(settings.indent) === 4 ? '    ' : '  ');
+export const wsExt = (): Extension => (settings.whitespace === true ? highlightWhitespace() : []);
+export const diagExt = (): Extension => (settings.diag !== false ? diagnosticsGutter() : []);
+export const foldExt = (): Extension => [codeFolding(), settings.fold !== false ? foldGutter() : []];
+
+const COMPARTMENTS: Record<string, [Compartment, () => Extension]> = {
+  wrap: [wrapComp, wrapExt],
+  indent: [indentComp, indentExt],
+  whitespace: [wsComp, wsExt],
+  diag: [diagComp, diagExt],
+  fold: [foldComp, foldExt],
+};
+
+/** Applies a changed editor setting at once to the shown state of the main and the split editor. */
+export function applyEditorSetting(key: string): void {
+  if (key === 'fontSize') {
+    applyFont();
+    return;
+  }
+  const entry = COMPARTMENTS[key];
+  if (!entry) return;
+  const [comp, build] = entry;
+  for (const v of [view, splitView]) if (v) v.dispatch({ effects: comp.reconfigure(build()) });
+}
+
+function applyFont(): void {
+  const size = typeof settings.fontSize === 'string' && /^\d+(\.\d+)?px$/.test(settings.fontSize) ? settings.fontSize : '14px';
+  document.documentElement.style.setProperty('--kelvo-font', size);
+}
+
+// ---- the status line ----
+
+/** The cursor status text from its numbers. */
+export function cursorStatus(line: number, col: number, lines: number, chars: number, selChars: number, selLines: number, selWords: number): string {
+  let s = `Ln ${line}, Col ${col} · ${lines} lines · ${chars} chars`;
+  if (selChars > 0) {
+    s += ` · ${selChars} selected`;
+    if (selWords > 0) s += ` (${selWords} words)`;
+    if (selLines > 1) s += ` (${selLines} lines)`;
+  }
+  return s;
+}
+
+export function statusOf(state: EditorState): string {
+  const sel = state.selection.main;
+  const line = state.doc.lineAt(sel.head);
+  let selLines = 0;
+  let words = 0;
+  if (!sel.empty) {
+    selLines = state.doc.lineAt(sel.to).number - state.doc.lineAt(sel.from).number + 1;
+    words = state.sliceDoc(sel.from, sel.to).match(/\S+/g)?.length ?? 0;
+  }
+  return cursorStatus(line.number, sel.head - line.from + 1, state.doc.lines, state.doc.length, sel.to - sel.from, selLines, words);
+}
+
+function onUpdate(u: ViewUpdate): void {
+  if (u.view !== view) return;
+  if (u.selectionSet || u.docChanged) {
+    const pos = document.getElementById('cursorPos');
+    if (pos) pos.textContent = statusOf(u.state);
+    const type = document.getElementById('fileType');
+    if (type) type.textContent = langName(currentFile);
+    updateCrumbs();
+  }
+  if (!u.docChanged) return;
+  if (!isAccepting() && !u.transactions.some((tr) => tr.annotation(acceptingEdit))) {
+    clearKelvo(u.view);
+    scheduleInfill(u.view);
+  }
+  if (!currentFile) return;
+  dirty = true;
+  setSaveState('unsaved changes');
+  if (!tabDirty.get(currentFile)) {
+    tabDirty.set(currentFile, true);
+    renderTabs();
+  }
+  queueDraftSave();
+  queueDiagnostics();
+  queueLspChange();
+  queueAutosave();
+}
+
+// ---- the extension list ----
+
+/** The parts of the editor component's standard setup the program relies on, without its fold gutter. */
+function standardSetup(): Extension {
   return [
     lineNumbers(),
     highlightActiveLineGutter(),
+    highlightSpecialChars(),
     history(),
     drawSelection(),
+    dropCursor(),
+    EditorState.allowMultipleSelections.of(true),
+    indentOnInput(),
+    bracketMatching(),
+    closeBrackets(),
+    autocompletion(),
+    rectangularSelection(),
+    crosshairCursor(),
     highlightActiveLine(),
-    syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
-    keymap.of([...defaultKeymap, ...historyKeymap]),
-    EditorView.theme({ '&': { height: '100%' }, '.cm-scroller': { fontFamily: 'ui-monospace, Menlo, Consolas, monospace' } }, { dark: true }),
+    highlightSelectionMatches(),
+    keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...historyKeymap, ...completionKeymap, ...lintKeymap]),
   ];
 }
 
+const topKeys = () =>
+  Prec.highest(
+    keymap.of([
+      { key: 'Tab', run: acceptKelvo },
+      {
+        key: 'Escape',
+        run: (v) => {
+          const had = hasPendingSuggestion(v.state);
+          clearKelvo(v);
+          return had;
+        },
+      },
+      {
+        key: 'Mod-s',
+        run: () => {
+          void saveFile();
+          return true;
+        },
+        preventDefault: true,
+      },
+    ]),
+  );
+
+const editingKeys = () =>
+  Prec.high(
+    keymap.of([
+      { key: 'Mod-/', run: toggleComment },
+      { key: 'Alt-ArrowUp', run: moveLineUp },
+      { key: 'Alt-ArrowDown', run: moveLineDown },
+      { key: 'Shift-Alt-ArrowDown', run: copyLineDown },
+      { key: 'Mod-Shift-k', run: deleteLine },
+      { key: 'Mod-d', run: selectNextOccurrence, preventDefault: true },
+      { key: 'Mod-Alt-ArrowUp', run: (v) => addCursorLine(v, -1) },
+      { key: 'Mod-Alt-ArrowDown', run: (v) => addCursorLine(v, 1) },
+      { key: 'Mod-Shift-d', run: selectAllOccurrences, preventDefault: true },
+    ]),
+  );
+
+/** The extension list of a main-editor state for the file at `path` (null: no file). */
+export function baseExtensions(path: string | null): Extension[] {
+  const lang = langFor(path);
+  return [
+    standardSetup(),
+    kelvoTheme,
+    kelvoHighlight,
+    lang ?? [],
+    bpVersion,
+    bpGutter,
+    kelvoField,
+    keymap.of([
+      { key: 'Tab', run: indentMore },
+      { key: 'Shift-Tab', run: indentLess },
+    ]),
+    topKeys(),
+    editingKeys(),
+    wrapComp.of(wrapExt()),
+    indentComp.of(indentExt()),
+    wsComp.of(wsExt()),
+    diagComp.of(diagExt()),
+    foldComp.of(foldExt()),
+    lspExtensions(),
+    keymap.of([{ key: 'F12', run: (v) => (lspGoToDefinition(v), true), preventDefault: true }]),
+    keymap.of(foldKeymap),
+    EditorView.updateListener.of(onUpdate),
+  ];
+}
+
+/** A fresh main-editor state for a file's text. */
+export function newEditorState(path: string | null, text: string): EditorState {
+  return EditorState.create({ doc: text, extensions: baseExtensions(path) });
+}
+
+// ---- operations other features call ----
+
+/** Puts the cursor at the start of line n (1-based), scrolls to it and focuses the editor; out of range does nothing. */
+export function jumpToLine(n: number): void {
+  if (!Number.isInteger(n) || n < 1 || n > view.state.doc.lines) return;
+  const pos = view.state.doc.line(n).from;
+  view.dispatch({ selection: EditorSelection.cursor(pos), effects: EditorView.scrollIntoView(pos, { y: 'center' }) });
+  view.focus();
+}
+
+/** Opens the editor's search panel on the open document ("Find in file"). */
+export function findInFile(): void {
+  document.getElementById('toolsPanel')?.classList.add('hidden');
+  openSearchPanel(view);
+  view.focus();
+}
+
+/** Flips word wrap through its settings control, so the control, the setting and both editors agree. */
+export function toggleWrap(): void {
+  const box = document.getElementById('setWrap') as HTMLInputElement | null;
+  if (box) box.click();
+}
+
+/** Whether the main editor already acted on a key press; page-wide key listeners then leave it alone. */
+export const editorKeyHandled = (e: KeyboardEvent): boolean => e.defaultPrevented;
+
 export function initEditorView(): void {
+  applyFont();
+  setBreakpointPathSource(() => currentFile);
   const parent = document.getElementById('editor')!;
-  view = new EditorView({ state: EditorState.create({ doc: PLACEHOLDER_DOC, extensions: editorExtensions() }), parent });
+  view = new EditorView({ state: newEditorState(null, PLACEHOLDER_DOC), parent });
+}
+
+/** Editor settings take effect at once when their controls change. */
+export function initEditorSettings(): void {
+  for (const key of [...Object.keys(COMPARTMENTS), 'fontSize']) onSettingChange(key, () => applyEditorSetting(key));
 }

@@ -1,6 +1,10 @@
 // The start-up run: one pass, top to bottom, each step wiring its features in a fixed order. A step that throws
 // ends the run there: the boot flag stays unset and the watchdog in the page head reports it.
-import { initEditorView } from '../editor/view.js';
+import { initEditorSettings, initEditorView } from '../editor/view.js';
+import { loadBreakpoints } from '../devtools/breakpoints.js';
+import { initDrafts } from '../editor/drafts.js';
+import { initSaveControls } from '../editor/save.js';
+import { initTabs, restoreSession } from '../editor/tabs.js';
 import { loadFiles } from '../editor/tree.js';
 import { initCaptureHook } from './capture.js';
 import { loadSettings } from './settings.js';
@@ -26,6 +30,7 @@ function step02(): void {
 
 /** Breakpoints; the editor view with its placeholder document. */
 function step03(): void {
+  loadBreakpoints();
   initEditorView();
 }
 
@@ -39,6 +44,9 @@ function step05(): void {
 
 /** Language-server polls; save, new-file and draft controls; the settings button; trust timer. */
 function step06(): void {
+  initSaveControls();
+  initDrafts();
+  initEditorSettings();
   initSettingsPanel();
 }
 
@@ -60,10 +68,12 @@ function step10(): void {}
 function step11(): void {}
 
 /** What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, terminal. */
-function step12(): void {}
+function step12(): void {
+  initTabs();}
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */
-function step13(): void {}
+function step13(): void {
+  void restoreSession();}
 
 /** Agent rules, task records, supervision, approval notice, agent controls. */
 function step14(): void {}

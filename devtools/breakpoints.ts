@@ -1,0 +1,85 @@
+import { StateEffect, StateField, type Extension } from '@codemirror/state';
+import { EditorView, GutterMarker, gutter } from '@codemirror/view';
+
+const BP_KEY = 'vovurizo-breakpoints';
+
+/** 1-based breakpoint lines per workspace path. */
+export let breakpoints: Record<string, number[]> = readBreakpoints();
+
+function readBreakpoints(): Record<string, number[]> {
+  try {
+    const v = JSON.parse(localStorage.getItem(BP_KEY) ?? '{}');
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+    const out: Record<string, number[]> = {};
+    for (const [p, lines] of Object.entries(v)) if (Array.isArray(lines)) out[p] = lines.filter((n): n is number => Number.isInteger(n) && n > 0);
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/** Re-reads the stored breakpoints (start-up step 3). */
+export function loadBreakpoints(): void {
+  breakpoints = readBreakpoints();
+}
+
+function storeBreakpoints(): void {
+  try {
+    localStorage.setItem(BP_KEY, JSON.stringify(breakpoints));
+  } catch {
+    /* storage full: the breakpoints still hold for this visit */
+  }
+}
+
+const bump = StateEffect.define<null>();
+
+/** A counter bumped by every breakpoint change, so the gutter redraws. */
+export const bpVersion = StateField.define<number>({
+  create: () => 0,
+  update: (v, tr) => (tr.effects.some((e) => e.is(bump)) ? v + 1 : v),
+});
+
+class BpMarker extends GutterMarker {
+  toDOM() {
+    const s = document.createElement('span');
+    s.className = 'bpDot';
+    s.textContent = '●';
+    return s;
+  }
+}
+const marker = new BpMarker();
+
+/** The file whose breakpoints the gutter shows; the editor view tells it. */
+let pathOf: () => string | null = () => null;
+export function setBreakpointPathSource(fn: () => string | null): void {
+  pathOf = fn;
+}
+
+/** Toggles the breakpoint of a 1-based line of the current file. */
+export function toggleBreakpoint(view: EditorView, line: number): void {
+  const path = pathOf();
+  if (!path) return;
+  const lines = breakpoints[path] ?? [];
+  const next = lines.includes(line) ? lines.filter((l) => l !== line) : [...lines, line].sort((a, b) => a - b);
+  if (next.length) breakpoints[path] = next;
+  else delete breakpoints[path];
+  storeBreakpoints();
+  view.dispatch({ effects: bump.of(null) });
+}
+
+export const bpGutter: Extension = gutter({
+  class: 'cm-bpGutter',
+  lineMarker(view, block) {
+    const path = pathOf();
+    if (!path) return null;
+    const n = view.state.doc.lineAt(block.from).number;
+    return breakpoints[path]?.includes(n) ? marker : null;
+  },
+  lineMarkerChange: (u) => u.startState.field(bpVersion, false) !== u.state.field(bpVersion, false),
+  domEventHandlers: {
+    mousedown(view, block) {
+      toggleBreakpoint(view, view.state.doc.lineAt(block.from).number);
+      return true;
+    },
+  },
+});

@@ -1,0 +1,7 @@
+import { settings } from '../shell/settings.js';
+
+/** Runs the tests related to a saved file when `testOnSave` is on. The test runner fills in the run. */
+export async function maybeRunTestsOnSave(path: string): Promise<void> {
+  if (settings.testOnSave !== true) return;
+  void path;
+}

@@ -1,0 +1,113 @@
+import { renderTabs, tabDirty, tabWorkspace } from './tabs.js';
+import { currentFile, dirty, setDirty, setSaveState, view } from './view.js';
+
+export const DRAFT_PREFIX = 'vovurizo-draft:';
+export const DRAFT_DELAY_MS = 3000;
+
+/** The unsaved text of one file. `ws` is the host workspace the file was read from. */
+export interface FileDraft {
+  content: string;
+  ts: number;
+  ws?: string | null;
+}
+
+/** The draft the bar offers, and the file it belongs to. */
+let pendingDraft: { path: string; draft: FileDraft } | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+/** The local time of day with seconds, as the device's locale writes it. */
+export function timeOfDay(ts: number): string {
+  return new Date(ts).toLocaleTimeString();
+}
+
+export function readDraft(path: string): FileDraft | null {
+  try {
+    const raw = localStorage.getItem(DRAFT_PREFIX + path);
+    if (raw === null) return null;
+    const v = JSON.parse(raw);
+    if (!v || typeof v !== 'object' || typeof v.content !== 'string') return null;
+    return { content: v.content, ts: Number(v.ts) || 0, ws: typeof v.ws === 'string' ? v.ws : null };
+  } catch {
+    return null;
+  }
+}
+
+export function removeDraft(path: string): void {
+  try {
+    localStorage.removeItem(DRAFT_PREFIX + path);
+  } catch {
+    /* storage off: nothing to remove */
+  }
+}
+
+/** Writes the current file's draft now, when it has unsaved edits. */
+export function flushDraft(): void {
+  clearTimeout(timer);
+  timer = undefined;
+  if (!currentFile || !dirty) return;
+  const draft: FileDraft = { content: view.state.doc.toString(), ts: Date.now(), ws: tabWorkspace.get(currentFile) ?? null };
+  try {
+    localStorage.setItem(DRAFT_PREFIX + currentFile, JSON.stringify(draft));
+  } catch {
+    /* storage full: the edits stay in the tab */
+  }
+}
+
+/** The draft is written 3 s after the last edit. */
+export function queueDraftSave(): void {
+  clearTimeout(timer);
+  timer = setTimeout(flushDraft, DRAFT_DELAY_MS);
+}
+
+/** Forgets a pending draft timer (a save just made the file clean). */
+export function cancelDraftTimer(): void {
+  clearTimeout(timer);
+  timer = undefined;
+}
+
+export function hideDraftBar(): void {
+  pendingDraft = null;
+  document.getElementById('draftBar')?.classList.add('hidden');
+}
+
+/** Offers a stored draft of a file just read from the host, when it differs from the disk text. */
+export function checkDraft(path: string, diskText: string, ws: string | null): void {
+  hideDraftBar();
+  const draft = readDraft(path);
+  if (!draft) return;
+  // Another project's draft of the same relative path must never be restored into this one.
+  if (!draft.ws || draft.ws !== ws) return;
+  if (draft.content === diskText) return;
+  pendingDraft = { path, draft };
+  const text = document.getElementById('draftText');
+  if (text) text.textContent = `Unsaved draft from ${timeOfDay(draft.ts)} differs from the saved file.`;
+  document.getElementById('draftBar')?.classList.remove('hidden');
+}
+
+function restoreDraft(): void {
+  if (!pendingDraft || pendingDraft.path !== currentFile) return;
+  const { content } = pendingDraft.draft;
+  view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: content }, selection: { anchor: Math.min(view.state.selection.main.head, content.length) } });
+  setDirty(true);
+  if (!tabDirty.get(currentFile)) {
+    tabDirty.set(currentFile, true);
+    renderTabs();
+  }
+  setSaveState('unsaved changes (draft restored)');
+  hideDraftBar();
+}
+
+function discardDraft(): void {
+  if (currentFile) removeDraft(currentFile);
+  hideDraftBar();
+}
+
+export function initDrafts(): void {
+  document.getElementById('draftRestore')?.addEventListener('click', restoreDraft);
+  document.getElementById('draftDiscard')?.addEventListener('click', discardDraft);
+  // Phone web views are often killed without an unload: write the draft whenever the page goes away.
+  window.addEventListener('pagehide', flushDraft);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushDraft();
+  });
+}

@@ -1,0 +1,153 @@
+import type { EditorState, Text } from '@codemirror/state';
+import { maybeRunTestsOnSave } from '../devtools/tests-on-save.js';
+import { refreshTodoChip } from '../extensions/hooks.js';
+import { getJson, postJson } from '../shell/host.js';
+import { autosaveMode, settings } from '../shell/settings.js';
+import { pairGuardSave, pairNoteSaved } from '../tasks/pair-hooks.js';
+import { acceptingEdit, dispatchAccepting } from './accepting.js';
+import { refreshDiagnostics } from './diagnostics.js';
+import { cancelDraftTimer, removeDraft, timeOfDay } from './drafts.js';
+import { lspDidSave } from './lsp.js';
+import { checkQuiet } from './problems.js';
+import { renderTabs, tabDirty, tabStates } from './tabs.js';
+import { currentFile, dirty, setDirty, setSaveState, view } from './view.js';
+import { watchOwnWrite } from './watch.js';
+
+export const AUTOSAVE_DELAY_MS = 2000;
+
+/** Trailing white space off every line, and exactly one line feed at the end. */
+export function trimText(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => line.replace(/\s+$/u, ''))
+    .join('\n')
+    .replace(/\n*$/, '\n');
+}
+
+/** The changes and cursor that replace a whole text, keeping the cursor's offset where it still fits. */
+function replaceAll(state: EditorState, text: string) {
+  return { changes: { from: 0, to: state.doc.length, insert: text }, selection: { anchor: Math.min(state.selection.main.head, text.length) } };
+}
+
+/** The document a path shows now: the live one for the current file, else its tab's cached one. */
+const docOf = (path: string): Text | undefined => (path === currentFile ? view.state.doc : tabStates.get(path)?.doc);
+
+/** Marks a path clean after its text reached the disk. */
+function markClean(path: string): void {
+  if (path === currentFile) {
+    setDirty(false);
+    cancelDraftTimer();
+  }
+  tabDirty.set(path, false);
+  renderTabs();
+  removeDraft(path);
+}
+
+/**
+ * Puts the formatted disk text into the editor when the document is still the one that was saved; edits made
+ * meanwhile are never overwritten. Gives whether the text now matches the disk.
+ */
+function takeFormatted(path: string, saved: Text, text: string): boolean {
+  if (docOf(path) !== saved) return false;
+  if (saved.toString() === text) return true;
+  if (path === currentFile) {
+    dispatchAccepting(view, replaceAll(view.state, text));
+    tabStates.set(path, view.state);
+  } else {
+    const cached = tabStates.get(path)!;
+    tabStates.set(path, cached.update({ ...replaceAll(cached, text), annotations: acceptingEdit.of(true) }).state);
+  }
+  markClean(path);
+  return true;
+}
+
+async function readDisk(path: string): Promise<string | null> {
+  const reply = await getJson<{ content?: string }>('/api/file', { path });
+  return reply.error === undefined && typeof reply.content === 'string' ? reply.content : null;
+}
+
+/** Saves the open file: trim, pair guard, write, format on save and the work that follows. */
+export async function saveFile(): Promise<void> {
+  if (!currentFile) return;
+  const trim = settings.trimOnSave === true;
+  if (trim) {
+    const text = view.state.doc.toString();
+    const trimmed = trimText(text);
+    if (trimmed !== text) dispatchAccepting(view, replaceAll(view.state, trimmed));
+  }
+  if (await pairGuardSave()) return;
+  const path = currentFile;
+  if (!path) return;
+  const sent = view.state.doc;
+  const reply = await postJson<{ mtime?: number; size?: number }>('/api/file', { path, content: sent.toString(), ...(trim ? { lineEndings: 'lf' } : {}) });
+  if (reply.error !== undefined) {
+    window.alert(reply.error);
+    return;
+  }
+  if (typeof reply.mtime === 'number' && typeof reply.size === 'number') watchOwnWrite(path, { mtime: reply.mtime, size: reply.size });
+  pairNoteSaved();
+  lspDidSave(path);
+  // Edits typed while the write was on its way were not written: they keep the file dirty.
+  const clean = docOf(path) === sent;
+  if (clean) markClean(path);
+  if (clean && path === currentFile) setSaveState(`saved ✓ ${timeOfDay(Date.now())}`);
+  refreshDiagnostics();
+  if (settings.formatOnSave === true) {
+    try {
+      const fmt = await postJson<{ formatted?: boolean }>('/api/format', { path });
+      if (fmt.error === undefined && fmt.formatted === true) {
+        const text = await readDisk(path);
+        if (text !== null && takeFormatted(path, sent, text) && path === currentFile) setSaveState(`saved + formatted ✓ ${timeOfDay(Date.now())}`);
+      }
+    } catch {
+      // The file is saved; an unreachable formatter only skips the rest.
+      return;
+    }
+  }
+  void refreshTodoChip();
+  checkQuiet();
+  void maybeRunTestsOnSave(path);
+}
+
+let autosaveTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** With autosave on, saves 2 s after the last edit. */
+export function queueAutosave(): void {
+  if (autosaveMode(settings.autosave) !== 'delay') return;
+  clearTimeout(autosaveTimer);
+  autosaveTimer = setTimeout(() => {
+    if (currentFile && autosaveMode(settings.autosave) === 'delay' && isDirtyNow()) void saveFile();
+  }, AUTOSAVE_DELAY_MS);
+}
+
+const isDirtyNow = () => currentFile !== null && dirty;
+
+/** Palette row "Format document": formats the saved file and shows the result. */
+export async function formatCurrentFile(): Promise<void> {
+  const path = currentFile;
+  if (!path) {
+    window.alert('Open a file first.');
+    return;
+  }
+  if (dirty) {
+    window.alert('Save first - the formatter works on the saved file.');
+    return;
+  }
+  const before = view.state.doc;
+  const reply = await postJson<{ formatted?: boolean; reason?: string }>('/api/format', { path });
+  if (reply.error !== undefined) {
+    window.alert(reply.error);
+    return;
+  }
+  if (reply.formatted !== true) {
+    window.alert(reply.reason || 'No formatter available for this file.');
+    return;
+  }
+  const text = await readDisk(path);
+  if (text === null || text === before.toString()) return;
+  if (takeFormatted(path, before, text) && path === currentFile) setSaveState(`formatted ✓ ${timeOfDay(Date.now())}`);
+}
+
+export function initSaveControls(): void {
+  document.getElementById('saveBtn')?.addEventListener('click', () => void saveFile());
+}
