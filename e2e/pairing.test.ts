@@ -18,18 +18,25 @@ function recordTokens(page: Page): { path: string; token: string | null; body: s
   return seen;
 }
 
+/** A fresh context on the given address whose dialogs are recorded and answered by `answer` (null dismisses). */
+async function bootedPage(url: string, answer: () => string | null = () => null) {
+  const ctx = await env.context();
+  const dialogs: string[] = [];
+  ctx.on('dialog', (d) => {
+    dialogs.push(d.message());
+    const a = answer();
+    void (a === null ? d.dismiss() : d.accept(a));
+  });
+  const page = await ctx.newPage();
+  const seen = recordTokens(page);
+  await page.goto(url);
+  await page.waitForFunction(() => window.__kelvoBooted === true);
+  return { page, dialogs, seen };
+}
+
 describe('the own screen', () => {
   it('is never asked for a code and sends no pair token', async () => {
-    const ctx = await env.context();
-    const dialogs: string[] = [];
-    ctx.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.dismiss();
-    });
-    const page = await ctx.newPage();
-    const seen = recordTokens(page);
-    await page.goto(env.host.url);
-    await page.waitForFunction(() => window.__kelvoBooted === true);
+    const { page, dialogs, seen } = await bootedPage(env.host.url);
     await expect.poll(() => seen.some((s) => s.path === '/api/files')).toBe(true);
     expect(await page.evaluate(async () => (await fetch('/api/files')).status)).toBe(200);
     expect(seen.every((s) => s.token === null)).toBe(true);
@@ -40,17 +47,8 @@ describe('the own screen', () => {
 
 describe('a guest device', () => {
   it('is asked for the code, joins, stores token and role, retries with the header, and is not asked again', async () => {
-    const ctx = await env.context();
     const right = await code();
-    const dialogs: string[] = [];
-    ctx.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.accept(`  ${right}  `);
-    });
-    const page = await ctx.newPage();
-    const seen = recordTokens(page);
-    await page.goto(env.host.guestUrl!);
-    await page.waitForFunction(() => window.__kelvoBooted === true);
+    const { page, dialogs, seen } = await bootedPage(env.host.guestUrl!, () => `  ${right}  `);
     await expect.poll(() => seen.filter((s) => s.path === '/api/files' && s.token !== null).length).toBeGreaterThan(0);
 
     expect(dialogs.length).toBeGreaterThan(0);
@@ -80,30 +78,17 @@ describe('a guest device', () => {
   });
 
   it('keeps a request that already carries its own token', async () => {
-    const ctx = await env.context();
-    ctx.on('dialog', (d) => void d.dismiss());
-    const page = await ctx.newPage();
-    await page.goto(env.host.guestUrl!);
-    await page.waitForFunction(() => window.__kelvoBooted === true);
-    const seen = recordTokens(page);
+    const { page, seen } = await bootedPage(env.host.guestUrl!);
     await page.evaluate((h) => localStorage.setItem('vovurizo-pair-token:' + h, 'stored'), guestHost());
     await page.evaluate(() => fetch('/api/files', { headers: { 'X-Pair-Token': 'mine' } }));
     expect(seen.at(-1)!.token).toBe('mine');
   });
 
   it('after a wrong code gives the caller the 401 without a second prompt, and asks again next time', async () => {
-    const ctx = await env.context();
-    const dialogs: string[] = [];
     let answer: string | null = null;
-    ctx.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void (answer === null ? d.dismiss() : d.accept(answer));
-    });
-    const page = await ctx.newPage();
-    await page.goto(env.host.guestUrl!);
-    await page.waitForFunction(() => window.__kelvoBooted === true);
-    const seen = recordTokens(page);
+    const { page, dialogs, seen } = await bootedPage(env.host.guestUrl!, () => answer);
     dialogs.length = 0;
+    seen.length = 0;
     answer = 'wrong-code';
     const reply = await page.evaluate(async () => {
       const r = await fetch('/api/files');
@@ -123,15 +108,7 @@ describe('a guest device', () => {
     ['a 401 with another error', { status: 401, contentType: 'application/json', body: '{"error":"token expired"}' }],
     ['a 401 that is not JSON', { status: 401, contentType: 'text/html', body: '<h1>401</h1>' }],
   ])('gives back %s without a prompt', async (_what, reply) => {
-    const ctx = await env.context();
-    const dialogs: string[] = [];
-    ctx.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.dismiss();
-    });
-    const page = await ctx.newPage();
-    await page.goto(env.host.guestUrl!);
-    await page.waitForFunction(() => window.__kelvoBooted === true);
+    const { page, dialogs } = await bootedPage(env.host.guestUrl!);
     dialogs.length = 0;
     await page.route('**/api/probe-401', (r) => r.fulfill(reply));
     const got = await page.evaluate(async () => {
