@@ -1,3 +1,5 @@
+import type { ModelConfig } from './model/types.js';
+
 /** What every endpoint module is given: the host's settings and its mutable state. */
 export interface HostContext {
   /** The workspace folder's absolute path; endpoint modules read it on every request, since it can be switched. */
@@ -10,6 +12,8 @@ export interface HostContext {
   now: () => number;
   /** Names (host:port) that requests may carry in their Host header. */
   allowedHosts: Set<string>;
+  /** How the chat model runs: its file, and llama-server in place of the embedded runtime. */
+  model: ModelConfig;
   /** Work to do when the host closes (end children, flush stores). */
   onClose: (fn: () => Promise<void> | void) => void;
 }

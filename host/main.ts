@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     console.error(`The workspace ${workspace} is not a folder.`);
     process.exit(2);
   }
-  const host = await startHost({ workspace, dataDir: opts.dataDir, port: opts.port, guest: opts.guest, logLevel: 'warn' });
+  const host = await startHost({ workspace, dataDir: opts.dataDir, port: opts.port, guest: opts.guest, model: opts.model, logLevel: 'warn' });
   console.log(`VovurIZO is running at ${host.url}`);
   console.log(`Workspace: ${workspace}`);
   if (host.guestUrl) {

@@ -5,7 +5,7 @@ import { parseCli } from './options.js';
 
 describe('parseCli', () => {
   it('has the documented defaults', () => {
-    expect(parseCli([], {})).toEqual({ workspace: undefined, port: 8787, dataDir: path.join(os.homedir(), '.vovurizo'), guest: undefined, help: false });
+    expect(parseCli([], {})).toEqual({ workspace: undefined, port: 8787, dataDir: path.join(os.homedir(), '.vovurizo'), guest: undefined, model: {}, help: false });
   });
 
   it('lets flags win over environment variables, which win over defaults', () => {
@@ -22,6 +22,16 @@ describe('parseCli', () => {
     [['--bogus', '1'], 'Unknown option "--bogus"'],
   ])('%j is a usage error', (argv, msg) => {
     expect(() => parseCli(argv, {})).toThrow(msg);
+  });
+
+  it('reads the model flags, resolving paths', () => {
+    expect(parseCli(['--model', 'm.gguf', '--llama-bin=/opt/llama-server'], { VOVURIZO_MODEL: '/x.gguf' }).model).toEqual({
+      modelPath: path.resolve('m.gguf'),
+      llamaBin: '/opt/llama-server',
+    });
+    expect(parseCli([], { VOVURIZO_MODEL_URL: 'http://10.0.0.2:8080' }).model).toEqual({ modelUrl: 'http://10.0.0.2:8080' });
+    expect(() => parseCli(['--model-url', 'ftp://x'], {})).toThrow('--model-url takes an http:// or https:// address');
+    expect(() => parseCli(['--model-url', 'http://x', '--llama-bin', '/b'], {})).toThrow('not both');
   });
 
   it('reads a bracketed IPv6 guest address', () => {

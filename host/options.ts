@@ -6,6 +6,8 @@ export interface CliOptions {
   port: number;
   dataDir: string;
   guest?: { address: string; port: number };
+  /** The chat model file, and llama-server in place of the embedded runtime. */
+  model: { modelPath?: string; llamaBin?: string; modelUrl?: string };
   help: boolean;
 }
 
@@ -15,6 +17,9 @@ export const FLAGS = [
   { flag: '--port', env: 'VOVURIZO_PORT', arg: 'N', help: 'the loopback port (default 8787)' },
   { flag: '--data-dir', env: 'VOVURIZO_DATA_DIR', arg: 'DIR', help: "the host's own state (default $VOVURIZO_HOME, else ~/.vovurizo)" },
   { flag: '--guest', env: 'VOVURIZO_GUEST', arg: 'ADDR:PORT', help: 'also listen for paired guest devices on this address (off by default)' },
+  { flag: '--model', env: 'VOVURIZO_MODEL', arg: 'PATH', help: 'the chat model, a GGUF file (Start model in the page loads it)' },
+  { flag: '--llama-bin', env: 'VOVURIZO_LLAMA_BIN', arg: 'PATH', help: "run the model with this llama.cpp llama-server binary instead of the built-in runtime" },
+  { flag: '--model-url', env: 'VOVURIZO_MODEL_URL', arg: 'URL', help: 'use a llama.cpp server that is already running at this address' },
 ] as const;
 
 export class UsageError extends Error {}
@@ -56,11 +61,17 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
   const port = pick('--port');
   const guest = pick('--guest');
   const workspace = pick('--workspace');
+  const modelPath = pick('--model');
+  const llamaBin = pick('--llama-bin');
+  const modelUrl = pick('--model-url');
+  if (modelUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(modelUrl)) throw new UsageError(`--model-url takes an http:// or https:// address, not "${modelUrl}".`);
+  if (modelUrl !== undefined && llamaBin !== undefined) throw new UsageError('Give --llama-bin or --model-url, not both.');
   return {
     workspace: workspace ? path.resolve(workspace) : undefined,
     port: port === undefined ? 8787 : parsePort(port, '--port'),
     dataDir: path.resolve(pick('--data-dir') ?? home),
     guest: guest ? parseGuest(guest) : undefined,
+    model: { modelPath: modelPath ? path.resolve(modelPath) : undefined, llamaBin: llamaBin ? path.resolve(llamaBin) : undefined, modelUrl },
     help,
   };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { HostContext } from './context.js';
+import type { ModelConfig } from './model/types.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
 import { registerStatic } from './static.js';
@@ -24,6 +25,8 @@ export interface HostOptions {
   distDir?: string;
   logLevel?: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   now?: () => number;
+  /** The chat model: its file and runtime. */
+  model?: ModelConfig;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
 }
@@ -130,6 +133,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     wwwDir: opts.wwwDir ?? path.join(projectRoot, 'www'),
     now: opts.now ?? Date.now,
     allowedHosts: new Set(),
+    model: opts.model ?? {},
     onClose: (fn) => closers.push(fn),
   };
   const guestSockets = new WeakSet<Socket>();

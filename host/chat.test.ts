@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatLimits, dropOldestTurn } from './chat.js';
+import { startTestHost, type TestHost } from './testing/host.js';
+import type { ChatMessage } from './model/types.js';
+
+describe('chatLimits', () => {
+  it.each([
+    [undefined, undefined, 1024, 0.3],
+    [0, 0, 1024, 0],
+    [60, 0.7, 60, 0.7],
+    [99999, 5, 4096, 2],
+    [-5, -1, 1024, 0],
+    [12.6, Number.NaN, 13, 0.3],
+  ])('max_tokens %s, temperature %s → %s, %s', (mt, t, wantMt, wantT) => {
+    expect(chatLimits(mt, t)).toEqual({ maxTokens: wantMt, temperature: wantT });
+  });
+});
+
+describe('dropOldestTurn', () => {
+  const m = (spec: string): ChatMessage[] =>
+    spec.split(' ').map((x) => ({ role: x[0] === 's' ? 'system' : x[0] === 'u' ? 'user' : 'assistant', content: x }));
+  const names = (ms: ChatMessage[] | null) => ms && ms.map((x) => x.content).join(' ');
+  it.each([
+    ['s u1 a1 u2', 's u2'],
+    ['s u1 u2 a2 u3', 's u2 a2 u3'],
+    ['u1 a1 u2', 'u2'],
+    ['s1 s2 u1 a1 u2', 's1 s2 u2'],
+    ['s u1', null],
+    ['u1', null],
+    ['s a1 u1', 's u1'],
+  ])('%s → %s', (input, want) => {
+    expect(names(dropOldestTurn(m(input)))).toBe(want);
+  });
+});
+
+describe('POST /api/chat refuses malformed requests with a sentence', () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await startTestHost();
+  });
+  afterAll(() => host.close());
+
+  it.each([
+    [{}, 'The request is missing the field "messages".'],
+    [{ messages: [] }, /messages/],
+    [{ messages: [{ role: 'tool', content: 'x' }] }, /role/],
+    [{ messages: [{ role: 'user', content: 5 }] }, /content/],
+    [{ messages: [{ role: 'user', content: 'x' }], max_tokens: '9' }, /max_tokens/],
+  ])('%j', async (body, error) => {
+    const r = await host.post('/api/chat', body);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatch(error);
+  });
+});

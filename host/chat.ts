@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify';
+import type { HostContext } from './context.js';
+import { HostError } from './errors.js';
+import { modelServiceOf } from './model/routes.js';
+import { ContextOverflow, tooLargeMessage, type ChatMessage } from './model/types.js';
+import { route, S } from './route.js';
+
+export const MAX_TOKENS_LIMIT = 4096;
+export const DEFAULT_MAX_TOKENS = 1024;
+export const DEFAULT_TEMPERATURE = 0.3;
+/** No answer runs longer than this, whatever the page asked. */
+const ANSWER_TIME_CAP_MS = 10 * 60_000;
+
+const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+
+export function chatLimits(maxTokens: number | undefined, temperature: number | undefined): { maxTokens: number; temperature: number } {
+  const mt = typeof maxTokens === 'number' && Number.isFinite(maxTokens) && maxTokens >= 1 ? Math.round(maxTokens) : DEFAULT_MAX_TOKENS;
+  const t = typeof temperature === 'number' && Number.isFinite(temperature) ? temperature : DEFAULT_TEMPERATURE;
+  return { maxTokens: clamp(mt, 1, MAX_TOKENS_LIMIT), temperature: clamp(t, 0, 2) };
+}
+
+/**
+ * The messages with the oldest turn after the system messages dropped, or null when only the newest message is
+ * left to drop. A turn list never starts with an answer, so an answer left first goes too.
+ */
+export function dropOldestTurn(messages: ChatMessage[]): ChatMessage[] | null {
+  let first = 0;
+  while (first < messages.length && messages[first].role === 'system') first++;
+  if (messages.length - first <= 1) return null;
+  const out = [...messages.slice(0, first), ...messages.slice(first + 1)];
+  while (out.length - first > 1 && out[first].role === 'assistant') out.splice(first, 1);
+  return out;
+}
+
+export function chunkLine(text: string): string {
+  return `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text } }] })}\n`;
+}
+export const DONE_LINE = 'data: [DONE]\n';
+
+const chatBody = S.obj(
+  {
+    messages: {
+      type: 'array',
+      minItems: 1,
+      maxItems: 5000,
+      items: S.obj({ role: { type: 'string', enum: ['system', 'user', 'assistant'] }, content: S.str }, ['role', 'content']),
+    },
+    stream: S.bool,
+    max_tokens: S.num,
+    temperature: S.num,
+  },
+  ['messages'],
+);
+
+/** POST /api/chat: the answer streams as "data: " lines as the model writes it, ended by "data: [DONE]". */
+export async function registerChat(app: FastifyInstance, ctx: HostContext): Promise<void> {
+  const svc = modelServiceOf(ctx);
+  route(app, {
+    method: 'POST',
+    url: '/api/chat',
+    mutates: false,
+    body: chatBody,
+    handler: async (req, reply) => {
+      const { maxTokens, temperature } = chatLimits(req.body.max_tokens, req.body.temperature);
+      let messages: ChatMessage[] = req.body.messages.map((m) => ({ role: m.role, content: m.content }));
+      const res = reply.raw;
+      const ac = new AbortController();
+      let finished = false;
+      // The page's Stop closes the request: the model stops at once and is free for the next one.
+      res.once('close', () => {
+        if (!finished) ac.abort();
+      });
+      const cap = setTimeout(() => ac.abort(), ANSWER_TIME_CAP_MS);
+      let started = false;
+      const events = {
+        onStart() {
+          if (started) return;
+          started = true;
+          reply.hijack();
+          res.writeHead(200, {
+            'Content-Type': 'text/event-stream; charset=utf-8',
+            'Cache-Control': 'no-cache',
+            'X-Accel-Buffering': 'no',
+            'X-Content-Type-Options': 'nosniff',
+          });
+          res.socket?.setNoDelay(true);
+          res.flushHeaders();
+        },
+        onText(text: string) {
+          if (text && !res.destroyed) res.write(chunkLine(text));
+        },
+      };
+      try {
+        for (;;) {
+          try {
+            await svc.chat({ messages, maxTokens, temperature }, events, ac.signal);
+            break;
+          } catch (err) {
+            if (!(err instanceof ContextOverflow) || started) throw err;
+            const fewer = dropOldestTurn(messages);
+            if (!fewer) throw new HostError(413, tooLargeMessage(err.promptTokens, err.contextTokens));
+            messages = fewer;
+          }
+        }
+        finished = true;
+        if (!res.destroyed) res.end(DONE_LINE);
+      } catch (err) {
+        finished = true;
+        if (!started) throw err;
+        // Cut without the end marker, so the page can tell a broken answer from a finished one.
+        req.log.warn({ err }, 'chat stream failed');
+        res.destroy();
+      } finally {
+        clearTimeout(cap);
+      }
+      return reply;
+    },
+  });
+}
