@@ -81,6 +81,15 @@ describe('the pairing wrapper', () => {
     expect(storedPairToken()).toBe('');
   });
 
+  it('returns a retry that is refused again without asking a second time', async () => {
+    const ask = vi.spyOn(window, 'prompt').mockReturnValue('1');
+    replies = [pairingRequired, json(200, { token: 'T' }), pairingRequired];
+    const res = await fetchWithPairing('/api/files');
+    expect(res.status).toBe(401);
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(sent.map((x) => x.token)).toEqual([null, null, 'T']);
+  });
+
   it('fails as unreachable when the join cannot reach the host', async () => {
     vi.spyOn(window, 'prompt').mockReturnValue('1');
     replies = [pairingRequired];
