@@ -49,6 +49,8 @@ describe('the settings panel', () => {
     expect(await stored(page)).toBe(null);
     await openSettings(page);
     await page.check('#setWrap');
+    // Applied at once by the editor, without a reload.
+    await expect.poll(() => page.locator('.cm-content').evaluate((e) => e.classList.contains('cm-lineWrapping'))).toBe(true);
     const first = await stored(page);
     expect(Object.keys(first)).toHaveLength(49);
     expect(Object.keys(first).slice(0, 4)).toEqual(['temperature', 'autocomplete', 'infillTokens', 'formatOnSave']);
