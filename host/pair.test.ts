@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import type { HostContext } from './context.js';
 import { writeFileAtomic } from './atomic.js';
 import { resolveInWorkspace } from './paths.js';
 import { route, S } from './route.js';
+import { startHost } from './server.js';
 import { startTestHost, type TestHost } from './testing/host.js';
 
 function probe(app: FastifyInstance, ctx: HostContext) {
@@ -171,5 +173,33 @@ describe('a view-only guest', () => {
     // Turning the policy off later does not promote a token already given.
     await setViewOnly(false);
     expect((await guest('POST', '/api/test/write', { path: 'viewer.txt', content: 'no' }, token)).status).toBe(403);
+  });
+});
+
+describe('across a restart', () => {
+  it('makes a new code but keeps the paired tokens (as hashes) until they expire', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-pair-'));
+    mkdirSync(path.join(base, 'ws'));
+    const opts = { workspace: path.join(base, 'ws'), dataDir: path.join(base, 'data'), port: 0, guest: { address: '127.0.0.2', port: 0 }, now: () => clock };
+    const call = (h: { url: string; guestUrl?: string }, p: string, init: RequestInit = {}) => fetch((init.method === 'POST' ? h.guestUrl : h.url) + p, init).then((r) => r.json());
+    try {
+      const a = await startHost(opts);
+      const codeA = (await call(a, '/api/pair/code')).code;
+      const joined = await call(a, '/api/pair/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: codeA, id: 'dkeep' }) });
+      await a.close();
+      const b = await startHost(opts);
+      try {
+        const res = await fetch(b.guestUrl + '/api/pair/devices', { headers: { 'X-Pair-Token': joined.token } });
+        // Known token on the guest listener: past the gate, refused only because the list is for the own screen.
+        expect(res.status).toBe(403);
+        expect((await call(b, '/api/pair/devices')).devices.map((d: { id: string }) => d.id)).toEqual(['dkeep']);
+        // A new code at every start (equal only by a one-in-a-hundred-million chance).
+        expect((await call(b, '/api/pair/code')).code).not.toBe(codeA);
+      } finally {
+        await b.close();
+      }
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });
