@@ -10,7 +10,7 @@ import { noteRecentFile } from './recent.js';
 import { updateCrumbs } from './crumbs.js';
 import { closeSplit, splitFile, splitView } from './split.js';
 import { loadFiles } from './tree.js';
-import { currentFile, dirty, newEditorState, setCurrentFile, setDirty, setSaveState, view } from './view.js';
+import { currentFile, dirty, newEditorState, setCurrentFile, setDirty, setSaveState, showStatus, view } from './view.js';
 
 const SESSION_KEY = 'vovurizo-session';
 
@@ -53,6 +53,7 @@ export async function activateTab(path: string): Promise<void> {
   hideDraftBar();
   setCurrentFile(path);
   view.setState(state);
+  showStatus();
   if (Object.prototype.hasOwnProperty.call(pendingPos, path)) {
     const at = pendingPos[path];
     delete pendingPos[path];
@@ -77,6 +78,7 @@ function showNoFile(): void {
   setCurrentFile(null);
   setDirty(false);
   view.setState(newEditorState(null, ''));
+  showStatus();
   setSaveState('');
   hideDraftBar();
 }

@@ -188,13 +188,18 @@ export function statusOf(state: EditorState): string {
   return cursorStatus(line.number, sel.head - line.from + 1, state.doc.lines, state.doc.length, sel.to - sel.from, selLines, words);
 }
 
+/** Writes the status line for the state the main editor shows (after edits, moves and state swaps). */
+export function showStatus(): void {
+  const pos = document.getElementById('cursorPos');
+  if (pos) pos.textContent = statusOf(view.state);
+  const type = document.getElementById('fileType');
+  if (type) type.textContent = langName(currentFile);
+}
+
 function onUpdate(u: ViewUpdate): void {
   if (u.view !== view) return;
   if (u.selectionSet || u.docChanged) {
-    const pos = document.getElementById('cursorPos');
-    if (pos) pos.textContent = statusOf(u.state);
-    const type = document.getElementById('fileType');
-    if (type) type.textContent = langName(currentFile);
+    showStatus();
     updateCrumbs();
   }
   if (!u.docChanged) return;

@@ -1,0 +1,234 @@
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { editorText, focusEnd, openEditorPage, tabNames } from './support/editor.js';
+import { useHostAndBrowser } from './support/setup.js';
+
+const env = useHostAndBrowser({
+  files: {
+    'a.py': 'import os\n\ndef hello():\n    return 1\n',
+    'b.py': "print('b')\nx = 1\n",
+    'win.txt': 'l1\r\nl2\r\n',
+    'edit.txt': 'start\n',
+    'draft.txt': 'disk text\n',
+    'foreign.txt': 'mine\n',
+    'auto.txt': 'auto\n',
+    'ugly.js': 'function f( x ){\nreturn x+1}\n',
+    'trim.txt': 'a  \n\n\n',
+    'crlf.txt': 'x \r\ny\r\n',
+    'refuse.txt': 'keep me\n',
+    't1.txt': '1\n',
+    't2.txt': '2\n',
+    't3.txt': '3\n',
+    'keys.txt': 'first\nsecond\nthird\n',
+    'empty.txt': '',
+  },
+});
+
+const SAVED = /^saved ✓ \d{1,2}:\d{2}:\d{2}/;
+const readDisk = (rel: string) => readFileSync(env.host.abs(rel), 'utf8');
+
+describe('opening files in tabs', () => {
+  it('reopens the last visit: its tabs, its current tab and cursor, skipping files that are gone', async () => {
+    const { page, calls } = await openEditorPage(env, { tabs: ['a.py', 'gone.py', 'b.py'], current: 'b.py', pos: { 'b.py': 10, 'a.py': 999 } });
+    expect(await tabNames(page)).toEqual(['a.py', 'b.py']);
+    await expect(page.locator('#tabBar .tab.active').getAttribute('title')).resolves.toBe('b.py');
+    expect(await page.locator('#cursorPos').textContent()).toMatch(/^Ln 1, Col 11 · 3 lines · 17 chars/);
+    expect(await page.locator('#fileType').textContent()).toBe('Python');
+    expect(await page.locator('#saveState').textContent()).toBe('saved');
+    expect(calls.filter((c) => c === 'GET /api/file')).toHaveLength(2);
+    // Switching tabs swaps cached states: no read, and a stored offset past the end lands at the end.
+    await page.locator('#tabBar .tab', { hasText: 'a.py' }).click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('a.py');
+    expect(calls.filter((c) => c === 'GET /api/file')).toHaveLength(2);
+    expect(await page.locator('#cursorPos').textContent()).toBe('Ln 5, Col 1 · 5 lines · 37 chars');
+    // Python colouring from the lazily loaded pack, in the program's own keyword colour.
+    const kw = page.locator('#editor .cm-line span', { hasText: /^def$/ });
+    await expect.poll(() => kw.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(167, 139, 250)');
+  });
+
+  it('keeps unsaved edits and undo history across a tab switch', async () => {
+    const { page, calls } = await openEditorPage(env, { tabs: ['t1.txt', 't2.txt'] });
+    await focusEnd(page);
+    await page.keyboard.type('typed');
+    expect(await tabNames(page)).toEqual(['t1.txt', '● t2.txt']);
+    await page.locator('#tabBar .tab', { hasText: 't1.txt' }).click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('t1.txt');
+    await page.locator('#tabBar .tab', { hasText: 't2.txt' }).click();
+    await expect.poll(() => editorText(page)).toBe('2\ntyped');
+    expect(await page.locator('#saveState').textContent()).toBe('unsaved changes');
+    await page.locator('#editor .cm-content').click();
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => editorText(page)).toBe('2\n');
+    expect(calls.filter((c) => c === 'GET /api/file')).toHaveLength(2);
+  });
+
+  it('closes tabs: the right neighbour takes over, a dirty tab asks first, the last leaves an empty editor', async () => {
+    let answer = false;
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['t1.txt', 't2.txt', 't3.txt'], current: 't2.txt', confirm: () => answer });
+    await page.locator('#tabBar .tab.active .tabClose').click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('t3.txt');
+    expect(await tabNames(page)).toEqual(['t1.txt', 't3.txt']);
+    await focusEnd(page);
+    await page.keyboard.type('x');
+    await page.evaluate(() => localStorage.setItem('vovurizo-draft:t3.txt', JSON.stringify({ content: 'x', ts: 1 })));
+    await page.locator('#tabBar .tab.active .tabClose').click();
+    expect(dialogs).toEqual(['Close t3.txt with unsaved changes?']);
+    expect(await tabNames(page)).toEqual(['t1.txt', '● t3.txt']);
+    answer = true;
+    await page.locator('#tabBar .tab.active .tabClose').click();
+    await expect.poll(() => tabNames(page)).toEqual(['t1.txt']);
+    expect(await page.evaluate(() => localStorage.getItem('vovurizo-draft:t3.txt'))).toBe(null);
+    await page.locator('#tabCloseAll').click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('no file open');
+    expect(await editorText(page)).toBe('');
+    expect(await page.locator('#saveState').textContent()).toBe('');
+    expect(await page.locator('#tabRow').isVisible()).toBe(false);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-session')))!)).toEqual({ tabs: [], current: null, pos: {} });
+  });
+});
+
+describe('saving', () => {
+  it('saves with Ctrl+S in the editor, marks the tab clean and keeps CRLF line breaks', async () => {
+    const { page, calls } = await openEditorPage(env, { tabs: ['win.txt'] });
+    await focusEnd(page);
+    await page.keyboard.type('l3');
+    expect(await page.locator('#saveState').textContent()).toBe('unsaved changes');
+    expect(await tabNames(page)).toEqual(['● win.txt']);
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.locator('#saveState').textContent()).toMatch(SAVED);
+    expect(await tabNames(page)).toEqual(['win.txt']);
+    expect(readDisk('win.txt')).toBe('l1\r\nl2\r\nl3');
+    expect(calls.filter((c) => c === 'POST /api/file')).toHaveLength(1);
+  });
+
+  it('keeps a refused save dirty, with its draft, and shows the host\'s reason', async () => {
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['refuse.txt'], clock: true });
+    await focusEnd(page);
+    await page.keyboard.type('more');
+    await page.clock.runFor(3100);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-draft:refuse.txt')))!).content).toBe('keep me\nmore');
+    // The file turns into a folder behind the editor's back: the host cannot write it.
+    rmSync(env.host.abs('refuse.txt'));
+    mkdirSync(env.host.abs('refuse.txt'));
+    await page.locator('#saveBtn').click();
+    await expect.poll(() => dialogs).toEqual(['refuse.txt is a folder, not a file.']);
+    expect(await tabNames(page)).toEqual(['● refuse.txt']);
+    expect(await page.locator('#saveState').textContent()).toBe('unsaved changes');
+    expect(await page.evaluate(() => localStorage.getItem('vovurizo-draft:refuse.txt'))).not.toBe(null);
+  });
+
+  it('trims trailing white space on save when asked, also turning CRLF into LF', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['crlf.txt', 'trim.txt'], settings: { trimOnSave: true } });
+    await page.locator('#editor .cm-content').click();
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.locator('#saveState').textContent()).toMatch(SAVED);
+    expect(readDisk('trim.txt')).toBe('a\n');
+    expect(await tabNames(page)).toEqual(['crlf.txt', 'trim.txt']);
+    await page.locator('#tabBar .tab', { hasText: 'crlf.txt' }).click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('crlf.txt');
+    await page.locator('#saveBtn').click();
+    await expect.poll(() => readDisk('crlf.txt')).toBe('x\ny\n');
+  });
+
+  it('formats on save and leaves the file clean, without a draft', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['ugly.js'], settings: { formatOnSave: true } });
+    await focusEnd(page);
+    await page.keyboard.type('f(1)');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.locator('#saveState').textContent()).toMatch(/^saved \+ formatted ✓ \d{1,2}:\d{2}:\d{2}/);
+    expect(readDisk('ugly.js')).toBe('function f(x) {\n  return x + 1;\n}\nf(1);\n');
+    expect(await editorText(page)).toBe('function f(x) {\n  return x + 1;\n}\nf(1);\n');
+    expect(await tabNames(page)).toEqual(['ugly.js']);
+    expect(await page.evaluate(() => localStorage.getItem('vovurizo-draft:ugly.js'))).toBe(null);
+  });
+
+  it('autosaves 2 s after the last keystroke and then stores no draft', async () => {
+    const { page, calls } = await openEditorPage(env, { tabs: ['auto.txt'], settings: { autosave: 'delay' }, clock: true });
+    await focusEnd(page);
+    await page.keyboard.type('A');
+    await page.clock.runFor(1500);
+    await page.keyboard.type('B');
+    await page.clock.runFor(1900);
+    expect(calls.filter((c) => c === 'POST /api/file')).toHaveLength(0);
+    await page.clock.runFor(200);
+    await expect.poll(() => readDisk('auto.txt')).toBe('auto\nAB');
+    await expect.poll(() => tabNames(page)).toEqual(['auto.txt']);
+    await page.clock.runFor(3000);
+    expect(await page.evaluate(() => localStorage.getItem('vovurizo-draft:auto.txt'))).toBe(null);
+    expect(calls.filter((c) => c === 'POST /api/file')).toHaveLength(1);
+  });
+});
+
+describe('drafts', () => {
+  it('stores a draft 3 s after an edit and offers it after a reload', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['draft.txt'], clock: true });
+    await focusEnd(page);
+    await page.keyboard.type('unsaved');
+    await page.clock.runFor(2900);
+    expect(await page.evaluate(() => localStorage.getItem('vovurizo-draft:draft.txt'))).toBe(null);
+    await page.clock.runFor(200);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-draft:draft.txt')))!);
+    expect(stored).toEqual({ content: 'disk text\nunsaved', ts: expect.any(Number), ws: env.host.ctx.workspace });
+    await page.reload();
+    await expect.poll(() => page.locator('#draftBar').isVisible()).toBe(true);
+    const time = await page.evaluate((ts) => new Date(ts).toLocaleTimeString(), stored.ts);
+    expect(await page.locator('#draftText').textContent()).toBe(`Unsaved draft from ${time} differs from the saved file.`);
+    expect(await editorText(page)).toBe('disk text\n');
+    await page.locator('#draftRestore').click();
+    expect(await editorText(page)).toBe('disk text\nunsaved');
+    expect(await page.locator('#saveState').textContent()).toBe('unsaved changes (draft restored)');
+    expect(await tabNames(page)).toEqual(['● draft.txt']);
+    expect(await page.locator('#draftBar').isVisible()).toBe(false);
+  });
+
+  it('writes the draft at once when the tab is left, and never offers one from another workspace', async () => {
+    const { page } = await openEditorPage(env, {
+      tabs: ['foreign.txt', 'edit.txt'],
+      current: 'edit.txt',
+      storage: { 'vovurizo-draft:foreign.txt': JSON.stringify({ content: 'from another project', ts: 5, ws: '/some/other/ws' }) },
+    });
+    await focusEnd(page);
+    await page.keyboard.type('quick');
+    await page.locator('#tabBar .tab', { hasText: 'foreign.txt' }).click();
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-draft:edit.txt')))!).content).toBe('start\nquick');
+    // foreign.txt was read at start with the other project's draft under its key: no bar then or now.
+    expect(await page.locator('#draftBar').isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('vovurizo-draft:foreign.txt'))).not.toBe(null);
+  });
+
+  it('stores nothing for typing into the start text', async () => {
+    const { page } = await openEditorPage(env, { clock: true });
+    await page.locator('#editor .cm-content').click();
+    await page.keyboard.type('hello');
+    await page.clock.runFor(3500);
+    expect(await page.locator('#saveState').textContent()).toBe('');
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('vovurizo-draft:')))).toEqual([]);
+  });
+});
+
+describe('the editor view', () => {
+  it('shows the status of an empty file and moves a line by exactly one with Alt+ArrowDown', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['keys.txt', 'empty.txt'] });
+    expect(await page.locator('#cursorPos').textContent()).toBe('Ln 1, Col 1 · 1 lines · 0 chars');
+    expect(await page.locator('#fileType').textContent()).toBe('Text');
+    await page.locator('#tabBar .tab', { hasText: 'keys.txt' }).click();
+    await page.locator('#editor .cm-line', { hasText: 'first' }).click();
+    await page.keyboard.press('Alt+ArrowDown');
+    expect(await editorText(page)).toBe('second\nfirst\nthird\n');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Tab');
+    expect(await editorText(page)).toBe('second\n  first\nthird\n');
+    await page.keyboard.press('Shift+Tab');
+    expect(await editorText(page)).toBe('second\nfirst\nthird\n');
+    expect(await page.locator('#editor .cm-foldGutter').count()).toBe(1);
+  });
+
+  it('takes indent and fold settings from the stored settings', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['keys.txt'], settings: { indent: 4, fold: false } });
+    expect(await page.locator('#editor .cm-foldGutter').count()).toBe(0);
+    await page.locator('#editor .cm-line', { hasText: 'third' }).click();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Tab');
+    expect(await editorText(page)).toContain('\n    third\n');
+  });
+});

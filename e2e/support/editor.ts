@@ -1,0 +1,78 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { E2E } from './setup.js';
+
+export interface EditorPageOptions {
+  /** Tabs of the stored session, reopened at start; the last one or `current` is shown. */
+  tabs?: string[];
+  current?: string | null;
+  pos?: Record<string, number>;
+  /** Stored settings, merged over the defaults at load. */
+  settings?: Record<string, unknown>;
+  /** Other storage keys to seed. */
+  storage?: Record<string, string>;
+  /** Install Playwright's clock before the page loads. */
+  clock?: boolean;
+  /** How to answer confirm dialogs (alerts are always accepted). Default: accept. */
+  confirm?: (message: string) => boolean;
+}
+
+export interface EditorPage {
+  page: Page;
+  /** Messages of every alert and confirm, in order. */
+  dialogs: string[];
+  /** /api/ requests as "METHOD /path", in order. */
+  calls: string[];
+}
+
+/**
+ * Opens the main page with its storage seeded once (a reload keeps what the page stored since), and waits for the
+ * boot flag and for the stored current tab to be shown.
+ */
+export async function openEditorPage(env: E2E, opts: EditorPageOptions = {}): Promise<EditorPage> {
+  const ctx = await env.context();
+  const seed: Record<string, string> = { ...opts.storage };
+  if (opts.tabs) seed['vovurizo-session'] = JSON.stringify({ tabs: opts.tabs, current: opts.current ?? opts.tabs.at(-1) ?? null, pos: opts.pos ?? {} });
+  if (opts.settings) seed['vovurizo-settings'] = JSON.stringify(opts.settings);
+  // A string, not a function: it runs in the page, where the test runner's helpers do not exist.
+  await ctx.addInitScript(`(() => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    const seed = ${JSON.stringify(seed)};
+    for (const k of Object.keys(seed)) localStorage.setItem(k, seed[k]);
+  })();`);
+  const page = await ctx.newPage();
+  if (opts.clock) await page.clock.install();
+  const dialogs: string[] = [];
+  const calls: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    if (d.type() === 'confirm' && opts.confirm && !opts.confirm(d.message())) void d.dismiss();
+    else void d.accept();
+  });
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/')) calls.push(`${r.method()} ${u.pathname}`);
+  });
+  await page.goto(env.host.url);
+  await page.waitForFunction(() => window.__kelvoBooted === true, undefined, { timeout: 10_000 });
+  const shown = opts.current ?? opts.tabs?.at(-1);
+  if (shown) await expect.poll(() => page.locator('#currentFile').textContent(), { timeout: 10_000 }).toBe(shown);
+  return { page, dialogs, calls };
+}
+
+/** The main editor's text, line by line as drawn (fine for the small files of these tests). */
+export async function editorText(page: Page): Promise<string> {
+  return page.locator('#editor .cm-content').evaluate((el) => [...el.querySelectorAll('.cm-line')].map((l) => l.textContent).join('\n'));
+}
+
+/** The tab names of the bar, in order, with their dirty dots. */
+export async function tabNames(page: Page): Promise<string[]> {
+  return page.locator('#tabBar .tab .tabName').allTextContents();
+}
+
+/** Puts the cursor at the end of the document (Ctrl+End) with the focus in the editor. */
+export async function focusEnd(page: Page): Promise<void> {
+  await page.locator('#editor .cm-content').click();
+  await page.keyboard.press('Control+End');
+}
