@@ -2,12 +2,14 @@
 import { hostLatency } from './host-latency.js';
 import { pageBoot } from './page-boot.js';
 import { pageSize } from './page-size.js';
+import { treeRender } from './tree.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
   ['page-size', pageSize],
   ['page-boot', () => pageBoot()],
   ['host-latency', () => hostLatency()],
+  ['tree', () => treeRender()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -1,11 +1,170 @@
 import type { FileEntry } from '../common/files.js';
+import { gitDirtyPaths, refreshGit } from '../devtools/git-hooks.js';
 import { getJson } from '../shell/host.js';
+import { showFileMenu } from './filemenu.js';
+import { openFile } from './open.js';
+import { folderCounts, indentPx, parseCollapsed, parseSort, rowLabel, visibleEntries, type LabelMarks, type TreeSort } from './tree-rows.js';
+import { currentFile } from './view.js';
+import { watchChanged, watchObserve } from './watch.js';
+
+export { fileIcon } from './tree-rows.js';
+
+const FILTER_KEY = 'vovurizo.fileFilter';
+const SORT_KEY = 'vovurizo.treeSort';
+const COLLAPSED_KEY = 'vovurizo-collapsed';
+
+/** Fixed row height: the tree draws only the rows in view, so every row must be the same height. */
+export const ROW_HEIGHT = 24;
+/** Rows drawn above and below the visible ones, so a scroll seldom shows a blank edge. */
+const OVERSCAN = 60;
 
 /** The host's last file list, in the host's order. */
 export let fileList: FileEntry[] = [];
+let filter = '';
+let sort: TreeSort = 'server';
+/** Collapsed folders, in the order they were folded; folders that no longer exist stay. */
+let collapsed: string[] = [];
+let collapsedSet = new Set<string>();
+/** The rows of the last render, in order; a row's element carries its index here. */
+let rows: FileEntry[] = [];
+let counts = new Map<string, number>();
 
-/** Reloads the workspace listing from the host; a reply without a list counts as empty. */
+// ---- storage ----
+
+function readStored(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function store(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    /* a full or refused store keeps the option for this visit only */
+  }
+}
+
+// ---- the tree in the page ----
+
+function treeEl(): HTMLElement {
+  return document.getElementById('fileTree')!;
+}
+
+function buildRow(e: FileEntry, index: number, marks: LabelMarks): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'treeRow';
+  row.dataset.i = String(index);
+  const label = document.createElement('span');
+  label.className = e.type === 'dir' ? 'dir' : e.path === currentFile ? 'file active' : 'file';
+  label.style.paddingLeft = `${indentPx(e.path)}px`;
+  label.textContent = rowLabel(e, marks);
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.className = 'fileMenuBtn';
+  btn.title = 'Rename or delete';
+  btn.setAttribute('aria-label', `File options for ${e.path}`);
+  btn.textContent = '⋯';
+  row.append(label, btn);
+  return row;
+}
+
+let spacer: HTMLElement | null = null;
+let windowEl: HTMLElement | null = null;
+let drawn: [number, number] = [0, 0];
+
+/** Draws the rows in view (plus a margin); the spacer keeps the scroll height of the whole list. */
+function drawWindow(force: boolean): void {
+  const tree = treeEl();
+  if (!spacer || !windowEl || !tree.contains(spacer)) {
+    tree.textContent = '';
+    spacer = document.createElement('div');
+    spacer.className = 'treeSpacer';
+    windowEl = document.createElement('div');
+    windowEl.className = 'treeWindow';
+    spacer.append(windowEl);
+    tree.append(spacer);
+  }
+  spacer.style.height = `${rows.length * ROW_HEIGHT}px`;
+  const viewH = tree.clientHeight || 600;
+  const first = Math.max(0, Math.floor(tree.scrollTop / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(rows.length, Math.ceil((tree.scrollTop + viewH) / ROW_HEIGHT) + OVERSCAN);
+  if (!force && first === drawn[0] && last === drawn[1]) return;
+  drawn = [first, last];
+  const marks: LabelMarks = { counts, collapsed: collapsedSet, changed: watchChanged, gitDirty: gitDirtyPaths };
+  const frag = document.createDocumentFragment();
+  for (let i = first; i < last; i++) frag.append(buildRow(rows[i], i, marks));
+  windowEl.style.transform = `translateY(${first * ROW_HEIGHT}px)`;
+  windowEl.replaceChildren(frag);
+}
+
+/** Redraws the tree from the last list, with the current filter, order and folds. */
+export function renderTree(): void {
+  rows = visibleEntries(fileList, { filter, sort, collapsed: collapsedSet });
+  drawWindow(true);
+}
+
+/** Reloads the tree: the host's list, the watch's new base, the rows, then the git marks for the next load. */
 export async function loadFiles(): Promise<void> {
   const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
   fileList = Array.isArray(reply.files) ? reply.files : [];
+  counts = folderCounts(fileList);
+  watchObserve(fileList);
+  renderTree();
+  void Promise.resolve()
+    .then(() => refreshGit())
+    .catch(() => {});
+}
+
+function toggleFolder(path: string): void {
+  if (collapsedSet.has(path)) collapsed = collapsed.filter((p) => p !== path);
+  else collapsed = [...collapsed, path];
+  collapsedSet = new Set(collapsed);
+  store(COLLAPSED_KEY, JSON.stringify(collapsed));
+  void loadFiles();
+}
+
+function onTreeClick(ev: MouseEvent): void {
+  const target = ev.target as HTMLElement;
+  const row = target.closest<HTMLElement>('.treeRow');
+  if (!row) return;
+  const entry = rows[Number(row.dataset.i)];
+  if (!entry) return;
+  const menuBtn = target.closest<HTMLElement>('.fileMenuBtn');
+  if (menuBtn) {
+    ev.stopPropagation();
+    showFileMenu(entry, menuBtn);
+    return;
+  }
+  if (entry.type === 'dir') toggleFolder(entry.path);
+  else void openFile(entry.path);
+}
+
+export function toggleTreeSort(): void {
+  sort = sort === 'name' ? 'server' : 'name';
+  store(SORT_KEY, sort);
+  void loadFiles();
+}
+
+/** Reads the stored view options and wires the tree, the filter and the order button. */
+export function initTreeState(): void {
+  filter = (readStored(FILTER_KEY) ?? '').trim().toLowerCase();
+  sort = parseSort(readStored(SORT_KEY));
+  collapsed = parseCollapsed(readStored(COLLAPSED_KEY));
+  collapsedSet = new Set(collapsed);
+  const input = document.getElementById('fileFilter') as HTMLInputElement;
+  input.value = filter;
+  // The filter redraws from the list already loaded: a keystroke should not cost a listing of the workspace.
+  input.addEventListener('input', () => {
+    filter = input.value.trim().toLowerCase();
+    store(FILTER_KEY, filter);
+    renderTree();
+  });
+  document.getElementById('treeSortBtn')!.addEventListener('click', toggleTreeSort);
+  const tree = treeEl();
+  tree.addEventListener('click', onTreeClick);
+  tree.addEventListener('scroll', () => drawWindow(false), { passive: true });
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => drawWindow(false)).observe(tree);
 }

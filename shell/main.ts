@@ -5,7 +5,10 @@ import { loadBreakpoints } from '../devtools/breakpoints.js';
 import { initDrafts } from '../editor/drafts.js';
 import { initSaveControls } from '../editor/save.js';
 import { initTabs, restoreSession } from '../editor/tabs.js';
-import { loadFiles } from '../editor/tree.js';
+import { initTreeState, loadFiles } from '../editor/tree.js';
+import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
+import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
+import { initWatch } from '../editor/watch.js';
 import { initCaptureHook } from './capture.js';
 import { loadSettings } from './settings.js';
 import { installPairing } from './pairing.js';
@@ -35,7 +38,10 @@ function step03(): void {
 }
 
 /** File tree state, the file menu's outside-click listener, tab state. */
-function step04(): void {}
+function step04(): void {
+  initTreeState();
+  initFileMenuDismiss();
+}
 
 /** The host client: every later request goes through the pairing wrapper. */
 function step05(): void {
@@ -45,6 +51,7 @@ function step05(): void {
 /** Language-server polls; save, new-file and draft controls; the settings button; trust timer. */
 function step06(): void {
   initSaveControls();
+  initFileMenu();
   initDrafts();
   initEditorSettings();
   initSettingsPanel();
@@ -58,7 +65,9 @@ function step08(): void {}
 
 /** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge. */
 function step09(): void {
+  initWorkspaceMenu();
   initSettingsToggles();
+  initWatch();
 }
 
 /** MCP panel wrapper; information rows and the health dot. */
@@ -89,6 +98,7 @@ function step16(): void {}
 /** Last: the work that needs the workspace starts (not awaited), then the boot flag is set. */
 function step17(): void {
   loadFiles().catch(() => {});
+  void refreshWsLabel();
   readPairId();
   window.__kelvoBooted = true;
   window.__kelvoShowErrs();

@@ -1,0 +1,260 @@
+import { mkdirSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openPage } from './support/browser.js';
+import { useHostAndBrowser } from './support/setup.js';
+
+const env = useHostAndBrowser({ files: { 'main.py': 'print("main")\n', 'other.py': 'x = 1\n' } });
+let wsA: string;
+let wsB: string;
+beforeAll(() => {
+  wsA = realpathSync(env.host.root);
+  wsB = path.join(path.dirname(wsA), 'projectB');
+  mkdirSync(wsB);
+  writeFileSync(path.join(wsB, 'b_only.py'), 'b = 1\n');
+});
+
+const rowTexts = (page: Page) => page.locator('#fileTree .treeRow > span').allTextContents();
+const watchLine = (page: Page) => page.locator('#watchFeed').textContent();
+const row = (page: Page, text: string) => page.locator('#fileTree .treeRow', { has: page.locator('span', { hasText: new RegExp(`^${text}`) }) });
+
+function dialogs(page: Page, answers: (string | boolean | null)[]): { seen: string[] } {
+  const seen: string[] = [];
+  page.on('dialog', async (d) => {
+    seen.push(`${d.type()}: ${d.message()}` + (d.defaultValue() ? ` [${d.defaultValue()}]` : ''));
+    const a = answers.shift();
+    if (d.type() === 'alert') return d.accept();
+    if (a === null || a === false || a === undefined) return d.dismiss();
+    return d.accept(typeof a === 'string' ? a : undefined);
+  });
+  return { seen };
+}
+
+/** A page on a fake clock, so the 8 s watch runs when the test says. */
+async function clockPage(ctx?: BrowserContext): Promise<Page> {
+  const c = ctx ?? (await env.context());
+  const page = await c.newPage();
+  await page.clock.install();
+  await page.goto(env.host.url);
+  await page.waitForFunction(() => window.__kelvoBooted === true);
+  await expect.poll(() => page.locator('#fileTree .treeRow').count()).toBeGreaterThan(0);
+  return page;
+}
+
+async function openInTree(page: Page, label: string, p: string) {
+  await row(page, label).click();
+  await expect.poll(() => page.locator('#currentFile').textContent()).toBe(p);
+}
+
+/** Writes a workspace file with a later modification time, as another program would. */
+function touch(rel: string, text: string, root = env.host.root) {
+  const abs = path.join(root, rel);
+  mkdirSync(path.dirname(abs), { recursive: true });
+  writeFileSync(abs, text);
+  const t = new Date(Date.now() + 5000);
+  utimesSync(abs, t, t);
+}
+
+/** Lets the host's listing see the disk, then runs one watch tick. */
+async function tick(page: Page) {
+  await page.waitForTimeout(150);
+  await page.clock.runFor(8000);
+}
+
+describe('the changed-on-disk watch', () => {
+  it('reloads a clean current file, says so, and marks nothing', async () => {
+    touch('w1/clean.py', 'v = 1\n');
+    const page = await clockPage();
+    await openInTree(page, '🐍 clean.py', 'w1/clean.py');
+    touch('w1/clean.py', 'v = 2  # from outside\n');
+    await tick(page);
+    await expect.poll(() => page.locator('.cm-content').textContent()).toContain('v = 2  # from outside');
+    await expect.poll(() => watchLine(page)).toBe('↻ Reloaded clean.py (changed on disk)');
+    expect(await rowTexts(page)).toContain('🐍 clean.py');
+  });
+
+  it('does not reload a tab with unsaved edits: it is marked and listed', async () => {
+    touch('w2/dirty.py', 'd = 1\n');
+    const page = await clockPage();
+    await openInTree(page, '🐍 dirty.py', 'w2/dirty.py');
+    await page.click('.cm-content');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('# mine');
+    touch('w2/dirty.py', 'd = 99\n');
+    await tick(page);
+    await expect.poll(() => rowTexts(page)).toContain('🐍 dirty.py ●');
+    expect(await watchLine(page)).toBe('↻ Changed on disk: w2/dirty.py - tap to refresh');
+    expect(await page.locator('.cm-content').textContent()).toContain('# mine');
+    // Opening it from the line takes the mark away.
+    await page.locator('#watchFeed a', { hasText: 'w2/dirty.py' }).click();
+    await page.locator('#watchFeed').click();
+    await expect.poll(() => rowTexts(page)).toContain('🐍 dirty.py');
+  });
+
+  it('lists new, gone and changed files, four at most, gone ones as plain text', async () => {
+    touch('w3/g1.py', '1\n');
+    touch('w3/g2.py', '2\n');
+    touch('w3/chg.py', 'c\n');
+    const page = await clockPage();
+    await expect.poll(() => rowTexts(page)).toContain('🐍 chg.py');
+    touch('w3/n1.py', 'n\n');
+    touch('w3/n2.py', 'n\n');
+    touch('w3/n3.py', 'n\n');
+    rmSync(path.join(env.host.root, 'w3/g1.py'));
+    rmSync(path.join(env.host.root, 'w3/g2.py'));
+    touch('w3/chg.py', 'c changed\n');
+    await tick(page);
+    await expect.poll(() => watchLine(page)).toBe('↻ Changed on disk: w3/n1.py (new), w3/n2.py (new), w3/n3.py (new), w3/g1.py (gone) (+2 more) - tap to refresh');
+    expect(await page.locator('#watchFeed a').allTextContents()).toEqual(['w3/n1.py (new)', 'w3/n2.py (new)', 'w3/n3.py (new)']);
+    expect(await rowTexts(page)).toEqual(expect.arrayContaining(['🐍 n1.py ●', '🐍 chg.py ●']));
+    // The press the line asks for reloads the tree, which empties the line.
+    await page.locator('#watchFeed').click();
+    await expect.poll(() => watchLine(page)).toBe('');
+    // The next tick compares against that load: nothing new to say.
+    await tick(page);
+    expect(await watchLine(page)).toBe('');
+  });
+
+  it('does not take the editor\'s own save for a change on disk', async () => {
+    touch('w4/own.py', 'o = 1\n');
+    const page = await clockPage();
+    await openInTree(page, '🐍 own.py', 'w4/own.py');
+    await page.click('.cm-content');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('# saved');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.locator('#saveState').textContent()).toMatch(/^saved ✓/);
+    await tick(page);
+    await tick(page);
+    expect(await watchLine(page)).toBe('');
+    expect(await rowTexts(page)).toContain('🐍 own.py');
+    // A reload would have put the cursor back at the start.
+    expect(await page.locator('#cursorPos').textContent()).not.toMatch(/^Ln 1, Col 1\b/);
+  });
+
+  it('fetches nothing while the page is hidden, and catches up once it shows', async () => {
+    const ctx = await env.context();
+    await ctx.addInitScript(`Object.defineProperty(document, 'hidden', { configurable: true, get: () => window.__hidden === true });`);
+    const page = await clockPage(ctx);
+    const listings: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/files') listings.push(r.url());
+    });
+    await page.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = true));
+    touch('w5/late.py', 'l\n');
+    await tick(page);
+    await tick(page);
+    expect(listings).toEqual([]);
+    await page.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = false));
+    await tick(page);
+    await expect.poll(() => watchLine(page)).toContain('w5/late.py (new)');
+  });
+});
+
+describe('workspaces', () => {
+  it('shows the folder under the filter', async () => {
+    const { page } = await openPage(await env.context(), env.host.url);
+    await expect.poll(() => page.locator('#wsPath').textContent()).toBe('📂 ' + wsA);
+    expect(await page.locator('#wsPath').getAttribute('title')).toBe(wsA);
+  });
+
+  it('switches to another folder and back: tabs dropped without a question, drafts kept, recents updated', async () => {
+    const ctx = await env.context();
+    const { page, expectClean } = await openPage(ctx, env.host.url);
+    await openInTree(page, '🐍 other.py', 'other.py');
+    await openInTree(page, '🐍 main.py', 'main.py');
+    await page.click('.cm-content');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('# unsaved in A');
+    const d = dialogs(page, [wsB, wsA]);
+    await page.click('#wsBtn');
+    await expect.poll(() => page.locator('#wsMenu button').allTextContents()).toEqual(['Open folder…']);
+    await page.click('#wsMenu button:text("Open folder…")');
+    await expect.poll(() => page.locator('.cm-content').textContent()).toBe(`// Workspace: ${realpathSync(wsB)}`);
+    expect(d.seen).toEqual([`prompt: Folder path to open as workspace: [${wsA}]`]);
+    expect(await page.locator('#currentFile').textContent()).toBe('no file open');
+    expect(await page.locator('#tabBar .tab').count()).toBe(0);
+    await expect.poll(() => rowTexts(page)).toEqual(['🐍 b_only.py']);
+    await expect.poll(() => page.locator('#wsPath').textContent()).toBe('📂 ' + realpathSync(wsB));
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('vovurizo-recent-workspaces')!))).toEqual([realpathSync(wsB)]);
+    const draft = await page.evaluate(() => JSON.parse(localStorage.getItem('vovurizo-draft:main.py') ?? 'null'));
+    expect(draft?.content).toContain('# unsaved in A');
+    // Back to A by path, then to and fro through the recent list.
+    d.seen.length = 0;
+    await page.click('#wsBtn');
+    await page.click('#wsMenu button:text("Open folder…")');
+    await expect.poll(() => rowTexts(page)).toContain('🐍 main.py');
+    const recents = () => page.evaluate(() => JSON.parse(localStorage.getItem('vovurizo-recent-workspaces')!));
+    expect(await recents()).toEqual([wsA, realpathSync(wsB)]);
+    await page.click('#wsBtn');
+    await expect.poll(() => page.locator('#wsMenu button').allTextContents()).toEqual(['Open folder…', realpathSync(wsB)]);
+    await page.locator('#wsMenu button', { hasText: 'projectB' }).click();
+    await expect.poll(() => rowTexts(page)).toEqual(['🐍 b_only.py']);
+    await page.click('#wsBtn');
+    await page.locator('#wsMenu button', { hasText: wsA }).click();
+    await expect.poll(() => rowTexts(page)).toContain('🐍 main.py');
+    expect(await recents()).toEqual([wsA, realpathSync(wsB)]);
+    // The draft left in A is offered when its file is opened again.
+    await row(page, '🐍 main.py').click();
+    await expect.poll(() => page.locator('#draftBar').isVisible()).toBe(true);
+    await expectClean([/404/]);
+  });
+
+  it('keeps six recent folders, newest first, without duplicates', async () => {
+    const ctx = await env.context();
+    const dirs = ['r1', 'r2', 'r3', 'r4', 'r5', 'r6'].map((n) => {
+      const p = path.join(path.dirname(wsA), n);
+      mkdirSync(p, { recursive: true });
+      return realpathSync(p);
+    });
+    await ctx.addInitScript(`if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); localStorage.setItem('vovurizo-recent-workspaces', ${JSON.stringify(JSON.stringify(dirs))}); }`);
+    const { page } = await openPage(ctx, env.host.url);
+    dialogs(page, [wsB]);
+    await page.click('#wsBtn');
+    await expect.poll(() => page.locator('#wsMenu button').count()).toBe(7);
+    await page.click('#wsMenu button:text("Open folder…")');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vovurizo-recent-workspaces'))).toBe(JSON.stringify([realpathSync(wsB), ...dirs.slice(0, 5)]));
+    await page.click('#wsBtn');
+    await page.locator('#wsMenu button', { hasText: dirs[2] }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vovurizo-recent-workspaces'))).toBe(JSON.stringify([dirs[2], realpathSync(wsB), dirs[0], dirs[1], dirs[3], dirs[4]]));
+    // Back to A for the tests after this one.
+    await page.evaluate((a) => fetch('/api/workspace', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: a }) }), wsA);
+  });
+
+  it('alerts a refused switch and changes nothing', async () => {
+    const { page } = await openPage(await env.context(), env.host.url);
+    await openInTree(page, '🐍 main.py', 'main.py');
+    const d = dialogs(page, ['/no/such/folder']);
+    await page.click('#wsBtn');
+    await page.click('#wsMenu button:text("Open folder…")');
+    await expect.poll(() => d.seen).toEqual([`prompt: Folder path to open as workspace: [${wsA}]`, 'alert: /no/such/folder does not exist.']);
+    expect(await page.locator('#currentFile').textContent()).toBe('main.py');
+    expect(await page.evaluate(() => localStorage.getItem('vovurizo-recent-workspaces'))).toBe(null);
+  });
+
+  it('a stored list that is not a list of texts gives a menu with only "Open folder…"', async () => {
+    for (const bad of ['not json', '{"a":1}', '["ok", 3]']) {
+      const ctx = await env.context();
+      await ctx.addInitScript(`localStorage.setItem('vovurizo-recent-workspaces', ${JSON.stringify(bad)});`);
+      const { page, expectClean } = await openPage(ctx, env.host.url);
+      await page.click('#wsBtn');
+      await expect.poll(() => page.locator('#wsMenu button').allTextContents()).toEqual(['Open folder…']);
+      await page.click('#wsBtn');
+      await expect.poll(() => page.locator('#wsMenu').isVisible()).toBe(false);
+      await expectClean([/404/]);
+    }
+  });
+
+  it('on the phone the folder button only alerts', async () => {
+    const ctx = await env.context();
+    const page = await ctx.newPage();
+    await page.route('**/api/workspace', (r) => r.fulfill({ contentType: 'application/json', body: '{"workspace":"on-device"}' }));
+    await page.goto(env.host.url);
+    await page.waitForFunction(() => window.__kelvoBooted === true);
+    const d = dialogs(page, []);
+    await page.click('#wsBtn');
+    await expect.poll(() => d.seen).toEqual(["alert: On the phone, the workspace is the app's own folder. Use Import / Export in the app menu to move files."]);
+    expect(await page.locator('#wsMenu').isVisible()).toBe(false);
+  });
+});

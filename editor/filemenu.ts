@@ -1,0 +1,229 @@
+import type { FileEntry } from '../common/files.js';
+import { hideTools } from '../shell/tools.js';
+import { fetchWithPairing } from '../shell/pairing.js';
+import { getJson, postJson } from '../shell/host.js';
+import { removeDraft } from './drafts.js';
+import { openFile } from './open.js';
+import { moveRefactor } from './refactor-hooks.js';
+import { closeSplit, openSplit, splitFile } from './split.js';
+import { dropTab, renameTab, tabOrder } from './tabs.js';
+import { loadFiles } from './tree.js';
+import { copyName, dashCopyName, lastSegment, tabsInside } from './tree-rows.js';
+import { currentFile, view } from './view.js';
+import { watchMark } from './watch.js';
+
+/** The entry whose "⋯" was pressed last; every menu item acts on it. */
+export let menuTarget: FileEntry | null = null;
+
+const COPY_LABEL_MS = 1200;
+const REVOKE_MS = 4000;
+
+// ---- the menu ----
+
+function menuEl(): HTMLElement {
+  return document.getElementById('fileMenu')!;
+}
+
+function hideFileMenu(): void {
+  menuEl().classList.add('hidden');
+}
+
+export function showFileMenu(entry: FileEntry, button: HTMLElement): void {
+  menuTarget = entry;
+  const r = button.getBoundingClientRect();
+  const menu = menuEl();
+  menu.style.top = `${r.bottom + 4}px`;
+  menu.style.left = `${Math.max(8, r.left - 110)}px`;
+  menu.classList.remove('hidden');
+}
+
+async function clip(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Each menu item: hides the menu, then acts on the target (nothing before the first "⋯" press). */
+function item(id: string, run: (e: FileEntry) => unknown): void {
+  document.getElementById(id)!.addEventListener('click', () => {
+    hideFileMenu();
+    if (menuTarget) void run(menuTarget);
+  });
+}
+
+async function renameEntry(e: FileEntry): Promise<void> {
+  if (splitFile === e.path) closeSplit();
+  const to = prompt('Rename / move to:', e.path);
+  if (!to || to === e.path) return;
+  const reply = await postJson('/api/file/rename', { from: e.path, to });
+  if (reply.error !== undefined) {
+    alert(reply.error);
+    return;
+  }
+  if (e.path === currentFile) removeDraft(e.path);
+  if (tabOrder.includes(e.path)) renameTab(e.path, to);
+  if (e.type === 'dir') for (const t of tabsInside(e.path, tabOrder)) watchMark(t);
+  await loadFiles();
+}
+
+async function deleteEntry(e: FileEntry): Promise<void> {
+  if (splitFile === e.path) closeSplit();
+  const question = e.type === 'dir' ? `Delete this folder and everything in it?\n${e.path}` : `Delete this file?\n${e.path}`;
+  if (!confirm(question)) return;
+  const reply = await postJson('/api/file/delete', { path: e.path });
+  if (reply.error !== undefined) {
+    alert(reply.error);
+    return;
+  }
+  if (e.path === currentFile) {
+    dropTab(e.path);
+    const label = document.getElementById('currentFile');
+    if (label) label.textContent = '(no file open)';
+  } else if (tabOrder.includes(e.path)) dropTab(e.path);
+  if (e.type === 'dir') for (const t of tabsInside(e.path, tabOrder)) watchMark(t);
+  await loadFiles();
+}
+
+async function copyContents(e: FileEntry): Promise<void> {
+  if (e.type !== 'file') return;
+  const reply = await getJson<{ content?: string }>('/api/file', { path: e.path });
+  if (reply.error !== undefined) {
+    alert(reply.error);
+    return;
+  }
+  const text = reply.content ?? '';
+  if (!(await clip(text))) prompt('Copy the contents:', text);
+}
+
+async function replyError(res: Response): Promise<string> {
+  try {
+    const body = (await res.json()) as { error?: unknown };
+    if (typeof body.error === 'string') return body.error;
+  } catch {
+    /* not a JSON reply */
+  }
+  return `The host answered ${res.status}.`;
+}
+
+/** The file's bytes as the host has them, so a binary file downloads unharmed. */
+async function downloadEntry(e: FileEntry): Promise<void> {
+  if (e.type !== 'file') return;
+  const res = await fetchWithPairing('/api/raw?' + new URLSearchParams({ path: e.path }).toString());
+  if (!res.ok) {
+    alert(await replyError(res));
+    return;
+  }
+  const url = URL.createObjectURL(await res.blob());
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = lastSegment(e.path);
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), REVOKE_MS);
+}
+
+// ---- creating files ----
+
+/** Writes a new file without ever replacing one that exists; false (after an alert) when the host refused. */
+async function createFile(path: string, content: string): Promise<boolean> {
+  const reply = await postJson('/api/file', { path, content, exclusive: true });
+  if (reply.error !== undefined) {
+    alert(reply.error);
+    return false;
+  }
+  return true;
+}
+
+export async function newFile(): Promise<void> {
+  const answer = prompt('New file name (e.g. notes.py, src/app.js).\nEnd with / to create a folder instead:');
+  if (!answer) return;
+  if (answer.endsWith('/')) {
+    const reply = await postJson('/api/dir', { path: answer.slice(0, -1) });
+    if (reply.error !== undefined) alert(reply.error);
+    else await loadFiles();
+    return;
+  }
+  if (!(await createFile(answer, ''))) return;
+  await loadFiles();
+  await openFile(answer);
+}
+
+/** Copies the open file's saved text (read again from the host, not the editor's edits) to a new path. */
+async function duplicate(to: string, from: string): Promise<void> {
+  const reply = await getJson<{ content?: string }>('/api/file', { path: from });
+  if (reply.error !== undefined) {
+    alert(reply.error);
+    return;
+  }
+  if (!(await createFile(to, reply.content ?? ''))) return;
+  await loadFiles();
+  await openFile(to);
+}
+
+export async function duplicateOpenFile(): Promise<void> {
+  const from = currentFile;
+  if (from === null) {
+    alert('No file is open.');
+    return;
+  }
+  const to = prompt('Duplicate as:', copyName(from));
+  if (!to || to === from) return;
+  await duplicate(to, from);
+}
+
+/** The Tools panel's duplicate: the same copy, with the "-copy" suggestion. */
+export async function duplicateFromTools(): Promise<void> {
+  const from = currentFile;
+  if (from === null) {
+    alert('Open a file first.');
+    return;
+  }
+  hideTools();
+  const to = prompt('Duplicate as:', dashCopyName(from));
+  if (!to) return;
+  await duplicate(to, from);
+}
+
+function copyButton(id: string, idle: string, done: string, text: () => string): void {
+  const btn = document.getElementById(id)!;
+  btn.addEventListener('click', async () => {
+    if (currentFile === null) {
+      alert('No file is open.');
+      return;
+    }
+    if (!(await clip(text()))) return;
+    btn.textContent = done;
+    setTimeout(() => (btn.textContent = idle), COPY_LABEL_MS);
+  });
+}
+
+/** Step 4: a click outside the menu that is not on a "⋯" button hides it. */
+export function initFileMenuDismiss(): void {
+  document.addEventListener('click', (ev) => {
+    const t = ev.target as HTMLElement | null;
+    if (!t || menuEl().contains(t) || t.closest('.fileMenuBtn')) return;
+    hideFileMenu();
+  });
+}
+
+/** Step 6: the menu's items, the new-file and duplicate commands, the header copy buttons. */
+export function initFileMenu(): void {
+  item('menuRename', renameEntry);
+  item('menuDelete', deleteEntry);
+  item('menuCopyPath', async (e) => {
+    if (!(await clip(e.path))) prompt('Copy the path:', e.path);
+  });
+  item('menuCopyContents', copyContents);
+  item('menuMove', (e) => moveRefactor(e.path));
+  item('menuDownload', downloadEntry);
+  item('menuSplit', (e) => openSplit(e.path));
+  document.getElementById('newFileBtn')!.addEventListener('click', () => void newFile());
+  document.getElementById('dupFileBtn')!.addEventListener('click', () => void duplicateOpenFile());
+  document.getElementById('toolDup')?.addEventListener('click', () => void duplicateFromTools());
+  copyButton('copyPathBtn', '⧉ Path', '✓ Path', () => currentFile ?? '');
+  copyButton('copyFileBtn', '⧉ File', '✓ File', () => view.state.doc.toString());
+}

@@ -1,0 +1,155 @@
+import type { FileEntry } from '../common/files.js';
+import { getJson } from '../shell/host.js';
+import { openFile } from './open.js';
+import { splitFile } from './split.js';
+import { activateTab, replaceTabState, tabDirty, tabOrder, tabStates } from './tabs.js';
+import { loadFiles } from './tree.js';
+import { diffListing, feedEntries, signature, signatures, type FeedEntry } from './watch-diff.js';
+import { currentFile, dirty, newEditorState } from './view.js';
+
+export const WATCH_INTERVAL_MS = 8000;
+
+/** Path to "mtime:size" of every file of the list the tree loaded last; null before the first load. */
+let watchBase: Map<string, string> | null = null;
+/** Files marked changed on disk; the tree draws " ●" after them. */
+export const watchChanged = new Set<string>();
+/** A note for the watch line, shown by the next tree load. */
+let watchNote = '';
+/** Our own writes, kept until a listing shows them, so a listing older than the write does not undo them. */
+const ownWrites = new Map<string, { mtime: number; size: number }>();
+let feedClickable = false;
+
+function feedEl(): HTMLElement | null {
+  return document.getElementById('watchFeed');
+}
+
+function showFeedText(text: string): void {
+  const feed = feedEl();
+  if (feed) feed.textContent = text;
+}
+
+function showFeedList(entries: readonly FeedEntry[]): void {
+  const feed = feedEl();
+  if (!feed) return;
+  feed.textContent = '↻ Changed on disk: ';
+  entries.slice(0, 4).forEach((e, i) => {
+    if (i > 0) feed.append(', ');
+    if (e.open === undefined) {
+      feed.append(e.text);
+      return;
+    }
+    const a = document.createElement('a');
+    a.href = '#';
+    a.textContent = e.text;
+    const path = e.open;
+    a.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      void openFile(path);
+    });
+    feed.append(a);
+  });
+  if (entries.length > 4) feed.append(` (+${entries.length - 4} more)`);
+  feed.append(' - tap to refresh');
+  feed.classList.add('clickable');
+  feedClickable = true;
+}
+
+/** Every tree load: its list becomes the base, and the line shows the pending note (or empties). */
+export function watchObserve(list: readonly FileEntry[]): void {
+  const base = signatures(list);
+  for (const [p, w] of ownWrites) {
+    const listed = list.find((e) => e.path === p && e.type === 'file');
+    if (listed && listed.mtime < w.mtime) base.set(p, signature(w));
+    else ownWrites.delete(p);
+  }
+  watchBase = base;
+  showFeedText(watchNote);
+  watchNote = '';
+}
+
+/** Our own save of `path` answered with this stat: it is no change on disk. */
+export function watchOwnWrite(path: string, stat: { mtime: number; size: number }): void {
+  watchChanged.delete(path);
+  ownWrites.set(path, { mtime: stat.mtime, size: stat.size });
+  watchBase?.set(path, signature(stat));
+}
+
+export function watchUnmark(path: string): void {
+  watchChanged.delete(path);
+}
+
+export function watchMark(path: string): void {
+  watchChanged.add(path);
+}
+
+/** Replaces an open tab's text with the file's text on disk; false when the file could not be read. */
+export async function reloadOpenTab(path: string): Promise<boolean> {
+  let text: unknown;
+  try {
+    const reply = await getJson<{ content?: string }>('/api/file', { path });
+    if (reply.error !== undefined) return false;
+    text = reply.content;
+  } catch {
+    return false;
+  }
+  if (typeof text !== 'string') return false;
+  // Edits typed while the text was on its way win: the tab is then marked instead.
+  if (!cleanOpenTab(path)) return false;
+  if (path === currentFile) {
+    tabStates.set(path, newEditorState(path, text));
+    tabDirty.set(path, false);
+    await activateTab(path);
+  } else replaceTabState(path, text);
+  return true;
+}
+
+function cleanOpenTab(path: string): boolean {
+  if (!tabOrder.includes(path) || !tabStates.has(path)) return false;
+  // The split pane shows its own copy of the text: replacing the tab's state under it would be undone on close.
+  if (path === splitFile) return false;
+  return path === currentFile ? !dirty : !tabDirty.get(path);
+}
+
+/** One look at the workspace for files changed outside the editor. */
+export async function watchTick(): Promise<void> {
+  if (!watchBase || document.hidden) return;
+  try {
+    const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
+    if (reply.error !== undefined || !Array.isArray(reply.files)) return;
+    const current = signatures(reply.files);
+    // Drop our own writes the listing has not caught up with yet.
+    for (const [p, w] of ownWrites) {
+      const entry = reply.files.find((e) => e.path === p);
+      if (entry && entry.mtime < w.mtime) current.set(p, signature(w));
+    }
+    const diff = diffListing(watchBase, current);
+    const reloaded: string[] = [];
+    const notReloaded: string[] = [];
+    for (const p of diff.modified) {
+      if (cleanOpenTab(p) && (await reloadOpenTab(p))) reloaded.push(p);
+      else notReloaded.push(p);
+    }
+    const entries = feedEntries(diff, notReloaded);
+    for (const p of diff.gone) watchChanged.delete(p);
+    for (const p of [...diff.added, ...notReloaded]) watchChanged.add(p);
+    for (const p of reloaded) watchChanged.delete(p);
+    if (entries.length > 0 || reloaded.length > 0) await loadFiles();
+    const cur = currentFile;
+    if (cur !== null && reloaded.includes(cur)) watchNote = `↻ Reloaded ${cur.slice(cur.lastIndexOf('/') + 1)} (changed on disk)`;
+    if (entries.length > 0) showFeedList(entries);
+    else if (watchNote) {
+      showFeedText(watchNote);
+      watchNote = '';
+    }
+  } catch {
+    /* the next tick starts afresh */
+  }
+}
+
+export function initWatch(): void {
+  feedEl()?.addEventListener('click', () => {
+    if (feedClickable) void loadFiles().catch(() => {});
+  });
+  setInterval(() => void watchTick(), WATCH_INTERVAL_MS);
+}

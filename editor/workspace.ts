@@ -1,0 +1,151 @@
+import { EditorState } from '@codemirror/state';
+import { getJson, postJson } from '../shell/host.js';
+import { refreshTrustUI } from '../shell/trust.js';
+import { flushDraft } from './drafts.js';
+import { closeSplit, splitFile } from './split.js';
+import { dropAllTabs } from './tabs.js';
+import { loadFiles } from './tree.js';
+import { baseExtensions, view } from './view.js';
+
+const RECENTS_KEY = 'vovurizo-recent-workspaces';
+const RECENTS_MAX = 6;
+export const PHONE_WORKSPACE = 'on-device';
+
+/** The workspace scope that ends every per-project storage key; null until the host first answers. */
+export let historyScope: string | null = null;
+/** The folders opened last, most recent first. */
+export let wsRecents: string[] = [];
+
+const scopeListeners: ((scope: string) => void)[] = [];
+
+export function getHistoryScope(): string | null {
+  return historyScope;
+}
+
+/** Runs `fn` each time the scope takes a new value: the first answer at start-up, then every switch. */
+export function onScopeChange(fn: (scope: string) => void): void {
+  scopeListeners.push(fn);
+}
+
+export function parseRecents(raw: string | null): string[] {
+  if (raw === null) return [];
+  try {
+    const v: unknown = JSON.parse(raw);
+    return Array.isArray(v) && v.every((x) => typeof x === 'string') ? v.slice(0, RECENTS_MAX) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function withRecent(list: readonly string[], ws: string): string[] {
+  return [ws, ...list.filter((p) => p !== ws)].slice(0, RECENTS_MAX);
+}
+
+function setScope(scope: string): void {
+  if (scope === historyScope) return;
+  historyScope = scope;
+  for (const fn of scopeListeners) {
+    try {
+      fn(scope);
+    } catch (err) {
+      // One listener's failure must not keep the others from the new scope; the page's trap reports it.
+      setTimeout(() => {
+        throw err;
+      });
+    }
+  }
+}
+
+/** Reads the host's workspace: the label, its tooltip and the scope. Null, silently, on any failure. */
+export async function refreshWsLabel(): Promise<string | null> {
+  try {
+    const reply = await getJson<{ workspace?: string }>('/api/workspace');
+    if (reply.error !== undefined) return null;
+    const ws = typeof reply.workspace === 'string' && reply.workspace !== '' ? reply.workspace : undefined;
+    const label = document.getElementById('wsPath');
+    if (label) {
+      label.textContent = '📂 ' + (ws ?? '');
+      label.title = ws ?? '';
+    }
+    setScope(ws ?? PHONE_WORKSPACE);
+    return ws ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens another folder: every tab is dropped (their drafts are written first) and the editor starts over. */
+export async function switchWorkspace(path: string): Promise<void> {
+  const reply = await postJson<{ workspace?: string }>('/api/workspace', { path });
+  if (reply.error !== undefined) {
+    alert(reply.error);
+    return;
+  }
+  const ws = String(reply.workspace ?? path);
+  wsRecents = withRecent(wsRecents, ws);
+  try {
+    localStorage.setItem(RECENTS_KEY, JSON.stringify(wsRecents));
+  } catch {
+    /* the switch goes on without the stored list */
+  }
+  if (splitFile !== null) closeSplit();
+  // Unsaved edits survive the dropped tabs only as drafts.
+  flushDraft();
+  dropAllTabs();
+  view.setState(EditorState.create({ doc: `// Workspace: ${ws}\n`, extensions: baseExtensions(null) }));
+  void refreshWsLabel();
+  void loadFiles().catch(() => {});
+  refreshTrustUI(true);
+}
+
+function menuEl(): HTMLElement {
+  return document.getElementById('wsMenu')!;
+}
+
+function menuButton(text: string, run: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.setAttribute('role', 'menuitem');
+  b.textContent = text;
+  b.title = text;
+  b.addEventListener('click', () => {
+    menuEl().classList.add('hidden');
+    run();
+  });
+  return b;
+}
+
+async function onFolderButton(): Promise<void> {
+  const ws = await refreshWsLabel();
+  if (ws === PHONE_WORKSPACE) {
+    alert('On the phone, the workspace is the app\'s own folder. Use Import / Export in the app menu to move files.');
+    return;
+  }
+  const menu = menuEl();
+  menu.replaceChildren(
+    menuButton('Open folder…', () => {
+      const answer = prompt('Folder path to open as workspace:', ws ?? '');
+      if (answer) void switchWorkspace(answer);
+    }),
+    ...wsRecents.filter((p) => p !== ws).map((p) => menuButton(p, () => void switchWorkspace(p))),
+  );
+  const r = document.getElementById('wsBtn')!.getBoundingClientRect();
+  menu.style.top = `${r.bottom + 4}px`;
+  menu.style.left = `${Math.max(8, r.left)}px`;
+  menu.classList.toggle('hidden');
+}
+
+/** Step 9: the stored recent folders, the folder button and its menu. */
+export function initWorkspaceMenu(): void {
+  try {
+    wsRecents = parseRecents(localStorage.getItem(RECENTS_KEY));
+  } catch {
+    wsRecents = [];
+  }
+  document.getElementById('wsBtn')!.addEventListener('click', () => void onFolderButton());
+  document.addEventListener('click', (ev) => {
+    const t = ev.target as HTMLElement | null;
+    if (!t || menuEl().contains(t) || t.closest('#wsBtn')) return;
+    menuEl().classList.add('hidden');
+  });
+}
