@@ -1,5 +1,6 @@
 // The start-up run: one pass, top to bottom, each step wiring its features in a fixed order. A step that throws
 // ends the run there: the boot flag stays unset and the watchdog in the page head reports it.
+import { initGitAccounts } from '../devtools/git-accounts.js';
 import { initEditorSettings, initEditorView } from '../editor/view.js';
 import { loadBreakpoints } from '../devtools/breakpoints.js';
 import { initDrafts } from '../editor/drafts.js';
@@ -10,6 +11,8 @@ import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
 import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
 import { initCaptureHook } from './capture.js';
+import { initModelStatus } from '../assistant/model.js';
+import { initChatLog } from '../assistant/chatlog.js';
 import { loadSettings } from './settings.js';
 import { installPairing } from './pairing.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
@@ -58,13 +61,16 @@ function step06(): void {
 }
 
 /** Downloads, model store, phone guards; the model health poll. */
-function step07(): void {}
+function step07(): void {
+  initModelStatus();
+}
 
 /** Chat sheet and chat tables. */
 function step08(): void {}
 
 /** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge. */
 function step09(): void {
+  initGitAccounts();
   initWorkspaceMenu();
   initSettingsToggles();
   initWatch();
@@ -74,7 +80,9 @@ function step09(): void {
 function step10(): void {}
 
 /** Interface language, symbol row, chat options, composer, prompts, sessions, look, settings search. */
-function step11(): void {}
+function step11(): void {
+  initChatLog();
+}
 
 /** What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, terminal. */
 function step12(): void {

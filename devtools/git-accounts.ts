@@ -1,0 +1,105 @@
+// Settings, GIT ACCOUNTS: on the phone the git token lives in the native secure store, never in page storage.
+import { hasNative, nativeCall } from '../shell/bridge.js';
+
+const DEFAULT_GIT_HOST = 'github.com';
+const PAGE_TOKEN_KEY = 'vovurizo-gh-token';
+
+/** True once a token kept in page storage was moved into the native store during this page's life. */
+let gitAcctMigrated = false;
+
+const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** The bridge offers the native git-token store. */
+export function gitAccountsBridge(): boolean {
+  return hasNative('saveGitToken', 'hasGitToken', 'removeGitToken');
+}
+
+export function gitAcctHost(): string {
+  return el<HTMLInputElement>('gitAcctHost')?.value.trim() || DEFAULT_GIT_HOST;
+}
+
+/** A native call whose throw is reported as a failure rather than an absent result. */
+function tryNative(name: string, ...args: unknown[]): { ok: boolean; value?: unknown } {
+  const obj = (window as unknown as { KelvoNative?: Record<string, unknown> }).KelvoNative;
+  try {
+    const fn = obj?.[name];
+    if (typeof fn !== 'function') return { ok: false };
+    return { ok: true, value: (fn as (...a: unknown[]) => unknown).apply(obj, args) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export function refreshGitAcctStatus(): void {
+  const status = el('gitAcctStatus');
+  if (!status || !gitAccountsBridge()) return;
+  const host = gitAcctHost();
+  const r = tryNative('hasGitToken', host);
+  let text = !r.ok ? 'Secure token storage is not available.' : r.value === true ? `Token saved for ${host}.` : `No token saved for ${host}.`;
+  if (gitAcctMigrated) text += ' Your previously saved token was moved here from the Git panel.';
+  status.textContent = text;
+}
+
+function readPageToken(): string | null {
+  try {
+    return localStorage.getItem(PAGE_TOKEN_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function removePageToken(): void {
+  try {
+    localStorage.removeItem(PAGE_TOKEN_KEY);
+  } catch {
+    /* storage unavailable: the next start tries again */
+  }
+}
+
+/** A token typed into the desktop git panel earlier moves into the native store, then leaves page storage. */
+function migratePageToken(): void {
+  const stored = readPageToken();
+  if (stored === null) return;
+  if (stored.trim() === '') return removePageToken();
+  const r = tryNative('saveGitToken', DEFAULT_GIT_HOST, stored.trim());
+  if (!r.ok || r.value !== true) return;
+  gitAcctMigrated = true;
+  const field = el<HTMLInputElement>('ghToken');
+  if (field) field.value = '';
+  removePageToken();
+}
+
+export function initGitAccounts(): void {
+  const section = el('gitAcctAndroid');
+  const note = el('gitAcctDesktopNote');
+  if (!gitAccountsBridge()) {
+    section?.classList.add('hidden');
+    note?.classList.remove('hidden');
+    return;
+  }
+  note?.classList.add('hidden');
+  section?.classList.remove('hidden');
+  migratePageToken();
+  el('gitAcctSave')?.addEventListener('click', () => {
+    const field = el<HTMLInputElement>('gitAcctToken');
+    const token = field?.value.trim() ?? '';
+    const status = el('gitAcctStatus');
+    if (!token) {
+      if (status) status.textContent = 'Paste a token first.';
+      return;
+    }
+    const r = tryNative('saveGitToken', gitAcctHost(), token);
+    if (field) field.value = '';
+    if (!r.ok || r.value !== true) {
+      if (status) status.textContent = 'That token could not be saved. Check the host name and try again.';
+      return;
+    }
+    refreshGitAcctStatus();
+  });
+  el('gitAcctRemove')?.addEventListener('click', () => {
+    nativeCall('removeGitToken', gitAcctHost());
+    refreshGitAcctStatus();
+  });
+  el('gitAcctHost')?.addEventListener('input', refreshGitAcctStatus);
+  refreshGitAcctStatus();
+}
