@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openPage, recordApiCalls } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
+import { answerDialogs, openInTree, rowTexts, treeRow, typeAtEnd } from './support/tree.js';
 
 const FILES = {
   'lib/mapper.js': 'export const map = 1;\n',
@@ -15,21 +16,6 @@ const FILES = {
 const env = useHostAndBrowser({ files: FILES });
 beforeAll(() => mkdirSync(env.host.abs('empty')));
 
-const rowTexts = (page: Page) => page.locator('#fileTree .treeRow > span').allTextContents();
-
-/** Answers the page's dialogs in order (text for a prompt, true/false for a confirm) and records what they asked. */
-function dialogs(page: Page, answers: (string | boolean | null)[]): { seen: string[] } {
-  const seen: string[] = [];
-  page.on('dialog', async (d) => {
-    seen.push(`${d.type()}: ${d.message()}` + (d.defaultValue() ? ` [${d.defaultValue()}]` : ''));
-    const a = answers.shift();
-    if (d.type() === 'alert') return d.accept();
-    if (a === null || a === false || a === undefined) return d.dismiss();
-    return d.accept(typeof a === 'string' ? a : undefined);
-  });
-  return { seen };
-}
-
 async function freshPage(opts: { clipboard?: boolean } = {}) {
   const ctx = await env.context();
   if (opts.clipboard) await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.host.url });
@@ -38,16 +24,9 @@ async function freshPage(opts: { clipboard?: boolean } = {}) {
   return w;
 }
 
-const row = (page: Page, text: string) => page.locator('#fileTree .treeRow', { has: page.locator('span', { hasText: new RegExp(`^${text}`) }) });
-
 async function openMenu(page: Page, path: string) {
   await page.locator(`#fileTree .fileMenuBtn[aria-label="File options for ${path}"]`).click();
   await expect.poll(() => page.locator('#fileMenu').isVisible()).toBe(true);
-}
-
-async function openInTree(page: Page, label: string, path: string) {
-  await row(page, label).click();
-  await expect.poll(() => page.locator('#currentFile').textContent()).toBe(path);
 }
 
 describe('the tree', () => {
@@ -66,14 +45,14 @@ describe('the tree', () => {
 
   it('folds a folder, keeps the fold across a reload, and sorts A-Z on request', async () => {
     const { page } = await freshPage();
-    await row(page, '▾ 📂 src ').click();
+    await treeRow(page, '▾ 📂 src ').click();
     await expect.poll(() => rowTexts(page)).toEqual(['📝 Notes.md', '▾ 📂 empty', '▾ 📂 lib (1)', '🟨 mapper.js', '▸ 📁 src (3)', '▾ 📂 srcx (1)', '🐍 c.py']);
     expect(await page.evaluate(() => localStorage.getItem('vovurizo-collapsed'))).toBe('["src"]');
     await page.reload();
     await expect.poll(() => rowTexts(page)).toContain('▸ 📁 src (3)');
     await page.click('#treeSortBtn');
     await expect.poll(() => rowTexts(page)).toEqual(['▾ 📂 empty', '▾ 📂 lib (1)', '🟨 mapper.js', '📝 Notes.md', '▸ 📁 src (3)', '▾ 📂 srcx (1)', '🐍 c.py']);
-    await row(page, '▸ 📁 src ').click();
+    await treeRow(page, '▸ 📁 src ').click();
     // Lower-case order: "notes.md" sorts after "lib/mapper.js".
     await expect.poll(() => rowTexts(page)).toEqual(['▾ 📂 empty', '▾ 📂 lib (1)', '🟨 mapper.js', '📝 Notes.md', '▾ 📂 src (3)', '🐍 a.py', '🐍 app.py', '▾ 📂 util (1)', '🐍 b.py', '▾ 📂 srcx (1)', '🐍 c.py']);
     expect(await page.evaluate(() => localStorage.getItem('vovurizo.treeSort'))).toBe('name');
@@ -146,11 +125,9 @@ describe('the file menu', () => {
     await openInTree(page, '🐍 one.py', 'ren/one.py');
     await openInTree(page, '🐍 two.py', 'ren/two.py');
     await page.locator('#tabBar .tab', { hasText: 'one.py' }).click();
-    await page.click('.cm-content');
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('# edited');
+    await typeAtEnd(page, '# edited');
     await expect.poll(() => page.locator('#tabBar .tab').allTextContents()).toEqual(['● one.py✕', 'two.py✕']);
-    const d = dialogs(page, ['ren/uno.py']);
+    const d = answerDialogs(page, ['ren/uno.py']);
     await openMenu(page, 'ren/one.py');
     await page.click('#menuRename');
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('ren/uno.py');
@@ -165,7 +142,7 @@ describe('the file menu', () => {
   it('alerts the host refusal of a rename onto an existing file and changes nothing', async () => {
     env.host.write({ 'clash/x.py': 'x\n', 'clash/y.py': 'y\n' });
     const { page } = await freshPage();
-    const d = dialogs(page, ['clash/y.py']);
+    const d = answerDialogs(page, ['clash/y.py']);
     await openMenu(page, 'clash/x.py');
     await page.click('#menuRename');
     await expect.poll(() => d.seen).toEqual(['prompt: Rename / move to: [clash/x.py]', 'alert: clash/y.py already exists; choose another name or delete it first.']);
@@ -177,7 +154,7 @@ describe('the file menu', () => {
     const { page } = await freshPage();
     await openInTree(page, '🐍 k.py', 'del/k.py');
     await openInTree(page, '🐍 gone.py', 'del/gone.py');
-    const d = dialogs(page, [false, true]);
+    const d = answerDialogs(page, [false, true]);
     await openMenu(page, 'del/gone.py');
     await page.click('#menuDelete');
     await expect.poll(() => d.seen).toEqual(['confirm: Delete this file?\ndel/gone.py']);
@@ -196,7 +173,7 @@ describe('the file menu', () => {
   it('asks before deleting a folder with the folder question', async () => {
     env.host.write({ 'fold/in.py': 'x\n' });
     const { page } = await freshPage();
-    const d = dialogs(page, [true]);
+    const d = answerDialogs(page, [true]);
     await openMenu(page, 'fold');
     await page.click('#menuDelete');
     await expect.poll(() => existsSync(env.host.abs('fold'))).toBe(false);
@@ -216,7 +193,7 @@ describe('the file menu', () => {
   it('falls back to a question holding the text when the clipboard refuses', async () => {
     const { page } = await freshPage();
     await page.evaluate(() => Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('no')) } }));
-    const d = dialogs(page, [null, null]);
+    const d = answerDialogs(page, [null, null]);
     await openMenu(page, 'src/app.py');
     await page.click('#menuCopyPath');
     await openMenu(page, 'src/a.py');
@@ -239,7 +216,7 @@ describe('new file and duplicates', () => {
   it('"docs/" creates a folder, a name creates and opens the file, an existing name is refused', async () => {
     const { page } = await freshPage();
     const calls = recordApiCalls(page);
-    const d = dialogs(page, ['made/', 'made/notes.py', 'src/app.py', null]);
+    const d = answerDialogs(page, ['made/', 'made/notes.py', 'src/app.py', null]);
     await page.click('#newFileBtn');
     await expect.poll(() => rowTexts(page)).toContain('▾ 📂 made');
     expect(calls).toContain('POST /api/dir');
@@ -258,7 +235,7 @@ describe('new file and duplicates', () => {
   it('"⧉ Dup" suggests "<name> copy", copies the saved text, and refuses the file\'s own path silently', async () => {
     env.host.write({ 'dup/app.js': 'saved();\n' });
     const { page } = await freshPage();
-    const d = dialogs(page, [null, 'dup/app.js', 'dup/app copy.js']);
+    const d = answerDialogs(page, [null, 'dup/app.js', 'dup/app copy.js']);
     await page.click('#dupFileBtn');
     await expect.poll(() => d.seen).toEqual(['alert: No file is open.']);
     await openInTree(page, '🟨 app.js', 'dup/app.js');
@@ -281,13 +258,11 @@ describe('new file and duplicates', () => {
     await page.clock.install();
     await page.goto(env.host.url);
     await page.waitForFunction(() => window.__kelvoBooted === true);
-    const d = dialogs(page, []);
+    const d = answerDialogs(page, []);
     await page.click('#copyPathBtn');
     await expect.poll(() => d.seen).toEqual(['alert: No file is open.']);
     await openInTree(page, '🐍 h.py', 'hdr/h.py');
-    await page.click('.cm-content');
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('# more');
+    await typeAtEnd(page, '# more');
     await page.click('#copyPathBtn');
     await expect.poll(() => page.locator('#copyPathBtn').textContent()).toBe('✓ Path');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('hdr/h.py');

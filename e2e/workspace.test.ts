@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openPage } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
+import { answerDialogs, openInTree, rowTexts, treeRow, typeAtEnd } from './support/tree.js';
 
 const env = useHostAndBrowser({ files: { 'main.py': 'print("main")\n', 'other.py': 'x = 1\n' } });
 let wsA: string;
@@ -15,21 +16,7 @@ beforeAll(() => {
   writeFileSync(path.join(wsB, 'b_only.py'), 'b = 1\n');
 });
 
-const rowTexts = (page: Page) => page.locator('#fileTree .treeRow > span').allTextContents();
 const watchLine = (page: Page) => page.locator('#watchFeed').textContent();
-const row = (page: Page, text: string) => page.locator('#fileTree .treeRow', { has: page.locator('span', { hasText: new RegExp(`^${text}`) }) });
-
-function dialogs(page: Page, answers: (string | boolean | null)[]): { seen: string[] } {
-  const seen: string[] = [];
-  page.on('dialog', async (d) => {
-    seen.push(`${d.type()}: ${d.message()}` + (d.defaultValue() ? ` [${d.defaultValue()}]` : ''));
-    const a = answers.shift();
-    if (d.type() === 'alert') return d.accept();
-    if (a === null || a === false || a === undefined) return d.dismiss();
-    return d.accept(typeof a === 'string' ? a : undefined);
-  });
-  return { seen };
-}
 
 /** A page on a fake clock, so the 8 s watch runs when the test says. */
 async function clockPage(ctx?: BrowserContext): Promise<Page> {
@@ -40,11 +27,6 @@ async function clockPage(ctx?: BrowserContext): Promise<Page> {
   await page.waitForFunction(() => window.__kelvoBooted === true);
   await expect.poll(() => page.locator('#fileTree .treeRow').count()).toBeGreaterThan(0);
   return page;
-}
-
-async function openInTree(page: Page, label: string, p: string) {
-  await row(page, label).click();
-  await expect.poll(() => page.locator('#currentFile').textContent()).toBe(p);
 }
 
 /** Writes a workspace file with a later modification time, as another program would. */
@@ -78,9 +60,7 @@ describe('the changed-on-disk watch', () => {
     touch('w2/dirty.py', 'd = 1\n');
     const page = await clockPage();
     await openInTree(page, '🐍 dirty.py', 'w2/dirty.py');
-    await page.click('.cm-content');
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('# mine');
+    await typeAtEnd(page, '# mine');
     touch('w2/dirty.py', 'd = 99\n');
     await tick(page);
     await expect.poll(() => rowTexts(page)).toContain('🐍 dirty.py ●');
@@ -120,9 +100,7 @@ describe('the changed-on-disk watch', () => {
     touch('w4/own.py', 'o = 1\n');
     const page = await clockPage();
     await openInTree(page, '🐍 own.py', 'w4/own.py');
-    await page.click('.cm-content');
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('# saved');
+    await typeAtEnd(page, '# saved');
     await page.keyboard.press('Control+s');
     await expect.poll(() => page.locator('#saveState').textContent()).toMatch(/^saved ✓/);
     await tick(page);
@@ -164,10 +142,8 @@ describe('workspaces', () => {
     const { page, expectClean } = await openPage(ctx, env.host.url);
     await openInTree(page, '🐍 other.py', 'other.py');
     await openInTree(page, '🐍 main.py', 'main.py');
-    await page.click('.cm-content');
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('# unsaved in A');
-    const d = dialogs(page, [wsB, wsA]);
+    await typeAtEnd(page, '# unsaved in A');
+    const d = answerDialogs(page, [wsB, wsA]);
     await page.click('#wsBtn');
     await expect.poll(() => page.locator('#wsMenu button').allTextContents()).toEqual(['Open folder…']);
     await page.click('#wsMenu button:text("Open folder…")');
@@ -196,7 +172,7 @@ describe('workspaces', () => {
     await expect.poll(() => rowTexts(page)).toContain('🐍 main.py');
     expect(await recents()).toEqual([wsA, realpathSync(wsB)]);
     // The draft left in A is offered when its file is opened again.
-    await row(page, '🐍 main.py').click();
+    await treeRow(page, '🐍 main.py').click();
     await expect.poll(() => page.locator('#draftBar').isVisible()).toBe(true);
     await expectClean([/404/]);
   });
@@ -210,7 +186,7 @@ describe('workspaces', () => {
     });
     await ctx.addInitScript(`if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); localStorage.setItem('vovurizo-recent-workspaces', ${JSON.stringify(JSON.stringify(dirs))}); }`);
     const { page } = await openPage(ctx, env.host.url);
-    dialogs(page, [wsB]);
+    answerDialogs(page, [wsB]);
     await page.click('#wsBtn');
     await expect.poll(() => page.locator('#wsMenu button').count()).toBe(7);
     await page.click('#wsMenu button:text("Open folder…")');
@@ -225,7 +201,7 @@ describe('workspaces', () => {
   it('alerts a refused switch and changes nothing', async () => {
     const { page } = await openPage(await env.context(), env.host.url);
     await openInTree(page, '🐍 main.py', 'main.py');
-    const d = dialogs(page, ['/no/such/folder']);
+    const d = answerDialogs(page, ['/no/such/folder']);
     await page.click('#wsBtn');
     await page.click('#wsMenu button:text("Open folder…")');
     await expect.poll(() => d.seen).toEqual([`prompt: Folder path to open as workspace: [${wsA}]`, 'alert: /no/such/folder does not exist.']);
@@ -252,7 +228,7 @@ describe('workspaces', () => {
     await page.route('**/api/workspace', (r) => r.fulfill({ contentType: 'application/json', body: '{"workspace":"on-device"}' }));
     await page.goto(env.host.url);
     await page.waitForFunction(() => window.__kelvoBooted === true);
-    const d = dialogs(page, []);
+    const d = answerDialogs(page, []);
     await page.click('#wsBtn');
     await expect.poll(() => d.seen).toEqual(["alert: On the phone, the workspace is the app's own folder. Use Import / Export in the app menu to move files."]);
     expect(await page.locator('#wsMenu').isVisible()).toBe(false);
