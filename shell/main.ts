@@ -13,6 +13,9 @@ import { initWatch } from '../editor/watch.js';
 import { initCaptureHook } from './capture.js';
 import { initModelStatus } from '../assistant/model.js';
 import { initChatLog } from '../assistant/chatlog.js';
+import { initChatRequest } from '../assistant/chat-request.js';
+import { initChatOptions } from '../assistant/chat-options.js';
+import { initAgentControls } from '../agent/handoff.js';
 import { loadSettings } from './settings.js';
 import { installPairing } from './pairing.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
@@ -70,6 +73,7 @@ function step08(): void {}
 
 /** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge. */
 function step09(): void {
+  initChatRequest();
   initGitAccounts();
   initWorkspaceMenu();
   initSettingsToggles();
@@ -82,6 +86,7 @@ function step10(): void {}
 /** Interface language, symbol row, chat options, composer, prompts, sessions, look, settings search. */
 function step11(): void {
   initChatLog();
+  initChatOptions();
 }
 
 /** What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, terminal. */
@@ -93,7 +98,9 @@ function step13(): void {
   void restoreSession();}
 
 /** Agent rules, task records, supervision, approval notice, agent controls. */
-function step14(): void {}
+function step14(): void {
+  initAgentControls();
+}
 
 /** Review rules, docs, macros, pane widths, app state, notices, the capture hook, tour, thermal guard, dictation. */
 function step15(): void {

@@ -1,0 +1,333 @@
+// The chat log: message bubbles, rendered answers with their buttons, and the active chat's history and storage.
+import type { ChatSession, ChatTurn } from '../common/chat.js';
+import { loadFiles } from '../editor/tree.js';
+import { currentFile, view } from '../editor/view.js';
+import { getHistoryScope as workspaceScope, onScopeChange } from '../editor/workspace.js';
+import { postJson } from '../shell/host.js';
+import { settings } from '../shell/settings.js';
+import {
+  answerFilename,
+  answerPieces,
+  extractCodeBlocks,
+  insertionText,
+  isNearBottom,
+  isStarAnswer,
+  loadStarAnswers,
+  msgStamp,
+  parseStoredHistory,
+  persistStarAnswers,
+  sessionHistoryKey,
+  projectHistoryKeys,
+  shouldChatScroll,
+  showJump,
+  speakText,
+  storedForm,
+  toggleStarAnswer,
+} from './answer.js';
+
+export {
+  answerFilename,
+  extractCodeBlocks,
+  insertionText,
+  isNearBottom,
+  msgStamp,
+  projectHistoryKeys,
+  sessionHistoryKey,
+  shouldChatScroll,
+  showJump,
+  trimForEdit,
+} from './answer.js';
+
+export type Sender = 'YOU' | 'KELVO' | 'SYSTEM';
+
+export const GREETING =
+  "Hey - I'm Kelvo, your offline coding partner. Open a file and ask about it, or pause while typing for inline suggestions. Nothing leaves this device.";
+
+/** The active chat's turns, oldest first. Mutate in place; never reassign. */
+export const history: ChatTurn[] = [];
+
+/** Context riders of the active chat, set by the ecosystem tools and read by every plain chat request. */
+export const chatRiders: { primerContext: string | null; recallContext: string | null; recallTaskLabel: string } = {
+  primerContext: null,
+  recallContext: null,
+  recallTaskLabel: '',
+};
+
+/** What later features hang on the log; each is optional. */
+export const chatLogHooks: {
+  /** A reloaded user bubble and its index in `history` (edit and resend adds its button here). */
+  userBubble?: (body: HTMLElement, index: number) => void;
+  /** After a load: chat box draft, statistics line, chat filter, pinned files. */
+  afterLoad?: () => void;
+  /** After each store: the statistics line. */
+  afterSave?: () => void;
+  /** The chat list of the workspace, for "Clear all chats"; default the first chat alone. */
+  sessions?: () => ChatSession[];
+  /** Redraws the chat selector after "Clear all chats". */
+  redrawSessions?: () => void;
+  /** Loads the chat list of a new scope before its history loads. */
+  loadSessions?: () => void;
+} = {};
+
+let activeChatId = 's1';
+export const getActiveChatId = () => activeChatId;
+export function setActiveChatId(id: string): void {
+  activeChatId = id;
+}
+
+export function getHistoryScope(): string | null {
+  return workspaceScope();
+}
+
+/** The active chat's history key; null while the workspace scope is unknown. */
+export function historyKey(): string | null {
+  const scope = getHistoryScope();
+  return scope ? sessionHistoryKey(scope, activeChatId) : null;
+}
+
+function readStored(key: string | null): string | null {
+  if (!key) return null;
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeStored(key: string, turns: readonly ChatTurn[]): void {
+  try {
+    localStorage.setItem(key, storedForm(turns));
+  } catch {
+    /* a full store keeps its last good copy; the chat goes on in memory */
+  }
+}
+
+const chatLog = () => document.getElementById('chatLog')!;
+
+function refreshJump(): void {
+  const log = chatLog();
+  document.getElementById('jumpLatest')?.classList.toggle('hidden', !showJump(log.scrollTop, log.clientHeight, log.scrollHeight));
+}
+
+function toBottom(log: HTMLElement): void {
+  log.scrollTop = log.scrollHeight;
+}
+
+/** Appends one bubble and gives its body, which the caller may fill later. The text is shown as plain text. */
+export function addMsg(who: Sender, text: string, stamp = false): HTMLElement {
+  const log = chatLog();
+  const msg = document.createElement('div');
+  msg.className = `msg ${who.toLowerCase()}`;
+  const label = document.createElement('div');
+  label.className = 'who';
+  label.textContent = who;
+  if (stamp && settings.timestamps === true) {
+    const s = document.createElement('span');
+    s.className = 'stamp';
+    s.textContent = ' · ' + msgStamp(new Date());
+    label.append(s);
+  }
+  const body = document.createElement('div');
+  body.className = 'body';
+  body.textContent = text;
+  msg.append(label, body);
+  const near = isNearBottom(log.scrollTop, log.clientHeight, log.scrollHeight);
+  log.append(msg);
+  if (shouldChatScroll(settings.autoScroll, near)) toBottom(log);
+  refreshJump();
+  return body;
+}
+
+/** The follow rule after a streamed piece is shown: measured after the piece, so a reader scrolled up stays put. */
+export function followChat(): void {
+  const log = chatLog();
+  if (shouldChatScroll(settings.autoScroll, isNearBottom(log.scrollTop, log.clientHeight, log.scrollHeight))) toBottom(log);
+  refreshJump();
+}
+
+function button(label: string, onClick: (b: HTMLButtonElement) => void | Promise<void>, title?: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'msgCopy';
+  b.textContent = label;
+  if (title) b.title = title;
+  b.addEventListener('click', () => onClick(b));
+  return b;
+}
+
+/** Shows `done` on the button for 1.2 s, then `back`. */
+function flash(b: HTMLButtonElement, done: string, back: string): void {
+  b.textContent = done;
+  setTimeout(() => (b.textContent = back), 1200);
+}
+
+function copy(text: string, b: HTMLButtonElement, back: string): void {
+  // A refused (or missing) clipboard changes nothing.
+  navigator.clipboard?.writeText(text).then(
+    () => flash(b, '✓ Copied', back),
+    () => {},
+  );
+}
+
+/** Inserts at the head of the main selection without replacing it; the cursor ends after the code. */
+function insertAtCursor(code: string): void {
+  const at = view.state.selection.main.head;
+  view.dispatch({ changes: { from: at, insert: code }, selection: { anchor: at + code.length }, scrollIntoView: true });
+  view.focus();
+}
+
+function replaceSelection(text: string): void {
+  const { from, to } = view.state.selection.main;
+  view.dispatch({ changes: { from, to, insert: text }, selection: { anchor: from + text.length }, scrollIntoView: true });
+  view.focus();
+}
+
+function speak(text: string): void {
+  const synth = window.speechSynthesis;
+  if (!synth || typeof SpeechSynthesisUtterance === 'undefined') {
+    alert('Speech is not available on this device.');
+    return;
+  }
+  if (synth.speaking) {
+    synth.cancel();
+    return;
+  }
+  synth.speak(new SpeechSynthesisUtterance(speakText(text)));
+}
+
+const starLabel = (text: string) => (isStarAnswer(loadStarAnswers(), text) ? '★ Starred' : '☆ Star');
+
+/** Replaces the body with the rendered answer: prose and code blocks as text, each block with its insert button, then the answer's buttons. */
+export function renderRich(body: HTMLElement, text: string): void {
+  body.replaceChildren();
+  for (const piece of answerPieces(text)) {
+    if (piece.kind === 'code') {
+      const pre = document.createElement('pre');
+      pre.className = 'code';
+      pre.textContent = piece.code;
+      body.append(pre, button('Insert at cursor', () => insertAtCursor(piece.code)));
+    } else {
+      const p = document.createElement('div');
+      p.className = 'prose';
+      p.textContent = piece.text;
+      body.append(p);
+    }
+  }
+  if (text.trim() === '') return;
+  const row = document.createElement('div');
+  row.className = 'msgActions';
+  row.append(
+    button('⧉ Copy', (b) => copy(text, b, '⧉ Copy')),
+    button('💾 Save', async (b) => {
+      // An unreachable host is not caught here: it reaches the page's error trap.
+      const r = await postJson('/api/file', { path: answerFilename(new Date()), content: text });
+      if (r.error) {
+        alert(r.error);
+        return;
+      }
+      await loadFiles();
+      flash(b, '✓ Saved', '💾 Save');
+    }),
+    button('🔊 Speak', () => speak(text)),
+    button(
+      '⤵ Insert',
+      (b) => {
+        if (!currentFile) {
+          alert('Open a file first, then insert.');
+          return;
+        }
+        replaceSelection(insertionText(text));
+        flash(b, '✓ Inserted', '⤵ Insert');
+      },
+      'Insert into the editor at the cursor',
+    ),
+    button(
+      starLabel(text),
+      (b) => {
+        persistStarAnswers(toggleStarAnswer(loadStarAnswers(), { ts: Date.now(), text }));
+        b.textContent = starLabel(text);
+      },
+      'Keep this answer in Starred answers',
+    ),
+  );
+  const blocks = extractCodeBlocks(text);
+  if (blocks.length) {
+    const label = `</> Code (${blocks.length})`;
+    row.append(button(label, (b) => copy(blocks.join('\n\n'), b, label)));
+  }
+  body.append(row);
+}
+
+/** Rebuilds `history` and the log from the stored history of the active chat. */
+export function loadHistory(): void {
+  history.length = 0;
+  chatLog().replaceChildren();
+  const { turns, empty } = parseStoredHistory(readStored(historyKey()));
+  for (const t of turns) {
+    history.push(t);
+    if (t.role === 'user') chatLogHooks.userBubble?.(addMsg('YOU', t.content), history.length - 1);
+    else renderRich(addMsg('KELVO', ''), t.content);
+  }
+  if (empty) addMsg('KELVO', GREETING);
+  chatLogHooks.afterLoad?.();
+}
+
+/** Stores the last 60 turns of the active chat; nothing while the workspace scope is unknown. */
+export function saveHistory(): void {
+  const key = historyKey();
+  if (!key) return;
+  writeStored(key, history);
+  chatLogHooks.afterSave?.();
+}
+
+/** Adds a turn to a chat that is not the active one (an answer that finished after its chat was left). */
+export function appendToStoredHistory(key: string, turn: ChatTurn): void {
+  const { turns } = parseStoredHistory(readStored(key));
+  turns.push({ role: turn.role, content: turn.content });
+  writeStored(key, turns);
+}
+
+/** Clear chat: the active chat only; its name, draft and the other chats stay. */
+export function clearChat(): void {
+  if (!confirm("Clear this project's chat history?")) return;
+  history.length = 0;
+  chatRiders.primerContext = null;
+  chatRiders.recallContext = null;
+  chatRiders.recallTaskLabel = '';
+  saveHistory();
+  chatLog().replaceChildren();
+  addMsg('KELVO', GREETING);
+}
+
+/** Clear all chats: every chat's stored history in this workspace; the chat list, names and drafts stay. */
+export function clearAllChats(): void {
+  if (!confirm('Delete every chat in this project? This cannot be undone.')) return;
+  const scope = getHistoryScope();
+  if (scope) {
+    for (const key of projectHistoryKeys(scope, chatLogHooks.sessions?.() ?? [{ id: 's1', name: '' }])) {
+      try {
+        localStorage.removeItem(key);
+      } catch {
+        /* one key that cannot be removed does not stop the rest */
+      }
+    }
+  }
+  loadHistory();
+  chatLogHooks.redrawSessions?.();
+}
+
+/** Wires the log's buttons and loads the chats of each workspace scope as it becomes known. */
+export function initChatLog(): void {
+  const log = chatLog();
+  log.addEventListener('scroll', refreshJump);
+  document.getElementById('jumpLatest')?.addEventListener('click', () => {
+    toBottom(log);
+    refreshJump();
+  });
+  document.getElementById('clearChatBtn')?.addEventListener('click', clearChat);
+  document.getElementById('clearChatsBtn')?.addEventListener('click', clearAllChats);
+  onScopeChange(() => {
+    chatLogHooks.loadSessions?.();
+    loadHistory();
+  });
+}

@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { collectChat, readChatStream } from './collect.js';
+
+const chunk = (t: string) => JSON.stringify({ choices: [{ delta: { content: t } }] });
+
+describe('readChatStream', () => {
+  it.each([
+    ['data without a space', `data:${chunk('A')}\ndata: [DONE]\n`, 'A'],
+    ['text after the end marker', `data: ${chunk('A')}\ndata: [DONE]\ndata: ${chunk('B')}\n`, 'A'],
+    ['a last line without a line feed', `data: ${chunk('tail')}`, 'tail'],
+    ['no data lines', '{"error":"The model is not running: press Start model first."}', ''],
+    ['broken JSON and other lines', `: comment\ndata: {broken\nevent: x\ndata: ${chunk('ok')}\n\ndata: {"choices":[{"delta":{}}]}\n`, 'ok'],
+    ['multi-byte text and CRLF', `data: ${chunk('Grüße ')}\r\ndata: ${chunk('東京')}\r\ndata: [DONE]\r\n`, 'Grüße 東京'],
+  ])('%s', (_what, body, want) => expect(readChatStream(body)).toBe(want));
+});
+
+describe('collectChat', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [undefined, 1024],
+    [0, 1024],
+    [60, 60],
+  ])('sends messages, temperature 0.3 and max_tokens %s → %s, with no stream field', async (cap, want) => {
+    const fetch = vi.fn(async () => new Response(`data: ${chunk('hi')}\ndata: [DONE]\n`));
+    vi.stubGlobal('fetch', fetch);
+    const msgs = [{ role: 'user' as const, content: 'q' }];
+    expect(await collectChat(msgs, cap)).toBe('hi');
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('/api/chat');
+    expect(init.method).toBe('POST');
+    expect(init.body).toBe(JSON.stringify({ messages: msgs, temperature: 0.3, max_tokens: want }));
+  });
+
+  it('fails when the host cannot be reached', async () => {
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(collectChat([{ role: 'user', content: 'q' }], 5)).rejects.toThrow('Failed to fetch');
+  });
+});
