@@ -106,8 +106,25 @@ export function renderTree(): void {
   drawWindow(true);
 }
 
+const inFlight = new Set<Promise<void>>();
+
+/** Resolves once no tree load is on its way (those started meanwhile included). */
+export async function treeSettled(): Promise<void> {
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+}
+
 /** Reloads the tree: the host's list, the watch's new base, the rows, then the git marks for the next load. */
-export async function loadFiles(): Promise<void> {
+export function loadFiles(): Promise<void> {
+  const p = reloadTree();
+  inFlight.add(p);
+  void p.then(
+    () => inFlight.delete(p),
+    () => inFlight.delete(p),
+  );
+  return p;
+}
+
+async function reloadTree(): Promise<void> {
   const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
   fileList = Array.isArray(reply.files) ? reply.files : [];
   counts = folderCounts(fileList);

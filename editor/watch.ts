@@ -3,7 +3,7 @@ import { getJson } from '../shell/host.js';
 import { openFile } from './open.js';
 import { splitFile } from './split.js';
 import { activateTab, replaceTabState, tabDirty, tabOrder, tabStates } from './tabs.js';
-import { loadFiles } from './tree.js';
+import { loadFiles, treeSettled } from './tree.js';
 import { diffListing, feedEntries, signature, signatures, type FeedEntry } from './watch-diff.js';
 import { currentFile, dirty, newEditorState } from './view.js';
 
@@ -135,6 +135,8 @@ export async function watchTick(): Promise<void> {
     for (const p of [...diff.added, ...notReloaded]) watchChanged.add(p);
     for (const p of reloaded) watchChanged.delete(p);
     if (entries.length > 0 || reloaded.length > 0) await loadFiles();
+    // The activation of a reloaded current file loads the tree too; its load must not empty the line after us.
+    await treeSettled();
     const cur = currentFile;
     if (cur !== null && reloaded.includes(cur)) watchNote = `↻ Reloaded ${cur.slice(cur.lastIndexOf('/') + 1)} (changed on disk)`;
     if (entries.length > 0) showFeedList(entries);

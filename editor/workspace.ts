@@ -1,11 +1,10 @@
-import { EditorState } from '@codemirror/state';
 import { getJson, postJson } from '../shell/host.js';
 import { refreshTrustUI } from '../shell/trust.js';
 import { flushDraft } from './drafts.js';
 import { closeSplit, splitFile } from './split.js';
 import { dropAllTabs } from './tabs.js';
 import { loadFiles } from './tree.js';
-import { baseExtensions, view } from './view.js';
+import { newEditorState, view } from './view.js';
 
 const RECENTS_KEY = 'vovurizo-recent-workspaces';
 const RECENTS_MAX = 6;
@@ -92,7 +91,7 @@ export async function switchWorkspace(path: string): Promise<void> {
   // Unsaved edits survive the dropped tabs only as drafts.
   flushDraft();
   dropAllTabs();
-  view.setState(EditorState.create({ doc: `// Workspace: ${ws}\n`, extensions: baseExtensions(null) }));
+  view.setState(newEditorState(null, `// Workspace: ${ws}\n`));
   void refreshWsLabel();
   void loadFiles().catch(() => {});
   refreshTrustUI(true);
