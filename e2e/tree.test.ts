@@ -139,6 +139,19 @@ describe('the file menu', () => {
     await expect.poll(() => rowTexts(page)).toContain('🐍 uno.py');
   });
 
+  it('moves a folder on disk and leaves the tabs of its files under their old paths', async () => {
+    env.host.write({ 'pkg/mod.py': 'm = 1\n' });
+    const { page } = await freshPage();
+    await openInTree(page, '🐍 mod.py', 'pkg/mod.py');
+    answerDialogs(page, ['pkg2']);
+    await openMenu(page, 'pkg');
+    await page.click('#menuRename');
+    await expect.poll(() => rowTexts(page)).toContain('▾ 📂 pkg2 (1)');
+    expect(existsSync(env.host.abs('pkg2/mod.py'))).toBe(true);
+    expect(await page.locator('#currentFile').textContent()).toBe('pkg/mod.py');
+    expect(await page.locator('#tabBar .tab').getAttribute('title')).toBe('pkg/mod.py');
+  });
+
   it('alerts the host refusal of a rename onto an existing file and changes nothing', async () => {
     env.host.write({ 'clash/x.py': 'x\n', 'clash/y.py': 'y\n' });
     const { page } = await freshPage();
