@@ -56,6 +56,7 @@ function treeEl(): HTMLElement {
 function buildRow(e: FileEntry, index: number, marks: LabelMarks): HTMLElement {
   const row = document.createElement('div');
   row.className = 'treeRow';
+  row.setAttribute('role', 'listitem');
   row.dataset.i = String(index);
   const label = document.createElement('span');
   label.className = e.type === 'dir' ? 'dir' : e.path === currentFile ? 'file active' : 'file';
