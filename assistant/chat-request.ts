@@ -1,0 +1,269 @@
+// The road of one chat message: hand it to a slash command or the agent, or build the system text, commit the
+// message, stream the answer into a new bubble (with Stop and the heat check), then store it with its statistics.
+import type { ChatTurn } from '../common/chat.js';
+import type { FileEntry } from '../common/files.js';
+import { agentRunning, queueAgentTask, requestAgentStop, runAgent, runPlan } from '../agent/handoff.js';
+import { currentFile, view } from '../editor/view.js';
+import { getJson, postJson } from '../shell/host.js';
+import { settings } from '../shell/settings.js';
+import { BEHAVIOR } from './behavior.js';
+import { chatHooks, repoMapFlag } from './chat-hooks.js';
+import { contextIncluded, sliceBudget } from './chat-options.js';
+import { addMsg, appendToStoredHistory, chatRiders, followChat, history, historyKey, renderRich, saveHistory } from './chatlog.js';
+import { answerMaxTokens, buildSystemText, diffSnippet, FILE_CHARS, genStats, lastRunText, windowHistory, type ContextDeps, type OpenFile, type SliceReply } from './context.js';
+import { isModelUp } from './model.js';
+import { readAnswerStream, replyError } from './stream.js';
+
+export const MODEL_DOWN = 'Model is down - hit Start model first.';
+export const HEAT_STOPPED = '🌡 Generation stopped: the device reached severe heat. Let it cool, then ask again. (Thermal guard, Roadmap G40.)';
+export const LASTRUN_KEY = 'vovurizo-lastrun';
+export const HEAT_CHECK_MS = 8000;
+const DEFAULT_TEMPERATURE = 0.3;
+
+/** The abort handle of the answer that is streaming; null when none is. */
+let chatAbort: AbortController | null = null;
+/** Set while a send is building its context: a second send then does nothing, as while streaming. */
+let building = false;
+
+export function isStreaming(): boolean {
+  return chatAbort !== null;
+}
+
+const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function chatBox(): HTMLTextAreaElement {
+  return el<HTMLTextAreaElement>('chatText')!;
+}
+
+/** Empties the chat box, its stored draft and its counter. */
+function clearBox(): void {
+  chatBox().value = '';
+  chatHooks.removeDraft?.();
+  chatHooks.refreshCounter?.();
+}
+
+function setMeter(text: string): void {
+  const m = el('ctxMeter');
+  if (m) m.textContent = text;
+}
+
+function setSendButton(label: string): void {
+  const b = el('chatSend');
+  if (b) b.textContent = label;
+}
+
+/** The temperature setting: 0 to 1; anything else is the default. */
+export function chatTemperature(): number {
+  const t = settings.temperature;
+  return typeof t === 'number' && Number.isFinite(t) && t >= 0 && t <= 1 ? t : DEFAULT_TEMPERATURE;
+}
+
+export function chatMaxTokens(): number {
+  return answerMaxTokens(settings.chatLength, settings.shortAnswers, BEHAVIOR.chat.maxTokens, settings.customTokens);
+}
+
+function openFile(): OpenFile | null {
+  if (!currentFile || !view) return null;
+  const sel = view.state.selection.main;
+  return { path: currentFile, text: view.state.sliceDoc(0, FILE_CHARS), selection: sel.empty ? '' : view.state.sliceDoc(sel.from, sel.to) };
+}
+
+const contextDeps: ContextDeps = {
+  postContext: (body) => postJson<SliceReply>('/api/context', body),
+  getFiles: () => getJson<{ files?: FileEntry[] }>('/api/files'),
+  getFile: (path) => getJson<{ content?: unknown }>('/api/file', { path }),
+  getRepoMap: () => (chatHooks.getRepoMap ? chatHooks.getRepoMap() : Promise.resolve('')),
+};
+
+function describeFailure(err: unknown): string {
+  if (err instanceof Error) return `${err.name}: ${err.message}`;
+  return String(err);
+}
+
+/** The send action: reads the chat box. */
+export async function sendChat(): Promise<void> {
+  if (chatAbort || building) return;
+  const text = chatBox().value.trim();
+  if (!text) return;
+  chatHooks.recordSent?.(text);
+
+  const slash = chatHooks.parseSlash?.(text);
+  if (slash) {
+    clearBox();
+    chatHooks.runSlash?.(slash);
+    return;
+  }
+  if (!isModelUp()) {
+    addMsg('SYSTEM', MODEL_DOWN);
+    return;
+  }
+  if (el<HTMLInputElement>('planToggle')?.checked) {
+    clearBox();
+    void runPlan(text);
+    return;
+  }
+  if (el<HTMLInputElement>('agentToggle')?.checked) {
+    clearBox();
+    if (agentRunning) addMsg('SYSTEM', queueAgentTask(text));
+    else void runAgent(text);
+    return;
+  }
+
+  building = true;
+  let built: Awaited<ReturnType<typeof buildSystemText>>;
+  // The diff is fetched from the start, side by side with the rest; it joins the text once the bubble shows.
+  const diff = settings.attachDiff === true ? getJson<{ diff?: unknown }>('/api/git/diff-all').then((r) => diffSnippet(r.diff), () => '') : null;
+  try {
+    built = await buildSystemText(
+      {
+        message: text,
+        systemPrompt: BEHAVIOR.systemPrompt,
+        style: settings.chatStyle,
+        customInstr: settings.customInstr,
+        include: contextIncluded(),
+        mode: settings.ctxMode,
+        budget: sliceBudget(),
+        file: openFile(),
+        attachSelection: settings.attachSelection,
+        repoMap: settings.repoMap,
+        repoMapOnce: repoMapFlag.once,
+        primer: chatRiders.primerContext,
+        recall: chatRiders.recallContext,
+        recallLabel: chatRiders.recallTaskLabel,
+        pinned: chatHooks.pinnedPaths?.() ?? [],
+      },
+      contextDeps,
+    );
+  } finally {
+    building = false;
+  }
+  for (const n of built.notices) addMsg('SYSTEM', n);
+  if (built.refused) return;
+  if (built.repoMapUsed) repoMapFlag.once = false;
+  if (built.meter !== null) setMeter(built.meter);
+
+  // Commit: the message is the chat's now.
+  clearBox();
+  addMsg('YOU', text, true);
+  const userTurn: ChatTurn = { role: 'user', content: text };
+  history.push(userTurn);
+  chatHooks.maybeAutoName?.(text);
+  saveHistory();
+  // The chat the answer belongs to, whatever is active when it ends.
+  const storeKey = historyKey();
+
+  await streamAnswer(built.system, diff, storeKey);
+}
+
+async function streamAnswer(systemText: string, diff: Promise<string> | null, storeKey: string | null): Promise<void> {
+  const bubble = addMsg('KELVO', '', true);
+  const startedAt = Date.now();
+  chatHooks.resetThermalWarned?.();
+  const abort = new AbortController();
+  chatAbort = abort;
+  let heatStop = false;
+  const heat = setInterval(async () => {
+    if ((await chatHooks.thermalWatchdog?.()) === 'stop' && chatAbort === abort) {
+      heatStop = true;
+      abort.abort();
+    }
+  }, HEAT_CHECK_MS);
+  setSendButton('■ Stop');
+
+  const maxTokens = chatMaxTokens();
+  const temperature = chatTemperature();
+  let answer = '';
+  let hostError: string | null = null;
+  try {
+    let system = systemText;
+    const snippet = diff ? await diff : '';
+    if (snippet) system += '\nUncommitted changes (git diff vs HEAD):\n' + snippet;
+    const messages = [{ role: 'system', content: system }, ...windowHistory(history, settings.historyTurns).map((t) => ({ role: t.role, content: t.content }))];
+    const res = await window.fetch('/api/chat', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+      body: JSON.stringify({ messages, stream: true, max_tokens: maxTokens, temperature }),
+      signal: abort.signal,
+    });
+    if (!res.body) throw new TypeError('the reply has no body');
+    const read = await readAnswerStream(res.body, (whole) => {
+      answer = whole;
+      bubble.textContent = whole;
+      followChat();
+    });
+    answer = read.text;
+    if (!read.sawData) hostError = replyError(read.other);
+  } catch (err) {
+    if (abort.signal.aborted) answer += '\n\n(stopped)';
+    else if (!answer) answer = `(error talking to the model: ${describeFailure(err)})`;
+  }
+
+  clearInterval(heat);
+  if (heatStop) addMsg('SYSTEM', HEAT_STOPPED);
+  chatAbort = null;
+  setSendButton('Send');
+  renderRich(bubble, answer);
+  if (hostError) addMsg('SYSTEM', hostError);
+
+  const stats = genStats(answer.length, Date.now() - startedAt);
+  if (stats) {
+    setMeter(stats);
+    const line = lastRunText(stats, temperature, maxTokens);
+    const last = el('lastRun');
+    if (last) last.textContent = line;
+    try {
+      localStorage.setItem(LASTRUN_KEY, line);
+    } catch {
+      /* storage full or off: the line stays on screen only */
+    }
+  }
+
+  const turn: ChatTurn = { role: 'assistant', content: answer };
+  if (storeKey !== null && historyKey() !== storeKey) appendToStoredHistory(storeKey, turn);
+  else {
+    history.push(turn);
+    saveHistory();
+  }
+  chatHooks.notifyDone?.('Kelvo answered', 'Your chat reply is ready.', startedAt);
+}
+
+/** Puts a lead line and up to 6,000 characters of text into the chat box and focuses it; never sends. */
+export function askKelvoWith(lead: string, text?: string | null): void {
+  const box = chatBox();
+  box.value = lead + '\n\n' + (text ?? '').slice(0, FILE_CHARS);
+  box.focus();
+}
+
+/** Whether a key press in the chat box sends, by the send key setting. Shift+Enter never does. */
+export function isSendKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'metaKey' | 'isComposing'>, sendKey: unknown): boolean {
+  if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return false;
+  return sendKey === 'ctrl' ? e.ctrlKey || e.metaKey : true;
+}
+
+function onSendButton(): void {
+  if (chatAbort) chatAbort.abort();
+  else if (agentRunning) requestAgentStop();
+  else void sendChat();
+}
+
+export function initChatRequest(): void {
+  el('chatSend')?.addEventListener('click', onSendButton);
+  chatBox().addEventListener('keydown', (e) => {
+    if (!isSendKey(e, settings.sendKey)) return;
+    e.preventDefault();
+    void sendChat();
+  });
+  window.addEventListener('beforeunload', (e) => {
+    if (!chatAbort) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+  try {
+    const line = localStorage.getItem(LASTRUN_KEY);
+    const last = el('lastRun');
+    if (line && last) last.textContent = line;
+  } catch {
+    /* no storage: no last-run line */
+  }
+}
+
