@@ -3,6 +3,8 @@ import { hostLatency } from './host-latency.js';
 import { pageBoot } from './page-boot.js';
 import { pageSize } from './page-size.js';
 import { treeRender } from './tree.js';
+import { filesList } from './files-list.js';
+import { editorOpen } from './editor-open.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -10,6 +12,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['page-boot', () => pageBoot()],
   ['host-latency', () => hostLatency()],
   ['tree', () => treeRender()],
+  ['files-list', () => filesList()],
+  ['editor-open', () => editorOpen()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

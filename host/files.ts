@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { watch, type FSWatcher } from 'node:fs';
-import { lstat, mkdir, readFile, readdir, realpath, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstatSync, readFileSync as readFileSyncFs, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { mkdir, readFile, readdir, realpath, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { FileEntry } from '../common/files.js';
@@ -71,42 +71,81 @@ export function invalidateFileList(ctx: HostContext): void {
 
 const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** Walks one folder: its entries in name order, each folder followed by its own contents. */
-async function walkDir(absDir: string, rel: string, stack: ScopedIgnore[], dirs: string[], budget: { left: number }): Promise<FileEntry[]> {
-  let names: string[];
+interface Frame {
+  abs: string;
+  rel: string;
+  names: string[];
+  i: number;
+  stack: ScopedIgnore[];
+}
+
+function openFrame(abs: string, rel: string, stack: ScopedIgnore[]): Frame {
+  let names: string[] = [];
   try {
-    names = (await readdir(absDir)).sort(byName);
+    names = readdirSync(abs).sort(byName);
   } catch {
-    return [];
+    /* unreadable folder: listed, but empty */
   }
   if (names.includes('.gitignore')) {
-    const text = await readFile(path.join(absDir, '.gitignore'), 'utf8').catch(() => '');
+    let text = '';
+    try {
+      text = readFileSyncFs(path.join(abs, '.gitignore'), 'utf8');
+    } catch {
+      /* unreadable rules count as none */
+    }
     stack = [...stack, { base: rel, file: parseGitignore(text) }];
   }
-  const rows = await Promise.all(
-    names.map(async (name): Promise<FileEntry[]> => {
-      const childRel = rel ? `${rel}/${name}` : name;
-      const abs = path.join(absDir, name);
-      let st = await lstat(abs).catch(() => null);
-      if (!st) return [];
-      const link = st.isSymbolicLink();
-      if (link) {
-        // A link is listed by what it points at, but never followed into a folder (loops, escapes).
-        st = await stat(abs).catch(() => null);
-        if (!st) return [];
+  return { abs, rel, names, i: 0, stack };
+}
+
+/** Entries walked between two yields to the event loop, so a big walk never holds up other requests for long. */
+const WALK_SLICE = 2000;
+
+/**
+ * Walks the workspace depth first, siblings in name order, each folder right before its contents. Plain system
+ * calls in slices are several times faster here than one promise per entry.
+ */
+async function walkTree(root: string, cap: number): Promise<{ files: FileEntry[]; dirs: string[]; capped: boolean }> {
+  const files: FileEntry[] = [];
+  const dirs: string[] = [root];
+  const frames: Frame[] = [openFrame(root, '', [])];
+  let sinceYield = 0;
+  while (frames.length) {
+    const top = frames[frames.length - 1];
+    if (top.i >= top.names.length) {
+      frames.pop();
+      continue;
+    }
+    const name = top.names[top.i++];
+    if (++sinceYield >= WALK_SLICE) {
+      sinceYield = 0;
+      await new Promise((r) => setImmediate(r));
+    }
+    const rel = top.rel ? `${top.rel}/${name}` : name;
+    const abs = path.join(top.abs, name);
+    let st = lstatSync(abs, { throwIfNoEntry: false });
+    if (!st) continue;
+    const link = st.isSymbolicLink();
+    if (link) {
+      // A link is listed by what it points at, but never followed into a folder (loops, escapes).
+      try {
+        st = statSync(abs);
+      } catch {
+        continue;
       }
-      const isDir = st.isDirectory();
-      if (!isDir && !st.isFile()) return [];
-      if (isDir && isIgnoredDirName(name)) return [];
-      if (isIgnored(stack, childRel, isDir)) return [];
-      if (budget.left-- <= 0) return [];
-      const entry: FileEntry = { path: childRel, type: isDir ? 'dir' : 'file', mtime: Math.floor(st.mtimeMs), size: isDir ? 0 : st.size };
-      if (!isDir || link) return [entry];
+    }
+    const isDir = st.isDirectory();
+    if (!isDir && !st.isFile()) continue;
+    if (isDir && isIgnoredDirName(name)) continue;
+    if (isIgnored(top.stack, rel, isDir)) continue;
+    if (files.length >= cap) return { files, dirs, capped: true };
+    files.push({ path: rel, type: isDir ? 'dir' : 'file', mtime: Math.floor(st.mtimeMs), size: isDir ? 0 : st.size });
+    if (isDir && !link) {
       dirs.push(abs);
-      return [entry, ...(await walkDir(abs, childRel, stack, dirs, budget))];
-    }),
-  );
-  return rows.flat();
+      frames.push(openFrame(abs, rel, top.stack));
+    }
+  }
+  return { files, dirs, capped: false };
 }
 
 function syncWatchers(ctx: HostContext, s: ListingState, rootDirs: string[]): void {
@@ -152,10 +191,8 @@ async function build(ctx: HostContext, s: ListingState): Promise<Listing> {
   }
   s.wsInput = wsInput;
   const gen = s.gen;
-  const dirs: string[] = [root];
-  const budget = { left: LIST_CAP };
-  const files = await walkDir(root, '', [], dirs, budget);
-  const listing: Listing = { files: files.slice(0, LIST_CAP), capped: budget.left < 0 };
+  const { files, dirs, capped } = await walkTree(root, LIST_CAP);
+  const listing: Listing = { files, capped };
   if (s.root === root) syncWatchers(ctx, s, dirs);
   if (s.gen === gen && s.root === root && ctx.workspace === wsInput) {
     s.listing = listing;

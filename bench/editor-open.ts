@@ -1,0 +1,80 @@
+import { launchBrowser } from '../e2e/support/browser.js';
+import { startTestHost } from '../host/testing/host.js';
+import { median, ms, report } from './lib.js';
+
+/** About 5 MB of code-like lines. */
+function fiveMegabytes(): string {
+  const line = 'const value = computeSomething(alpha, beta, gamma) + 42; // a comment here\n';
+  return line.repeat(Math.ceil((5 * 1024 * 1024) / line.length));
+}
+
+function hundredThousandLines(): string {
+  let s = '';
+  for (let i = 0; i < 100_000; i++) s += `x${i} = f(${i})  # line ${i}\n`;
+  return s;
+}
+
+// Strings, not functions: the bench runs through a transpiler whose helpers do not exist in the page.
+const CLICK_TO_PAINT = (name: string) => `(async () => {
+  const row = [...document.querySelectorAll('#fileTree .treeRow')].find((r) => r.textContent.includes(${JSON.stringify(name)}));
+  const label = document.getElementById('currentFile');
+  const t0 = performance.now();
+  const shown = new Promise((resolve) => {
+    const mo = new MutationObserver(() => {
+      if (label.textContent !== ${JSON.stringify(name)}) return;
+      mo.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    });
+    mo.observe(label, { childList: true, characterData: true, subtree: true });
+  });
+  row.click();
+  return (await shown) - t0;
+})()`;
+
+const KEY_PROBE = `(() => {
+  window.__lat = [];
+  const ed = document.querySelector('#editor .cm-content');
+  ed.addEventListener('keydown', (e) => {
+    const t0 = e.timeStamp;
+    requestAnimationFrame(() => setTimeout(() => window.__lat.push(performance.now() - t0), 0));
+  });
+})()`;
+
+/** Opening a 5 MB file and a 100,000-line file from the tree, and typing at the end of each. */
+export async function editorOpen(opens = 5, keys = 40): Promise<void> {
+  const host = await startTestHost({ files: { 'big5mb.js': fiveMegabytes(), 'lines100k.py': hundredThousandLines(), 'small.txt': 'x\n' } });
+  const browser = await launchBrowser();
+  try {
+    for (const name of ['big5mb.js', 'lines100k.py']) {
+      const times: number[] = [];
+      let lat: number[] = [];
+      for (let i = 0; i < opens; i++) {
+        const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+        const page = await ctx.newPage();
+        page.on('dialog', (d) => void d.accept());
+        await page.goto(host.url);
+        await page.waitForFunction(`[...document.querySelectorAll('#fileTree .treeRow')].some((r) => r.textContent.includes(${JSON.stringify(name)}))`, undefined, { timeout: 30_000 });
+        times.push((await page.evaluate(CLICK_TO_PAINT(name))) as number);
+        if (i === opens - 1) {
+          await page.evaluate(KEY_PROBE);
+          await page.locator('#editor .cm-content').click();
+          await page.keyboard.press('Control+End');
+          // Let the background parse that the jump starts settle, as it would while a user reads the end.
+          await page.waitForTimeout(2000);
+          for (let k = 0; k < keys; k++) {
+            await page.keyboard.press(k % 5 === 4 ? 'Backspace' : 'a');
+            await page.waitForTimeout(25);
+          }
+          await page.waitForTimeout(200);
+          lat = (await page.evaluate('window.__lat')) as number[];
+        }
+        await ctx.close();
+      }
+      report(`open ${name}: click to first paint (median of ${opens}, incl. the large-file question)`, ms(median(times)), '< 300 ms');
+      report(`type at the end of ${name}: keydown to paint (median of ${lat.length})`, ms(median(lat)), '< 16 ms');
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+}
