@@ -5,6 +5,7 @@ import { pageSize } from './page-size.js';
 import { treeRender } from './tree.js';
 import { filesList } from './files-list.js';
 import { editorOpen } from './editor-open.js';
+import { chatSend } from './chat-send.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -14,6 +15,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['tree', () => treeRender()],
   ['files-list', () => filesList()],
   ['editor-open', () => editorOpen()],
+  ['chat-send', () => chatSend()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

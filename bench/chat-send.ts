@@ -1,0 +1,114 @@
+import { launchBrowser } from '../e2e/support/browser.js';
+import { startTestHost } from '../host/testing/host.js';
+import { startScriptedLlama } from '../host/testing/scripted-llama.js';
+import { median, ms, report } from './lib.js';
+
+/** A project of `n` small TS and Python files in nested folders, about `bytes` in all, each importing the next file of its folder. */
+export function syntheticProject(n: number, bytes: number): Record<string, string> {
+  const files: Record<string, string> = {};
+  const per = Math.max(200, Math.floor(bytes / n));
+  for (let i = 0; i < n; i++) {
+    const dir = `pkg${i % 50}/mod${i % 7}`;
+    if (i % 3 === 0) {
+      let body = `from .f${i + 350} import helper\n\nclass Thing${i}:\n    def run(self, n: int) -> int:\n        return n + ${i}\n\n`;
+      while (body.length < per) body += `def fn_${body.length}(a, b=2):\n    return a * b  # filler\n\n`;
+      files[`${dir}/f${i}.py`] = body;
+    } else {
+      let body = `import { helper } from './f${i + 350}';\nexport class Thing${i} {\n  run(n: number): number {\n    return n + ${i};\n  }\n}\n`;
+      while (body.length < per) body += `export function fn${body.length}(a: number, b = 2): number {\n  return a * b; // filler\n}\n`;
+      files[`${dir}/f${i}.ts`] = body;
+    }
+  }
+  return files;
+}
+
+/** POST /api/context on a 5,000-file workspace, warm (after the first request has read every file). */
+export async function projectContextBench(runs = 15): Promise<void> {
+  const host = await startTestHost({ files: syntheticProject(5000, 2 * 1024 * 1024) });
+  try {
+    const cases = [
+      ['full', { mode: 'full', budget: 6000 }],
+      ['signatures', { mode: 'signatures', budget: 20000 }],
+      ['smart', { mode: 'smart', budget: 6000, seed: 'pkg1/mod1/f1.ts' }],
+    ] as const;
+    const t0 = performance.now();
+    await host.post('/api/context', { mode: 'signatures', budget: 20000 });
+    report('/api/context, 5,000 files, cold (first request)', ms(performance.now() - t0), '(reads and parses all)');
+    for (const [name, body] of cases) {
+      await host.post('/api/context', body);
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const s = performance.now();
+        const r = await host.post('/api/context', body);
+        times.push(performance.now() - s);
+        if (r.status !== 200) throw new Error(`/api/context ${name}: ${JSON.stringify(r.body)}`);
+      }
+      report(`/api/context ${name}, 5,000 files, warm (median of ${runs})`, ms(median(times)), '< 300 ms');
+    }
+  } finally {
+    await host.close();
+  }
+}
+
+// A string, not a function: the bench runs through a transpiler whose helpers do not exist in the page.
+// It notes when the chat request leaves the page (the fetch call under every wrapper).
+const STAMP_CHAT_FETCH = `(() => {
+  const orig = window.fetch;
+  window.fetch = function (input, init) {
+    const url = typeof input === 'string' ? input : input.url;
+    if (String(url).endsWith('/api/chat')) window.__chatLeftAt = performance.now();
+    return orig.apply(this, arguments);
+  };
+})();`;
+
+/** Time from pressing Send to the chat request leaving the page, on a 2 MB workspace, per context mode. */
+export async function chatSendBench(runs = 15): Promise<void> {
+  const llama = await startScriptedLlama();
+  const files = syntheticProject(1000, 2 * 1024 * 1024);
+  const seed = 'pkg1/mod1/f1.ts';
+  const host = await startTestHost({ files, model: { modelUrl: llama.url } });
+  const browser = await launchBrowser();
+  try {
+    await host.post('/api/model/start');
+    for (let i = 0; i < 100 && (await host.get('/api/health')).body.model !== 'up'; i++) await new Promise((r) => setTimeout(r, 100));
+    for (const mode of ['file', 'smart'] as const) {
+      const ctx = await browser.newContext();
+      await ctx.addInitScript(STAMP_CHAT_FETCH);
+      const settings = JSON.stringify({ ctxMode: mode });
+      const session = JSON.stringify({ tabs: [seed], current: seed, pos: {} });
+      await ctx.addInitScript(`localStorage.setItem('vovurizo-settings', ${JSON.stringify(settings)}); localStorage.setItem('vovurizo-session', ${JSON.stringify(session)});`);
+      const page = await ctx.newPage();
+      const health = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/health');
+      await page.goto(host.url);
+      await page.waitForFunction(() => window.__kelvoBooted === true);
+      await health;
+      await page.waitForFunction((p) => document.getElementById('currentFile')?.textContent === p, seed);
+      const times: number[] = [];
+      for (let i = 0; i < runs + 2; i++) {
+        const t = await page.evaluate(async () => {
+          const w = window as unknown as { __chatLeftAt?: number };
+          w.__chatLeftAt = undefined;
+          (document.getElementById('chatText') as HTMLTextAreaElement).value = 'what does @pkg2/mod2/f2.ts do?';
+          const t0 = performance.now();
+          document.getElementById('chatSend')!.click();
+          while (w.__chatLeftAt === undefined) await new Promise((r) => setTimeout(r, 1));
+          return w.__chatLeftAt - t0;
+        });
+        await page.waitForFunction(() => document.getElementById('chatSend')?.textContent === 'Send');
+        if (i >= 2) times.push(t);
+      }
+      report(`Send to chat request leaving the page, ${mode === 'file' ? 'current file' : 'smart slice'}, 2 MB (median of ${runs})`, ms(median(times)), '< 50 ms');
+      await ctx.close();
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+    await llama.close();
+  }
+}
+
+/** Both figures of the chat send. */
+export async function chatSend(): Promise<void> {
+  await chatSendBench();
+  await projectContextBench();
+}
