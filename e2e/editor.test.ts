@@ -196,6 +196,16 @@ describe('drafts', () => {
     expect(await page.evaluate(() => localStorage.getItem('vovurizo-draft:foreign.txt'))).not.toBe(null);
   });
 
+  it('keeps edits made just before the page goes away', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['a.py'] });
+    await focusEnd(page);
+    await page.keyboard.type('# last words');
+    await page.reload();
+    await expect.poll(() => page.locator('#draftBar').isVisible()).toBe(true);
+    await page.locator('#draftRestore').click();
+    expect(await editorText(page)).toBe('import os\n\ndef hello():\n    return 1\n# last words');
+  });
+
   it('stores nothing for typing into the start text', async () => {
     const { page } = await openEditorPage(env, { clock: true });
     await page.locator('#editor .cm-content').click();

@@ -22,6 +22,7 @@ import { tags as t } from '@lezer/highlight';
 import { acceptKelvo, clearKelvo, hasPendingSuggestion, kelvoField, scheduleInfill } from '../assistant/suggest-hooks.js';
 import { bpGutter, bpVersion, setBreakpointPathSource } from '../devtools/breakpoints.js';
 import { onSettingChange, settings } from '../shell/settings.js';
+import { hideTools } from '../shell/tools.js';
 import { acceptingEdit, isAccepting } from './accepting.js';
 import { updateCrumbs } from './crumbs.js';
 import { addCursorLine, selectAllOccurrences } from './cursors.js';
@@ -328,7 +329,7 @@ export function jumpToLine(n: number): void {
 
 /** Opens the editor's search panel on the open document ("Find in file"). */
 export function findInFile(): void {
-  document.getElementById('toolsPanel')?.classList.add('hidden');
+  hideTools();
   openSearchPanel(view);
   view.focus();
 }

@@ -1,0 +1,69 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { editorText, focusEnd, openEditorPage, tabNames } from './support/editor.js';
+import { useHostAndBrowser } from './support/setup.js';
+
+const env = useHostAndBrowser({
+  files: {
+    'small.txt': 'small\n',
+    'exact.txt': 'x'.repeat(200_000),
+    'over.txt': 'y'.repeat(200_001),
+    'pic.bin': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0x01]),
+    'data/app.DB': 'not really sqlite',
+    'race.txt': 'race\n',
+  },
+});
+
+const row = (page: import('playwright-core').Page, name: string) => page.locator('#fileTree .treeRow', { hasText: name });
+
+describe('opening from the tree', () => {
+  it('asks before a file over 200,000 characters, and a no keeps the current tab', async () => {
+    let answer = false;
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['small.txt'], confirm: () => answer });
+    await row(page, 'exact.txt').click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('exact.txt');
+    expect(dialogs).toEqual([]);
+    await row(page, 'over.txt').click();
+    await expect.poll(() => dialogs).toEqual(['over.txt is 195 KB - large files can make the editor sluggish, especially on the phone. Open it anyway?']);
+    expect(await page.locator('#currentFile').textContent()).toBe('exact.txt');
+    expect(await tabNames(page)).toEqual(['small.txt', 'exact.txt']);
+    answer = true;
+    await row(page, 'over.txt').click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('over.txt');
+    expect(await tabNames(page)).toEqual(['small.txt', 'exact.txt', 'over.txt']);
+  });
+
+  it('refuses a binary file with the host\'s words and hands a database file to the studio, adding no tab', async () => {
+    const { page, dialogs, calls } = await openEditorPage(env, { tabs: ['small.txt'] });
+    await row(page, 'pic.bin').click();
+    await expect.poll(() => dialogs).toEqual(['pic.bin is a binary file - the editor opens only text. Use Download or Preview.']);
+    const before = calls.filter((c) => c === 'GET /api/file').length;
+    await row(page, 'app.DB').click();
+    await page.waitForTimeout(100);
+    expect(calls.filter((c) => c === 'GET /api/file').length).toBe(before);
+    expect(await tabNames(page)).toEqual(['small.txt']);
+    expect(await page.locator('#currentFile').textContent()).toBe('small.txt');
+  });
+});
+
+describe('a save on its way', () => {
+  it('leaves edits typed meanwhile unsaved, and the status says so', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['race.txt'] });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/file', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.continue();
+    });
+    await focusEnd(page);
+    await page.keyboard.type('one');
+    await page.keyboard.press('Control+s');
+    await page.keyboard.type(' two');
+    release();
+    await expect.poll(() => readFileSync(env.host.abs('race.txt'), 'utf8')).toBe('race\none');
+    await page.waitForTimeout(100);
+    expect(await tabNames(page)).toEqual(['● race.txt']);
+    expect(await page.locator('#saveState').textContent()).toBe('unsaved changes');
+    expect(await editorText(page)).toBe('race\none two');
+  });
+});
