@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const state = vi.hoisted(() => ({ key: 'vovurizo-history:/ws', busy: false, msgs: [] as { who: string; text: string; body: HTMLElement }[] }));
+
+vi.mock('./chatlog.js', () => ({
+  history: [] as { role: string; content: string }[],
+  chatRiders: { primerContext: null, recallContext: null, recallTaskLabel: '' },
+  addMsg: vi.fn((who: string, text: string) => {
+    const body = document.createElement('div');
+    body.textContent = text;
+    state.msgs.push({ who, text, body });
+    return body;
+  }),
+  renderRich: vi.fn((body: HTMLElement, text: string) => (body.textContent = text)),
+  followChat: vi.fn(),
+  historyKey: vi.fn(() => state.key),
+  saveHistory: vi.fn(),
+  appendToStoredHistory: vi.fn(),
+}));
+vi.mock('./model.js', () => ({ isModelUp: () => true }));
+vi.mock('../editor/view.js', () => ({ currentFile: null, view: undefined }));
+vi.mock('../shell/host.js', () => ({ getJson: vi.fn(async () => ({ files: [] })), postJson: vi.fn() }));
+vi.mock('../shell/settings.js', () => ({ settings: {} as Record<string, unknown>, saveSettings: vi.fn() }));
+vi.mock('./chat-options.js', () => ({ contextIncluded: () => true, sliceBudget: () => 6000 }));
+vi.mock('../agent/handoff.js', () => ({
+  get agentRunning() {
+    return state.busy;
+  },
+  queueAgentTask: (t: string) => `queued ${t}`,
+  requestAgentStop: vi.fn(),
+  runAgent: vi.fn(async () => {}),
+  runPlan: vi.fn(async () => {}),
+}));
+
+const { appendToStoredHistory, history, saveHistory } = await import('./chatlog.js');
+const { runAgent } = await import('../agent/handoff.js');
+const { chatHooks } = await import('./chat-hooks.js');
+const { settings } = await import('../shell/settings.js');
+const { askKelvoWith, HEAT_STOPPED, initChatRequest, isSendKey, isStreaming, sendChat } = await import('./chat-request.js');
+
+/** A streamed reply the test feeds piece by piece; an abort of the request breaks it off. */
+function scriptedFetch() {
+  const enc = new TextEncoder();
+  let ctl!: ReadableStreamDefaultController<Uint8Array>;
+  const bodies: any[] = [];
+  const fetch = vi.fn(async (_url: string, init: RequestInit) => {
+    bodies.push(JSON.parse(String(init.body)));
+    const stream = new ReadableStream<Uint8Array>({ start: (c) => void (ctl = c) });
+    init.signal?.addEventListener('abort', () => ctl.error(new DOMException('The operation was aborted.', 'AbortError')));
+    return new Response(stream);
+  });
+  return {
+    fetch,
+    bodies,
+    piece: (text: string) => ctl.enqueue(enc.encode(`data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n`)),
+    end: () => ctl.close(),
+  };
+}
+
+const box = () => document.getElementById('chatText') as HTMLTextAreaElement;
+
+beforeEach(() => {
+  document.body.innerHTML = '<textarea id="chatText"></textarea><button id="chatSend">Send</button><span id="ctxMeter"></span><span id="lastRun"></span><input type="checkbox" id="planToggle"><input type="checkbox" id="agentToggle">';
+  state.msgs.length = 0;
+  state.key = 'vovurizo-history:/ws';
+  state.busy = false;
+  history.length = 0;
+  for (const k of Object.keys(settings)) delete settings[k];
+  for (const k of Object.keys(chatHooks)) delete (chatHooks as Record<string, unknown>)[k];
+  vi.clearAllMocks();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('sendChat', () => {
+  it('stores the answer into the chat it was sent from when another chat is active at the end', async () => {
+    const s = scriptedFetch();
+    vi.stubGlobal('fetch', s.fetch);
+    box().value = 'question';
+    const done = sendChat();
+    await vi.waitFor(() => expect(s.fetch).toHaveBeenCalled());
+    s.piece('answer');
+    state.key = 'vovurizo-history:/other-ws';
+    s.end();
+    await done;
+    expect(appendToStoredHistory).toHaveBeenCalledWith('vovurizo-history:/ws', { role: 'assistant', content: 'answer' });
+    expect(history).toEqual([{ role: 'user', content: 'question' }]);
+    expect(saveHistory).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second send while the context is still being built does nothing', async () => {
+    const s = scriptedFetch();
+    vi.stubGlobal('fetch', s.fetch);
+    let release!: (v: string) => void;
+    chatHooks.getRepoMap = () => new Promise((r) => (release = r));
+    settings.repoMap = true;
+    box().value = 'first';
+    const first = sendChat();
+    await sendChat();
+    release('MAP');
+    await vi.waitFor(() => expect(s.fetch).toHaveBeenCalledTimes(1));
+    expect(isStreaming()).toBe(true);
+    s.end();
+    await first;
+    expect(s.bodies[0].messages[0].content.endsWith('\n\nMAP')).toBe(true);
+    expect(state.msgs.filter((m) => m.who === 'YOU')).toHaveLength(1);
+  });
+
+  it('the heat check every 8 s stops the answer and says why', async () => {
+    vi.useFakeTimers();
+    const s = scriptedFetch();
+    vi.stubGlobal('fetch', s.fetch);
+    const verdicts = ['ok', 'stop'] as const;
+    let asked = 0;
+    chatHooks.thermalWatchdog = () => verdicts[asked++];
+    chatHooks.resetThermalWarned = vi.fn();
+    const notify = (chatHooks.notifyDone = vi.fn());
+    box().value = 'warm?';
+    const done = sendChat();
+    for (let i = 0; i < 50 && s.fetch.mock.calls.length === 0; i++) await Promise.resolve();
+    expect(s.fetch).toHaveBeenCalled();
+    s.piece('par');
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(asked).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(isStreaming()).toBe(true);
+    await vi.advanceTimersByTimeAsync(8000);
+    await done;
+    expect(asked).toBe(2);
+    expect(chatHooks.resetThermalWarned).toHaveBeenCalledTimes(1);
+    const kelvo = state.msgs.find((m) => m.who === 'KELVO')!;
+    expect(kelvo.body.textContent).toBe('par\n\n(stopped)');
+    expect(state.msgs.at(-1)).toMatchObject({ who: 'SYSTEM', text: HEAT_STOPPED });
+    expect(history.at(-1)).toEqual({ role: 'assistant', content: 'par\n\n(stopped)' });
+    expect(notify).toHaveBeenCalledWith('Kelvo answered', 'Your chat reply is ready.', expect.any(Number));
+    // No heat checks once the answer has ended.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(asked).toBe(2);
+  });
+
+  it('routes agent mode to the run, or queues the task while a run is busy', async () => {
+    (document.getElementById('agentToggle') as HTMLInputElement).checked = true;
+    box().value = ' fix the bug ';
+    await sendChat();
+    expect(runAgent).toHaveBeenCalledWith('fix the bug');
+    expect(box().value).toBe('');
+    state.busy = true;
+    box().value = 'and the docs';
+    await sendChat();
+    expect(runAgent).toHaveBeenCalledTimes(1);
+    expect(state.msgs.at(-1)).toMatchObject({ who: 'SYSTEM', text: 'queued and the docs' });
+  });
+
+  it('a slash command runs and clears the box; a blank box does nothing', async () => {
+    const ran: unknown[] = [];
+    chatHooks.parseSlash = (t) => (t.startsWith('/') ? { name: t.slice(1) } : null);
+    chatHooks.runSlash = (c) => ran.push(c);
+    const sent = (chatHooks.recordSent = vi.fn());
+    box().value = '   ';
+    await sendChat();
+    expect(sent).not.toHaveBeenCalled();
+    box().value = '/help';
+    await sendChat();
+    expect(ran).toEqual([{ name: 'help' }]);
+    expect(sent).toHaveBeenCalledWith('/help');
+    expect(box().value).toBe('');
+  });
+});
+
+describe('the chat box', () => {
+  it.each([
+    [{ key: 'Enter' }, 'enter', true],
+    [{ key: 'Enter', ctrlKey: true }, 'enter', true],
+    [{ key: 'Enter', shiftKey: true }, 'enter', false],
+    [{ key: 'Enter' }, 'ctrl', false],
+    [{ key: 'Enter', ctrlKey: true }, 'ctrl', true],
+    [{ key: 'Enter', metaKey: true }, 'ctrl', true],
+    [{ key: 'Enter', ctrlKey: true, shiftKey: true }, 'ctrl', false],
+    [{ key: 'Enter', isComposing: true }, 'enter', false],
+    [{ key: 'a' }, 'enter', false],
+  ])('%j with send key %s sends: %s', (e, key, want) => {
+    expect(isSendKey({ shiftKey: false, ctrlKey: false, metaKey: false, isComposing: false, ...e }, key)).toBe(want);
+  });
+
+  it('askKelvoWith fills the box with the lead and at most 6,000 characters, and focuses it', () => {
+    askKelvoWith('Explain this output:', 'z'.repeat(7000));
+    expect(box().value).toBe('Explain this output:\n\n' + 'z'.repeat(6000));
+    expect(document.activeElement).toBe(box());
+    askKelvoWith('Just the lead');
+    expect(box().value).toBe('Just the lead\n\n');
+  });
+
+  it('shows the stored last-run line at load, and none when storage fails', () => {
+    localStorage.setItem('vovurizo-lastrun', 'Last run: x');
+    initChatRequest();
+    expect(document.getElementById('lastRun')!.textContent).toBe('Last run: x');
+    document.getElementById('lastRun')!.textContent = '';
+    vi.spyOn(window.localStorage, 'getItem').mockImplementation(() => {
+      throw new Error('denied');
+    });
+    initChatRequest();
+    expect(document.getElementById('lastRun')!.textContent).toBe('');
+    vi.restoreAllMocks();
+  });
+});
