@@ -224,6 +224,25 @@ describe('a plain chat request', () => {
     expect(await page.locator('#lastRun').textContent()).toBe(line);
   });
 
+  it('keeps characters split across network pieces whole', async () => {
+    const { page } = await openChat();
+    llama.queue({ steps: ['h€l', 'lo 😀', ' ünï'], splitWrites: true });
+    await send(page, 'unicode');
+    await answered(page);
+    expect(await lastBubble(page)).toEqual({ who: 'KELVO', body: 'h€llo 😀 ünï' });
+  });
+
+  it('reads the whole body: other lines are skipped, pieces after the end marker still count', async () => {
+    const { page } = await openChat();
+    const piece = (t: string) => `data: ${JSON.stringify({ choices: [{ delta: { content: t } }] })}\n`;
+    await page.route('**/api/chat', (r) =>
+      r.fulfill({ contentType: 'text/event-stream', body: ': hello\n' + piece('one') + 'data: not json\n' + 'data: [DONE]\n' + piece(' two') + piece(' unfinished').trimEnd() }),
+    );
+    await send(page, 'odd stream');
+    await answered(page);
+    expect(await lastBubble(page)).toEqual({ who: 'KELVO', body: 'one two' });
+  });
+
   it('shows a host error reply as a SYSTEM line and stores the empty answer', async () => {
     const { page } = await openChat();
     llama.queue({ fail: { status: 400, body: { error: { code: 400, message: 'the request exceeds the available context size (9000 tokens > 512), try increasing it', type: 'exceed_context_size_error', n_prompt_tokens: 9000, n_ctx: 512 } } } });
