@@ -265,8 +265,10 @@ export function loadHistory(): void {
   const { turns, empty } = parseStoredHistory(readStored(historyKey()));
   for (const t of turns) {
     history.push(t);
-    if (t.role === 'user') chatLogHooks.userBubble?.(addMsg('YOU', t.content), history.length - 1);
-    else renderRich(addMsg('KELVO', ''), t.content);
+    if (t.role === 'user') {
+      const body = addMsg('YOU', t.content);
+      chatLogHooks.userBubble?.(body, history.length - 1);
+    } else renderRich(addMsg('KELVO', ''), t.content);
   }
   if (empty) addMsg('KELVO', GREETING);
   chatLogHooks.afterLoad?.();
