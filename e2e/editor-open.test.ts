@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { editorText, focusEnd, openEditorPage, tabNames } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
@@ -11,6 +11,7 @@ const env = useHostAndBrowser({
     'pic.bin': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0x01]),
     'data/app.DB': 'not really sqlite',
     'race.txt': 'race\n',
+    'outside.txt': 'mine\n',
   },
 });
 
@@ -65,5 +66,27 @@ describe('a save on its way', () => {
     expect(await tabNames(page)).toEqual(['● race.txt']);
     expect(await page.locator('#saveState').textContent()).toBe('unsaved changes');
     expect(await editorText(page)).toBe('race\none two');
+  });
+});
+
+describe('a save over a file changed on disk', () => {
+  it('asks first, and a no leaves the other program\'s text on disk', async () => {
+    let answer = false;
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['outside.txt'], clock: true, confirm: () => answer });
+    await focusEnd(page);
+    await page.keyboard.type('my edit');
+    writeFileSync(env.host.abs('outside.txt'), 'written by another program\n');
+    await expect.poll(() => page.locator('#fileTree .treeRow').count()).toBeGreaterThan(0);
+    // The changed-on-disk watch looks every 8 s.
+    await page.clock.runFor(8100);
+    await page.waitForTimeout(200);
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => dialogs).toEqual(['outside.txt changed on disk since it was opened (or was moved or deleted). Save your version anyway?']);
+    expect(readFileSync(env.host.abs('outside.txt'), 'utf8')).toBe('written by another program\n');
+    expect(await tabNames(page)).toEqual(['● outside.txt']);
+    answer = true;
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(env.host.abs('outside.txt'), 'utf8')).toBe('mine\nmy edit');
+    expect(dialogs).toHaveLength(2);
   });
 });

@@ -11,7 +11,7 @@ import { lspDidSave } from './lsp.js';
 import { checkQuiet } from './problems.js';
 import { renderTabs, tabDirty, tabStates } from './tabs.js';
 import { currentFile, dirty, setDirty, setSaveState, view } from './view.js';
-import { watchOwnWrite } from './watch.js';
+import { watchChanged, watchOwnWrite } from './watch.js';
 
 export const AUTOSAVE_DELAY_MS = 2000;
 
@@ -61,13 +61,24 @@ function takeFormatted(path: string, saved: Text, text: string): boolean {
   return true;
 }
 
+/** Tells the changed-on-disk watch about a write of our own, so it is not taken for an outside change. */
+function noteOwnWrite(path: string, reply: { mtime?: number; size?: number }): void {
+  if (typeof reply.mtime === 'number' && typeof reply.size === 'number') watchOwnWrite(path, { mtime: reply.mtime, size: reply.size });
+}
+
 async function readDisk(path: string): Promise<string | null> {
   const reply = await getJson<{ content?: string }>('/api/file', { path });
   return reply.error === undefined && typeof reply.content === 'string' ? reply.content : null;
 }
 
-/** Saves the open file: trim, pair guard, write, format on save and the work that follows. */
-export async function saveFile(): Promise<void> {
+/** The question before a save over a file that changed on disk (or moved away) since it was read. */
+export const changedOnDiskQuestion = (path: string) => `${path} changed on disk since it was opened (or was moved or deleted). Save your version anyway?`;
+
+/**
+ * Saves the open file: trim, pair guard, write, format on save and the work that follows. An autosave never
+ * writes over a file that changed on disk; it leaves the edits unsaved (and in their draft) for the user to decide.
+ */
+export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   if (!currentFile) return;
   const trim = settings.trimOnSave === true;
   if (trim) {
@@ -78,13 +89,14 @@ export async function saveFile(): Promise<void> {
   if (await pairGuardSave()) return;
   const path = currentFile;
   if (!path) return;
+  if (watchChanged.has(path) && (opts.auto || !window.confirm(changedOnDiskQuestion(path)))) return;
   const sent = view.state.doc;
   const reply = await postJson<{ mtime?: number; size?: number }>('/api/file', { path, content: sent.toString(), ...(trim ? { lineEndings: 'lf' } : {}) });
   if (reply.error !== undefined) {
     window.alert(reply.error);
     return;
   }
-  if (typeof reply.mtime === 'number' && typeof reply.size === 'number') watchOwnWrite(path, { mtime: reply.mtime, size: reply.size });
+  noteOwnWrite(path, reply);
   pairNoteSaved();
   lspDidSave(path);
   // Edits typed while the write was on its way were not written: they keep the file dirty.
@@ -94,7 +106,8 @@ export async function saveFile(): Promise<void> {
   refreshDiagnostics();
   if (settings.formatOnSave === true) {
     try {
-      const fmt = await postJson<{ formatted?: boolean }>('/api/format', { path });
+      const fmt = await postJson<{ formatted?: boolean; mtime?: number; size?: number }>('/api/format', { path });
+      noteOwnWrite(path, fmt);
       if (fmt.error === undefined && fmt.formatted === true) {
         const text = await readDisk(path);
         if (text !== null && takeFormatted(path, sent, text) && path === currentFile) setSaveState(`saved + formatted ✓ ${timeOfDay(Date.now())}`);
@@ -116,7 +129,7 @@ export function queueAutosave(): void {
   if (autosaveMode(settings.autosave) !== 'delay') return;
   clearTimeout(autosaveTimer);
   autosaveTimer = setTimeout(() => {
-    if (currentFile && autosaveMode(settings.autosave) === 'delay' && isDirtyNow()) void saveFile();
+    if (currentFile && autosaveMode(settings.autosave) === 'delay' && isDirtyNow()) void saveFile({ auto: true });
   }, AUTOSAVE_DELAY_MS);
 }
 
@@ -134,7 +147,8 @@ export async function formatCurrentFile(): Promise<void> {
     return;
   }
   const before = view.state.doc;
-  const reply = await postJson<{ formatted?: boolean; reason?: string }>('/api/format', { path });
+  const reply = await postJson<{ formatted?: boolean; reason?: string; mtime?: number; size?: number }>('/api/format', { path });
+  noteOwnWrite(path, reply);
   if (reply.error !== undefined) {
     window.alert(reply.error);
     return;

@@ -213,6 +213,14 @@ describe('POST /api/file', () => {
     expect(existsSync(host.abs('n.txt'))).toBe(false);
   });
 
+  it('creates only, when asked, never replacing a file already there', async () => {
+    host = await startTestHost({ files: { 'app.py': 'precious\n' } });
+    expect((await host.post('/api/file', { path: 'app.py', content: '', exclusive: true })).body).toEqual({ error: 'app.py already exists.' });
+    expect(readFileSync(host.abs('app.py'), 'utf8')).toBe('precious\n');
+    expect((await host.post('/api/file', { path: 'new.py', content: 'n\n', exclusive: true })).body.ok).toBe(true);
+    expect(readFileSync(host.abs('new.py'), 'utf8')).toBe('n\n');
+  });
+
   it('takes a file larger than 1 MiB', async () => {
     host = await startTestHost();
     const big = 'x'.repeat(3 * 1024 * 1024) + '\n';

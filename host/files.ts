@@ -271,6 +271,8 @@ export function usesCrlf(text: string): boolean {
 export interface WriteOptions {
   /** "lf" writes the text's own line feeds even over a CRLF file (trim on save asks for that). */
   lineEndings?: 'keep' | 'lf';
+  /** Only create: a file already at the path is left alone and the write fails with "<path> already exists.". */
+  exclusive?: boolean;
 }
 
 /** Where the earlier versions of one workspace file are kept, under the data dir. */
@@ -302,6 +304,7 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
   const realRoot = await realpath(ctx.workspace);
   const oldSt = await stat(abs).catch(() => null);
   if (oldSt?.isDirectory()) throw badRequest(`${rel} is a folder, not a file.`);
+  if (oldSt && opts.exclusive) throw badRequest(`${rel} already exists.`);
   let old: Buffer | null = null;
   if (oldSt && oldSt.size <= MAX_TEXT_BYTES) old = await readFile(abs).catch(() => null);
   let data = content;
@@ -315,8 +318,8 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
   const bytes = Buffer.from(data, 'utf8');
   try {
     await mkdir(path.dirname(abs), { recursive: true });
-    if (old && !old.equals(bytes)) await snapshot(ctx, realRoot, rel, old).catch(() => {});
-    await writeFileAtomic(abs, bytes);
+    if (old && !opts.exclusive && !old.equals(bytes)) await snapshot(ctx, realRoot, rel, old).catch(() => {});
+    await writeFileAtomic(abs, bytes, { exclusive: opts.exclusive === true });
   } catch (err) {
     throw badRequest(fsMessage(err, rel));
   } finally {
@@ -359,9 +362,9 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     method: 'POST',
     url: '/api/file',
     mutates: true,
-    body: S.obj({ path: S.str, content: S.str, lineEndings: { type: 'string', enum: ['keep', 'lf'] } }, ['path', 'content']),
+    body: S.obj({ path: S.str, content: S.str, lineEndings: { type: 'string', enum: ['keep', 'lf'] }, exclusive: S.bool }, ['path', 'content']),
     handler: async (req) => {
-      const { mtime, size } = await writeWorkspaceFile(ctx, req.body.path, req.body.content, { lineEndings: req.body.lineEndings });
+      const { mtime, size } = await writeWorkspaceFile(ctx, req.body.path, req.body.content, { lineEndings: req.body.lineEndings, exclusive: req.body.exclusive });
       return { ok: true, mtime, size };
     },
   });

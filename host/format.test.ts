@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { historyDir } from './files.js';
@@ -22,10 +22,12 @@ const installed = (tool: string) => {
 describe('POST /api/format', () => {
   it('formats a web file in place through the write path, keeping its history', async () => {
     host = await startTestHost({ files: { 'a.js': 'function f( x ){\nreturn x+1}\n', 'b.json': '{"a":1,\n"b":[1,2]}' } });
-    expect((await host.post('/api/format', { path: 'a.js' })).body).toEqual({ formatted: true });
+    const a = (await host.post('/api/format', { path: 'a.js' })).body;
     expect(readFileSync(host.abs('a.js'), 'utf8')).toBe('function f(x) {\n  return x + 1;\n}\n');
+    // The new stat, so the page's changed-on-disk watch can tell its own format from an outside change.
+    expect(a).toEqual({ formatted: true, mtime: Math.floor(statSync(host.abs('a.js')).mtimeMs), size: statSync(host.abs('a.js')).size });
     expect(readdirSync(historyDir(host.ctx, host.root, 'a.js'))).toContain('path.txt');
-    expect((await host.post('/api/format', { path: 'b.json' })).body).toEqual({ formatted: true });
+    expect((await host.post('/api/format', { path: 'b.json' })).body).toMatchObject({ formatted: true });
     expect(readFileSync(host.abs('b.json'), 'utf8')).toBe('{ "a": 1, "b": [1, 2] }\n');
   });
 
@@ -33,7 +35,7 @@ describe('POST /api/format', () => {
     host = await startTestHost({ files: { 'ok.ts': 'const a = 1;\n', 'win.ts': 'const a   = 1\r\nlet b=2\r\n' } });
     expect((await host.post('/api/format', { path: 'ok.ts' })).body).toEqual({ formatted: true });
     expect(readFileSync(host.abs('ok.ts'), 'utf8')).toBe('const a = 1;\n');
-    expect((await host.post('/api/format', { path: 'win.ts' })).body).toEqual({ formatted: true });
+    expect((await host.post('/api/format', { path: 'win.ts' })).body).toMatchObject({ formatted: true });
     expect(readFileSync(host.abs('win.ts'), 'utf8')).toBe('const a = 1;\r\nlet b = 2;\r\n');
   });
 
@@ -46,13 +48,13 @@ describe('POST /api/format', () => {
     expect((await host.post('/api/format', { path: 'notes.txt' })).body).toEqual({ formatted: false, reason: 'No formatter for .txt files.' });
     expect((await host.post('/api/format', { path: 'Makefile' })).body).toEqual({ formatted: false, reason: 'No formatter for this file.' });
     const py = await host.post('/api/format', { path: 'a.py' });
-    if (installed('black')) expect(py.body).toEqual({ formatted: true });
+    if (installed('black')) expect(py.body).toMatchObject({ formatted: true });
     else expect(py.body).toEqual({ formatted: false, reason: 'No formatter for .py files: install black.' });
   });
 
   it.runIf(installed('rustfmt'))('runs rustfmt on Rust files', async () => {
     host = await startTestHost({ files: { 'm.rs': 'fn main(){println!("hi");}\n' } });
-    expect((await host.post('/api/format', { path: 'm.rs' })).body).toEqual({ formatted: true });
+    expect((await host.post('/api/format', { path: 'm.rs' })).body).toMatchObject({ formatted: true });
     expect(readFileSync(host.abs('m.rs'), 'utf8')).toBe('fn main() {\n    println!("hi");\n}\n');
   });
 

@@ -63,7 +63,10 @@ export async function registerFormat(app: FastifyInstance, ctx: HostContext): Pr
       const result = await formatText(ctx, abs, rel, text);
       if (!result.formatted) return { formatted: false, reason: result.reason };
       // Through the one write path: a tool that gave bare line feeds for a CRLF file gets the CRLF put back.
-      if (result.text !== text) await writeWorkspaceFile(ctx, rel, result.text);
+      if (result.text !== text) {
+        const { mtime, size } = await writeWorkspaceFile(ctx, rel, result.text);
+        return { formatted: true, mtime, size };
+      }
       return { formatted: true };
     },
   });
