@@ -12,6 +12,8 @@ const env = useHostAndBrowser({
     'data/app.DB': 'not really sqlite',
     'race.txt': 'race\n',
     'outside.txt': 'mine\n',
+    'sw1.txt': 'one\n',
+    'sw2.txt': 'two\n',
   },
 });
 
@@ -66,6 +68,31 @@ describe('a save on its way', () => {
     expect(await tabNames(page)).toEqual(['● race.txt']);
     expect(await page.locator('#saveState').textContent()).toBe('unsaved changes');
     expect(await editorText(page)).toBe('race\none two');
+  });
+});
+
+describe('a save while the user moves to another tab', () => {
+  it('marks only the saved file clean', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['sw2.txt', 'sw1.txt'] });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/file', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.continue();
+    });
+    await page.locator('#tabBar .tab', { hasText: 'sw2.txt' }).click();
+    await focusEnd(page);
+    await page.keyboard.type('B');
+    await page.locator('#tabBar .tab', { hasText: 'sw1.txt' }).click();
+    await focusEnd(page);
+    await page.keyboard.type('A');
+    await page.keyboard.press('Control+s');
+    await page.locator('#tabBar .tab', { hasText: 'sw2.txt' }).click();
+    release();
+    await expect.poll(() => readFileSync(env.host.abs('sw1.txt'), 'utf8')).toBe('one\nA');
+    await expect.poll(() => tabNames(page)).toEqual(['● sw2.txt', 'sw1.txt']);
+    expect(await page.locator('#saveState').textContent()).toBe('unsaved changes');
+    expect(readFileSync(env.host.abs('sw2.txt'), 'utf8')).toBe('two\n');
   });
 });
 
