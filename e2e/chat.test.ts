@@ -267,6 +267,38 @@ describe('a plain chat request', () => {
   });
 });
 
+describe('an answer outliving its chat', () => {
+  it('is stored into the chat it was sent from when the workspace changes while it streams', async () => {
+    const other = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-other-ws-'));
+    const { page } = await openChat();
+    const histories = () =>
+      page.evaluate(() => Object.fromEntries(Object.keys(localStorage).filter((k) => k.startsWith('vovurizo-history')).map((k) => [k, JSON.parse(localStorage.getItem(k)!)])));
+    try {
+      llama.queue({ steps: ['first half', { delayMs: 1500 }, ' second half'] });
+      await send(page, 'long answer please');
+      await expect.poll(() => lastBubble(page)).toEqual({ who: 'KELVO', body: 'first half' });
+      const before = await histories();
+      expect(Object.keys(before)).toHaveLength(1);
+      const [key] = Object.keys(before);
+      page.on('dialog', (d) => void d.accept(other));
+      await page.click('#wsBtn');
+      await page.click('#wsMenu button:text("Open folder…")');
+      await expect.poll(() => page.locator('#wsPath').textContent()).toContain(path.basename(other));
+      expect(await sendLabel(page)).toBe('■ Stop');
+      await answered(page);
+      const after = await histories();
+      expect(after[key]).toEqual([
+        { role: 'user', content: 'long answer please' },
+        { role: 'assistant', content: 'first half second half' },
+      ]);
+      for (const [k, turns] of Object.entries(after)) if (k !== key) expect(turns).toEqual([]);
+    } finally {
+      await env.host.post('/api/workspace', { path: env.host.root });
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('context modes', () => {
   it.each([
     ['full', /^\nProject context \(full slice, 4 files\):\nFile: a\.py\n```\nprint\("a"\)\n\n```\n/],
