@@ -97,6 +97,8 @@ async function moveNoReplace(from: string, to: string, isDir: boolean): Promise<
 export interface FileOpsHooks {
   /** Told of every path this module created, moved or removed, so caches and servers follow. */
   changed?: (ctx: HostContext, rels: string[]) => void | Promise<void>;
+  /** Told of each move, so state kept per path (local history, language servers) can follow the file. */
+  moved?: (ctx: HostContext, from: string, to: string, isDir: boolean) => void | Promise<void>;
 }
 
 export const fileOpsHooks: FileOpsHooks = {};
@@ -148,6 +150,7 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
         throw badRequest(fsMessage(err, code === 'ENOENT' ? from.rel : to.rel));
       }
       await tell(ctx, [from.rel, to.rel]);
+      await fileOpsHooks.moved?.(ctx, from.rel, to.rel, isDir);
       return { ok: true, from: from.rel, to: to.rel };
     },
   });
