@@ -1,21 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { invalidateFileList } from '../host/files.js';
 import { startTestHost } from '../host/testing/host.js';
-import { median, ms, report } from './lib.js';
-
-/** 50,000 files in 5,000 folders: 50 top folders of 100 folders of 10 files. */
-function writeWorkspace(root: string): number {
-  let n = 0;
-  for (let a = 0; a < 50; a++) {
-    for (let b = 0; b < 100; b++) {
-      const dir = path.join(root, `pkg${a}`, `mod${b}`);
-      mkdirSync(dir, { recursive: true });
-      for (let c = 0; c < 10; c++, n++) writeFileSync(path.join(dir, `file${c}.ts`), `export const v${c} = ${c};\n`);
-    }
-  }
-  return n;
-}
+import { median, ms, report, writeBigWorkspace } from './lib.js';
 
 /** Request to the last byte of the reply; the client's own JSON parse is left out. */
 async function timedList(url: string): Promise<{ ms: number; entries: number }> {
@@ -30,7 +15,7 @@ async function timedList(url: string): Promise<{ ms: number; entries: number }> 
 export async function filesList(warmRuns = 30, coldRuns = 7): Promise<void> {
   const host = await startTestHost();
   try {
-    const files = writeWorkspace(host.root);
+    const files = await writeBigWorkspace(host.root);
     const cold: number[] = [];
     let entries = 0;
     for (let i = 0; i < coldRuns; i++) {

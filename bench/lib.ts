@@ -11,3 +11,18 @@ export function report(name: string, value: string, target: string): void {
 
 export const ms = (x: number) => `${x.toFixed(x < 10 ? 3 : 1)} ms`;
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** 50,000 files in 5,000 folders under root: 50 top folders of 100 folders of 10 small files. Gives the count. */
+export async function writeBigWorkspace(root: string): Promise<number> {
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  const path = await import('node:path');
+  let n = 0;
+  for (let a = 0; a < 50; a++) {
+    for (let b = 0; b < 100; b++) {
+      const dir = path.join(root, `pkg${a}`, `mod${b}`);
+      mkdirSync(dir, { recursive: true });
+      for (let c = 0; c < 10; c++, n++) writeFileSync(path.join(dir, `file${c}.ts`), `export const v${c} = ${c};\n`);
+    }
+  }
+  return n;
+}
