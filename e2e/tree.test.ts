@@ -248,7 +248,7 @@ describe('new file and duplicates', () => {
   it('"⧉ Dup" suggests "<name> copy", copies the saved text, and refuses the file\'s own path silently', async () => {
     env.host.write({ 'dup/app.js': 'saved();\n' });
     const { page } = await freshPage();
-    const d = answerDialogs(page, [null, 'dup/app.js', 'dup/app copy.js']);
+    const d = answerDialogs(page, [null, 'dup/app.js', 'dup/app copy.js', 'dup/app.js', null]);
     await page.click('#dupFileBtn');
     await expect.poll(() => d.seen).toEqual(['alert: No file is open.']);
     await openInTree(page, '🟨 app.js', 'dup/app.js');
@@ -260,6 +260,10 @@ describe('new file and duplicates', () => {
     await page.click('#dupFileBtn');
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('dup/app copy.js');
     expect(readFileSync(env.host.abs('dup/app copy.js'), 'utf8')).toBe('saved();\n');
+    expect(readFileSync(env.host.abs('dup/app.js'), 'utf8')).toBe('saved();\n');
+    // A copy never replaces a file that is already there.
+    await page.click('#dupFileBtn');
+    await expect.poll(() => d.seen.slice(3)).toEqual(['prompt: Duplicate as: [dup/app copy copy.js]', 'alert: dup/app.js already exists.']);
     expect(readFileSync(env.host.abs('dup/app.js'), 'utf8')).toBe('saved();\n');
   });
 
