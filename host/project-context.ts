@@ -79,6 +79,17 @@ async function readText(ctx: HostContext, rel: string): Promise<string | null> {
   }
 }
 
+/** Runs `fn` over the items with at most `limit` at a time: a cold 5,000-file project must not open them all at once. */
+async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < items.length; i = next++) await fn(items[i]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+const READ_PARALLEL = 32;
+
 /** Facts of every text file, reading only the files changed since the last call. */
 async function scan(ctx: HostContext, cache: SliceCache, entries: FileEntry[]): Promise<Map<string, Facts>> {
   const out = new Map<string, Facts>();
@@ -88,22 +99,16 @@ async function scan(ctx: HostContext, cache: SliceCache, entries: FileEntry[]): 
     if (f) out.set(e.path, f);
     else stale.push(e);
   }
-  // Bounded parallel reads: a cold 5,000-file project must not open 5,000 files at once.
-  let next = 0;
-  const worker = async () => {
-    for (let i = next++; i < stale.length; i = next++) {
-      const e = stale[i];
-      let chars: number | null = null;
-      if (e.size <= MAX_FILE_BYTES && !isBinaryName(e.path)) {
-        const text = await readText(ctx, e.path);
-        if (text !== null && !text.includes('\0')) chars = text.length;
-      }
-      const f: Facts = { mtime: e.mtime, size: e.size, chars };
-      cache.facts.set(e.path, f);
-      out.set(e.path, f);
+  await eachLimited(stale, READ_PARALLEL, async (e) => {
+    let chars: number | null = null;
+    if (e.size <= MAX_FILE_BYTES && !isBinaryName(e.path)) {
+      const text = await readText(ctx, e.path);
+      if (text !== null && !text.includes('\0')) chars = text.length;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(32, stale.length) }, worker));
+    const f: Facts = { mtime: e.mtime, size: e.size, chars };
+    cache.facts.set(e.path, f);
+    out.set(e.path, f);
+  });
   return out;
 }
 
@@ -133,24 +138,21 @@ async function fullSlice(ctx: HostContext, paths: string[], facts: Map<string, F
 /** Fills in the declarations (and imports) of the given files, parsing only those not cached. */
 async function ensureOutlines(ctx: HostContext, paths: string[], facts: Map<string, Facts>): Promise<void> {
   const py: { path: string; text: string }[] = [];
-  for (const p of paths) {
+  const none = (f: Facts) => {
+    f.sig = '';
+    f.imports = [];
+  };
+  await eachLimited(paths, READ_PARALLEL, async (p) => {
     const f = facts.get(p)!;
-    if (f.sig !== undefined) continue;
-    if (!isScript(p) && !isPython(p)) {
-      f.sig = '';
-      f.imports = [];
-      continue;
-    }
+    if (f.sig !== undefined) return;
+    if (!isScript(p) && !isPython(p)) return none(f);
     const text = await readText(ctx, p);
-    if (text === null) {
-      f.sig = '';
-      f.imports = [];
-    } else if (isScript(p)) {
-      const o = outlineScript(p, text);
-      f.sig = o.sig;
-      f.imports = o.imports;
-    } else py.push({ path: p, text });
-  }
+    if (text === null) return none(f);
+    if (isPython(p)) return void py.push({ path: p, text });
+    const o = outlineScript(p, text);
+    f.sig = o.sig;
+    f.imports = o.imports;
+  });
   const outlines = await outlinePython(py);
   for (const { path: p } of py) {
     const o = outlines.get(p);
