@@ -143,13 +143,18 @@ describe('the file menu', () => {
     env.host.write({ 'pkg/mod.py': 'm = 1\n' });
     const { page } = await freshPage();
     await openInTree(page, '🐍 mod.py', 'pkg/mod.py');
-    answerDialogs(page, ['pkg2']);
+    const d = answerDialogs(page, ['pkg2', false]);
     await openMenu(page, 'pkg');
     await page.click('#menuRename');
     await expect.poll(() => rowTexts(page)).toContain('▾ 📂 pkg2 (1)');
     expect(existsSync(env.host.abs('pkg2/mod.py'))).toBe(true);
     expect(await page.locator('#currentFile').textContent()).toBe('pkg/mod.py');
     expect(await page.locator('#tabBar .tab').getAttribute('title')).toBe('pkg/mod.py');
+    // The tab's path is dead on disk: a save asks before it would bring the old file back.
+    await typeAtEnd(page, '# later');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => d.seen.slice(1)).toEqual(['confirm: pkg/mod.py changed on disk since it was opened (or was moved or deleted). Save your version anyway?']);
+    expect(existsSync(env.host.abs('pkg/mod.py'))).toBe(false);
   });
 
   it('alerts the host refusal of a rename onto an existing file and changes nothing', async () => {
