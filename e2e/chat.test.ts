@@ -385,6 +385,31 @@ describe('chat options in the request', () => {
     expect(await page.locator('#lastRun').textContent()).toMatch(/ · temp 0\.7 · max 2048 tok$/);
   });
 
+  it('the settings twins stay in step: Short answers, Detailed, Precise 0.1, a custom length', async () => {
+    const { page, bodies } = await openChat({ settings: { customTokens: 3000 } });
+    const last = () => JSON.parse(bodies.at(-1)!);
+    await page.click('#settingsBtn');
+    await page.check('#setShort');
+    expect([await page.inputValue('#chatLength'), await page.inputValue('#setChatLen')]).toEqual(['short', 'short']);
+    await page.click('#tempPrecise');
+    await page.click('#settingsClose');
+    expect([await page.inputValue('#chatTemp'), await page.locator('#chatTempVal').textContent()]).toEqual(['0.1', '0.1']);
+    await send(page, 'short one');
+    await answered(page);
+    expect(last()).toMatchObject({ max_tokens: 512, temperature: 0.1 });
+    await page.click('#chatOptsBtn');
+    await page.selectOption('#chatLength', 'long');
+    expect(await page.locator('#setShort').isChecked()).toBe(false);
+    await send(page, 'long one');
+    await answered(page);
+    expect(last().max_tokens).toBe(2048);
+    // A stored custom length outside 128 to 2048 counts as the base length.
+    await page.selectOption('#chatLength', 'custom');
+    await send(page, 'custom one');
+    await answered(page);
+    expect(last().max_tokens).toBe(1024);
+  });
+
   it('sends the style instruction and the last 2 × n turns of the history', async () => {
     const { page, bodies } = await openChat({ settings: { chatStyle: 'codeonly', historyTurns: 6, customInstr: 'Use tabs.' } });
     for (let i = 1; i <= 7; i++) {
