@@ -6,6 +6,7 @@ import { treeRender } from './tree.js';
 import { filesList } from './files-list.js';
 import { editorOpen } from './editor-open.js';
 import { chatSend } from './chat-send.js';
+import { chatStream } from './chat-stream.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['files-list', () => filesList()],
   ['editor-open', () => editorOpen()],
   ['chat-send', () => chatSend()],
+  ['chat-stream', () => chatStream()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;
