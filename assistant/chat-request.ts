@@ -163,7 +163,13 @@ async function streamAnswer(systemText: string, diff: Promise<string> | null, st
   chatAbort = abort;
   let heatStop = false;
   const heat = setInterval(async () => {
-    if ((await chatHooks.thermalWatchdog?.()) === 'stop' && chatAbort === abort) {
+    let verdict: string | undefined;
+    try {
+      verdict = await chatHooks.thermalWatchdog?.();
+    } catch {
+      return; // no reading this time: the answer goes on
+    }
+    if (verdict === 'stop' && chatAbort === abort) {
       heatStop = true;
       abort.abort();
     }

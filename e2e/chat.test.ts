@@ -336,6 +336,23 @@ describe('context modes', () => {
     expect(bodies).toHaveLength(1);
   });
 
+  it('with the host gone at the slice request: nothing is committed and the failure reaches the error banner', async () => {
+    const { page, bodies } = await openChat({ settings: { ctxMode: 'full' } });
+    await page.route('**/api/context', (r) => r.abort('connectionrefused'));
+    const before = await bubbles(page);
+    await send(page, 'slice please');
+    await expect.poll(() => page.locator('#errBanner').textContent()).toMatch(/^⚠ Startup problem - tell Kelvo: promise: TypeError: Failed to fetch/);
+    expect(await bubbles(page)).toEqual(before);
+    expect(await page.inputValue('#chatText')).toBe('slice please');
+    expect(bodies).toEqual([]);
+    // The send is over: the next one goes out.
+    await page.unroute('**/api/context');
+    await chooseContext(page, 'file');
+    await page.press('#chatText', 'Enter');
+    await answered(page);
+    expect(bodies).toHaveLength(1);
+  });
+
   it('a stored budget of 5000 asks the host for 6000', async () => {
     const { page } = await openChat({ settings: { sliceBudget: 5000, ctxMode: 'signatures' } });
     const ctxRequest = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/context');
