@@ -41,13 +41,13 @@ const KEY_PROBE = `(() => {
 })()`;
 
 /** Opening a 5 MB file and a 100,000-line file from the tree, and typing at the end of each. */
-export async function editorOpen(opens = 5, keys = 40): Promise<void> {
-  const host = await startTestHost({ files: { 'big5mb.js': fiveMegabytes(), 'lines100k.py': hundredThousandLines(), 'small.txt': 'x\n' } });
+export async function editorOpen(opens = 5, keys = 30): Promise<void> {
+  const host = await startTestHost({ files: { 'small.txt': 'x\n', 'big5mb.js': fiveMegabytes(), 'lines100k.py': hundredThousandLines() } });
   const browser = await launchBrowser();
   try {
-    for (const name of ['big5mb.js', 'lines100k.py']) {
+    for (const name of ['small.txt', 'big5mb.js', 'lines100k.py']) {
       const times: number[] = [];
-      let lat: number[] = [];
+      const lat: number[][] = [];
       for (let i = 0; i < opens; i++) {
         const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
         const page = await ctx.newPage();
@@ -59,19 +59,24 @@ export async function editorOpen(opens = 5, keys = 40): Promise<void> {
           await page.evaluate(KEY_PROBE);
           await page.locator('#editor .cm-content').click();
           await page.keyboard.press('Control+End');
-          // Let the background parse that the jump starts settle, as it would while a user reads the end.
-          await page.waitForTimeout(2000);
-          for (let k = 0; k < keys; k++) {
-            await page.keyboard.press(k % 5 === 4 ? 'Backspace' : 'a');
-            await page.waitForTimeout(25);
+          // Right after the jump the parser is still catching up with the end of the file; later it is done.
+          for (const settle of [2000, 8000]) {
+            await page.waitForTimeout(settle);
+            await page.evaluate('window.__lat = []');
+            for (let k = 0; k < keys; k++) {
+              await page.keyboard.press(k % 5 === 4 ? 'Backspace' : 'a');
+              await page.waitForTimeout(25);
+            }
+            await page.waitForTimeout(200);
+            lat.push((await page.evaluate('window.__lat')) as number[]);
           }
-          await page.waitForTimeout(200);
-          lat = (await page.evaluate('window.__lat')) as number[];
         }
         await ctx.close();
       }
-      report(`open ${name}: click to first paint (median of ${opens}, incl. the large-file question)`, ms(median(times)), '< 300 ms');
-      report(`type at the end of ${name}: keydown to paint (median of ${lat.length})`, ms(median(lat)), '< 16 ms');
+      // The one-line file is the yardstick: what the probe itself costs (frame wait, key delivery) on this machine.
+      report(`open ${name}: click to first paint (median of ${opens}${name === 'small.txt' ? '' : ', incl. the large-file question'})`, ms(median(times)), '< 300 ms');
+      report(`type at the end of ${name}: keydown to paint, 2 s after the jump`, ms(median(lat[0])), '< 16 ms');
+      report(`type at the end of ${name}: keydown to paint, parse settled`, ms(median(lat[1])), '< 16 ms');
     }
   } finally {
     await browser.close();
