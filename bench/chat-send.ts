@@ -33,7 +33,7 @@ export async function projectContextBench(runs = 15): Promise<void> {
     ] as const;
     const t0 = performance.now();
     await host.post('/api/context', { mode: 'signatures', budget: 20000 });
-    report('/api/context, 5,000 files, cold (first request)', ms(performance.now() - t0), '(reads and parses all)');
+    report('/api/context, 5,000 files, cold (first request)', ms(performance.now() - t0), 'none (reads and parses every file)');
     for (const [name, body] of cases) {
       await host.post('/api/context', body);
       const times: number[] = [];
