@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatLimits, dropOldestTurn } from './chat.js';
+import { fitMessages } from './model/fit.js';
 import { startTestHost, type TestHost } from './testing/host.js';
 import type { ChatMessage } from './model/types.js';
 
@@ -50,5 +51,31 @@ describe('POST /api/chat refuses malformed requests with a sentence', () => {
     const r = await host.post('/api/chat', body);
     expect(r.status).toBe(400);
     expect(r.body.error).toMatch(error);
+  });
+});
+
+describe('fitMessages', () => {
+  const m = (spec: string): ChatMessage[] =>
+    spec.split(' ').map((x) => ({ role: x[0] === 's' ? 'system' : x[0] === 'u' ? 'user' : 'assistant', content: x }));
+  const names = (ms: ChatMessage[] | null) => ms && ms.map((x) => x.content).join(' ');
+  it.each([
+    ['s u1 a1 u2 a2 u3', 6, 's u1 a1 u2 a2 u3'],
+    ['s u1 a1 u2 a2 u3', 4, 's u2 a2 u3'],
+    ['s u1 a1 u2 a2 u3', 3, 's u3'],
+    ['s u1 a1 u2 a2 u3', 2, 's u3'],
+    ['s u1 a1 u2 a2 u3', 1, null],
+    ['u1 u2 u3', 2, 'u2 u3'],
+  ])('%s with room for %s messages → %s', (input, room, want) => {
+    // Each step must agree with dropping one turn at a time.
+    expect(names(fitMessages(m(input), (ms) => ms.length <= room))).toBe(want);
+  });
+
+  it('agrees with dropping one turn at a time on a long history', () => {
+    const long = m(Array.from({ length: 41 }, (_, i) => (i === 0 ? 's' : i % 2 ? `u${i}` : `a${i}`)).join(' '));
+    for (const room of [3, 10, 25]) {
+      let slow: ChatMessage[] | null = long;
+      while (slow && slow.length > room) slow = dropOldestTurn(slow);
+      expect(names(fitMessages(long, (ms) => ms.length <= room))).toBe(names(slow));
+    }
   });
 });

@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { HostError } from './errors.js';
 import { modelServiceOf } from './model/routes.js';
+import { dropOldestTurn } from './model/fit.js';
 import { ContextOverflow, tooLargeMessage, type ChatMessage } from './model/types.js';
+
+export { dropOldestTurn } from './model/fit.js';
 import { route, S } from './route.js';
 
 export const MAX_TOKENS_LIMIT = 4096;
@@ -17,19 +20,6 @@ export function chatLimits(maxTokens: number | undefined, temperature: number | 
   const mt = typeof maxTokens === 'number' && Number.isFinite(maxTokens) && maxTokens >= 1 ? Math.round(maxTokens) : DEFAULT_MAX_TOKENS;
   const t = typeof temperature === 'number' && Number.isFinite(temperature) ? temperature : DEFAULT_TEMPERATURE;
   return { maxTokens: clamp(mt, 1, MAX_TOKENS_LIMIT), temperature: clamp(t, 0, 2) };
-}
-
-/**
- * The messages with the oldest turn after the system messages dropped, or null when only the newest message is
- * left to drop. A turn list never starts with an answer, so an answer left first goes too.
- */
-export function dropOldestTurn(messages: ChatMessage[]): ChatMessage[] | null {
-  let first = 0;
-  while (first < messages.length && messages[first].role === 'system') first++;
-  if (messages.length - first <= 1) return null;
-  const out = [...messages.slice(0, first), ...messages.slice(first + 1)];
-  while (out.length - first > 1 && out[first].role === 'assistant') out.splice(first, 1);
-  return out;
 }
 
 export function chunkLine(text: string): string {
@@ -97,7 +87,7 @@ export async function registerChat(app: FastifyInstance, ctx: HostContext): Prom
             break;
           } catch (err) {
             if (!(err instanceof ContextOverflow) || started) throw err;
-            const fewer = dropOldestTurn(messages);
+            const fewer = err.final ? null : dropOldestTurn(messages);
             if (!fewer) throw new HostError(413, tooLargeMessage(err.promptTokens, err.contextTokens));
             messages = fewer;
           }

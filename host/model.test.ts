@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -102,6 +103,33 @@ describe('the embedded model', () => {
   it('remembers the switched file for the next start of the host, unless a flag names one', () => {
     expect(createModelService({}, host.dataDir).health().modelName).toBe('tiny-loop.gguf');
     expect(createModelService({ modelPath: alphabet }, host.dataDir).health().modelName).toBe('tiny-alphabet.gguf');
+  });
+});
+
+describe('a model process that fails', () => {
+  let host: TestHost;
+  const garbage = path.join(dir, 'garbage.gguf');
+  beforeAll(async () => {
+    // The right magic and version, then nothing a loader can use.
+    writeFileSync(garbage, Buffer.concat([Buffer.from('GGUF'), Buffer.from([3, 0, 0, 0]), Buffer.alloc(64, 0xff)]));
+    host = await startTestHost({ model: { modelPath: alphabet, contextSize: 512, threads: 2 } });
+  });
+  afterAll(() => host.close());
+
+  it('shows "error" when the process dies, refuses chats, and starts again on Start', async () => {
+    expect((await startAndWait(host)).model).toBe('up');
+    const kids = execFileSync('pgrep', ['-P', String(process.pid)], { encoding: 'utf8' }).trim().split('\n').map(Number);
+    for (const pid of kids) process.kill(pid, 'SIGKILL');
+    expect((await waitFor(() => health(host), (b) => b.model !== 'up')).model).toBe('error');
+    expect((await postChat(host.url, { messages: [user('hi')] })).status).toBe(503);
+    expect((await startAndWait(host)).model).toBe('up');
+    expect((await postChat(host.url, { messages: [user('hi')], max_tokens: 3 })).text).toBe('abc');
+  });
+
+  it('keeps the host up when a file with a GGUF header cannot be loaded', async () => {
+    expect((await host.post('/api/model/switch', { path: garbage })).body.modelName).toBe('garbage.gguf');
+    expect((await startAndWait(host)).model).toBe('error');
+    expect((await health(host)).ok).toBe(true);
   });
 });
 

@@ -56,7 +56,7 @@ export function embeddedBackend(cfg: ModelConfig): ModelBackend {
             resolve(m.reason);
           } else if (m.ev === 'error') {
             done();
-            reject(m.overflow ? new ContextOverflow(m.overflow.prompt, m.overflow.context) : new HostError(502, `The model failed: ${m.message}`));
+            reject(m.overflow ? new ContextOverflow(m.overflow.prompt, m.overflow.context, true) : new HostError(502, `The model failed: ${m.message}`));
           }
         },
         onGone(why) {

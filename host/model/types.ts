@@ -47,6 +47,8 @@ export class ContextOverflow extends HostError {
   constructor(
     readonly promptTokens: number,
     readonly contextTokens: number,
+    /** The backend already tried every shorter history: dropping more turns will not help. */
+    readonly final = false,
   ) {
     super(413, tooLargeMessage(promptTokens, contextTokens));
     this.name = 'ContextOverflow';

@@ -12,6 +12,7 @@ import {
   type LlamaModel,
 } from 'node-llama-cpp';
 import type { FromWorker, ToWorker } from './ipc.js';
+import { fitMessages, smallestForm } from './fit.js';
 import type { ChatMessage, StopReason } from './types.js';
 
 // Two sequences, so a one-shot call or an infill need not wait behind a long chat answer.
@@ -77,13 +78,18 @@ async function chat(m: Extract<ToWorker, { op: 'chat' }>, signal: AbortSignal): 
   try {
     const session = new LlamaChat({ contextSequence: seq });
     try {
-      const history = toHistory(m.messages);
       const ctxSize = context!.contextSize;
-      const prompt = session.chatWrapper.generateContextState({ chatHistory: history }).contextText.tokenize(model!.tokenizer).length;
-      if (prompt + answerRoom(m.maxTokens, ctxSize) > ctxSize) {
-        send({ id: m.id, ev: 'error', message: 'context overflow', overflow: { prompt, context: ctxSize } });
+      const room = answerRoom(m.maxTokens, ctxSize);
+      const count = (ms: ChatMessage[]) =>
+        session.chatWrapper.generateContextState({ chatHistory: toHistory(ms) }).contextText.tokenize(model!.tokenizer).length;
+      // The oldest turns go first until the prompt leaves room for the answer; the newest message always stays.
+      const fitted = fitMessages(m.messages, (ms) => count(ms) + room <= ctxSize);
+      if (!fitted) {
+        send({ id: m.id, ev: 'error', message: 'context overflow', overflow: { prompt: count(smallestForm(m.messages)), context: ctxSize } });
         return;
       }
+      const history = toHistory(fitted);
+      const prompt = count(fitted);
       send({ id: m.id, ev: 'start' });
       const res = await session.generateResponse(history, {
         temperature: m.temperature,
