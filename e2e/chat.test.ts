@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -381,6 +382,40 @@ describe('context modes', () => {
     await page.reload();
     await page.waitForFunction(() => window.__kelvoBooted === true);
     expect(await page.locator('#ctxToggle').isChecked()).toBe(true);
+  });
+});
+
+describe('riders', () => {
+  it('attaches the editor selection, and the meter says so', async () => {
+    const { page } = await openChat({ open: ['a.py'], settings: { ctxMode: 'file' } });
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+a');
+    llama.queue({ steps: ['ok', { delayMs: 500 }] });
+    await send(page, 'what is selected?');
+    await expect.poll(() => page.locator('#ctxMeter').textContent()).toBe('attached: selection');
+    await answered(page);
+    expect(upstreamSystem()).toBe(SYSTEM_PROMPT + '\nCurrent file: a.py\n```\nprint("a")\n\n```' + '\nSelected code from a.py:\n```\nprint("a")\n\n```');
+  });
+
+  it('attaches the uncommitted diff last when asked to', async () => {
+    const repo = await startTestHost({ files: { 'notes.txt': 'old line\n' }, model: { modelUrl: llama.url } });
+    try {
+      const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: repo.root });
+      git('init', '-q');
+      git('add', '.');
+      git('commit', '-q', '-m', 'first');
+      repo.write({ 'notes.txt': 'new line\n' });
+      await modelUpOn(repo, 10_000);
+      const { page } = await openChat({ host: repo, settings: { attachDiff: true, customInstr: 'Be brief.' } });
+      await send(page, 'review my changes');
+      await answered(page);
+      const system = upstreamSystem();
+      const tail = system.slice(system.indexOf('\nUncommitted changes (git diff vs HEAD):\n'));
+      expect(system.indexOf('Be brief.')).toBeLessThan(system.indexOf('\nUncommitted changes'));
+      expect(tail).toMatch(/^\nUncommitted changes \(git diff vs HEAD\):\ndiff --git a\/notes\.txt b\/notes\.txt\n[^]*-old line\n\+new line\n$/);
+    } finally {
+      await repo.close();
+    }
   });
 });
 
