@@ -112,6 +112,20 @@ describe('the chat log', () => {
     expect(await page.evaluate(([a, b]) => [localStorage.getItem(a), localStorage.getItem(b)], [key(), key('s2')])).toEqual(['[]', JSON.stringify([{ role: 'user', content: 'keep me' }])]);
   });
 
+  it('Clear all chats removes every chat of the project and shows the greeting', async () => {
+    const { page } = await pageWith({ [key()]: [{ role: 'user', content: 'q' }], 'vovurizo-history:/elsewhere': [{ role: 'user', content: 'other' }] });
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await page.evaluate(() => document.getElementById('settingsPanel')?.classList.remove('hidden'));
+    await page.click('#clearChatsBtn');
+    expect(asked).toEqual(['Delete every chat in this project? This cannot be undone.']);
+    expect(await bubbles(page)).toEqual([{ who: 'KELVO', body: GREETING }]);
+    expect(await page.evaluate((k) => [localStorage.getItem(k), localStorage.getItem('vovurizo-history:/elsewhere')], key())).toEqual([null, JSON.stringify([{ role: 'user', content: 'other' }])]);
+  });
+
   it('Save writes the answer to a new file at the workspace root; Copy and the code button fill the clipboard', async () => {
     const ctx = await env.context();
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.host.url });
