@@ -69,6 +69,8 @@ export function toggleBreakpoint(view: EditorView, line: number): void {
 
 export const bpGutter: Extension = gutter({
   class: 'cm-bpGutter',
+  // Every line gets a cell, so the whole gutter column takes a click.
+  renderEmptyElements: true,
   lineMarker(view, block) {
     const path = pathOf();
     if (!path) return null;

@@ -233,6 +233,19 @@ describe('the editor view', () => {
     expect(await page.locator('#editor .cm-foldGutter').count()).toBe(1);
   });
 
+  it('toggles a breakpoint from its gutter and keeps it over a reload', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['keys.txt'] });
+    const third = page.locator('#editor .cm-bpGutter .cm-gutterElement').nth(2);
+    await third.dispatchEvent('mousedown');
+    await expect.poll(() => page.locator('#editor .cm-bpGutter .bpDot').count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('vovurizo-breakpoints'))).toBe('{"keys.txt":[3]}');
+    await page.reload();
+    await expect.poll(() => page.locator('#editor .cm-bpGutter .bpDot').count()).toBe(1);
+    await page.locator('#editor .cm-bpGutter .cm-gutterElement').nth(2).dispatchEvent('mousedown');
+    await expect.poll(() => page.locator('#editor .cm-bpGutter .bpDot').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('vovurizo-breakpoints'))).toBe('{}');
+  });
+
   it('takes indent and fold settings from the stored settings', async () => {
     const { page } = await openEditorPage(env, { tabs: ['keys.txt'], settings: { indent: 4, fold: false } });
     expect(await page.locator('#editor .cm-foldGutter').count()).toBe(0);
