@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { killTree, spawnTracked } from '../proc.js';
+import { endChild } from './child.js';
 import { HostError } from '../errors.js';
 import type { FromWorker, ToWorker } from './ipc.js';
 import { ContextOverflow, type GenerateEvents, type ModelBackend, type ModelConfig, type StopReason } from './types.js';
@@ -117,12 +118,7 @@ export function embeddedBackend(cfg: ModelConfig): ModelBackend {
     async stop() {
       const proc = child;
       child = undefined;
-      if (!proc) return;
-      const exited = new Promise<void>((r) => (proc.exitCode !== null || proc.signalCode !== null ? r() : proc.once('exit', () => r())));
-      killTree(proc, 'SIGTERM');
-      const timer = setTimeout(() => killTree(proc, 'SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
+      if (proc) await endChild(proc);
     },
 
     chat: (p, ev, signal) => generate('chat', p, ev, signal),

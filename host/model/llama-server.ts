@@ -4,6 +4,7 @@ import http from 'node:http';
 import { createServer } from 'node:net';
 import { HostError } from '../errors.js';
 import { killTree, spawnTracked } from '../proc.js';
+import { endChild } from './child.js';
 import { ContextOverflow, type GenerateEvents, type ModelBackend, type ModelConfig, type StopReason } from './types.js';
 
 const LOG_LINES = 40;
@@ -227,12 +228,7 @@ export function llamaServerBackend(cfg: ModelConfig): ModelBackend {
       monitor = undefined;
       const proc = child;
       child = undefined;
-      if (!proc) return;
-      const gone = new Promise<void>((r) => (proc.exitCode !== null || proc.signalCode !== null ? r() : proc.once('exit', () => r())));
-      killTree(proc, 'SIGTERM');
-      const timer = setTimeout(() => killTree(proc, 'SIGKILL'), 5000);
-      await gone;
-      clearTimeout(timer);
+      if (proc) await endChild(proc);
     },
 
     chat: (p, ev, signal) =>
