@@ -93,6 +93,7 @@ export async function registerChat(app: FastifyInstance, ctx: HostContext): Prom
           }
         }
         finished = true;
+        events.onStart();
         if (!res.destroyed) res.end(DONE_LINE);
       } catch (err) {
         finished = true;
