@@ -21,6 +21,7 @@ const env = useHostAndBrowser({
     't3.txt': '3\n',
     'keys.txt': 'first\nsecond\nthird\n',
     'empty.txt': '',
+    'mac.txt': 'mac\n',
   },
 });
 
@@ -244,6 +245,34 @@ describe('the editor view', () => {
     await page.locator('#editor .cm-bpGutter .cm-gutterElement').nth(2).dispatchEvent('mousedown');
     await expect.poll(() => page.locator('#editor .cm-bpGutter .bpDot').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('vovurizo-breakpoints'))).toBe('{}');
+  });
+
+  it('applies indent, fold and text size changes from the settings panel at once', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['keys.txt'] });
+    await page.locator('#settingsBtn').click();
+    await page.locator('#setIndent').selectOption('4');
+    await page.locator('#setFold').uncheck();
+    await page.locator('#setFont').selectOption({ label: 'XL' });
+    await page.locator('#settingsClose').click();
+    expect(await page.locator('#editor .cm-foldGutter').count()).toBe(0);
+    expect(await page.locator('#editor .cm-editor').evaluate((el) => getComputedStyle(el).fontSize)).toBe('18px');
+    await page.locator('#editor .cm-line', { hasText: 'second' }).click();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Tab');
+    expect(await editorText(page)).toContain('\n    second\n');
+  });
+
+  it('saves with Cmd+S on a Mac', async () => {
+    const ctx = await env.context();
+    await ctx.addInitScript("Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel' });");
+    await ctx.addInitScript(`localStorage.setItem('vovurizo-session', JSON.stringify({ tabs: ['mac.txt'], current: 'mac.txt', pos: {} }))`);
+    const page = await ctx.newPage();
+    await page.goto(env.host.url);
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('mac.txt');
+    await focusEnd(page);
+    await page.keyboard.type('!');
+    await page.keyboard.press('Meta+s');
+    await expect.poll(() => readDisk('mac.txt')).toBe('mac\n!');
   });
 
   it('takes indent and fold settings from the stored settings', async () => {
