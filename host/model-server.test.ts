@@ -131,6 +131,25 @@ describe('a spawned llama-server (--llama-bin)', () => {
     await waitFor(() => liveChildCount(), (n) => n === before);
   });
 
+  it('calls off a slow load on a switch instead of waiting for it', async () => {
+    process.env.SCRIPTED_LLAMA_LOAD_MS = '60000';
+    const slow = await startTestHost({ model: { llamaBin: await writeScriptedLlamaBin(dir), modelPath: model } });
+    try {
+      const before = liveChildCount();
+      await slow.post('/api/model/start');
+      await waitFor(() => liveChildCount(), (n) => n === before + 1);
+      expect((await health(slow)).model).toBe('loading');
+      const t0 = Date.now();
+      expect((await slow.post('/api/model/switch', { path: model })).body.modelName).toBe('qwen2.5-coder-7b-instruct-q4_k_m.gguf');
+      expect(Date.now() - t0).toBeLessThan(10_000);
+      expect((await health(slow)).model).toBe('down');
+      await waitFor(() => liveChildCount(), (n) => n === before);
+    } finally {
+      delete process.env.SCRIPTED_LLAMA_LOAD_MS;
+      await slow.close();
+    }
+  });
+
   it('reports "error" when the server exits while loading', async () => {
     const bad = await startTestHost({ model: { llamaBin: await writeScriptedLlamaBin(dir), modelPath: notModel } });
     try {

@@ -8,6 +8,9 @@ import { endChild } from './child.js';
 import { ContextOverflow, type GenerateEvents, type ModelBackend, type ModelConfig, type StopReason } from './types.js';
 
 const LOG_LINES = 40;
+// llama-server splits its context between its slots: two slots, so a one-shot call or an infill need not wait behind
+// a chat answer, each with the whole context size.
+const SLOTS = 2;
 
 interface Upstream {
   status: number;
@@ -173,7 +176,7 @@ export function llamaServerBackend(cfg: ModelConfig): ModelBackend {
         if (!modelPath) throw new HostError(409, 'No chat model is set: start the host with --model FILE or switch to a model file in Settings.');
         const port = await freePort();
         base = `http://127.0.0.1:${port}`;
-        const args = ['-m', modelPath, '--host', '127.0.0.1', '--port', String(port), '-c', String(cfg.contextSize ?? 4096), '-np', '2', '--jinja', '--cache-reuse', '256'];
+        const args = ['-m', modelPath, '--host', '127.0.0.1', '--port', String(port), '-c', String(SLOTS * (cfg.contextSize ?? 4096)), '-np', String(SLOTS), '--jinja', '--cache-reuse', '256'];
         if (cfg.threads) args.push('-t', String(cfg.threads));
         log.length = 0;
         const proc = spawnTracked(cfg.llamaBin, args, { stdio: ['ignore', 'pipe', 'pipe'] });

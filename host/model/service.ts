@@ -70,7 +70,10 @@ export function createModelService(cfg: ModelConfig, dataDir: string): ModelServ
   };
 
   const stopNow = async () => {
-    loadAbort?.abort();
+    // A load in progress is called off, not waited for.
+    const ac = loadAbort;
+    loadAbort = undefined;
+    ac?.abort();
     for (const ac of running) ac.abort();
     await loading;
     await backend.stop();
@@ -129,18 +132,13 @@ export function createModelService(cfg: ModelConfig, dataDir: string): ModelServ
 
     settled: () => queue.then(() => loading),
 
-    stop: () =>
-      serial(async () => {
-        loadAbort = undefined;
-        await stopNow();
-      }),
+    stop: () => serial(stopNow),
 
     switchModel: (file) =>
       serial(async () => {
         if (cfg.modelUrl) throw new HostError(409, `This host uses the model server at ${cfg.modelUrl}: change the model there.`);
         const checked = await checkGgufPath(file);
         await writeFileAtomic(path.join(dataDir, CONFIG_FILE), JSON.stringify({ modelPath: checked }, null, 2) + '\n');
-        loadAbort = undefined;
         await stopNow();
         modelPath = checked;
         return path.basename(checked);
@@ -151,10 +149,6 @@ export function createModelService(cfg: ModelConfig, dataDir: string): ModelServ
     embed: (texts, signal) => generation(signal, (s) => backend.embed(texts, s)),
     lastError: () => failure,
 
-    close: () =>
-      serial(async () => {
-        loadAbort = undefined;
-        await stopNow();
-      }),
+    close: () => serial(stopNow),
   };
 }
