@@ -197,6 +197,13 @@ describe('drafts', () => {
     expect(await page.evaluate(() => localStorage.getItem('vovurizo-draft:foreign.txt'))).not.toBe(null);
   });
 
+  it('does not offer a draft that equals the disk text, and keeps it stored', async () => {
+    const draft = JSON.stringify({ content: 'import os\n\ndef hello():\n    return 1\n', ts: 5, ws: env.host.ctx.workspace });
+    const { page } = await openEditorPage(env, { tabs: ['a.py'], storage: { 'vovurizo-draft:a.py': draft } });
+    expect(await page.locator('#draftBar').isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('vovurizo-draft:a.py'))).toBe(draft);
+  });
+
   it('keeps edits made just before the page goes away', async () => {
     const { page } = await openEditorPage(env, { tabs: ['a.py'] });
     await focusEnd(page);
