@@ -5,6 +5,9 @@ export const HEALTH_POLL_MS = 4000;
 /** True exactly when the last health reply that arrived said the chat model is "up". Only the poll writes it. */
 export let modelUp = false;
 
+/** The alert of the AI features (other than the chat and inline suggestions) while the model is not up. */
+export const START_MODEL_FIRST = 'Start the model first.';
+
 export function isModelUp(): boolean {
   return modelUp;
 }
