@@ -172,7 +172,10 @@ describe('drafts', () => {
     expect(stored).toEqual({ content: 'disk text\nunsaved', ts: expect.any(Number), ws: env.host.ctx.workspace });
     await page.reload();
     await expect.poll(() => page.locator('#draftBar').isVisible()).toBe(true);
-    const time = await page.evaluate((ts) => new Date(ts).toLocaleTimeString(), stored.ts);
+    // Leaving the page wrote the draft once more, so the bar names the time of that last write.
+    const offered = JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-draft:draft.txt')))!);
+    expect(offered.content).toBe('disk text\nunsaved');
+    const time = await page.evaluate((ts) => new Date(ts).toLocaleTimeString(), offered.ts);
     expect(await page.locator('#draftText').textContent()).toBe(`Unsaved draft from ${time} differs from the saved file.`);
     expect(await editorText(page)).toBe('disk text\n');
     await page.locator('#draftRestore').click();
