@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectChat } from '../assistant/collect.js';
 import { createModelService } from './model/service.js';
 import { liveChildCount } from './proc.js';
 import { postChat, readUntil, waitFor } from './testing/chat-client.js';
@@ -60,6 +61,15 @@ describe('the embedded model', () => {
     const r = await postChat(host.url, { messages: [user('hi')], temperature: 0.3, max_tokens: 5 });
     expect(r.body.endsWith('data: [DONE]\n')).toBe(true);
     expect(r.text).toBe('abcde');
+    // The page's one-shot call against this host, with the page's relative address.
+    const page = globalThis as unknown as { window?: { fetch: typeof fetch } };
+    page.window = { fetch: (u, init) => fetch(host.url + String(u), init) };
+    try {
+      expect(await collectChat([{ role: 'system', content: 'sys' }, user('hi')], 7)).toBe('abcdefg');
+      expect(await collectChat([user('hi')])).toBe(TINY_CHAT_REPLY);
+    } finally {
+      delete page.window;
+    }
   });
 
   it('drops the oldest turns of a history too long for the context, and refuses one message that cannot fit', async () => {
