@@ -19,7 +19,7 @@ writeTinyGguf(looping, { loop: true });
 writeFileSync(path.join(dir, 'fake.gguf'), 'not a model at all');
 writeFileSync(path.join(dir, 'v9.gguf'), Buffer.concat([Buffer.from('GGUF'), Buffer.from([9, 0, 0, 0]), Buffer.alloc(16)]));
 
-const user = (content: string) => ({ role: 'user', content });
+const user = (content: string) => ({ role: 'user' as const, content });
 const health = async (h: TestHost) => (await h.get('/api/health')).body;
 const startAndWait = async (h: TestHost) => {
   expect((await h.post('/api/model/start')).body).toMatchObject({ ok: true });
