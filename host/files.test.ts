@@ -91,6 +91,19 @@ describe('GET /api/files', () => {
   });
 });
 
+describe('the listing after a workspace switch', () => {
+  it('lists the new folder at once and no longer follows the old one', async () => {
+    host = await startTestHost({ files: { 'old.txt': 'o', 'other/new.txt': 'n' } });
+    expect(paths((await host.get('/api/files')).body)).toEqual(['old.txt', 'other', 'other/new.txt']);
+    const sw = await host.post('/api/workspace', { path: host.abs('other') });
+    expect(sw.body.error).toBeUndefined();
+    expect(paths((await host.get('/api/files')).body)).toEqual(['new.txt']);
+    writeFileSync(host.abs('old.txt'), 'changed in the old folder');
+    writeFileSync(host.abs('other/added.txt'), 'a');
+    await vi.waitFor(async () => expect(paths((await host!.get('/api/files')).body)).toEqual(['added.txt', 'new.txt']));
+  });
+});
+
 describe('gitignore rules', () => {
   it.each([
     ['*.log', 'x/y.log', false, true],
