@@ -1,5 +1,6 @@
 import { maybeDataView } from '../ecosystem/dataview.js';
 import { openDbStudio } from '../extensions/hooks.js';
+import { setDrawer } from '../shell/drawer.js';
 import { getJson } from '../shell/host.js';
 import { pairNoteOpened } from '../tasks/pair-hooks.js';
 import { checkDraft } from './drafts.js';
@@ -32,7 +33,7 @@ let openSeq = 0;
  */
 export async function openFile(path: string, skipQuestion = false): Promise<void> {
   watchUnmark(path);
-  if (window.innerWidth <= 900) document.body.classList.remove('drawerOpen');
+  if (window.innerWidth <= 900) setDrawer(false);
   if (DB_FILE.test(path)) {
     openDbStudio(path);
     return;
