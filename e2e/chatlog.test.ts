@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtempSync } from 'node:fs';
@@ -190,6 +190,29 @@ describe('the chat log', () => {
     await page.click('#jumpLatest');
     expect((await metrics()).fromBottom).toBeLessThanOrEqual(1);
     await expect.poll(() => page.locator('#jumpLatest').isVisible()).toBe(false);
+  });
+});
+
+describe('chats per workspace', () => {
+  it('a workspace switch loads the chat of the new folder, and switching back the old one', async () => {
+    const other = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'vovurizo-e2e-ws-')));
+    const { page } = await pageWith({
+      [key()]: [{ role: 'user', content: 'in the first project' }],
+      [`vovurizo-history:${other}`]: [{ role: 'assistant', content: 'in the second project' }],
+    });
+    try {
+      expect(await bubbles(page)).toEqual([{ who: 'YOU', body: 'in the first project' }]);
+      const answers = [other, env.host.root];
+      page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept(answers.shift()) : d.accept()));
+      await page.click('#wsBtn');
+      await page.click('#wsMenu button:text("Open folder…")');
+      await expect.poll(() => bubbles(page)).toEqual([{ who: 'KELVO', body: 'in the second project' + '⧉ Copy💾 Save🔊 Speak⤵ Insert☆ Star' }]);
+      await page.click('#wsBtn');
+      await page.click('#wsMenu button:text("Open folder…")');
+      await expect.poll(() => bubbles(page)).toEqual([{ who: 'YOU', body: 'in the first project' }]);
+    } finally {
+      await env.host.post('/api/workspace', { path: env.host.root });
+    }
   });
 });
 
