@@ -13,6 +13,8 @@ const env = useHostAndBrowser({
     'race.txt': 'race\n',
     'outside.txt': 'mine\n',
     'sw1.txt': 'one\n',
+    'slow.txt': 'slow\n',
+    'quick.txt': 'quick\n',
     'sw2.txt': 'two\n',
   },
 });
@@ -46,6 +48,25 @@ describe('opening from the tree', () => {
     expect(calls.filter((c) => c === 'GET /api/file').length).toBe(before);
     expect(await tabNames(page)).toEqual(['small.txt']);
     expect(await page.locator('#currentFile').textContent()).toBe('small.txt');
+  });
+});
+
+describe('two opens at once', () => {
+  it('shows the file opened last even when the first reply comes later', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['small.txt'] });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/file?path=slow.txt', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await row(page, 'slow.txt').click();
+    await row(page, 'quick.txt').click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('quick.txt');
+    release();
+    await expect.poll(() => tabNames(page)).toEqual(['small.txt', 'quick.txt', 'slow.txt']);
+    expect(await page.locator('#currentFile').textContent()).toBe('quick.txt');
+    expect(await editorText(page)).toBe('quick\n');
   });
 });
 
