@@ -76,6 +76,8 @@ async function load(m: Extract<ToWorker, { op: 'load' }>): Promise<void> {
 async function chat(m: Extract<ToWorker, { op: 'chat' }>, signal: AbortSignal): Promise<void> {
   const seq = await acquire();
   try {
+    // Given up while it waited for a sequence.
+    if (signal.aborted) return void send({ id: m.id, ev: 'done', reason: 'abort' });
     const session = new LlamaChat({ contextSequence: seq });
     try {
       const ctxSize = context!.contextSize;
@@ -112,6 +114,7 @@ async function chat(m: Extract<ToWorker, { op: 'chat' }>, signal: AbortSignal): 
 async function infill(m: Extract<ToWorker, { op: 'infill' }>, signal: AbortSignal): Promise<void> {
   const seq = await acquire();
   try {
+    if (signal.aborted) return void send({ id: m.id, ev: 'done', reason: 'abort' });
     const completion = new LlamaCompletion({ contextSequence: seq });
     try {
       if (!completion.infillSupported) {
