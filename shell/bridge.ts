@@ -23,15 +23,20 @@ export function hasNative(...names: string[]): boolean {
   }
 }
 
-function callOn(obj: NativeObject | undefined, name: string, args: unknown[]): unknown {
-  if (!obj) return undefined;
+/** Calls a method; `ok` is false when it is absent or threw. */
+function attempt(obj: NativeObject | undefined, name: string, args: unknown[]): { ok: boolean; value?: unknown } {
+  if (!obj) return { ok: false };
   try {
     const fn = obj[name];
-    if (typeof fn !== 'function') return undefined;
-    return (fn as (...a: unknown[]) => unknown).apply(obj, args);
+    if (typeof fn !== 'function') return { ok: false };
+    return { ok: true, value: (fn as (...a: unknown[]) => unknown).apply(obj, args) };
   } catch {
-    return undefined;
+    return { ok: false };
   }
+}
+
+function callOn(obj: NativeObject | undefined, name: string, args: unknown[]): unknown {
+  return attempt(obj, name, args).value;
 }
 
 /** Calls a `KelvoNative` method synchronously; `undefined` when it is absent or throws. */
@@ -50,6 +55,11 @@ export function hasVoice(name: string): boolean {
 
 export function voiceCall(name: string, ...args: unknown[]): unknown {
   return callOn(bridgeObject('KelvoVoice'), name, args);
+}
+
+/** Calls a `KelvoVoice` method; true when it was there and returned without throwing. */
+export function voiceTry(name: string, ...args: unknown[]): boolean {
+  return attempt(bridgeObject('KelvoVoice'), name, args).ok;
 }
 
 /** The page runs inside the phone app. */

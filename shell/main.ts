@@ -11,6 +11,7 @@ import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
 import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
 import { initCaptureHook } from './capture.js';
+import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
 import { initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
@@ -105,10 +106,13 @@ function step14(): void {
 /** Review rules, docs, macros, pane widths, app state, notices, the capture hook, tour, thermal guard, dictation. */
 function step15(): void {
   initCaptureHook();
+  initDictation();
 }
 
 /** Chat microphone, pair mode state, backup, plugins, templates. */
-function step16(): void {}
+function step16(): void {
+  initChatMic();
+}
 
 /** Last: the work that needs the workspace starts (not awaited), then the boot flag is set. */
 function step17(): void {
