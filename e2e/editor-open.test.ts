@@ -67,6 +67,23 @@ describe('two opens at once', () => {
     await expect.poll(() => tabNames(page)).toEqual(['small.txt', 'quick.txt', 'slow.txt']);
     expect(await page.locator('#currentFile').textContent()).toBe('quick.txt');
     expect(await editorText(page)).toBe('quick\n');
+    // A click on a tab counts as the later choice too; the late file's own tab then reads it.
+    await page.unroute('**/api/file?path=slow.txt');
+    let again!: () => void;
+    const heldAgain = new Promise<void>((r) => (again = r));
+    await page.route('**/api/file?path=over.txt', async (route) => {
+      await heldAgain;
+      await route.continue();
+    });
+    await row(page, 'over.txt').click();
+    await page.locator('#tabBar .tab', { hasText: 'small.txt' }).click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('small.txt');
+    again();
+    await expect.poll(() => tabNames(page)).toEqual(['small.txt', 'quick.txt', 'slow.txt', 'over.txt']);
+    expect(await page.locator('#currentFile').textContent()).toBe('small.txt');
+    await page.locator('#tabBar .tab', { hasText: 'slow.txt' }).click();
+    await expect.poll(() => editorText(page)).toBe('slow\n');
+    expect(await tabNames(page)).toEqual(['small.txt', 'quick.txt', 'slow.txt', 'over.txt']);
   });
 });
 

@@ -8,7 +8,7 @@ import { loadLanguage } from './languages.js';
 import { lspOpenFile } from './lsp.js';
 import { checkQuiet } from './problems.js';
 import { splitFile, splitView } from './split.js';
-import { activateTab, renderTabs, stashTab, tabDirty, tabOrder, tabStates, tabWorkspace } from './tabs.js';
+import { activateTab, nextShowSeq, renderTabs, showSeq, stashTab, tabDirty, tabOrder, tabStates, tabWorkspace } from './tabs.js';
 import { watchUnmark } from './watch.js';
 import { currentFile, dirty, newEditorState, setCurrentFile } from './view.js';
 
@@ -23,9 +23,6 @@ const DB_FILE = /\.(db|sqlite|sqlite3)$/i;
 export function largeFileQuestion(path: string, chars: number): string {
   return `${path} is ${Math.round(chars / 1024)} KB - large files can make the editor sluggish, especially on the phone. Open it anyway?`;
 }
-
-/** Every call gets a number; an older open whose reply comes late does not take the editor from a newer one. */
-let openSeq = 0;
 
 /**
  * Shows a workspace file in the main editor, in its tab. `skipQuestion` skips the large-file question (session
@@ -43,7 +40,7 @@ export async function openFile(path: string, skipQuestion = false): Promise<void
     splitView?.focus();
     return;
   }
-  const seq = ++openSeq;
+  const seq = nextShowSeq();
   stashTab();
   const cached = tabStates.get(path);
   if (cached) {
@@ -59,17 +56,17 @@ export async function openFile(path: string, skipQuestion = false): Promise<void
   }
   const text = reply.content;
   if (!skipQuestion && text.length > LARGE_FILE_CHARS && !window.confirm(largeFileQuestion(path, text.length))) return;
-  // A newer open was started while this one waited: it decides what is shown; this file still gets its tab.
-  const superseded = seq !== openSeq;
   if (!tabOrder.includes(path)) tabOrder.push(path);
+  // Another file was shown while this one was on its way: that one stays. This file keeps its place in the bar
+  // without a state, so its first activation reads it afresh (and offers its draft then).
+  if (seq !== showSeq) {
+    renderTabs();
+    return;
+  }
   tabStates.set(path, newEditorState(path, text));
   tabDirty.set(path, false);
   if (reply.workspace !== undefined) tabWorkspace.set(path, reply.workspace);
   pairNoteOpened(path, text);
-  if (superseded) {
-    renderTabs();
-    return;
-  }
   stashTab();
   await activateTab(path);
   lspOpenFile(path, text);

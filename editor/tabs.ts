@@ -24,6 +24,9 @@ export const tabDirty = new Map<string, boolean>();
 export const tabWorkspace = new Map<string, string>();
 /** Closed tabs, most recent last. */
 export const closedStack: string[] = [];
+/** Bumped by every change of the shown tab and every open, so a slow open never takes the editor from a later one. */
+export let showSeq = 0;
+export const nextShowSeq = () => ++showSeq;
 /** Cursor offsets of the stored session, each applied once at its path's first activation. */
 let pendingPos: Record<string, number> = {};
 
@@ -50,6 +53,7 @@ export async function activateTab(path: string): Promise<void> {
     if (tabOrder.includes(path)) await openFile(path, true);
     return;
   }
+  showSeq++;
   hideDraftBar();
   setCurrentFile(path);
   view.setState(state);
@@ -75,6 +79,7 @@ export async function activateTab(path: string): Promise<void> {
 
 /** Shows no file: an empty editor, "no file open", no save status. */
 function showNoFile(): void {
+  showSeq++;
   setCurrentFile(null);
   setDirty(false);
   view.setState(newEditorState(null, ''));
