@@ -87,7 +87,7 @@ export function openExternal(url: string): boolean {
   return true;
 }
 
-/** Installs a page callback that the native side calls; it runs guarded so a fault lands in the banner once. */
+/** Installs a page callback that the native side calls by name. */
 export function setNativeCallback(name: string, fn: (...args: never[]) => unknown): void {
   (window as unknown as Record<string, unknown>)[name] = fn;
 }
