@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { isIgnored, parseGitignore } from './ignore.js';
-import { historyDir } from './files.js';
+import { LIST_CAP, historyDir } from './files.js';
 
 let host: TestHost | undefined;
 afterEach(async () => {
@@ -60,6 +60,21 @@ describe('GET /api/files', () => {
     const a = res.body.files.find((f: { path: string }) => f.path === 'a/z.py');
     expect(a).toEqual({ path: 'a/z.py', type: 'file', mtime: Math.floor(statSync(host.abs('a/z.py')).mtimeMs), size: 1 });
     expect(res.body.files.find((f: { path: string }) => f.path === 'a').type).toBe('dir');
+  });
+
+  it('stops at its cap and says so', async () => {
+    host = await startTestHost();
+    for (let d = 0; d < 100; d++) {
+      mkdirSync(host.abs(`d${String(d).padStart(3, '0')}`));
+      for (let f = 0; f < 1000; f++) writeFileSync(host.abs(`d${String(d).padStart(3, '0')}/f${f}`), '');
+    }
+    const res = await host.get('/api/files');
+    expect(res.body.files).toHaveLength(LIST_CAP);
+    expect(res.body.capped).toBe(true);
+    expect(res.body.note).toBe('The workspace has more than 100,000 files and folders; only the first 100,000 are listed.');
+    // The cut keeps the walk's order: the last folder's tail is what is missing.
+    expect(res.body.files[0].path).toBe('d000');
+    expect(res.body.files.at(-1).path.startsWith('d099/')).toBe(true);
   });
 
   it('lists a link by its target but never follows a linked folder', async () => {
