@@ -60,7 +60,8 @@ export function setDirty(value: boolean): void {
 /** The save status in the header; several features write it. */
 export function setSaveState(text: string): void {
   const el = document.getElementById('saveState');
-  if (el) el.textContent = text;
+  // Rewriting the same text on every keystroke would only cost a layout of the header.
+  if (el && el.textContent !== text) el.textContent = text;
 }
 
 // ---- look ----
@@ -194,7 +195,8 @@ export function showStatus(): void {
   const pos = document.getElementById('cursorPos');
   if (pos) pos.textContent = statusOf(view.state);
   const type = document.getElementById('fileType');
-  if (type) type.textContent = langName(currentFile);
+  const name = langName(currentFile);
+  if (type && type.textContent !== name) type.textContent = name;
 }
 
 function onUpdate(u: ViewUpdate): void {
