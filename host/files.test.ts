@@ -241,6 +241,19 @@ describe('POST /api/file', () => {
     expect(existsSync(host.abs('n.txt'))).toBe(false);
   });
 
+  it('never writes into git\'s own folder, where hooks would run', async () => {
+    host = await startTestHost({ files: { '.git/HEAD': 'ref: refs/heads/main\n' } });
+    for (const p of ['.git/hooks/pre-commit', '.GIT/config', 'x/../.git/hooks/post-checkout']) {
+      const res = await host.post('/api/file', { path: p, content: '#!/bin/sh\necho owned\n' });
+      expect(res.status).toBe(403);
+      expect(res.body).toEqual({ error: "Git's own folder (.git) cannot be written from the editor." });
+    }
+    expect(existsSync(host.abs('.git/hooks/pre-commit'))).toBe(false);
+    // Reading stays possible, and so does a file merely named like it elsewhere.
+    expect((await host.get('/api/file?path=.git/HEAD')).body.content).toBe('ref: refs/heads/main\n');
+    expect((await host.post('/api/file', { path: 'docs/.git-notes', content: 'n' })).body.ok).toBe(true);
+  });
+
   it('creates only, when asked, never replacing a file already there', async () => {
     host = await startTestHost({ files: { 'app.py': 'precious\n' } });
     expect((await host.post('/api/file', { path: 'app.py', content: '', exclusive: true })).body).toEqual({ error: 'app.py already exists.' });
