@@ -90,25 +90,23 @@ async function relay(): Promise<void> {
   }
 }
 
-/** node-llama-cpp called directly, in this process: load time and median tokens per second. */
-async function direct(model: string, sequences: number, maxTokens: number, runs: number): Promise<{ load: number; rate: number }> {
+/** node-llama-cpp called directly, in this process: the load time and a function that times one answer. */
+async function direct(model: string, sequences: number, maxTokens: number) {
   const t0 = performance.now();
   const llama = await getLlama({ gpu: false, build: 'never', skipDownload: true, logLevel: LlamaLogLevel.error, maxThreads: 2 });
   const m = await llama.loadModel({ modelPath: model });
   const ctx = await m.createContext({ contextSize: 512, threads: 2, sequences });
   const load = performance.now() - t0;
   const seq = ctx.getSequence();
-  const rates: number[] = [];
-  for (let r = 0; r < runs; r++) {
+  const once = async () => {
     const chat = new LlamaChat({ contextSequence: seq });
     let n = 0;
     const s = performance.now();
     await chat.generateResponse([{ type: 'user', text: 'go' }, { type: 'model', response: [] }], { maxTokens, temperature: 0.3, onTextChunk: () => n++ });
-    rates.push(n / ((performance.now() - s) / 1000));
     chat.dispose({ disposeSequence: false });
-  }
-  await llama.dispose();
-  return { load, rate: median(rates) };
+    return n / ((performance.now() - s) / 1000);
+  };
+  return { load, once, dispose: () => llama.dispose() };
 }
 
 async function embedded(): Promise<void> {
@@ -116,32 +114,38 @@ async function embedded(): Promise<void> {
   const model = path.join(dir, 'tiny-loop.gguf');
   writeTinyGguf(model, { loop: true });
   const maxTokens = 400;
-  const runs = 5;
-
-  const one = await direct(model, 1, maxTokens, runs);
+  const runs = 9;
   // The host's model process keeps two sequences (a chat and a one-shot call side by side): compare like with like.
-  const two = await direct(model, 2, maxTokens, runs);
-
-  // The same through the host's model process and /api/chat.
+  const one = await direct(model, 1, maxTokens);
+  const two = await direct(model, 2, maxTokens);
   const host = await startTestHost({ model: { modelPath: model, contextSize: 512, threads: 2 } });
   try {
     const h0 = performance.now();
     await host.post('/api/model/start');
     await waitFor(() => host.get('/api/health').then((r) => r.body.model), (x) => x === 'up' || x === 'error', 60_000, 5);
     const hostLoad = performance.now() - h0;
-    const hostRates: number[] = [];
-    for (let r = 0; r < runs; r++) {
+    const hostOnce = async () => {
       const t = await stream(host.url + '/api/chat', { messages: [{ role: 'user', content: 'go' }], stream: true, max_tokens: maxTokens });
-      hostRates.push(t.arrivals.length / ((t.arrivals.at(-1)! - t.start) / 1000));
+      return t.arrivals.length / ((t.arrivals.at(-1)! - t.start) / 1000);
+    };
+    // Interleaved, so a busy machine slows all three alike.
+    const rates: [number[], number[], number[]] = [[], [], []];
+    for (let r = 0; r < runs; r++) {
+      rates[0].push(await one.once());
+      rates[1].push(await two.once());
+      rates[2].push(await hostOnce());
     }
+    const [r1, r2, rh] = rates.map(median);
     report('embedded model: load, node-llama-cpp directly', ms(two.load), '');
     report('embedded model: load through the host (process + load)', ms(hostLoad), '');
-    report('embedded model: tokens/s, directly, 1 sequence', one.rate.toFixed(0), '');
-    report('embedded model: tokens/s, directly, 2 sequences (as the host)', two.rate.toFixed(0), '');
-    report('embedded model: tokens/s through the host', median(hostRates).toFixed(0), '');
-    report('embedded model: host tokens/s as a share of direct (2 sequences)', `${((median(hostRates) / two.rate) * 100).toFixed(1)} %`, '>= 95 %');
+    report('embedded model: tokens/s, directly, 1 sequence', r1.toFixed(0), '');
+    report('embedded model: tokens/s, directly, 2 sequences (as the host)', r2.toFixed(0), '');
+    report('embedded model: tokens/s through the host', rh.toFixed(0), '');
+    report('embedded model: host tokens/s as a share of direct (2 sequences)', `${((rh / r2) * 100).toFixed(1)} %`, '>= 95 %');
   } finally {
     await host.close();
+    await one.dispose();
+    await two.dispose();
   }
 }
 

@@ -21,6 +21,7 @@ const SEQUENCES = 2;
 let model: LlamaModel | undefined;
 let context: LlamaContext | undefined;
 let embedding: Promise<LlamaEmbeddingContext> | undefined;
+let chatWrapper: LlamaChat['chatWrapper'] | undefined;
 const aborts = new Map<number, AbortController>();
 const waiting: ((s: LlamaContextSequence) => void)[] = [];
 let threads: number | undefined;
@@ -78,7 +79,9 @@ async function chat(m: Extract<ToWorker, { op: 'chat' }>, signal: AbortSignal): 
   try {
     // Given up while it waited for a sequence.
     if (signal.aborted) return void send({ id: m.id, ev: 'done', reason: 'abort' });
-    const session = new LlamaChat({ contextSequence: seq });
+    // Working out the chat format from the model's template takes tens of ms: do it once.
+    const session = new LlamaChat({ contextSequence: seq, ...(chatWrapper ? { chatWrapper } : {}) });
+    chatWrapper ??= session.chatWrapper;
     try {
       const ctxSize = context!.contextSize;
       const room = answerRoom(m.maxTokens, ctxSize);
