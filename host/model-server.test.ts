@@ -102,7 +102,7 @@ describe('a model server that is already running (--model-url)', () => {
 
   it('shows "error" when the server stops answering', async () => {
     await llama.close();
-    await waitFor(() => health(host), (b) => b.model === 'error', 8000);
+    await waitFor(() => health(host), (b) => b.model === 'error', 12_000);
   });
 });
 

@@ -208,8 +208,11 @@ export function llamaServerBackend(cfg: ModelConfig): ModelBackend {
         return;
       }
       await waitUp();
+      // A busy server can miss one check; three in a row mean it is gone.
+      let misses = 0;
       monitor = setInterval(async () => {
-        if ((await healthy(new AbortController().signal)) !== 200) {
+        misses = (await healthy(new AbortController().signal)) === 200 ? 0 : misses + 1;
+        if (misses >= 3 && monitor) {
           clearInterval(monitor);
           monitor = undefined;
           onExit('The model server stopped answering.');
