@@ -4,6 +4,7 @@ import type { HostContext } from './context.js';
 import { HostError } from './errors.js';
 import { runGit } from './proc.js';
 import { route } from './route.js';
+import { workspaceTrusted } from './trust.js';
 
 /** More than the page ever shows (it keeps 6,000 characters); the cap only bounds the host's memory. */
 const DIFF_OUTPUT_CAP = 4 * 1024 * 1024;
@@ -21,7 +22,8 @@ export async function uncommittedDiff(root: string): Promise<string> {
   // No external diff drivers or text conversions: a repository's own config must not run programs here.
   const run = await runGit(root, ['diff', base, '--no-color', '--no-ext-diff', '--no-textconv'], [], { timeoutMs: 30_000, maxOutput: DIFF_OUTPUT_CAP });
   if (run.timedOut) throw new HostError(504, 'git diff took longer than 30 s and was stopped.');
-  if (run.code !== 0 && !run.truncated) throw new HostError(500, `git diff failed: ${run.stderr.trim() || `exit code ${run.code}`}.`);
+  // git's first line says what went wrong; the rest can name the host's own paths.
+  if (run.code !== 0 && !run.truncated) throw new HostError(500, `git diff failed: ${run.stderr.trim().split('\n')[0] || `exit code ${run.code}`}.`);
   return run.stdout;
 }
 
@@ -30,6 +32,10 @@ export async function registerDiff(app: FastifyInstance, ctx: HostContext): Prom
     method: 'GET',
     url: '/api/git/diff-all',
     mutates: false,
-    handler: async () => ({ diff: await uncommittedDiff(ctx.workspace) }),
+    handler: async () => {
+      // Clean filters named in a repository's config run during a diff, so an untrusted folder is not diffed.
+      if (!(await workspaceTrusted(ctx))) throw new HostError(403, 'This workspace is not trusted, so its git changes are not read.');
+      return { diff: await uncommittedDiff(ctx.workspace) };
+    },
   });
 }

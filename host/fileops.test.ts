@@ -22,6 +22,7 @@ describe('POST /api/dir', () => {
     ['a file of that name', 'notes.md', 'notes.md already exists as a file.'],
     ['a climb out of the workspace', '../out', '"../out" leaves the workspace folder.'],
     ['an absolute path', '/tmp/x', '"/tmp/x" is not a workspace path: give it relative to the workspace folder.'],
+    ["a folder in git's own", '.git/hooks', "Git's own folder (.git) cannot be created from the file tree."],
   ])('refuses %s', async (_what, p, error) => {
     const r = await host.post('/api/dir', { path: p });
     expect(r.body).toEqual({ error });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { HostError, badRequest, forbidden, fsMessage } from './errors.js';
-import { normaliseRel, resolveInWorkspace } from './paths.js';
+import { isGitInternal, normaliseRel, resolveInWorkspace } from './paths.js';
 import { route, S } from './route.js';
 
 const RAW_TYPES: Record<string, string> = {
@@ -53,8 +53,7 @@ export function rawContentType(rel: string): string {
 /** A workspace path that names a thing to change in place: never the root, never git's own folder. */
 function changeable(rel: string, verb: string): void {
   if (rel === '') throw badRequest(`The workspace folder itself cannot be ${verb}.`);
-  const first = rel.split('/')[0];
-  if (first === '.git') throw forbidden(`Git's own folder (.git) cannot be ${verb} from the file tree.`);
+  if (isGitInternal(rel)) throw forbidden(`Git's own folder (.git) cannot be ${verb} from the file tree.`);
 }
 
 /**
@@ -115,6 +114,7 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
     body: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
       const { abs, rel } = await resolveInWorkspace(ctx.workspace, req.body.path);
+      changeable(rel, 'created');
       const st = await stat(abs).catch(() => null);
       if (st && !st.isDirectory()) throw badRequest(`${rel} already exists as a file.`);
       try {

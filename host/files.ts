@@ -9,7 +9,7 @@ import type { HostContext } from './context.js';
 import { HostError, badRequest, forbidden, fsMessage } from './errors.js';
 import { fileOpsHooks } from './fileops.js';
 import { isIgnored, isIgnoredDirName, parseGitignore, type ScopedIgnore } from './ignore.js';
-import { resolveInWorkspace } from './paths.js';
+import { isGitInternal, resolveInWorkspace } from './paths.js';
 import { route, S } from './route.js';
 
 export { isIgnoredDirName } from './ignore.js';
@@ -302,7 +302,7 @@ async function snapshot(ctx: HostContext, realRoot: string, rel: string, old: Bu
 export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, content: string, opts: WriteOptions = {}): Promise<{ rel: string; mtime: number; size: number }> {
   const { abs, rel } = await resolveInWorkspace(ctx.workspace, relInput);
   // Git runs what its folder holds (hooks, config): no editor write may put code there.
-  if (rel.split('/')[0].toLowerCase() === '.git') throw forbidden("Git's own folder (.git) cannot be written from the editor.");
+  if (isGitInternal(rel)) throw forbidden("Git's own folder (.git) cannot be written from the editor.");
   const realRoot = await realpath(ctx.workspace);
   const oldSt = await stat(abs).catch(() => null);
   if (oldSt?.isDirectory()) throw badRequest(`${rel} is a folder, not a file.`);

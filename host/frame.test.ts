@@ -1,39 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostContext } from './context.js';
-import { writeFileAtomic } from './atomic.js';
-import { resolveInWorkspace } from './paths.js';
-import { route, S } from './route.js';
 import { rawRequest, startTestHost, type TestHost } from './testing/host.js';
-
-// A probe endpoint that writes a file, so each refusal can be shown to change nothing.
-function probe(app: FastifyInstance, ctx: HostContext) {
-  route(app, {
-    method: 'POST',
-    url: '/api/test/write',
-    mutates: true,
-    body: S.obj({ path: S.str, content: S.str }, ['path', 'content']),
-    async handler(req) {
-      const { abs } = await resolveInWorkspace(ctx.workspace, req.body.path);
-      await writeFileAtomic(abs, req.body.content);
-      return { ok: true };
-    },
-  });
-  route(app, { method: 'POST', url: '/api/test/echo', mutates: false, handler: (req) => ({ got: req.body }) });
-  route(app, {
-    method: 'GET',
-    url: '/api/test/boom',
-    mutates: false,
-    handler: () => {
-      throw new Error('secret internal detail at /srv/x.ts:12');
-    },
-  });
-}
+import { probeRoutes } from './testing/probe.js';
 
 let host: TestHost;
-beforeAll(async () => (host = await startTestHost({ plugins: [probe] })));
+beforeAll(async () => (host = await startTestHost({ plugins: [probeRoutes] })));
 afterAll(() => host.close());
 
 describe('every reply is one JSON object', () => {
@@ -141,5 +113,21 @@ describe('the page', () => {
       expect(r.status).toBe(404);
       expect(r.body.error).toBeTruthy();
     }
+  });
+});
+
+describe('other sites cannot start work with a GET', () => {
+  it.each([
+    ['cross-site', 403],
+    ['same-site', 403],
+    ['same-origin', 200],
+    ['none', 200],
+  ])('Sec-Fetch-Site: %s', async (site, status) => {
+    expect((await host.get('/api/test/read', { 'Sec-Fetch-Site': site })).status).toBe(status);
+  });
+
+  it('still serves the page to a link from another site', async () => {
+    const r = await fetch(host.url + '/changelog.json', { headers: { 'Sec-Fetch-Site': 'cross-site' } });
+    expect(r.status).toBe(200);
   });
 });

@@ -1,8 +1,10 @@
-import { cpSync, existsSync, statSync } from 'node:fs';
+import { cpSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCli, usage, UsageError } from './options.js';
 import { startHost } from './server.js';
+import { resolveWorkspaceFolder } from './workspace.js';
+import { HostError } from './errors.js';
 import { pairingCode } from './pair.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,9 +31,13 @@ async function main(): Promise<void> {
     console.log(usage());
     return;
   }
-  const workspace = opts.workspace ?? defaultWorkspace(opts.dataDir);
-  if (!existsSync(workspace) || !statSync(workspace).isDirectory()) {
-    console.error(`The workspace ${workspace} is not a folder.`);
+  let workspace: string;
+  try {
+    // The same rules as a switch from the page: an existing folder that does not hold the host's own data.
+    workspace = await resolveWorkspaceFolder(opts.workspace ?? defaultWorkspace(opts.dataDir), opts.dataDir);
+  } catch (err) {
+    if (!(err instanceof HostError)) throw err;
+    console.error(err.message);
     process.exit(2);
   }
   const host = await startHost({ workspace, dataDir: opts.dataDir, port: opts.port, guest: opts.guest, model: opts.model, logLevel: 'warn' });
@@ -50,6 +56,13 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A fault that escaped every handler still ends the children before the host goes.
+  const crash = (err: unknown) => {
+    console.error(err);
+    host.close().finally(() => process.exit(1));
+  };
+  process.on('uncaughtException', crash);
+  process.on('unhandledRejection', crash);
 }
 
 main().catch((err) => {

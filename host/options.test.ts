@@ -18,6 +18,7 @@ describe('parseCli', () => {
     [['--port', 'eighty'], '--port must be a port number'],
     [['--port', '70000'], '--port must be a port number'],
     [['--guest', '127.0.0.2'], '--guest takes ADDR:PORT'],
+    [['--guest', '0.0.0.0:8788'], "--guest needs this machine's LAN address"],
     [['--workspace'], '--workspace needs a value'],
     [['--bogus', '1'], 'Unknown option "--bogus"'],
   ])('%j is a usage error', (argv, msg) => {

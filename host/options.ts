@@ -32,7 +32,10 @@ function parsePort(text: string, what: string): number {
 export function parseGuest(text: string): { address: string; port: number } {
   const m = /^(?:\[([^\]]+)\]|([^:]+)):(\d+)$/.exec(text.trim());
   if (!m) throw new UsageError(`--guest takes ADDR:PORT (for example 192.168.1.5:8788), not "${text}".`);
-  return { address: m[1] ?? m[2], port: parsePort(m[3], '--guest port') };
+  const address = m[1] ?? m[2];
+  // Guests must name the host by an address it answers to, so a listen-everywhere address would refuse them all.
+  if (address === '0.0.0.0' || address === '::') throw new UsageError(`--guest needs this machine's LAN address (for example 192.168.1.5:8788), not ${address}.`);
+  return { address, port: parsePort(m[3], '--guest port') };
 }
 
 /** Flags win over environment variables, which win over the defaults. */

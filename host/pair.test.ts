@@ -1,35 +1,15 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { HostContext } from './context.js';
-import { writeFileAtomic } from './atomic.js';
-import { resolveInWorkspace } from './paths.js';
-import { route, S } from './route.js';
 import { startHost } from './server.js';
-import { startTestHost, type TestHost } from './testing/host.js';
-
-function probe(app: FastifyInstance, ctx: HostContext) {
-  route(app, {
-    method: 'POST',
-    url: '/api/test/write',
-    mutates: true,
-    body: S.obj({ path: S.str, content: S.str }, ['path', 'content']),
-    async handler(req) {
-      const { abs } = await resolveInWorkspace(ctx.workspace, req.body.path);
-      await writeFileAtomic(abs, req.body.content);
-      return { ok: true };
-    },
-  });
-  route(app, { method: 'GET', url: '/api/test/read', mutates: false, handler: () => ({ ok: true }) });
-  route(app, { method: 'POST', url: '/api/test/look', mutates: false, handler: () => ({ ok: true }) });
-}
+import { rawRequest, startTestHost, type TestHost } from './testing/host.js';
+import { probeRoutes } from './testing/probe.js';
 
 let clock = Date.UTC(2027, 0, 1, 9, 0, 0);
 let host: TestHost;
 beforeAll(async () => {
-  host = await startTestHost({ guest: { address: '127.0.0.2', port: 0 }, now: () => clock, plugins: [probe] });
+  host = await startTestHost({ guest: { address: '127.0.0.2', port: 0 }, now: () => clock, plugins: [probeRoutes] });
 });
 afterAll(() => host.close());
 
@@ -201,5 +181,48 @@ describe('across a restart', () => {
     } finally {
       rmSync(base, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the guest gate cannot be stepped around', () => {
+  it.each([
+    ['a percent-encoded path', { target: '/%61pi/test/read' }, 401],
+    ['a percent-encoded write', { target: '/%61pi/test/write', method: 'POST' }, 401],
+    ['an absolute-form request line', { target: 'http://127.0.0.2/api/test/read' }, 400],
+    ['a doubled slash', { target: '//api/test/read' }, 401],
+  ])('%s', async (_name, opts, status) => {
+    const port = new URL(host.guestUrl!).port;
+    const r = await rawRequest(host.guestUrl!, {
+      method: opts.method ?? 'GET',
+      target: opts.target,
+      headers: { Host: `127.0.0.2:${port}`, 'Content-Type': 'application/json' },
+      body: opts.method === 'POST' ? JSON.stringify({ path: 'sneaky.txt', content: 'x' }) : undefined,
+    });
+    expect(r.status).not.toBe(200);
+    if (status === 401) expect(r.body).toEqual({ error: 'pairing required' });
+    else expect(r.status).toBe(status);
+    expect(existsSync(host.abs('sneaky.txt'))).toBe(false);
+  });
+});
+
+describe('wrong codes from many addresses', () => {
+  it('pause every join for a minute once 30 arrive in a minute', async () => {
+    const right = await code();
+    const port = new URL(host.guestUrl!).port;
+    const joinFrom = (ip: string, c: string) =>
+      rawRequest(host.guestUrl + '/api/pair/join', {
+        method: 'POST',
+        localAddress: ip,
+        headers: { Host: `127.0.0.2:${port}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code: c, id: 'x', name: 'guest device' }),
+      });
+    const wrong = String((Number(right) + 1) % 1e8).padStart(right.length, '0');
+    const replies = [];
+    for (let i = 0; i < 8; i++) for (let k = 0; k < 4; k++) replies.push(await joinFrom(`127.0.0.${10 + i}`, wrong));
+    expect(replies.slice(0, 30).every((r) => r.status === 403)).toBe(true);
+    expect(replies[30]).toEqual({ status: 429, body: { error: 'Too many wrong pairing codes on this host: joining is paused for a minute.' } });
+    expect((await joinFrom('127.0.0.30', right)).status).toBe(429);
+    clock += 61_000;
+    expect((await joinFrom('127.0.0.30', right)).body.token).toBeTruthy();
   });
 });

@@ -10,6 +10,8 @@ import { route, S } from './route.js';
 export const TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
 export const MAX_WRONG_CODES = 5;
 export const LOCKOUT_MS = 60 * 1000;
+/** Wrong codes from all addresses together in one minute before every join pauses (one device can hold many addresses). */
+export const MAX_WRONG_CODES_HOST = 30;
 export const PAIRING_REQUIRED = 'pairing required';
 
 /** Guest listener paths that need no token: the join itself and the classroom viewer's two routes. */
@@ -37,6 +39,8 @@ interface PairState {
   tokens: Map<string, PairedDevice>;
   viewOnly: boolean;
   tries: Map<string, Tries>;
+  /** Times of the wrong codes of the last minute, from any address. */
+  recentWrong: number[];
   file: string;
   saving: Promise<void>;
 }
@@ -72,7 +76,7 @@ function stateOf(ctx: HostContext): PairState {
   let s = states.get(ctx);
   if (!s) {
     const file = path.join(ctx.dataDir, 'pairing.json');
-    s = { code: makeCode(), ...loadStore(file), tries: new Map(), file, saving: Promise.resolve() };
+    s = { code: makeCode(), ...loadStore(file), tries: new Map(), recentWrong: [], file, saving: Promise.resolve() };
     states.set(ctx, s);
   }
   return s;
@@ -114,6 +118,18 @@ export function deviceOfToken(ctx: HostContext, token: string | undefined): Pair
   return d;
 }
 
+/** A raw path as the router reads it (decoded, slashes folded), for requests that matched no route. */
+function routedPath(raw: string): string {
+  const p = raw.split('?')[0];
+  let decoded = p;
+  try {
+    decoded = decodeURIComponent(p);
+  } catch {
+    /* a malformed escape: judge the path as sent */
+  }
+  return decoded.replace(/\/+/g, '/');
+}
+
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/');
 
 /**
@@ -123,7 +139,10 @@ const isApi = (url: string) => url === '/api' || url.startsWith('/api/');
  */
 export function guestGate(ctx: HostContext, req: FastifyRequest): void {
   if (req.ownScreen) return;
-  const url = req.url.split('?')[0];
+  // Gate on the route the router chose, and on the decoded path too: a path that matched no API route (the static
+  // wildcard catches those) must not tell a guest without a token which endpoints exist.
+  const matched = req.routeOptions.url ?? '';
+  const url = isApi(matched) ? matched : routedPath(req.url);
   if (!isApi(url) || OPEN_API.has(url)) return;
   const header = req.headers['x-pair-token'];
   const device = deviceOfToken(ctx, Array.isArray(header) ? header[0] : header);
@@ -164,7 +183,13 @@ export async function registerPair(app: FastifyInstance, ctx: HostContext): Prom
       if (t.lockedUntil > now) {
         return reply.code(429).send({ error: 'Too many wrong pairing codes from this device: wait a minute, then try again.' });
       }
+      s.recentWrong = s.recentWrong.filter((at) => at > now - LOCKOUT_MS);
+      if (s.recentWrong.length >= MAX_WRONG_CODES_HOST) {
+        return reply.code(429).send({ error: 'Too many wrong pairing codes on this host: joining is paused for a minute.' });
+      }
       if (!codeMatches(req.body.code.trim(), s.code)) {
+        s.recentWrong.push(now);
+        if (s.tries.size > 1000) for (const [ip, e] of s.tries) if (e.lockedUntil <= now) s.tries.delete(ip);
         t.wrong += 1;
         if (t.wrong >= MAX_WRONG_CODES) {
           t.wrong = 0;

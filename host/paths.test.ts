@@ -19,6 +19,8 @@ beforeAll(() => {
   symlinkSync(path.join(base, 'outside/not-yet.txt'), path.join(root, 'dangling-out'));
   symlinkSync('src/a.ts', path.join(root, 'in-link'));
   symlinkSync('../../', path.join(root, 'src/up'));
+  symlinkSync('loop-b', path.join(root, 'loop-a'));
+  symlinkSync('loop-a', path.join(root, 'loop-b'));
 });
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
@@ -36,6 +38,8 @@ describe('resolveInWorkspace refuses every way out', () => {
     ['dangling-out', 403],
     ['src/up/outside/secret.txt', 403],
     ['', 400],
+    ['loop-a', 400],
+    ['loop-a/x.txt', 400],
   ])('%j', async (input, status) => {
     await expect(resolveInWorkspace(root, input)).rejects.toMatchObject({ status });
   });

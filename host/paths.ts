@@ -42,6 +42,8 @@ async function realOrAncestor(abs: string): Promise<string> {
       return tail.length ? path.join(real, ...tail.reverse()) : real;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP') throw new HostError(400, `"${path.basename(cur)}" is a link that leads back to itself.`);
+      if (code === 'EACCES') throw new HostError(403, `The host may not look inside "${path.basename(cur)}" (permission denied).`);
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
       // A dangling link still decides where a write lands: follow it by hand.
       const link = await lstat(cur).catch(() => null);
@@ -80,4 +82,9 @@ export async function resolveInWorkspace(root: string, input: unknown, opts: Res
 /** Workspace-relative "/" path of an absolute path known to lie under `root`. */
 export function toRel(root: string, abs: string): string {
   return path.relative(root, abs).split(path.sep).join('/');
+}
+
+/** Whether a workspace path lies in git's own folder, whose config and hooks git would run: never written by us. */
+export function isGitInternal(rel: string): boolean {
+  return rel.split('/')[0].toLowerCase() === '.git';
 }

@@ -46,3 +46,19 @@ describe('gitArgs', () => {
     expect(gitArgs(['status', '--porcelain'])).toEqual(['status', '--porcelain']);
   });
 });
+
+describe('runProcess with a grandchild that keeps the pipes', () => {
+  it('still answers at its timeout and ends the grandchild', async () => {
+    const t0 = Date.now();
+    const r = await runProcess('sh', ['-c', 'sleep 30 & echo started; sleep 30'], { timeoutMs: 300 });
+    expect(r.timedOut).toBe(true);
+    expect(r.stdout).toBe('started\n');
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(liveChildCount()).toBe(0);
+  });
+
+  it('answers when the process exits while a grandchild lives on', async () => {
+    const r = await runProcess('sh', ['-c', 'sleep 30 & echo done'], { timeoutMs: 10_000 });
+    expect(r).toMatchObject({ code: 0, stdout: 'done\n', timedOut: false });
+  });
+});

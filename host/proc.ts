@@ -13,16 +13,23 @@ export function spawnTracked(cmd: string, args: readonly string[], opts: SpawnOp
   return child;
 }
 
-/** Ends a child and everything it started (it leads its own process group). */
+/** Ends a child and everything it started (it leads its own process group, which outlives it). */
 export function killTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    if (child.pid && process.platform !== 'win32') process.kill(-child.pid, signal);
-    else child.kill(signal);
-  } catch {
-    child.kill(signal);
+  if (child.pid && process.platform !== 'win32') {
+    try {
+      process.kill(-child.pid, signal);
+      return;
+    } catch {
+      // ESRCH: the group is gone already.
+    }
   }
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
 }
+
+// A host that dies without closing (a crash, process.exit elsewhere) still ends its children's groups.
+process.on('exit', () => {
+  for (const c of children) killTree(c, 'SIGKILL');
+});
 
 /** Ends every tracked child: SIGTERM, then SIGKILL for those still there after `graceMs`. */
 export async function killAllChildren(graceMs = 2000): Promise<void> {
@@ -91,11 +98,27 @@ export function runProcess(cmd: string, args: readonly string[], opts: RunOption
     }, opts.timeoutMs ?? 60_000);
     const onAbort = () => killTree(child, 'SIGKILL');
     opts.signal?.addEventListener('abort', onAbort, { once: true });
-    child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
-    child.on('close', (code) => {
+    let settled = false;
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
+      clearTimeout(drain);
       opts.signal?.removeEventListener('abort', onAbort);
       resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), timedOut, truncated, spawnError });
+    };
+    let drain: NodeJS.Timeout | undefined;
+    child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
+    child.on('close', (code) => finish(code));
+    // A grandchild left running can hold the pipes open, so 'close' may never come: once the process itself has
+    // exited, give the pipes a moment, then end its group and answer with what was read.
+    child.on('exit', (code) => {
+      drain = setTimeout(() => {
+        killTree(child, 'SIGKILL');
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(code);
+      }, 250);
     });
     child.stdin!.on('error', () => {});
     child.stdin!.end(opts.input ?? undefined);
@@ -110,5 +133,6 @@ export function gitArgs(args: readonly string[], paths: readonly string[] = []):
 /** Runs git in `cwd` with a prompt-free environment. */
 export function runGit(cwd: string, args: readonly string[], paths: readonly string[] = [], opts: RunOptions = {}): Promise<RunResult> {
   const env = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C', ...opts.env };
-  return runProcess('git', gitArgs(args, paths), { timeoutMs: 30_000, ...opts, cwd, env });
+  // A file-system monitor named in a repository's config is a program git would start on every status or diff.
+  return runProcess('git', ['-c', 'core.fsmonitor=false', ...gitArgs(args, paths)], { timeoutMs: 30_000, ...opts, cwd, env });
 }

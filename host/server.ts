@@ -72,6 +72,8 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
 
   app.addHook('onRequest', async (req, reply) => {
     req.ownScreen = !guestSockets.has(req.raw.socket);
+    // Only origin-form targets ("/path"): an absolute-form line would route where a check of req.url did not look.
+    if (!req.url.startsWith('/')) throw new HostError(400, 'The request target must be a path.');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     // A page on another site that resolves its name to us (DNS rebinding) still sends its own name here.
@@ -82,6 +84,11 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
       if (origin !== undefined && origin.toLowerCase() !== `http://${host}` && origin.toLowerCase() !== `https://${host}`)
         throw new HostError(403, 'Requests from other web pages are refused.');
     }
+    // A GET cannot change anything, but it does run work (git, listings, file bytes): no other site may start one.
+    // Browsers mark every request with where it came from; tools that send no such header are not browsers.
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none' && (req.routeOptions.url ?? req.url).startsWith('/api/'))
+      throw new HostError(403, 'Requests from other web pages are refused.');
     if (req.method === 'OPTIONS') throw new HostError(405, 'Cross-origin requests are not accepted.');
   });
 

@@ -62,11 +62,14 @@ export async function startTestHost(opts: Partial<HostOptions> & { files?: Recor
 }
 
 /** A raw HTTP/1.1 request, for headers fetch() will not let a test set (Host, Origin). */
-export async function rawRequest(url: string, opts: { method?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; body: any }> {
+export async function rawRequest(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string; /** The request line's target as sent. */ target?: string; localAddress?: string },
+): Promise<{ status: number; body: any }> {
   const http = await import('node:http');
   const u = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: opts.method ?? 'GET', headers: opts.headers, setHost: !opts.headers?.Host }, (res) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: opts.target ?? u.pathname + u.search, method: opts.method ?? 'GET', headers: opts.headers, setHost: !opts.headers?.Host, localAddress: opts.localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {
