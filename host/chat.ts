@@ -92,6 +92,8 @@ export async function registerChat(app: FastifyInstance, ctx: HostContext): Prom
             messages = fewer;
           }
         }
+        // Called off before the first word (the time cap, while waiting for the model): that is no answer.
+        if (!started && ac.signal.aborted) throw new HostError(504, 'The model did not start answering within 10 minutes; try again.');
         finished = true;
         events.onStart();
         if (!res.destroyed) res.end(DONE_LINE);

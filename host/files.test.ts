@@ -279,3 +279,13 @@ describe('POST /api/file', () => {
     expect(readdirSync(host.abs('ro2'))).toEqual(['blocker']);
   });
 });
+
+describe('GET /api/file on what is not a regular file', () => {
+  it('refuses a named pipe at once instead of waiting on it', async () => {
+    host = await startTestHost();
+    const { execFileSync } = await import('node:child_process');
+    execFileSync('mkfifo', [host.abs('pipe')]);
+    const res = await host.get('/api/file?path=pipe');
+    expect(res.body).toEqual({ error: 'pipe is not a regular file, so the editor cannot open it.' });
+  });
+});

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync as readFileSyncFs, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
-import { mkdir, readFile, readdir, realpath, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { FileEntry } from '../common/files.js';
@@ -231,16 +231,39 @@ export async function readWorkspaceText(ctx: HostContext, relInput: unknown): Pr
     throw new HostError(404, (err as NodeJS.ErrnoException).code === 'ENOENT' ? `No such file: ${rel}` : fsMessage(err, rel));
   });
   if (st.isDirectory()) throw badRequest(`${rel} is a folder, not a file.`);
+  // A pipe or device would block the read forever.
+  if (!st.isFile()) throw badRequest(`${rel} is not a regular file, so the editor cannot open it.`);
   if (st.size > MAX_TEXT_BYTES) throw badRequest(`${rel} is ${Math.round(st.size / 1048576)} MB - too large to open in the editor.`);
   let buf: Buffer;
   try {
-    buf = await readFile(abs);
+    buf = await readCapped(abs, MAX_TEXT_BYTES);
   } catch (err) {
     throw badRequest(fsMessage(err, rel));
   }
+  if (buf.length > MAX_TEXT_BYTES) throw badRequest(`${rel} grew past ${Math.round(MAX_TEXT_BYTES / 1048576)} MB while it was read - too large to open in the editor.`);
   const text = decodeText(buf);
   if (text === null) throw badRequest(`${rel} is a binary file - the editor opens only text. Use Download or Preview.`);
   return { text, abs, rel };
+}
+
+/** Reads at most `max` + 1 bytes, so a file that grows after its size was checked cannot be read whole. */
+async function readCapped(abs: string, max: number): Promise<Buffer> {
+  const fh = await open(abs, 'r');
+  try {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const want = Math.min(1 << 20, max + 1 - total);
+      if (want <= 0) break;
+      const { bytesRead, buffer } = await fh.read(Buffer.allocUnsafe(want), 0, want, null);
+      if (bytesRead === 0) break;
+      chunks.push(buffer.subarray(0, bytesRead));
+      total += bytesRead;
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    await fh.close();
+  }
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -286,7 +309,7 @@ async function snapshot(ctx: HostContext, realRoot: string, rel: string, old: Bu
   const dir = historyDir(ctx, realRoot, rel);
   await mkdir(dir, { recursive: true });
   const names = (await readdir(dir)).filter((n) => n.endsWith('.snap'));
-  if (names.length === 0) await writeFile(path.join(dir, 'path.txt'), rel + '\n');
+  if (names.length === 0) await writeFileAtomic(path.join(dir, 'path.txt'), rel + '\n');
   let ts = ctx.now();
   while (names.includes(`${ts}.snap`)) ts++;
   await writeFileAtomic(path.join(dir, `${ts}.snap`), old);

@@ -8,6 +8,8 @@ import { workspaceTrusted } from './trust.js';
 
 const PRETTIER_EXTS = new Set(['js', 'jsx', 'mjs', 'cjs', 'ts', 'tsx', 'mts', 'cts', 'css', 'scss', 'less', 'json', 'md', 'markdown', 'html', 'htm', 'yaml', 'yml', 'graphql', 'vue']);
 const FORMAT_TIMEOUT_MS = 10_000;
+/** prettier runs inside the host, where a huge file would hold up every other request. */
+const PRETTIER_MAX_CHARS = 2 * 1024 * 1024;
 
 export type FormatResult = { formatted: true; text: string } | { formatted: false; reason: string };
 
@@ -20,6 +22,7 @@ function extOf(rel: string): string {
 const firstLine = (s: string) => s.trim().split('\n')[0] ?? '';
 
 async function withPrettier(ctx: HostContext, abs: string, rel: string, text: string): Promise<FormatResult> {
+  if (text.length > PRETTIER_MAX_CHARS) return { formatted: false, reason: `${rel} is over 2 MB, too large to format here.` };
   const prettier = await import('prettier');
   // A workspace's prettier config may be a script and may name plugins: both are code, run only when trusted.
   const config = (await workspaceTrusted(ctx)) ? ((await prettier.resolveConfig(abs, { editorconfig: true }).catch(() => null)) ?? {}) : {};

@@ -186,14 +186,14 @@ describe('across a restart', () => {
 
 describe('the guest gate cannot be stepped around', () => {
   it.each([
-    ['a percent-encoded path', { target: '/%61pi/test/read' }, 401],
+    ['a percent-encoded path', { target: '/%61pi/test/read', method: 'GET' }, 401],
     ['a percent-encoded write', { target: '/%61pi/test/write', method: 'POST' }, 401],
-    ['an absolute-form request line', { target: 'http://127.0.0.2/api/test/read' }, 400],
-    ['a doubled slash', { target: '//api/test/read' }, 401],
+    ['an absolute-form request line', { target: 'http://127.0.0.2/api/test/read', method: 'GET' }, 400],
+    ['a doubled slash', { target: '//api/test/read', method: 'GET' }, 401],
   ])('%s', async (_name, opts, status) => {
     const port = new URL(host.guestUrl!).port;
     const r = await rawRequest(host.guestUrl!, {
-      method: opts.method ?? 'GET',
+      method: opts.method,
       target: opts.target,
       headers: { Host: `127.0.0.2:${port}`, 'Content-Type': 'application/json' },
       body: opts.method === 'POST' ? JSON.stringify({ path: 'sneaky.txt', content: 'x' }) : undefined,
