@@ -170,12 +170,14 @@ describe('drafts', () => {
     await page.clock.runFor(200);
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-draft:draft.txt')))!);
     expect(stored).toEqual({ content: 'disk text\nunsaved', ts: expect.any(Number), ws: env.host.ctx.workspace });
+    // The page is left two seconds later, so a second write on leaving would name another time.
+    await page.clock.runFor(2000);
     await page.reload();
     await expect.poll(() => page.locator('#draftBar').isVisible()).toBe(true);
-    // Leaving the page wrote the draft once more, so the bar names the time of that last write.
-    const offered = JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-draft:draft.txt')))!);
-    expect(offered.content).toBe('disk text\nunsaved');
-    const time = await page.evaluate((ts) => new Date(ts).toLocaleTimeString(), offered.ts);
+    // Leaving the page finds this text already stored and does not write it again: the record, and the time the
+    // bar names, are those of the write 3 s after the edit.
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-draft:draft.txt')))!)).toEqual(stored);
+    const time = await page.evaluate((ts) => new Date(ts).toLocaleTimeString(), stored.ts);
     expect(await page.locator('#draftText').textContent()).toBe(`Unsaved draft from ${time} differs from the saved file.`);
     expect(await editorText(page)).toBe('disk text\n');
     await page.locator('#draftRestore').click();

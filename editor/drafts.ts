@@ -1,3 +1,4 @@
+import type { Text } from '@codemirror/state';
 import { renderTabs, tabDirty, tabWorkspace } from './tabs.js';
 import { currentFile, dirty, setDirty, setSaveState, view } from './view.js';
 
@@ -14,6 +15,8 @@ export interface FileDraft {
 /** The draft the bar offers, and the file it belongs to. */
 let pendingDraft: { path: string; draft: FileDraft } | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
+/** The document last stored as a draft, and its file: storing the same text again would only move its time. */
+let lastStored: { path: string; doc: Text } | null = null;
 
 /** The local time of day with seconds, as the device's locale writes it. */
 export function timeOfDay(ts: number): string {
@@ -33,6 +36,7 @@ export function readDraft(path: string): FileDraft | null {
 }
 
 export function removeDraft(path: string): void {
+  if (lastStored?.path === path) lastStored = null;
   try {
     localStorage.removeItem(DRAFT_PREFIX + path);
   } catch {
@@ -40,14 +44,20 @@ export function removeDraft(path: string): void {
   }
 }
 
-/** Writes the current file's draft now, when it has unsaved edits. */
+/**
+ * Writes the current file's draft now, when it has unsaved edits. A text already stored is not written again, so
+ * leaving the page or a tab keeps the draft's time the time its text was stored.
+ */
 export function flushDraft(): void {
   clearTimeout(timer);
   timer = undefined;
   if (!currentFile || !dirty) return;
-  const draft: FileDraft = { content: view.state.doc.toString(), ts: Date.now(), ws: tabWorkspace.get(currentFile) ?? null };
+  const doc = view.state.doc;
+  if (lastStored?.path === currentFile && lastStored.doc === doc) return;
+  const draft: FileDraft = { content: doc.toString(), ts: Date.now(), ws: tabWorkspace.get(currentFile) ?? null };
   try {
     localStorage.setItem(DRAFT_PREFIX + currentFile, JSON.stringify(draft));
+    lastStored = { path: currentFile, doc };
   } catch {
     /* storage full: the edits stay in the tab */
   }
