@@ -90,6 +90,34 @@ describe('sendChat', () => {
     expect(saveHistory).toHaveBeenCalledTimes(1);
   });
 
+  it('sends the turns of the chat the message was committed to, even when the chat changes while the diff is read', async () => {
+    const s = scriptedFetch();
+    vi.stubGlobal('fetch', s.fetch);
+    const { getJson } = await import('../shell/host.js');
+    let diffReply!: (v: { diff: string }) => void;
+    vi.mocked(getJson).mockImplementationOnce(() => new Promise((r) => (diffReply = r)) as never);
+    settings.attachDiff = true;
+    history.push({ role: 'user', content: 'earlier' }, { role: 'assistant', content: 'reply' });
+    box().value = 'now';
+    const done = sendChat();
+    await vi.waitFor(() => expect(isStreaming()).toBe(true));
+    // Another chat is loaded into the live list before the request leaves.
+    history.length = 0;
+    history.push({ role: 'user', content: 'other chat' });
+    state.key = 'vovurizo-history:/ws:s2';
+    diffReply({ diff: 'diff --git a/x b/x\n' });
+    await vi.waitFor(() => expect(s.fetch).toHaveBeenCalled());
+    s.end();
+    await done;
+    expect(s.bodies[0].messages.slice(1)).toEqual([
+      { role: 'user', content: 'earlier' },
+      { role: 'assistant', content: 'reply' },
+      { role: 'user', content: 'now' },
+    ]);
+    expect(s.bodies[0].messages[0].content.endsWith('\nUncommitted changes (git diff vs HEAD):\ndiff --git a/x b/x\n')).toBe(true);
+    expect(appendToStoredHistory).toHaveBeenCalledWith('vovurizo-history:/ws', { role: 'assistant', content: '' });
+  });
+
   it('a second send while the context is still being built does nothing', async () => {
     const s = scriptedFetch();
     vi.stubGlobal('fetch', s.fetch);

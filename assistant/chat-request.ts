@@ -10,7 +10,7 @@ import { BEHAVIOR } from './behavior.js';
 import { chatHooks, repoMapFlag } from './chat-hooks.js';
 import { contextIncluded, sliceBudget } from './chat-options.js';
 import { addMsg, appendToStoredHistory, chatRiders, followChat, history, historyKey, renderRich, saveHistory } from './chatlog.js';
-import { answerMaxTokens, buildSystemText, diffSnippet, FILE_CHARS, genStats, lastRunText, windowHistory, type ContextDeps, type OpenFile, type SliceReply } from './context.js';
+import { answerMaxTokens, buildSystemText, diffSnippet, FILE_CHARS, genStats, lastRunText, SELECTION_CHARS, windowHistory, type ContextDeps, type OpenFile, type SliceReply } from './context.js';
 import { isModelUp } from './model.js';
 import { readAnswerStream, replyError } from './stream.js';
 
@@ -65,7 +65,8 @@ export function chatMaxTokens(): number {
 function openFile(): OpenFile | null {
   if (!currentFile || !view) return null;
   const sel = view.state.selection.main;
-  return { path: currentFile, text: view.state.sliceDoc(0, FILE_CHARS), selection: sel.empty ? '' : view.state.sliceDoc(sel.from, sel.to) };
+  // Only the part of a selection that can ride along is copied out of the document.
+  return { path: currentFile, text: view.state.sliceDoc(0, FILE_CHARS), selection: sel.empty ? '' : view.state.sliceDoc(sel.from, Math.min(sel.to, sel.from + SELECTION_CHARS)) };
 }
 
 const contextDeps: ContextDeps = {
@@ -149,13 +150,15 @@ export async function sendChat(): Promise<void> {
   history.push(userTurn);
   chatHooks.maybeAutoName?.(text);
   saveHistory();
-  // The chat the answer belongs to, whatever is active when it ends.
+  // The chat the answer belongs to, whatever is active when it ends, and the turns it answers: a chat or
+  // workspace switch while the diff is still read must not send another chat's turns.
   const storeKey = historyKey();
+  const turns = windowHistory(history, settings.historyTurns);
 
-  await streamAnswer(built.system, diff, storeKey);
+  await streamAnswer(built.system, diff, storeKey, turns);
 }
 
-async function streamAnswer(systemText: string, diff: Promise<string> | null, storeKey: string | null): Promise<void> {
+async function streamAnswer(systemText: string, diff: Promise<string> | null, storeKey: string | null, turns: readonly ChatTurn[]): Promise<void> {
   const bubble = addMsg('KELVO', '', true);
   const startedAt = Date.now();
   chatHooks.resetThermalWarned?.();
@@ -184,7 +187,7 @@ async function streamAnswer(systemText: string, diff: Promise<string> | null, st
     let system = systemText;
     const snippet = diff ? await diff : '';
     if (snippet) system += '\nUncommitted changes (git diff vs HEAD):\n' + snippet;
-    const messages = [{ role: 'system', content: system }, ...windowHistory(history, settings.historyTurns).map((t) => ({ role: t.role, content: t.content }))];
+    const messages = [{ role: 'system', content: system }, ...turns.map((t) => ({ role: t.role, content: t.content }))];
     const res = await window.fetch('/api/chat', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
