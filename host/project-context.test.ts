@@ -77,6 +77,22 @@ describe('POST /api/context', () => {
     expect(body.tokens).toBeLessThan(body.originalTokens);
   });
 
+  it('a Python helper that could not run is asked again on the next slice, not remembered as empty', async () => {
+    const fresh = await startTestHost({ files: { 'lib/helpers.py': FILES['lib/helpers.py'] } });
+    const path = process.env.PATH;
+    try {
+      process.env.PATH = '';
+      const without = await fresh.post('/api/context', { mode: 'signatures', budget: 20000 });
+      expect(without.body).toMatchObject({ over: false, files: 0 });
+      process.env.PATH = path;
+      const { body } = await fresh.post('/api/context', { mode: 'signatures', budget: 20000 });
+      expect(body.text).toContain('def slug(text): ...');
+    } finally {
+      process.env.PATH = path;
+      await fresh.close();
+    }
+  });
+
   it('smart: the seed, then what it imports, nearest first, within the budget', async () => {
     const { body } = await slice({ mode: 'smart', budget: 20000, seed: 'src/main.ts' });
     expect(body.included.map((f: { path: string }) => f.path)).toEqual(['src/main.ts', 'src/util.ts', 'src/models/user.ts', 'src/deep.ts']);

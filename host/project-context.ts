@@ -156,9 +156,11 @@ async function ensureOutlines(ctx: HostContext, paths: string[], facts: Map<stri
   const outlines = await outlinePython(py);
   for (const { path: p } of py) {
     const o = outlines.get(p);
+    // No answer for the file (no Python, the helper timed out or broke): left unparsed, so the next slice asks again.
+    if (!o) continue;
     const f = facts.get(p)!;
-    f.sig = o && 'sig' in o ? o.sig : '';
-    f.imports = o && 'imports' in o ? o.imports : [];
+    f.sig = 'sig' in o ? o.sig : '';
+    f.imports = 'imports' in o ? o.imports : [];
   }
 }
 
