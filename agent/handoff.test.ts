@@ -108,7 +108,15 @@ describe('step budget and repair rounds', () => {
     [{ agentMaxSteps: 75 }, 50],
     [{ agentMaxSteps: 75, agentStepsChosen: true }, 75],
     [{ agentMaxSteps: 'x', agentStepsChosen: true }, 50],
-  ])('settings %j give the cap %i', (s, want) => {
+    [{ agentMaxSteps: 0, agentStepsChosen: true }, 50],
+    [{ agentMaxSteps: '100', agentStepsChosen: true }, 100],
+    [{ agentMaxSteps: 500, agentStepsChosen: true }, 120],
+    [{ agentMaxSteps: 3, agentStepsChosen: true }, 10],
+    [{ agentMaxSteps: 12.5, agentStepsChosen: true }, 12.5],
+    [{ agentMaxSteps: 0, agentStepsChosen: true, phone: true }, 25],
+    [{ phone: true }, 25],
+  ])('settings %j give the cap %d', ({ phone, ...s }: Record<string, unknown>, want) => {
+    if (phone) chatHooks.agentStepDefault = () => 25;
     Object.assign(settings, s);
     expect(agentStepCap()).toBe(want);
   });

@@ -46,11 +46,17 @@ function sendLabel(text: string): void {
   if (btn) btn.textContent = text;
 }
 
-/** The step cap of a new agent run: the user's pick once they made one, else this device's default. */
+export const AGENT_STEPS_MIN = 10;
+export const AGENT_STEPS_MAX = 120;
+
+const asNumber = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+
+/** The step cap of a new agent run: the user's pick once they made one, else this device's default, held within 10 and 120. */
 export function agentStepCap(): number {
-  const picked = settings.agentMaxSteps;
-  if (settings.agentStepsChosen === true && typeof picked === 'number' && Number.isInteger(picked) && picked > 0) return picked;
-  return chatHooks.agentStepDefault?.() ?? AGENT_MAX_STEPS;
+  const fallback = chatHooks.agentStepDefault?.() ?? AGENT_MAX_STEPS;
+  let raw = settings.agentStepsChosen === true ? asNumber(settings.agentMaxSteps) : fallback;
+  if (raw === 0 || Number.isNaN(raw)) raw = fallback;
+  return Math.min(AGENT_STEPS_MAX, Math.max(AGENT_STEPS_MIN, raw));
 }
 
 /** Repair rounds of the DONE gate as a run reads them: missing is 3, anything not a number is 0. */
