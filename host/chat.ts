@@ -3,7 +3,7 @@ import type { HostContext } from './context.js';
 import { HostError } from './errors.js';
 import { modelServiceOf } from './model/routes.js';
 import { dropOldestTurn } from './model/fit.js';
-import { ContextOverflow, tooLargeMessage, type ChatMessage } from './model/types.js';
+import { ContextOverflow, tooLargeMessage, type ChatMessage, type StopReason } from './model/types.js';
 
 export { dropOldestTurn } from './model/fit.js';
 import { route, S } from './route.js';
@@ -56,9 +56,12 @@ export async function registerChat(app: FastifyInstance, ctx: HostContext): Prom
       const res = reply.raw;
       const ac = new AbortController();
       let finished = false;
+      let pageLeft = false;
       // The page's Stop closes the request: the model stops at once and is free for the next one.
       res.once('close', () => {
-        if (!finished) ac.abort();
+        if (finished) return;
+        pageLeft = true;
+        ac.abort();
       });
       const cap = setTimeout(() => ac.abort(), ANSWER_TIME_CAP_MS);
       let started = false;
@@ -81,9 +84,10 @@ export async function registerChat(app: FastifyInstance, ctx: HostContext): Prom
         },
       };
       try {
+        let reason: StopReason;
         for (;;) {
           try {
-            await svc.chat({ messages, maxTokens, temperature }, events, ac.signal);
+            reason = await svc.chat({ messages, maxTokens, temperature }, events, ac.signal);
             break;
           } catch (err) {
             if (!(err instanceof ContextOverflow) || started) throw err;
@@ -92,8 +96,14 @@ export async function registerChat(app: FastifyInstance, ctx: HostContext): Prom
             messages = fewer;
           }
         }
-        // Called off before the first word (the time cap, while waiting for the model): that is no answer.
-        if (!started && ac.signal.aborted) throw new HostError(504, 'The model did not start answering within 10 minutes; try again.');
+        // Called off on the host's side (the time cap, or the model stopped or switched): no finished answer.
+        if ((reason === 'abort' || ac.signal.aborted) && !pageLeft) {
+          if (!started)
+            throw ac.signal.aborted
+              ? new HostError(504, 'The model did not start answering within 10 minutes; try again.')
+              : new HostError(503, 'The model was stopped before it answered: press Start model and ask again.');
+          throw new Error('the answer was called off before its end');
+        }
         finished = true;
         events.onStart();
         if (!res.destroyed) res.end(DONE_LINE);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { liveChildCount } from './proc.js';
-import { postChat, readUntil, waitFor } from './testing/chat-client.js';
+import { postChat, readAround, readUntil, waitFor } from './testing/chat-client.js';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { scriptedOverflow, startScriptedLlama, writeScriptedLlamaBin, type ScriptedLlama } from './testing/scripted-llama.js';
 import { writeTinyGguf } from './testing/tiny-gguf.js';
@@ -146,6 +146,24 @@ describe('a spawned llama-server (--llama-bin)', () => {
       await waitFor(() => liveChildCount(), (n) => n === before);
     } finally {
       delete process.env.SCRIPTED_LLAMA_LOAD_MS;
+      await slow.close();
+    }
+  });
+
+  it('cuts an answer without the end marker when a switch stops the server mid-answer', async () => {
+    process.env.SCRIPTED_LLAMA_INTERVAL_MS = '100';
+    const slow = await startTestHost({ model: { llamaBin: await writeScriptedLlamaBin(dir), modelPath: model } });
+    try {
+      await slow.post('/api/model/start');
+      await waitFor(() => health(slow), (b) => b.model === 'up');
+      const { raw, ranMidway } = await readAround(slow.url, { messages: [user('hi')], stream: true }, 1, async () => {
+        expect((await slow.post('/api/model/switch', { path: model })).body).toMatchObject({ modelName: path.basename(model) });
+      });
+      expect(ranMidway).toBe(true);
+      expect(raw).toMatch(/^data: /);
+      expect(raw).not.toContain('[DONE]');
+    } finally {
+      delete process.env.SCRIPTED_LLAMA_INTERVAL_MS;
       await slow.close();
     }
   });

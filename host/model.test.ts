@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectChat } from '../assistant/collect.js';
 import { createModelService } from './model/service.js';
 import { liveChildCount } from './proc.js';
-import { postChat, readUntil, waitFor } from './testing/chat-client.js';
+import { postChat, readAround, readUntil, waitFor } from './testing/chat-client.js';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { TINY_CHAT_REPLY, writeTinyGguf } from './testing/tiny-gguf.js';
 
@@ -113,6 +113,16 @@ describe('the embedded model', () => {
   it('remembers the switched file for the next start of the host, unless a flag names one', () => {
     expect(createModelService({}, host.dataDir).health().modelName).toBe('tiny-loop.gguf');
     expect(createModelService({ modelPath: alphabet }, host.dataDir).health().modelName).toBe('tiny-alphabet.gguf');
+  });
+
+  it('cuts an answer without the end marker when a switch stops the model mid-answer', async () => {
+    expect(await health(host)).toMatchObject({ model: 'up', modelName: 'tiny-loop.gguf' });
+    const { raw, ranMidway } = await readAround(host.url, { messages: [user('go')], stream: true, max_tokens: 4096 }, 10, async () => {
+      expect((await host.post('/api/model/switch', { path: alphabet })).body).toMatchObject({ modelName: 'tiny-alphabet.gguf' });
+    });
+    expect(ranMidway).toBe(true);
+    expect(raw).not.toContain('[DONE]');
+    expect(await health(host)).toMatchObject({ model: 'down', modelName: 'tiny-alphabet.gguf' });
   });
 });
 

@@ -49,3 +49,26 @@ export async function waitFor<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean
     await new Promise((r) => setTimeout(r, stepMs));
   }
 }
+
+/** Reads a whole chat reply raw; once it holds `afterPieces` data lines, runs `midway` and reads on. A reply the host breaks off ends the read. */
+export async function readAround(base: string, body: unknown, afterPieces: number, midway: () => Promise<void>): Promise<{ raw: string; ranMidway: boolean }> {
+  const res = await fetch(base + '/api/chat', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const reader = res.body!.getReader();
+  const dec = new TextDecoder();
+  let raw = '';
+  let ranMidway = false;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      raw += dec.decode(value, { stream: true });
+      if (!ranMidway && raw.split('\n').length > afterPieces) {
+        ranMidway = true;
+        await midway();
+      }
+    }
+  } catch {
+    /* cut by the host */
+  }
+  return { raw, ranMidway };
+}

@@ -73,7 +73,9 @@ export function hashedVector(text: string, dims = 32): number[] {
   return v.map((x) => x / n);
 }
 
-export async function startScriptedLlama(opts: { port?: number; host?: string; loadDelayMs?: number } = {}): Promise<ScriptedLlama> {
+export async function startScriptedLlama(
+  opts: { port?: number; host?: string; loadDelayMs?: number; /** Pause before each piece of the default reply. */ defaultIntervalMs?: number } = {},
+): Promise<ScriptedLlama> {
   const replies: ScriptedReply[] = [];
   const requests: RecordedRequest[] = [];
   const t0 = Date.now();
@@ -109,7 +111,7 @@ export async function startScriptedLlama(opts: { port?: number; host?: string; l
     }
     if (url !== '/v1/chat/completions' && url !== '/infill') return json(404, { error: { code: 404, message: 'File Not Found' } });
 
-    const r: ScriptedReply = replies.shift() ?? { steps: SCRIPTED_DEFAULT_REPLY };
+    const r: ScriptedReply = replies.shift() ?? { steps: SCRIPTED_DEFAULT_REPLY, intervalMs: opts.defaultIntervalMs };
     if (r.fail) return json(r.fail.status, r.fail.body);
     let ended = false;
     res.on('close', () => {
@@ -196,7 +198,12 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     process.exit(1);
   }
   console.log(`args: ${JSON.stringify(args)}`);
-  void startScriptedLlama({ port: Number(arg('--port') ?? 8080), host: arg('--host') ?? '127.0.0.1', loadDelayMs: Number(process.env.SCRIPTED_LLAMA_LOAD_MS ?? 0) });
+  void startScriptedLlama({
+    port: Number(arg('--port') ?? 8080),
+    host: arg('--host') ?? '127.0.0.1',
+    loadDelayMs: Number(process.env.SCRIPTED_LLAMA_LOAD_MS ?? 0),
+    defaultIntervalMs: Number(process.env.SCRIPTED_LLAMA_INTERVAL_MS ?? 0),
+  });
 }
 
 /** Writes an executable that runs this stand-in as a program, for the host to spawn as its llama-server binary. */
