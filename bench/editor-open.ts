@@ -53,7 +53,7 @@ export async function editorOpen(opens = 5, keys = 30): Promise<void> {
         const page = await ctx.newPage();
         page.on('dialog', (d) => void d.accept());
         await page.goto(host.url);
-        await page.waitForFunction(`[...document.querySelectorAll('#fileTree .treeRow')].some((r) => r.textContent.includes(${JSON.stringify(name)}))`, undefined, { timeout: 30_000 });
+        await page.locator('#fileTree .treeRow', { hasText: name }).first().waitFor({ timeout: 30_000 });
         times.push((await page.evaluate(CLICK_TO_PAINT(name))) as number);
         if (i === opens - 1) {
           await page.evaluate(KEY_PROBE);

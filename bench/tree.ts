@@ -53,7 +53,8 @@ export async function treeRender(reloads = 10): Promise<void> {
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     await page.goto(host.url);
-    await page.waitForFunction('document.querySelectorAll("#fileTree .treeRow").length > 0', undefined, { timeout: 60_000 });
+    // A locator wait, not a string predicate: the page's policy forbids evaluating strings.
+    await page.locator('#fileTree .treeRow').first().waitFor({ timeout: 60_000 });
     const shown = await page.evaluate('document.querySelectorAll("#fileTree .treeRow").length');
     const render: number[] = [];
     for (let i = 0; i < reloads * 2; i++) render.push((await page.evaluate(RELOAD_TO_PAINT)) as number);
