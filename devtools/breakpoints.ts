@@ -6,15 +6,20 @@ const BP_KEY = 'vovurizo-breakpoints';
 /** 1-based breakpoint lines per workspace path. */
 export let breakpoints: Record<string, number[]> = readBreakpoints();
 
+// Keyed by file path: a file named "constructor" or "__proto__" must find no inherited member.
+function emptyTable(): Record<string, number[]> {
+  return Object.create(null) as Record<string, number[]>;
+}
+
 function readBreakpoints(): Record<string, number[]> {
   try {
     const v = JSON.parse(localStorage.getItem(BP_KEY) ?? '{}');
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
-    const out: Record<string, number[]> = {};
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return emptyTable();
+    const out = emptyTable();
     for (const [p, lines] of Object.entries(v)) if (Array.isArray(lines)) out[p] = lines.filter((n): n is number => Number.isInteger(n) && n > 0);
     return out;
   } catch {
-    return {};
+    return emptyTable();
   }
 }
 
