@@ -1,4 +1,6 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -103,6 +105,35 @@ describe('a model server that is already running (--model-url)', () => {
   it('shows "error" when the server stops answering', async () => {
     await llama.close();
     await waitFor(() => health(host), (b) => b.model === 'error', 12_000);
+  });
+});
+
+describe('a model server reached over https (--model-url https://…)', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-tls-'));
+  let llama: ScriptedLlama;
+  let host: TestHost;
+  const trusted = https.globalAgent.options.ca;
+  beforeAll(async () => {
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    // This process trusts the test certificate, as a machine would trust its server's.
+    https.globalAgent.options.ca = readFileSync(cert, 'utf8');
+    llama = await startScriptedLlama({ tls: { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') } });
+    host = await startTestHost({ model: { modelUrl: llama.url + '/' } });
+  });
+  afterAll(async () => {
+    https.globalAgent.options.ca = trusted;
+    await host.close();
+    await llama.close();
+  });
+
+  it('goes up and relays answers over TLS', async () => {
+    expect(llama.url).toMatch(/^https:/);
+    await host.post('/api/model/start');
+    await waitFor(() => health(host), (b) => b.model === 'up' || b.model === 'error');
+    expect((await health(host)).model).toBe('up');
+    expect((await postChat(host.url, { messages: [user('hi')] })).text).toBe('Hello from the scripted server.');
   });
 });
 

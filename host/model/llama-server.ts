@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import { createServer } from 'node:net';
 import { HostError } from '../errors.js';
 import { killTree, spawnTracked } from '../proc.js';
@@ -21,10 +22,11 @@ interface Upstream {
 function send(base: string, method: string, path: string, body: unknown, signal: AbortSignal): Promise<Upstream> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(new HostError(499, 'The request was cancelled.'));
-    const u = new URL(path, base);
+    // The server's address may carry a path of its own (behind a proxy) and may be https.
+    const u = new URL(base + path);
     const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const req = http.request(
-      { host: u.hostname, port: u.port, path: u.pathname, method, headers: data ? { 'Content-Type': 'application/json', 'Content-Length': data.length } : {} },
+    const req = (u.protocol === 'https:' ? https : http).request(
+      { protocol: u.protocol, host: u.hostname, port: u.port, path: u.pathname + u.search, method, headers: data ? { 'Content-Type': 'application/json', 'Content-Length': data.length } : {} },
       (res) => resolve({ status: res.statusCode ?? 0, res }),
     );
     const onAbort = () => req.destroy(new Error('aborted'));

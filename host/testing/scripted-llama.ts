@@ -2,6 +2,7 @@
 // replies it gives; it records every request and whether the client went away before the reply ended.
 // Run as a program it takes llama-server's own arguments, so the host can spawn it as its --llama-bin.
 import http from 'node:http';
+import https from 'node:https';
 import { openSync, readSync, closeSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -74,14 +75,22 @@ export function hashedVector(text: string, dims = 32): number[] {
 }
 
 export async function startScriptedLlama(
-  opts: { port?: number; host?: string; loadDelayMs?: number; /** Pause before each piece of the default reply. */ defaultIntervalMs?: number } = {},
+  opts: {
+    port?: number;
+    host?: string;
+    loadDelayMs?: number;
+    /** Pause before each piece of the default reply. */
+    defaultIntervalMs?: number;
+    /** Serve over TLS with this key and certificate. */
+    tls?: { key: string; cert: string };
+  } = {},
 ): Promise<ScriptedLlama> {
   const replies: ScriptedReply[] = [];
   const requests: RecordedRequest[] = [];
   const t0 = Date.now();
   let loadDelay = opts.loadDelayMs ?? 0;
 
-  const server = http.createServer(async (req, res) => {
+  const handler = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     let body: any = undefined;
@@ -158,11 +167,12 @@ export async function startScriptedLlama(
     if (!r.noDone) res.write('data: [DONE]\n\n');
     ended = true;
     res.end();
-  });
+  };
+  const server = opts.tls ? https.createServer(opts.tls, handler) : http.createServer(handler);
   await new Promise<void>((resolve) => server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     queue: (...r) => replies.push(...r),
     requests,
