@@ -104,6 +104,7 @@ async function openChat(opts: ChatOpts & { clock?: boolean } = {}) {
   await page.waitForFunction(() => window.__kelvoBooted === true);
   await health;
   if (opts.open?.length) await expect.poll(() => page.locator('#currentFile').textContent()).toBe(opts.open.at(-1));
+  chatSeen.set(page, { bodies, answered: 0 });
   const expectClean = async (allowed: RegExp[] = MISSING) => {
     const errs = await page.evaluate(() => window.__kelvoErrs);
     expect([...errs, ...problems].filter((p) => !allowed.some((re) => re.test(p)))).toEqual([]);
@@ -111,13 +112,20 @@ async function openChat(opts: ChatOpts & { clock?: boolean } = {}) {
   return { page, bodies, expectClean };
 }
 
+// Send reads "Send" both before an answer starts (while the context is still gathered) and after it ends, so an
+// answer counts as done only once a newer chat request has left the page as well (the label reads "■ Stop" from
+// before that request until the answer ends).
+const chatSeen = new WeakMap<Page, { bodies: string[]; answered: number }>();
+
 async function send(page: Page, text: string): Promise<void> {
   await page.fill('#chatText', text);
   await page.press('#chatText', 'Enter');
 }
 
 async function answered(page: Page): Promise<void> {
-  await expect.poll(() => sendLabel(page), { timeout: 15_000 }).toBe('Send');
+  const seen = chatSeen.get(page)!;
+  await expect.poll(async () => seen.bodies.length > seen.answered && (await sendLabel(page)) === 'Send', { timeout: 15_000 }).toBe(true);
+  seen.answered = seen.bodies.length;
 }
 
 const lastUpstream = () => llama.requests.filter((r) => r.path === '/v1/chat/completions').at(-1)!;
