@@ -156,8 +156,8 @@ describe('resolveImport', () => {
 });
 
 describe('GET /api/git/diff-all', () => {
-  it('is empty outside a repository', async () => {
-    expect((await host.get('/api/git/diff-all')).body).toEqual({ diff: '' });
+  it('is empty outside a repository, and says so', async () => {
+    expect((await host.get('/api/git/diff-all')).body).toEqual({ repo: false, diff: '' });
   });
 
   it('gives the changes against HEAD, and against nothing before the first commit', async () => {
@@ -168,7 +168,7 @@ describe('GET /api/git/diff-all', () => {
       git('add', 'a.txt');
       expect((await h.get('/api/git/diff-all')).body.diff).toContain('+old');
       git('commit', '-q', '-m', 'first');
-      expect((await h.get('/api/git/diff-all')).body).toEqual({ diff: '' });
+      expect((await h.get('/api/git/diff-all')).body).toEqual({ repo: true, diff: '' });
       h.write({ 'a.txt': 'new\n' });
       const { diff } = (await h.get('/api/git/diff-all')).body;
       expect(diff).toContain('--- a/a.txt');
