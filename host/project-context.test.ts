@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { utimesSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { resolveImport } from './project-context.js';
@@ -79,17 +81,35 @@ describe('POST /api/context', () => {
 
   it('a Python helper that could not run is asked again on the next slice, not remembered as empty', async () => {
     const fresh = await startTestHost({ files: { 'lib/helpers.py': FILES['lib/helpers.py'] } });
-    const path = process.env.PATH;
+    const searchPath = process.env.PATH;
     try {
       process.env.PATH = '';
       const without = await fresh.post('/api/context', { mode: 'signatures', budget: 20000 });
       expect(without.body).toMatchObject({ over: false, files: 0 });
-      process.env.PATH = path;
+      process.env.PATH = searchPath;
       const { body } = await fresh.post('/api/context', { mode: 'signatures', budget: 20000 });
       expect(body.text).toContain('def slug(text): ...');
     } finally {
-      process.env.PATH = path;
+      process.env.PATH = searchPath;
       await fresh.close();
+    }
+  });
+
+  it('never sends a file that a link leads to outside the workspace, nor starts a smart slice from one', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-outside-'));
+    const fresh = await startTestHost({ files: { 'a.txt': 'inside\n' } });
+    try {
+      writeFileSync(path.join(outside, 'secret.txt'), 'OUTSIDE_SECRET\n');
+      symlinkSync(path.join(outside, 'secret.txt'), path.join(fresh.root, 'link.txt'));
+      symlinkSync(outside, path.join(fresh.root, 'linkdir'));
+      const full = await fresh.post('/api/context', { mode: 'full', budget: 20000 });
+      expect(full.body.included).toEqual([{ path: 'a.txt', tokens: expect.any(Number) }]);
+      expect(JSON.stringify(full.body)).not.toContain('OUTSIDE_SECRET');
+      const smart = await fresh.post('/api/context', { mode: 'smart', budget: 20000, seed: 'link.txt' });
+      expect(smart.body.error).toMatch(/outside the workspace/);
+    } finally {
+      await fresh.close();
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 
