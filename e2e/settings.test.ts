@@ -122,6 +122,27 @@ describe('damaged or old stored settings', () => {
     await expectClean(MISSING);
   });
 
+  it('starts without a banner entry when stored values have the wrong types, each control showing its fallback', async () => {
+    const bad = {
+      temperature: 'hot', infillTokens: 'x', indent: 'four', fontSize: {}, customInstr: 5, chatStyle: {}, chatLength: 7,
+      historyTurns: 'all', sendKey: 3, sliceBudget: 'big', lineHeight: 9, chatFs: [], accent: null, lang: 4,
+      autosave: 'sometimes', customTokens: 'lots', infillDelay: 'slow', ctxMode: 42,
+    };
+    const { page, expectClean } = await openPage(await contextWith(JSON.stringify(bad)), env.host.url);
+    const shown = await page.evaluate(() =>
+      ['setTempVal', 'setTokens', 'setDelay', 'setCustomTokens', 'setIndent', 'setFont', 'setCustomInstr', 'setChatStyle', 'setChatLen', 'setHistTurns', 'setSendKey', 'setSliceBudget', 'setLineHeight', 'setChatFs', 'setAccent', 'setLang', 'setAutosave', 'chatTempVal', 'ctxMode'].map((id) => {
+        const e = document.getElementById(id) as HTMLInputElement;
+        return e.tagName === 'SPAN' ? e.textContent : e.value;
+      }),
+    );
+    expect(shown).toEqual(['0.3', '48', '750', '1024', '2', '14px', '', 'balanced', 'normal', '0', 'enter', '6000', '1.45', '13', 'green', 'en', 'off', '0.3', 'file']);
+    await openSettings(page);
+    await page.check('#setWrap');
+    // The wrong values stay as they were stored (readers fall back); only the change and autosave's normal form differ.
+    expect(await stored(page)).toMatchObject({ ...bad, autosave: 'off', wrap: true });
+    await expectClean(MISSING);
+  });
+
   it('reads a stored autosave of true as "delay", and keeps an unknown key through later writes', async () => {
     const { page, expectClean } = await openPage(await contextWith('{"autosave":true,"foo":1,"diag":false}'), env.host.url);
     expect(await page.locator('#setAutosave').inputValue()).toBe('delay');

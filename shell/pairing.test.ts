@@ -58,6 +58,26 @@ describe('the pairing wrapper', () => {
     expect([storedPairToken(), storedPairRole()]).toEqual(['NEW', 'viewer']);
   });
 
+  it.each([
+    ['no role', { token: 'T' }, 'editor'],
+    ['an empty role', { token: 'T', role: '' }, 'editor'],
+    ['the viewer role', { token: 'T', role: 'viewer' }, 'viewer'],
+  ])('stores the role of a join reply with %s as %s', async (_what, reply, role) => {
+    vi.spyOn(window, 'prompt').mockReturnValue('12345678');
+    replies = [pairingRequired, json(200, reply), json(200, {})];
+    await fetchWithPairing('/api/files');
+    expect(localStorage.getItem(`vovurizo-pair-token:${host()}`)).toBe('T');
+    expect(localStorage.getItem(`vovurizo-pair-role:${host()}`)).toBe(role);
+  });
+
+  it('adds the stored token to a request that has none, and no header at all while none is stored', async () => {
+    replies = [json(200, {}), json(200, {})];
+    await fetchWithPairing('/api/files', { headers: { Accept: 'application/json' } });
+    localStorage.setItem(`vovurizo-pair-token:${host()}`, 'T');
+    await fetchWithPairing('/api/files', { headers: { Accept: 'application/json' } });
+    expect(sent.map((s) => s.token)).toEqual([null, 'T']);
+  });
+
   it("keeps a request object's own token header", async () => {
     localStorage.setItem(`vovurizo-pair-token:${host()}`, 'stored');
     replies = [json(200, {})];

@@ -120,6 +120,40 @@ describe('the write rules of the controls', () => {
     ['setAttachDiff', true, 'attachDiff', true],
     ['setDiag', false, 'diag', false],
     ['setBubbles', true, 'bubbles', true],
+    ['setTokens', '256', 'infillTokens', 256],
+    ['setTokens', '257', 'infillTokens', 'unchanged'],
+    ['setDelay', '300', 'infillDelay', 300],
+    ['setDelay', '3001', 'infillDelay', 'unchanged'],
+    ['setCustomTokens', '128', 'customTokens', 128],
+    ['setCustomTokens', '127', 'customTokens', 'unchanged'],
+    ['setIndent', '2', 'indent', 2],
+    ['setHistTurns', '0', 'historyTurns', 0],
+    ['setSliceBudget', '3000', 'sliceBudget', 3000],
+    ['setFontFamily', 'courier', 'fontFamily', 'courier'],
+    ['setLineHeight', '1.8', 'lineHeight', '1.8'],
+    ['setTextSize', 'xl', 'textSize', 'xl'],
+    ['setChatFont', 'serif', 'chatFont', 'serif'],
+    ['setChatWidth', '560', 'chatWidth', '560'],
+    ['setFormat', true, 'formatOnSave', true],
+    ['setRepoMap', true, 'repoMap', true],
+    ['setTimestamps', true, 'timestamps', true],
+    ['setTrim', true, 'trimOnSave', true],
+    ['setWs', true, 'whitespace', true],
+    ['setWrap', true, 'wrap', true],
+    ['setTestOnSave', true, 'testOnSave', true],
+    ['setOneHand', true, 'oneHand', true],
+    ['setCompactChat', true, 'compactChat', true],
+    ['setDensity', true, 'density', true],
+    ['setWrapChat', true, 'wrapChat', true],
+    ['setReduceMotion', true, 'reduceMotion', true],
+    ['setAttachSelection', false, 'attachSelection', false],
+    ['setAutoScroll', false, 'autoScroll', false],
+    ['setLsp', false, 'lsp', false],
+    ['setFold', false, 'fold', false],
+    ['setLigatures', false, 'ligatures', false],
+    ['setLineNumbers', false, 'lineNumbers', false],
+    ['setActiveLine', false, 'activeLine', false],
+    ['setRoleLabels', false, 'roleLabels', false],
   ] as const)('%s given %j stores %s = %j', (id, input, key, expected) => {
     const before = localStorage.getItem(SETTINGS_KEY);
     change(id, input);
@@ -152,6 +186,78 @@ describe('the write rules of the controls', () => {
     expect($<HTMLSelectElement>('setLineHeight').value).toBe('1.45');
     expect($<HTMLSelectElement>('setIndent').value).toBe('2');
     expect($('setTokens').value).toBe('64');
+  });
+
+  it('has a control with the id of the settings table for each of the 51 keys', () => {
+    // Key -> the controls that edit it (some live in the chat options panel and are wired by their owners).
+    const editors: Record<string, string[]> = {
+      temperature: ['setTemp', 'chatTemp', 'tempPrecise', 'tempBalanced', 'tempCreative'],
+      autocomplete: ['setAuto'], infillTokens: ['setTokens'], formatOnSave: ['setFormat'], ctxMode: ['ctxMode'],
+      wrap: ['setWrap'], shortAnswers: ['setShort'], fontSize: ['setFont'], infillDelay: ['setDelay'], repoMap: ['setRepoMap'],
+      testOnSave: ['setTestOnSave'], autosave: ['setAutosave'], trimOnSave: ['setTrim'], indent: ['setIndent'],
+      whitespace: ['setWs'], lang: ['setLang'], textSize: ['setTextSize'], oneHand: ['setOneHand'],
+      chatStyle: ['setChatStyle', 'chatStyle'], chatLength: ['setChatLen', 'chatLength', 'setShort'],
+      customInstr: ['setCustomInstr'], historyTurns: ['setHistTurns'], sendKey: ['setSendKey'], timestamps: ['setTimestamps'],
+      compactChat: ['setCompactChat'], reduceMotion: ['setReduceMotion'], fontFamily: ['setFontFamily'],
+      customTokens: ['setCustomTokens'], lineHeight: ['setLineHeight'], ligatures: ['setLigatures'],
+      lineNumbers: ['setLineNumbers'], activeLine: ['setActiveLine'], chatFs: ['setChatFs'], chatWidth: ['setChatWidth'],
+      accent: ['setAccent'], notifySound: ['setSound'], autoScroll: ['setAutoScroll'], density: ['setDensity'],
+      chatFont: ['setChatFont'], bubbles: ['setBubbles'], wrapChat: ['setWrapChat'], roleLabels: ['setRoleLabels'],
+      sliceBudget: ['setSliceBudget'], attachSelection: ['setAttachSelection'], attachDiff: ['setAttachDiff'],
+      agentRepairRounds: ['agentRepairSel'], agentMaxSteps: ['agentStepsSel'], agentStepsChosen: ['agentStepsSel'],
+      lsp: ['setLsp'], diag: ['setDiag'], fold: ['setFold'],
+    };
+    expect(Object.keys(editors)).toEqual([...Object.keys(SETTINGS_DEFAULTS), 'diag', 'fold']);
+    const missing = Object.values(editors).flat().filter((id) => !document.getElementById(id));
+    expect(missing).toEqual([]);
+    // Every control the panel wires edits the key the table gives it.
+    for (const c of SETTINGS_CONTROLS) expect(editors[c.key], c.id).toContain(c.id);
+  });
+
+  it('labels the controls and offers the entries the settings table lists', () => {
+    /** The label's own words, without the texts of the control inside it. */
+    const labelOf = (id: string) =>
+      [...$(id).closest('label')!.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent!.trim()).filter(Boolean).join(' ');
+    const labels: Record<string, string> = {
+      setTemp: 'Chat creativity (temperature)', setChatStyle: 'Answer style', setChatLen: 'Answer length',
+      setShort: 'Short answers (same choice as Answer length: Short)', setCustomTokens: 'Custom answer length (tokens, when length is Custom)',
+      setSliceBudget: 'Project context budget (tokens)', setAttachSelection: 'Attach the editor selection to messages',
+      setAttachDiff: 'Attach the git diff (changes vs HEAD) to messages', setCustomInstr: 'Your instructions for Kelvo (added to every chat)',
+      setHistTurns: 'Chat history sent to the model', setSendKey: 'Send key', setRepoMap: 'Include repo map in chat (Kelvo sees the whole project shape)',
+      setSound: 'Ping sound', setTimestamps: 'Time stamps on chat messages', setAutoScroll: 'Auto-scroll chat (off: only follow when already at the bottom)',
+      setAuto: 'Inline autocomplete on', setTokens: 'Autocomplete length (tokens)', setDelay: 'Autocomplete pause (ms)',
+      setAutosave: 'Autosave', setTrim: 'Trim trailing spaces on save', setIndent: 'Indent size', setWs: 'Show whitespace', setWrap: 'Word wrap',
+      setDiag: 'Syntax diagnostics in the editor', setFold: 'Code folding gutter', setTestOnSave: 'Run related tests on save (desktop)',
+      setFont: 'Editor text size', setLang: 'Language / Idioma',
+      setLsp: 'Language servers (LSP): hover, go to definition, completions and extra diagnostics for Python and TypeScript (desktop; Python uses Jedi, TypeScript needs Node.js)',
+    };
+    for (const [id, text] of Object.entries(labels)) expect(labelOf(id), id).toBe(text);
+    expect([$('tempPrecise').textContent, $('tempBalanced').textContent, $('tempCreative').textContent]).toEqual(['Precise 0.1', 'Balanced 0.3', 'Creative 0.7']);
+    expect($('setCustomInstr').getAttribute('placeholder')).toBe('e.g. Answer in plain words. Prefer small functions.');
+    expect($<HTMLTextAreaElement>('setCustomInstr').maxLength).toBe(1000);
+
+    const entries = (id: string) => [...$<HTMLSelectElement>(id).options].map((o) => `${o.value}=${o.textContent}`);
+    const values = (id: string) => [...$<HTMLSelectElement>(id).options].map((o) => o.value);
+    expect(entries('setFont')).toEqual(['12.5px=Small', '14px=Medium', '16px=Large', '18px=XL']);
+    expect(entries('setAutosave')).toEqual(['off=Off', 'delay=After a short pause (2 s)']);
+    expect(entries('setIndent')).toEqual(['2=2 spaces', '4=4 spaces']);
+    expect(entries('setChatStyle')).toEqual(['balanced=Balanced', 'teacher=Teacher (explain step by step)', 'codeonly=Code only', 'reviewer=Reviewer (strict, problems first)', 'rubberduck=Rubber duck (questions, no answers)']);
+    expect(entries('setChatLen')).toEqual(['short=Short (saves battery)', 'normal=Normal', 'long=Detailed', 'custom=Custom']);
+    expect(entries('setHistTurns')).toEqual(['0=Everything (uses the most context)', '24=Last 24 turns', '12=Last 12 turns', '6=Last 6 turns (lightest)']);
+    expect(entries('setSendKey')).toEqual(['enter=Enter sends (Shift+Enter for a newline)', 'ctrl=Ctrl+Enter sends (Enter makes a newline)']);
+    expect(entries('setSliceBudget')).toEqual(['3000=Lean 3,000', '6000=Default 6,000', '12000=Large 12,000', '20000=Huge 20,000']);
+    expect(entries('setSound')).toEqual(['off=Off', 'soft=Soft (default)', 'chime=Chime', 'pop=Pop']);
+    expect(entries('setLang')).toEqual(['en=English', 'es=Español']);
+    expect(entries('setLineHeight')).toEqual(['1.3=Tight', '1.45=Normal', '1.6=Roomy', '1.8=Loose']);
+    expect(entries('setChatFs')).toEqual(['12=Small', '13=Default', '15=Large']);
+    expect(entries('setChatWidth')).toEqual(['320=Slim', '360=Default', '460=Wide', '560=Extra wide']);
+    expect(values('setTextSize')).toEqual(['normal', 'large', 'xl']);
+    expect(values('setFontFamily')).toEqual(['default', 'consolas', 'courier']);
+    expect(values('setAccent')).toEqual(['green', 'violet', 'blue', 'amber', 'rose', 'teal']);
+    expect(values('setChatFont')).toEqual(['default', 'system', 'mono', 'serif']);
+    for (const [id, min, max, step] of [['setTokens', 16, 256, 8], ['setDelay', 300, 3000, 100], ['setCustomTokens', 128, 2048, 64]] as const)
+      expect([$(id).type, $(id).min, $(id).max, $(id).step], id).toEqual(['number', String(min), String(max), String(step)]);
+    expect([$('setTemp').type, $('setTemp').min, $('setTemp').max, $('setTemp').step]).toEqual(['range', '0', '1', '0.1']);
   });
 
   it('has a control in the page for every wired key', () => {
