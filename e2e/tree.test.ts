@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { openPage, recordApiCalls } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
-import { answerDialogs, openInTree, rowTexts, treeRow, typeAtEnd } from './support/tree.js';
+import { answerDialogs, openInTree, PAGE_WAIT_MS, rowTexts, treeRow, typeAtEnd } from './support/tree.js';
 
 const FILES = {
   'lib/mapper.js': 'export const map = 1;\n',
@@ -14,6 +14,8 @@ const FILES = {
   'Notes.md': '# notes\n',
 };
 const env = useHostAndBrowser({ files: FILES });
+// Each poll below waits on a host round trip; under CI load one can take longer than the default second.
+vi.setConfig({ expect: { poll: { timeout: PAGE_WAIT_MS } } });
 beforeAll(() => mkdirSync(env.host.abs('empty')));
 
 async function freshPage(opts: { clipboard?: boolean } = {}) {
@@ -153,8 +155,21 @@ describe('the file menu', () => {
     // The tab's path is dead on disk: a save asks before it would bring the old file back.
     await typeAtEnd(page, '# later');
     await page.keyboard.press('Control+s');
-    await expect.poll(() => d.seen.slice(1)).toEqual(['confirm: pkg/mod.py changed on disk since it was opened (or was moved or deleted). Save your version anyway?']);
+    await d.reached(2);
+    expect(d.seen.slice(1)).toEqual(['confirm: pkg/mod.py changed on disk since it was opened (or was moved or deleted). Save your version anyway?']);
     expect(existsSync(env.host.abs('pkg/mod.py'))).toBe(false);
+  });
+
+  it('names the renamed tab as the host names the new path', async () => {
+    env.host.write({ 'nm/m.py': 'm\n' });
+    const { page } = await freshPage();
+    await openInTree(page, '🐍 m.py', 'nm/m.py');
+    answerDialogs(page, ['./nm//m2.py']);
+    await openMenu(page, 'nm/m.py');
+    await page.click('#menuRename');
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('nm/m2.py');
+    expect(await page.locator('#tabBar .tab').getAttribute('title')).toBe('nm/m2.py');
+    await expect.poll(() => page.locator('#fileTree span.active').textContent()).toBe('🐍 m2.py');
   });
 
   it('alerts the host refusal of a rename onto an existing file and changes nothing', async () => {
@@ -163,7 +178,8 @@ describe('the file menu', () => {
     const d = answerDialogs(page, ['clash/y.py']);
     await openMenu(page, 'clash/x.py');
     await page.click('#menuRename');
-    await expect.poll(() => d.seen).toEqual(['prompt: Rename / move to: [clash/x.py]', 'alert: clash/y.py already exists; choose another name or delete it first.']);
+    await d.reached(2);
+    expect(d.seen).toEqual(['prompt: Rename / move to: [clash/x.py]', 'alert: clash/y.py already exists; choose another name or delete it first.']);
     expect(readFileSync(env.host.abs('clash/y.py'), 'utf8')).toBe('y\n');
   });
 
@@ -175,7 +191,8 @@ describe('the file menu', () => {
     const d = answerDialogs(page, [false, true]);
     await openMenu(page, 'del/gone.py');
     await page.click('#menuDelete');
-    await expect.poll(() => d.seen).toEqual(['confirm: Delete this file?\ndel/gone.py']);
+    await d.reached(1);
+    expect(d.seen).toEqual(['confirm: Delete this file?\ndel/gone.py']);
     expect(existsSync(env.host.abs('del/gone.py'))).toBe(true);
     await openMenu(page, 'del/gone.py');
     await page.click('#menuDelete');
@@ -216,7 +233,8 @@ describe('the file menu', () => {
     await page.click('#menuCopyPath');
     await openMenu(page, 'src/a.py');
     await page.click('#menuCopyContents');
-    await expect.poll(() => d.seen).toEqual(['prompt: Copy the path: [src/app.py]', 'prompt: Copy the contents: [a = 1\n]']);
+    await d.reached(2);
+    expect(d.seen).toEqual(['prompt: Copy the path: [src/app.py]', 'prompt: Copy the contents: [a = 1\n]']);
   });
 
   it('downloads a file by its own name with its bytes unchanged', async () => {
@@ -242,12 +260,12 @@ describe('new file and duplicates', () => {
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('made/notes.py');
     expect(readFileSync(env.host.abs('made/notes.py'), 'utf8')).toBe('');
     await page.click('#newFileBtn');
-    await expect.poll(() => d.seen.length).toBe(4);
+    await d.reached(4);
     expect(d.seen[0]).toBe('prompt: New file name (e.g. notes.py, src/app.js).\nEnd with / to create a folder instead:');
     expect(d.seen[3]).toBe('alert: src/app.py already exists.');
     expect(readFileSync(env.host.abs('src/app.py'), 'utf8')).toBe('print("app")\n');
     await page.click('#newFileBtn');
-    await expect.poll(() => d.seen.length).toBe(5);
+    await d.reached(5);
   });
 
   it('"⧉ Dup" suggests "<name> copy", copies the saved text, and refuses the file\'s own path silently', async () => {
@@ -255,12 +273,13 @@ describe('new file and duplicates', () => {
     const { page } = await freshPage();
     const d = answerDialogs(page, [null, 'dup/app.js', 'dup/app copy.js', 'dup/app.js', null]);
     await page.click('#dupFileBtn');
-    await expect.poll(() => d.seen).toEqual(['alert: No file is open.']);
+    await d.reached(1);
+    expect(d.seen).toEqual(['alert: No file is open.']);
     await openInTree(page, '🟨 app.js', 'dup/app.js');
     await page.click('.cm-content');
     await page.keyboard.type('unsaved();');
     await page.click('#dupFileBtn');
-    await expect.poll(() => d.seen.length).toBe(2);
+    await d.reached(2);
     expect(d.seen[1]).toBe('prompt: Duplicate as: [dup/app copy.js]');
     await page.click('#dupFileBtn');
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('dup/app copy.js');
@@ -268,7 +287,8 @@ describe('new file and duplicates', () => {
     expect(readFileSync(env.host.abs('dup/app.js'), 'utf8')).toBe('saved();\n');
     // A copy never replaces a file that is already there.
     await page.click('#dupFileBtn');
-    await expect.poll(() => d.seen.slice(3)).toEqual(['prompt: Duplicate as: [dup/app copy copy.js]', 'alert: dup/app.js already exists.']);
+    await d.reached(5);
+    expect(d.seen.slice(3)).toEqual(['prompt: Duplicate as: [dup/app copy copy.js]', 'alert: dup/app.js already exists.']);
     expect(readFileSync(env.host.abs('dup/app.js'), 'utf8')).toBe('saved();\n');
   });
 
@@ -282,7 +302,8 @@ describe('new file and duplicates', () => {
     await page.waitForFunction(() => window.__kelvoBooted === true);
     const d = answerDialogs(page, []);
     await page.click('#copyPathBtn');
-    await expect.poll(() => d.seen).toEqual(['alert: No file is open.']);
+    await d.reached(1);
+    expect(d.seen).toEqual(['alert: No file is open.']);
     await openInTree(page, '🐍 h.py', 'hdr/h.py');
     await typeAtEnd(page, '# more');
     await page.click('#copyPathBtn');

@@ -1,12 +1,14 @@
-import { mkdirSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { openPage } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
-import { answerDialogs, openInTree, rowTexts, treeRow, typeAtEnd } from './support/tree.js';
+import { answerDialogs, openInTree, PAGE_WAIT_MS, rowTexts, treeRow, typeAtEnd } from './support/tree.js';
 
 const env = useHostAndBrowser({ files: { 'main.py': 'print("main")\n', 'other.py': 'x = 1\n' } });
+// Each poll below waits on a host round trip; under CI load one can take longer than the default second.
+vi.setConfig({ expect: { poll: { timeout: PAGE_WAIT_MS } } });
 let wsA: string;
 let wsB: string;
 beforeAll(() => {
@@ -29,19 +31,44 @@ async function clockPage(ctx?: BrowserContext): Promise<Page> {
   return page;
 }
 
+/** Paths changed on disk by the test since the last tick. */
+const changedOnDisk = new Set<string>();
+
 /** Writes a workspace file with a later modification time, as another program would. */
-function touch(rel: string, text: string, root = env.host.root) {
-  const abs = path.join(root, rel);
+function touch(rel: string, text: string) {
+  const abs = path.join(env.host.root, rel);
   mkdirSync(path.dirname(abs), { recursive: true });
   writeFileSync(abs, text);
   const t = new Date(Date.now() + 5000);
   utimesSync(abs, t, t);
+  changedOnDisk.add(rel);
 }
 
-/** Lets the host's listing see the disk, then runs one watch tick. */
-async function tick(page: Page) {
-  await page.waitForTimeout(150);
+function remove(rel: string) {
+  rmSync(path.join(env.host.root, rel));
+  changedOnDisk.add(rel);
+}
+
+/** Whether the host's listing shows each changed path as the disk has it now. */
+async function listingCaughtUp(): Promise<boolean> {
+  const { files } = (await env.host.get('/api/files')).body as { files: { path: string; mtime: number; size: number }[] };
+  return [...changedOnDisk].every((rel) => {
+    const st = statSync(path.join(env.host.root, rel), { throwIfNoEntry: false });
+    const e = files.find((f) => f.path === rel);
+    return st ? e?.mtime === Math.floor(st.mtimeMs) && e.size === st.size : e === undefined;
+  });
+}
+
+/**
+ * Waits until the host's listing has seen the test's disk changes, then runs one watch tick and, unless the page
+ * is hidden, waits for that tick's listing to arrive.
+ */
+async function tick(page: Page, opts: { hidden?: boolean } = {}) {
+  await expect.poll(listingCaughtUp).toBe(true);
+  changedOnDisk.clear();
+  const listed = opts.hidden ? null : page.waitForResponse((r) => new URL(r.url()).pathname === '/api/files', { timeout: PAGE_WAIT_MS });
   await page.clock.runFor(8000);
+  await (await listed)?.finished();
 }
 
 describe('the changed-on-disk watch', () => {
@@ -81,8 +108,8 @@ describe('the changed-on-disk watch', () => {
     touch('w3/n1.py', 'n\n');
     touch('w3/n2.py', 'n\n');
     touch('w3/n3.py', 'n\n');
-    rmSync(path.join(env.host.root, 'w3/g1.py'));
-    rmSync(path.join(env.host.root, 'w3/g2.py'));
+    remove('w3/g1.py');
+    remove('w3/g2.py');
     touch('w3/chg.py', 'c changed\n');
     await tick(page);
     await expect.poll(() => watchLine(page)).toBe('↻ Changed on disk: w3/n1.py (new), w3/n2.py (new), w3/n3.py (new), w3/g1.py (gone) (+2 more) - tap to refresh');
@@ -94,6 +121,19 @@ describe('the changed-on-disk watch', () => {
     // The next tick compares against that load: nothing new to say.
     await tick(page);
     expect(await watchLine(page)).toBe('');
+  });
+
+  it('a line that lists files leaves no reload note behind for a later tree load', async () => {
+    touch('w6/cur.py', 'c = 1\n');
+    const page = await clockPage();
+    await openInTree(page, '🐍 cur.py', 'w6/cur.py');
+    touch('w6/cur.py', 'c = 2\n');
+    touch('w6/fresh.py', 'f\n');
+    await tick(page);
+    await expect.poll(() => watchLine(page)).toBe('↻ Changed on disk: w6/fresh.py (new) - tap to refresh');
+    await expect.poll(() => page.locator('.cm-content').textContent()).toContain('c = 2');
+    await page.locator('#watchFeed').click();
+    await expect.poll(() => watchLine(page)).toBe('');
   });
 
   it('does not take the editor\'s own save for a change on disk', async () => {
@@ -121,8 +161,8 @@ describe('the changed-on-disk watch', () => {
     });
     await page.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = true));
     touch('w5/late.py', 'l\n');
-    await tick(page);
-    await tick(page);
+    await tick(page, { hidden: true });
+    await tick(page, { hidden: true });
     expect(listings).toEqual([]);
     await page.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = false));
     await tick(page);
@@ -204,7 +244,8 @@ describe('workspaces', () => {
     const d = answerDialogs(page, ['/no/such/folder']);
     await page.click('#wsBtn');
     await page.click('#wsMenu button:text("Open folder…")');
-    await expect.poll(() => d.seen).toEqual([`prompt: Folder path to open as workspace: [${wsA}]`, 'alert: /no/such/folder does not exist.']);
+    await d.reached(2);
+    expect(d.seen).toEqual([`prompt: Folder path to open as workspace: [${wsA}]`, 'alert: /no/such/folder does not exist.']);
     expect(await page.locator('#currentFile').textContent()).toBe('main.py');
     expect(await page.evaluate(() => localStorage.getItem('vovurizo-recent-workspaces'))).toBe(null);
   });
@@ -222,6 +263,23 @@ describe('workspaces', () => {
     }
   });
 
+  it('a switch leaves the old folder\'s changed-on-disk marks behind', async () => {
+    touch('shared.py', 's = 1\n');
+    writeFileSync(path.join(wsB, 'shared.py'), 'other = 1\n');
+    const page = await clockPage();
+    await openInTree(page, '🐍 shared.py', 'shared.py');
+    await typeAtEnd(page, '# mine');
+    touch('shared.py', 's = 2\n');
+    await tick(page);
+    await expect.poll(() => rowTexts(page)).toContain('🐍 shared.py ●');
+    answerDialogs(page, [wsB]);
+    await page.click('#wsBtn');
+    await page.click('#wsMenu button:text("Open folder…")');
+    await expect.poll(() => page.locator('#wsPath').textContent()).toBe('📂 ' + realpathSync(wsB));
+    await expect.poll(() => rowTexts(page)).toEqual(['🐍 b_only.py', '🐍 shared.py']);
+    await page.evaluate((a) => fetch('/api/workspace', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: a }) }), wsA);
+  });
+
   it('on the phone the folder button only alerts', async () => {
     const ctx = await env.context();
     const page = await ctx.newPage();
@@ -230,7 +288,8 @@ describe('workspaces', () => {
     await page.waitForFunction(() => window.__kelvoBooted === true);
     const d = answerDialogs(page, []);
     await page.click('#wsBtn');
-    await expect.poll(() => d.seen).toEqual(["alert: On the phone, the workspace is the app's own folder. Use Import / Export in the app menu to move files."]);
+    await d.reached(1);
+    expect(d.seen).toEqual(["alert: On the phone, the workspace is the app's own folder. Use Import / Export in the app menu to move files."]);
     expect(await page.locator('#wsMenu').isVisible()).toBe(false);
   });
 });
