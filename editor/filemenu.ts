@@ -56,13 +56,15 @@ function item(id: string, run: (e: FileEntry) => unknown): void {
 
 async function renameEntry(e: FileEntry): Promise<void> {
   if (splitFile === e.path) closeSplit();
-  const to = prompt('Rename / move to:', e.path);
-  if (!to || to === e.path) return;
-  const reply = await postJson('/api/file/rename', { from: e.path, to });
+  const answer = prompt('Rename / move to:', e.path);
+  if (!answer || answer === e.path) return;
+  const reply = await postJson<{ to?: string }>('/api/file/rename', { from: e.path, to: answer });
   if (reply.error !== undefined) {
     alert(reply.error);
     return;
   }
+  // The host's name for the new path ("./a.py" is "a.py"), so the tab and the tree row agree.
+  const to = typeof reply.to === 'string' ? reply.to : answer;
   if (e.path === currentFile) removeDraft(e.path);
   if (tabOrder.includes(e.path)) renameTab(e.path, to);
   if (e.type === 'dir') for (const t of tabsInside(e.path, tabOrder)) watchMark(t);

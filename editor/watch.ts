@@ -18,6 +18,8 @@ let watchNote = '';
 /** Our own writes, kept until a listing shows them, so a listing older than the write does not undo them. */
 const ownWrites = new Map<string, { mtime: number; size: number }>();
 let feedClickable = false;
+/** Bumped when the workspace changes: a tick begun before then compares nothing. */
+let watchGen = 0;
 
 function feedEl(): HTMLElement | null {
   return document.getElementById('watchFeed');
@@ -75,6 +77,15 @@ export function watchOwnWrite(path: string, stat: { mtime: number; size: number 
   watchBase?.set(path, signature(stat));
 }
 
+/** Another workspace: its files have no marks yet, and nothing is compared until its first tree load. */
+export function watchReset(): void {
+  watchGen++;
+  watchBase = null;
+  watchChanged.clear();
+  ownWrites.clear();
+  watchNote = '';
+}
+
 export function watchUnmark(path: string): void {
   watchChanged.delete(path);
 }
@@ -114,8 +125,10 @@ function cleanOpenTab(path: string): boolean {
 /** One look at the workspace for files changed outside the editor. */
 export async function watchTick(): Promise<void> {
   if (!watchBase || document.hidden) return;
+  const gen = watchGen;
   try {
     const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
+    if (gen !== watchGen || !watchBase) return;
     if (reply.error !== undefined || !Array.isArray(reply.files)) return;
     const current = signatures(reply.files);
     // Drop our own writes the listing has not caught up with yet.
@@ -129,6 +142,7 @@ export async function watchTick(): Promise<void> {
     for (const p of diff.modified) {
       if (cleanOpenTab(p) && (await reloadOpenTab(p))) reloaded.push(p);
       else notReloaded.push(p);
+      if (gen !== watchGen) return;
     }
     const entries = feedEntries(diff, notReloaded);
     for (const p of diff.gone) watchChanged.delete(p);
@@ -137,10 +151,14 @@ export async function watchTick(): Promise<void> {
     if (entries.length > 0 || reloaded.length > 0) await loadFiles();
     // The activation of a reloaded current file loads the tree too; its load must not empty the line after us.
     await treeSettled();
+    if (gen !== watchGen) return;
     const cur = currentFile;
     if (cur !== null && reloaded.includes(cur)) watchNote = `↻ Reloaded ${cur.slice(cur.lastIndexOf('/') + 1)} (changed on disk)`;
-    if (entries.length > 0) showFeedList(entries);
-    else if (watchNote) {
+    if (entries.length > 0) {
+      showFeedList(entries);
+      // The note belonged to this tick's own tree loads, which the list replaces; a later load must not bring it back.
+      watchNote = '';
+    } else if (watchNote) {
       showFeedText(watchNote);
       watchNote = '';
     }

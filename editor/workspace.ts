@@ -5,6 +5,7 @@ import { closeSplit, splitFile } from './split.js';
 import { dropAllTabs } from './tabs.js';
 import { loadFiles } from './tree.js';
 import { newEditorState, view } from './view.js';
+import { watchReset } from './watch.js';
 
 const RECENTS_KEY = 'vovurizo-recent-workspaces';
 const RECENTS_MAX = 6;
@@ -91,6 +92,7 @@ export async function switchWorkspace(path: string): Promise<void> {
   // Unsaved edits survive the dropped tabs only as drafts.
   flushDraft();
   dropAllTabs();
+  watchReset();
   view.setState(newEditorState(null, `// Workspace: ${ws}\n`));
   void refreshWsLabel();
   void loadFiles().catch(() => {});

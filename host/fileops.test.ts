@@ -59,6 +59,8 @@ describe('POST /api/file/rename', () => {
     ['a missing file', { from: 'nope.txt', to: 'x.txt' }, 'nope.txt does not exist.'],
     ['a folder into itself', { from: 'src', to: 'src/inner/src' }, 'A folder cannot be moved into itself (src/inner/src).'],
     ['a target outside', { from: 'notes.md', to: '../../escaped.md' }, '"../../escaped.md" leaves the workspace folder.'],
+    ['a target below a file', { from: 'src/app.js', to: 'notes.md/app.js' }, 'A part of notes.md/app.js is a file, not a folder.'],
+    ['a target two levels below a file', { from: 'src/app.js', to: 'notes.md/x/app.js' }, 'A part of notes.md/x/app.js is a file, not a folder.'],
   ])('refuses %s', async (_what, body, error) => {
     expect((await host.post('/api/file/rename', body)).body).toEqual({ error });
     expect(existsSync(host.abs('.git/HEAD'))).toBe(true);

@@ -143,6 +143,12 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
       if (await exists(to.abs)) throw badRequest(`${to.rel} already exists; choose another name or delete it first.`);
       try {
         await mkdir(path.dirname(to.abs), { recursive: true });
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        // mkdir says EEXIST when a file stands where a folder of the target should be.
+        throw badRequest(code === 'EEXIST' || code === 'ENOTDIR' ? `A part of ${to.rel} is a file, not a folder.` : fsMessage(err, to.rel));
+      }
+      try {
         await moveNoReplace(from.abs, to.abs, isDir);
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
