@@ -1,21 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { startTestHost } from '../host/testing/host.js';
-import { median, ms, report } from './lib.js';
-
-/** 50,000 files in 5,000 folders: 50 top folders of 100 folders of 10 files. */
-function writeBigWorkspace(root: string): number {
-  let n = 0;
-  for (let a = 0; a < 50; a++) {
-    for (let b = 0; b < 100; b++) {
-      const dir = path.join(root, `pkg${a}`, `mod${b}`);
-      mkdirSync(dir, { recursive: true });
-      for (let c = 0; c < 10; c++, n++) writeFileSync(path.join(dir, `file${c}.ts`), `export const v${c} = ${c};\n`);
-    }
-  }
-  return n;
-}
+import { median, ms, report, writeBigWorkspace } from './lib.js';
 
 // Strings, not functions: the bench runs through a transpiler whose helpers do not exist in the page.
 const RELOAD_TO_PAINT = `(async () => {
@@ -48,7 +33,7 @@ const KEY_PROBE = `(() => {
 /** The tree of a 50,000-file workspace: listing arrival to painted tree, and one filter keystroke to paint. */
 export async function treeRender(reloads = 10): Promise<void> {
   const host = await startTestHost();
-  const files = writeBigWorkspace(host.root);
+  const files = await writeBigWorkspace(host.root);
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
