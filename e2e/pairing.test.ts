@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useHostAndBrowser } from './support/setup.js';
@@ -118,6 +119,28 @@ describe('a guest device', () => {
     await page.route('**/api/probe-own', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{}' }));
     await page.evaluate(() => fetch('/api/probe-own', { headers: { 'X-Pair-Token': 'mine' } }));
     expect(seen.filter((s) => s.path === '/api/probe-own').map((s) => s.token)).toEqual(['mine']);
+  });
+
+  it('repeats a request object with its body after the join', async () => {
+    const right = await code();
+    const { ctx, dialogs } = await pairedContext(() => right);
+    const { page, seen } = await bootedPage(ctx, env.host.guestUrl!);
+    const reply = await page.evaluate(async () => {
+      const req = new Request('/api/file', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Pair-Token': 'expired' },
+        body: JSON.stringify({ path: 'from-guest.txt', content: 'sent twice\n' }),
+      });
+      const r = await fetch(req);
+      return { status: r.status, body: await r.json() };
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body.error).toBeUndefined();
+    expect(dialogs).toEqual([PROMPT]);
+    const writes = seen.filter((s) => s.path === '/api/file');
+    expect(writes.map((w) => w.token)).toEqual(['expired', await storedToken(page)]);
+    // The body reached the host on the retry (the first send had used the request's own).
+    expect(readFileSync(env.host.abs('from-guest.txt'), 'utf8')).toBe('sent twice\n');
   });
 
   it('after a wrong code gives the caller the 401 without a second prompt, and asks again next time', async () => {
