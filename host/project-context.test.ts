@@ -79,6 +79,19 @@ describe('POST /api/context', () => {
     expect(body.tokens).toBeLessThan(body.originalTokens);
   });
 
+  it('a source nested too deeply for the parser leaves out its declarations, not the whole slice', async () => {
+    const deep = 'export const nest = ' + '['.repeat(50_000) + ']'.repeat(50_000) + ';\n';
+    const fresh = await startTestHost({ files: { 'deep.ts': deep, 'ok.ts': 'export function fine(): void {}\n' } });
+    try {
+      const { status, body } = await fresh.post('/api/context', { mode: 'signatures', budget: 20000 });
+      expect(status).toBe(200);
+      expect(body.included.map((f: { path: string }) => f.path)).toEqual(['ok.ts']);
+      expect(body.text).toContain('export function fine(): void');
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('a Python helper that could not run is asked again on the next slice, not remembered as empty', async () => {
     const fresh = await startTestHost({ files: { 'lib/helpers.py': FILES['lib/helpers.py'] } });
     const searchPath = process.env.PATH;

@@ -95,13 +95,27 @@ function statements(src: ts.SourceFile, list: readonly ts.Statement[], indent: s
   }
 }
 
-/** Declarations and import specifiers of a TS/JS source. Never throws: the parser recovers from errors. */
+/**
+ * Declarations and import specifiers of a TS/JS source. Never throws: the parser recovers from syntax errors, and a
+ * source nested too deeply for the parser's stack gives no declarations rather than failing the caller.
+ */
 export function outlineScript(file: string, text: string): ScriptOutline {
-  const src = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, scriptKind(file));
-  const out: string[] = [];
-  statements(src, src.statements, '', out);
-  const imports = ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName);
-  return { sig: out.join('\n'), imports };
+  let sig = '';
+  try {
+    const src = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, scriptKind(file));
+    const out: string[] = [];
+    statements(src, src.statements, '', out);
+    sig = out.join('\n');
+  } catch {
+    /* too deep for the parser's stack: no declarations */
+  }
+  let imports: string[] = [];
+  try {
+    imports = ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName);
+  } catch {
+    /* likewise: no imports */
+  }
+  return { sig, imports };
 }
 
 const OUTLINE_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'outline.py');
