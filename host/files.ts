@@ -296,6 +296,15 @@ export interface WriteOptions {
   lineEndings?: 'keep' | 'lf';
   /** Only create: a file already at the path is left alone and the write fails with "<path> already exists.". */
   exclusive?: boolean;
+  /** Write only while the file still holds this text (as readWorkspaceText gave it); otherwise FileChangedError. */
+  ifUnchanged?: string;
+}
+
+/** A conditional write found the file changed since it was read; nothing was written. */
+export class FileChangedError extends HostError {
+  constructor(rel: string) {
+    super(409, `${rel} changed on disk meanwhile; it was left as it is.`);
+  }
 }
 
 /** Where the earlier versions of one workspace file are kept, under the data dir. */
@@ -332,6 +341,7 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
   if (oldSt && opts.exclusive) throw badRequest(`${rel} already exists.`);
   let old: Buffer | null = null;
   if (oldSt && oldSt.size <= MAX_TEXT_BYTES) old = await readFile(abs).catch(() => null);
+  if (opts.ifUnchanged !== undefined && (!old || decodeText(old) !== opts.ifUnchanged)) throw new FileChangedError(rel);
   let data = content;
   if (old) {
     const oldText = decodeText(old);

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { historyDir } from './files.js';
@@ -56,6 +58,22 @@ describe('POST /api/format', () => {
     host = await startTestHost({ files: { 'm.rs': 'fn main(){println!("hi");}\n' } });
     expect((await host.post('/api/format', { path: 'm.rs' })).body).toMatchObject({ formatted: true });
     expect(readFileSync(host.abs('m.rs'), 'utf8')).toBe('fn main() {\n    println!("hi");\n}\n');
+  });
+
+  it('leaves a file alone that a save changed while the formatter ran', async () => {
+    host = await startTestHost({ files: { 'm.go': 'package main\n' } });
+    // A stand-in formatter: while it "works", the page's next save lands on the file.
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'fmt-'));
+    writeFileSync(path.join(bin, 'gofmt'), `#!/bin/sh\ncat >/dev/null\nprintf 'saved meanwhile\\n' > '${host.abs('m.go')}'\nprintf 'package main // formatted\\n'\n`, { mode: 0o755 });
+    const oldPath = process.env.PATH;
+    process.env.PATH = `${bin}:${oldPath}`;
+    try {
+      expect((await host.post('/api/format', { path: 'm.go' })).body).toEqual({ formatted: false, reason: 'm.go changed on disk meanwhile; it was left as it is.' });
+    } finally {
+      process.env.PATH = oldPath;
+      rmSync(bin, { recursive: true, force: true });
+    }
+    expect(readFileSync(host.abs('m.go'), 'utf8')).toBe('saved meanwhile\n');
   });
 
   it('refuses missing files and paths outside the workspace', async () => {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
-import { readWorkspaceText, writeWorkspaceFile } from './files.js';
+import { FileChangedError, readWorkspaceText, writeWorkspaceFile } from './files.js';
 import { runProcess } from './proc.js';
 import { route, S } from './route.js';
 import { workspaceTrusted } from './trust.js';
@@ -67,8 +67,14 @@ export async function registerFormat(app: FastifyInstance, ctx: HostContext): Pr
       if (!result.formatted) return { formatted: false, reason: result.reason };
       // Through the one write path: a tool that gave bare line feeds for a CRLF file gets the CRLF put back.
       if (result.text !== text) {
-        const { mtime, size } = await writeWorkspaceFile(ctx, rel, result.text);
-        return { formatted: true, mtime, size };
+        // A save that landed while the formatter ran is newer than what was formatted: it stays.
+        try {
+          const { mtime, size } = await writeWorkspaceFile(ctx, rel, result.text, { ifUnchanged: text });
+          return { formatted: true, mtime, size };
+        } catch (err) {
+          if (err instanceof FileChangedError) return { formatted: false, reason: err.message };
+          throw err;
+        }
       }
       return { formatted: true };
     },
