@@ -470,6 +470,26 @@ describe('chat options in the request', () => {
     expect(last().max_tokens).toBe(1024);
   });
 
+  it('the settings rows: a budget of 5000 shows as the default, a custom length of 100 is not taken, instructions keep 1,000 characters', async () => {
+    const { page, bodies } = await openChat({ settings: { sliceBudget: 5000, customTokens: 256, chatLength: 'custom' } });
+    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('vovurizo-settings')!));
+    await page.click('#settingsBtn');
+    expect(await page.locator('#setSliceBudget option:checked').textContent()).toBe('Default 6,000');
+    await page.fill('#setCustomTokens', '100');
+    await page.locator('#setCustomTokens').blur();
+    await page.fill('#setCustomInstr', 'i'.repeat(1200));
+    await page.locator('#setCustomInstr').blur();
+    const s = await stored();
+    expect(s.customTokens).toBe(256);
+    expect(s.customInstr).toBe('i'.repeat(1000));
+    await page.click('#settingsClose');
+    await send(page, 'custom length');
+    await answered(page);
+    const body = JSON.parse(bodies.at(-1)!);
+    expect(body.max_tokens).toBe(256);
+    expect(body.messages[0].content).toBe(SYSTEM_PROMPT + "\n\nThe user's own instructions for every answer:\n" + 'i'.repeat(1000));
+  });
+
   it('sends the style instruction and the last 2 × n turns of the history', async () => {
     const { page, bodies } = await openChat({ settings: { chatStyle: 'codeonly', historyTurns: 6, customInstr: 'Use tabs.' } });
     for (let i = 1; i <= 7; i++) {
