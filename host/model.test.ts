@@ -183,3 +183,32 @@ describe('who may manage the model', () => {
     expect((await host.get('/api/health')).body.model).toBe('down');
   });
 });
+
+describe('requests waiting for the model', () => {
+  it('a request given up while both sequences are busy ends at once, not when one frees', async () => {
+    const svc = createModelService({ modelPath: looping, contextSize: 512, threads: 2 }, mkdtempSync(path.join(os.tmpdir(), 'vovurizo-queue-')));
+    try {
+      await svc.start();
+      await svc.settled();
+      expect(svc.health().model).toBe('up');
+      let started = 0;
+      const counting = { onStart: () => void started++, onText() {} };
+      const busy = [new AbortController(), new AbortController()];
+      let busyEnded = false;
+      const running = busy.map((ac) => svc.chat({ messages: [user('go')], maxTokens: 4096, temperature: 0 }, counting, ac.signal));
+      for (const r of running) void r.then(() => (busyEnded = true));
+      await waitFor(() => started, (n) => n === 2);
+
+      const queued = new AbortController();
+      const third = svc.chat({ messages: [user('later')], maxTokens: 8, temperature: 0 }, { onStart() {}, onText() {} }, queued.signal);
+      queued.abort();
+      expect(await third).toBe('abort');
+      expect(busyEnded).toBe(false);
+
+      for (const ac of busy) ac.abort();
+      expect(await Promise.all(running)).toEqual(['abort', 'abort']);
+    } finally {
+      await svc.close();
+    }
+  });
+});

@@ -35,10 +35,24 @@ process.on('disconnect', () => process.exit(0));
 // kept one lets the next chat reuse the evaluated start of its prompt.
 const free: LlamaContextSequence[] = [];
 
-function acquire(): Promise<LlamaContextSequence> {
+/** A free sequence, or undefined once the request is given up while it waits for one. */
+function acquire(signal: AbortSignal): Promise<LlamaContextSequence | undefined> {
   const seq = free.pop();
   if (seq) return Promise.resolve(seq);
-  return new Promise((resolve) => waiting.push(resolve));
+  if (signal.aborted) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const take = (s: LlamaContextSequence) => {
+      signal.removeEventListener('abort', leave);
+      resolve(s);
+    };
+    const leave = () => {
+      const i = waiting.indexOf(take);
+      if (i !== -1) waiting.splice(i, 1);
+      resolve(undefined);
+    };
+    waiting.push(take);
+    signal.addEventListener('abort', leave, { once: true });
+  });
 }
 
 function release(seq: LlamaContextSequence): void {
@@ -75,9 +89,10 @@ async function load(m: Extract<ToWorker, { op: 'load' }>): Promise<void> {
 }
 
 async function chat(m: Extract<ToWorker, { op: 'chat' }>, signal: AbortSignal): Promise<void> {
-  const seq = await acquire();
+  const seq = await acquire(signal);
+  // Given up while it waited for a sequence: it ends now, not when one frees.
+  if (!seq) return void send({ id: m.id, ev: 'done', reason: 'abort' });
   try {
-    // Given up while it waited for a sequence.
     if (signal.aborted) return void send({ id: m.id, ev: 'done', reason: 'abort' });
     // Working out the chat format from the model's template takes tens of ms: do it once.
     const session = new LlamaChat({ contextSequence: seq, ...(chatWrapper ? { chatWrapper } : {}) });
@@ -115,7 +130,8 @@ async function chat(m: Extract<ToWorker, { op: 'chat' }>, signal: AbortSignal): 
 }
 
 async function infill(m: Extract<ToWorker, { op: 'infill' }>, signal: AbortSignal): Promise<void> {
-  const seq = await acquire();
+  const seq = await acquire(signal);
+  if (!seq) return void send({ id: m.id, ev: 'done', reason: 'abort' });
   try {
     if (signal.aborted) return void send({ id: m.id, ev: 'done', reason: 'abort' });
     const completion = new LlamaCompletion({ contextSequence: seq });
@@ -168,6 +184,10 @@ process.on('message', (m: ToWorker) => {
     return embed(m);
   };
   run()
-    .catch((err: unknown) => send({ id: m.id, ev: 'error', message: err instanceof Error ? err.message : String(err) }))
+    .catch((err: unknown) => {
+      // An abort that lands while the prompt is still being read throws instead of stopping: it is still a stop.
+      if (ac.signal.aborted && (m.op === 'chat' || m.op === 'infill')) send({ id: m.id, ev: 'done', reason: 'abort' });
+      else send({ id: m.id, ev: 'error', message: err instanceof Error ? err.message : String(err) });
+    })
     .finally(() => aborts.delete(m.id));
 });
