@@ -53,7 +53,7 @@ describe('opening from the tree', () => {
 
 describe('two opens at once', () => {
   it('shows the file opened last even when the first reply comes later', async () => {
-    const { page } = await openEditorPage(env, { tabs: ['small.txt'] });
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['small.txt'] });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/api/file?path=slow.txt', async (route) => {
@@ -83,6 +83,11 @@ describe('two opens at once', () => {
     expect(await page.locator('#currentFile').textContent()).toBe('small.txt');
     await page.locator('#tabBar .tab', { hasText: 'slow.txt' }).click();
     await expect.poll(() => editorText(page)).toBe('slow\n');
+    expect(await tabNames(page)).toEqual(['small.txt', 'quick.txt', 'slow.txt', 'over.txt']);
+    // Reading a tab afresh is an open like any other: a large file asks first.
+    await page.locator('#tabBar .tab', { hasText: 'over.txt' }).click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('over.txt');
+    expect(dialogs).toEqual(['over.txt is 195 KB - large files can make the editor sluggish, especially on the phone. Open it anyway?']);
     expect(await tabNames(page)).toEqual(['small.txt', 'quick.txt', 'slow.txt', 'over.txt']);
   });
 });

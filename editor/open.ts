@@ -55,14 +55,15 @@ export async function openFile(path: string, skipQuestion = false): Promise<void
     return;
   }
   const text = reply.content;
-  if (!skipQuestion && text.length > LARGE_FILE_CHARS && !window.confirm(largeFileQuestion(path, text.length))) return;
-  if (!tabOrder.includes(path)) tabOrder.push(path);
   // Another file was shown while this one was on its way: that one stays. This file keeps its place in the bar
-  // without a state, so its first activation reads it afresh (and offers its draft then).
+  // without a state, so its first activation reads it afresh (asking about its size and offering its draft then).
   if (seq !== showSeq) {
+    if (!tabOrder.includes(path)) tabOrder.push(path);
     renderTabs();
     return;
   }
+  if (!skipQuestion && text.length > LARGE_FILE_CHARS && !window.confirm(largeFileQuestion(path, text.length))) return;
+  if (!tabOrder.includes(path)) tabOrder.push(path);
   tabStates.set(path, newEditorState(path, text));
   tabDirty.set(path, false);
   if (reply.workspace !== undefined) tabWorkspace.set(path, reply.workspace);

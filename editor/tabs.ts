@@ -50,7 +50,7 @@ export function stashTab(): void {
 export async function activateTab(path: string): Promise<void> {
   const state = tabStates.get(path);
   if (!state) {
-    if (tabOrder.includes(path)) await openFile(path, true);
+    if (tabOrder.includes(path)) await openFile(path);
     return;
   }
   showSeq++;
