@@ -149,7 +149,8 @@ describe('a save over a file changed on disk', () => {
     await expect.poll(() => page.locator('#fileTree .treeRow').count()).toBeGreaterThan(0);
     // The changed-on-disk watch looks every 8 s.
     await page.clock.runFor(8100);
-    await page.waitForTimeout(200);
+    // The tick's listing comes back from the host in real time: wait for the mark it leaves on the tree row.
+    await expect.poll(() => row(page, 'outside.txt').textContent()).toContain(' ●');
     await page.keyboard.press('Control+s');
     await expect.poll(() => dialogs).toEqual(['outside.txt changed on disk since it was opened (or was moved or deleted). Save your version anyway?']);
     expect(readFileSync(env.host.abs('outside.txt'), 'utf8')).toBe('written by another program\n');
