@@ -268,6 +268,16 @@ describe('new file and duplicates', () => {
     await d.reached(5);
   });
 
+  it('opens a new file typed as "./new//n.py" under the name its tree row has', async () => {
+    const { page } = await freshPage();
+    answerDialogs(page, ['./new//n.py']);
+    await page.click('#newFileBtn');
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('new/n.py');
+    await expect.poll(() => page.locator('#fileTree span.active').textContent()).toBe('🐍 n.py');
+    await treeRow(page, '🐍 n.py').click();
+    expect(await page.locator('#tabBar .tab').count()).toBe(1);
+  });
+
   it('"⧉ Dup" suggests "<name> copy", copies the saved text, and refuses the file\'s own path silently', async () => {
     env.host.write({ 'dup/app.js': 'saved();\n' });
     const { page } = await freshPage();

@@ -8,7 +8,7 @@ import { moveRefactor } from './refactor-hooks.js';
 import { closeSplit, openSplit, splitFile } from './split.js';
 import { dropTab, renameTab, tabOrder } from './tabs.js';
 import { loadFiles } from './tree.js';
-import { copyName, dashCopyName, lastSegment, tabsInside } from './tree-rows.js';
+import { copyName, dashCopyName, hostRel, lastSegment, tabsInside } from './tree-rows.js';
 import { currentFile, view } from './view.js';
 import { watchMark } from './watch.js';
 
@@ -151,7 +151,8 @@ export async function newFile(): Promise<void> {
   }
   if (!(await createFile(answer, ''))) return;
   await loadFiles();
-  await openFile(answer);
+  // Under the name the tree shows, so a press on its row does not open the file in a second tab.
+  await openFile(hostRel(answer));
 }
 
 /** Copies the open file's saved text (read again from the host, not the editor's edits) to a new path. */
@@ -163,7 +164,7 @@ async function duplicate(to: string, from: string): Promise<void> {
   }
   if (!(await createFile(to, reply.content ?? ''))) return;
   await loadFiles();
-  await openFile(to);
+  await openFile(hostRel(to));
 }
 
 export async function duplicateOpenFile(): Promise<void> {
