@@ -91,20 +91,27 @@ describe('the settings panel', () => {
     await openSettings(page);
     await page.locator('#setTemp').fill('0.7');
     expect(await page.locator('#setTempVal').textContent()).toBe('0.7');
-    if (await page.locator('#chatTemp').count()) {
-      expect(await page.locator('#chatTemp').inputValue()).toBe('0.7');
-      expect(await page.locator('#chatTempVal').textContent()).toBe('0.7');
-    }
+    expect(await page.locator('#chatTemp').inputValue()).toBe('0.7');
+    expect(await page.locator('#chatTempVal').textContent()).toBe('0.7');
     expect((await stored(page)).temperature).toBe(0.7);
     await page.click('#tempPrecise');
     expect(await page.locator('#setTempVal').textContent()).toBe('0.1');
 
     await page.check('#setShort');
     expect(await page.locator('#setChatLen').inputValue()).toBe('short');
-    if (await page.locator('#chatLength').count()) expect(await page.locator('#chatLength').inputValue()).toBe('short');
+    expect(await page.locator('#chatLength').inputValue()).toBe('short');
     await page.selectOption('#setChatLen', 'long');
     expect(await page.locator('#setShort').isChecked()).toBe(false);
-    expect(await stored(page)).toMatchObject({ chatLength: 'long', shortAnswers: false, temperature: 0.1 });
+    expect(await page.locator('#chatLength').inputValue()).toBe('long');
+    // And from the chat options side: its style and length selects move the settings twins.
+    await page.click('#settingsClose');
+    await page.click('#chatOptsBtn');
+    await page.selectOption('#chatLength', 'short');
+    expect([await page.locator('#setChatLen').inputValue(), await page.locator('#setShort').isChecked()]).toEqual(['short', true]);
+    await page.selectOption('#chatLength', 'long');
+    await page.selectOption('#chatStyle', 'teacher');
+    expect(await page.locator('#setChatStyle').inputValue()).toBe('teacher');
+    expect(await stored(page)).toMatchObject({ chatLength: 'long', shortAnswers: false, temperature: 0.1, chatStyle: 'teacher' });
     await expectClean(MISSING);
   });
 });
