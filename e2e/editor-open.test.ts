@@ -51,6 +51,14 @@ describe('opening from the tree', () => {
   });
 });
 
+describe('the tab session', () => {
+  it('skips a stored tab the host will not open, without a message', async () => {
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['pic.bin', 'small.txt'] });
+    expect(await tabNames(page)).toEqual(['small.txt']);
+    expect(dialogs).toEqual([]);
+  });
+});
+
 describe('two opens at once', () => {
   it('shows the file opened last even when the first reply comes later', async () => {
     const { page, dialogs } = await openEditorPage(env, { tabs: ['small.txt'] });

@@ -26,9 +26,10 @@ export function largeFileQuestion(path: string, chars: number): string {
 
 /**
  * Shows a workspace file in the main editor, in its tab. `skipQuestion` skips the large-file question (session
- * restore and reloads pass it). Callers may wait for it and then call `jumpToLine`.
+ * restore and reloads pass it); `quiet` drops the alert of a file the host will not open (the session restore).
+ * Callers may wait for it and then call `jumpToLine`.
  */
-export async function openFile(path: string, skipQuestion = false): Promise<void> {
+export async function openFile(path: string, skipQuestion = false, opts: { quiet?: boolean } = {}): Promise<void> {
   watchUnmark(path);
   if (window.innerWidth <= 900) setDrawer(false);
   if (DB_FILE.test(path)) {
@@ -51,7 +52,7 @@ export async function openFile(path: string, skipQuestion = false): Promise<void
   }
   const [reply] = await Promise.all([getJson<{ content?: string; workspace?: string }>('/api/file', { path }), loadLanguage(path)]);
   if (reply.error !== undefined || typeof reply.content !== 'string') {
-    window.alert(reply.error ?? `${path} could not be read.`);
+    if (!opts.quiet) window.alert(reply.error ?? `${path} could not be read.`);
     return;
   }
   const text = reply.content;

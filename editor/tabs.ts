@@ -204,7 +204,7 @@ export async function restoreSession(): Promise<void> {
     pendingPos = stored.pos && typeof stored.pos === 'object' && !Array.isArray(stored.pos) ? { ...stored.pos } : {};
     const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
     const known = new Set((reply.files ?? []).filter((f) => f.type === 'file').map((f) => f.path));
-    for (const p of stored.tabs) if (typeof p === 'string' && known.has(p)) await openFile(p, true);
+    for (const p of stored.tabs) if (typeof p === 'string' && known.has(p)) await openFile(p, true, { quiet: true });
     const cur = stored.current;
     if (typeof cur === 'string' && known.has(cur) && tabOrder.includes(cur) && cur !== currentFile) {
       stashTab();
