@@ -27,6 +27,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Host round trips share the machine with several browsers: a poll gives them time, a pass ends it early.
+          expect: { poll: { timeout: 10_000 } },
           // Each file drives its own Chromium; a few at once keep CI short without starving the page clocks.
           maxWorkers: 4,
         },

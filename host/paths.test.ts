@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, realpathSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normaliseRel, resolveInWorkspace } from './paths.js';
+import { isGitInternal, normaliseRel, resolveInWorkspace } from './paths.js';
 
 let base: string;
 let root: string;
@@ -73,4 +73,15 @@ describe('normaliseRel', () => {
     ['a/./b/', 'a/b'],
     ['..foo/bar', '..foo/bar'],
   ])('%j → %j', (input, out) => expect(normaliseRel(input)).toBe(out));
+});
+
+describe('isGitInternal', () => {
+  it.each([
+    ['.git/config', true],
+    ['.GIT/hooks/pre-commit', true],
+    ['vendor/lib/.git/hooks/post-checkout', true],
+    ['.gitignore', false],
+    ['src/.github/workflows/ci.yml', false],
+    ['docs/git/notes.md', false],
+  ])('%s → %s', (rel, want) => expect(isGitInternal(rel)).toBe(want));
 });

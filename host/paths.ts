@@ -84,7 +84,8 @@ export function toRel(root: string, abs: string): string {
   return path.relative(root, abs).split(path.sep).join('/');
 }
 
-/** Whether a workspace path lies in git's own folder, whose config and hooks git would run: never written by us. */
+/** Whether a workspace path lies in a git folder (.git at any level), whose config and hooks git would run: never written by us. */
 export function isGitInternal(rel: string): boolean {
-  return rel.split('/')[0].toLowerCase() === '.git';
+  // Any level: a nested repository's hooks run as surely as the top one's.
+  return rel.split('/').some((seg) => seg.toLowerCase() === '.git');
 }
