@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { lstatSync, readFileSync as readFileSyncFs, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { constants, lstatSync, readFileSync as readFileSyncFs, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { mkdir, open, readFile, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -238,6 +238,7 @@ export async function readWorkspaceText(ctx: HostContext, relInput: unknown): Pr
   try {
     buf = await readCapped(abs, MAX_TEXT_BYTES);
   } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOTREG') throw badRequest(`${rel} is not a regular file, so the editor cannot open it.`);
     throw badRequest(fsMessage(err, rel));
   }
   if (buf.length > MAX_TEXT_BYTES) throw badRequest(`${rel} grew past ${Math.round(MAX_TEXT_BYTES / 1048576)} MB while it was read - too large to open in the editor.`);
@@ -246,10 +247,15 @@ export async function readWorkspaceText(ctx: HostContext, relInput: unknown): Pr
   return { text, abs, rel };
 }
 
-/** Reads at most `max` + 1 bytes, so a file that grows after its size was checked cannot be read whole. */
+/**
+ * Reads at most `max` + 1 bytes, so a file that grows after its size was checked cannot be read whole. Opened
+ * without blocking and checked again once open: a pipe put in the file's place after the first look would
+ * otherwise hold the open forever.
+ */
 async function readCapped(abs: string, max: number): Promise<Buffer> {
-  const fh = await open(abs, 'r');
+  const fh = await open(abs, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
+    if (!(await fh.stat()).isFile()) throw Object.assign(new Error('not a regular file'), { code: 'ENOTREG' });
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
