@@ -287,5 +287,7 @@ describe('GET /api/file on what is not a regular file', () => {
     execFileSync('mkfifo', [host.abs('pipe')]);
     const res = await host.get('/api/file?path=pipe');
     expect(res.body).toEqual({ error: 'pipe is not a regular file, so the editor cannot open it.' });
+    // A save onto it is refused too, rather than waiting to read what it held.
+    expect((await host.post('/api/file', { path: 'pipe', content: 'x' })).body).toEqual({ error: 'pipe is not a regular file, so the editor cannot write it.' });
   });
 });

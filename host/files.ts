@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { constants, lstatSync, readFileSync as readFileSyncFs, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
-import { mkdir, open, readFile, readdir, realpath, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { FileEntry } from '../common/files.js';
@@ -345,8 +345,11 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
   const oldSt = await stat(abs).catch(() => null);
   if (oldSt?.isDirectory()) throw badRequest(`${rel} is a folder, not a file.`);
   if (oldSt && opts.exclusive) throw badRequest(`${rel} already exists.`);
+  // Reading the old content of a pipe or device would never end.
+  if (oldSt && !oldSt.isFile()) throw badRequest(`${rel} is not a regular file, so the editor cannot write it.`);
   let old: Buffer | null = null;
-  if (oldSt && oldSt.size <= MAX_TEXT_BYTES) old = await readFile(abs).catch(() => null);
+  if (oldSt && oldSt.size <= MAX_TEXT_BYTES) old = await readCapped(abs, MAX_TEXT_BYTES).catch(() => null);
+  if (old && old.length > MAX_TEXT_BYTES) old = null;
   if (opts.ifUnchanged !== undefined && (!old || decodeText(old) !== opts.ifUnchanged)) throw new FileChangedError(rel);
   let data = content;
   if (old) {
