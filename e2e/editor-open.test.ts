@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { editorText, focusEnd, openEditorPage, tabNames } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
@@ -16,6 +16,8 @@ const env = useHostAndBrowser({
     'slow.txt': 'slow\n',
     'quick.txt': 'quick\n',
     'sw2.txt': 'two\n',
+    'late.txt': 'late\n',
+    'next.txt': 'next\n',
   },
 });
 
@@ -97,6 +99,30 @@ describe('two opens at once', () => {
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('over.txt');
     expect(dialogs).toEqual(['over.txt is 195 KB - large files can make the editor sluggish, especially on the phone. Open it anyway?']);
     expect(await tabNames(page)).toEqual(['small.txt', 'quick.txt', 'slow.txt', 'over.txt']);
+  });
+});
+
+describe('closing a tab whose neighbour cannot be read', () => {
+  it('leaves an empty editor, not the closed file\'s text', async () => {
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['small.txt'] });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/file?path=late.txt', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // late.txt arrives after next.txt was shown: it gets a tab that reads it on activation.
+    await row(page, 'late.txt').click();
+    await row(page, 'next.txt').click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('next.txt');
+    release();
+    await expect.poll(() => tabNames(page)).toEqual(['small.txt', 'next.txt', 'late.txt']);
+    rmSync(env.host.abs('late.txt'));
+    await page.locator('#tabBar .tab.active .tabClose').click();
+    await expect.poll(() => dialogs).toEqual(['No such file: late.txt']);
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('no file open');
+    expect(await editorText(page)).toBe('');
+    expect(await page.locator('#saveState').textContent()).toBe('');
   });
 });
 

@@ -102,7 +102,9 @@ export async function closeTab(path: string): Promise<void> {
     setCurrentFile(null);
     if (tabOrder.length > 0) {
       await activateTab(tabOrder[Math.min(index, tabOrder.length - 1)]);
-      return;
+      if (currentFile !== null) return;
+      // The tab taking over had to be read afresh and was not (refused, or a no to the size question): the closed
+      // file's text must not stay on show as if it were still open.
     }
     showNoFile();
   }
