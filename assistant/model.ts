@@ -1,4 +1,5 @@
 import { getJson, postJson } from '../shell/host.js';
+import { ownEntry } from '../common/lookup.js';
 
 export const HEALTH_POLL_MS = 4000;
 
@@ -38,7 +39,7 @@ const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v !==
 
 /** The Settings line for a health reply; a missing name or status shows as "?". */
 export function modelInfoLine(h: HealthReply): string {
-  const llama = typeof h.llama === 'string' ? (LLAMA_NOTES[h.llama] ?? '') : '';
+  const llama = typeof h.llama === 'string' ? (ownEntry(LLAMA_NOTES, h.llama) ?? '') : '';
   return `Model: ${textOr(h.modelName, '?')} · status: ${textOr(h.model, '?')}${llama}`;
 }
 

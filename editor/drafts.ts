@@ -35,8 +35,15 @@ export function readDraft(path: string): FileDraft | null {
   }
 }
 
+/**
+ * Removes the draft of a file of this workspace. The key holds only the path, so a draft that another workspace
+ * left under it is kept: saving or closing the same path here must not throw away that project's edits.
+ */
 export function removeDraft(path: string): void {
   if (lastStored?.path === path) lastStored = null;
+  const stored = readDraft(path);
+  const ws = tabWorkspace.get(path) ?? null;
+  if (stored?.ws && ws && stored.ws !== ws) return;
   try {
     localStorage.removeItem(DRAFT_PREFIX + path);
   } catch {

@@ -1,4 +1,5 @@
 import type { LanguageSupport } from '@codemirror/language';
+import { ownEntry } from '../common/lookup.js';
 
 type LangId = 'ts' | 'tsx' | 'jsx' | 'python' | 'html' | 'css' | 'json' | 'markdown' | 'sql' | 'rust' | 'go';
 
@@ -101,5 +102,5 @@ export function langName(path: string | null): string {
   const dot = path.lastIndexOf('.');
   if (dot < 0 || dot === path.length - 1) return 'Text';
   const ext = path.slice(dot + 1).toLowerCase();
-  return LANG_NAMES[ext] ?? ext.toUpperCase();
+  return ownEntry(LANG_NAMES, ext) ?? ext.toUpperCase();
 }

@@ -95,9 +95,10 @@ export async function closeTab(path: string): Promise<void> {
   if (path === splitFile) closeSplit();
   if (isDirtyTab(path) && !window.confirm(`Close ${path} with unsaved changes?`)) return;
   lspCloseFile(path);
+  // Before the tab is forgotten: the draft's removal asks which workspace the tab's file came from.
+  removeDraft(path);
   forgetTab(path);
   closedStack.push(path);
-  removeDraft(path);
   if (path === currentFile) {
     setCurrentFile(null);
     if (tabOrder.length > 0) {

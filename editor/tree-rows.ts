@@ -1,4 +1,5 @@
 import type { FileEntry } from '../common/files.js';
+import { ownEntry } from '../common/lookup.js';
 
 // The tree's pure logic: which rows show, in what order, with what labels; and the names the file menu suggests.
 
@@ -26,7 +27,7 @@ const ICONS: Record<string, string> = {
 export function fileIcon(path: string): string {
   const dot = path.lastIndexOf('.');
   if (dot < 0) return '📄';
-  return ICONS[path.slice(dot + 1).toLowerCase()] ?? '📄';
+  return ownEntry(ICONS, path.slice(dot + 1).toLowerCase()) ?? '📄';
 }
 
 export function parseSort(raw: string | null): TreeSort {

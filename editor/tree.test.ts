@@ -104,6 +104,8 @@ describe('labels', () => {
     ['Makefile', '📄'],
     ['v1.2/notes', '📄'],
     ['a.tar.gz', '📄'],
+    ['a.constructor', '📄'],
+    ['b.__proto__', '📄'],
   ])('icon of %s is %s', (p, icon) => {
     expect(fileIcon(p)).toBe(icon);
   });

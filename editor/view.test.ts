@@ -45,6 +45,7 @@ describe('language names and language support by path', () => {
     ['x.yml', 'YAML'],
     ['lib.mjs', 'JavaScript'],
     ['readme.txt', 'Text'],
+    ['a.constructor', 'CONSTRUCTOR'],
   ])('langName(%j) is %j', (path, want) => {
     expect(langName(path)).toBe(want);
   });

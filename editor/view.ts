@@ -18,6 +18,7 @@ import {
   rectangularSelection,
   type ViewUpdate,
 } from '@codemirror/view';
+import { oneDark } from '@codemirror/theme-one-dark';
 import { tags as t } from '@lezer/highlight';
 import { acceptKelvo, clearKelvo, hasPendingSuggestion, kelvoField, scheduleInfill } from '../assistant/suggest-hooks.js';
 import { bpGutter, bpVersion, setBreakpointPathSource } from '../devtools/breakpoints.js';
@@ -134,9 +135,9 @@ export const wsComp = new Compartment();
 export const diagComp = new Compartment();
 export const foldComp = new Compartment();
 
-export const wrapExt = (): Extension => (settings.wrap === true ? EditorView.lineWrapping : []);
+export const wrapExt = (): Extension => (settings.wrap ? EditorView.lineWrapping : []);
 export const indentExt = (): Extension => indentUnit.of(Number(settings.indent) === 4 ? '    ' : '  ');
-export const wsExt = (): Extension => (settings.whitespace === true ? highlightWhitespace() : []);
+export const wsExt = (): Extension => (settings.whitespace ? highlightWhitespace() : []);
 export const diagExt = (): Extension => (settings.diag !== false ? diagnosticsGutter() : []);
 export const foldExt = (): Extension => [codeFolding(), settings.fold !== false ? foldGutter() : []];
 
@@ -290,6 +291,7 @@ export function baseExtensions(path: string | null): Extension[] {
   const lang = langFor(path);
   return [
     standardSetup(),
+    oneDark,
     kelvoTheme,
     kelvoHighlight,
     lang ?? [],

@@ -1,0 +1,24 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DRAFT_PREFIX, readDraft, removeDraft } from './drafts.js';
+import { tabWorkspace } from './tabs.js';
+
+const store = (path: string, ws: string | null) => localStorage.setItem(DRAFT_PREFIX + path, JSON.stringify({ content: 'edits', ts: 1, ws }));
+
+describe('removeDraft keeps another workspace\'s draft of the same path', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    tabWorkspace.clear();
+  });
+
+  it.each([
+    ['the same workspace', '/w/a', '/w/a', false],
+    ['another workspace', '/w/a', '/w/b', true],
+    ['a draft of unknown origin', null, '/w/b', false],
+    ['a tab of unknown origin', '/w/a', null, false],
+  ])('%s', (_name, draftWs, tabWs, kept) => {
+    store('src/app.py', draftWs);
+    if (tabWs) tabWorkspace.set('src/app.py', tabWs);
+    removeDraft('src/app.py');
+    expect(readDraft('src/app.py') !== null).toBe(kept);
+  });
+});
