@@ -18,7 +18,7 @@ import {
   rectangularSelection,
   type ViewUpdate,
 } from '@codemirror/view';
-import { oneDark } from '@codemirror/theme-one-dark';
+import { oneDarkTheme } from '@codemirror/theme-one-dark';
 import { tags as t } from '@lezer/highlight';
 import { acceptKelvo, clearKelvo, hasPendingSuggestion, kelvoField, scheduleInfill } from '../assistant/suggest-hooks.js';
 import { bpGutter, bpVersion, setBreakpointPathSource } from '../devtools/breakpoints.js';
@@ -291,7 +291,7 @@ export function baseExtensions(path: string | null): Extension[] {
   const lang = langFor(path);
   return [
     standardSetup(),
-    oneDark,
+    oneDarkTheme,
     kelvoTheme,
     kelvoHighlight,
     lang ?? [],
