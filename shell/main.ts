@@ -92,11 +92,13 @@ function step11(): void {
 
 /** What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, terminal. */
 function step12(): void {
-  initTabs();}
+  initTabs();
+}
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */
 function step13(): void {
-  void restoreSession();}
+  void restoreSession();
+}
 
 /** Agent rules, task records, supervision, approval notice, agent controls. */
 function step14(): void {
