@@ -12,6 +12,7 @@ const env = useHostAndBrowser({
     'data/app.DB': 'not really sqlite',
     'race.txt': 'race\n',
     'outside.txt': 'mine\n',
+    'outside2.txt': 'mine\n',
     'sw1.txt': 'one\n',
     'slow.txt': 'slow\n',
     'quick.txt': 'quick\n',
@@ -193,5 +194,23 @@ describe('a save over a file changed on disk', () => {
     await page.keyboard.press('Control+s');
     await expect.poll(() => readFileSync(env.host.abs('outside.txt'), 'utf8')).toBe('mine\nmy edit');
     expect(dialogs).toHaveLength(2);
+  });
+
+  it('still asks after the file was opened again from the watch line, which clears only its mark', async () => {
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['outside2.txt'], clock: true, confirm: () => false });
+    await focusEnd(page);
+    await page.keyboard.type('my edit');
+    writeFileSync(env.host.abs('outside2.txt'), 'written by another program\n');
+    await expect.poll(() => page.locator('#fileTree .treeRow').count()).toBeGreaterThan(0);
+    await page.clock.runFor(8100);
+    await expect.poll(() => row(page, 'outside2.txt').textContent()).toContain(' ●');
+    await page.locator('#watchFeed a', { hasText: 'outside2.txt' }).click();
+    // A tap on the line redraws the tree: the open took the mark away.
+    await page.locator('#watchFeed').click();
+    await expect.poll(() => row(page, 'outside2.txt').textContent()).not.toContain(' ●');
+    await page.locator('#editor .cm-content').focus();
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => dialogs).toEqual(['outside2.txt changed on disk since it was opened (or was moved or deleted). Save your version anyway?']);
+    expect(readFileSync(env.host.abs('outside2.txt'), 'utf8')).toBe('written by another program\n');
   });
 });

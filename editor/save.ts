@@ -11,7 +11,7 @@ import { lspDidSave } from './lsp.js';
 import { checkQuiet } from './problems.js';
 import { renderTabs, tabDirty, tabStates } from './tabs.js';
 import { currentFile, dirty, setDirty, setSaveState, view } from './view.js';
-import { watchChanged, watchOwnWrite } from './watch.js';
+import { changedUnderTab, watchOwnWrite } from './watch.js';
 
 export const AUTOSAVE_DELAY_MS = 2000;
 
@@ -89,7 +89,7 @@ export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   if (await pairGuardSave()) return;
   const path = currentFile;
   if (!path) return;
-  if (watchChanged.has(path) && (opts.auto || !window.confirm(changedOnDiskQuestion(path)))) return;
+  if (changedUnderTab(path) && (opts.auto || !window.confirm(changedOnDiskQuestion(path)))) return;
   const sent = view.state.doc;
   const reply = await postJson<{ mtime?: number; size?: number }>('/api/file', { path, content: sent.toString(), ...(trim ? { lineEndings: 'lf' } : {}) });
   if (reply.error !== undefined) {

@@ -13,6 +13,11 @@ export const WATCH_INTERVAL_MS = 8000;
 let watchBase: Map<string, string> | null = null;
 /** Files marked changed on disk; the tree draws " ●" after them. */
 export const watchChanged = new Set<string>();
+/**
+ * Open files whose text on disk changed (or moved away) under unsaved edits: their save asks first. Opening a file
+ * clears its tree mark, but not this, while the edits are still unsaved.
+ */
+export const staleUnderEdits = new Set<string>();
 /** A note for the watch line, shown by the next tree load. */
 let watchNote = '';
 /** Our own writes, kept until a listing shows them, so a listing older than the write does not undo them. */
@@ -73,6 +78,7 @@ export function watchObserve(list: readonly FileEntry[]): void {
 /** Our own save of `path` answered with this stat: it is no change on disk. */
 export function watchOwnWrite(path: string, stat: { mtime: number; size: number }): void {
   watchChanged.delete(path);
+  staleUnderEdits.delete(path);
   ownWrites.set(path, { mtime: stat.mtime, size: stat.size });
   watchBase?.set(path, signature(stat));
 }
@@ -82,16 +88,26 @@ export function watchReset(): void {
   watchGen++;
   watchBase = null;
   watchChanged.clear();
+  staleUnderEdits.clear();
   ownWrites.clear();
   watchNote = '';
 }
 
+const hasUnsavedEdits = (path: string) => (path === currentFile ? dirty : tabDirty.get(path) === true);
+
 export function watchUnmark(path: string): void {
   watchChanged.delete(path);
+  if (!hasUnsavedEdits(path)) staleUnderEdits.delete(path);
 }
 
 export function watchMark(path: string): void {
   watchChanged.add(path);
+  if (tabOrder.includes(path)) staleUnderEdits.add(path);
+}
+
+/** Whether a save of the path must ask first: its file changed on disk since the tab read it. */
+export function changedUnderTab(path: string): boolean {
+  return watchChanged.has(path) || staleUnderEdits.has(path);
 }
 
 /** Replaces an open tab's text with the file's text on disk; false when the file could not be read. */
@@ -107,6 +123,7 @@ export async function reloadOpenTab(path: string): Promise<boolean> {
   if (typeof text !== 'string') return false;
   // Edits typed while the text was on its way win: the tab is then marked instead.
   if (!cleanOpenTab(path)) return false;
+  staleUnderEdits.delete(path);
   if (path === currentFile) {
     tabStates.set(path, newEditorState(path, text));
     tabDirty.set(path, false);
@@ -147,6 +164,7 @@ export async function watchTick(): Promise<void> {
     const entries = feedEntries(diff, notReloaded);
     for (const p of diff.gone) watchChanged.delete(p);
     for (const p of [...diff.added, ...notReloaded]) watchChanged.add(p);
+    for (const p of notReloaded) if (tabOrder.includes(p)) staleUnderEdits.add(p);
     for (const p of reloaded) watchChanged.delete(p);
     if (entries.length > 0 || reloaded.length > 0) await loadFiles();
     // The activation of a reloaded current file loads the tree too; its load must not empty the line after us.
