@@ -21,6 +21,9 @@ import { loadSettings } from './settings.js';
 import { installPairing } from './pairing.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
 import { readPairId } from '../tasks/pair-id.js';
+import { initTools } from './tools.js';
+import { initCommands } from './palette.js';
+import { initQuick } from '../editor/quick.js';
 
 declare global {
   interface Window {
@@ -79,6 +82,7 @@ function step09(): void {
   initWorkspaceMenu();
   initSettingsToggles();
   initWatch();
+  initQuick();
 }
 
 /** MCP panel wrapper; information rows and the health dot. */
@@ -93,10 +97,12 @@ function step11(): void {
 /** What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, terminal. */
 function step12(): void {
   initTabs();
+  initTools();
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */
 function step13(): void {
+  initCommands();
   void restoreSession();
 }
 

@@ -1,0 +1,154 @@
+// The quick panel: one field and one list for opening a file by name and for running a palette command.
+import { getJson } from '../shell/host.js';
+import { hideTools } from '../shell/tools.js';
+import { COMMANDS, type PaletteCommand } from '../shell/palette.js';
+import { pluginCommands } from '../extensions/hooks.js';
+import type { FileEntry } from '../common/files.js';
+import { openFile } from './open.js';
+import { readRecentFiles } from './recent.js';
+
+export type QuickMode = 'open' | 'command';
+
+export const QUICK_MAX_ROWS = 30;
+
+const PLACEHOLDERS: Record<QuickMode, string> = {
+  open: 'Open file by name… (Enter opens, Esc closes)',
+  command: 'Type a command… (Enter runs, Esc closes)',
+};
+
+export let quickMode: QuickMode = 'open';
+export let quickFiles: string[] = [];
+
+/** One row of the list: its text, and what a tap does (none for the dim "no match" line). */
+export interface QuickRow {
+  text: string;
+  take?: () => void | Promise<void>;
+}
+
+/** Files for the open mode: with an empty needle the recent ones first (marked), else matches in host order. */
+export function fileRows(files: readonly string[], recent: readonly string[], query: string): { path: string; recent: boolean }[] {
+  const needle = query.toLowerCase();
+  if (needle === '') {
+    const have = new Set(files);
+    const first = recent.filter((p, i) => have.has(p) && recent.indexOf(p) === i);
+    const mark = new Set(first);
+    return [...first.map((path) => ({ path, recent: true })), ...files.filter((p) => !mark.has(p)).map((path) => ({ path, recent: false }))].slice(0, QUICK_MAX_ROWS);
+  }
+  return files.filter((p) => p.toLowerCase().includes(needle)).slice(0, QUICK_MAX_ROWS).map((path) => ({ path, recent: false }));
+}
+
+/** Palette rows whose title holds the needle, any case, table rows before plugin rows. */
+export function commandRows(commands: readonly PaletteCommand[], query: string): PaletteCommand[] {
+  const needle = query.toLowerCase();
+  return commands.filter((c) => c.title.toLowerCase().includes(needle)).slice(0, QUICK_MAX_ROWS);
+}
+
+const panel = () => document.getElementById('quickPanel');
+const input = () => document.getElementById('quickInput') as HTMLInputElement | null;
+
+function rowsFor(query: string): QuickRow[] {
+  if (quickMode === 'command') {
+    const rows = commandRows([...COMMANDS, ...pluginCommands], query);
+    if (!rows.length) return [{ text: 'No commands match.' }];
+    return rows.map((c) => ({ text: '⌘ ' + c.title, take: () => c.run() }));
+  }
+  const rows = fileRows(quickFiles, readRecentFiles(), query);
+  if (!rows.length) return [{ text: 'No files match.' }];
+  return rows.map((r) => ({ text: (r.recent ? '🕘 ' : '') + r.path, take: () => openFile(r.path) }));
+}
+
+let shownRows: QuickRow[] = [];
+
+/** A tap: the panel closes first, then the row's action runs. */
+function takeRow(row: QuickRow): void {
+  if (!row.take) return;
+  closeQuick();
+  void row.take();
+}
+
+/** Rebuilds the list for the current mode. */
+export function renderQuick(query: string): void {
+  const list = document.getElementById('quickList');
+  if (!list) return;
+  shownRows = rowsFor(query);
+  list.replaceChildren(
+    ...shownRows.map((row) => {
+      if (!row.take) {
+        const dim = document.createElement('div');
+        dim.className = 'quickNone';
+        dim.textContent = row.text;
+        return dim;
+      }
+      const btn = document.createElement('button');
+      btn.type = 'button';
+      btn.className = 'quickRow';
+      btn.textContent = row.text;
+      btn.addEventListener('click', () => takeRow(row));
+      return btn;
+    }),
+  );
+}
+
+function showQuick(mode: QuickMode): void {
+  const field = input();
+  if (!field) return;
+  quickMode = mode;
+  field.placeholder = PLACEHOLDERS[mode];
+  field.value = '';
+  renderQuick('');
+  panel()?.classList.remove('hidden');
+  field.focus();
+}
+
+/** Opens the panel in a mode; the file mode shows only once the host's file list has arrived. */
+export async function openQuick(mode: QuickMode = 'open'): Promise<void> {
+  if (mode === 'open') {
+    try {
+      const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
+      quickFiles = Array.isArray(reply.files) ? reply.files.filter((f) => f.type === 'file').map((f) => f.path) : [];
+    } catch {
+      quickFiles = [];
+    }
+  }
+  showQuick(mode);
+}
+
+export function closeQuick(): void {
+  panel()?.classList.add('hidden');
+}
+
+const quickShown = () => !!panel() && !panel()!.classList.contains('hidden');
+
+/** The page-wide keys: Ctrl/Cmd+K (with or without Shift) for files, Ctrl/Cmd+Shift+P for commands; shown, they close. */
+function onPageKey(e: KeyboardEvent): void {
+  if (e.defaultPrevented) return;
+  if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
+  const key = e.key.toLowerCase();
+  let mode: QuickMode;
+  if (key === 'k') mode = 'open';
+  else if (key === 'p' && e.shiftKey) mode = 'command';
+  else return;
+  e.preventDefault();
+  if (quickShown()) closeQuick();
+  else {
+    hideTools();
+    void openQuick(mode);
+  }
+}
+
+/** Step 9: the field's keys and input, and the page-wide shortcuts. */
+export function initQuick(): void {
+  const field = input();
+  field?.addEventListener('input', () => renderQuick(field.value));
+  field?.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      closeQuick();
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      const first = shownRows[0];
+      if (first) takeRow(first);
+    }
+  });
+  document.addEventListener('keydown', onPageKey);
+}
