@@ -10,6 +10,8 @@ import { registerModel } from './model/routes.js';
 import { registerChat } from './chat.js';
 import { registerProjectContext } from './project-context.js';
 import { registerDiff } from './diff.js';
+import { registerTrust } from './trust.js';
+import { registerInstructions } from './instructions.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
@@ -25,4 +27,6 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerChat(app, ctx);
   await registerProjectContext(app, ctx);
   await registerDiff(app, ctx);
+  await registerTrust(app, ctx);
+  await registerInstructions(app, ctx);
 }

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing/host.js';
+import { startTestHost, type TestHost, type TestTrust } from '../../host/testing/host.js';
 import type { HostOptions } from '../../host/server.js';
 import { launchBrowser } from './browser.js';
 
@@ -12,7 +12,7 @@ export interface E2E {
 }
 
 /** One host on a temp workspace and one Chromium for a test file. */
-export function useHostAndBrowser(opts: Partial<HostOptions> & { files?: Record<string, string | Buffer> } = {}): E2E {
+export function useHostAndBrowser(opts: Partial<HostOptions> & { files?: Record<string, string | Buffer> } & TestTrust = {}): E2E {
   const env = {} as E2E;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {

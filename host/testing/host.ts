@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type HostOptions, type RunningHost } from '../server.js';
+import { recordTrust } from '../trust.js';
 
 export interface TestHost extends RunningHost {
   /** The temp workspace folder. */
@@ -15,8 +16,11 @@ export interface TestHost extends RunningHost {
   post(p: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any; headers: Headers }>;
 }
 
+/** What the test workspace's trust starts as: trusted (the default, so features run), or a decision to make. */
+export type TestTrust = { trust?: boolean | null };
+
 /** A host on port 0 against a fresh temp workspace (and data dir). Close it in afterEach/afterAll. */
-export async function startTestHost(opts: Partial<HostOptions> & { files?: Record<string, string | Buffer> } = {}): Promise<TestHost> {
+export async function startTestHost(opts: Partial<HostOptions> & { files?: Record<string, string | Buffer> } & TestTrust = {}): Promise<TestHost> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-test-'));
   const root = path.join(base, 'ws');
   const dataDir = path.join(base, 'data');
@@ -29,7 +33,9 @@ export async function startTestHost(opts: Partial<HostOptions> & { files?: Recor
     }
   };
   write(opts.files ?? {});
-  const host = await startHost({ workspace: root, dataDir, port: 0, ...opts });
+  const { trust = true, files: _files, ...hostOpts } = opts;
+  if (trust !== null) await recordTrust(dataDir, root, trust);
+  const host = await startHost({ workspace: root, dataDir, port: 0, ...hostOpts });
   const call = async (method: string, p: string, body: unknown, headers: Record<string, string> = {}) => {
     const init: RequestInit = { method, headers: { ...headers } };
     if (body !== undefined) {

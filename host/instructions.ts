@@ -1,0 +1,30 @@
+// The workspace's instruction files: what the user wrote for the agent, put into its system context.
+import type { FastifyInstance } from 'fastify';
+import type { HostContext } from './context.js';
+import { readWorkspaceText } from './files.js';
+import { route } from './route.js';
+
+/** Instruction file names at the workspace root, in the order the agent reads them. */
+export const INSTRUCTION_FILES = ['AGENTS.md'];
+
+/** The instruction files present in the workspace, with their text; a missing or unreadable one is left out. */
+export async function instructionFiles(ctx: HostContext): Promise<{ rel: string; text: string }[]> {
+  const out: { rel: string; text: string }[] = [];
+  for (const rel of INSTRUCTION_FILES) {
+    const file = await readWorkspaceText(ctx, rel).catch(() => null);
+    if (file) out.push({ rel: file.rel, text: file.text });
+  }
+  return out;
+}
+
+export async function registerInstructions(app: FastifyInstance, ctx: HostContext): Promise<void> {
+  route(app, {
+    method: 'GET',
+    url: '/api/instructions',
+    mutates: false,
+    handler: async () => ({
+      // Characters, not UTF-16 units: what a person counting the file would get.
+      files: (await instructionFiles(ctx)).map((f) => ({ rel: f.rel, chars: [...f.text].length })),
+    }),
+  });
+}
