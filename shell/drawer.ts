@@ -1,6 +1,57 @@
-// The phone's file drawer. Until the phone layout lands there is no drawer to open or close.
+// The phone layout's file drawer and the view bar that switches between files, code, chat and git.
+import { closeOverlayPanels } from './overlays.js';
+import { currentSheetStop, setSheet } from './sheet.js';
 
-/** Opens or closes the file drawer of the phone layout. */
-export function setDrawer(open: boolean): void {
-  void open;
+export type DrawerMode = 'files' | 'git';
+
+/** Which view-bar button the open drawer belongs to; the drawer always shows the whole Files pane. */
+export let drawerMode: DrawerMode = 'files';
+
+/** How long the drawer has slid in before the Git panel is scrolled into view. */
+const GIT_SCROLL_DELAY_MS = 90;
+
+function drawerOpen(): boolean {
+  return document.body.classList.contains('drawer-open');
+}
+
+/** Opens or closes the file drawer of the phone layout; opening hides every overlay panel first. */
+export function setDrawer(open: boolean, mode?: DrawerMode): void {
+  if (mode) drawerMode = mode;
+  if (open) closeOverlayPanels();
+  document.body.classList.toggle('drawer-open', open);
+  syncViewBar();
+}
+
+export function syncViewBar(): void {
+  const open = drawerOpen();
+  const stop = currentSheetStop();
+  const mark = (id: string, on: boolean) => document.getElementById(id)?.classList.toggle('active', on);
+  mark('viewFiles', open && drawerMode === 'files');
+  mark('viewCode', !open && stop === 'min');
+  mark('viewChat', stop !== 'min');
+  mark('viewGit', open && drawerMode === 'git');
+}
+
+function toggleDrawerMode(mode: DrawerMode): void {
+  if (drawerOpen() && drawerMode === mode) {
+    setDrawer(false);
+    return;
+  }
+  setDrawer(true, mode);
+  if (mode === 'git') {
+    setTimeout(() => document.getElementById('gitPanel')?.scrollIntoView({ block: 'start' }), GIT_SCROLL_DELAY_MS);
+  }
+}
+
+/** The four view-bar buttons. */
+export function initViewBar(): void {
+  const on = (id: string, fn: () => void) => document.getElementById(id)?.addEventListener('click', fn);
+  on('viewFiles', () => toggleDrawerMode('files'));
+  on('viewGit', () => toggleDrawerMode('git'));
+  on('viewCode', () => {
+    setDrawer(false);
+    setSheet('min');
+  });
+  on('viewChat', () => setSheet(currentSheetStop() === 'min' ? 'mid' : 'min'));
+  syncViewBar();
 }

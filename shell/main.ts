@@ -20,11 +20,13 @@ import { initAgentControls } from '../agent/handoff.js';
 import { loadSettings } from './settings.js';
 import { installPairing } from './pairing.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
-import { initTrust } from './trust.js';
 import { readPairId } from '../tasks/pair-id.js';
 import { initTools } from './tools.js';
 import { initCommands } from './palette.js';
 import { initQuick } from '../editor/quick.js';
+import { initViewBar } from './drawer.js';
+import { initSheet } from './sheet.js';
+import { initOverlayWatch } from './overlays.js';
 
 declare global {
   interface Window {
@@ -66,7 +68,6 @@ function step06(): void {
   initDrafts();
   initEditorSettings();
   initSettingsPanel();
-  initTrust();
 }
 
 /** Downloads, model store, phone guards; the model health poll. */
@@ -75,7 +76,11 @@ function step07(): void {
 }
 
 /** Chat sheet and chat tables. */
-function step08(): void {}
+function step08(): void {
+  initViewBar();
+  initSheet();
+  initOverlayWatch();
+}
 
 /** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge. */
 function step09(): void {

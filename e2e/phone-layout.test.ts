@@ -1,0 +1,252 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openPage } from './support/browser.js';
+import { useHostAndBrowser } from './support/setup.js';
+
+const env = useHostAndBrowser({ files: { 'app.py': 'print(1)\n', 'notes.md': '# notes\n' } });
+
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true };
+const contexts: BrowserContext[] = [];
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+});
+
+/** A page at the given size, with storage preset before the page script runs. */
+async function open(opts: { width?: number; height?: number; storage?: Record<string, string>; standIns?: boolean } = {}) {
+  const size = { width: opts.width ?? PHONE.viewport.width, height: opts.height ?? PHONE.viewport.height };
+  const context = await env.browser.newContext({ viewport: size, hasTouch: opts.width === undefined || opts.width <= 900 });
+  contexts.push(context);
+  if (opts.storage) {
+    await context.addInitScript((s) => {
+      if (sessionStorage.getItem('preset')) return;
+      sessionStorage.setItem('preset', '1');
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+    }, opts.storage);
+  }
+  if (opts.standIns) {
+    // Overlay panels whose features have not landed yet: plain stand-ins, opened and closed through "hidden".
+    await context.route((u) => u.pathname === '/' || u.pathname === '/index.html', async (route) => {
+      const res = await route.fetch();
+      let html = await res.text();
+      for (const id of ['toolsPanel', 'findPanel']) {
+        if (!html.includes(`id="${id}"`)) html = html.replace('</body>', `<aside id="${id}" class="hidden">${id}</aside></body>`);
+      }
+      await route.fulfill({ response: res, body: html });
+    });
+  }
+  return openPage(context, env.host.url);
+}
+
+const bodyClasses = (page: Page) => page.evaluate(() => [...document.body.classList].filter((c) => ['chat-min', 'sheet-full', 'drawer-open'].includes(c)).sort());
+const stored = (page: Page) => page.evaluate(() => localStorage.getItem('vovurizo-sheet'));
+const active = (page: Page) => page.evaluate(() => ['viewFiles', 'viewCode', 'viewChat', 'viewGit'].filter((id) => document.getElementById(id)?.classList.contains('active')));
+const toggle = (page: Page) => page.evaluate(() => { const b = document.getElementById('chatToggle')!; return [b.textContent, b.getAttribute('aria-label')]; });
+const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
+const drawerX = async (page: Page) => (await page.locator('#filePane').boundingBox())!.x;
+
+describe('the stop at load', () => {
+  it.each([
+    ['no stored stop on a phone', {}, 390, ['chat-min'], 'min', ['▸', 'Expand chat']],
+    ['no stored stop on a wide window', {}, 1200, [], 'mid', ['▾', 'Expand chat fully']],
+    ['the legacy flag "0"', { 'vovurizo-chat-min': '0' }, 390, [], 'mid', ['▾', 'Expand chat fully']],
+    ['the legacy flag "1" on a wide window', { 'vovurizo-chat-min': '1' }, 1200, ['chat-min'], 'min', ['▸', 'Expand chat']],
+    ['a stored stop over the legacy flag', { 'vovurizo-sheet': 'full', 'vovurizo-chat-min': '1' }, 390, ['sheet-full'], 'full', ['▾', 'Collapse chat']],
+    ['a stored stop that is none of the three', { 'vovurizo-sheet': 'huge' }, 390, [], 'huge', ['▾', 'Expand chat fully']],
+  ])('%s', async (_name, storage, width, classes, keyAfter, toggleState) => {
+    const { page, expectClean } = await open({ width, storage });
+    expect(await bodyClasses(page)).toEqual(classes);
+    expect(await stored(page)).toBe(keyAfter);
+    expect(await toggle(page)).toEqual(toggleState);
+    expect(await page.evaluate(() => localStorage.getItem('vovurizo-chat-min'))).toBe((storage as Record<string, string>)['vovurizo-chat-min'] ?? null);
+    await expectClean();
+  });
+
+  it('survives a reload, and the drawer starts closed every time', async () => {
+    const { page } = await open();
+    await page.locator('#chatToggle').click();
+    await page.locator('#chatToggle').click();
+    await page.locator('#viewFiles').click();
+    expect(await bodyClasses(page)).toEqual(['drawer-open', 'sheet-full']);
+    await page.reload();
+    await page.waitForFunction(() => window.__kelvoBooted === true);
+    expect(await bodyClasses(page)).toEqual(['sheet-full']);
+    expect(await active(page)).toEqual(['viewChat']);
+  });
+});
+
+describe('the chat sheet on a phone', () => {
+  it('the toggle cycles min, mid, full and the sheet takes its height', async () => {
+    const { page, expectClean } = await open();
+    const chatH = async (p: Page) => (await p.locator('#chatPane').boundingBox())!.height;
+    expect(await shown(page, 'chatLog')).toBe(false);
+    expect(await shown(page, 'chatComposer')).toBe(false);
+    expect(await shown(page, 'clearChatBtn')).toBe(false);
+    expect(await shown(page, 'sheetGrip')).toBe(true);
+    expect(await chatH(page)).toBeLessThan(120);
+    await page.locator('#chatToggle').click();
+    expect(await bodyClasses(page)).toEqual([]);
+    expect(Math.abs((await chatH(page)) - 844 * 0.44)).toBeLessThan(3);
+    expect(await shown(page, 'chatText')).toBe(true);
+    await page.locator('#chatToggle').click();
+    expect(await bodyClasses(page)).toEqual(['sheet-full']);
+    expect(await toggle(page)).toEqual(['▾', 'Collapse chat']);
+    // The editor keeps at least 30% of the window even when the sheet asks for 86%.
+    expect((await page.locator('#editorPane').boundingBox())!.height).toBeGreaterThanOrEqual(844 * 0.3 - 1);
+    expect(await shown(page, 'viewBar')).toBe(true);
+    await page.locator('#chatToggle').click();
+    expect(await bodyClasses(page)).toEqual(['chat-min']);
+    expect(await stored(page)).toBe('min');
+    await expectClean();
+  });
+
+  it('a grip drag moves one stop when it is 36 px or more, released anywhere in the window', async () => {
+    const { page } = await open();
+    const grip = (await page.locator('#sheetGrip').boundingBox())!;
+    const x = Math.round(grip.x + grip.width / 2);
+    const y = Math.round(grip.y + grip.height / 2);
+    const drag = async (dy: number) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + 40, y + dy, { steps: 4 });
+      await page.mouse.up();
+    };
+    await drag(-35);
+    expect(await bodyClasses(page)).toEqual(['chat-min']);
+    await drag(35);
+    expect(await bodyClasses(page)).toEqual(['chat-min']);
+    await drag(-36);
+    expect(await bodyClasses(page)).toEqual([]);
+    expect(await stored(page)).toBe('mid');
+    // A release with no press on the grip is no drag.
+    await page.mouse.move(200, 700);
+    await page.mouse.down();
+    await page.mouse.move(200, 300, { steps: 4 });
+    await page.mouse.up();
+    expect(await bodyClasses(page)).toEqual([]);
+  });
+
+  it('a drag upward at full stays full; a long drag downward moves only one stop', async () => {
+    const { page } = await open({ storage: { 'vovurizo-sheet': 'full' } });
+    const dragFromGrip = async (dy: number) => {
+      const g = (await page.locator('#sheetGrip').boundingBox())!;
+      const x = Math.round(g.x + g.width / 2);
+      const y = Math.round(g.y + g.height / 2);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + dy, { steps: 4 });
+      await page.mouse.up();
+    };
+    await dragFromGrip(-80);
+    expect(await bodyClasses(page)).toEqual(['sheet-full']);
+    await dragFromGrip(300);
+    expect(await bodyClasses(page)).toEqual([]);
+  });
+});
+
+describe('the view bar and the file drawer', () => {
+  it('Files and Git share the drawer; Git scrolls to the Git panel; Code and Chat move the sheet', async () => {
+    const { page, expectClean } = await open({ storage: { 'vovurizo-sheet': 'mid' } });
+    expect(await page.getByRole('navigation', { name: 'View switcher' }).isVisible()).toBe(true);
+    expect(await page.locator('#viewBar button').allInnerTexts()).toEqual(['📁\nFiles', '</>\nCode', '💬\nChat', '🔀\nGit']);
+    expect(await active(page)).toEqual(['viewChat']);
+    expect(await drawerX(page)).toBeLessThan(0);
+    // A Git panel far down the Files pane, as the git feature will put it there.
+    await page.evaluate(() => {
+      const pad = document.createElement('div');
+      pad.style.cssText = 'height: 2000px; flex-shrink: 0';
+      const git = document.createElement('section');
+      git.id = 'gitPanel';
+      git.style.cssText = 'height: 1000px; flex-shrink: 0';
+      document.getElementById('filePane')!.append(pad, git);
+    });
+
+    await page.locator('#viewFiles').click();
+    expect(await bodyClasses(page)).toEqual(['drawer-open']);
+    expect(await active(page)).toEqual(['viewFiles', 'viewChat']);
+    await expect.poll(() => drawerX(page)).toBe(0);
+    const width = (await page.locator('#filePane').boundingBox())!.width;
+    expect(Math.round(width)).toBe(Math.round(390 * 0.84) > 320 ? 320 : Math.round(390 * 0.84));
+
+    await page.locator('#viewGit').click();
+    expect(await bodyClasses(page)).toEqual(['drawer-open']);
+    expect(await active(page)).toEqual(['viewChat', 'viewGit']);
+    await expect.poll(() => page.evaluate(() => Math.abs(document.getElementById('gitPanel')!.getBoundingClientRect().top) < 1)).toBe(true);
+
+    await page.locator('#viewGit').click();
+    expect(await bodyClasses(page)).toEqual([]);
+    await expect.poll(() => drawerX(page)).toBeLessThan(0);
+
+    await page.locator('#viewChat').click();
+    expect(await bodyClasses(page)).toEqual(['chat-min']);
+    expect(await active(page)).toEqual(['viewCode']);
+    await page.locator('#viewChat').click();
+    expect(await bodyClasses(page)).toEqual([]);
+
+    await page.locator('#viewGit').click();
+    await page.locator('#viewCode').click();
+    expect(await bodyClasses(page)).toEqual(['chat-min']);
+    expect(await active(page)).toEqual(['viewCode']);
+    // The mode is kept on close: Files opens it in files mode again.
+    await page.locator('#viewFiles').click();
+    expect(await active(page)).toEqual(['viewFiles']);
+    await expectClean();
+  });
+
+  it('opening a file from the drawer closes it', async () => {
+    const { page } = await open();
+    await page.locator('#viewFiles').click();
+    await page.locator('#fileTree .treeRow', { hasText: 'app.py' }).click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('app.py');
+    expect(await bodyClasses(page)).toEqual(['chat-min']);
+    expect(await active(page)).toEqual(['viewCode']);
+  });
+});
+
+describe('one overlay panel at a time', () => {
+  it('on a phone, opening the drawer or another panel hides the open one', async () => {
+    const { page, expectClean } = await open({ standIns: true });
+    await page.locator('#settingsBtn').click();
+    expect(await shown(page, 'settingsPanel')).toBe(true);
+    await page.locator('#viewFiles').click();
+    expect(await shown(page, 'settingsPanel')).toBe(false);
+    await page.locator('#viewFiles').click();
+
+    await page.locator('#settingsBtn').click();
+    await page.evaluate(() => document.getElementById('toolsPanel')!.classList.remove('hidden'));
+    await expect.poll(() => shown(page, 'settingsPanel')).toBe(false);
+    expect(await shown(page, 'toolsPanel')).toBe(true);
+    await page.evaluate(() => document.getElementById('findPanel')!.classList.remove('hidden'));
+    await expect.poll(() => shown(page, 'toolsPanel')).toBe(false);
+    // A change of classes that leaves a panel shown is no opening.
+    await page.evaluate(() => document.getElementById('toolsPanel')!.classList.add('busy'));
+    await page.waitForTimeout(50);
+    expect(await shown(page, 'findPanel')).toBe(true);
+    await expectClean();
+  });
+
+  it('at 1000 px the settings and Tools panels stand side by side, and the phone pieces are hidden', async () => {
+    const { page, expectClean } = await open({ width: 1000, height: 800, standIns: true });
+    await page.locator('#settingsBtn').click();
+    await page.evaluate(() => document.getElementById('toolsPanel')!.classList.remove('hidden'));
+    await page.locator('#viewFiles').evaluate((b: HTMLElement) => b.click());
+    await page.waitForTimeout(50);
+    expect(await shown(page, 'settingsPanel')).toBe(true);
+    expect(await shown(page, 'toolsPanel')).toBe(true);
+    for (const id of ['viewBar', 'sheetGrip', 'chatToggle']) expect(await shown(page, id)).toBe(false);
+    // drawer-open has no effect here: the Files pane stands at the left as always, the chat beside the editor.
+    expect(await drawerX(page)).toBe(0);
+    expect((await page.locator('#filePane').boundingBox())!.width).toBe(240);
+    const chat = (await page.locator('#chatPane').boundingBox())!;
+    expect(Math.round(chat.x + chat.width)).toBe(1000);
+    expect(await shown(page, 'chatLog')).toBe(true);
+    await expectClean();
+  });
+
+  it('at desktop width a stop of min leaves the chat as it is', async () => {
+    const { page } = await open({ width: 1280, height: 800, storage: { 'vovurizo-sheet': 'min' } });
+    expect(await bodyClasses(page)).toEqual(['chat-min']);
+    expect(await shown(page, 'chatLog')).toBe(true);
+    expect(await shown(page, 'chatText')).toBe(true);
+    expect(await shown(page, 'currentFile')).toBe(true);
+  });
+});

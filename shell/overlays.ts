@@ -1,0 +1,43 @@
+// The overlay panels: shown and hidden only through the class "hidden"; on a phone at most one is open at a time.
+import { PHONE_MAX_WIDTH } from './sheet.js';
+
+export const OVERLAY_PANEL_IDS = [
+  'settingsPanel',
+  'findPanel',
+  'diffPanel',
+  'conflictPanel',
+  'toolsPanel',
+  'todoPanel',
+  'snipPanel',
+  'previewPanel',
+  'quickPanel',
+  'keysPanel',
+  'pluginPanel',
+  'tasksPanel',
+  'supervisionPanel',
+] as const;
+
+/** Hides every shown overlay panel but `spare`; does nothing above the phone width. */
+export function closeOverlayPanels(spare?: string): void {
+  if (window.innerWidth > PHONE_MAX_WIDTH) return;
+  for (const id of OVERLAY_PANEL_IDS) {
+    if (id === spare) continue;
+    const el = document.getElementById(id);
+    if (el && !el.classList.contains('hidden')) el.classList.add('hidden');
+  }
+}
+
+/** Watches each panel's classes so that opening one hides the others; openers never close the others themselves. */
+export function initOverlayWatch(): void {
+  for (const id of OVERLAY_PANEL_IDS) {
+    const el = document.getElementById(id);
+    if (!el) continue;
+    let wasHidden = el.classList.contains('hidden');
+    new MutationObserver(() => {
+      const hidden = el.classList.contains('hidden');
+      const opened = wasHidden && !hidden;
+      wasHidden = hidden;
+      if (opened) closeOverlayPanels(id);
+    }).observe(el, { attributes: true, attributeFilter: ['class'] });
+  }
+}
