@@ -20,6 +20,7 @@ import { initAgentControls } from '../agent/handoff.js';
 import { loadSettings } from './settings.js';
 import { installPairing } from './pairing.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
+import { initTrust } from './trust.js';
 import { readPairId } from '../tasks/pair-id.js';
 import { initTools } from './tools.js';
 import { initCommands } from './palette.js';
@@ -68,6 +69,7 @@ function step06(): void {
   initDrafts();
   initEditorSettings();
   initSettingsPanel();
+  initTrust();
 }
 
 /** Downloads, model store, phone guards; the model health poll. */
