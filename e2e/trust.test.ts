@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage } from './support/browser.js';
@@ -105,5 +108,29 @@ describe('workspace trust', () => {
     expect(await visible(page, '#trustPill')).toBe(false);
     expect(await visible(page, '#trustBanner')).toBe(false);
     await expectClean(MISSING);
+  });
+
+  it('switching to a folder with no decision offers the banner again; switching back to the trusted one hides it', async () => {
+    const other = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-trust-e2e-'));
+    try {
+      const { page, expectClean } = await openPage(await env.context(), env.host.url);
+      await reloadAndCheck(page);
+      expect(await visible(page, '#trustPill')).toBe(false);
+      const answers = [other, env.host.root];
+      page.on('dialog', (d) => void d.accept(answers.shift()));
+      const openFolder = async () => {
+        await page.click('#wsBtn');
+        await page.click('#wsMenu button:text("Open folder…")');
+      };
+      await openFolder();
+      await page.waitForSelector('#trustBanner', { state: 'visible' });
+      expect(await visible(page, '#trustPill')).toBe(true);
+      await openFolder();
+      await page.waitForSelector('#trustPill', { state: 'hidden' });
+      expect(await visible(page, '#trustBanner')).toBe(false);
+      await expectClean(MISSING);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });
