@@ -125,6 +125,20 @@ describe('the chat sheet on a phone', () => {
     expect(await bodyClasses(page)).toEqual([]);
   });
 
+  it('a finger drag on the grip works too (the page does not take it for a scroll)', async () => {
+    const { page } = await open();
+    const g = (await page.locator('#sheetGrip').boundingBox())!;
+    const x = Math.round(g.x + g.width / 2);
+    const y = Math.round(g.y + g.height / 2);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', ty?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: ty === undefined ? [] : [{ x, y: ty }] });
+    await touch('touchStart', y);
+    for (let i = 1; i <= 5; i++) await touch('touchMove', y - i * 20);
+    await touch('touchEnd');
+    await expect.poll(() => bodyClasses(page)).toEqual([]);
+  });
+
   it('a drag upward at full stays full; a long drag downward moves only one stop', async () => {
     const { page } = await open({ storage: { 'vovurizo-sheet': 'full' } });
     const dragFromGrip = async (dy: number) => {
