@@ -28,6 +28,7 @@ import { initQuick } from '../editor/quick.js';
 import { initViewBar } from './drawer.js';
 import { initSheet } from './sheet.js';
 import { initOverlayWatch } from './overlays.js';
+import { initLang } from './lang.js';
 
 declare global {
   interface Window {
@@ -99,6 +100,7 @@ function step10(): void {}
 
 /** Interface language, symbol row, chat options, composer, prompts, sessions, look, settings search. */
 function step11(): void {
+  initLang();
   initChatLog();
   initChatOptions();
 }
