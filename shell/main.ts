@@ -28,6 +28,7 @@ import { initQuick } from '../editor/quick.js';
 import { initViewBar } from './drawer.js';
 import { initSheet } from './sheet.js';
 import { initOverlayWatch } from './overlays.js';
+import { initAccent, initAccess, initLook } from './look.js';
 import { initLang } from './lang.js';
 
 declare global {
@@ -101,8 +102,11 @@ function step10(): void {}
 /** Interface language, symbol row, chat options, composer, prompts, sessions, look, settings search. */
 function step11(): void {
   initLang();
+  initAccess();
   initChatLog();
   initChatOptions();
+  initLook();
+  initAccent();
 }
 
 /** What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, terminal. */

@@ -1,0 +1,118 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openPage } from './support/browser.js';
+import { useHostAndBrowser } from './support/setup.js';
+
+const env = useHostAndBrowser({ files: { 'app.py': 'print(1)\n' } });
+
+const contexts: BrowserContext[] = [];
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+});
+
+/** A page at the given width whose stored settings are set before the page script runs. */
+async function open(stored: Record<string, unknown> = {}, width = 1200) {
+  const context = await env.browser.newContext({ viewport: { width, height: 800 }, hasTouch: width <= 900 });
+  contexts.push(context);
+  await context.addInitScript((s) => {
+    if (sessionStorage.getItem('preset')) return;
+    sessionStorage.setItem('preset', '1');
+    localStorage.setItem('vovurizo-settings', s);
+  }, JSON.stringify(stored));
+  return openPage(context, env.host.url);
+}
+
+const css = (page: Page, selector: string, prop: string) =>
+  page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p).trim(), prop);
+const rootVar = (page: Page, name: string) => page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
+
+describe('the look at load', () => {
+  it('shows the green accent and the default sizes with nothing stored', async () => {
+    const { page, expectClean } = await open();
+    expect(await rootVar(page, '--kelvo-accent')).toBe('#2c6e49');
+    expect(await css(page, '#chatSend', 'background-color')).toBe('rgb(44, 110, 73)');
+    expect(await css(page, '#chatLog', 'font-size')).toBe('13px');
+    expect(await css(page, '#chatPane', 'width')).toBe('360px');
+    expect(await page.locator('#handBar').isVisible()).toBe(false);
+    expect(await page.locator('#editor .cm-gutters').isVisible()).toBe(true);
+    await expectClean();
+  });
+
+  it('applies stored options, with a name outside the accent table giving green', async () => {
+    const { page, expectClean } = await open({
+      accent: 'purple',
+      textSize: 'xl',
+      compactChat: true,
+      roleLabels: false,
+      timestamps: true,
+      lineNumbers: false,
+      lineHeight: '1.8',
+      fontFamily: 'courier',
+      chatWidth: '560',
+      ligatures: false,
+    });
+    expect(await rootVar(page, '--kelvo-accent')).toBe('#2c6e49');
+    // Compact chat wins over the extra large interface text.
+    expect(await css(page, '#chatLog', 'font-size')).toBe('12px');
+    expect(await css(page, 'body', 'font-size')).toBe('18.5px');
+    expect(await css(page, '#chatPane', 'width')).toBe('560px');
+    // Line numbers off: no gutter at all, folding and breakpoints included.
+    expect(await page.locator('#editor .cm-gutters').isVisible()).toBe(false);
+    expect(await css(page, '#editor .cm-scroller', 'font-family')).toMatch(/^"Courier New", Courier, monospace$/);
+    expect(await css(page, '#editor .cm-content', 'font-variant-ligatures')).toBe('none');
+    const fontPx = parseFloat(await css(page, '#editor .cm-scroller', 'font-size'));
+    expect(parseFloat(await css(page, '#editor .cm-scroller', 'line-height'))).toBeCloseTo(fontPx * 1.8, 1);
+    await page.locator('#chatLog .msg').first().waitFor();
+    expect(await page.locator('#chatLog .who').first().isVisible()).toBe(false);
+    expect(await page.locator('#chatLog .body').first().isVisible()).toBe(true);
+    await expectClean();
+  });
+});
+
+describe('changing the look', () => {
+  it('a settings control applies at once and is kept after a reload', async () => {
+    const { page, expectClean } = await open();
+    await page.locator('#settingsBtn').click();
+    await page.locator('#setAccent').selectOption('teal');
+    expect(await css(page, '#chatSend', 'background-color')).toBe('rgb(15, 118, 110)');
+    await page.locator('#setBubbles').check();
+    await page.locator('#chatLog .msg').first().waitFor();
+    expect(await css(page, '#chatLog .msg', 'border-top-style')).toBe('solid');
+    await page.reload();
+    await page.waitForFunction(() => window.__kelvoBooted === true);
+    expect(await rootVar(page, '--kelvo-accent-hi')).toBe('#14b8a6');
+    expect(await page.evaluate(() => document.body.classList.contains('chat-bubbles'))).toBe(true);
+    await expectClean();
+  });
+
+  it('A- and A+ step the chat text size from a stored size outside the list', async () => {
+    const { page, expectClean } = await open({ chatFs: '99' });
+    expect(await css(page, '#chatLog', 'font-size')).toBe('13px');
+    await page.locator('#fsUp').click();
+    expect(await css(page, '#chatLog', 'font-size')).toBe('15px');
+    await page.locator('#fsUp').click();
+    expect(await page.locator('#setChatFs').inputValue()).toBe('15');
+    for (let i = 0; i < 3; i++) await page.locator('#fsDown').click();
+    expect(await css(page, '#chatLog', 'font-size')).toBe('12px');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('vovurizo-settings')!).chatFs)).toBe('12');
+    await expectClean();
+  });
+});
+
+describe('one-hand mode', () => {
+  it('on a phone the bar replaces the view bar at the bottom, and its buttons press the controls', async () => {
+    const { page, expectClean } = await open({ oneHand: true }, 390);
+    expect(await page.locator('#viewBar').isVisible()).toBe(false);
+    const bar = (await page.locator('#handBar').boundingBox())!;
+    expect(Math.round(bar.y + bar.height)).toBe(800);
+    expect((await page.locator('#handSave').boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await page.locator('#handTools').click();
+    expect(await page.locator('#toolsPanel').isVisible()).toBe(true);
+    await page.locator('#handTools').click();
+    await page.locator('#settingsBtn').click();
+    await page.locator('#setOneHand').uncheck();
+    expect(await page.locator('#handBar').isVisible()).toBe(false);
+    expect(await page.locator('#viewBar').isVisible()).toBe(true);
+    await expectClean();
+  });
+});

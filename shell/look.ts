@@ -1,0 +1,198 @@
+// The look options: each turns a key of `settings` into body classes and "--kelvo-" variables on the page root,
+// which the style sheet reads. They change how the page looks, never what it does.
+import { onSettingChange, saveSettings, settings, type Settings } from './settings.js';
+
+export interface AccentPair {
+  base: string;
+  hi: string;
+}
+
+export const ACCENTS: Readonly<Record<string, AccentPair>> = Object.freeze({
+  green: { base: '#2c6e49', hi: '#35855a' },
+  violet: { base: '#6716f3', hi: '#7d3bff' },
+  blue: { base: '#2563eb', hi: '#3b82f6' },
+  amber: { base: '#b45309', hi: '#d97706' },
+  rose: { base: '#be2f4a', hi: '#e0445f' },
+  teal: { base: '#0f766e', hi: '#14b8a6' },
+});
+
+export const LINE_HEIGHTS = ['1.3', '1.45', '1.6', '1.8'] as const;
+export const CHAT_FS = ['12', '13', '15'] as const;
+export const FS_STEPS: readonly string[] = CHAT_FS;
+export const CHAT_WIDTHS = ['320', '360', '460', '560'] as const;
+
+/** Font lists; a name without an entry means the style sheet's own font. */
+export const CHAT_FONTS: Readonly<Record<string, string | null>> = Object.freeze({
+  default: null,
+  system: 'system-ui, -apple-system, "Segoe UI", sans-serif',
+  mono: 'ui-monospace, Menlo, Consolas, monospace',
+  serif: 'Georgia, "Times New Roman", serif',
+});
+
+export const EDITOR_FONTS: Readonly<Record<string, string | null>> = Object.freeze({
+  default: null,
+  consolas: 'Consolas, "Courier New", monospace',
+  courier: '"Courier New", Courier, monospace',
+});
+
+// Names come from storage: a name such as "constructor" must not reach the object's prototype.
+const entry = <T>(table: Readonly<Record<string, T>>, name: unknown): T | undefined =>
+  typeof name === 'string' && Object.hasOwn(table, name) ? table[name] : undefined;
+
+const oneOf = (list: readonly string[], value: unknown, fallback: string): string => {
+  const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  return list.includes(text) ? text : fallback;
+};
+
+export function accentPair(name: unknown): AccentPair {
+  return entry(ACCENTS, name) ?? ACCENTS.green;
+}
+
+export function chatFontStack(name: unknown): string | null {
+  return entry(CHAT_FONTS, name) ?? null;
+}
+
+export function editorFontStack(name: unknown): string | null {
+  return entry(EDITOR_FONTS, name) ?? null;
+}
+
+export interface ReadingState {
+  lineHeight: string;
+  classes: string[];
+}
+
+export function readingState(s: Settings): ReadingState {
+  const classes: string[] = [];
+  if (s.ligatures === false) classes.push('lig-off');
+  if (s.lineNumbers === false) classes.push('linenums-off');
+  if (s.activeLine === false) classes.push('activeline-off');
+  return { lineHeight: oneOf(LINE_HEIGHTS, s.lineHeight, '1.45'), classes };
+}
+
+export interface DisplayState {
+  chatFs: string;
+  chatWidth: string;
+  classes: string[];
+}
+
+export function displayState(s: Settings): DisplayState {
+  const classes: string[] = [];
+  if (s.bubbles === true) classes.push('chat-bubbles');
+  if (s.roleLabels === false) classes.push('no-roles');
+  return { chatFs: oneOf(CHAT_FS, s.chatFs, '13'), chatWidth: oneOf(CHAT_WIDTHS, s.chatWidth, '360'), classes };
+}
+
+/** One step along FS_STEPS, held at both ends; a size not in the list counts as "13". */
+export function stepFs(current: unknown, dir: -1 | 1): string {
+  const i = FS_STEPS.indexOf(oneOf(FS_STEPS, current, '13'));
+  return FS_STEPS[Math.min(FS_STEPS.length - 1, Math.max(0, i + dir))];
+}
+
+// ---- applying to the page ----
+
+const body = () => document.body;
+const rootStyle = () => document.documentElement.style;
+
+function setVar(name: string, value: string | null): void {
+  if (value === null) rootStyle().removeProperty(name);
+  else rootStyle().setProperty(name, value);
+}
+
+function setClasses(names: readonly string[], on: readonly string[]): void {
+  for (const n of names) body().classList.toggle(n, on.includes(n));
+}
+
+export function applyAccent(): void {
+  const pair = accentPair(settings.accent);
+  setVar('--kelvo-accent', pair.base);
+  setVar('--kelvo-accent-hi', pair.hi);
+}
+
+export function applyAccess(): void {
+  body().classList.toggle('text-lg', settings.textSize === 'large');
+  body().classList.toggle('text-xl', settings.textSize === 'xl');
+  const oneHand = Boolean(settings.oneHand);
+  body().classList.toggle('onehand', oneHand);
+  document.getElementById('handBar')?.classList.toggle('hidden', !oneHand);
+}
+
+export function applyChatDisplay(): void {
+  body().classList.toggle('chat-compact', Boolean(settings.compactChat));
+  body().classList.toggle('reduce-motion', Boolean(settings.reduceMotion));
+  setVar('--kelvo-font-family', editorFontStack(settings.fontFamily));
+}
+
+export function applyEditorReading(): void {
+  const r = readingState(settings);
+  setVar('--kelvo-line-height', r.lineHeight);
+  setClasses(['lig-off', 'linenums-off', 'activeline-off'], r.classes);
+}
+
+export function applyChatLook(): void {
+  const d = displayState(settings);
+  setVar('--kelvo-chat-fs', d.chatFs + 'px');
+  setVar('--kelvo-chat-w', d.chatWidth + 'px');
+  setClasses(['chat-bubbles', 'no-roles'], d.classes);
+}
+
+export function applyAppear2(): void {
+  body().classList.toggle('density-compact', Boolean(settings.density));
+  setVar('--kelvo-chat-font', chatFontStack(settings.chatFont));
+}
+
+export function applyWrapChat(): void {
+  body().classList.toggle('chat-wrap', Boolean(settings.wrapChat));
+}
+
+/** A- and A+: one step of the chat text size, shown in its select, stored and applied. */
+export function bumpChatFs(dir: -1 | 1): void {
+  settings.chatFs = stepFs(settings.chatFs, dir);
+  const select = document.getElementById('setChatFs') as HTMLSelectElement | null;
+  if (select) select.value = settings.chatFs as string;
+  saveSettings();
+  applyChatLook();
+}
+
+function whenChanged(keys: string[], apply: () => void): void {
+  for (const k of keys) onSettingChange(k, apply);
+}
+
+// Each bar button presses the control it stands for, so that control's own rules (and its absence) hold.
+const HAND_BUTTONS: Record<string, string> = {
+  handRun: 'runBtn',
+  handSave: 'saveBtn',
+  handSend: 'chatSend',
+  handFind: 'findBtn',
+  handTools: 'toolsBtn',
+};
+
+/** Step 11, with the language: text size and one-hand mode, and the one-hand bar. */
+export function initAccess(): void {
+  for (const [id, target] of Object.entries(HAND_BUTTONS)) {
+    document.getElementById(id)?.addEventListener('click', () => document.getElementById(target)?.click());
+  }
+  whenChanged(['textSize', 'oneHand'], applyAccess);
+  applyAccess();
+}
+
+/** Step 11, after the chat controls: chat display, editor reading, chat look and the A- and A+ buttons. */
+export function initLook(): void {
+  whenChanged(['compactChat', 'reduceMotion', 'fontFamily'], applyChatDisplay);
+  applyChatDisplay();
+  whenChanged(['lineHeight', 'ligatures', 'lineNumbers', 'activeLine'], applyEditorReading);
+  applyEditorReading();
+  document.getElementById('fsDown')?.addEventListener('click', () => bumpChatFs(-1));
+  document.getElementById('fsUp')?.addEventListener('click', () => bumpChatFs(1));
+  whenChanged(['chatFs', 'chatWidth', 'bubbles', 'roleLabels'], applyChatLook);
+  applyChatLook();
+}
+
+/** Step 11, late: accent, density and chat font, chat wrapping. */
+export function initAccent(): void {
+  onSettingChange('accent', applyAccent);
+  applyAccent();
+  whenChanged(['density', 'chatFont'], applyAppear2);
+  applyAppear2();
+  onSettingChange('wrapChat', applyWrapChat);
+  applyWrapChat();
+}
