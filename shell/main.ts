@@ -28,7 +28,7 @@ import { initQuick } from '../editor/quick.js';
 import { initViewBar } from './drawer.js';
 import { initSheet } from './sheet.js';
 import { initOverlayWatch } from './overlays.js';
-import { initAccent, initAccess, initLook } from './look.js';
+import { initBackup, initProfiles, initSettingsSearch } from './settings-tools.js';
 import { initLang } from './lang.js';
 
 declare global {
@@ -102,11 +102,10 @@ function step10(): void {}
 /** Interface language, symbol row, chat options, composer, prompts, sessions, look, settings search. */
 function step11(): void {
   initLang();
-  initAccess();
   initChatLog();
   initChatOptions();
-  initLook();
-  initAccent();
+  initSettingsSearch();
+  initProfiles();
 }
 
 /** What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, terminal. */
@@ -135,6 +134,7 @@ function step15(): void {
 /** Chat microphone, pair mode state, backup, plugins, templates. */
 function step16(): void {
   initChatMic();
+  initBackup();
 }
 
 /** Last: the work that needs the workspace starts (not awaited), then the boot flag is set. */

@@ -63,7 +63,7 @@ export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
 export const settings: Settings = { ...SETTINGS_DEFAULTS };
 
 // Keys that would reach the object's prototype rather than the object.
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+export const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** The boolean true gives "delay", false "off"; of other values only the text "delay" gives "delay". */
 export function autosaveMode(value: unknown): 'delay' | 'off' {
@@ -71,7 +71,7 @@ export function autosaveMode(value: unknown): 'delay' | 'off' {
   return value === 'delay' ? 'delay' : 'off';
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 

@@ -1,0 +1,30 @@
+// Saving a text as a downloaded file, and reading the text of one file the user chooses.
+
+/** Starts the download of `text` as `name`; the temporary address is released 2 s later. */
+export function download(name: string, text: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 2000);
+}
+
+/**
+ * Opens the file chooser for one JSON file and hands its text to `onText`. Picking nothing does nothing;
+ * a file that cannot be read goes to `onFail` when given.
+ */
+export function pickTextFile(onText: (text: string) => void, onFail?: () => void): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = '.json,application/json';
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    if (!file) return;
+    file.text().then(onText, () => onFail?.());
+  });
+  input.click();
+}
