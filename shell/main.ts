@@ -29,6 +29,7 @@ import { initViewBar } from './drawer.js';
 import { initSheet } from './sheet.js';
 import { initOverlayWatch } from './overlays.js';
 import { initBackup, initProfiles, initSettingsSearch } from './settings-tools.js';
+import { initAccent, initAccess, initLook } from './look.js';
 import { initLang } from './lang.js';
 
 declare global {
@@ -102,9 +103,12 @@ function step10(): void {}
 /** Interface language, symbol row, chat options, composer, prompts, sessions, look, settings search. */
 function step11(): void {
   initLang();
+  initAccess();
   initChatLog();
   initChatOptions();
+  initLook();
   initSettingsSearch();
+  initAccent();
   initProfiles();
 }
 
