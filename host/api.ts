@@ -12,6 +12,8 @@ import { registerProjectContext } from './project-context.js';
 import { registerDiff } from './diff.js';
 import { registerTrust } from './trust.js';
 import { registerInstructions } from './instructions.js';
+import { registerEcoInfo } from './eco-info.js';
+import { registerMcpSessions } from './mcp-sessions.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
@@ -29,4 +31,6 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerDiff(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
+  await registerEcoInfo(app, ctx);
+  await registerMcpSessions(app, ctx);
 }

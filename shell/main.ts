@@ -30,6 +30,7 @@ import { initSheet } from './sheet.js';
 import { initOverlayWatch } from './overlays.js';
 import { initBackup, initProfiles, initSettingsSearch } from './settings-tools.js';
 import { initAccent, initAccess, initLook } from './look.js';
+import { initStatusRows } from './status-rows.js';
 import { initLang } from './lang.js';
 
 declare global {
@@ -98,7 +99,9 @@ function step09(): void {
 }
 
 /** MCP panel wrapper; information rows and the health dot. */
-function step10(): void {}
+function step10(): void {
+  initStatusRows();
+}
 
 /** Interface language, symbol row, chat options, composer, prompts, sessions, look, settings search. */
 function step11(): void {

@@ -28,6 +28,7 @@ function buildCommands(): PaletteCommand[] {
     { title: 'Format document', run: () => formatCurrentFile() },
     pressRow('Find in file', 'toolFindFile'),
     pressRow('Toggle file tree order', 'treeSortBtn'),
+    pressRow('Copy settings JSON', 'setCopySettings'),
     { title: 'Select all occurrences', run: () => { selectAllOccurrences(view); view.focus(); } },
     { title: 'Reopen closed tab', run: () => reopenClosedTab() },
     { title: 'Toggle word wrap', run: () => toggleWrap() },

@@ -1,0 +1,27 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from './testing/host.js';
+
+let host: TestHost | undefined;
+afterEach(async () => {
+  await host?.close();
+  host = undefined;
+});
+
+describe('ecosystem and MCP information on a host without those features', () => {
+  it('answers without a generation and with an empty session list, each saying why, and a restart drops nothing', async () => {
+    host = await startTestHost({});
+    const eco = await host.get('/api/eco/info');
+    expect(eco.status).toBe(200);
+    expect(eco.body.generation).toBeUndefined();
+    expect(eco.body.note).toMatch(/not part of this build/);
+
+    const sessions = await host.post('/api/mcp/sessions', {});
+    expect(sessions.status).toBe(200);
+    expect(sessions.body).toMatchObject({ sessions: [] });
+    expect(sessions.body.note).toMatch(/not part of this build/);
+
+    const restart = await host.post('/api/mcp/restart', {});
+    expect(restart.status).toBe(200);
+    expect(restart.body).toMatchObject({ restarted: 0 });
+  });
+});

@@ -1,0 +1,189 @@
+// The header's health dot and the Settings panel's information rows and small buttons. Nothing here keeps state:
+// each row and the dot are rewritten from the host's latest reply.
+import { clearTermCommands } from '../devtools/terminal-history.js';
+import { getJson, postJson } from './host.js';
+import { fetchWithPairing } from './pairing.js';
+import { registerSettingsRefresh } from './settings-panel.js';
+import { settings } from './settings.js';
+import { quarroPanel, quarroShowing } from './tools.js';
+import { aboutText, clearHistoryKeys, ecoText, fileCountText, healthTip, listOf, mcpText, pairText, UNAVAILABLE, type Reply } from './status-text.js';
+
+export const HEALTH_POLL_MS = 60_000;
+export const DOT_UP = '#4caf7d';
+export const DOT_DOWN = '#e5534b';
+export const DOT_DOWN_TIP = 'Server unreachable - panels will fail until it is back.';
+export const CLEAR_CONFIRM = 'Clear the on-device histories? Eco runs, verify runs, terminal history and recent files. Settings and chats stay.';
+export const WHATS_NEW = "What's new";
+export const CHANGELOG_SHOWN = 6;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function setRow(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+/** A reply that carries an error is a refused request, not an empty one. */
+async function ask(req: () => Promise<Reply>): Promise<Reply | null> {
+  try {
+    const r = await req();
+    return typeof r.error === 'string' ? null : r;
+  } catch {
+    return null;
+  }
+}
+
+// ---- the health dot ----
+
+/** One check of the host; while the page is hidden the dot keeps what it shows. */
+export async function pollHealthDot(): Promise<void> {
+  if (document.hidden) return;
+  const dot = byId('healthDot');
+  let reply: Reply | null = null;
+  try {
+    reply = await getJson('/api/health');
+  } catch {
+    reply = null;
+  }
+  if (!dot) return;
+  dot.style.color = reply ? DOT_UP : DOT_DOWN;
+  dot.title = reply ? healthTip(reply) : DOT_DOWN_TIP;
+}
+
+// ---- the information rows ----
+
+export async function refreshEcoInfo(): Promise<void> {
+  setRow('setEcoInfo', ecoText(await ask(() => getJson('/api/eco/info'))));
+}
+
+export async function refreshMcpInfo(): Promise<void> {
+  setRow('setMcpInfo', mcpText(await ask(() => postJson('/api/mcp/sessions', {}))));
+}
+
+export async function refreshPairInfo(): Promise<void> {
+  setRow('setPairInfo', pairText(await ask(() => getJson('/api/pair/devices'))));
+}
+
+export async function refreshAbout(): Promise<void> {
+  const health = await ask(() => getJson('/api/health'));
+  if (!health) {
+    setRow('setAbout', UNAVAILABLE);
+    return;
+  }
+  const first = aboutText(health);
+  setRow('setAbout', first);
+  const files = await ask(() => getJson('/api/files'));
+  if (files) setRow('setAbout', first + fileCountText(files.files));
+}
+
+async function restartMcp(btn: HTMLButtonElement): Promise<void> {
+  btn.disabled = true;
+  try {
+    await postJson('/api/mcp/restart', {});
+  } catch {
+    // The refreshed row shows what is left.
+  }
+  await refreshMcpInfo();
+  btn.disabled = false;
+}
+
+// ---- the buttons ----
+
+/** Shows `label` on the button for `ms`, then its own text again; a second press restarts the wait. */
+function flash(btn: HTMLElement, label: string, ms: number): void {
+  const own = btn.dataset.label ?? btn.textContent ?? '';
+  btn.dataset.label = own;
+  window.clearTimeout(Number(btn.dataset.flashTimer));
+  btn.textContent = label;
+  btn.dataset.flashTimer = String(window.setTimeout(() => (btn.textContent = own), ms));
+}
+
+async function copySettings(btn: HTMLElement): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(JSON.stringify(settings, null, 1));
+  } catch {
+    alert('Clipboard was not available here.');
+    return;
+  }
+  flash(btn, '✓ Copied', 1200);
+}
+
+function clearHistories(btn: HTMLElement): void {
+  if (!confirm(CLEAR_CONFIRM)) return;
+  clearTermCommands();
+  let store: Storage | null = null;
+  try {
+    store = localStorage;
+  } catch {
+    store = null;
+  }
+  const count = store ? clearHistoryKeys(store) : 0;
+  flash(btn, `✓ Cleared ${count} store(s)`, 1500);
+}
+
+export interface ChangelogEntry {
+  version?: unknown;
+  date?: unknown;
+  goal?: unknown;
+  summary?: unknown;
+}
+
+function drawChangelog(body: HTMLElement, entries: ChangelogEntry[], all: boolean): void {
+  body.textContent = '';
+  for (const e of all ? entries : entries.slice(0, CHANGELOG_SHOWN)) {
+    const row = document.createElement('div');
+    row.className = 'changelogRow';
+    row.append(`v${String(e.version)} (${String(e.date)}) - ${String(e.goal)}`, document.createElement('br'), String(e.summary));
+    body.append(row);
+  }
+  if (!all && entries.length > CHANGELOG_SHOWN) {
+    const more = document.createElement('button');
+    more.type = 'button';
+    more.textContent = `Show all ${entries.length} entries`;
+    more.addEventListener('click', () => drawChangelog(body, entries, true));
+    body.append(more);
+  }
+}
+
+async function showWhatsNew(): Promise<void> {
+  const body = quarroPanel(WHATS_NEW);
+  let data: unknown = null;
+  try {
+    const res = await fetchWithPairing('changelog.json', { headers: { Accept: 'application/json' } });
+    if (!res.ok) throw new Error(String(res.status));
+    data = JSON.parse(await res.text());
+  } catch {
+    data = null;
+  }
+  if (!quarroShowing(WHATS_NEW)) return;
+  if (!data || typeof data !== 'object') {
+    body.textContent = 'The bundled changelog could not be read on this build.';
+    return;
+  }
+  const entries = listOf((data as Reply).entries);
+  if (entries.length === 0) {
+    body.textContent = 'No changelog entries bundled.';
+    return;
+  }
+  drawChangelog(body, entries, false);
+}
+
+/** Step 10: the dot's first check and its 60 s poll, the four refreshes, and the panel's buttons. */
+export function initStatusRows(): void {
+  byId('healthDot')?.addEventListener('click', () => byId('settingsBtn')?.click());
+  void pollHealthDot();
+  window.setInterval(() => void pollHealthDot(), HEALTH_POLL_MS);
+
+  registerSettingsRefresh(refreshEcoInfo);
+  registerSettingsRefresh(refreshMcpInfo);
+  registerSettingsRefresh(refreshPairInfo);
+  registerSettingsRefresh(refreshAbout);
+
+  const restart = byId<HTMLButtonElement>('setMcpRestart');
+  restart?.addEventListener('click', () => void restartMcp(restart));
+  const copy = byId('setCopySettings');
+  copy?.addEventListener('click', () => void copySettings(copy));
+  const clear = byId('setClearHist');
+  clear?.addEventListener('click', () => clearHistories(clear));
+  byId('setWhatsNew')?.addEventListener('click', () => void showWhatsNew());
+}
