@@ -1,6 +1,6 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { editorText, focusEnd, openEditorPage, tabNames } from './support/editor.js';
+import { editorText, focusEnd, holdRequests, openEditorPage, tabNames } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({
@@ -65,12 +65,7 @@ describe('the tab session', () => {
 describe('two opens at once', () => {
   it('shows the file opened last even when the first reply comes later', async () => {
     const { page, dialogs } = await openEditorPage(env, { tabs: ['small.txt'] });
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/file?path=slow.txt', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/api/file?path=slow.txt');
     await row(page, 'slow.txt').click();
     await row(page, 'quick.txt').click();
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('quick.txt');
@@ -106,12 +101,7 @@ describe('two opens at once', () => {
 describe('closing a tab whose neighbour cannot be read', () => {
   it('leaves an empty editor, not the closed file\'s text', async () => {
     const { page, dialogs } = await openEditorPage(env, { tabs: ['small.txt'] });
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/file?path=late.txt', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/api/file?path=late.txt');
     // late.txt arrives after next.txt was shown: it gets a tab that reads it on activation.
     await row(page, 'late.txt').click();
     await row(page, 'next.txt').click();
@@ -130,12 +120,7 @@ describe('closing a tab whose neighbour cannot be read', () => {
 describe('a save on its way', () => {
   it('leaves edits typed meanwhile unsaved, and the status says so', async () => {
     const { page } = await openEditorPage(env, { tabs: ['race.txt'] });
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/file', async (route) => {
-      if (route.request().method() === 'POST') await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/api/file', 'POST');
     await focusEnd(page);
     await page.keyboard.type('one');
     await page.keyboard.press('Control+s');
@@ -152,12 +137,7 @@ describe('a save on its way', () => {
 describe('a save while the user moves to another tab', () => {
   it('marks only the saved file clean', async () => {
     const { page } = await openEditorPage(env, { tabs: ['sw2.txt', 'sw1.txt'] });
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/file', async (route) => {
-      if (route.request().method() === 'POST') await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/api/file', 'POST');
     await page.locator('#tabBar .tab', { hasText: 'sw2.txt' }).click();
     await focusEnd(page);
     await page.keyboard.type('B');

@@ -76,3 +76,14 @@ export async function focusEnd(page: Page): Promise<void> {
   await page.locator('#editor .cm-content').click();
   await page.keyboard.press('Control+End');
 }
+
+/** Holds the page's requests matching `url` (and `method`, when given) until the returned release is called. */
+export async function holdRequests(page: Page, url: string, method?: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(url, async (route) => {
+    if (method === undefined || route.request().method() === method) await held;
+    await route.continue();
+  });
+  return release;
+}
