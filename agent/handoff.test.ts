@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const state = vi.hoisted(() => ({ dirty: false, msgs: [] as string[] }));
 vi.mock('../assistant/chatlog.js', () => ({ addMsg: (who: string, text: string) => void state.msgs.push(`${who}: ${text}`) }));
 vi.mock('../editor/open.js', () => ({ anyOpenDirty: () => state.dirty }));
-vi.mock('../shell/settings.js', () => ({ settings: {} as Record<string, unknown>, saveSettings: vi.fn() }));
+vi.mock('../base/settings.js', () => ({ settings: {} as Record<string, unknown>, saveSettings: vi.fn() }));
 
 const handoff = await import('./handoff.js');
 const { agentQueue, agentRunners, agentRepairRounds, agentStepCap, initAgentControls, queueAgentTask, runAgent, runPlan } = handoff;
-const { settings, saveSettings } = await import('../shell/settings.js');
+const { settings, saveSettings } = await import('../base/settings.js');
 const { chatHooks } = await import('../assistant/chat-hooks.js');
 
 /** A run loop that stays busy until the test ends it. */

@@ -4,7 +4,7 @@
 import { addMsg } from '../assistant/chatlog.js';
 import { chatHooks } from '../assistant/chat-hooks.js';
 import { anyOpenDirty } from '../editor/open.js';
-import { saveSettings, settings } from '../shell/settings.js';
+import { saveSettings, settings } from '../base/settings.js';
 
 export const AGENT_MAX_STEPS = 50;
 export const AGENT_BUSY = 'An agent task is already running.';

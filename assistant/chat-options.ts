@@ -2,7 +2,7 @@
 // The settings panel's CHAT section holds twins of the style, length and creativity controls; the keep-in-step
 // rules live with it (shell/settings-panel.ts) and both sides call them.
 import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from '../shell/settings-panel.js';
-import { saveSettings, settings } from '../shell/settings.js';
+import { saveSettings, settings } from '../base/settings.js';
 
 export const SLICE_BUDGETS = [3000, 6000, 12000, 20000] as const;
 export const DEFAULT_SLICE_BUDGET = 6000;

@@ -19,8 +19,8 @@ vi.mock('./chatlog.js', () => ({
 }));
 vi.mock('./model.js', () => ({ isModelUp: () => true }));
 vi.mock('../editor/view.js', () => ({ currentFile: null, view: undefined }));
-vi.mock('../shell/host.js', () => ({ getJson: vi.fn(async () => ({ files: [] })), postJson: vi.fn() }));
-vi.mock('../shell/settings.js', () => ({ settings: {} as Record<string, unknown>, saveSettings: vi.fn() }));
+vi.mock('../base/host.js', () => ({ getJson: vi.fn(async () => ({ files: [] })), postJson: vi.fn() }));
+vi.mock('../base/settings.js', () => ({ settings: {} as Record<string, unknown>, saveSettings: vi.fn() }));
 vi.mock('./chat-options.js', () => ({ contextIncluded: () => true, sliceBudget: () => 6000 }));
 vi.mock('../agent/handoff.js', () => ({
   get agentRunning() {
@@ -35,7 +35,7 @@ vi.mock('../agent/handoff.js', () => ({
 const { appendToStoredHistory, history, saveHistory } = await import('./chatlog.js');
 const { runAgent } = await import('../agent/handoff.js');
 const { chatHooks } = await import('./chat-hooks.js');
-const { settings } = await import('../shell/settings.js');
+const { settings } = await import('../base/settings.js');
 const { askKelvoWith, HEAT_STOPPED, initChatRequest, isSendKey, isStreaming, sendChat } = await import('./chat-request.js');
 
 /** A streamed reply the test feeds piece by piece; an abort of the request breaks it off. */
@@ -93,7 +93,7 @@ describe('sendChat', () => {
   it('sends the turns of the chat the message was committed to, even when the chat changes while the diff is read', async () => {
     const s = scriptedFetch();
     vi.stubGlobal('fetch', s.fetch);
-    const { getJson } = await import('../shell/host.js');
+    const { getJson } = await import('../base/host.js');
     let diffReply!: (v: { diff: string }) => void;
     vi.mocked(getJson).mockImplementationOnce(() => new Promise((r) => (diffReply = r)) as never);
     settings.attachDiff = true;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addMsg, renderRich } from './chatlog.js';
-import { settings } from '../shell/settings.js';
+import { settings } from '../base/settings.js';
 
 /** The rendered body as rows: "prose:…", "code:…", "insert", and the button row's labels. */
 function shape(body: HTMLElement): string[] {

@@ -3,8 +3,8 @@ import type { ChatSession, ChatTurn } from '../common/chat.js';
 import { loadFiles } from '../editor/tree.js';
 import { currentFile, view } from '../editor/view.js';
 import { getHistoryScope as workspaceScope, onScopeChange } from '../editor/workspace.js';
-import { postJson } from '../shell/host.js';
-import { settings } from '../shell/settings.js';
+import { postJson } from '../base/host.js';
+import { settings } from '../base/settings.js';
 import {
   answerFilename,
   answerPieces,

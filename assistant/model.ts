@@ -1,4 +1,4 @@
-import { getJson, postJson } from '../shell/host.js';
+import { getJson, postJson } from '../base/host.js';
 import { ownEntry } from '../common/lookup.js';
 
 export const HEALTH_POLL_MS = 4000;

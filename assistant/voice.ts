@@ -4,7 +4,7 @@
 // except an explicit "ask kelvo" question.
 import { saveFile } from '../editor/save.js';
 import { view } from '../editor/view.js';
-import { hasVoice, setNativeCallback, voiceCall, voiceTry } from '../shell/bridge.js';
+import { hasVoice, setNativeCallback, voiceCall, voiceTry } from '../base/bridge.js';
 import { sendChat } from './chat-request.js';
 
 export interface VoiceCommand {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 // The page never imports host code or Node's modules; common/ is shared by both sides, so it imports neither.
-const PAGE = ['shell', 'editor', 'assistant', 'agent', 'tasks', 'devtools', 'ecosystem', 'extensions'];
+const PAGE = ['base', 'shell', 'editor', 'assistant', 'agent', 'tasks', 'devtools', 'ecosystem', 'extensions'];
 
 function sources(dir: string): string[] {
   let out: string[] = [];

@@ -1,5 +1,5 @@
 // Settings, GIT ACCOUNTS: on the phone the git token lives in the native secure store, never in page storage.
-import { hasNative, nativeCall } from '../shell/bridge.js';
+import { hasNative, nativeCall } from '../base/bridge.js';
 
 const DEFAULT_GIT_HOST = 'github.com';
 const PAGE_TOKEN_KEY = 'vovurizo-gh-token';

@@ -1,4 +1,4 @@
-import { settings } from '../shell/settings.js';
+import { settings } from '../base/settings.js';
 
 /** Runs the tests related to a saved file when `testOnSave` is on. The test runner fills in the run. */
 export async function maybeRunTestsOnSave(path: string): Promise<void> {

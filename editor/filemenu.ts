@@ -1,7 +1,7 @@
 import type { FileEntry } from '../common/files.js';
 import { hideTools } from '../shell/tools.js';
-import { fetchWithPairing } from '../shell/pairing.js';
-import { getJson, postJson } from '../shell/host.js';
+import { fetchWithPairing } from '../base/pairing.js';
+import { getJson, postJson } from '../base/host.js';
 import { removeDraft } from './drafts.js';
 import { openFile } from './open.js';
 import { moveRefactor } from './refactor-hooks.js';

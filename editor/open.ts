@@ -1,7 +1,7 @@
 import { maybeDataView } from '../ecosystem/dataview.js';
 import { openDbStudio } from '../extensions/hooks.js';
 import { setDrawer } from '../shell/drawer.js';
-import { getJson } from '../shell/host.js';
+import { getJson } from '../base/host.js';
 import { pairNoteOpened } from '../tasks/pair-hooks.js';
 import { checkDraft } from './drafts.js';
 import { loadLanguage } from './languages.js';

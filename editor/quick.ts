@@ -1,5 +1,5 @@
 // The quick panel: one field and one list for opening a file by name and for running a palette command.
-import { getJson } from '../shell/host.js';
+import { getJson } from '../base/host.js';
 import { hideTools } from '../shell/tools.js';
 import { COMMANDS, type PaletteCommand } from '../shell/palette.js';
 import { pluginCommands } from '../extensions/hooks.js';

@@ -1,8 +1,8 @@
 import type { EditorState, Text } from '@codemirror/state';
 import { maybeRunTestsOnSave } from '../devtools/tests-on-save.js';
 import { refreshTodoChip } from '../extensions/hooks.js';
-import { getJson, postJson } from '../shell/host.js';
-import { autosaveMode, settings } from '../shell/settings.js';
+import { getJson, postJson } from '../base/host.js';
+import { autosaveMode, settings } from '../base/settings.js';
 import { pairGuardSave, pairNoteSaved } from '../tasks/pair-hooks.js';
 import { acceptingEdit, dispatchAccepting } from './accepting.js';
 import { refreshDiagnostics } from './diagnostics.js';

@@ -1,6 +1,6 @@
 import { EditorSelection, type EditorState } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
-import { getJson } from '../shell/host.js';
+import { getJson } from '../base/host.js';
 import type { FileEntry } from '../common/files.js';
 import { refreshDiagnostics } from './diagnostics.js';
 import { flushDraft, hideDraftBar, removeDraft } from './drafts.js';

@@ -1,6 +1,6 @@
 import type { FileEntry } from '../common/files.js';
 import { gitDirtyPaths, refreshGit } from '../devtools/git-hooks.js';
-import { getJson } from '../shell/host.js';
+import { getJson } from '../base/host.js';
 import { showFileMenu } from './filemenu.js';
 import { openFile } from './open.js';
 import { folderCounts, indentPx, parseCollapsed, parseSort, rowLabel, visibleEntries, type LabelMarks, type TreeSort } from './tree-rows.js';

@@ -1,6 +1,6 @@
 import { EditorView } from '@codemirror/view';
 import { describe, expect, it } from 'vitest';
-import { settings } from '../shell/settings.js';
+import { settings } from '../base/settings.js';
 import { wrapExt, wsExt } from './view.js';
 
 // Word wrap and visible white space count by their truth, like every plain boolean option.

@@ -22,7 +22,7 @@ import { oneDarkTheme } from '@codemirror/theme-one-dark';
 import { tags as t } from '@lezer/highlight';
 import { acceptKelvo, clearKelvo, hasPendingSuggestion, kelvoField, scheduleInfill } from '../assistant/suggest-hooks.js';
 import { bpGutter, bpVersion, setBreakpointPathSource } from '../devtools/breakpoints.js';
-import { onSettingChange, settings } from '../shell/settings.js';
+import { onSettingChange, settings } from '../base/settings.js';
 import { hideTools } from '../shell/tools.js';
 import { acceptingEdit, isAccepting } from './accepting.js';
 import { updateCrumbs } from './crumbs.js';

@@ -1,5 +1,5 @@
 import type { FileEntry } from '../common/files.js';
-import { getJson } from '../shell/host.js';
+import { getJson } from '../base/host.js';
 import { openFile } from './open.js';
 import { splitFile } from './split.js';
 import { activateTab, replaceTabState, tabDirty, tabOrder, tabStates } from './tabs.js';

@@ -1,4 +1,4 @@
-import { getJson, postJson } from '../shell/host.js';
+import { getJson, postJson } from '../base/host.js';
 import { refreshTrustUI } from '../shell/trust.js';
 import { flushDraft } from './drafts.js';
 import { closeSplit, splitFile } from './split.js';

@@ -1,6 +1,6 @@
 import { showRunPane } from '../devtools/runpane.js';
 import { loadFiles } from '../editor/tree.js';
-import { setNativeCallback } from './bridge.js';
+import { setNativeCallback } from '../base/bridge.js';
 
 /** The phone app shared a note into captures.md: show it in the tree and say so. */
 export function initCaptureHook(): void {

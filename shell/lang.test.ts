@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { I18N, I18N_PH, applyLang, initLang, langOf } from './lang.js';
-import { SETTINGS_KEY, loadSettings, settings } from './settings.js';
+import { SETTINGS_KEY, loadSettings, settings } from '../base/settings.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,6 +1,6 @@
 // Interface language: a fixed set of the main page's labels and placeholders in English or Spanish, set by id.
 // Everything else (messages, prompts, texts built at run time) stays English.
-import { onSettingChange, settings } from './settings.js';
+import { onSettingChange, settings } from '../base/settings.js';
 
 export type Lang = 'en' | 'es';
 export type LangText = { en: string; es: string };

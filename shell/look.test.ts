@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SETTINGS_KEY, loadSettings, settings } from './settings.js';
+import { SETTINGS_KEY, loadSettings, settings } from '../base/settings.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
 import { ACCENTS, accentPair, chatFontStack, displayState, editorFontStack, initAccent, initAccess, initLook, readingState, stepFs } from './look.js';
 

@@ -1,6 +1,6 @@
 // The look options: each turns a key of `settings` into body classes and "--kelvo-" variables on the page root,
 // which the style sheet reads. They change how the page looks, never what it does.
-import { onSettingChange, saveSettings, settings, type Settings } from './settings.js';
+import { onSettingChange, saveSettings, settings, type Settings } from '../base/settings.js';
 
 export interface AccentPair {
   base: string;

@@ -1,6 +1,6 @@
 // The settings panel and its controls. Each control shows its key once at load; a change stores the key, saves the
 // whole object and runs the key's apply operations. The chat twins (temperature, style, length) stay in step.
-import { saveSettings, settingChanged, settings } from './settings.js';
+import { saveSettings, settingChanged, settings } from '../base/settings.js';
 
 type Shown = 'truth' | 'onUnlessFalse' | 'onlyTrue';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings, settings, SETTINGS_DEFAULTS } from './settings.js';
+import { loadSettings, settings, SETTINGS_DEFAULTS } from '../base/settings.js';
 import {
   applyProfile,
   backupKeyOk,

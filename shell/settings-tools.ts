@@ -1,8 +1,8 @@
 // The tools that act on the settings as a whole or on all local data: the filter box, settings export/import/reset,
 // named profiles, and the local-data backup that carries the page's stored data to another device.
-import { isPlainObject, saveSettings, settings, SETTINGS_KEY, UNSAFE_KEYS, type Settings } from './settings.js';
-import { PAIR_TOKEN_PREFIX } from './pairing.js';
-import { download, pickTextFile } from './textfile.js';
+import { isPlainObject, saveSettings, settings, SETTINGS_KEY, UNSAFE_KEYS, type Settings } from '../base/settings.js';
+import { PAIR_TOKEN_PREFIX } from '../base/pairing.js';
+import { download, pickTextFile } from '../base/textfile.js';
 
 export const PROFILES_KEY = 'vovurizo-profiles';
 const NOTIFY_KEY = 'vovurizo-notify';

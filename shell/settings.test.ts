@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SETTINGS_DEFAULTS, SETTINGS_KEY, autosaveMode, loadSettings, onSettingChange, saveSettings, settings } from './settings.js';
+import { SETTINGS_DEFAULTS, SETTINGS_KEY, autosaveMode, loadSettings, onSettingChange, saveSettings, settings } from '../base/settings.js';
 import { SETTINGS_CONTROLS, initSettingsPanel, initSettingsToggles, registerSettingsRefresh, setTemperature } from './settings-panel.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,10 +1,10 @@
 // The header's health dot and the Settings panel's information rows and small buttons. Nothing here keeps state:
 // each row and the dot are rewritten from the host's latest reply.
 import { clearTermCommands } from '../devtools/terminal-history.js';
-import { getJson, postJson } from './host.js';
-import { fetchWithPairing } from './pairing.js';
+import { getJson, postJson } from '../base/host.js';
+import { fetchWithPairing } from '../base/pairing.js';
 import { registerSettingsRefresh } from './settings-panel.js';
-import { settings } from './settings.js';
+import { settings } from '../base/settings.js';
 import { quarroPanel, quarroShowing } from './tools.js';
 import { aboutText, clearHistoryKeys, ecoText, fileCountText, healthTip, listOf, mcpText, pairText, UNAVAILABLE, type Reply } from './status-text.js';
 

@@ -1,5 +1,5 @@
 // Workspace trust in the page: the host keeps the decision per folder, so every check reads it afresh.
-import { getJson, postJson } from './host.js';
+import { getJson, postJson } from '../base/host.js';
 import { registerSettingsRefresh } from './settings-panel.js';
 
 const TRUSTED_TEXT = 'trusted (agent, terminal and MCP tools are on)';
