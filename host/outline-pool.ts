@@ -26,6 +26,8 @@ export interface PoolOptions {
    * cores besides the host's own, at most four.
    */
   threads: number | 'auto';
+  /** Whether the host's own thread takes chunks too (see pump); default true. */
+  hostHelps?: boolean;
   /** Python helper processes at most. */
   pyHelpers?: number;
   /** Threads and helpers end after this long without work. */
@@ -211,9 +213,16 @@ export class OutlinePool {
 
   constructor(private readonly opts: PoolOptions) {}
 
-  /** Threads running now (starting ones included). */
+  /** Threads running now, starting ones included. */
   get liveThreads(): number {
     return this.threads.size;
+  }
+
+  /** Threads up and taking work. */
+  get readyThreads(): number {
+    let n = 0;
+    for (const t of this.threads) if (t.ready) n++;
+    return n;
   }
 
   /** Outlines of the files by path. A file missing from the result got no answer and may be asked for again. */
@@ -274,7 +283,7 @@ export class OutlinePool {
       this.spawn();
       starting++;
     }
-    if (this.queue.length) void this.workHere();
+    if (this.queue.length && (this.opts.hostHelps !== false || this.broken || max === 0)) void this.workHere();
   }
 
   private async workHere(): Promise<void> {
