@@ -2,7 +2,7 @@ import type { EditorState, Text } from '@codemirror/state';
 import { maybeRunTestsOnSave } from '../devtools/tests-on-save.js';
 import { refreshTodoChip } from '../extensions/hooks.js';
 import { getJson, postJson } from '../base/host.js';
-import { autosaveMode, settings } from '../base/settings.js';
+import { getSetting } from '../base/settings.js';
 import { pairGuardSave, pairNoteSaved } from '../tasks/pair-hooks.js';
 import { acceptingEdit, dispatchAccepting } from './accepting.js';
 import { refreshDiagnostics } from './diagnostics.js';
@@ -80,7 +80,7 @@ export const changedOnDiskQuestion = (path: string) => `${path} changed on disk 
  */
 export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   if (!currentFile) return;
-  const trim = settings.trimOnSave === true;
+  const trim = getSetting('trimOnSave');
   if (trim) {
     const text = view.state.doc.toString();
     const trimmed = trimText(text);
@@ -104,7 +104,7 @@ export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   if (clean) markClean(path);
   if (clean && path === currentFile) setSaveState(`saved ✓ ${timeOfDay(Date.now())}`);
   refreshDiagnostics();
-  if (settings.formatOnSave === true) {
+  if (getSetting('formatOnSave')) {
     try {
       const fmt = await postJson<{ formatted?: boolean; mtime?: number; size?: number }>('/api/format', { path });
       noteOwnWrite(path, fmt);
@@ -126,10 +126,10 @@ let autosaveTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** With autosave on, saves 2 s after the last edit. */
 export function queueAutosave(): void {
-  if (autosaveMode(settings.autosave) !== 'delay') return;
+  if (getSetting('autosave') !== 'delay') return;
   clearTimeout(autosaveTimer);
   autosaveTimer = setTimeout(() => {
-    if (currentFile && autosaveMode(settings.autosave) === 'delay' && isDirtyNow()) void saveFile({ auto: true });
+    if (currentFile && getSetting('autosave') === 'delay' && isDirtyNow()) void saveFile({ auto: true });
   }, AUTOSAVE_DELAY_MS);
 }
 
