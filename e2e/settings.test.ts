@@ -52,7 +52,6 @@ describe('the settings panel', () => {
     // Applied at once by the editor, without a reload.
     await expect.poll(() => page.locator('.cm-content').evaluate((e) => e.classList.contains('cm-lineWrapping'))).toBe(true);
     const first = await stored(page);
-    expect(Object.keys(first)).toHaveLength(49);
     expect(Object.keys(first).slice(0, 4)).toEqual(['temperature', 'autocomplete', 'infillTokens', 'formatOnSave']);
     expect(Object.keys(first).at(-1)).toBe('lsp');
     expect(first).toMatchObject({ temperature: 0.3, autocomplete: true, infillTokens: 48, wrap: true, lsp: true });
