@@ -132,7 +132,7 @@ describe('damaged or old stored settings', () => {
     const bad = {
       temperature: 'hot', infillTokens: 'x', indent: 'four', fontSize: {}, customInstr: 5, chatStyle: {}, chatLength: 7,
       historyTurns: 'all', sendKey: 3, sliceBudget: 'big', lineHeight: 9, chatFs: [], accent: null, lang: 4,
-      autosave: 'sometimes', customTokens: 'lots', infillDelay: 'slow', ctxMode: 42,
+      autosave: 'sometimes', customTokens: 'lots', infillDelay: 'slow', ctxMode: 42, wrap: 1, bubbles: 'yes', lineNumbers: 0,
     };
     const { page, expectClean } = await openPage(await contextWith(JSON.stringify(bad)), env.host.url);
     const shown = await page.evaluate(() =>
@@ -142,6 +142,10 @@ describe('damaged or old stored settings', () => {
       }),
     );
     expect(shown).toEqual(['0.3', '48', '750', '1024', '2', '14px', '', 'balanced', 'normal', '0', 'enter', '6000', '1.45', '13', 'green', 'en', 'off', '0.3', 'file']);
+    // A flag stored as something else is its default, in the control and in what it does.
+    expect([await page.locator('#setWrap').isChecked(), await page.locator('#setBubbles').isChecked(), await page.locator('#setLineNumbers').isChecked()]).toEqual([false, false, true]);
+    expect(await page.locator('.cm-content').evaluate((e) => e.classList.contains('cm-lineWrapping'))).toBe(false);
+    expect(await page.evaluate(() => ['chat-bubbles', 'linenums-off'].filter((c) => document.body.classList.contains(c)))).toEqual([]);
     await openSettings(page);
     await page.check('#setWrap');
     // The wrong values stay as they were stored (readers fall back); only the change and autosave's normal form differ.
