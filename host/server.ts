@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -106,7 +106,7 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
   });
 
   app.setErrorHandler((err: FastifyError | HostError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof HostError) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof HostError) return reply.code(err.status).send(err.code ? { error: err.message, code: err.code } : { error: err.message });
     const fe = err as FastifyError;
     if (fe.validation) return reply.code(400).send({ error: validationMessage(fe.validation, fe.validationContext) });
     if (fe.code && FRAME_ERRORS[fe.code]) return reply.code(fe.statusCode ?? 400).send({ error: FRAME_ERRORS[fe.code] });
@@ -132,7 +132,9 @@ function allowedHostNames(port: number, guest?: { address: string; port: number 
 
 /** Starts the host: the loopback listener, the optional guest listener, the page and every endpoint. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
-  mkdirSync(opts.dataDir, { recursive: true });
+  // The host's own state (tokens, local history of files that may be private) is for this user alone.
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(opts.dataDir, 0o700);
   const closers: (() => Promise<void> | void)[] = [];
   const ctx: HostContext = {
     workspace: path.resolve(opts.workspace),
