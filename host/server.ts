@@ -8,6 +8,7 @@ import type { HostContext } from './context.js';
 import type { ModelConfig } from './model/types.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
+import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
@@ -156,6 +157,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
   await registerApi(app, ctx);
   for (const p of opts.plugins ?? []) await p(app, ctx);
+  // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
+  await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);
 
   await app.listen({ host: '127.0.0.1', port: opts.port ?? 8787 });
   const port = (app.server.address() as { port: number }).port;
