@@ -108,18 +108,20 @@ describe('a folder swapped for a link while requests run', () => {
     const outsideBefore = readdirSync(outside).sort();
     const swapper = spawn(process.execPath, ['-e', SWAPPER, host.abs('d'), outside], { stdio: 'ignore' });
     const leaks: string[] = [];
+    const statuses = new Set<number>();
     const h = host;
     const tryOnce = async (i: number) => {
       const [read, raw] = await Promise.all([h.get('/api/file?path=d/f.txt'), h.get('/api/raw?path=d/f.txt')]);
       if (read.body?.content === 'secret') leaks.push(`read ${i}`);
       if (raw.body === 'secret') leaks.push(`raw read ${i}`);
-      await Promise.all([
+      const changes = await Promise.all([
         h.post('/api/file', { path: `d/new-${i}.txt`, content: 'x' }),
         h.post('/api/dir', { path: `d/newdir-${i}` }),
         h.post('/api/file/delete', { path: `d/victim-${i}` }),
         h.post('/api/file/rename', { from: `src-${i}.txt`, to: `d/src-${i}.txt` }),
         h.post('/api/file/rename', { from: 'd/f.txt', to: `got-${i}.txt` }),
       ]);
+      for (const r of [read, raw, ...changes]) statuses.add(r.status);
     };
     try {
       const until = Date.now() + 4000;
@@ -131,6 +133,9 @@ describe('a folder swapped for a link while requests run', () => {
     const outsideAfter = readdirSync(outside).sort();
     expect({ leaks, added: outsideAfter.filter((n) => !outsideBefore.includes(n)), gone: outsideBefore.filter((n) => !outsideAfter.includes(n)) }).toEqual({ leaks: [], added: [], gone: [] });
     expect(readFileSync(path.join(outside, 'f.txt'), 'utf8')).toBe('secret');
+    // Refusals are sentences, never internal errors; and the requests did run (some landed inside).
+    expect([...statuses].filter((s) => s >= 500)).toEqual([]);
+    expect(statuses.has(200)).toBe(true);
   });
 });
 

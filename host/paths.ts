@@ -1,5 +1,6 @@
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { swapped } from './dirfd.js';
 import { HostError } from './errors.js';
 import { runGit } from './proc.js';
 
@@ -55,7 +56,11 @@ async function realOrAncestor(abs: string): Promise<string> {
       // A dangling link still decides where a write lands: follow it by hand.
       const link = await lstat(cur).catch(() => null);
       if (link?.isSymbolicLink()) {
-        const target = path.resolve(path.dirname(cur), await readlink(cur));
+        // Gone or replaced between the two looks: something is swapping it, so nothing is done.
+        const to = await readlink(cur).catch(() => {
+          throw swapped(path.basename(cur));
+        });
+        const target = path.resolve(path.dirname(cur), to);
         const real = await realOrAncestor(target);
         return tail.length ? path.join(real, ...tail.reverse()) : real;
       }
