@@ -3,7 +3,7 @@ import { constants, lstatSync, readFileSync as readFileSyncFs, readdirSync, stat
 import { lstat, mkdir, open, readdir, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { FileEntry } from '../common/files.js';
+import { CHANGED_ON_DISK, type FileEntry } from '../common/files.js';
 import { isTempName, writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
 import { HostError, badRequest, forbidden, fsMessage } from './errors.js';
@@ -325,7 +325,6 @@ export class FileChangedError extends HostError {
   }
 }
 
-export const CHANGED_ON_DISK = 'changed-on-disk';
 
 /** Where the earlier versions of one workspace file are kept, under the data dir. */
 export function historyDir(ctx: HostContext, realRoot: string, rel: string): string {
