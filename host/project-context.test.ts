@@ -215,6 +215,8 @@ describe('GET /api/git/diff-all', () => {
 
 describe('saved facts', () => {
   const SIG = { mode: 'signatures', budget: 20000 };
+  /** Whole seconds, so that giving a file its time back is exact. */
+  const T = 1_700_000_000;
   let base: string;
   let root: string;
   let dataDir: string;
@@ -225,6 +227,7 @@ describe('saved facts', () => {
     mkdirSync(root);
     writeFileSync(path.join(root, 'a.ts'), 'export function one(): void {}\n');
     writeFileSync(path.join(root, 'b.py'), 'def helper(x): ...\n');
+    utimesSync(path.join(root, 'a.ts'), T, T);
   });
   afterEach(() => rmSync(base, { recursive: true, force: true }));
 
@@ -246,11 +249,9 @@ describe('saved facts', () => {
     return path.join(dir, names[0]);
   };
   /** Rewrites a.ts and gives it back the mtime it had: only what the facts are keyed by tells a change. */
-  const rewriteKeepingTime = (text: string) => {
-    const abs = path.join(root, 'a.ts');
-    const { atime, mtime } = statSync(abs);
-    writeFileSync(abs, text);
-    utimesSync(abs, atime, mtime);
+  const rewriteKeepingTime = (text: string, mtime = T) => {
+    writeFileSync(path.join(root, 'a.ts'), text);
+    utimesSync(path.join(root, 'a.ts'), mtime, mtime);
   };
 
   it('are written privately and trusted after a restart while path, mtime and size match; a changed mtime or size reads the file again', async () => {
@@ -264,11 +265,10 @@ describe('saved facts', () => {
     expect(restarted.text).toContain('export function one(): void');
     expect(restarted.text).toContain('def helper(x): ...');
 
-    const abs = path.join(root, 'a.ts');
-    utimesSync(abs, new Date(), new Date(Date.now() + 5000));
+    utimesSync(path.join(root, 'a.ts'), T + 5, T + 5);
     expect((await run(SIG)).text).toContain('export function two(): void');
 
-    rewriteKeepingTime('export function three(): void {}\n');
+    rewriteKeepingTime('export function three(): void {}\n', T + 5);
     expect((await run(SIG)).text).toContain('export function three(): void');
   });
 
