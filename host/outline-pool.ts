@@ -1,6 +1,6 @@
 // Outlines of many sources at once: TS/JS parsed on a pool of worker threads across the cores, Python by a few
-// long-lived helper processes. A small set parses on the host's own thread, where starting a thread would cost
-// more than the parse. Either way the outline of a file is the same.
+// long-lived helper processes. The host's own thread parses a small set itself, where starting a thread would cost
+// more than the parse, and takes its share of a big one. Whoever parses it, a file's outline is the same.
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,11 +67,11 @@ function defaultPyHelpers(): number {
 
 const pause = () => new Promise<void>((r) => setImmediate(r));
 
-/** Parses on this thread, yielding between chunks so other requests are served meanwhile. */
+/** Parses on the host's thread in short turns: other requests, and the threads' answers, wait for its event loop. */
 async function outlineHere(files: Source[]): Promise<ScriptOutline[]> {
   const out: ScriptOutline[] = [];
   for (let i = 0; i < files.length; i++) {
-    if (i > 0 && i % CHUNK_FILES === 0) await pause();
+    if (i > 0 && i % HOST_STEP === 0) await pause();
     out.push(outlineScript(files[i].path, files[i].text));
   }
   return out;
@@ -182,7 +182,7 @@ class PyHelper {
         if (this.size > PY_MAX_REPLY_CHARS) killTree(child, 'SIGKILL');
       }
     });
-    // Not installed, killed, or out of its mind: the batch in hand goes unanswered and the next batch starts anew.
+    // Not installed, killed or broken: the batch in hand goes unanswered, and the next batch starts a new helper.
     const gone = () => {
       if (this.child === child) this.child = undefined;
       this.pending?.(null);
@@ -292,13 +292,8 @@ export class OutlinePool {
     try {
       while (this.queue.length) {
         const job = this.queue.shift()!;
-        const answer: ScriptOutline[] = [];
-        for (let i = 0; i < job.files.length; i += HOST_STEP) {
-          for (const f of job.files.slice(i, i + HOST_STEP)) answer.push(outlineScript(f.path, f.text));
-          // Short turns: the threads' answers wait for the event loop, and so do other requests.
-          await pause();
-        }
-        job.done(answer);
+        job.done(await outlineHere(job.files));
+        await pause();
       }
     } finally {
       this.hostWorking = false;
