@@ -188,8 +188,8 @@ interface Pending {
 }
 
 /** Outlines the sources and puts each answer in its file's facts; a file with no answer stays unparsed. */
-async function outlineInto(store: FactStore, pool: OutlinePool, p: Pending): Promise<void> {
-  const got = await pool.outline(p.sources);
+async function outlineInto(store: FactStore, pool: OutlinePool, p: Pending, bulk = 0): Promise<void> {
+  const got = await pool.outline(p.sources, bulk);
   p.sources.forEach((s, i) => {
     const o = got.get(s.path);
     if (!o) return;
@@ -212,9 +212,12 @@ export async function gatherFacts(
 ): Promise<Map<string, Facts>> {
   const out = new Map<string, Facts>();
   const parses: Promise<void>[] = [];
+  // What the whole parse will be, from the listing's sizes, so the pool can judge it from its first part.
+  let bulk = 0;
+  if (outline) for (const e of entries) if (e.size <= MAX_FILE_BYTES && store.fresh(e)?.sig === undefined && outline(e.path)) bulk += e.size;
   let pending: Pending = { sources: [], facts: [] };
   const hand = () => {
-    if (pending.sources.length) parses.push(outlineInto(store, pool, pending));
+    if (pending.sources.length) parses.push(outlineInto(store, pool, pending, bulk));
     pending = { sources: [], facts: [] };
   };
   let read = 0;

@@ -22,8 +22,8 @@ export interface Outline {
 
 export interface PoolOptions {
   /**
-   * Worker threads at most; 0 parses every TS/JS file on the host's thread. 'auto': as many as there are idle
-   * cores besides the host's own, at most four.
+   * Worker threads at most; 0 parses every TS/JS file on the host's thread. 'auto': threads only for a parse big
+   * enough to repay their start (AUTO_MIN_CHARS), as many as there are idle cores besides the host's own, at most four.
    */
   threads: number | 'auto';
   /** Whether the host's own thread takes chunks too (see pump); default true. */
@@ -36,6 +36,12 @@ export interface PoolOptions {
 
 /** A cold pool starts for this many TS/JS files or more; fewer parse here, quicker than a thread's start. */
 const THREAD_MIN_FILES = 64;
+/**
+ * With 'auto', a cold pool starts only for a parse of this much source: about a second of the host thread's work.
+ * Measured on 5,000 small files (1.4 MB of TS), starting four threads took longer than the whole parse on the host
+ * thread (each loads and warms up its own compiler), and slowed that thread down on a busy machine.
+ */
+const AUTO_MIN_CHARS = 4 * 1024 * 1024;
 /** What one thread is handed at a time: small enough that every thread gets a share as soon as it is up. */
 const CHUNK_FILES = 64;
 const CHUNK_CHARS = 256 * 1024;
@@ -225,13 +231,16 @@ export class OutlinePool {
     return n;
   }
 
-  /** Outlines of the files by path. A file missing from the result got no answer and may be asked for again. */
-  async outline(files: Source[]): Promise<Map<string, Outline>> {
+  /**
+   * Outlines of the files by path. A file missing from the result got no answer and may be asked for again.
+   * `bulk`: characters of the whole parse these files are a part of, when they are handed over a part at a time.
+   */
+  async outline(files: Source[], bulk = 0): Promise<Map<string, Outline>> {
     this.busy++;
     clearTimeout(this.idleTimer);
     try {
       const scripts = files.filter((f) => !isPython(f.path));
-      const [answer, py] = await Promise.all([this.scripts(scripts), this.python(files.filter((f) => isPython(f.path)))]);
+      const [answer, py] = await Promise.all([this.scripts(scripts, bulk), this.python(files.filter((f) => isPython(f.path)))]);
       const out = new Map<string, Outline>(py);
       scripts.forEach((f, i) => answer[i] && out.set(f.path, answer[i]!));
       return out;
@@ -258,10 +267,9 @@ export class OutlinePool {
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 
-  private async scripts(files: Source[]): Promise<Answer> {
+  private async scripts(files: Source[], bulk: number): Promise<Answer> {
     if (files.length === 0) return [];
-    const threaded = this.maxThreads() > 0 && !this.broken && !this.closed && (this.threads.size > 0 || files.length >= THREAD_MIN_FILES);
-    if (!threaded) return outlineHere(files);
+    if (!this.threaded(files, bulk)) return outlineHere(files);
     const answers = chunks(files).map((c) => new Promise<Answer>((done) => this.queue.push({ files: c, done })));
     this.pump();
     return (await Promise.all(answers)).flat();
@@ -298,6 +306,13 @@ export class OutlinePool {
     } finally {
       this.hostWorking = false;
     }
+  }
+
+  private threaded(files: Source[], bulk: number): boolean {
+    if (this.maxThreads() === 0 || this.broken || this.closed) return false;
+    if (this.threads.size > 0) return true;
+    if (this.opts.threads !== 'auto') return files.length >= THREAD_MIN_FILES;
+    return Math.max(bulk, files.reduce((n, f) => n + f.text.length, 0)) >= AUTO_MIN_CHARS;
   }
 
   private maxThreads(): number {
