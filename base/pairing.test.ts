@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setRawFetch } from './host.js';
+import { setRawFetch } from './raw-fetch.js';
 import { PAIR_PROMPT, fetchWithPairing, storedPairRole, storedPairToken, unpairThisHost } from './pairing.js';
 
 // The raw request function stands in for the network here; the real host and browser are in the e2e tests.

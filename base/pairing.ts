@@ -1,7 +1,7 @@
 // The page's request function: adds this device's pair token for this host, and when the host says pairing is
 // required, asks for the code, joins, stores the token and sends the request once more.
 import { pairId } from './pair-id.js';
-import { rawFetch, setRawFetch } from './host.js';
+import { rawFetch, setRawFetch } from './raw-fetch.js';
 
 export const PAIR_TOKEN_PREFIX = 'vovurizo-pair-token:';
 export const PAIR_ROLE_PREFIX = 'vovurizo-pair-role:';

@@ -1,5 +1,7 @@
 import { StateEffect, StateField, type Extension } from '@codemirror/state';
 import { EditorView, GutterMarker, gutter } from '@codemirror/view';
+import { currentFile } from '../editor/tabs.js';
+import { addEditorExtension } from '../editor/view.js';
 
 const BP_KEY = 'vovurizo-breakpoints';
 
@@ -23,7 +25,7 @@ function readBreakpoints(): Record<string, number[]> {
   }
 }
 
-/** Re-reads the stored breakpoints (start-up step 3). */
+/** Re-reads the stored breakpoints. */
 export function loadBreakpoints(): void {
   breakpoints = readBreakpoints();
 }
@@ -54,7 +56,7 @@ class BpMarker extends GutterMarker {
 }
 const marker = new BpMarker();
 
-/** The file whose breakpoints the gutter shows; the editor view tells it. */
+/** The file whose breakpoints the gutter shows. */
 let pathOf: () => string | null = () => null;
 export function setBreakpointPathSource(fn: () => string | null): void {
   pathOf = fn;
@@ -90,3 +92,10 @@ export const bpGutter: Extension = gutter({
     },
   },
 });
+
+/** The stored breakpoints, and their gutter beside the shown file in every main-editor state. */
+export function initBreakpoints(): void {
+  loadBreakpoints();
+  setBreakpointPathSource(currentFile);
+  addEditorExtension([bpVersion, bpGutter]);
+}

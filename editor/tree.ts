@@ -1,11 +1,8 @@
 import type { FileEntry } from '../common/files.js';
-import { gitDirtyPaths, refreshGit } from '../devtools/git-hooks.js';
 import { getJson } from '../base/host.js';
-import { showFileMenu } from './filemenu.js';
-import { openFile } from './open.js';
+import { onShownChange, openFile } from './open.js';
+import { currentFile } from './tabs.js';
 import { folderCounts, indentPx, parseCollapsed, parseSort, rowLabel, visibleEntries, type LabelMarks, type TreeSort } from './tree-rows.js';
-import { currentFile } from './view.js';
-import { watchChanged, watchObserve } from './watch.js';
 
 export { fileIcon } from './tree-rows.js';
 
@@ -19,7 +16,7 @@ export const ROW_HEIGHT = 24;
 const OVERSCAN = 60;
 
 /** The host's last file list, in the host's order. */
-export let fileList: FileEntry[] = [];
+let fileList: FileEntry[] = [];
 let filter = '';
 let sort: TreeSort = 'server';
 /** Collapsed folders, in the order they were folded; folders that no longer exist stay. */
@@ -28,6 +25,29 @@ let collapsedSet = new Set<string>();
 /** The rows of the last render, in order; a row's element carries its index here. */
 let rows: FileEntry[] = [];
 let counts = new Map<string, number>();
+
+// ---- what other features hang on the tree ----
+
+type MarkKind = 'changed' | 'gitDirty';
+/** Paths whose rows carry a mark after the name: changed on disk (" ●") and changed in git (" ◆"). */
+const marked: Record<MarkKind, ReadonlySet<string>> = { changed: new Set(), gitDirty: new Set() };
+const listed: ((list: readonly FileEntry[]) => void)[] = [];
+let menuOpener: ((entry: FileEntry, button: HTMLElement) => void) | null = null;
+
+/** A feature hands the tree the live set of paths it marks; every draw reads it. */
+export function markTreeRows(kind: MarkKind, paths: ReadonlySet<string>): void {
+  marked[kind] = paths;
+}
+
+/** Runs with every list the host gives a tree load, before the rows are drawn (the changed-on-disk watch's base). */
+export function onTreeListed(fn: (list: readonly FileEntry[]) => void): void {
+  listed.push(fn);
+}
+
+/** What a press on a row's "⋯" opens (the file menu). */
+export function onRowMenu(fn: (entry: FileEntry, button: HTMLElement) => void): void {
+  menuOpener = fn;
+}
 
 // ---- storage ----
 
@@ -59,7 +79,7 @@ function buildRow(e: FileEntry, index: number, marks: LabelMarks): HTMLElement {
   row.setAttribute('role', 'listitem');
   row.dataset.i = String(index);
   const label = document.createElement('span');
-  label.className = e.type === 'dir' ? 'dir' : e.path === currentFile ? 'file active' : 'file';
+  label.className = e.type === 'dir' ? 'dir' : e.path === currentFile() ? 'file active' : 'file';
   label.style.paddingLeft = `${indentPx(e.path)}px`;
   label.textContent = rowLabel(e, marks);
   const btn = document.createElement('button');
@@ -94,7 +114,7 @@ function drawWindow(force: boolean): void {
   const last = Math.min(rows.length, Math.ceil((tree.scrollTop + viewH) / ROW_HEIGHT) + OVERSCAN);
   if (!force && first === drawn[0] && last === drawn[1]) return;
   drawn = [first, last];
-  const marks: LabelMarks = { counts, collapsed: collapsedSet, changed: watchChanged, gitDirty: gitDirtyPaths };
+  const marks: LabelMarks = { counts, collapsed: collapsedSet, changed: marked.changed, gitDirty: marked.gitDirty };
   const frag = document.createDocumentFragment();
   for (let i = first; i < last; i++) frag.append(buildRow(rows[i], i, marks));
   windowEl.style.transform = `translateY(${first * ROW_HEIGHT}px)`;
@@ -114,7 +134,7 @@ export async function treeSettled(): Promise<void> {
   while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
 }
 
-/** Reloads the tree: the host's list, the watch's new base, the rows, then the git marks for the next load. */
+/** Reloads the tree: the host's list, its listeners (the watch's new base), then the rows. */
 export function loadFiles(): Promise<void> {
   const p = reloadTree();
   inFlight.add(p);
@@ -129,11 +149,8 @@ async function reloadTree(): Promise<void> {
   const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
   fileList = Array.isArray(reply.files) ? reply.files : [];
   counts = folderCounts(fileList);
-  watchObserve(fileList);
+  for (const fn of listed) fn(fileList);
   renderTree();
-  void Promise.resolve()
-    .then(() => refreshGit())
-    .catch(() => {});
 }
 
 function toggleFolder(path: string): void {
@@ -153,7 +170,7 @@ function onTreeClick(ev: MouseEvent): void {
   const menuBtn = target.closest<HTMLElement>('.fileMenuBtn');
   if (menuBtn) {
     ev.stopPropagation();
-    showFileMenu(entry, menuBtn);
+    menuOpener?.(entry, menuBtn);
     return;
   }
   if (entry.type === 'dir') toggleFolder(entry.path);
@@ -166,8 +183,9 @@ export function toggleTreeSort(): void {
   void loadFiles();
 }
 
-/** Reads the stored view options and wires the tree, the filter and the order button. */
+/** Reads the stored view options and wires the tree, the filter and the order button; showing a file redraws it. */
 export function initTreeState(): void {
+  onShownChange(() => void loadFiles().catch(() => {}));
   filter = (readStored(FILTER_KEY) ?? '').trim().toLowerCase();
   sort = parseSort(readStored(SORT_KEY));
   collapsed = parseCollapsed(readStored(COLLAPSED_KEY));

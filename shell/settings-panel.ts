@@ -1,6 +1,9 @@
 // The settings panel and its controls. Each control shows its key once at load; a change stores the key, saves the
-// whole object and runs the key's apply operations. The chat twins (temperature, style, length) stay in step.
+// whole object and runs the key's apply operations. The chat twins (temperature, style, length) stay in step through
+// the chat options' rules.
+import { showInSelect } from '../base/controls.js';
 import { saveSettings, settingChanged, settings } from '../base/settings.js';
+import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from '../assistant/chat-twins.js';
 
 type Shown = 'truth' | 'onUnlessFalse' | 'onlyTrue';
 
@@ -76,12 +79,6 @@ function shownChecked(value: unknown, shown: Shown): boolean {
   return Boolean(value);
 }
 
-/** Puts a value in a select; a value none of its entries has shows the reader's fallback. */
-function showInSelect(el: HTMLSelectElement, value: unknown, fallback: string): void {
-  const text = value === undefined || value === null ? '' : String(value);
-  el.value = [...el.options].some((o) => o.value === text) ? text : fallback;
-}
-
 /** A whole number from a field's text, or null. */
 export function wholeNumber(text: string): number | null {
   const t = text.trim();
@@ -151,77 +148,6 @@ function wire(controls: Control[]): void {
       commit(c.key, v);
     });
   }
-}
-
-// ---- the chat twins: both temperature sliders, both style selects, both length selects and the short box ----
-
-const TEMP_SLIDERS = ['setTemp', 'chatTemp'];
-const TEMP_LABELS = ['setTempVal', 'chatTempVal'];
-const STYLE_SELECTS = ['setChatStyle', 'chatStyle'];
-const LENGTH_SELECTS = ['setChatLen', 'chatLength'];
-
-/** The temperature as the sliders show it: the stored number, or 0.3 when it is none. */
-function shownTemperature(): number {
-  const t = settings.temperature;
-  return typeof t === 'number' && Number.isFinite(t) ? t : 0.3;
-}
-
-/** Shows the stored temperature on both sliders and both value labels. */
-export function syncTempControls(): void {
-  const t = shownTemperature();
-  for (const id of TEMP_SLIDERS) {
-    const el = byId<HTMLInputElement>(id);
-    if (el) el.value = String(t);
-  }
-  for (const id of TEMP_LABELS) {
-    const el = byId(id);
-    if (el) el.textContent = String(t);
-  }
-}
-
-export function setTemperature(value: number): void {
-  settings.temperature = value;
-  saveSettings();
-  syncTempControls();
-  settingChanged('temperature');
-}
-
-/** The answer length shown: `chatLength`, or from `shortAnswers` when that is empty. */
-export function shownLength(): string {
-  const len = settings.chatLength;
-  if (len !== undefined && len !== null && len !== '') return String(len);
-  return settings.shortAnswers ? 'short' : 'normal';
-}
-
-/** Shows the style and length in both style selects, both length selects and the short-answers box. */
-export function syncChatControls(): void {
-  const style = settings.chatStyle ? String(settings.chatStyle) : 'balanced';
-  const length = shownLength();
-  for (const id of STYLE_SELECTS) {
-    const el = byId<HTMLSelectElement>(id);
-    if (el) showInSelect(el, style, 'balanced');
-  }
-  for (const id of LENGTH_SELECTS) {
-    const el = byId<HTMLSelectElement>(id);
-    if (el) showInSelect(el, length, 'normal');
-  }
-  const box = byId<HTMLInputElement>('setShort');
-  if (box) box.checked = length === 'short';
-}
-
-export function setAnswerLength(value: string): void {
-  settings.chatLength = value;
-  settings.shortAnswers = value === 'short';
-  saveSettings();
-  syncChatControls();
-  settingChanged('chatLength');
-}
-
-export function setChatStyle(value: string): void {
-  settings.chatStyle = value;
-  saveSettings();
-  syncChatControls();
-  settingChanged('chatStyle');
 }
 
 // ---- the panel ----

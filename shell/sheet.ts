@@ -1,5 +1,4 @@
 // The phone layout's chat bottom sheet: three stops shown as body classes, the stored stop, the toggle and the grip.
-import { syncViewBar } from './drawer.js';
 
 export const SHEET_STOPS = ['min', 'mid', 'full'] as const;
 export type SheetStop = (typeof SHEET_STOPS)[number];
@@ -47,6 +46,18 @@ export function currentSheetStop(): SheetStop {
   return 'mid';
 }
 
+const stopListeners: (() => void)[] = [];
+
+/** Runs `fn` after every showing of a stop (the view bar marks the stop it belongs to). */
+export function onSheetStop(fn: () => void): void {
+  stopListeners.push(fn);
+}
+
+function stopShown(): void {
+  syncChatToggle();
+  for (const fn of stopListeners) fn();
+}
+
 export function setSheet(stop: string): void {
   document.body.classList.toggle('chat-min', stop === 'min');
   document.body.classList.toggle('sheet-full', stop === 'full');
@@ -55,8 +66,7 @@ export function setSheet(stop: string): void {
   } catch {
     /* storage refused: the stop still shows, it just won't survive a reload */
   }
-  syncChatToggle();
-  syncViewBar();
+  stopShown();
 }
 
 const TOGGLE_NAMES: Record<SheetStop, string> = { min: 'Expand chat', mid: 'Expand chat fully', full: 'Collapse chat' };
@@ -74,8 +84,7 @@ function restoreSheetStop(): void {
   try {
     stop = initialSheetStop(localStorage.getItem(SHEET_KEY), localStorage.getItem(LEGACY_CHAT_MIN_KEY), window.innerWidth);
   } catch {
-    syncChatToggle();
-    syncViewBar();
+    stopShown();
     return;
   }
   setSheet(stop);
