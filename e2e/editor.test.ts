@@ -287,6 +287,22 @@ describe('the editor view', () => {
     await expect.poll(() => readDisk('mac.txt')).toBe('mac\n!');
   });
 
+  it('keeps Ctrl+S from the browser even in the start text, and leaves F12 to the page', async () => {
+    const { page } = await openEditorPage(env);
+    // A page-wide listener sees each key after the editor had its turn.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenKeys: string[] }).seenKeys = seen;
+      document.addEventListener('keydown', (e) => {
+        if (e.key === 's' || e.key === 'F12') seen.push(`${e.key} ${e.defaultPrevented ? 'taken' : 'left'}`);
+      });
+    });
+    await page.locator('#editor .cm-content').click();
+    await page.keyboard.press('Control+s');
+    await page.keyboard.press('F12');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys)).toEqual(['s taken', 'F12 left']);
+  });
+
   it('takes indent and fold settings from the stored settings', async () => {
     const { page } = await openEditorPage(env, { tabs: ['keys.txt'], settings: { indent: 4, fold: false } });
     expect(await page.locator('#editor .cm-foldGutter').count()).toBe(0);
