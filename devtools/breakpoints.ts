@@ -1,3 +1,4 @@
+// Breakpoints: 1-based lines per file, kept in page storage, and their gutter in the main editor.
 import { StateEffect, StateField, type Extension } from '@codemirror/state';
 import { EditorView, GutterMarker, gutter } from '@codemirror/view';
 import { currentFile } from '../editor/tabs.js';

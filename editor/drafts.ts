@@ -1,3 +1,5 @@
+// Drafts: the unsaved text of a file kept in page storage, written after a pause in typing and offered again when
+// the file is read next time.
 import type { Text } from '@codemirror/state';
 import { currentFile, isDirty, isTabDirty, renderTabs, setTabDirty, tabWorkspace } from './tabs.js';
 import { onDocChange, setSaveState, view } from './view.js';

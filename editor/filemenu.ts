@@ -1,3 +1,4 @@
+// The file menu of a tree row (rename, delete, copy, download, later features' items), new files and duplicates.
 import type { FileEntry } from '../common/files.js';
 import { hideTools } from '../base/panels.js';
 import { fetchWithPairing } from '../base/pairing.js';

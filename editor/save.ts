@@ -1,3 +1,4 @@
+// Saving the shown file: trim, the guards of later rooms, the write, format on save, then the saved listeners.
 import { Prec, type EditorState, type Text } from '@codemirror/state';
 import { keymap } from '@codemirror/view';
 import { getJson, postJson } from '../base/host.js';

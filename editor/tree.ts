@@ -1,3 +1,5 @@
+// The file tree: the host's list drawn as virtual rows, with the filter, the order and the folds. The marks after
+// file names and the row menu belong to other features, which hand them over through the functions below.
 import type { FileEntry } from '../common/files.js';
 import { getJson } from '../base/host.js';
 import { onShownChange, openFile } from './open.js';

@@ -1,3 +1,6 @@
+// The main editor view: its theme, its extension list, the options that change while it runs and the status line.
+// Features never get called from here: they listen through onDocChange, or add their extensions with
+// addEditorExtension (CodeMirror's own way: a feature gives its extension, the editor gathers them).
 import { autocompletion, closeBrackets, closeBracketsKeymap, completionKeymap } from '@codemirror/autocomplete';
 import { copyLineDown, defaultKeymap, deleteLine, history, historyKeymap, indentLess, indentMore, moveLineDown, moveLineUp, toggleComment } from '@codemirror/commands';
 import { HighlightStyle, bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput, indentUnit, syntaxHighlighting } from '@codemirror/language';

@@ -1,3 +1,5 @@
+// The changed-on-disk watch: each tree load is its base, a timer compares the host's list with it, clean open tabs
+// take the new text and the rest are marked.
 import type { FileEntry } from '../common/files.js';
 import { getJson } from '../base/host.js';
 import { activateTab, onOpenRequest, openFile } from './open.js';

@@ -1,3 +1,4 @@
+// The workspace folder: its label, the recent folders, the switch to another one and the storage scope it gives.
 import { getJson, postJson } from '../base/host.js';
 import { flushDraft } from './drafts.js';
 import { dropAllTabs } from './open.js';
