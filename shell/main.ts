@@ -148,7 +148,7 @@ function wireMicAndBackup(): void {
 }
 
 /** Last: the work that needs the workspace starts (not awaited), then the boot flag is set. */
-function startWorkspaceWork(): void {
+function loadWorkspaceAndMarkBooted(): void {
   loadFiles().catch(() => {});
   void refreshWsLabel();
   readPairId();
@@ -172,7 +172,7 @@ const STARTUP: readonly (() => void)[] = [
   wireAgent,
   wireCaptureAndDictation,
   wireMicAndBackup,
-  startWorkspaceWork,
+  loadWorkspaceAndMarkBooted,
 ];
 
 for (const step of STARTUP) step();
