@@ -3,6 +3,7 @@
 import { EditorSelection, type Text } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { getJson } from '../base/host.js';
+import { noteDiskVersion } from './disk-version.js';
 import { checkDraft, flushDraft, hideDraftBar, removeDraft } from './drafts.js';
 import { loadLanguage } from './languages.js';
 import { noteRecentFile } from './recent.js';
@@ -107,7 +108,7 @@ export async function openFile(path: string, skipQuestion = false, opts: { quiet
     fileOpened(path, cached.doc, false);
     return;
   }
-  const [reply] = await Promise.all([getJson<{ content?: string; workspace?: string }>('/api/file', { path }), loadLanguage(path)]);
+  const [reply] = await Promise.all([getJson<{ content?: string; workspace?: string; mtime?: number; size?: number }>('/api/file', { path }), loadLanguage(path)]);
   if (reply.error !== undefined || typeof reply.content !== 'string') {
     if (!opts.quiet) window.alert(reply.error ?? `${path} could not be read.`);
     return;
@@ -124,6 +125,7 @@ export async function openFile(path: string, skipQuestion = false, opts: { quiet
   addTab(path);
   const state = newEditorState(path, text);
   setReadState(path, state, reply.workspace);
+  noteDiskVersion(path, reply);
   stashTab();
   await activateTab(path);
   fileOpened(path, state.doc, true);

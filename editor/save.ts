@@ -1,13 +1,15 @@
 // Saving the shown file: trim, the guards of later rooms, the write, format on save, then the saved listeners.
 import { Prec, type EditorState, type Text } from '@codemirror/state';
 import { keymap } from '@codemirror/view';
+import { CHANGED_ON_DISK } from '../common/files.js';
 import { getJson, postJson } from '../base/host.js';
 import { autosaveMode, settings } from '../base/settings.js';
 import { acceptingEdit, dispatchAccepting } from './accepting.js';
 import { cancelDraftTimer, removeDraft, timeOfDay } from './drafts.js';
+import { diskVersion, noteDiskVersion } from './disk-version.js';
 import { currentFile, isDirty, renderTabs, setTabDirty, setTabState, tabState } from './tabs.js';
 import { addEditorExtension, onDocChange, setSaveState, view } from './view.js';
-import { changedUnderTab, watchOwnWrite } from './watch.js';
+import { changedUnderTab, watchMark, watchOwnWrite } from './watch.js';
 
 export const AUTOSAVE_DELAY_MS = 2000;
 
@@ -79,11 +81,14 @@ function takeFormatted(path: string, saved: Text, text: string): boolean {
 /** Tells the changed-on-disk watch about a write of our own, so it is not taken for an outside change. */
 function noteOwnWrite(path: string, reply: { mtime?: number; size?: number }): void {
   if (typeof reply.mtime === 'number' && typeof reply.size === 'number') watchOwnWrite(path, { mtime: reply.mtime, size: reply.size });
+  noteDiskVersion(path, reply);
 }
 
 async function readDisk(path: string): Promise<string | null> {
-  const reply = await getJson<{ content?: string }>('/api/file', { path });
-  return reply.error === undefined && typeof reply.content === 'string' ? reply.content : null;
+  const reply = await getJson<{ content?: string; mtime?: number; size?: number }>('/api/file', { path });
+  if (reply.error !== undefined || typeof reply.content !== 'string') return null;
+  noteDiskVersion(path, reply);
+  return reply.content;
 }
 
 /** The question before a save over a file that changed on disk (or moved away) since it was read. */
@@ -105,9 +110,18 @@ export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   if (await saveRefused(first)) return;
   const path = currentFile();
   if (!path) return;
-  if (changedUnderTab(path) && (opts.auto || !window.confirm(changedOnDiskQuestion(path)))) return;
+  const marked = changedUnderTab(path);
+  if (marked && (opts.auto || !window.confirm(changedOnDiskQuestion(path)))) return;
   const sent = view.state.doc;
-  const reply = await postJson<{ mtime?: number; size?: number }>('/api/file', { path, content: sent.toString(), ...(trim ? { lineEndings: 'lf' } : {}) });
+  const body = { path, content: sent.toString(), ...(trim ? { lineEndings: 'lf' } : {}) };
+  // The host refuses the save when the file is no longer the one this tab read or saved; once asked, it is taken.
+  const base = marked ? undefined : diskVersion(path);
+  let reply = await postJson<{ mtime?: number; size?: number }>('/api/file', base ? { ...body, base } : body);
+  if (reply.code === CHANGED_ON_DISK) {
+    watchMark(path);
+    if (opts.auto || !window.confirm(changedOnDiskQuestion(path))) return;
+    reply = await postJson<{ mtime?: number; size?: number }>('/api/file', body);
+  }
   if (reply.error !== undefined) {
     window.alert(reply.error);
     return;

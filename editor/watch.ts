@@ -2,6 +2,7 @@
 // take the new text and the rest are marked.
 import type { FileEntry } from '../common/files.js';
 import { getJson } from '../base/host.js';
+import { forgetDiskVersions, noteDiskVersion } from './disk-version.js';
 import { activateTab, onOpenRequest, openFile } from './open.js';
 import { clearStale, currentFile, isStale, isTabDirty, markStale, replaceTabState, setReadState, tabState } from './tabs.js';
 import { loadFiles, markTreeRows, onTreeListed, treeSettled } from './tree.js';
@@ -88,6 +89,7 @@ export function watchReset(): void {
   watchBase = null;
   watchChanged.clear();
   ownWrites.clear();
+  forgetDiskVersions();
   watchNote = '';
 }
 
@@ -109,18 +111,19 @@ export function changedUnderTab(path: string): boolean {
 
 /** Replaces an open tab's text with the file's text on disk; false when the file could not be read. */
 export async function reloadOpenTab(path: string): Promise<boolean> {
-  let text: unknown;
+  let reply;
   try {
-    const reply = await getJson<{ content?: string }>('/api/file', { path });
-    if (reply.error !== undefined) return false;
-    text = reply.content;
+    reply = await getJson<{ content?: string; mtime?: number; size?: number }>('/api/file', { path });
   } catch {
     return false;
   }
+  if (reply.error !== undefined) return false;
+  const text = reply.content;
   if (typeof text !== 'string') return false;
   // Edits typed while the text was on its way win: the tab is then marked instead.
   if (!cleanOpenTab(path)) return false;
   clearStale(path);
+  noteDiskVersion(path, reply);
   if (path === currentFile()) {
     setReadState(path, newEditorState(path, text));
     await activateTab(path);
