@@ -21,12 +21,11 @@ vi.mock('./model.js', () => ({ isModelUp: () => true }));
 vi.mock('../editor/tabs.js', () => ({ currentFile: () => null }));
 vi.mock('../editor/view.js', () => ({ view: undefined }));
 vi.mock('../base/host.js', () => ({ getJson: vi.fn(async () => ({ files: [] })), postJson: vi.fn() }));
-vi.mock('../base/settings.js', () => ({ settings: {} as Record<string, unknown>, saveSettings: vi.fn() }));
 vi.mock('./chat-options.js', () => ({ contextIncluded: () => true, sliceBudget: () => 6000 }));
 
 const { appendToStoredHistory, history, saveHistory } = await import('./chatlog.js');
 const { chatHooks } = await import('./chat-hooks.js');
-const { settings } = await import('../base/settings.js');
+const { loadSettings } = await import('../base/settings.js');
 const { askKelvoWith, HEAT_STOPPED, initChatRequest, isSendKey, isStreaming, onChatSend, sendChat } = await import('./chat-request.js');
 
 /** A streamed reply the test feeds piece by piece; an abort of the request breaks it off. */
@@ -56,7 +55,7 @@ beforeEach(() => {
   state.key = 'vovurizo-history:/ws';
   state.busy = false;
   history.length = 0;
-  for (const k of Object.keys(settings)) delete settings[k];
+  loadSettings(null);
   for (const k of Object.keys(chatHooks)) delete (chatHooks as Record<string, unknown>)[k];
   vi.clearAllMocks();
 });
@@ -87,7 +86,7 @@ describe('sendChat', () => {
     const { getJson } = await import('../base/host.js');
     let diffReply!: (v: { diff: string }) => void;
     vi.mocked(getJson).mockImplementationOnce(() => new Promise((r) => (diffReply = r)) as never);
-    settings.attachDiff = true;
+    loadSettings('{"attachDiff":true}');
     history.push({ role: 'user', content: 'earlier' }, { role: 'assistant', content: 'reply' });
     box().value = 'now';
     const done = sendChat();
@@ -114,7 +113,7 @@ describe('sendChat', () => {
     vi.stubGlobal('fetch', s.fetch);
     let release!: (v: string) => void;
     chatHooks.getRepoMap = () => new Promise((r) => (release = r));
-    settings.repoMap = true;
+    loadSettings('{"repoMap":true}');
     box().value = 'first';
     const first = sendChat();
     await sendChat();

@@ -3,7 +3,7 @@ import { Prec, type EditorState, type Text } from '@codemirror/state';
 import { keymap } from '@codemirror/view';
 import { CHANGED_ON_DISK } from '../common/files.js';
 import { getJson, postJson } from '../base/host.js';
-import { autosaveMode, settings } from '../base/settings.js';
+import { getSetting } from '../base/settings.js';
 import { acceptingEdit, dispatchAccepting } from './accepting.js';
 import { cancelDraftTimer, removeDraft, timeOfDay } from './drafts.js';
 import { diskVersion, noteDiskVersion } from './disk-version.js';
@@ -101,7 +101,7 @@ export const changedOnDiskQuestion = (path: string) => `${path} changed on disk 
 export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   const first = currentFile();
   if (!first) return;
-  const trim = settings.trimOnSave === true;
+  const trim = getSetting('trimOnSave');
   if (trim) {
     const text = view.state.doc.toString();
     const trimmed = trimText(text);
@@ -131,7 +131,7 @@ export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   const clean = docOf(path) === sent;
   if (clean) markClean(path);
   if (clean && path === currentFile()) setSaveState(`saved ✓ ${timeOfDay(Date.now())}`);
-  if (settings.formatOnSave === true) {
+  if (getSetting('formatOnSave')) {
     try {
       const fmt = await postJson<{ formatted?: boolean; mtime?: number; size?: number }>('/api/format', { path });
       noteOwnWrite(path, fmt);
@@ -150,10 +150,10 @@ let autosaveTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** With autosave on, saves 2 s after the last edit. */
 export function queueAutosave(): void {
-  if (autosaveMode(settings.autosave) !== 'delay') return;
+  if (getSetting('autosave') !== 'delay') return;
   clearTimeout(autosaveTimer);
   autosaveTimer = setTimeout(() => {
-    if (currentFile() && autosaveMode(settings.autosave) === 'delay' && isDirty()) void saveFile({ auto: true });
+    if (currentFile() && getSetting('autosave') === 'delay' && isDirty()) void saveFile({ auto: true });
   }, AUTOSAVE_DELAY_MS);
 }
 

@@ -1,9 +1,9 @@
 // The open tabs: one record per open path, the bar's order, the shown file and the closed stack. Only this module
 // changes them, through the functions below; every other module reads through functions.
 import type { EditorState } from '@codemirror/state';
+import { KEYS, readJson, writeJson } from '../base/storage.js';
 import { newEditorState, onDocChange, setSaveState, showFileType, view } from './view.js';
 
-const SESSION_KEY = 'vovurizo-session';
 
 interface Tab {
   /** The cached editor state; null when it was dropped and the file must be read afresh. */
@@ -177,17 +177,14 @@ export function saveSession(): void {
     if (state) pos[path] = state.selection.main.head;
   }
   const session: TabSession = { tabs: [...order], current, pos };
-  try {
-    localStorage.setItem(SESSION_KEY, JSON.stringify(session));
-  } catch {
-    /* storage full or off: the session is simply not kept */
-  }
+  // Storage full or off: the session is simply not kept.
+  writeJson(KEYS.session, session);
 }
 
 /** The stored session, or null when none can be read. */
 export function readSession(): Partial<TabSession> | null {
   try {
-    return JSON.parse(localStorage.getItem(SESSION_KEY) ?? 'null');
+    return readJson(KEYS.session) as Partial<TabSession> | null;
   } catch {
     return null;
   }

@@ -24,7 +24,7 @@ import {
 import { oneDarkTheme } from '@codemirror/theme-one-dark';
 import { tags as t } from '@lezer/highlight';
 import { hideTools } from '../base/panels.js';
-import { onSettingChange, settings } from '../base/settings.js';
+import { getSetting, onSettingChange, type SettingKey } from '../base/settings.js';
 import { addCursorLine, selectAllOccurrences } from './cursors.js';
 import { langFor, langName } from './languages.js';
 
@@ -112,13 +112,13 @@ export const wsComp = new Compartment();
 export const diagComp = new Compartment();
 export const foldComp = new Compartment();
 
-export const wrapExt = (): Extension => (settings.wrap ? EditorView.lineWrapping : []);
-export const indentExt = (): Extension => indentUnit.of(Number(settings.indent) === 4 ? '    ' : '  ');
-export const wsExt = (): Extension => (settings.whitespace ? highlightWhitespace() : []);
-export const diagExt = (): Extension => (settings.diag !== false ? lintGutter() : []);
-export const foldExt = (): Extension => [codeFolding(), settings.fold !== false ? foldGutter() : []];
+export const wrapExt = (): Extension => (getSetting('wrap') ? EditorView.lineWrapping : []);
+export const indentExt = (): Extension => indentUnit.of(getSetting('indent') === 4 ? '    ' : '  ');
+export const wsExt = (): Extension => (getSetting('whitespace') ? highlightWhitespace() : []);
+export const diagExt = (): Extension => (getSetting('diag') ? lintGutter() : []);
+export const foldExt = (): Extension => [codeFolding(), getSetting('fold') ? foldGutter() : []];
 
-const COMPARTMENTS: Record<string, [Compartment, () => Extension]> = {
+const COMPARTMENTS: Partial<Record<SettingKey, [Compartment, () => Extension]>> = {
   wrap: [wrapComp, wrapExt],
   indent: [indentComp, indentExt],
   whitespace: [wsComp, wsExt],
@@ -127,7 +127,7 @@ const COMPARTMENTS: Record<string, [Compartment, () => Extension]> = {
 };
 
 /** Applies a changed editor setting at once to the shown state of the main editor. */
-export function applyEditorSetting(key: string): void {
+export function applyEditorSetting(key: SettingKey): void {
   if (key === 'fontSize') {
     applyFont();
     return;
@@ -139,8 +139,7 @@ export function applyEditorSetting(key: string): void {
 }
 
 function applyFont(): void {
-  const size = typeof settings.fontSize === 'string' && /^\d+(\.\d+)?px$/.test(settings.fontSize) ? settings.fontSize : '14px';
-  document.documentElement.style.setProperty('--kelvo-font', size);
+  document.documentElement.style.setProperty('--kelvo-font', getSetting('fontSize'));
 }
 
 // ---- the status line ----
@@ -311,5 +310,5 @@ export function initEditorView(): void {
 
 /** Editor settings take effect at once when their controls change. */
 export function initEditorSettings(): void {
-  for (const key of [...Object.keys(COMPARTMENTS), 'fontSize']) onSettingChange(key, () => applyEditorSetting(key));
+  for (const key of [...(Object.keys(COMPARTMENTS) as SettingKey[]), 'fontSize' as const]) onSettingChange(key, () => applyEditorSetting(key));
 }
