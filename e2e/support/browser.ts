@@ -86,3 +86,61 @@ export function recordApiCalls(page: Page): string[] {
   });
   return seen;
 }
+
+// Runs in the page before its own script: wraps fetch so that each same-origin reply is counted once the page has
+// read its body (or its request failed) and has run everything it does with it without waiting further. The count
+// moves in a task of its own, queued when the read ends, so the page's own steps on the reply (promise steps) come
+// first. A message port is used, not a timer, so a test clock does not hold the count back.
+const TRACK_REPLIES = `(() => {
+  const counts = (window.__repliesHandled = {});
+  const due = [];
+  const port = new MessageChannel();
+  port.port1.onmessage = () => {
+    const key = due.shift();
+    counts[key] = (counts[key] || 0) + 1;
+  };
+  const later = (key) => {
+    due.push(key);
+    port.port2.postMessage(0);
+  };
+  const own = window.fetch;
+  window.fetch = function (input, init) {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+    if (url.origin !== location.origin) return own.call(this, input, init);
+    const method = String((init && init.method) || (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    const key = method + ' ' + url.pathname;
+    return own.call(this, input, init).then(
+      (res) => {
+        for (const m of ['text', 'json', 'arrayBuffer', 'blob']) {
+          const read = res[m].bind(res);
+          res[m] = () => read().finally(() => later(key));
+        }
+        return res;
+      },
+      (err) => {
+        later(key);
+        throw err;
+      },
+    );
+  };
+})();`;
+
+/** Makes every page of the context count the host replies it has acted on; read them with `repliesHandled`. */
+export async function trackReplies(context: BrowserContext): Promise<void> {
+  await context.addInitScript(TRACK_REPLIES);
+}
+
+declare global {
+  interface Window {
+    __repliesHandled?: Record<string, number>;
+  }
+}
+
+/**
+ * How many replies to `key` ("METHOD /path") the page has read and acted on, failed requests included. Once it
+ * moves, whatever the page does with that reply without waiting further has been done: a test waits for it before
+ * it checks that a reply changed nothing.
+ */
+export function repliesHandled(page: Page, key: string): Promise<number> {
+  return page.evaluate((k) => window.__repliesHandled?.[k] ?? 0, key);
+}
