@@ -87,17 +87,19 @@ export function recordApiCalls(page: Page): string[] {
   return seen;
 }
 
-// Runs in the page before its own script: wraps fetch so that each same-origin reply is counted once the page has
-// read its body (or its request failed) and has run everything it does with it without waiting further. The count
-// moves in a task of its own, queued when the read ends, so the page's own steps on the reply (promise steps) come
-// first. A message port is used, not a timer, so a test clock does not hold the count back.
+// Runs in the page before its own script: wraps fetch so that each same-origin request is counted when the page
+// starts it, and its reply once the page has read the body (or the request failed) and has run everything it does
+// with it without waiting further. That count moves in a task of its own, queued when the read ends, so the page's
+// own steps on the reply (promise steps) come first. A message port is used, not a timer, so a test clock does not
+// hold the count back.
 const TRACK_REPLIES = `(() => {
-  const counts = (window.__repliesHandled = {});
+  const started = (window.__requestsStarted = {});
+  const handled = (window.__repliesHandled = {});
   const due = [];
   const port = new MessageChannel();
   port.port1.onmessage = () => {
     const key = due.shift();
-    counts[key] = (counts[key] || 0) + 1;
+    handled[key] = (handled[key] || 0) + 1;
   };
   const later = (key) => {
     due.push(key);
@@ -109,6 +111,7 @@ const TRACK_REPLIES = `(() => {
     if (url.origin !== location.origin) return own.call(this, input, init);
     const method = String((init && init.method) || (input instanceof Request ? input.method : 'GET')).toUpperCase();
     const key = method + ' ' + url.pathname;
+    started[key] = (started[key] || 0) + 1;
     return own.call(this, input, init).then(
       (res) => {
         for (const m of ['text', 'json', 'arrayBuffer', 'blob']) {
@@ -125,15 +128,27 @@ const TRACK_REPLIES = `(() => {
   };
 })();`;
 
-/** Makes every page of the context count the host replies it has acted on; read them with `repliesHandled`. */
+/**
+ * Makes every page of the context count the requests it starts and the replies it has acted on; read them with
+ * `requestsStarted`, `repliesHandled` and `pageQuiet`.
+ */
 export async function trackReplies(context: BrowserContext): Promise<void> {
   await context.addInitScript(TRACK_REPLIES);
 }
 
 declare global {
   interface Window {
+    __requestsStarted?: Record<string, number>;
     __repliesHandled?: Record<string, number>;
   }
+}
+
+/**
+ * How many requests to `key` ("METHOD /path") the page has started. The page counts them as it calls fetch, so
+ * unlike the test's request events the count cannot lag behind: a test reads it to check that nothing was sent.
+ */
+export function requestsStarted(page: Page, key: string): Promise<number> {
+  return page.evaluate((k) => window.__requestsStarted?.[k] ?? 0, key);
 }
 
 /**
@@ -143,4 +158,15 @@ declare global {
  */
 export function repliesHandled(page: Page, key: string): Promise<number> {
   return page.evaluate((k) => window.__repliesHandled?.[k] ?? 0, key);
+}
+
+/**
+ * Waits until the page has acted on the reply of every request it started (bodies it never reads aside): a reply
+ * that leads to a further request starts it before its own count moves, so a chain of requests ends quiet.
+ */
+export async function pageQuiet(page: Page): Promise<void> {
+  const sum = (o: Record<string, number> | undefined) => Object.values(o ?? {}).reduce((a, b) => a + b, 0);
+  await expect
+    .poll(() => page.evaluate(() => [window.__requestsStarted, window.__repliesHandled]).then(([s, h]) => sum(s) === sum(h)))
+    .toBe(true);
 }
