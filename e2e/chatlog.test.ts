@@ -4,7 +4,7 @@ import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openPage, recordApiCalls } from './support/browser.js';
+import { openPage, pageQuiet, recordApiCalls, requestsStarted, trackReplies } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { startScriptedLlama, type ScriptedLlama } from '../host/testing/scripted-llama.js';
 import { writeTinyGguf } from '../host/testing/tiny-gguf.js';
@@ -261,6 +261,7 @@ describe('the model pill', () => {
 
   it('polls health every 4 s, also while hidden, and keeps the last state when the host stops answering', async () => {
     const ctx = await env.context();
+    await trackReplies(ctx);
     const page = await ctx.newPage();
     await page.clock.install();
     let n = 0;
@@ -280,7 +281,11 @@ describe('the model pill', () => {
     await page.clock.runFor(12_000);
     await expect.poll(() => n - first).toBe(3);
     fail = true;
+    const sent = await requestsStarted(page, 'GET /api/health');
     await page.clock.runFor(8_000);
+    // Two polls failed meanwhile, and the page has acted on both.
+    expect(await requestsStarted(page, 'GET /api/health')).toBeGreaterThanOrEqual(sent + 2);
+    await pageQuiet(page, 'GET /api/health');
     expect(await page.locator('#modelPill').textContent()).toBe('7B · on-device');
     expect(await page.locator('#startModelBtn').isHidden()).toBe(true);
   });

@@ -161,12 +161,17 @@ export function repliesHandled(page: Page, key: string): Promise<number> {
 }
 
 /**
- * Waits until the page has acted on the reply of every request it started (bodies it never reads aside): a reply
- * that leads to a further request starts it before its own count moves, so a chain of requests ends quiet.
+ * Waits until the page has acted on the reply of every request it started (to `key` only, when given; bodies it
+ * never reads aside): a reply that leads to a further request starts it before its own count moves, so a chain of
+ * requests ends quiet.
  */
-export async function pageQuiet(page: Page): Promise<void> {
-  const sum = (o: Record<string, number> | undefined) => Object.values(o ?? {}).reduce((a, b) => a + b, 0);
+export async function pageQuiet(page: Page, key?: string): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => [window.__requestsStarted, window.__repliesHandled]).then(([s, h]) => sum(s) === sum(h)))
+    .poll(() =>
+      page.evaluate((k) => {
+        const sum = (o: Record<string, number> | undefined) => Object.entries(o ?? {}).reduce((a, [kk, v]) => a + (k === undefined || kk === k ? v : 0), 0);
+        return sum(window.__requestsStarted) === sum(window.__repliesHandled);
+      }, key),
+    )
     .toBe(true);
 }
