@@ -15,6 +15,7 @@ import { registerInstructions } from './instructions.js';
 import { registerEcoInfo } from './eco-info.js';
 import { registerMcpSessions } from './mcp-sessions.js';
 import { registerCheck } from './check.js';
+import { registerLsp } from './lsp.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
@@ -35,4 +36,5 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerEcoInfo(app, ctx);
   await registerMcpSessions(app, ctx);
   await registerCheck(app, ctx);
+  await registerLsp(app, ctx, ctx.lsp);
 }

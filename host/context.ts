@@ -1,3 +1,4 @@
+import type { LspOptions } from './lsp/languages.js';
 import type { ModelConfig } from './model/types.js';
 
 /** What every endpoint module is given: the host's settings and its mutable state. */
@@ -14,6 +15,8 @@ export interface HostContext {
   allowedHosts: Set<string>;
   /** How the chat model runs: its file, and llama-server in place of the embedded runtime. */
   model: ModelConfig;
+  /** Language-server launch and install overrides (tests). */
+  lsp?: LspOptions;
   /** Work to do when the host closes (end children, flush stores). */
   onClose: (fn: () => Promise<void> | void) => void;
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { HostContext } from './context.js';
 import type { ModelConfig } from './model/types.js';
+import type { LspOptions } from './lsp/languages.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
 import { registerStatic } from './static.js';
@@ -27,6 +28,8 @@ export interface HostOptions {
   now?: () => number;
   /** The chat model: its file and runtime. */
   model?: ModelConfig;
+  /** Language-server launch and install overrides (tests). */
+  lsp?: LspOptions;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
 }
@@ -141,6 +144,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     now: opts.now ?? Date.now,
     allowedHosts: new Set(),
     model: opts.model ?? {},
+    lsp: opts.lsp,
     onClose: (fn) => closers.push(fn),
   };
   const guestSockets = new WeakSet<Socket>();
