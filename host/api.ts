@@ -16,6 +16,7 @@ import { registerEcoInfo } from './eco-info.js';
 import { registerMcpSessions } from './mcp-sessions.js';
 import { registerCheck } from './check.js';
 import { registerLsp } from './lsp.js';
+import { registerInfill } from './infill.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
@@ -37,4 +38,5 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerMcpSessions(app, ctx);
   await registerCheck(app, ctx);
   await registerLsp(app, ctx, ctx.lsp);
+  await registerInfill(app, ctx);
 }
