@@ -17,6 +17,7 @@ import { registerMcpSessions } from './mcp-sessions.js';
 import { registerCheck } from './check.js';
 import { registerLsp } from './lsp.js';
 import { registerInfill } from './infill.js';
+import { registerSearch } from './search.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
@@ -39,4 +40,5 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerCheck(app, ctx);
   await registerLsp(app, ctx, ctx.lsp);
   await registerInfill(app, ctx);
+  await registerSearch(app, ctx, ctx.search);
 }

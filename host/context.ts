@@ -1,5 +1,6 @@
 import type { LspOptions } from './lsp/languages.js';
 import type { ModelConfig } from './model/types.js';
+import type { SearchOptions } from './search.js';
 
 /** What every endpoint module is given: the host's settings and its mutable state. */
 export interface HostContext {
@@ -17,6 +18,8 @@ export interface HostContext {
   model: ModelConfig;
   /** Language-server launch and install overrides (tests). */
   lsp?: LspOptions;
+  /** Which search engine to use and its time limit (tests). */
+  search?: SearchOptions;
   /** Work to do when the host closes (end children, flush stores). */
   onClose: (fn: () => Promise<void> | void) => void;
 }

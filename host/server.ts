@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { HostContext } from './context.js';
 import type { ModelConfig } from './model/types.js';
 import type { LspOptions } from './lsp/languages.js';
+import type { SearchOptions } from './search.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
 import { registerStatic } from './static.js';
@@ -30,6 +31,8 @@ export interface HostOptions {
   model?: ModelConfig;
   /** Language-server launch and install overrides (tests). */
   lsp?: LspOptions;
+  /** Which search engine to use and its time limit (tests). */
+  search?: SearchOptions;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
 }
@@ -145,6 +148,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     allowedHosts: new Set(),
     model: opts.model ?? {},
     lsp: opts.lsp,
+    search: opts.search,
     onClose: (fn) => closers.push(fn),
   };
   const guestSockets = new WeakSet<Socket>();
