@@ -8,6 +8,7 @@ import { editorOpen } from './editor-open.js';
 import { chatSend } from './chat-send.js';
 import { chatStream } from './chat-stream.js';
 import { projectContextBench } from './project-context.js';
+import { lspCompletion } from './lsp-completion.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -20,6 +21,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['chat-send', () => chatSend()],
   ['chat-stream', () => chatStream()],
   ['project-context', () => projectContextBench()],
+  ['lsp-completion', () => lspCompletion()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;
