@@ -299,10 +299,8 @@ describe('the parse pool', () => {
   for (let i = 0; i < 40; i++) project[`py/p${i}.py`] = `from .p${i + 1} import g\n\ndef g${i}(x: int = ${i}) -> int:\n    return x\n`;
   project['web/app.jsx'] = 'export const App = () => <div/>;\nimport "./style.css";\n';
 
-  async function replies(threads: string): Promise<unknown[]> {
-    const before = process.env.VOVURIZO_CONTEXT_THREADS;
-    process.env.VOVURIZO_CONTEXT_THREADS = threads;
-    const h = await startTestHost({ files: project });
+  async function replies(threads: number): Promise<unknown[]> {
+    const h = await startTestHost({ files: project, context: { threads } });
     try {
       const out: unknown[] = [];
       for (const body of [{ mode: 'signatures', budget: 200000 }, { mode: 'full', budget: 200000 }, { mode: 'smart', budget: 200000, seed: 'src/m0.ts' }, { mode: 'smart', budget: 200000, seed: 'py/p0.py' }]) {
@@ -312,16 +310,14 @@ describe('the parse pool', () => {
       }
       return out;
     } finally {
-      process.env.VOVURIZO_CONTEXT_THREADS = before;
-      if (before === undefined) delete process.env.VOVURIZO_CONTEXT_THREADS;
       await h.close();
     }
   }
 
   it('gives the same replies with threads as on the host thread alone', async () => {
-    const here = await replies('0');
+    const here = await replies(0);
     expect((here[0] as { text: string }).text).toContain('export function f149(a: number): number');
     expect((here[0] as { text: string }).text).toContain('def g39(x: int=39) -> int: ...');
-    expect(await replies('2')).toEqual(here);
+    expect(await replies(2)).toEqual(here);
   });
 });

@@ -188,14 +188,13 @@ const contextBody = S.obj(
   ['mode', 'budget'],
 );
 
-/** Parse threads: VOVURIZO_CONTEXT_THREADS when it is a whole number (0: none, the host's thread parses), else by the idle cores. */
-function threadCount(): number | 'auto' {
-  const set = process.env.VOVURIZO_CONTEXT_THREADS;
-  return set && /^\d+$/.test(set) ? Number(set) : 'auto';
+export interface ContextOptions {
+  /** Parse threads (0: the host's thread parses alone); default 'auto', see OutlinePool. */
+  threads?: number | 'auto';
 }
 
-export async function registerProjectContext(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  const pool = new OutlinePool({ threads: threadCount() });
+export async function registerProjectContext(app: FastifyInstance, ctx: HostContext, opts: ContextOptions = {}): Promise<void> {
+  const pool = new OutlinePool({ threads: opts.threads ?? 'auto' });
   const store = new FactStore(path.join(ctx.dataDir, 'context-facts'));
   ctx.onClose(async () => {
     await pool.close();

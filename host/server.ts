@@ -8,6 +8,7 @@ import type { HostContext } from './context.js';
 import type { ModelConfig } from './model/types.js';
 import type { LspOptions } from './lsp/languages.js';
 import type { SearchOptions } from './search.js';
+import type { ContextOptions } from './project-context.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
 import { sweepTempFiles } from './atomic.js';
@@ -34,6 +35,8 @@ export interface HostOptions {
   lsp?: LspOptions;
   /** Which search engine to use and its time limit (tests). */
   search?: SearchOptions;
+  /** Parse threads of the project slices (tests). */
+  context?: ContextOptions;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
 }
@@ -161,7 +164,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   hostFrame(app, ctx, guestSockets);
   await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
-  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search });
+  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search, context: opts.context });
   for (const p of opts.plugins ?? []) await p(app, ctx);
   // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
   await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);
