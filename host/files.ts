@@ -10,6 +10,7 @@ import { HostError, badRequest, forbidden, fsMessage } from './errors.js';
 import { fileOpsHooks } from './fileops.js';
 import { isIgnored, isIgnoredDirName, parseGitignore, type ScopedIgnore } from './ignore.js';
 import { isGitInternal, resolveInWorkspace } from './paths.js';
+import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
 
 export { isIgnoredDirName } from './ignore.js';
@@ -406,6 +407,7 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     method: 'POST',
     url: '/api/file',
     mutates: true,
+    bodyLimit: BODY_LIMIT.file,
     body: S.obj({ path: S.str, content: S.str, lineEndings: { type: 'string', enum: ['keep', 'lf'] }, exclusive: S.bool }, ['path', 'content']),
     handler: async (req) => {
       const { mtime, size } = await writeWorkspaceFile(ctx, req.body.path, req.body.content, { lineEndings: req.body.lineEndings, exclusive: req.body.exclusive });
