@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { isIgnored, parseGitignore } from './ignore.js';
-import { LIST_CAP, historyDir } from './files.js';
+import { historyDir } from './files.js';
 
 let host: TestHost | undefined;
 afterEach(async () => {
@@ -63,18 +63,18 @@ describe('GET /api/files', () => {
   });
 
   it('stops at its cap and says so', async () => {
-    host = await startTestHost();
-    for (let d = 0; d < 100; d++) {
+    host = await startTestHost({ listCap: 1000 });
+    for (let d = 0; d < 10; d++) {
       mkdirSync(host.abs(`d${String(d).padStart(3, '0')}`));
-      for (let f = 0; f < 1000; f++) writeFileSync(host.abs(`d${String(d).padStart(3, '0')}/f${f}`), '');
+      for (let f = 0; f < 120; f++) writeFileSync(host.abs(`d${String(d).padStart(3, '0')}/f${f}`), '');
     }
     const res = await host.get('/api/files');
-    expect(res.body.files).toHaveLength(LIST_CAP);
+    expect(res.body.files).toHaveLength(1000);
     expect(res.body.capped).toBe(true);
-    expect(res.body.note).toBe('The workspace has more than 100,000 files and folders; only the first 100,000 are listed.');
+    expect(res.body.note).toBe('The workspace has more than 1,000 files and folders; only the first 1,000 are listed.');
     // The cut keeps the walk's order: the last folder's tail is what is missing.
     expect(res.body.files[0].path).toBe('d000');
-    expect(res.body.files.at(-1).path.startsWith('d099/')).toBe(true);
+    expect(res.body.files.at(-1).path.startsWith('d008/')).toBe(true);
   });
 
   it('lists a link by its target but never follows a linked folder', async () => {
@@ -289,5 +289,37 @@ describe('GET /api/file on what is not a regular file', () => {
     expect(res.body).toEqual({ error: 'pipe is not a regular file, so the editor cannot open it.' });
     // A save onto it is refused too, rather than waiting to read what it held.
     expect((await host.post('/api/file', { path: 'pipe', content: 'x' })).body).toEqual({ error: 'pipe is not a regular file, so the editor cannot write it.' });
+  });
+});
+
+describe('the cached listing follows every change', () => {
+  type Act = (h: TestHost) => Promise<unknown> | void;
+  const seed = { 'src/a.ts': 'a', 'src/deep/b.ts': 'b', 'src/deep/c.ts': 'c', 'docs/x.md': 'x', '.gitignore': 'out/\n', 'out/built.js': 'o', 'one.txt': '1' };
+  it.each<[string, Act]>([
+    ['a save of a new file in a folder', (h) => h.post('/api/file', { path: 'src/new.ts', content: 'n' })],
+    ['a save that changes a size', (h) => h.post('/api/file', { path: 'one.txt', content: 'longer now' })],
+    ['a deleted folder and its contents', (h) => h.post('/api/file/delete', { path: 'src/deep' })],
+    ['a renamed folder', (h) => h.post('/api/file/rename', { from: 'src', to: 'lib' })],
+    ['a new folder', (h) => h.post('/api/dir', { path: 'docs/more' })],
+    ['an outside write in an ignored folder', (h) => writeFileSync(h.abs('out/other.js'), 'o')],
+    ['an outside file turned into a folder', (h) => (rmSync(h.abs('one.txt')), mkdirSync(h.abs('one.txt')), writeFileSync(h.abs('one.txt/in.txt'), 'i'))],
+    ['an outside .gitignore that hides a file', (h) => writeFileSync(h.abs('.gitignore'), 'out/\none.txt\n')],
+    ['an outside removal of a nested folder', (h) => rmSync(h.abs('src/deep'), { recursive: true })],
+    ['an outside save over a file', (h) => writeFileSync(h.abs('src/a.ts'), 'changed outside')],
+  ])('%s', async (_name, act) => {
+    host = await startTestHost({ files: seed });
+    await host.get('/api/files');
+    await act(host);
+    // A host started now walks the workspace afresh: the kept listing must come to the same rows.
+    const fresh = await startTestHost();
+    try {
+      const walked = async () => {
+        await fresh.post('/api/workspace', { path: host!.root });
+        return (await fresh.get('/api/files')).body.files;
+      };
+      await expect.poll(async () => (await host!.get('/api/files')).body.files).toEqual(await walked());
+    } finally {
+      await fresh.close();
+    }
   });
 });

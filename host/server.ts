@@ -30,6 +30,8 @@ export interface HostOptions {
   model?: ModelConfig;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
+  /** Entries the file listing stops at (default 100,000). */
+  listCap?: number;
   /** Bytes of request bodies held at once before more are refused; tests make it small. */
   bodyBytesAtOnce?: number;
 }
@@ -144,6 +146,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     now: opts.now ?? Date.now,
     allowedHosts: new Set(),
     model: opts.model ?? {},
+    listCap: opts.listCap,
     onClose: (fn) => closers.push(fn),
   };
   const guestSockets = new WeakSet<Socket>();
