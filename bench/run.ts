@@ -7,6 +7,8 @@ import { filesList } from './files-list.js';
 import { editorOpen } from './editor-open.js';
 import { chatSend } from './chat-send.js';
 import { chatStream } from './chat-stream.js';
+import { listingLoad } from './listing-load.js';
+import { bodyFlood } from './body-flood.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -18,6 +20,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['editor-open', () => editorOpen()],
   ['chat-send', () => chatSend()],
   ['chat-stream', () => chatStream()],
+  ['listing-load', () => listingLoad()],
+  ['body-flood', () => bodyFlood()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

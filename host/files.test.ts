@@ -310,16 +310,34 @@ describe('the cached listing follows every change', () => {
     host = await startTestHost({ files: seed });
     await host.get('/api/files');
     await act(host);
-    // A host started now walks the workspace afresh: the kept listing must come to the same rows.
-    const fresh = await startTestHost();
-    try {
-      const walked = async () => {
-        await fresh.post('/api/workspace', { path: host!.root });
-        return (await fresh.get('/api/files')).body.files;
-      };
-      await expect.poll(async () => (await host!.get('/api/files')).body.files).toEqual(await walked());
-    } finally {
-      await fresh.close();
-    }
+    await expectAsWalked(host);
+  });
+
+  // Thousands of rows: the reply is kept in runs of rows, and a change must land in the right run.
+  it('keeps a long listing whole through changes at its start, middle and end', async () => {
+    const many: Record<string, string> = {};
+    for (let d = 0; d < 3; d++) for (let f = 0; f < 1200; f++) many[`d${d}/f${String(f).padStart(4, '0')}.txt`] = 'x';
+    host = await startTestHost({ files: many });
+    await host.get('/api/files');
+    await host.post('/api/file', { path: 'd1/f0600.txt', content: 'a longer text' });
+    await host.post('/api/file/delete', { path: 'd0/f0003.txt' });
+    await host.post('/api/file', { path: 'd0/a-new.txt', content: 'n' });
+    await host.get('/api/files');
+    await host.post('/api/file/delete', { path: 'd1' });
+    await host.post('/api/file', { path: 'd2/zz.txt', content: 'z' });
+    await host.post('/api/file', { path: 'zz-last.txt', content: 'z' });
+    await expectAsWalked(host);
   });
 });
+
+/** A host started now walks the workspace afresh: the kept listing must come to the same rows. */
+async function expectAsWalked(h: TestHost): Promise<void> {
+  const fresh = await startTestHost();
+  try {
+    await fresh.post('/api/workspace', { path: h.root });
+    const walked = (await fresh.get('/api/files')).body.files;
+    await expect.poll(async () => (await h.get('/api/files')).body.files).toEqual(walked);
+  } finally {
+    await fresh.close();
+  }
+}

@@ -16,6 +16,12 @@ export interface Listing {
   capped: boolean;
 }
 
+/** A run of consecutive rows and their JSON, null once one of them changed. */
+interface Block {
+  count: number;
+  json: Buffer | null;
+}
+
 interface ListingState {
   root: string | null;
   /** ctx.workspace as it was when `root` was resolved; a switch changes it. */
@@ -25,6 +31,8 @@ interface ListingState {
   scopes: Map<string, ScopedIgnore[]>;
   /** The reply to GET /api/files, made once per change of the listing and sent as it is to every reader. */
   reply: Buffer | null;
+  /** The rows' JSON of `listing` in runs of rows; empty until the first reply after a walk. */
+  blocks: Block[];
   builtAt: number;
   /** Bumped by every change that needs a new walk; a walk that began under an older value is stale when it ends. */
   gen: number;
@@ -48,6 +56,7 @@ function stateOf(ctx: HostContext): ListingState {
       listing: null,
       scopes: new Map(),
       reply: null,
+      blocks: [],
       builtAt: 0,
       gen: 0,
       building: null,
@@ -74,6 +83,7 @@ export function invalidateFileList(ctx: HostContext): void {
   s.gen++;
   s.listing = null;
   s.reply = null;
+  s.blocks = [];
   s.pending.clear();
 }
 
@@ -258,6 +268,7 @@ async function build(ctx: HostContext, s: ListingState): Promise<Listing> {
     s.listing = listing;
     s.scopes = scopes;
     s.reply = null;
+    s.blocks = [];
     s.builtAt = ctx.now();
     s.pending = new Set(s.duringWalk);
   }
@@ -273,6 +284,11 @@ function applyPending(ctx: HostContext, s: ListingState): boolean {
   if (!s.listing || s.pending.size === 0) return true;
   const root = s.root!;
   let files: FileEntry[] | null = null;
+  let blocks: Block[] | null = null;
+  const touch = (at: number, delta: -1 | 0 | 1) => {
+    blocks ??= s.blocks.map((b) => ({ ...b }));
+    touchBlock(blocks, at, delta);
+  };
   for (const rel of s.pending) {
     const parent = path.posix.dirname(rel) === '.' ? '' : path.posix.dirname(rel);
     const stack = s.scopes.get(parent);
@@ -289,6 +305,7 @@ function applyPending(ctx: HostContext, s: ListingState): boolean {
     files ??= s.listing.files.slice();
     if (old && now && old.type === now.row.type) {
       files[at] = now.row;
+      touch(at, 0);
       continue;
     }
     // Gone, or a folder turned into a file: its row and everything below it leave.
@@ -298,13 +315,20 @@ function applyPending(ctx: HostContext, s: ListingState): boolean {
       while (end < files.length && files[end].path.startsWith(prefix)) end++;
       for (const key of s.scopes.keys()) if (key === rel || key.startsWith(prefix)) s.scopes.delete(key);
     }
-    if (old) files.splice(at, end - at);
-    if (now) files.splice(at, 0, now.row);
+    if (old) {
+      files.splice(at, end - at);
+      for (let k = at; k < end; k++) touch(at, -1);
+    }
+    if (now) {
+      files.splice(at, 0, now.row);
+      touch(at, 1);
+    }
   }
   s.pending.clear();
   if (files) {
     s.listing = { files, capped: s.listing.capped };
     s.reply = null;
+    if (blocks) s.blocks = (blocks as Block[]).filter((b) => b.count > 0);
   }
   return true;
 }
@@ -320,6 +344,41 @@ export async function listWorkspace(ctx: HostContext): Promise<Listing> {
   return s.building;
 }
 
+/** Rows serialised together: a save re-serialises its own run of rows, not the whole listing. */
+const BLOCK_ROWS = 1024;
+
+/** Marks the run holding row `at` as changed; a row that came (+1) or went (-1) there resizes only that run. */
+function touchBlock(blocks: Block[], at: number, delta: -1 | 0 | 1): void {
+  if (blocks.length === 0) return;
+  let start = 0;
+  for (let i = 0; i < blocks.length; i++) {
+    const b = blocks[i];
+    // A row added right after the last one joins the last run.
+    if (at < start + b.count || (delta > 0 && i === blocks.length - 1)) {
+      b.count += delta;
+      b.json = null;
+      return;
+    }
+    start += b.count;
+  }
+}
+
+function serialise(s: ListingState, body: Record<string, unknown>, files: FileEntry[]): Buffer {
+  if (s.blocks.length === 0)
+    for (let at = 0; at < files.length; at += BLOCK_ROWS) s.blocks.push({ count: Math.min(BLOCK_ROWS, files.length - at), json: null });
+  const parts: Buffer[] = [Buffer.from('{"files":[')];
+  let start = 0;
+  for (const b of s.blocks) {
+    b.json ??= Buffer.from(files.slice(start, start + b.count).map((f) => JSON.stringify(f)).join(','), 'utf8');
+    if (start > 0) parts.push(Buffer.from(','));
+    parts.push(b.json);
+    start += b.count;
+  }
+  const rest = JSON.stringify({ ...body, files: undefined }).slice(1);
+  parts.push(Buffer.from(rest === '}' ? ']}' : `],${rest}`));
+  return Buffer.concat(parts);
+}
+
 /** The bytes of GET /api/files: the same buffer for every reader until the listing changes. */
 export async function listingReply(ctx: HostContext): Promise<Buffer> {
   const listing = await listWorkspace(ctx);
@@ -331,7 +390,7 @@ export async function listingReply(ctx: HostContext): Promise<Buffer> {
     body.capped = true;
     body.note = `The workspace has more than ${cap} files and folders; only the first ${cap} are listed.`;
   }
-  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
-  if (s.listing === listing) s.reply = bytes;
-  return bytes;
+  // Blocks belong to the current listing; an older one (a walk's result meanwhile replaced) is serialised whole.
+  if (s.listing !== listing) return Buffer.from(JSON.stringify(body), 'utf8');
+  return (s.reply = serialise(s, body, listing.files));
 }
