@@ -8,8 +8,9 @@ import { buildPage } from './page-build.js';
 const PARENT_CHECK_MS = 250;
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const help = process.argv.includes('--help') || process.argv.includes('-h');
 // A page given from outside is served as it is.
-if (!process.env.VOVURIZO_DIST_DIR) await buildPage(projectRoot);
+if (!process.env.VOVURIZO_DIST_DIR && !help) await buildPage(projectRoot);
 
 const parent = process.ppid;
 setInterval(() => {
