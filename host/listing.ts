@@ -2,6 +2,7 @@ import { lstatSync, readFileSync, readdirSync, statSync, watch, type FSWatcher }
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry } from '../common/files.js';
+import { isTempName } from './atomic.js';
 import type { HostContext } from './context.js';
 import { isIgnored, isIgnoredDirName, parseGitignore, type ScopedIgnore } from './ignore.js';
 
@@ -128,6 +129,8 @@ function findRow(files: FileEntry[], rel: string): number {
 
 /** The row of one entry as the walk lists it, and whether the walk goes into it; null when it is not listed. */
 function rowOf(abs: string, rel: string, name: string, stack: ScopedIgnore[]): { row: FileEntry; descend: boolean } | null {
+  // A write in flight, or one a kill left behind: never a file of the workspace.
+  if (isTempName(name)) return null;
   let st = lstatSync(abs, { throwIfNoEntry: false });
   if (!st) return null;
   const link = st.isSymbolicLink();

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -8,6 +8,7 @@ import type { HostContext } from './context.js';
 import type { ModelConfig } from './model/types.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
+import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
@@ -110,7 +111,7 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
   });
 
   app.setErrorHandler((err: FastifyError | HostError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof HostError) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof HostError) return reply.code(err.status).send(err.code ? { error: err.message, code: err.code } : { error: err.message });
     const fe = err as FastifyError;
     if (fe.validation) return reply.code(400).send({ error: validationMessage(fe.validation, fe.validationContext) });
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: tooLargeMessage(req.routeOptions.bodyLimit ?? BODY_LIMIT.small) });
@@ -137,7 +138,9 @@ function allowedHostNames(port: number, guest?: { address: string; port: number 
 
 /** Starts the host: the loopback listener, the optional guest listener, the page and every endpoint. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
-  mkdirSync(opts.dataDir, { recursive: true });
+  // The host's own state (tokens, local history of files that may be private) is for this user alone.
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(opts.dataDir, 0o700);
   const closers: (() => Promise<void> | void)[] = [];
   const ctx: HostContext = {
     workspace: path.resolve(opts.workspace),
@@ -162,6 +165,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
   await registerApi(app, ctx);
   for (const p of opts.plugins ?? []) await p(app, ctx);
+  // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
+  await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);
 
   await app.listen({ host: '127.0.0.1', port: opts.port ?? 8787 });
   const port = (app.server.address() as { port: number }).port;
