@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 /** What the page is built from: every folder and file of the checkout but these. */
@@ -29,6 +31,22 @@ export function pageIsFresh(projectRoot: string): boolean {
 }
 
 /**
+ * Vite in a process of its own: what a build holds in memory is not kept by the host that then serves. Vite's
+ * command line refuses a second build of one project while one runs; each build here has a folder of its own.
+ */
+function viteBuild(projectRoot: string, outDir: string): Promise<void> {
+  const vite = path.join(path.dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
+  const child = spawn(process.execPath, [vite, 'build', '--config', path.join(projectRoot, 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`The page build failed (${signal ?? `exit ${code}`}).`))));
+  });
+}
+
+/**
  * Builds the page unless the built one is newer than its sources. The build goes into a fresh folder that then
  * takes www/dist's place by a rename, so any number of hosts can start from one checkout at once: none writes
  * into files another is serving or building.
@@ -43,9 +61,8 @@ export async function buildPage(projectRoot: string): Promise<void> {
   }
   const tag = `${process.pid}-${randomBytes(4).toString('hex')}`;
   const fresh = path.join(www, `.dist-${tag}`);
-  const { build } = await import('vite');
   try {
-    await build({ configFile: path.join(projectRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: fresh, emptyOutDir: true } });
+    await viteBuild(projectRoot, fresh);
   } catch (err) {
     rmSync(fresh, { recursive: true, force: true });
     throw err;
