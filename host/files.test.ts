@@ -307,6 +307,17 @@ describe('the cached listing follows every change', () => {
     ['an outside .gitignore that hides a file', (h) => writeFileSync(h.abs('.gitignore'), 'out/\none.txt\n')],
     ['an outside removal of a nested folder', (h) => rmSync(h.abs('src/deep'), { recursive: true })],
     ['an outside save over a file', (h) => writeFileSync(h.abs('src/a.ts'), 'changed outside')],
+    ['an outside folder replaced by a link to a folder', (h) => (rmSync(h.abs('src/deep'), { recursive: true }), symlinkSync(h.abs('docs'), h.abs('src/deep')))],
+    [
+      'an outside link to a folder replaced by the folder',
+      async (h) => {
+        symlinkSync(h.abs('docs'), h.abs('linked'));
+        await expectAsWalked(h);
+        rmSync(h.abs('linked'));
+        mkdirSync(h.abs('linked'));
+        writeFileSync(h.abs('linked/in.md'), 'i');
+      },
+    ],
   ])('%s', async (_name, act) => {
     host = await startTestHost({ files: seed });
     await host.get('/api/files');

@@ -283,7 +283,7 @@ async function build(ctx: HostContext, s: ListingState): Promise<Listing> {
  * Brings the listing up to date for the paths changed since the last read. Copy on write: a listing already handed
  * out never changes under its reader. False when a change needs a new walk (a new folder, a listing at its cap).
  */
-function applyPending(ctx: HostContext, s: ListingState): boolean {
+function applyPending(s: ListingState): boolean {
   if (!s.listing || s.pending.size === 0) return true;
   const root = s.root!;
   let files: FileEntry[] | null = null;
@@ -301,17 +301,20 @@ function applyPending(ctx: HostContext, s: ListingState): boolean {
     const at = findRow(list, rel);
     const old = list[at]?.path === rel ? list[at] : null;
     const now = rowOf(path.join(root, rel), rel, path.posix.basename(rel), stack);
-    if (now?.descend && old?.type !== 'dir') return false;
+    // A folder to go into that was not gone into before (new, or a link replaced by the folder) needs a walk.
+    if (now?.descend && !s.scopes.has(rel)) return false;
     if (!now && !old) continue;
-    if (old && now && old.type === now.row.type && old.mtime === now.row.mtime && old.size === now.row.size) continue;
+    // The same kind of row: a file, a folder gone into, or a link to a folder (listed, not gone into).
+    const sameKind = old !== null && now !== null && old.type === now.row.type && (old.type !== 'dir' || now.descend === s.scopes.has(rel));
+    if (sameKind && old.mtime === now.row.mtime && old.size === now.row.size) continue;
     if (!old && s.listing.capped) return false;
     files ??= s.listing.files.slice();
-    if (old && now && old.type === now.row.type) {
+    if (sameKind) {
       files[at] = now.row;
       touch(at, 0);
       continue;
     }
-    // Gone, or a folder turned into a file: its row and everything below it leave.
+    // Gone, or of another kind now: its row and everything below it leave.
     let end = at + 1;
     if (old?.type === 'dir') {
       const prefix = rel + '/';
@@ -340,7 +343,7 @@ function applyPending(ctx: HostContext, s: ListingState): boolean {
 export async function listWorkspace(ctx: HostContext): Promise<Listing> {
   const s = stateOf(ctx);
   if (s.listing && s.wsInput === ctx.workspace && (s.watchOk || ctx.now() - s.builtAt < UNWATCHED_TTL_MS)) {
-    if (applyPending(ctx, s)) return s.listing;
+    if (applyPending(s)) return s.listing;
     invalidateFileList(ctx);
   }
   s.building ??= build(ctx, s).finally(() => (s.building = null));
