@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -307,7 +307,7 @@ describe('the cached listing follows every change', () => {
     ['an outside .gitignore that hides a file', (h) => writeFileSync(h.abs('.gitignore'), 'out/\none.txt\n')],
     ['an outside removal of a nested folder', (h) => rmSync(h.abs('src/deep'), { recursive: true })],
     ['an outside save over a file', (h) => writeFileSync(h.abs('src/a.ts'), 'changed outside')],
-    ['an outside folder replaced by a link to a folder', (h) => (rmSync(h.abs('src/deep'), { recursive: true }), symlinkSync(h.abs('docs'), h.abs('src/deep')))],
+    ['an outside folder moved away and a link to a folder put in its place', (h) => (renameSync(h.abs('src/deep'), path.join(h.root, '..', 'moved')), symlinkSync(h.abs('docs'), h.abs('src/deep')))],
     [
       'an outside link to a folder replaced by the folder',
       async (h) => {
