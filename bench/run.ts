@@ -9,6 +9,7 @@ import { chatSend } from './chat-send.js';
 import { chatStream } from './chat-stream.js';
 import { listingLoad } from './listing-load.js';
 import { bodyFlood } from './body-flood.js';
+import { lspCompletion } from './lsp-completion.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -22,6 +23,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['chat-stream', () => chatStream()],
   ['listing-load', () => listingLoad()],
   ['body-flood', () => bodyFlood()],
+  ['lsp-completion', () => lspCompletion()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { HostContext } from './context.js';
 import type { ModelConfig } from './model/types.js';
+import type { LspOptions } from './lsp/languages.js';
+import type { SearchOptions } from './search.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
 import { sweepTempFiles } from './atomic.js';
@@ -29,6 +31,10 @@ export interface HostOptions {
   now?: () => number;
   /** The chat model: its file and runtime. */
   model?: ModelConfig;
+  /** Language-server launch and install overrides (tests). */
+  lsp?: LspOptions;
+  /** Which search engine to use and its time limit (tests). */
+  search?: SearchOptions;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
   /** Entries the file listing stops at (default 100,000). */
@@ -150,6 +156,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     allowedHosts: new Set(),
     model: opts.model ?? {},
     listCap: opts.listCap,
+    lsp: opts.lsp,
+    search: opts.search,
     onClose: (fn) => closers.push(fn),
   };
   const guestSockets = new WeakSet<Socket>();
