@@ -156,8 +156,6 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     allowedHosts: new Set(),
     model: opts.model ?? {},
     listCap: opts.listCap,
-    lsp: opts.lsp,
-    search: opts.search,
     onClose: (fn) => closers.push(fn),
   };
   const guestSockets = new WeakSet<Socket>();
@@ -171,7 +169,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   hostFrame(app, ctx, guestSockets, opts.bodyBytesAtOnce ?? BODY_BYTES_AT_ONCE);
   await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
-  await registerApi(app, ctx);
+  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search });
   for (const p of opts.plugins ?? []) await p(app, ctx);
   // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
   await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);
