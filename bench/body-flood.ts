@@ -52,7 +52,7 @@ export async function bodyFlood(clients = 64, size = 63 * MiB): Promise<void> {
     const counts = Object.entries(statuses.reduce<Record<number, number>>((m, s) => ((m[s] = (m[s] ?? 0) + 1), m), {}));
     report(`host RSS growth, ${clients} x ${size / MiB} MiB unauthenticated joins`, mb(top - idle), '< 300 MB');
     report(`health max during them (${health.length} checks)`, ms(Math.max(...health)), '< 1000 ms');
-    console.log(`  (idle ${mb(idle)}, peak ${mb(top)}; health p50 ${ms(percentile(health, 50))}; replies ${counts.map(([s, n]) => `${n}x ${s}`).join(', ')})`);
+    console.log(`  (idle ${mb(idle)}, peak ${mb(top)}; health p50 ${ms(percentile(health, 50))}; replies ${counts.map(([s, n]) => `${n}x ${s === '0' ? 'cut before the reply was read' : s}`).join(', ')})`);
   } finally {
     await host.stop();
   }
