@@ -21,6 +21,7 @@ import { registerCheck } from './check.js';
 import { registerLsp } from './lsp.js';
 import { registerInfill } from './infill.js';
 import { registerSearch } from './search.js';
+import { registerSymbols } from './symbols.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 /** Options of single services (tests set them). */
@@ -51,4 +52,5 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerLsp(app, ctx, services.lsp);
   await registerInfill(app, ctx);
   await registerSearch(app, ctx, services.search);
+  await registerSymbols(app, ctx);
 }
