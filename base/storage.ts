@@ -24,6 +24,8 @@ export const KEYS = Object.freeze({
   ecoRuns: 'vovurizo.ecoRuns',
   verifyHistory: 'vovurizo.verifyHistory',
   termHistory: 'vovurizo.termHistory',
+  findText: 'vovurizo.findText',
+  findOpts: 'vovurizo.findOpts',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

@@ -16,6 +16,7 @@ import { initTreeState, loadFiles } from '../editor/tree.js';
 import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
 import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
+import { initFind } from '../editor/find.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
 import { initChatLog } from '../assistant/chatlog.js';
@@ -96,6 +97,7 @@ function wireChatWorkspaceAndWatch(): void {
   initChatRequest();
   initGitAccounts();
   initWorkspaceMenu();
+  initFind();
   initSettingsToggles();
   initWatch();
   initQuick();

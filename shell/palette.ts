@@ -3,7 +3,7 @@ import { formatCurrentFile, saveFile } from '../editor/save.js';
 import { reopenClosedTab } from '../editor/session.js';
 import { toggleWrap, view } from '../editor/view.js';
 import { selectAllOccurrences } from '../editor/cursors.js';
-import { openQuick, setQuickCommands, type PaletteCommand } from './quick.js';
+import { openQuick, openSymbols, setQuickCommands, type PaletteCommand } from './quick.js';
 
 /** A click on the element, exactly as a tap on it; nothing when the page lacks it. */
 export function press(id: string): void {
@@ -15,6 +15,8 @@ const pressRow = (title: string, id: string): PaletteCommand => ({ title, run: (
 function buildCommands(): PaletteCommand[] {
   return [
     { title: 'Open file by name…', run: () => openQuick('open') },
+    { title: 'Go to symbol…', run: () => openSymbols() },
+    pressRow('Find in project', 'findBtn'),
     { title: 'Save file', run: () => saveFile() },
     { title: 'Format document', run: () => formatCurrentFile() },
     pressRow('Find in file', 'toolFindFile'),
