@@ -7,7 +7,7 @@ import { dimLine, openAt, resultsBox, showLine, tapRow } from './find-rows.js';
 import { groupMatches, noOccurrences, replacedLine, replaceQuestion, stepIndex, type FindMatch } from './find-model.js';
 import { openFile, reloadCurrentFromDisk } from './open.js';
 import { currentFile, dropTabState, isOpen, isTabDirty, renderTabs } from './tabs.js';
-import { loadFiles } from './tree.js';
+import { loadFiles, treeSettled } from './tree.js';
 import { markChangedOnDisk } from './watch.js';
 
 /** One recorded step of a macro; the macro recorder registers for them. */
@@ -112,6 +112,8 @@ async function reconcileTabs(paths: readonly string[]): Promise<void> {
     else dropTabState(p);
   }
   if (reloadCurrent) await reloadCurrentFromDisk();
+  // A tree load of the reload would empty the watch line after the marks went in.
+  await treeSettled();
   markChangedOnDisk(dirty);
   renderTabs();
 }

@@ -147,6 +147,9 @@ describe('meaning ranking parts', () => {
     ['classes', 'class'],
     ['queries', 'query'],
     ['fetch', 'fetch'],
+    ['settings', 'sett'],
+    ['setting', 'sett'],
+    ['types', 'typ'],
   ])('stem(%s) is %s', (w, want) => expect(stem(w)).toBe(want));
 
   it('splits identifiers of every style', () => {

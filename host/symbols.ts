@@ -56,12 +56,12 @@ const STOP = new Set(
 export function stem(w: string): string {
   let s = w.toLowerCase();
   if (s.length > 4 && s.endsWith('ies')) s = s.slice(0, -3) + 'y';
-  else {
-    for (const suf of ['ing', 'ed', 'er', 'es', 's']) {
-      if (s.length - suf.length >= 3 && s.endsWith(suf) && !s.endsWith('ss')) {
-        s = s.slice(0, -suf.length);
-        break;
-      }
+  else if (s.length >= 5 && s.endsWith('es')) s = s.slice(0, -2);
+  else if (s.length >= 4 && s.endsWith('s') && !s.endsWith('ss')) s = s.slice(0, -1);
+  for (const suf of ['ing', 'ed', 'er']) {
+    if (s.length - suf.length >= 3 && s.endsWith(suf)) {
+      s = s.slice(0, -suf.length);
+      break;
     }
   }
   if (s.length > 3 && s.endsWith('e')) s = s.slice(0, -1);
@@ -82,6 +82,8 @@ export function wordsOf(text: string): string[] {
 const CONCEPTS: Record<string, string[]> = {
   save: ['write', 'store', 'persist', 'dump', 'flush'],
   write: ['save', 'store', 'persist', 'output'],
+  store: ['save', 'write', 'persist', 'cache'],
+  persist: ['save', 'write', 'store'],
   load: ['read', 'open', 'fetch', 'restore', 'import'],
   read: ['load', 'open', 'parse', 'get'],
   delete: ['remove', 'drop', 'unlink', 'destroy', 'clear'],
