@@ -93,6 +93,27 @@ describe('find in project', () => {
     await expect.poll(() => results(page)).toEqual(['No matches.']);
   });
 
+  it('shows indexed hits with numbered excerpts that open at their match line', async () => {
+    const { page } = await openEditorPage(env);
+    await page.click('#findBtn');
+    expect(await page.getAttribute('#findIndexed', 'title')).toBe('Indexed search: the real ZovedArura FTS5 index over the whole workspace, token-budgeted excerpts');
+    await page.fill('#findQuery', '   ');
+    await page.click('#findIndexed');
+    await page.fill('#findQuery', 'write');
+    await page.click('#findIndexed');
+    const text = 'def save_settings(path):\n    write(path)\n';
+    await expect.poll(() => results(page)).toEqual([
+      `🔎 shop.py  (~${Math.ceil(text.length / 4)} tok excerpt)`,
+      '1  def save_settings(path):\n2      write(path)\n3  ',
+      "ZovedArura FTS5: 1 of 1 file(s) shown, excerpts token-budgeted. Counts are the tool's estimates.",
+    ]);
+    await page.click('#findResults pre');
+    await expect.poll(() => where(page)).toBe('shop.py:2');
+    await page.fill('#findQuery', 'zebra');
+    await page.click('#findIndexed');
+    await expect.poll(() => results(page)).toEqual(['No matches in the index.']);
+  });
+
   it('brings the fields and check boxes back after a reload', async () => {
     const { page } = await openEditorPage(env);
     await page.click('#findBtn');

@@ -4,6 +4,7 @@
 import { postJson } from '../base/host.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
 import { dimLine, openAt, resultsBox, showLine, tapRow } from './find-rows.js';
+import { findIndexed } from './find-indexed.js';
 import { groupMatches, noOccurrences, replacedLine, replaceQuestion, stepIndex, type FindMatch } from './find-model.js';
 import { openFile, reloadCurrentFromDisk } from './open.js';
 import { currentFile, dropTabState, isOpen, isTabDirty, renderTabs } from './tabs.js';
@@ -181,6 +182,7 @@ export function initFind(): void {
   byId('findClose')?.addEventListener('click', () => panel()!.classList.add('hidden'));
   byId('findGo')?.addEventListener('click', () => void findGo());
   byId('findSemantic')?.addEventListener('click', () => void findSemantic());
+  byId('findIndexed')?.addEventListener('click', () => void findIndexed(queryText()));
   byId('findReplace')?.addEventListener('click', () => void findReplace());
   byId('findPrev')?.addEventListener('click', () => void findJump(-1));
   byId('findNext')?.addEventListener('click', () => void findJump(1));

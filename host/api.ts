@@ -22,6 +22,7 @@ import { registerLsp } from './lsp.js';
 import { registerInfill } from './infill.js';
 import { registerSearch } from './search.js';
 import { registerSymbols } from './symbols.js';
+import { registerFts } from './fts.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 /** Options of single services (tests set them). */
@@ -53,4 +54,5 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerInfill(app, ctx);
   await registerSearch(app, ctx, services.search);
   await registerSymbols(app, ctx);
+  await registerFts(app, ctx);
 }

@@ -35,7 +35,7 @@ const BINARY_EXT = new Set(
   ).split(' '),
 );
 
-const isBinaryName = (p: string) => BINARY_EXT.has(path.extname(p).slice(1).toLowerCase());
+export const isBinaryName = (p: string) => BINARY_EXT.has(path.extname(p).slice(1).toLowerCase());
 export const isCode = (p: string) => isScript(p) || isPython(p);
 /** Files the symbol index outlines: code with a parser, and the languages of the line scanner. */
 export const hasSymbols = (p: string) => isCode(p) || isTagged(p);
