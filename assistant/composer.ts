@@ -25,7 +25,8 @@ function draftStorageKey(): string | null {
 export function growChatText(): void {
   const b = box();
   b.style.height = 'auto';
-  const h = b.scrollHeight;
+  // The box is sized with its border (border-box); its content height is the scroll height.
+  const h = b.scrollHeight + b.offsetHeight - b.clientHeight;
   b.style.height = `${Math.min(h, BOX_MAX_PX)}px`;
   b.style.overflowY = h > BOX_MAX_PX ? 'auto' : 'hidden';
 }
