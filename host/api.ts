@@ -17,8 +17,6 @@ import { registerMcpSessions } from './mcp-sessions.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  void app;
-  void ctx;
   await registerPair(app, ctx);
   await registerFileOps(app, ctx);
   await registerWorkspace(app, ctx);
@@ -31,6 +29,6 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerDiff(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
-  await registerEcoInfo(app, ctx);
-  await registerMcpSessions(app, ctx);
+  await registerEcoInfo(app);
+  await registerMcpSessions(app);
 }

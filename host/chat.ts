@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { HostError } from './errors.js';
-import { modelServiceOf } from './model/routes.js';
 import { dropOldestTurn } from './model/fit.js';
 import { ContextOverflow, tooLargeMessage, type ChatMessage, type StopReason } from './model/types.js';
 
@@ -44,7 +43,7 @@ const chatBody = S.obj(
 
 /** POST /api/chat: the answer streams as "data: " lines as the model writes it, ended by "data: [DONE]". */
 export async function registerChat(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  const svc = modelServiceOf(ctx);
+  const svc = ctx.model;
   route(app, {
     method: 'POST',
     url: '/api/chat',

@@ -93,19 +93,6 @@ async function moveNoReplace(from: string, to: string, isDir: boolean): Promise<
   await rename(from, to);
 }
 
-export interface FileOpsHooks {
-  /** Told of every path this module created, moved or removed, so caches and servers follow. */
-  changed?: (ctx: HostContext, rels: string[]) => void | Promise<void>;
-  /** Told of each move, so state kept per path (local history, language servers) can follow the file. */
-  moved?: (ctx: HostContext, from: string, to: string, isDir: boolean) => void | Promise<void>;
-}
-
-export const fileOpsHooks: FileOpsHooks = {};
-
-async function tell(ctx: HostContext, rels: string[]): Promise<void> {
-  await fileOpsHooks.changed?.(ctx, rels);
-}
-
 export async function registerFileOps(app: FastifyInstance, ctx: HostContext): Promise<void> {
   route(app, {
     method: 'POST',
@@ -122,7 +109,7 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
       } catch (err) {
         throw badRequest(fsMessage(err, rel));
       }
-      await tell(ctx, [rel]);
+      await ctx.hooks.filesChanged.emit([rel]);
       return { ok: true, path: rel };
     },
   });
@@ -155,8 +142,8 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
         if (code === 'EEXIST') throw badRequest(`${to.rel} already exists; choose another name or delete it first.`);
         throw badRequest(fsMessage(err, code === 'ENOENT' ? from.rel : to.rel));
       }
-      await tell(ctx, [from.rel, to.rel]);
-      await fileOpsHooks.moved?.(ctx, from.rel, to.rel, isDir);
+      await ctx.hooks.filesChanged.emit([from.rel, to.rel]);
+      await ctx.hooks.fileMoved.emit(from.rel, to.rel, isDir);
       return { ok: true, from: from.rel, to: to.rel };
     },
   });
@@ -176,7 +163,7 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
       } catch (err) {
         throw badRequest(fsMessage(err, target.rel));
       }
-      await tell(ctx, [target.rel]);
+      await ctx.hooks.filesChanged.emit([target.rel]);
       return { ok: true, path: target.rel };
     },
   });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { constants, lstatSync, readFileSync as readFileSyncFs, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { constants, lstatSync, readFileSync as readFileSyncFs, readdirSync, statSync, watch } from 'node:fs';
 import { mkdir, open, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,12 +7,13 @@ import type { FileEntry } from '../common/files.js';
 import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
 import { HostError, badRequest, forbidden, fsMessage } from './errors.js';
-import { fileOpsHooks } from './fileops.js';
 import { isIgnored, isIgnoredDirName, parseGitignore, type ScopedIgnore } from './ignore.js';
+import { closeWatchers, type Listing, type ListingState } from './listing-state.js';
 import { isGitInternal, resolveInWorkspace } from './paths.js';
 import { route, S } from './route.js';
 
 export { isIgnoredDirName } from './ignore.js';
+export type { Listing } from './listing-state.js';
 
 /** The listing stops here; the reply says so. */
 export const LIST_CAP = 100_000;
@@ -24,46 +25,9 @@ const UNWATCHED_TTL_MS = 2000;
 const SNAPSHOTS_KEPT = 50;
 const SNAPSHOT_MAX_BYTES = 10 * 1024 * 1024;
 
-export interface Listing {
-  files: FileEntry[];
-  capped: boolean;
-}
-
-interface ListingState {
-  root: string | null;
-  /** ctx.workspace as it was when `root` was resolved; a switch changes it. */
-  wsInput: string | null;
-  listing: Listing | null;
-  json: string | null;
-  builtAt: number;
-  /** Bumped by every change seen; a walk that began under an older value is stale when it ends. */
-  gen: number;
-  building: Promise<Listing> | null;
-  watchers: Map<string, FSWatcher>;
-  watchOk: boolean;
-}
-
-const states = new WeakMap<HostContext, ListingState>();
-
-function stateOf(ctx: HostContext): ListingState {
-  let s = states.get(ctx);
-  if (!s) {
-    s = { root: null, wsInput: null, listing: null, json: null, builtAt: 0, gen: 0, building: null, watchers: new Map(), watchOk: true };
-    states.set(ctx, s);
-    const st = s;
-    ctx.onClose(() => closeWatchers(st));
-  }
-  return s;
-}
-
-function closeWatchers(s: ListingState): void {
-  for (const w of s.watchers.values()) w.close();
-  s.watchers.clear();
-}
-
 /** Drops the cached listing of this host: the next request walks the workspace again. */
 export function invalidateFileList(ctx: HostContext): void {
-  const s = stateOf(ctx);
+  const s = ctx.listing;
   s.gen++;
   s.listing = null;
   s.json = null;
@@ -204,7 +168,7 @@ async function build(ctx: HostContext, s: ListingState): Promise<Listing> {
 
 /** The workspace listing: pre-order, sorted siblings, skipped and git-ignored paths left out. Cached. */
 export async function listWorkspace(ctx: HostContext): Promise<Listing> {
-  const s = stateOf(ctx);
+  const s = ctx.listing;
   if (s.listing && s.wsInput === ctx.workspace && (s.watchOk || ctx.now() - s.builtAt < UNWATCHED_TTL_MS)) return s.listing;
   s.building ??= build(ctx, s).finally(() => (s.building = null));
   return s.building;
@@ -212,7 +176,7 @@ export async function listWorkspace(ctx: HostContext): Promise<Listing> {
 
 async function listingJson(ctx: HostContext): Promise<string> {
   const listing = await listWorkspace(ctx);
-  const s = stateOf(ctx);
+  const s = ctx.listing;
   if (s.listing === listing && s.json) return s.json;
   const body: Record<string, unknown> = { files: listing.files };
   if (listing.capped) {
@@ -373,13 +337,8 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
   return { rel, mtime: Math.floor(st.mtimeMs), size: st.size };
 }
 
-let hooked = false;
-
 export async function registerFiles(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  if (!hooked) {
-    hooked = true;
-    fileOpsHooks.changed = chain(fileOpsHooks.changed, (c) => invalidateFileList(c));
-  }
+  ctx.hooks.filesChanged.add(() => invalidateFileList(ctx));
 
   route(app, {
     method: 'GET',
@@ -412,11 +371,4 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
       return { ok: true, mtime, size };
     },
   });
-}
-
-function chain<A extends unknown[]>(prev: ((...a: A) => void | Promise<void>) | undefined, next: (...a: A) => void): (...a: A) => Promise<void> {
-  return async (...a: A) => {
-    next(...a);
-    await prev?.(...a);
-  };
 }

@@ -10,7 +10,6 @@ import { listWorkspace, readWorkspaceText } from './files.js';
 import { resolveInWorkspace } from './paths.js';
 import { route, S } from './route.js';
 import { isPython, isScript, outlinePython, outlineScript, type PyImport } from './source-outline.js';
-import { onWorkspaceSwitch } from './workspace.js';
 
 export type SliceMode = 'full' | 'signatures' | 'smart';
 
@@ -287,7 +286,7 @@ const contextBody = S.obj(
 
 export async function registerProjectContext(app: FastifyInstance, ctx: HostContext): Promise<void> {
   const cache = new SliceCache();
-  onWorkspaceSwitch(ctx, () => void cache.forRoot(''));
+  ctx.hooks.workspaceSwitched.add(() => void cache.forRoot(''));
   route(app, {
     method: 'POST',
     url: '/api/context',

@@ -6,18 +6,6 @@ import type { HostContext } from './context.js';
 import { badRequest, forbidden } from './errors.js';
 import { route, S } from './route.js';
 
-export type WorkspaceSwitchHook = (newRoot: string, oldRoot: string) => void | Promise<void>;
-
-// Per host, so two hosts in one process (tests) never hear each other's switches.
-const hooks = new WeakMap<HostContext, WorkspaceSwitchHook[]>();
-
-/** Registers work to redo when the host opens another folder (caches, indexes, servers bound to the old root). */
-export function onWorkspaceSwitch(ctx: HostContext, fn: WorkspaceSwitchHook): void {
-  const list = hooks.get(ctx) ?? [];
-  list.push(fn);
-  hooks.set(ctx, list);
-}
-
 function inside(root: string, p: string): boolean {
   return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
@@ -64,13 +52,7 @@ export async function registerWorkspace(app: FastifyInstance, ctx: HostContext):
       const old = ctx.workspace;
       ctx.workspace = next;
       if (next !== old) {
-        for (const fn of hooks.get(ctx) ?? []) {
-          try {
-            await fn(next, old);
-          } catch (err) {
-            req.log.error({ err }, 'a service failed to follow the workspace switch');
-          }
-        }
+        await ctx.hooks.workspaceSwitched.emitEach((err) => req.log.error({ err }, 'a service failed to follow the workspace switch'), next, old);
       }
       return { workspace: next };
     },

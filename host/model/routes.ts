@@ -2,24 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../context.js';
 import { forbidden } from '../errors.js';
 import { route, S } from '../route.js';
-import { createModelService, type ModelService } from './service.js';
-
-const services = new WeakMap<HostContext, ModelService>();
-
-/** The host's one chat model service. */
-export function modelServiceOf(ctx: HostContext): ModelService {
-  let s = services.get(ctx);
-  if (!s) {
-    s = createModelService(ctx.model, ctx.dataDir);
-    services.set(ctx, s);
-    const svc = s;
-    ctx.onClose(() => svc.close());
-  }
-  return s;
-}
 
 export async function registerModel(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  const svc = modelServiceOf(ctx);
+  const svc = ctx.model;
 
   // Open to editor guests (the route mutates, so viewers are refused); the reply only says whether loading began.
   route(app, {
