@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { DONE_LINE, chunkLine } from '../common/chat-stream.js';
 import type { HostContext } from './context.js';
 import { HostError } from './errors.js';
 import { dropOldestTurn } from './model/fit.js';
@@ -20,11 +21,6 @@ export function chatLimits(maxTokens: number | undefined, temperature: number | 
   const t = typeof temperature === 'number' && Number.isFinite(temperature) ? temperature : DEFAULT_TEMPERATURE;
   return { maxTokens: clamp(mt, 1, MAX_TOKENS_LIMIT), temperature: clamp(t, 0, 2) };
 }
-
-export function chunkLine(text: string): string {
-  return `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text } }] })}\n`;
-}
-export const DONE_LINE = 'data: [DONE]\n';
 
 const chatBody = S.obj(
   {
