@@ -3,7 +3,7 @@ import { link, lstat, mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
-import { HostError, badRequest, forbidden, fsMessage } from './errors.js';
+import { HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
 import { isGitInternal, normaliseRel, resolveInWorkspace } from './paths.js';
 import { route, S } from './route.js';
 
@@ -176,7 +176,7 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
     handler: async (req, reply) => {
       const { abs, rel } = await resolveInWorkspace(ctx.workspace, req.query.path);
       const st = await stat(abs).catch(() => null);
-      if (!st) throw new HostError(404, `${rel} does not exist.`);
+      if (!st) throw notFound(`${rel} does not exist.`);
       if (!st.isFile()) throw badRequest(`${rel} is a folder, not a file.`);
       reply.header('Content-Type', rawContentType(rel));
       reply.header('Content-Length', String(st.size));

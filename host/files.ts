@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { FileEntry } from '../common/files.js';
 import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
-import { HostError, badRequest, forbidden, fsMessage } from './errors.js';
+import { HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
 import { isIgnored, isIgnoredDirName, parseGitignore, type ScopedIgnore } from './ignore.js';
 import { closeWatchers, type Listing, type ListingState } from './listing-state.js';
 import { isGitInternal, resolveInWorkspace } from './paths.js';
@@ -192,7 +192,7 @@ async function listingJson(ctx: HostContext): Promise<string> {
 export async function readWorkspaceText(ctx: HostContext, relInput: unknown): Promise<{ text: string; abs: string; rel: string }> {
   const { abs, rel } = await resolveInWorkspace(ctx.workspace, relInput);
   const st = await stat(abs).catch((err) => {
-    throw new HostError(404, (err as NodeJS.ErrnoException).code === 'ENOENT' ? `No such file: ${rel}` : fsMessage(err, rel));
+    throw notFound((err as NodeJS.ErrnoException).code === 'ENOENT' ? `No such file: ${rel}` : fsMessage(err, rel));
   });
   if (st.isDirectory()) throw badRequest(`${rel} is a folder, not a file.`);
   // A pipe or device would block the read forever.

@@ -78,7 +78,7 @@ describe('POST /api/format', () => {
 
   it('refuses missing files and paths outside the workspace', async () => {
     host = await startTestHost();
-    expect((await host.post('/api/format', { path: 'gone.js' })).body).toEqual({ error: 'No such file: gone.js' });
+    expect((await host.post('/api/format', { path: 'gone.js' })).body).toEqual({ error: 'No such file: gone.js', code: 'not-found' });
     expect((await host.post('/api/format', { path: '../x.js' })).body.error).toMatch(/leaves the workspace/);
   });
 });

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
-import { HostError, forbidden } from './errors.js';
+import { Errors, HostError, forbidden } from './errors.js';
 import { route, S } from './route.js';
 import { sha256, type PairRole, type PairState, type PairedDevice } from './pair-store.js';
 
@@ -13,7 +13,6 @@ export const MAX_WRONG_CODES = 5;
 export const LOCKOUT_MS = 60 * 1000;
 /** Wrong codes from all addresses together in one minute before every join pauses (one device can hold many addresses). */
 export const MAX_WRONG_CODES_HOST = 30;
-export const PAIRING_REQUIRED = 'pairing required';
 
 /** Guest listener paths that need no token: the join itself and the classroom viewer's two routes. */
 const OPEN_API = new Set(['/api/pair/join', '/api/classroom/state', '/api/classroom/annotate']);
@@ -82,7 +81,7 @@ export function guestGate(ctx: HostContext, req: FastifyRequest): void {
   if (!isApi(url) || OPEN_API.has(url)) return;
   const header = req.headers['x-pair-token'];
   const device = deviceOfToken(ctx, Array.isArray(header) ? header[0] : header);
-  if (!device) throw new HostError(401, PAIRING_REQUIRED);
+  if (!device) throw Errors.pairingRequired();
   if (device.role === 'viewer' && req.routeOptions.config?.mutates === true)
     throw forbidden('This device is paired as a viewer: it can look but not change anything.');
 }

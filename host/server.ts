@@ -10,6 +10,7 @@ import { createModelService } from './model/service.js';
 import { hostHooks } from './hooks.js';
 import { closeWatchers, createListingState } from './listing-state.js';
 import { createPairState } from './pair-store.js';
+import { ERROR_CODES } from '../common/errors.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
 import { registerStatic } from './static.js';
@@ -106,11 +107,11 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
 
   app.setNotFoundHandler((req, reply) => {
     const what = req.url.startsWith('/api/') ? `The host has no endpoint ${req.method} ${req.url.split('?')[0]}.` : `Nothing is served at ${req.url.split('?')[0]}.`;
-    reply.code(404).send({ error: what });
+    reply.code(404).send({ error: what, code: ERROR_CODES.notFound });
   });
 
   app.setErrorHandler((err: FastifyError | HostError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof HostError) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof HostError) return reply.code(err.status).send(err.code ? { error: err.message, code: err.code } : { error: err.message });
     const fe = err as FastifyError;
     if (fe.validation) return reply.code(400).send({ error: validationMessage(fe.validation, fe.validationContext) });
     if (fe.code && FRAME_ERRORS[fe.code]) return reply.code(fe.statusCode ?? 400).send({ error: FRAME_ERRORS[fe.code] });
