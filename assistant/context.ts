@@ -1,5 +1,7 @@
 // The system text of a chat request: the fixed prompt, the answer style, the user's instructions, the context the
 // chat options ask for and the riders. Pure rules first, then the one gatherer that asks the host for the pieces.
+import type { SliceReply as HostSlice } from '../common/api.js';
+import type { HostReply } from '../common/reply.js';
 import type { FileEntry } from '../common/files.js';
 
 export interface ChatStyle {
@@ -109,17 +111,8 @@ export function findMentions(message: string, files: ReadonlySet<string>, max = 
   return out;
 }
 
-/** The host's project slice reply, as the chat reads it. */
-export interface SliceReply {
-  error?: string;
-  over?: boolean;
-  tokens?: number;
-  mode?: string;
-  files?: number;
-  text?: string;
-  originalTokens?: number;
-  included?: { path: string }[];
-}
+/** The host's project slice reply, as the chat reads it: an error reply carries none of its fields. */
+export type SliceReply = HostReply & Partial<HostSlice>;
 
 const grouped = (n: unknown) => (typeof n === 'number' ? n.toLocaleString() : String(n ?? 0));
 

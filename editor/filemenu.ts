@@ -58,7 +58,7 @@ async function renameEntry(e: FileEntry): Promise<void> {
   if (splitFile === e.path) closeSplit();
   const answer = prompt('Rename / move to:', e.path);
   if (!answer || answer === e.path) return;
-  const reply = await postJson<{ to?: string }>('/api/file/rename', { from: e.path, to: answer });
+  const reply = await postJson('/api/file/rename', { from: e.path, to: answer });
   if (reply.error !== undefined) {
     alert(reply.error);
     return;
@@ -91,7 +91,7 @@ async function deleteEntry(e: FileEntry): Promise<void> {
 
 async function copyContents(e: FileEntry): Promise<void> {
   if (e.type !== 'file') return;
-  const reply = await getJson<{ content?: string }>('/api/file', { path: e.path });
+  const reply = await getJson('/api/file', { path: e.path });
   if (reply.error !== undefined) {
     alert(reply.error);
     return;
@@ -157,7 +157,7 @@ export async function newFile(): Promise<void> {
 
 /** Copies the open file's saved text (read again from the host, not the editor's edits) to a new path. */
 async function duplicate(to: string, from: string): Promise<void> {
-  const reply = await getJson<{ content?: string }>('/api/file', { path: from });
+  const reply = await getJson('/api/file', { path: from });
   if (reply.error !== undefined) {
     alert(reply.error);
     return;

@@ -50,7 +50,7 @@ export async function openFile(path: string, skipQuestion = false, opts: { quiet
     void maybeDataView(path);
     return;
   }
-  const [reply] = await Promise.all([getJson<{ content?: string; workspace?: string }>('/api/file', { path }), loadLanguage(path)]);
+  const [reply] = await Promise.all([getJson('/api/file', { path }), loadLanguage(path)]);
   if (reply.error !== undefined || typeof reply.content !== 'string') {
     if (!opts.quiet) window.alert(reply.error ?? `${path} could not be read.`);
     return;

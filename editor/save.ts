@@ -67,7 +67,7 @@ function noteOwnWrite(path: string, reply: { mtime?: number; size?: number }): v
 }
 
 async function readDisk(path: string): Promise<string | null> {
-  const reply = await getJson<{ content?: string }>('/api/file', { path });
+  const reply = await getJson('/api/file', { path });
   return reply.error === undefined && typeof reply.content === 'string' ? reply.content : null;
 }
 
@@ -91,7 +91,7 @@ export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   if (!path) return;
   if (changedUnderTab(path) && (opts.auto || !window.confirm(changedOnDiskQuestion(path)))) return;
   const sent = view.state.doc;
-  const reply = await postJson<{ mtime?: number; size?: number }>('/api/file', { path, content: sent.toString(), ...(trim ? { lineEndings: 'lf' } : {}) });
+  const reply = await postJson('/api/file', { path, content: sent.toString(), ...(trim ? { lineEndings: 'lf' } : {}) });
   if (reply.error !== undefined) {
     window.alert(reply.error);
     return;
@@ -106,7 +106,7 @@ export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   refreshDiagnostics();
   if (settings.formatOnSave === true) {
     try {
-      const fmt = await postJson<{ formatted?: boolean; mtime?: number; size?: number }>('/api/format', { path });
+      const fmt = await postJson('/api/format', { path });
       noteOwnWrite(path, fmt);
       if (fmt.error === undefined && fmt.formatted === true) {
         const text = await readDisk(path);
@@ -147,7 +147,7 @@ export async function formatCurrentFile(): Promise<void> {
     return;
   }
   const before = view.state.doc;
-  const reply = await postJson<{ formatted?: boolean; reason?: string; mtime?: number; size?: number }>('/api/format', { path });
+  const reply = await postJson('/api/format', { path });
   noteOwnWrite(path, reply);
   if (reply.error !== undefined) {
     window.alert(reply.error);

@@ -205,7 +205,7 @@ export async function restoreSession(): Promise<void> {
     }
     if (!stored || !Array.isArray(stored.tabs) || stored.tabs.length === 0) return;
     pendingPos = stored.pos && typeof stored.pos === 'object' && !Array.isArray(stored.pos) ? { ...stored.pos } : {};
-    const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
+    const reply = await getJson('/api/files');
     const known = new Set((reply.files ?? []).filter((f) => f.type === 'file').map((f) => f.path));
     for (const p of stored.tabs) if (typeof p === 'string' && known.has(p)) await openFile(p, true, { quiet: true });
     const cur = stored.current;

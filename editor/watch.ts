@@ -114,7 +114,7 @@ export function changedUnderTab(path: string): boolean {
 export async function reloadOpenTab(path: string): Promise<boolean> {
   let text: unknown;
   try {
-    const reply = await getJson<{ content?: string }>('/api/file', { path });
+    const reply = await getJson('/api/file', { path });
     if (reply.error !== undefined) return false;
     text = reply.content;
   } catch {
@@ -144,7 +144,7 @@ export async function watchTick(): Promise<void> {
   if (!watchBase || document.hidden) return;
   const gen = watchGen;
   try {
-    const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
+    const reply = await getJson('/api/files');
     if (gen !== watchGen || !watchBase) return;
     if (reply.error !== undefined || !Array.isArray(reply.files)) return;
     const current = signatures(reply.files);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { route } from './route.js';
+import { replies } from '../common/api.js';
 
 export const ECO_OFF_NOTE = 'The ecosystem tools bundle is not part of this build of the host.';
 
@@ -9,6 +10,7 @@ export async function registerEcoInfo(app: FastifyInstance): Promise<void> {
     method: 'GET',
     url: '/api/eco/info',
     mutates: false,
+    reply: replies.ecoInfo,
     handler: () => ({ note: ECO_OFF_NOTE }),
   });
 }

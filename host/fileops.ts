@@ -6,6 +6,7 @@ import type { HostContext } from './context.js';
 import { HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
 import { isGitInternal, normaliseRel, resolveInWorkspace } from './paths.js';
 import { route, S } from './route.js';
+import { replies } from '../common/api.js';
 
 const RAW_TYPES: Record<string, string> = {
   png: 'image/png',
@@ -98,6 +99,7 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
     method: 'POST',
     url: '/api/dir',
     mutates: true,
+    reply: replies.dir,
     body: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
       const { abs, rel } = await resolveInWorkspace(ctx.workspace, req.body.path);
@@ -118,6 +120,7 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
     method: 'POST',
     url: '/api/file/rename',
     mutates: true,
+    reply: replies.rename,
     body: S.obj({ from: S.str, to: S.str }, ['from', 'to']),
     handler: async (req) => {
       const from = await resolveEntry(ctx.workspace, req.body.from, 'renamed or moved');
@@ -152,6 +155,7 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
     method: 'POST',
     url: '/api/file/delete',
     mutates: true,
+    reply: replies.remove,
     body: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
       const target = await resolveEntry(ctx.workspace, req.body.path, 'deleted');

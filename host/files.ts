@@ -11,6 +11,7 @@ import { isIgnored, isIgnoredDirName, parseGitignore, type ScopedIgnore } from '
 import { closeWatchers, type Listing, type ListingState } from './listing-state.js';
 import { isGitInternal, resolveInWorkspace } from './paths.js';
 import { route, S } from './route.js';
+import { replies, type FilesReply } from '../common/api.js';
 
 export { isIgnoredDirName } from './ignore.js';
 export type { Listing } from './listing-state.js';
@@ -178,7 +179,7 @@ async function listingJson(ctx: HostContext): Promise<string> {
   const listing = await listWorkspace(ctx);
   const s = ctx.listing;
   if (s.listing === listing && s.json) return s.json;
-  const body: Record<string, unknown> = { files: listing.files };
+  const body: FilesReply = { files: listing.files };
   if (listing.capped) {
     body.capped = true;
     body.note = `The workspace has more than ${LIST_CAP.toLocaleString('en')} files and folders; only the first ${LIST_CAP.toLocaleString('en')} are listed.`;
@@ -344,6 +345,7 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     method: 'GET',
     url: '/api/files',
     mutates: false,
+    reply: replies.files,
     handler: async (_req, reply) => {
       const json = await listingJson(ctx);
       return reply.type('application/json; charset=utf-8').send(json);
@@ -354,6 +356,7 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     method: 'GET',
     url: '/api/file',
     mutates: false,
+    reply: replies.fileRead,
     query: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
       const { text } = await readWorkspaceText(ctx, req.query.path);
@@ -365,6 +368,7 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     method: 'POST',
     url: '/api/file',
     mutates: true,
+    reply: replies.fileWrite,
     body: S.obj({ path: S.str, content: S.str, lineEndings: { type: 'string', enum: ['keep', 'lf'] }, exclusive: S.bool }, ['path', 'content']),
     handler: async (req) => {
       const { mtime, size } = await writeWorkspaceFile(ctx, req.body.path, req.body.content, { lineEndings: req.body.lineEndings, exclusive: req.body.exclusive });

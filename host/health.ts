@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { route } from './route.js';
+import { replies } from '../common/api.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,8 +23,9 @@ export async function registerHealth(app: FastifyInstance, ctx: HostContext): Pr
     method: 'GET',
     url: '/api/health',
     mutates: false,
+    reply: replies.health,
     handler: async () => {
-      const out: Record<string, unknown> = { ok: true, version, workspace: ctx.workspace };
+      const out = { ok: true, version, workspace: ctx.workspace };
       for (const f of ctx.hooks.healthFields) Object.assign(out, f());
       return Object.assign(out, ctx.model.health());
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { route } from './route.js';
+import { replies } from '../common/api.js';
 
 export const MCP_OFF_NOTE = 'MCP servers are not part of this build of the host, so no session is ever kept.';
 
@@ -12,12 +13,14 @@ export async function registerMcpSessions(app: FastifyInstance): Promise<void> {
     method: 'POST',
     url: '/api/mcp/sessions',
     mutates: false,
+    reply: replies.mcpSessions,
     handler: () => ({ sessions: [], note: MCP_OFF_NOTE }),
   });
   route(app, {
     method: 'POST',
     url: '/api/mcp/restart',
     mutates: true,
+    reply: replies.mcpRestart,
     handler: () => ({ restarted: 0, note: MCP_OFF_NOTE }),
   });
 }

@@ -5,6 +5,7 @@ import type { HostContext } from './context.js';
 import { Errors, HostError, forbidden } from './errors.js';
 import { route, S } from './route.js';
 import { sha256, type PairRole, type PairState, type PairedDevice } from './pair-store.js';
+import { replies } from '../common/api.js';
 
 export type { PairRole, PairedDevice } from './pair-store.js';
 
@@ -109,6 +110,7 @@ export async function registerPair(app: FastifyInstance, ctx: HostContext): Prom
     method: 'POST',
     url: '/api/pair/join',
     mutates: true,
+    reply: replies.pairJoin,
     body: S.obj({ code: { type: 'string', maxLength: 200 }, id: { type: 'string', maxLength: 200 }, name: { type: 'string', maxLength: 200 } }, ['code']),
     async handler(req, reply) {
       const now = ctx.now();
@@ -148,6 +150,7 @@ export async function registerPair(app: FastifyInstance, ctx: HostContext): Prom
     method: 'GET',
     url: '/api/pair/devices',
     mutates: false,
+    reply: replies.pairDevices,
     handler(req) {
       ownScreenOnly(req);
       prune(s, ctx.now());

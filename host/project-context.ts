@@ -10,19 +10,11 @@ import { listWorkspace, readWorkspaceText } from './files.js';
 import { resolveInWorkspace } from './paths.js';
 import { route, S } from './route.js';
 import { isPython, isScript, outlinePython, outlineScript, type PyImport } from './source-outline.js';
+import { replies, type SliceReply } from '../common/api.js';
 
 export type SliceMode = 'full' | 'signatures' | 'smart';
 
-export interface SliceReply {
-  mode: SliceMode;
-  budget: number;
-  tokens: number;
-  over: boolean;
-  files: number;
-  text: string;
-  originalTokens: number;
-  included: { path: string; tokens: number }[];
-}
+export type { SliceReply };
 
 /** Files larger than this are generated or data, not code to reason about. */
 const MAX_FILE_BYTES = 1024 * 1024;
@@ -291,6 +283,7 @@ export async function registerProjectContext(app: FastifyInstance, ctx: HostCont
     method: 'POST',
     url: '/api/context',
     mutates: false,
+    reply: replies.context,
     body: contextBody,
     handler: async (req) => buildSlice(ctx, cache, req.body.mode, req.body.budget, req.body.seed || undefined),
   });

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { badRequest, forbidden } from './errors.js';
 import { route, S } from './route.js';
+import { replies } from '../common/api.js';
 
 function inside(root: string, p: string): boolean {
   return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
@@ -37,6 +38,7 @@ export async function registerWorkspace(app: FastifyInstance, ctx: HostContext):
     method: 'GET',
     url: '/api/workspace',
     mutates: false,
+    reply: replies.workspace,
     handler: async () => ({ workspace: ctx.workspace }),
   });
 
@@ -44,6 +46,7 @@ export async function registerWorkspace(app: FastifyInstance, ctx: HostContext):
     method: 'POST',
     url: '/api/workspace',
     mutates: true,
+    reply: replies.workspace,
     body: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
       // A guest that could re-root the host could then read any folder of this machine.

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../context.js';
 import { forbidden } from '../errors.js';
 import { route, S } from '../route.js';
+import { replies } from '../../common/api.js';
 
 export async function registerModel(app: FastifyInstance, ctx: HostContext): Promise<void> {
   const svc = ctx.model;
@@ -11,6 +12,7 @@ export async function registerModel(app: FastifyInstance, ctx: HostContext): Pro
     method: 'POST',
     url: '/api/model/start',
     mutates: true,
+    reply: replies.modelStart,
     handler: async () => {
       await svc.start();
       return { ok: true, state: svc.health().model };
@@ -22,6 +24,7 @@ export async function registerModel(app: FastifyInstance, ctx: HostContext): Pro
     method: 'POST',
     url: '/api/model/switch',
     mutates: true,
+    reply: replies.modelSwitch,
     body: S.obj({ path: { type: 'string', maxLength: 4096 } }, ['path']),
     handler: async (req) => {
       if (!req.ownScreen) throw forbidden('Only the host’s own screen can switch the model.');
