@@ -13,12 +13,12 @@ import { addMsg, appendToStoredHistory, chatRiders, followChat, history, history
 import { answerMaxTokens, buildSystemText, diffSnippet, FILE_CHARS, genStats, lastRunText, SELECTION_CHARS, windowHistory, type ContextDeps, type OpenFile, type SliceReply } from './context.js';
 import { isModelUp } from './model.js';
 import { readAnswerStream, replyError } from './stream.js';
+import { ANSWER } from '../common/answer.js';
 
 export const MODEL_DOWN = 'Model is down - hit Start model first.';
 export const HEAT_STOPPED = '🌡 Generation stopped: the device reached severe heat. Let it cool, then ask again. (Thermal guard, Roadmap G40.)';
 export const LASTRUN_KEY = 'vovurizo-lastrun';
 export const HEAT_CHECK_MS = 8000;
-const DEFAULT_TEMPERATURE = 0.3;
 
 /** The abort handle of the answer that is streaming; null when none is. */
 let chatAbort: AbortController | null = null;
@@ -52,10 +52,11 @@ function setSendButton(label: string): void {
   if (b) b.textContent = label;
 }
 
-/** The temperature setting: 0 to 1; anything else is the default. */
+/** The temperature setting within its range; anything else is the default. */
 export function chatTemperature(): number {
   const t = settings.temperature;
-  return typeof t === 'number' && Number.isFinite(t) && t >= 0 && t <= 1 ? t : DEFAULT_TEMPERATURE;
+  const { min, max } = ANSWER.temperature;
+  return typeof t === 'number' && Number.isFinite(t) && t >= min && t <= max ? t : ANSWER.temperature.default;
 }
 
 export function chatMaxTokens(): number {

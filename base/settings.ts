@@ -1,5 +1,6 @@
 // The one configuration object of the page: read once at start, kept in memory, written back whole on every change.
 // Stored values are not checked at load; each reader applies its own fallback.
+import { ANSWER } from '../common/answer.js';
 
 export interface Settings {
   [key: string]: unknown;
@@ -9,7 +10,7 @@ export const SETTINGS_KEY = 'vovurizo-settings';
 
 /** The defaults, in the order they are written. `diag` and `fold` have none: absent until first changed. */
 export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
-  temperature: 0.3,
+  temperature: ANSWER.temperature.default,
   autocomplete: true,
   infillTokens: 48,
   formatOnSave: false,
@@ -36,7 +37,7 @@ export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
   compactChat: false,
   reduceMotion: false,
   fontFamily: 'default',
-  customTokens: 1024,
+  customTokens: ANSWER.customTokens.default,
   lineHeight: '1.45',
   ligatures: true,
   lineNumbers: true,

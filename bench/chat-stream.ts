@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { getLlama, LlamaChat, LlamaLogLevel } from 'node-llama-cpp';
+import { ANSWER } from '../common/answer.js';
 import { ChatStreamReader, WHOLE_RULES } from '../common/chat-stream.js';
 import { waitFor } from '../host/testing/chat-client.js';
 import { startTestHost } from '../host/testing/host.js';
@@ -101,7 +102,7 @@ async function direct(model: string, sequences: number, maxTokens: number) {
     const chat = new LlamaChat({ contextSequence: seq });
     let n = 0;
     const s = performance.now();
-    await chat.generateResponse([{ type: 'user', text: 'go' }, { type: 'model', response: [] }], { maxTokens, temperature: 0.3, onTextChunk: () => n++ });
+    await chat.generateResponse([{ type: 'user', text: 'go' }, { type: 'model', response: [] }], { maxTokens, temperature: ANSWER.temperature.default, onTextChunk: () => n++ });
     chat.dispose({ disposeSequence: false });
     return n / ((performance.now() - s) / 1000);
   };

@@ -8,7 +8,8 @@ import { moveRefactor } from './refactor-hooks.js';
 import { closeSplit, openSplit, splitFile } from './split.js';
 import { dropTab, renameTab, tabOrder } from './tabs.js';
 import { loadFiles } from './tree.js';
-import { copyName, dashCopyName, hostRel, lastSegment, tabsInside } from './tree-rows.js';
+import { normalisePath } from '../common/paths.js';
+import { copyName, dashCopyName, lastSegment, tabsInside } from './tree-rows.js';
 import { currentFile, view } from './view.js';
 import { watchMark } from './watch.js';
 
@@ -152,7 +153,7 @@ export async function newFile(): Promise<void> {
   if (!(await createFile(answer, ''))) return;
   await loadFiles();
   // Under the name the tree shows, so a press on its row does not open the file in a second tab.
-  await openFile(hostRel(answer));
+  await openFile(normalisePath(answer) ?? answer);
 }
 
 /** Copies the open file's saved text (read again from the host, not the editor's edits) to a new path. */
@@ -164,7 +165,7 @@ async function duplicate(to: string, from: string): Promise<void> {
   }
   if (!(await createFile(to, reply.content ?? ''))) return;
   await loadFiles();
-  await openFile(hostRel(to));
+  await openFile(normalisePath(to) ?? to);
 }
 
 export async function duplicateOpenFile(): Promise<void> {

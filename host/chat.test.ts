@@ -9,7 +9,7 @@ describe('chatLimits', () => {
     [undefined, undefined, 1024, 0.3],
     [0, 0, 1024, 0],
     [60, 0.7, 60, 0.7],
-    [99999, 5, 4096, 2],
+    [99999, 5, 4096, 1],
     [-5, -1, 1024, 0],
     [12.6, Number.NaN, 13, 0.3],
   ])('max_tokens %s, temperature %s → %s, %s', (mt, t, wantMt, wantT) => {

@@ -7,19 +7,18 @@ import { ContextOverflow, tooLargeMessage, type ChatMessage, type StopReason } f
 
 export { dropOldestTurn } from './model/fit.js';
 import { route, S } from './route.js';
+import { ANSWER } from '../common/answer.js';
 
-export const MAX_TOKENS_LIMIT = 4096;
-export const DEFAULT_MAX_TOKENS = 1024;
-export const DEFAULT_TEMPERATURE = 0.3;
 /** No answer runs longer than this, whatever the page asked. */
 const ANSWER_TIME_CAP_MS = 10 * 60_000;
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
 export function chatLimits(maxTokens: number | undefined, temperature: number | undefined): { maxTokens: number; temperature: number } {
-  const mt = typeof maxTokens === 'number' && Number.isFinite(maxTokens) && maxTokens >= 1 ? Math.round(maxTokens) : DEFAULT_MAX_TOKENS;
-  const t = typeof temperature === 'number' && Number.isFinite(temperature) ? temperature : DEFAULT_TEMPERATURE;
-  return { maxTokens: clamp(mt, 1, MAX_TOKENS_LIMIT), temperature: clamp(t, 0, 2) };
+  const { maxTokens: T, temperature: K } = ANSWER;
+  const mt = typeof maxTokens === 'number' && Number.isFinite(maxTokens) && maxTokens >= T.min ? Math.round(maxTokens) : T.default;
+  const t = typeof temperature === 'number' && Number.isFinite(temperature) ? temperature : K.default;
+  return { maxTokens: clamp(mt, T.min, T.max), temperature: clamp(t, K.min, K.max) };
 }
 
 const chatBody = S.obj(

@@ -4,12 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { badRequest, forbidden } from './errors.js';
+import { inside } from './paths.js';
 import { route, S } from './route.js';
 import { replies } from '../common/api.js';
-
-function inside(root: string, p: string): boolean {
-  return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-}
 
 /** The folder a user named, as the host will name it, or why it cannot be opened. */
 export async function resolveWorkspaceFolder(input: string, dataDir: string): Promise<string> {

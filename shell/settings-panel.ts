@@ -1,6 +1,7 @@
 // The settings panel and its controls. Each control shows its key once at load; a change stores the key, saves the
 // whole object and runs the key's apply operations. The chat twins (temperature, style, length) stay in step.
 import { saveSettings, settingChanged, settings } from '../base/settings.js';
+import { ANSWER } from '../common/answer.js';
 
 type Shown = 'truth' | 'onUnlessFalse' | 'onlyTrue';
 
@@ -24,7 +25,7 @@ const FIRST_CONTROLS: Control[] = [
 
 /** Wired at step 9 ("the remaining settings toggles"). */
 const OTHER_CONTROLS: Control[] = [
-  { id: 'setCustomTokens', key: 'customTokens', kind: 'number', min: 128, max: 2048, fallback: 1024 },
+  { id: 'setCustomTokens', key: 'customTokens', kind: 'number', min: ANSWER.customTokens.min, max: ANSWER.customTokens.max, fallback: ANSWER.customTokens.default },
   { id: 'setSliceBudget', key: 'sliceBudget', kind: 'selectInt', fallback: 6000 },
   check('setAttachSelection', 'attachSelection', 'onUnlessFalse'),
   check('setAttachDiff', 'attachDiff', 'onlyTrue'),
@@ -160,10 +161,10 @@ const TEMP_LABELS = ['setTempVal', 'chatTempVal'];
 const STYLE_SELECTS = ['setChatStyle', 'chatStyle'];
 const LENGTH_SELECTS = ['setChatLen', 'chatLength'];
 
-/** The temperature as the sliders show it: the stored number, or 0.3 when it is none. */
+/** The temperature as the sliders show it: the stored number, or the default when it is none. */
 function shownTemperature(): number {
   const t = settings.temperature;
-  return typeof t === 'number' && Number.isFinite(t) ? t : 0.3;
+  return typeof t === 'number' && Number.isFinite(t) ? t : ANSWER.temperature.default;
 }
 
 /** Shows the stored temperature on both sliders and both value labels. */
