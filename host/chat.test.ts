@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatLimits, dropOldestTurn } from './chat.js';
 import { fitMessages } from './model/fit.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { buildTestHost, type InjectHost } from './testing/host.js';
 import type { ChatMessage } from './model/types.js';
 
 describe('chatLimits', () => {
@@ -35,9 +35,9 @@ describe('dropOldestTurn', () => {
 });
 
 describe('POST /api/chat refuses malformed requests with a sentence', () => {
-  let host: TestHost;
+  let host: InjectHost;
   beforeAll(async () => {
-    host = await startTestHost();
+    host = await buildTestHost();
   });
   afterAll(() => host.close());
 
