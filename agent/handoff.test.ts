@@ -3,11 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const state = vi.hoisted(() => ({ dirty: false, msgs: [] as string[] }));
 vi.mock('../assistant/chatlog.js', () => ({ addMsg: (who: string, text: string) => void state.msgs.push(`${who}: ${text}`) }));
 vi.mock('../editor/open.js', () => ({ anyOpenDirty: () => state.dirty }));
-vi.mock('../base/settings.js', () => ({ settings: {} as Record<string, unknown>, saveSettings: vi.fn() }));
 
 const handoff = await import('./handoff.js');
 const { agentQueue, agentRunners, agentRepairRounds, agentStepCap, initAgentControls, queueAgentTask, runAgent, runPlan } = handoff;
-const { settings, saveSettings } = await import('../base/settings.js');
+const { loadSettings, settings, SETTINGS_KEY } = await import('../base/settings.js');
 const { chatHooks } = await import('../assistant/chat-hooks.js');
 
 /** A run loop that stays busy until the test ends it. */
@@ -25,7 +24,8 @@ beforeEach(() => {
   state.dirty = false;
   state.msgs.length = 0;
   agentQueue.length = 0;
-  for (const k of Object.keys(settings)) delete settings[k];
+  localStorage.clear();
+  loadSettings(null);
   for (const k of Object.keys(chatHooks)) delete (chatHooks as Record<string, unknown>)[k];
 });
 afterEach(() => {
@@ -109,7 +109,9 @@ describe('step budget and repair rounds', () => {
     [{ agentMaxSteps: 75, agentStepsChosen: true }, 75],
     [{ agentMaxSteps: 'x', agentStepsChosen: true }, 50],
     [{ agentMaxSteps: 0, agentStepsChosen: true }, 50],
-    [{ agentMaxSteps: '100', agentStepsChosen: true }, 100],
+    // Of the wrong type: the default.
+    [{ agentMaxSteps: '100', agentStepsChosen: true }, 50],
+    [{ agentMaxSteps: 75, agentStepsChosen: 'yes' }, 50],
     [{ agentMaxSteps: 500, agentStepsChosen: true }, 120],
     [{ agentMaxSteps: 3, agentStepsChosen: true }, 10],
     [{ agentMaxSteps: 12.5, agentStepsChosen: true }, 12.5],
@@ -117,7 +119,7 @@ describe('step budget and repair rounds', () => {
     [{ phone: true }, 25],
   ])('settings %j give the cap %d', ({ phone, ...s }: Record<string, unknown>, want) => {
     if (phone) chatHooks.agentStepDefault = () => 25;
-    Object.assign(settings, s);
+    loadSettings(JSON.stringify(s));
     expect(agentStepCap()).toBe(want);
   });
 
@@ -125,10 +127,11 @@ describe('step budget and repair rounds', () => {
     [undefined, 3],
     [0, 0],
     [5, 5],
-    ['lots', 0],
-    [null, 0],
+    ['lots', 3],
+    [null, 3],
+    ['5', 3],
   ])('repair rounds stored as %j read as %i', (v, want) => {
-    if (v !== undefined) settings.agentRepairRounds = v;
+    loadSettings(JSON.stringify({ agentRepairRounds: v }));
     expect(agentRepairRounds()).toBe(want);
   });
 
@@ -147,6 +150,6 @@ describe('step budget and repair rounds', () => {
     repair.value = '5';
     repair.dispatchEvent(new Event('change'));
     expect(settings).toMatchObject({ agentMaxSteps: 75, agentStepsChosen: true, agentRepairRounds: 5 });
-    expect(saveSettings).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(localStorage.getItem(SETTINGS_KEY)!)).toMatchObject({ agentMaxSteps: 75, agentStepsChosen: true, agentRepairRounds: 5 });
   });
 });

@@ -20,7 +20,6 @@ vi.mock('./chatlog.js', () => ({
 vi.mock('./model.js', () => ({ isModelUp: () => true }));
 vi.mock('../editor/view.js', () => ({ currentFile: null, view: undefined }));
 vi.mock('../base/host.js', () => ({ getJson: vi.fn(async () => ({ files: [] })), postJson: vi.fn() }));
-vi.mock('../base/settings.js', () => ({ settings: {} as Record<string, unknown>, saveSettings: vi.fn() }));
 vi.mock('./chat-options.js', () => ({ contextIncluded: () => true, sliceBudget: () => 6000 }));
 vi.mock('../agent/handoff.js', () => ({
   get agentRunning() {
@@ -35,7 +34,7 @@ vi.mock('../agent/handoff.js', () => ({
 const { appendToStoredHistory, history, saveHistory } = await import('./chatlog.js');
 const { runAgent } = await import('../agent/handoff.js');
 const { chatHooks } = await import('./chat-hooks.js');
-const { settings } = await import('../base/settings.js');
+const { loadSettings } = await import('../base/settings.js');
 const { askKelvoWith, HEAT_STOPPED, initChatRequest, isSendKey, isStreaming, sendChat } = await import('./chat-request.js');
 
 /** A streamed reply the test feeds piece by piece; an abort of the request breaks it off. */
@@ -65,7 +64,7 @@ beforeEach(() => {
   state.key = 'vovurizo-history:/ws';
   state.busy = false;
   history.length = 0;
-  for (const k of Object.keys(settings)) delete settings[k];
+  loadSettings(null);
   for (const k of Object.keys(chatHooks)) delete (chatHooks as Record<string, unknown>)[k];
   vi.clearAllMocks();
 });
@@ -96,7 +95,7 @@ describe('sendChat', () => {
     const { getJson } = await import('../base/host.js');
     let diffReply!: (v: { diff: string }) => void;
     vi.mocked(getJson).mockImplementationOnce(() => new Promise((r) => (diffReply = r)) as never);
-    settings.attachDiff = true;
+    loadSettings('{"attachDiff":true}');
     history.push({ role: 'user', content: 'earlier' }, { role: 'assistant', content: 'reply' });
     box().value = 'now';
     const done = sendChat();
@@ -123,7 +122,7 @@ describe('sendChat', () => {
     vi.stubGlobal('fetch', s.fetch);
     let release!: (v: string) => void;
     chatHooks.getRepoMap = () => new Promise((r) => (release = r));
-    settings.repoMap = true;
+    loadSettings('{"repoMap":true}');
     box().value = 'first';
     const first = sendChat();
     await sendChat();

@@ -5,7 +5,8 @@ import type { FileEntry } from '../common/files.js';
 import { agentRunning, queueAgentTask, requestAgentStop, runAgent, runPlan } from '../agent/handoff.js';
 import { currentFile, view } from '../editor/view.js';
 import { getJson, postJson } from '../base/host.js';
-import { settings } from '../base/settings.js';
+import { KEYS, readText, writeText } from '../base/storage.js';
+import { answerLength, getSetting } from '../base/settings.js';
 import { BEHAVIOR } from './behavior.js';
 import { chatHooks, repoMapFlag } from './chat-hooks.js';
 import { contextIncluded, sliceBudget } from './chat-options.js';
@@ -13,11 +14,9 @@ import { addMsg, appendToStoredHistory, chatRiders, followChat, history, history
 import { answerMaxTokens, buildSystemText, diffSnippet, FILE_CHARS, genStats, lastRunText, SELECTION_CHARS, windowHistory, type ContextDeps, type OpenFile, type SliceReply } from './context.js';
 import { isModelUp } from './model.js';
 import { readAnswerStream, replyError } from './stream.js';
-import { ANSWER } from '../common/answer.js';
 
 export const MODEL_DOWN = 'Model is down - hit Start model first.';
 export const HEAT_STOPPED = '🌡 Generation stopped: the device reached severe heat. Let it cool, then ask again. (Thermal guard, Roadmap G40.)';
-export const LASTRUN_KEY = 'vovurizo-lastrun';
 export const HEAT_CHECK_MS = 8000;
 
 /** The abort handle of the answer that is streaming; null when none is. */
@@ -52,15 +51,13 @@ function setSendButton(label: string): void {
   if (b) b.textContent = label;
 }
 
-/** The temperature setting within its range; anything else is the default. */
+/** The temperature setting: 0 to 1; anything else is the default. */
 export function chatTemperature(): number {
-  const t = settings.temperature;
-  const { min, max } = ANSWER.temperature;
-  return typeof t === 'number' && Number.isFinite(t) && t >= min && t <= max ? t : ANSWER.temperature.default;
+  return getSetting('temperature');
 }
 
 export function chatMaxTokens(): number {
-  return answerMaxTokens(settings.chatLength, settings.shortAnswers, BEHAVIOR.chat.maxTokens, settings.customTokens);
+  return answerMaxTokens(answerLength(), getSetting('shortAnswers'), BEHAVIOR.chat.maxTokens, getSetting('customTokens'));
 }
 
 function openFile(): OpenFile | null {
@@ -114,20 +111,20 @@ export async function sendChat(): Promise<void> {
   building = true;
   let built: Awaited<ReturnType<typeof buildSystemText>>;
   // The diff is fetched from the start, side by side with the rest; it joins the text once the bubble shows.
-  const diff = settings.attachDiff === true ? getJson('/api/git/diff-all').then((r) => diffSnippet(r.diff), () => '') : null;
+  const diff = getSetting('attachDiff') ? getJson('/api/git/diff-all').then((r) => diffSnippet(r.diff), () => '') : null;
   try {
     built = await buildSystemText(
       {
         message: text,
         systemPrompt: BEHAVIOR.systemPrompt,
-        style: settings.chatStyle,
-        customInstr: settings.customInstr,
+        style: getSetting('chatStyle'),
+        customInstr: getSetting('customInstr'),
         include: contextIncluded(),
-        mode: settings.ctxMode,
+        mode: getSetting('ctxMode'),
         budget: sliceBudget(),
         file: openFile(),
-        attachSelection: settings.attachSelection,
-        repoMap: settings.repoMap,
+        attachSelection: getSetting('attachSelection'),
+        repoMap: getSetting('repoMap'),
         repoMapOnce: repoMapFlag.once,
         primer: chatRiders.primerContext,
         recall: chatRiders.recallContext,
@@ -154,7 +151,7 @@ export async function sendChat(): Promise<void> {
   // The chat the answer belongs to, whatever is active when it ends, and the turns it answers: a chat or
   // workspace switch while the diff is still read must not send another chat's turns.
   const storeKey = historyKey();
-  const turns = windowHistory(history, settings.historyTurns);
+  const turns = windowHistory(history, getSetting('historyTurns'));
 
   await streamAnswer(built.system, diff, storeKey, turns);
 }
@@ -221,11 +218,8 @@ async function streamAnswer(systemText: string, diff: Promise<string> | null, st
     const line = lastRunText(stats, temperature, maxTokens);
     const last = el('lastRun');
     if (last) last.textContent = line;
-    try {
-      localStorage.setItem(LASTRUN_KEY, line);
-    } catch {
-      /* storage full or off: the line stays on screen only */
-    }
+    // Storage full or off: the line stays on screen only.
+    writeText(KEYS.lastRun, line);
   }
 
   const turn: ChatTurn = { role: 'assistant', content: answer };
@@ -259,7 +253,7 @@ function onSendButton(): void {
 export function initChatRequest(): void {
   el('chatSend')?.addEventListener('click', onSendButton);
   chatBox().addEventListener('keydown', (e) => {
-    if (!isSendKey(e, settings.sendKey)) return;
+    if (!isSendKey(e, getSetting('sendKey'))) return;
     e.preventDefault();
     void sendChat();
   });
@@ -268,12 +262,8 @@ export function initChatRequest(): void {
     e.preventDefault();
     e.returnValue = '';
   });
-  try {
-    const line = localStorage.getItem(LASTRUN_KEY);
-    const last = el('lastRun');
-    if (line && last) last.textContent = line;
-  } catch {
-    /* no storage: no last-run line */
-  }
+  const line = readText(KEYS.lastRun);
+  const last = el('lastRun');
+  if (line && last) last.textContent = line;
 }
 

@@ -9,7 +9,7 @@ const trustDecision = { enum: ['trusted', 'untrusted', null] } as const;
 
 export const replies = {
   files: S.reply({ files: S.arr(fileEntry), capped: S.bool, note: S.str }, ['files']),
-  fileRead: S.reply({ content: S.str, workspace: S.str }, ['content', 'workspace']),
+  fileRead: S.reply({ content: S.str, workspace: S.str, mtime: S.num, size: S.num }, ['content', 'workspace', 'mtime', 'size']),
   fileWrite: S.reply({ ok, mtime: S.num, size: S.num }, ['ok', 'mtime', 'size']),
   dir: S.reply({ ok, path: S.str }, ['ok', 'path']),
   rename: S.reply({ ok, from: S.str, to: S.str }, ['ok', 'from', 'to']),

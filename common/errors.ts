@@ -6,6 +6,8 @@ export const ERROR_CODES = {
   pairingRequired: 'pairing-required',
   /** The file, the endpoint or the page asked for is not there. */
   notFound: 'not-found',
+  /** A save refused because the file on disk is no longer the version the save was based on. */
+  changedOnDisk: 'changed-on-disk',
 } as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];

@@ -1,7 +1,6 @@
 import { StateEffect, StateField, type Extension } from '@codemirror/state';
 import { EditorView, GutterMarker, gutter } from '@codemirror/view';
-
-const BP_KEY = 'vovurizo-breakpoints';
+import { KEYS, readJson, writeJson } from '../base/storage.js';
 
 /** 1-based breakpoint lines per workspace path. */
 export let breakpoints: Record<string, number[]> = readBreakpoints();
@@ -12,15 +11,11 @@ function emptyTable(): Record<string, number[]> {
 }
 
 function readBreakpoints(): Record<string, number[]> {
-  try {
-    const v = JSON.parse(localStorage.getItem(BP_KEY) ?? '{}');
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return emptyTable();
-    const out = emptyTable();
-    for (const [p, lines] of Object.entries(v)) if (Array.isArray(lines)) out[p] = lines.filter((n): n is number => Number.isInteger(n) && n > 0);
-    return out;
-  } catch {
-    return emptyTable();
-  }
+  const v = readJson(KEYS.breakpoints);
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return emptyTable();
+  const out = emptyTable();
+  for (const [p, lines] of Object.entries(v)) if (Array.isArray(lines)) out[p] = lines.filter((n): n is number => Number.isInteger(n) && n > 0);
+  return out;
 }
 
 /** Re-reads the stored breakpoints (start-up step 3). */
@@ -29,11 +24,8 @@ export function loadBreakpoints(): void {
 }
 
 function storeBreakpoints(): void {
-  try {
-    localStorage.setItem(BP_KEY, JSON.stringify(breakpoints));
-  } catch {
-    /* storage full: the breakpoints still hold for this visit */
-  }
+  // Storage full: the breakpoints still hold for this visit.
+  writeJson(KEYS.breakpoints, breakpoints);
 }
 
 const bump = StateEffect.define<null>();

@@ -13,6 +13,7 @@ const env = useHostAndBrowser({
     'race.txt': 'race\n',
     'outside.txt': 'mine\n',
     'outside2.txt': 'mine\n',
+    'unseen.txt': 'mine\n',
     'sw1.txt': 'one\n',
     'slow.txt': 'slow\n',
     'quick.txt': 'quick\n',
@@ -173,6 +174,25 @@ describe('a save over a file changed on disk', () => {
     answer = true;
     await page.keyboard.press('Control+s');
     await expect.poll(() => readFileSync(env.host.abs('outside.txt'), 'utf8')).toBe('mine\nmy edit');
+    expect(dialogs).toHaveLength(2);
+  });
+
+  it('asks when the host finds the file changed before the watch saw it, and a no loses neither text', async () => {
+    let answer = false;
+    // The clock is held: the watch never looks, so only the host can tell.
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['unseen.txt'], clock: true, confirm: () => answer });
+    await focusEnd(page);
+    await page.keyboard.type('my edit');
+    writeFileSync(env.host.abs('unseen.txt'), 'written by another program\n');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => dialogs).toEqual(['unseen.txt changed on disk since it was opened (or was moved or deleted). Save your version anyway?']);
+    expect(readFileSync(env.host.abs('unseen.txt'), 'utf8')).toBe('written by another program\n');
+    expect(await tabNames(page)).toEqual(['● unseen.txt']);
+    expect(await editorText(page)).toBe('mine\nmy edit');
+    answer = true;
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(env.host.abs('unseen.txt'), 'utf8')).toBe('mine\nmy edit');
+    await expect.poll(() => tabNames(page)).toEqual(['unseen.txt']);
     expect(dialogs).toHaveLength(2);
   });
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DRAFT_PREFIX, readDraft, removeDraft } from './drafts.js';
+import { readDraft, removeDraft } from './drafts.js';
 import { tabWorkspace } from './tabs.js';
 
-const store = (path: string, ws: string | null) => localStorage.setItem(DRAFT_PREFIX + path, JSON.stringify({ content: 'edits', ts: 1, ws }));
+const store = (path: string, ws: string | null) => localStorage.setItem('vovurizo-draft:' + path, JSON.stringify({ content: 'edits', ts: 1, ws }));
 
 describe('removeDraft keeps another workspace\'s draft of the same path', () => {
   beforeEach(() => {

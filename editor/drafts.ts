@@ -1,8 +1,8 @@
 import type { Text } from '@codemirror/state';
+import { PREFIXES, readJson, removeKey, writeJson } from '../base/storage.js';
 import { renderTabs, tabDirty, tabWorkspace } from './tabs.js';
 import { currentFile, dirty, setDirty, setSaveState, view } from './view.js';
 
-export const DRAFT_PREFIX = 'vovurizo-draft:';
 export const DRAFT_DELAY_MS = 3000;
 
 /** The unsaved text of one file. `ws` is the host workspace the file was read from. */
@@ -24,15 +24,9 @@ export function timeOfDay(ts: number): string {
 }
 
 export function readDraft(path: string): FileDraft | null {
-  try {
-    const raw = localStorage.getItem(DRAFT_PREFIX + path);
-    if (raw === null) return null;
-    const v = JSON.parse(raw);
-    if (!v || typeof v !== 'object' || typeof v.content !== 'string') return null;
-    return { content: v.content, ts: Number(v.ts) || 0, ws: typeof v.ws === 'string' ? v.ws : null };
-  } catch {
-    return null;
-  }
+  const v = readJson(PREFIXES.draft + path) as Partial<Record<keyof FileDraft, unknown>> | null;
+  if (!v || typeof v !== 'object' || typeof v.content !== 'string') return null;
+  return { content: v.content, ts: Number(v.ts) || 0, ws: typeof v.ws === 'string' ? v.ws : null };
 }
 
 /**
@@ -44,11 +38,7 @@ export function removeDraft(path: string): void {
   const stored = readDraft(path);
   const ws = tabWorkspace.get(path) ?? null;
   if (stored?.ws && ws && stored.ws !== ws) return;
-  try {
-    localStorage.removeItem(DRAFT_PREFIX + path);
-  } catch {
-    /* storage off: nothing to remove */
-  }
+  removeKey(PREFIXES.draft + path);
 }
 
 /**
@@ -62,12 +52,8 @@ export function flushDraft(): void {
   const doc = view.state.doc;
   if (lastStored?.path === currentFile && lastStored.doc === doc) return;
   const draft: FileDraft = { content: doc.toString(), ts: Date.now(), ws: tabWorkspace.get(currentFile) ?? null };
-  try {
-    localStorage.setItem(DRAFT_PREFIX + currentFile, JSON.stringify(draft));
-    lastStored = { path: currentFile, doc };
-  } catch {
-    /* storage full: the edits stay in the tab */
-  }
+  // Storage full: the edits stay in the tab.
+  if (writeJson(PREFIXES.draft + currentFile, draft)) lastStored = { path: currentFile, doc };
 }
 
 /** The draft is written 3 s after the last edit. */

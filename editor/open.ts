@@ -3,6 +3,7 @@ import { openDbStudio } from '../extensions/hooks.js';
 import { setDrawer } from '../shell/drawer.js';
 import { getJson } from '../base/host.js';
 import { pairNoteOpened } from '../tasks/pair-hooks.js';
+import { noteDiskVersion } from './disk-version.js';
 import { checkDraft } from './drafts.js';
 import { loadLanguage } from './languages.js';
 import { lspOpenFile } from './lsp.js';
@@ -67,6 +68,7 @@ export async function openFile(path: string, skipQuestion = false, opts: { quiet
   if (!tabOrder.includes(path)) tabOrder.push(path);
   tabStates.set(path, newEditorState(path, text));
   tabDirty.set(path, false);
+  noteDiskVersion(path, reply);
   if (reply.workspace !== undefined) tabWorkspace.set(path, reply.workspace);
   pairNoteOpened(path, text);
   stashTab();

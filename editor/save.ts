@@ -1,8 +1,9 @@
 import type { EditorState, Text } from '@codemirror/state';
 import { maybeRunTestsOnSave } from '../devtools/tests-on-save.js';
 import { refreshTodoChip } from '../extensions/hooks.js';
+import { ERROR_CODES } from '../common/errors.js';
 import { getJson, postJson } from '../base/host.js';
-import { autosaveMode, settings } from '../base/settings.js';
+import { getSetting } from '../base/settings.js';
 import { pairGuardSave, pairNoteSaved } from '../tasks/pair-hooks.js';
 import { acceptingEdit, dispatchAccepting } from './accepting.js';
 import { refreshDiagnostics } from './diagnostics.js';
@@ -11,7 +12,8 @@ import { lspDidSave } from './lsp.js';
 import { checkQuiet } from './problems.js';
 import { renderTabs, tabDirty, tabStates } from './tabs.js';
 import { currentFile, dirty, setDirty, setSaveState, view } from './view.js';
-import { changedUnderTab, watchOwnWrite } from './watch.js';
+import { diskVersion, noteDiskVersion } from './disk-version.js';
+import { changedUnderTab, watchMark, watchOwnWrite } from './watch.js';
 
 export const AUTOSAVE_DELAY_MS = 2000;
 
@@ -64,11 +66,14 @@ function takeFormatted(path: string, saved: Text, text: string): boolean {
 /** Tells the changed-on-disk watch about a write of our own, so it is not taken for an outside change. */
 function noteOwnWrite(path: string, reply: { mtime?: number; size?: number }): void {
   if (typeof reply.mtime === 'number' && typeof reply.size === 'number') watchOwnWrite(path, { mtime: reply.mtime, size: reply.size });
+  noteDiskVersion(path, reply);
 }
 
 async function readDisk(path: string): Promise<string | null> {
   const reply = await getJson('/api/file', { path });
-  return reply.error === undefined && typeof reply.content === 'string' ? reply.content : null;
+  if (reply.error !== undefined || typeof reply.content !== 'string') return null;
+  noteDiskVersion(path, reply);
+  return reply.content;
 }
 
 /** The question before a save over a file that changed on disk (or moved away) since it was read. */
@@ -80,7 +85,7 @@ export const changedOnDiskQuestion = (path: string) => `${path} changed on disk 
  */
 export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   if (!currentFile) return;
-  const trim = settings.trimOnSave === true;
+  const trim = getSetting('trimOnSave');
   if (trim) {
     const text = view.state.doc.toString();
     const trimmed = trimText(text);
@@ -89,9 +94,18 @@ export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   if (await pairGuardSave()) return;
   const path = currentFile;
   if (!path) return;
-  if (changedUnderTab(path) && (opts.auto || !window.confirm(changedOnDiskQuestion(path)))) return;
+  const marked = changedUnderTab(path);
+  if (marked && (opts.auto || !window.confirm(changedOnDiskQuestion(path)))) return;
   const sent = view.state.doc;
-  const reply = await postJson('/api/file', { path, content: sent.toString(), ...(trim ? { lineEndings: 'lf' } : {}) });
+  const body = { path, content: sent.toString(), ...(trim ? { lineEndings: 'lf' } : {}) };
+  // The host refuses the save when the file is no longer the one this tab read or saved; once asked, it is taken.
+  const base = marked ? undefined : diskVersion(path);
+  let reply = await postJson('/api/file', base ? { ...body, base } : body);
+  if (reply.code === ERROR_CODES.changedOnDisk) {
+    watchMark(path);
+    if (opts.auto || !window.confirm(changedOnDiskQuestion(path))) return;
+    reply = await postJson('/api/file', body);
+  }
   if (reply.error !== undefined) {
     window.alert(reply.error);
     return;
@@ -104,7 +118,7 @@ export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   if (clean) markClean(path);
   if (clean && path === currentFile) setSaveState(`saved ✓ ${timeOfDay(Date.now())}`);
   refreshDiagnostics();
-  if (settings.formatOnSave === true) {
+  if (getSetting('formatOnSave')) {
     try {
       const fmt = await postJson('/api/format', { path });
       noteOwnWrite(path, fmt);
@@ -126,10 +140,10 @@ let autosaveTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** With autosave on, saves 2 s after the last edit. */
 export function queueAutosave(): void {
-  if (autosaveMode(settings.autosave) !== 'delay') return;
+  if (getSetting('autosave') !== 'delay') return;
   clearTimeout(autosaveTimer);
   autosaveTimer = setTimeout(() => {
-    if (currentFile && autosaveMode(settings.autosave) === 'delay' && isDirtyNow()) void saveFile({ auto: true });
+    if (currentFile && getSetting('autosave') === 'delay' && isDirtyNow()) void saveFile({ auto: true });
   }, AUTOSAVE_DELAY_MS);
 }
 

@@ -1,6 +1,7 @@
 import { EditorSelection, type EditorState } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { getJson } from '../base/host.js';
+import { KEYS, readJson, writeJson } from '../base/storage.js';
 import type { FileEntry } from '../common/files.js';
 import { refreshDiagnostics } from './diagnostics.js';
 import { flushDraft, hideDraftBar, removeDraft } from './drafts.js';
@@ -12,7 +13,6 @@ import { closeSplit, splitFile, splitView } from './split.js';
 import { loadFiles } from './tree.js';
 import { currentFile, dirty, newEditorState, setCurrentFile, setDirty, setSaveState, showStatus, view } from './view.js';
 
-const SESSION_KEY = 'vovurizo-session';
 
 /** Paths of the open tabs, in bar order; each at most once. */
 export const tabOrder: string[] = [];
@@ -172,11 +172,8 @@ export function saveSession(): void {
     if (state) pos[path] = state.selection.main.head;
   }
   const session: TabSession = { tabs: [...tabOrder], current: currentFile, pos };
-  try {
-    localStorage.setItem(SESSION_KEY, JSON.stringify(session));
-  } catch {
-    /* storage full or off: the session is simply not kept */
-  }
+  // Storage full or off: the session is simply not kept.
+  writeJson(KEYS.session, session);
 }
 
 /** Palette row "Reopen closed tab". */
@@ -197,12 +194,7 @@ async function closeMany(paths: string[]): Promise<void> {
 /** Reopens the tabs of the last visit, one after another; any failure ends it silently. */
 export async function restoreSession(): Promise<void> {
   try {
-    let stored: Partial<TabSession> | null = null;
-    try {
-      stored = JSON.parse(localStorage.getItem(SESSION_KEY) ?? 'null');
-    } catch {
-      return;
-    }
+    const stored = readJson(KEYS.session) as Partial<TabSession> | null;
     if (!stored || !Array.isArray(stored.tabs) || stored.tabs.length === 0) return;
     pendingPos = stored.pos && typeof stored.pos === 'object' && !Array.isArray(stored.pos) ? { ...stored.pos } : {};
     const reply = await getJson('/api/files');

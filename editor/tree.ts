@@ -1,6 +1,7 @@
 import type { FileEntry } from '../common/files.js';
 import { gitDirtyPaths, refreshGit } from '../devtools/git-hooks.js';
 import { getJson } from '../base/host.js';
+import { KEYS, readText, writeText } from '../base/storage.js';
 import { showFileMenu } from './filemenu.js';
 import { openFile } from './open.js';
 import { folderCounts, indentPx, parseCollapsed, parseSort, rowLabel, visibleEntries, type LabelMarks, type TreeSort } from './tree-rows.js';
@@ -8,10 +9,6 @@ import { currentFile } from './view.js';
 import { watchChanged, watchObserve } from './watch.js';
 
 export { fileIcon } from './tree-rows.js';
-
-const FILTER_KEY = 'vovurizo.fileFilter';
-const SORT_KEY = 'vovurizo.treeSort';
-const COLLAPSED_KEY = 'vovurizo-collapsed';
 
 /** Fixed row height: the tree draws only the rows in view, so every row must be the same height. */
 export const ROW_HEIGHT = 24;
@@ -28,24 +25,6 @@ let collapsedSet = new Set<string>();
 /** The rows of the last render, in order; a row's element carries its index here. */
 let rows: FileEntry[] = [];
 let counts = new Map<string, number>();
-
-// ---- storage ----
-
-function readStored(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function store(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    /* a full or refused store keeps the option for this visit only */
-  }
-}
 
 // ---- the tree in the page ----
 
@@ -140,7 +119,7 @@ function toggleFolder(path: string): void {
   if (collapsedSet.has(path)) collapsed = collapsed.filter((p) => p !== path);
   else collapsed = [...collapsed, path];
   collapsedSet = new Set(collapsed);
-  store(COLLAPSED_KEY, JSON.stringify(collapsed));
+  writeText(KEYS.collapsed, JSON.stringify(collapsed));
   void loadFiles();
 }
 
@@ -162,22 +141,23 @@ function onTreeClick(ev: MouseEvent): void {
 
 export function toggleTreeSort(): void {
   sort = sort === 'name' ? 'server' : 'name';
-  store(SORT_KEY, sort);
+  writeText(KEYS.treeSort, sort);
   void loadFiles();
 }
 
 /** Reads the stored view options and wires the tree, the filter and the order button. */
 export function initTreeState(): void {
-  filter = (readStored(FILTER_KEY) ?? '').trim().toLowerCase();
-  sort = parseSort(readStored(SORT_KEY));
-  collapsed = parseCollapsed(readStored(COLLAPSED_KEY));
+  // A full or refused store keeps these options for this visit only.
+  filter = (readText(KEYS.fileFilter) ?? '').trim().toLowerCase();
+  sort = parseSort(readText(KEYS.treeSort));
+  collapsed = parseCollapsed(readText(KEYS.collapsed));
   collapsedSet = new Set(collapsed);
   const input = document.getElementById('fileFilter') as HTMLInputElement;
   input.value = filter;
   // The filter redraws from the list already loaded: a keystroke should not cost a listing of the workspace.
   input.addEventListener('input', () => {
     filter = input.value.trim().toLowerCase();
-    store(FILTER_KEY, filter);
+    writeText(KEYS.fileFilter, filter);
     renderTree();
   });
   document.getElementById('treeSortBtn')!.addEventListener('click', toggleTreeSort);

@@ -22,7 +22,7 @@ import { oneDarkTheme } from '@codemirror/theme-one-dark';
 import { tags as t } from '@lezer/highlight';
 import { acceptKelvo, clearKelvo, hasPendingSuggestion, kelvoField, scheduleInfill } from '../assistant/suggest-hooks.js';
 import { bpGutter, bpVersion, setBreakpointPathSource } from '../devtools/breakpoints.js';
-import { onSettingChange, settings } from '../base/settings.js';
+import { getSetting, onSettingChange, type SettingKey } from '../base/settings.js';
 import { hideTools } from '../shell/tools.js';
 import { acceptingEdit, isAccepting } from './accepting.js';
 import { updateCrumbs } from './crumbs.js';
@@ -135,13 +135,13 @@ export const wsComp = new Compartment();
 export const diagComp = new Compartment();
 export const foldComp = new Compartment();
 
-export const wrapExt = (): Extension => (settings.wrap ? EditorView.lineWrapping : []);
-export const indentExt = (): Extension => indentUnit.of(Number(settings.indent) === 4 ? '    ' : '  ');
-export const wsExt = (): Extension => (settings.whitespace ? highlightWhitespace() : []);
-export const diagExt = (): Extension => (settings.diag !== false ? diagnosticsGutter() : []);
-export const foldExt = (): Extension => [codeFolding(), settings.fold !== false ? foldGutter() : []];
+export const wrapExt = (): Extension => (getSetting('wrap') ? EditorView.lineWrapping : []);
+export const indentExt = (): Extension => indentUnit.of(getSetting('indent') === 4 ? '    ' : '  ');
+export const wsExt = (): Extension => (getSetting('whitespace') ? highlightWhitespace() : []);
+export const diagExt = (): Extension => (getSetting('diag') ? diagnosticsGutter() : []);
+export const foldExt = (): Extension => [codeFolding(), getSetting('fold') ? foldGutter() : []];
 
-const COMPARTMENTS: Record<string, [Compartment, () => Extension]> = {
+const COMPARTMENTS: Partial<Record<SettingKey, [Compartment, () => Extension]>> = {
   wrap: [wrapComp, wrapExt],
   indent: [indentComp, indentExt],
   whitespace: [wsComp, wsExt],
@@ -150,7 +150,7 @@ const COMPARTMENTS: Record<string, [Compartment, () => Extension]> = {
 };
 
 /** Applies a changed editor setting at once to the shown state of the main and the split editor. */
-export function applyEditorSetting(key: string): void {
+export function applyEditorSetting(key: SettingKey): void {
   if (key === 'fontSize') {
     applyFont();
     return;
@@ -162,8 +162,7 @@ export function applyEditorSetting(key: string): void {
 }
 
 function applyFont(): void {
-  const size = typeof settings.fontSize === 'string' && /^\d+(\.\d+)?px$/.test(settings.fontSize) ? settings.fontSize : '14px';
-  document.documentElement.style.setProperty('--kelvo-font', size);
+  document.documentElement.style.setProperty('--kelvo-font', getSetting('fontSize'));
 }
 
 // ---- the status line ----
@@ -356,5 +355,5 @@ export function initEditorView(): void {
 
 /** Editor settings take effect at once when their controls change. */
 export function initEditorSettings(): void {
-  for (const key of [...Object.keys(COMPARTMENTS), 'fontSize']) onSettingChange(key, () => applyEditorSetting(key));
+  for (const key of [...(Object.keys(COMPARTMENTS) as SettingKey[]), 'fontSize' as const]) onSettingChange(key, () => applyEditorSetting(key));
 }

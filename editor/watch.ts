@@ -4,6 +4,7 @@ import { openFile } from './open.js';
 import { splitFile } from './split.js';
 import { activateTab, replaceTabState, tabDirty, tabOrder, tabStates } from './tabs.js';
 import { loadFiles, treeSettled } from './tree.js';
+import { forgetDiskVersions, noteDiskVersion } from './disk-version.js';
 import { diffListing, feedEntries, signature, signatures, type FeedEntry } from './watch-diff.js';
 import { currentFile, dirty, newEditorState } from './view.js';
 
@@ -90,6 +91,7 @@ export function watchReset(): void {
   watchChanged.clear();
   staleUnderEdits.clear();
   ownWrites.clear();
+  forgetDiskVersions();
   watchNote = '';
 }
 
@@ -112,18 +114,19 @@ export function changedUnderTab(path: string): boolean {
 
 /** Replaces an open tab's text with the file's text on disk; false when the file could not be read. */
 export async function reloadOpenTab(path: string): Promise<boolean> {
-  let text: unknown;
+  let reply;
   try {
-    const reply = await getJson('/api/file', { path });
-    if (reply.error !== undefined) return false;
-    text = reply.content;
+    reply = await getJson('/api/file', { path });
   } catch {
     return false;
   }
+  if (reply.error !== undefined) return false;
+  const text = reply.content;
   if (typeof text !== 'string') return false;
   // Edits typed while the text was on its way win: the tab is then marked instead.
   if (!cleanOpenTab(path)) return false;
   staleUnderEdits.delete(path);
+  noteDiskVersion(path, reply);
   if (path === currentFile) {
     tabStates.set(path, newEditorState(path, text));
     tabDirty.set(path, false);

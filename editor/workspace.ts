@@ -1,4 +1,5 @@
 import { getJson, postJson } from '../base/host.js';
+import { KEYS, readText, writeJson } from '../base/storage.js';
 import { refreshTrustUI } from '../shell/trust.js';
 import { flushDraft } from './drafts.js';
 import { closeSplit, splitFile } from './split.js';
@@ -7,7 +8,6 @@ import { loadFiles } from './tree.js';
 import { newEditorState, view } from './view.js';
 import { watchReset } from './watch.js';
 
-const RECENTS_KEY = 'vovurizo-recent-workspaces';
 const RECENTS_MAX = 6;
 export const PHONE_WORKSPACE = 'on-device';
 
@@ -83,11 +83,8 @@ export async function switchWorkspace(path: string): Promise<void> {
   }
   const ws = String(reply.workspace ?? path);
   wsRecents = withRecent(wsRecents, ws);
-  try {
-    localStorage.setItem(RECENTS_KEY, JSON.stringify(wsRecents));
-  } catch {
-    /* the switch goes on without the stored list */
-  }
+  // A refused write: the switch goes on without the stored list.
+  writeJson(KEYS.recentWorkspaces, wsRecents);
   if (splitFile !== null) closeSplit();
   // Unsaved edits survive the dropped tabs only as drafts.
   flushDraft();
@@ -138,11 +135,7 @@ async function onFolderButton(): Promise<void> {
 
 /** Step 9: the stored recent folders, the folder button and its menu. */
 export function initWorkspaceMenu(): void {
-  try {
-    wsRecents = parseRecents(localStorage.getItem(RECENTS_KEY));
-  } catch {
-    wsRecents = [];
-  }
+  wsRecents = parseRecents(readText(KEYS.recentWorkspaces));
   document.getElementById('wsBtn')!.addEventListener('click', () => void onFolderButton());
   document.addEventListener('click', (ev) => {
     const t = ev.target as HTMLElement | null;

@@ -5,6 +5,7 @@ export class HostError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** A stable name from the catalogue, for the page to decide on where it must tell this failure from others. */
     readonly code?: ErrorCode,
   ) {
     super(message);
@@ -48,6 +49,8 @@ export function fsMessage(err: unknown, rel: string): string {
     case 'EACCES':
     case 'EPERM':
       return `The host may not change ${rel} (permission denied).`;
+    case 'ENAMETOOLONG':
+      return 'That name is too long for the file system.';
     case 'ENOSPC':
       return `The disk is full; ${rel} was not written.`;
     default:

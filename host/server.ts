@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -13,6 +13,7 @@ import { createPairState } from './pair-store.js';
 import { ERROR_CODES } from '../common/errors.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
+import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
@@ -149,7 +150,9 @@ export interface BuiltHost {
  * startHost listens it answers `inject` under its configured port's names.
  */
 export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
-  mkdirSync(opts.dataDir, { recursive: true });
+  // The host's own state (tokens, local history of files that may be private) is for this user alone.
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(opts.dataDir, 0o700);
   const closers: (() => Promise<void> | void)[] = [];
   const dataDir = path.resolve(opts.dataDir);
   const ctx: HostContext = {
@@ -178,6 +181,8 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
   await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
   await registerApi(app, ctx);
   for (const p of opts.plugins ?? []) await p(app, ctx);
+  // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
+  await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);
 
   let closed: Promise<void> | undefined;
   const close = () =>

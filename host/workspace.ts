@@ -7,6 +7,7 @@ import { badRequest, forbidden } from './errors.js';
 import { inside } from './paths.js';
 import { route, S } from './route.js';
 import { replies } from '../common/api.js';
+import { sweepTempFiles } from './atomic.js';
 
 /** The folder a user named, as the host will name it, or why it cannot be opened. */
 export async function resolveWorkspaceFolder(input: string, dataDir: string): Promise<string> {
@@ -53,6 +54,7 @@ export async function registerWorkspace(app: FastifyInstance, ctx: HostContext):
       ctx.workspace = next;
       if (next !== old) {
         await ctx.hooks.workspaceSwitched.emitEach((err) => req.log.error({ err }, 'a service failed to follow the workspace switch'), next, old);
+        await Promise.all([sweepTempFiles(next), sweepTempFiles(ctx.dataDir)]);
       }
       return { workspace: next };
     },

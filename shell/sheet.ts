@@ -1,12 +1,10 @@
 // The phone layout's chat bottom sheet: three stops shown as body classes, the stored stop, the toggle and the grip.
 import { syncViewBar } from './drawer.js';
+import { KEYS, tryReadText, writeText } from '../base/storage.js';
 
 export const SHEET_STOPS = ['min', 'mid', 'full'] as const;
 export type SheetStop = (typeof SHEET_STOPS)[number];
 
-export const SHEET_KEY = 'vovurizo-sheet';
-/** Read only when the sheet key is missing or empty; never written. */
-export const LEGACY_CHAT_MIN_KEY = 'vovurizo-chat-min';
 /** A grip drag shorter than this, either way, is a tap. */
 export const GRIP_DRAG_PX = 36;
 export const PHONE_MAX_WIDTH = 900;
@@ -50,11 +48,8 @@ export function currentSheetStop(): SheetStop {
 export function setSheet(stop: string): void {
   document.body.classList.toggle('chat-min', stop === 'min');
   document.body.classList.toggle('sheet-full', stop === 'full');
-  try {
-    localStorage.setItem(SHEET_KEY, stop);
-  } catch {
-    /* storage refused: the stop still shows, it just won't survive a reload */
-  }
+  // Storage refused: the stop still shows, it just won't survive a reload.
+  writeText(KEYS.sheet, stop);
   syncChatToggle();
   syncViewBar();
 }
@@ -70,15 +65,15 @@ export function syncChatToggle(): void {
 }
 
 function restoreSheetStop(): void {
-  let stop: string;
-  try {
-    stop = initialSheetStop(localStorage.getItem(SHEET_KEY), localStorage.getItem(LEGACY_CHAT_MIN_KEY), window.innerWidth);
-  } catch {
+  const stored = tryReadText(KEYS.sheet);
+  const legacy = tryReadText(KEYS.legacyChatMin);
+  // Storage that cannot be read leaves the stop the page starts with.
+  if (stored === undefined || legacy === undefined) {
     syncChatToggle();
     syncViewBar();
     return;
   }
-  setSheet(stop);
+  setSheet(initialSheetStop(stored, legacy, window.innerWidth));
 }
 
 /** The toggle, the grip drag (released anywhere in the window) and the stop of the last visit. */

@@ -111,13 +111,7 @@ async function copySettings(btn: HTMLElement): Promise<void> {
 function clearHistories(btn: HTMLElement): void {
   if (!confirm(CLEAR_CONFIRM)) return;
   clearTermCommands();
-  let store: Storage | null = null;
-  try {
-    store = localStorage;
-  } catch {
-    store = null;
-  }
-  const count = store ? clearHistoryKeys(store) : 0;
+  const count = clearHistoryKeys();
   flash(btn, `✓ Cleared ${count} store(s)`, 1500);
 }
 
