@@ -2,13 +2,6 @@ import type { GetReplies, PostReplies } from '../common/api.js';
 import type { HostReply } from '../common/reply.js';
 import { fetchWithPairing } from './pairing.js';
 
-/** The page's own request function, set aside before the pairing wrapper replaces `window.fetch`. */
-export let rawFetch: typeof fetch = (...args) => window.fetch(...args);
-
-export function setRawFetch(fn: typeof fetch): void {
-  rawFetch = fn;
-}
-
 /** An endpoint's reply as the page reads it: any field may be missing, since an error reply carries only `error`. */
 type ReplyOf<Table, P> = P extends keyof Table ? Partial<Table[P]> : Record<string, unknown>;
 

@@ -11,6 +11,8 @@ import { hostHooks } from './hooks.js';
 import { closeWatchers, createListingState } from './listing-state.js';
 import { createPairState } from './pair-store.js';
 import { ERROR_CODES } from '../common/errors.js';
+import type { LspOptions } from './lsp/languages.js';
+import type { SearchOptions } from './search.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
 import { sweepTempFiles } from './atomic.js';
@@ -33,6 +35,10 @@ export interface HostOptions {
   now?: () => number;
   /** The chat model: its file and runtime. */
   model?: ModelConfig;
+  /** Language-server launch and install overrides (tests). */
+  lsp?: LspOptions;
+  /** Which search engine to use and its time limit (tests). */
+  search?: SearchOptions;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
 }
@@ -179,7 +185,7 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
   });
   hostFrame(app, ctx, guestSockets);
   await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
-  await registerApi(app, ctx);
+  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search });
   for (const p of opts.plugins ?? []) await p(app, ctx);
   // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
   await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);
