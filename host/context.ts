@@ -15,6 +15,8 @@ export interface HostContext {
   now: () => number;
   /** Names (host:port) that requests may carry in their Host header. */
   allowedHosts: Set<string>;
+  /** Entries the file listing stops at; default LIST_CAP (tests make it small). */
+  listCap?: number;
   /** Work to do when the host closes (end children, flush stores). */
   onClose: (fn: () => Promise<void> | void) => void;
   /** The listener lists endpoint families follow each other through. */

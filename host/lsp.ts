@@ -7,6 +7,7 @@ import { LANGUAGES, LSP_LANGUAGES, languageOf, type LspLanguage, type LspOptions
 import { DEFAULT_TIMINGS, LanguageServer, type LspPosition } from './lsp/server.js';
 import { normaliseRel } from './paths.js';
 import { runProcess } from './proc.js';
+import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
 
 /** How long an open waits for a starting server before it answers (the server keeps starting). */
@@ -151,6 +152,7 @@ export async function registerLsp(app: FastifyInstance, ctx: HostContext, option
     method: 'POST',
     url: '/api/lsp/open',
     mutates: false,
+    bodyLimit: BODY_LIMIT.file,
     body: S.obj({ path: S.str, content: S.str }, ['path', 'content']),
     handler: async (req) => {
       const { rel, found } = await withServer(req.body.path);
@@ -164,6 +166,7 @@ export async function registerLsp(app: FastifyInstance, ctx: HostContext, option
     method: 'POST',
     url: '/api/lsp/change',
     mutates: false,
+    bodyLimit: BODY_LIMIT.file,
     body: S.obj({ path: S.str, content: S.str }, ['path', 'content']),
     handler: async (req) => {
       const { rel, found } = await withServer(req.body.path);

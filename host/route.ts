@@ -22,6 +22,8 @@ export interface RouteSpec<B extends JSONSchema | undefined, Q extends JSONSchem
   /** Whether the route changes anything. Required so no route can forget to say. */
   mutates: boolean;
   body?: B;
+  /** Bytes the body may have; default BODY_LIMIT.small. */
+  bodyLimit?: number;
   query?: Q;
   /** The reply's shape, from common/api.ts: the page reads the same type. Checked when compiling only. */
   reply?: R;
@@ -41,6 +43,7 @@ export function route<const B extends JSONSchema | undefined = undefined, const 
     method: spec.method as HTTPMethods,
     url: spec.url,
     schema,
+    bodyLimit: spec.bodyLimit,
     config: { mutates: spec.mutates },
     handler: spec.handler as never,
   });
