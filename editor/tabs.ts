@@ -10,7 +10,7 @@ import { noteRecentFile } from './recent.js';
 import { updateCrumbs } from './crumbs.js';
 import { closeSplit, splitFile, splitView } from './split.js';
 import { loadFiles } from './tree.js';
-import { currentFile, dirty, newEditorState, setCurrentFile, setDirty, setSaveState, showStatus, view } from './view.js';
+import { currentFile, dirty, newEditorState, setCurrentFile, setDirty, setSaveState, showStatus, view, withCurrentSettings } from './view.js';
 
 const SESSION_KEY = 'vovurizo-session';
 
@@ -56,7 +56,7 @@ export async function activateTab(path: string): Promise<void> {
   showSeq++;
   hideDraftBar();
   setCurrentFile(path);
-  view.setState(state);
+  view.setState(withCurrentSettings(state));
   showStatus();
   if (Object.prototype.hasOwnProperty.call(pendingPos, path)) {
     const at = pendingPos[path];

@@ -9,12 +9,9 @@ import {
   crosshairCursor,
   drawSelection,
   dropCursor,
-  highlightActiveLine,
-  highlightActiveLineGutter,
   highlightSpecialChars,
   highlightWhitespace,
   keymap,
-  lineNumbers,
   rectangularSelection,
   type ViewUpdate,
 } from '@codemirror/view';
@@ -31,6 +28,7 @@ import { diagnosticsGutter, queueDiagnostics } from './diagnostics.js';
 import { queueDraftSave } from './drafts.js';
 import { langFor, langName } from './languages.js';
 import { lspExtensions, lspGoToDefinition, queueLspChange } from './lsp.js';
+import { READING_OPTIONS } from './reading.js';
 import { queueAutosave, saveFile } from './save.js';
 import { splitView } from './split.js';
 import { renderTabs, tabDirty } from './tabs.js';
@@ -141,13 +139,39 @@ export const wsExt = (): Extension => (settings.whitespace ? highlightWhitespace
 export const diagExt = (): Extension => (settings.diag !== false ? diagnosticsGutter() : []);
 export const foldExt = (): Extension => [codeFolding(), settings.fold !== false ? foldGutter() : []];
 
-const COMPARTMENTS: Record<string, [Compartment, () => Extension]> = {
+const COMPARTMENTS: Readonly<Record<string, readonly [Compartment, () => Extension]>> = {
   wrap: [wrapComp, wrapExt],
   indent: [indentComp, indentExt],
   whitespace: [wsComp, wsExt],
   diag: [diagComp, diagExt],
   fold: [foldComp, foldExt],
+  ...READING_OPTIONS,
 };
+
+// Each setting's extension is built once per value, so the states made with it share it and a cached tab's state
+// can be told to hold an older one.
+const built = new Map<string, { value: unknown; ext: Extension }>();
+
+function optionExt(key: string): Extension {
+  const cached = built.get(key);
+  if (cached && Object.is(cached.value, settings[key])) return cached.ext;
+  const ext = COMPARTMENTS[key][1]();
+  built.set(key, { value: settings[key], ext });
+  return ext;
+}
+
+/** The compartments of these settings in a new state. */
+const optionsOf = (keys: string[]): Extension[] => keys.map((key) => COMPARTMENTS[key][0].of(optionExt(key)));
+
+/** A tab's cached state brought up to the editor settings changed while it was not shown. */
+export function withCurrentSettings(state: EditorState): EditorState {
+  const effects = [];
+  for (const [key, [comp]] of Object.entries(COMPARTMENTS)) {
+    const ext = optionExt(key);
+    if (comp.get(state) !== ext) effects.push(comp.reconfigure(ext));
+  }
+  return effects.length > 0 ? state.update({ effects }).state : state;
+}
 
 /** Applies a changed editor setting at once to the shown state of the main and the split editor. */
 export function applyEditorSetting(key: string): void {
@@ -157,8 +181,8 @@ export function applyEditorSetting(key: string): void {
   }
   const entry = COMPARTMENTS[key];
   if (!entry) return;
-  const [comp, build] = entry;
-  for (const v of [view, splitView]) if (v) v.dispatch({ effects: comp.reconfigure(build()) });
+  const ext = optionExt(key);
+  for (const v of [view, splitView]) if (v) v.dispatch({ effects: entry[0].reconfigure(ext) });
 }
 
 function applyFont(): void {
@@ -229,8 +253,8 @@ function onUpdate(u: ViewUpdate): void {
 /** The parts of the editor component's standard setup the program relies on, without its fold gutter. */
 function standardSetup(): Extension {
   return [
-    lineNumbers(),
-    highlightActiveLineGutter(),
+    // First, where the line numbers have always stood in the gutter row.
+    optionsOf(Object.keys(READING_OPTIONS)),
     highlightSpecialChars(),
     history(),
     drawSelection(),
@@ -242,7 +266,6 @@ function standardSetup(): Extension {
     autocompletion(),
     rectangularSelection(),
     crosshairCursor(),
-    highlightActiveLine(),
     highlightSelectionMatches(),
     keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...historyKeymap, ...completionKeymap, ...lintKeymap]),
   ];
@@ -304,11 +327,7 @@ export function baseExtensions(path: string | null): Extension[] {
     ]),
     topKeys(),
     editingKeys(),
-    wrapComp.of(wrapExt()),
-    indentComp.of(indentExt()),
-    wsComp.of(wsExt()),
-    diagComp.of(diagExt()),
-    foldComp.of(foldExt()),
+    optionsOf(['wrap', 'indent', 'whitespace', 'diag', 'fold']),
     lspExtensions(),
     keymap.of([{ key: 'F12', run: (v) => (lspGoToDefinition(v), true), preventDefault: true }]),
     keymap.of(foldKeymap),

@@ -56,17 +56,13 @@ export function editorFontStack(name: unknown): string | null {
   return entry(EDITOR_FONTS, name) ?? null;
 }
 
+// Line numbers, the active line and ligatures are the editor's own compartments (editor/reading.ts).
 export interface ReadingState {
   lineHeight: string;
-  classes: string[];
 }
 
 export function readingState(s: Settings): ReadingState {
-  const classes: string[] = [];
-  if (s.ligatures === false) classes.push('lig-off');
-  if (s.lineNumbers === false) classes.push('linenums-off');
-  if (s.activeLine === false) classes.push('activeline-off');
-  return { lineHeight: oneOf(LINE_HEIGHTS, s.lineHeight, '1.45'), classes };
+  return { lineHeight: oneOf(LINE_HEIGHTS, s.lineHeight, '1.45') };
 }
 
 export interface DisplayState {
@@ -125,7 +121,6 @@ export function applyChatDisplay(): void {
 export function applyEditorReading(): void {
   const r = readingState(settings);
   setVar('--kelvo-line-height', r.lineHeight);
-  setClasses(['lig-off', 'linenums-off', 'activeline-off'], r.classes);
 }
 
 export function applyChatLook(): void {
@@ -179,7 +174,7 @@ export function initAccess(): void {
 export function initLook(): void {
   whenChanged(['compactChat', 'reduceMotion', 'fontFamily'], applyChatDisplay);
   applyChatDisplay();
-  whenChanged(['lineHeight', 'ligatures', 'lineNumbers', 'activeLine'], applyEditorReading);
+  onSettingChange('lineHeight', applyEditorReading);
   applyEditorReading();
   document.getElementById('fsDown')?.addEventListener('click', () => bumpChatFs(-1));
   document.getElementById('fsUp')?.addEventListener('click', () => bumpChatFs(1));
