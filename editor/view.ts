@@ -1,6 +1,6 @@
 import { autocompletion, closeBrackets, closeBracketsKeymap, completionKeymap } from '@codemirror/autocomplete';
 import { copyLineDown, defaultKeymap, deleteLine, history, historyKeymap, indentLess, indentMore, moveLineDown, moveLineUp, toggleComment } from '@codemirror/commands';
-import { HighlightStyle, bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput, indentUnit, syntaxHighlighting } from '@codemirror/language';
+import { HighlightStyle, bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput, indentUnit } from '@codemirror/language';
 import { lintKeymap } from '@codemirror/lint';
 import { highlightSelectionMatches, openSearchPanel, searchKeymap, selectNextOccurrence } from '@codemirror/search';
 import { Compartment, EditorSelection, EditorState, Prec, type Extension } from '@codemirror/state';
@@ -26,8 +26,10 @@ import { updateCrumbs } from './crumbs.js';
 import { addCursorLine, selectAllOccurrences } from './cursors.js';
 import { diagnosticsGutter, queueDiagnostics } from './diagnostics.js';
 import { queueDraftSave } from './drafts.js';
+import { syntaxColouring } from './highlight.js';
 import { langFor, langName } from './languages.js';
 import { lspExtensions, lspGoToDefinition, queueLspChange } from './lsp.js';
+import { parseAhead } from './parse-ahead.js';
 import { READING_OPTIONS } from './reading.js';
 import { queueAutosave, saveFile } from './save.js';
 import { splitView } from './split.js';
@@ -104,7 +106,7 @@ export const kelvoTheme: Extension = EditorView.theme(
 );
 
 /** The program's token colours. */
-export const kelvoHighlight: Extension = syntaxHighlighting(
+export const kelvoHighlight: Extension = syntaxColouring(
   HighlightStyle.define([
     { tag: t.keyword, color: C.violet },
     { tag: t.heading, color: C.violet, fontWeight: 'bold' },
@@ -318,6 +320,7 @@ export function baseExtensions(path: string | null): Extension[] {
     kelvoTheme,
     kelvoHighlight,
     lang ?? [],
+    parseAhead,
     bpVersion,
     bpGutter,
     kelvoField,
