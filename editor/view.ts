@@ -33,6 +33,7 @@ import { parseAhead } from './parse-ahead.js';
 import { READING_OPTIONS } from './reading.js';
 import { queueAutosave, saveFile } from './save.js';
 import { splitView } from './split.js';
+import { selectionWords } from './words.js';
 import { renderTabs, tabDirty } from './tabs.js';
 
 export { langName } from './languages.js';
@@ -212,7 +213,7 @@ export function statusOf(state: EditorState): string {
   let words = 0;
   if (!sel.empty) {
     selLines = state.doc.lineAt(sel.to).number - state.doc.lineAt(sel.from).number + 1;
-    words = state.sliceDoc(sel.from, sel.to).match(/\S+/g)?.length ?? 0;
+    words = selectionWords(state.doc, sel.from, sel.to);
   }
   return cursorStatus(line.number, sel.head - line.from + 1, state.doc.lines, state.doc.length, sel.to - sel.from, selLines, words);
 }
