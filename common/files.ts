@@ -5,3 +5,6 @@ export interface FileEntry {
   mtime: number;
   size: number;
 }
+
+/** The `code` of a save refused because the file on disk is no longer the version the save was based on. */
+export const CHANGED_ON_DISK = 'changed-on-disk';

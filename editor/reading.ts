@@ -2,7 +2,7 @@
 // own extensions. Line numbers are their own gutter, so turning them off leaves the breakpoint, fold and lint gutters.
 import { Compartment, type Extension } from '@codemirror/state';
 import { EditorView, highlightActiveLine, highlightActiveLineGutter, lineNumbers } from '@codemirror/view';
-import { settings } from '../base/settings.js';
+import { getSetting } from '../base/settings.js';
 
 export const lineNumbersComp = new Compartment();
 export const activeLineComp = new Compartment();
@@ -14,15 +14,14 @@ const LINE_NUMBERS = lineNumbers();
 const ACTIVE_LINE = [highlightActiveLine(), highlightActiveLineGutter()];
 const NO_LIGATURES = EditorView.theme({ '.cm-content': { fontVariantLigatures: 'none', fontFeatureSettings: '"liga" 0, "calt" 0' } });
 
-// Each is on unless it is stored as false, as the look has always read them.
-export const lineNumbersExt = (): Extension => (settings.lineNumbers === false ? NONE : LINE_NUMBERS);
-export const activeLineExt = (): Extension => (settings.activeLine === false ? NONE : ACTIVE_LINE);
-export const ligaturesExt = (): Extension => (settings.ligatures === false ? NO_LIGATURES : NONE);
+export const lineNumbersExt = (): Extension => (getSetting('lineNumbers') ? LINE_NUMBERS : NONE);
+export const activeLineExt = (): Extension => (getSetting('activeLine') ? ACTIVE_LINE : NONE);
+export const ligaturesExt = (): Extension => (getSetting('ligatures') ? NONE : NO_LIGATURES);
 
 /** Setting key to its compartment and the extension its current value gives. */
-export const READING_OPTIONS: Readonly<Record<string, readonly [Compartment, () => Extension]>> = {
+export const READING_OPTIONS = {
   lineNumbers: [lineNumbersComp, lineNumbersExt],
   activeLine: [activeLineComp, activeLineExt],
   ligatures: [ligaturesComp, ligaturesExt],
-};
+} as const satisfies Readonly<Record<string, readonly [Compartment, () => Extension]>>;
 

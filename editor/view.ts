@@ -1,7 +1,10 @@
+// The main editor view: its theme, its extension list, the options that change while it runs and the status line.
+// Features never get called from here: they listen through onDocChange, or add their extensions with
+// addEditorExtension (CodeMirror's own way: a feature gives its extension, the editor gathers them).
 import { autocompletion, closeBrackets, closeBracketsKeymap, completionKeymap } from '@codemirror/autocomplete';
 import { copyLineDown, defaultKeymap, deleteLine, history, historyKeymap, indentLess, indentMore, moveLineDown, moveLineUp, toggleComment } from '@codemirror/commands';
 import { HighlightStyle, bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput, indentUnit } from '@codemirror/language';
-import { lintKeymap } from '@codemirror/lint';
+import { lintGutter, lintKeymap } from '@codemirror/lint';
 import { highlightSelectionMatches, openSearchPanel, searchKeymap, selectNextOccurrence } from '@codemirror/search';
 import { Compartment, EditorSelection, EditorState, Prec, type Extension } from '@codemirror/state';
 import {
@@ -17,24 +20,14 @@ import {
 } from '@codemirror/view';
 import { oneDarkTheme } from '@codemirror/theme-one-dark';
 import { tags as t } from '@lezer/highlight';
-import { acceptKelvo, clearKelvo, hasPendingSuggestion, kelvoField, scheduleInfill } from '../assistant/suggest-hooks.js';
-import { bpGutter, bpVersion, setBreakpointPathSource } from '../devtools/breakpoints.js';
-import { onSettingChange, settings } from '../base/settings.js';
-import { hideTools } from '../shell/tools.js';
-import { acceptingEdit, isAccepting } from './accepting.js';
-import { updateCrumbs } from './crumbs.js';
+import { hideTools } from '../base/panels.js';
+import { getSetting, onSettingChange, type SettingKey } from '../base/settings.js';
 import { addCursorLine, selectAllOccurrences } from './cursors.js';
-import { diagnosticsGutter, queueDiagnostics } from './diagnostics.js';
-import { queueDraftSave } from './drafts.js';
 import { syntaxColouring } from './highlight.js';
 import { langFor, langName } from './languages.js';
-import { lspExtensions, lspGoToDefinition, queueLspChange } from './lsp.js';
 import { parseAhead } from './parse-ahead.js';
 import { READING_OPTIONS } from './reading.js';
-import { queueAutosave, saveFile } from './save.js';
-import { splitView } from './split.js';
 import { selectionWords } from './words.js';
-import { renderTabs, tabDirty } from './tabs.js';
 
 export { langName } from './languages.js';
 
@@ -42,22 +35,6 @@ export const PLACEHOLDER_DOC = '// Open a file from the left, or create a new on
 
 /** The one main editor view; created once at start-up. Tabs swap their states into it. */
 export let view: EditorView;
-
-/** Workspace-relative path of the file shown in `view`, or null. */
-export let currentFile: string | null = null;
-
-/** The shown file has edits since it was read or saved. Set by the change listener only. */
-export let dirty = false;
-
-export function setCurrentFile(path: string | null): void {
-  currentFile = path;
-  const label = document.getElementById('currentFile');
-  if (label) label.textContent = path ?? 'no file open';
-}
-
-export function setDirty(value: boolean): void {
-  dirty = value;
-}
 
 /** The save status in the header; several features write it. */
 export function setSaveState(text: string): void {
@@ -136,13 +113,15 @@ export const wsComp = new Compartment();
 export const diagComp = new Compartment();
 export const foldComp = new Compartment();
 
-export const wrapExt = (): Extension => (settings.wrap ? EditorView.lineWrapping : []);
-export const indentExt = (): Extension => indentUnit.of(Number(settings.indent) === 4 ? '    ' : '  ');
-export const wsExt = (): Extension => (settings.whitespace ? highlightWhitespace() : []);
-export const diagExt = (): Extension => (settings.diag !== false ? diagnosticsGutter() : []);
-export const foldExt = (): Extension => [codeFolding(), settings.fold !== false ? foldGutter() : []];
+export const wrapExt = (): Extension => (getSetting('wrap') ? EditorView.lineWrapping : []);
+export const indentExt = (): Extension => indentUnit.of(getSetting('indent') === 4 ? '    ' : '  ');
+export const wsExt = (): Extension => (getSetting('whitespace') ? highlightWhitespace() : []);
+export const diagExt = (): Extension => (getSetting('diag') ? lintGutter() : []);
+export const foldExt = (): Extension => [codeFolding(), getSetting('fold') ? foldGutter() : []];
 
-const COMPARTMENTS: Readonly<Record<string, readonly [Compartment, () => Extension]>> = {
+type OptionKey = 'wrap' | 'indent' | 'whitespace' | 'diag' | 'fold' | keyof typeof READING_OPTIONS;
+
+const COMPARTMENTS: Readonly<Record<OptionKey, readonly [Compartment, () => Extension]>> = {
   wrap: [wrapComp, wrapExt],
   indent: [indentComp, indentExt],
   whitespace: [wsComp, wsExt],
@@ -151,46 +130,45 @@ const COMPARTMENTS: Readonly<Record<string, readonly [Compartment, () => Extensi
   ...READING_OPTIONS,
 };
 
-// Each setting's extension is built once per value, so the states made with it share it and a cached tab's state
-// can be told to hold an older one.
-const built = new Map<string, { value: unknown; ext: Extension }>();
+const isOptionKey = (key: string): key is OptionKey => Object.hasOwn(COMPARTMENTS, key);
 
-function optionExt(key: string): Extension {
+// Each option's extension is built once per value, so the states made with it share it and a cached tab's state
+// can be told to hold an older one.
+const built = new Map<OptionKey, { value: unknown; ext: Extension }>();
+
+function optionExt(key: OptionKey): Extension {
+  const value = getSetting(key);
   const cached = built.get(key);
-  if (cached && Object.is(cached.value, settings[key])) return cached.ext;
+  if (cached && cached.value === value) return cached.ext;
   const ext = COMPARTMENTS[key][1]();
-  built.set(key, { value: settings[key], ext });
+  built.set(key, { value, ext });
   return ext;
 }
 
-/** The compartments of these settings in a new state. */
-const optionsOf = (keys: string[]): Extension[] => keys.map((key) => COMPARTMENTS[key][0].of(optionExt(key)));
+/** The compartments of these options in a new state. */
+const optionsOf = (keys: readonly OptionKey[]): Extension[] => keys.map((key) => COMPARTMENTS[key][0].of(optionExt(key)));
 
-/** A tab's cached state brought up to the editor settings changed while it was not shown. */
+/** A tab's cached state brought up to the editor options changed while it was not shown. */
 export function withCurrentSettings(state: EditorState): EditorState {
   const effects = [];
-  for (const [key, [comp]] of Object.entries(COMPARTMENTS)) {
+  for (const key of Object.keys(COMPARTMENTS) as OptionKey[]) {
     const ext = optionExt(key);
-    if (comp.get(state) !== ext) effects.push(comp.reconfigure(ext));
+    if (COMPARTMENTS[key][0].get(state) !== ext) effects.push(COMPARTMENTS[key][0].reconfigure(ext));
   }
   return effects.length > 0 ? state.update({ effects }).state : state;
 }
 
-/** Applies a changed editor setting at once to the shown state of the main and the split editor. */
-export function applyEditorSetting(key: string): void {
+/** Applies a changed editor setting at once to the shown state of the main editor. */
+export function applyEditorSetting(key: SettingKey): void {
   if (key === 'fontSize') {
     applyFont();
     return;
   }
-  const entry = COMPARTMENTS[key];
-  if (!entry) return;
-  const ext = optionExt(key);
-  for (const v of [view, splitView]) if (v) v.dispatch({ effects: entry[0].reconfigure(ext) });
+  if (isOptionKey(key)) view.dispatch({ effects: COMPARTMENTS[key][0].reconfigure(optionExt(key)) });
 }
 
 function applyFont(): void {
-  const size = typeof settings.fontSize === 'string' && /^\d+(\.\d+)?px$/.test(settings.fontSize) ? settings.fontSize : '14px';
-  document.documentElement.style.setProperty('--kelvo-font', size);
+  document.documentElement.style.setProperty('--kelvo-font', getSetting('fontSize'));
 }
 
 // ---- the status line ----
@@ -222,33 +200,40 @@ export function statusOf(state: EditorState): string {
 export function showStatus(): void {
   const pos = document.getElementById('cursorPos');
   if (pos) pos.textContent = statusOf(view.state);
+}
+
+/** The language name of the shown file in the status line; written when another file is shown. */
+export function showFileType(path: string | null): void {
   const type = document.getElementById('fileType');
-  const name = langName(currentFile);
+  const name = langName(path);
   if (type && type.textContent !== name) type.textContent = name;
+}
+
+type DocListener = (u: ViewUpdate) => void;
+const docListeners: DocListener[] = [];
+
+/** Runs `fn` after every change of the main editor's document, in registration order (tabs, drafts, autosave). */
+export function onDocChange(fn: DocListener): void {
+  docListeners.push(fn);
 }
 
 function onUpdate(u: ViewUpdate): void {
   if (u.view !== view) return;
-  if (u.selectionSet || u.docChanged) {
-    showStatus();
-    updateCrumbs();
-  }
+  if (u.selectionSet || u.docChanged) showStatus();
   if (!u.docChanged) return;
-  if (!isAccepting() && !u.transactions.some((tr) => tr.annotation(acceptingEdit))) {
-    clearKelvo(u.view);
-    scheduleInfill(u.view);
-  }
-  if (!currentFile) return;
-  dirty = true;
-  setSaveState('unsaved changes');
-  if (!tabDirty.get(currentFile)) {
-    tabDirty.set(currentFile, true);
-    renderTabs();
-  }
-  queueDraftSave();
-  queueDiagnostics();
-  queueLspChange();
-  queueAutosave();
+  for (const fn of docListeners) fn(u);
+}
+
+// ---- what later features put into every main-editor state ----
+
+/** Gutters, keys and fields of features (breakpoints, save keys, later lint and suggestions), in contribution order. */
+const contributed: Extension[] = [];
+const contributedComp = new Compartment();
+
+/** Adds a feature's extension to every main-editor state, the one shown now included. */
+export function addEditorExtension(ext: Extension): void {
+  contributed.push(ext);
+  if (view) view.dispatch({ effects: contributedComp.reconfigure([...contributed]) });
 }
 
 // ---- the extension list ----
@@ -257,7 +242,7 @@ function onUpdate(u: ViewUpdate): void {
 function standardSetup(): Extension {
   return [
     // First, where the line numbers have always stood in the gutter row.
-    optionsOf(Object.keys(READING_OPTIONS)),
+    optionsOf(Object.keys(READING_OPTIONS) as (keyof typeof READING_OPTIONS)[]),
     highlightSpecialChars(),
     history(),
     drawSelection(),
@@ -273,29 +258,6 @@ function standardSetup(): Extension {
     keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...historyKeymap, ...completionKeymap, ...lintKeymap]),
   ];
 }
-
-const topKeys = () =>
-  Prec.highest(
-    keymap.of([
-      { key: 'Tab', run: acceptKelvo },
-      {
-        key: 'Escape',
-        run: (v) => {
-          const had = hasPendingSuggestion(v.state);
-          clearKelvo(v);
-          return had;
-        },
-      },
-      {
-        key: 'Mod-s',
-        run: () => {
-          void saveFile();
-          return true;
-        },
-        preventDefault: true,
-      },
-    ]),
-  );
 
 const editingKeys = () =>
   Prec.high(
@@ -322,18 +284,13 @@ export function baseExtensions(path: string | null): Extension[] {
     kelvoHighlight,
     lang ?? [],
     parseAhead,
-    bpVersion,
-    bpGutter,
-    kelvoField,
+    contributedComp.of([...contributed]),
     keymap.of([
       { key: 'Tab', run: indentMore },
       { key: 'Shift-Tab', run: indentLess },
     ]),
-    topKeys(),
     editingKeys(),
     optionsOf(['wrap', 'indent', 'whitespace', 'diag', 'fold']),
-    lspExtensions(),
-    keymap.of([{ key: 'F12', run: (v) => (lspGoToDefinition(v), true), preventDefault: true }]),
     keymap.of(foldKeymap),
     EditorView.updateListener.of(onUpdate),
   ];
@@ -372,12 +329,11 @@ export const editorKeyHandled = (e: KeyboardEvent): boolean => e.defaultPrevente
 
 export function initEditorView(): void {
   applyFont();
-  setBreakpointPathSource(() => currentFile);
   const parent = document.getElementById('editor')!;
   view = new EditorView({ state: newEditorState(null, PLACEHOLDER_DOC), parent });
 }
 
 /** Editor settings take effect at once when their controls change. */
 export function initEditorSettings(): void {
-  for (const key of [...Object.keys(COMPARTMENTS), 'fontSize']) onSettingChange(key, () => applyEditorSetting(key));
+  for (const key of [...(Object.keys(COMPARTMENTS) as OptionKey[]), 'fontSize' as const]) onSettingChange(key, () => applyEditorSetting(key));
 }

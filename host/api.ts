@@ -14,6 +14,10 @@ import { registerTrust } from './trust.js';
 import { registerInstructions } from './instructions.js';
 import { registerEcoInfo } from './eco-info.js';
 import { registerMcpSessions } from './mcp-sessions.js';
+import { registerCheck } from './check.js';
+import { registerLsp } from './lsp.js';
+import { registerInfill } from './infill.js';
+import { registerSearch } from './search.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
@@ -33,4 +37,8 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerInstructions(app, ctx);
   await registerEcoInfo(app, ctx);
   await registerMcpSessions(app, ctx);
+  await registerCheck(app, ctx);
+  await registerLsp(app, ctx, ctx.lsp);
+  await registerInfill(app, ctx);
+  await registerSearch(app, ctx, ctx.search);
 }

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeFileAtomic } from './atomic.js';
+import { isTempName, writeFileAtomic } from './atomic.js';
 
 let dir: string;
 beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-atomic-'))));
@@ -37,6 +37,22 @@ describe('writeFileAtomic', () => {
     await expect(writeFileAtomic(f, 'second', { exclusive: true })).rejects.toMatchObject({ code: 'EEXIST' });
     expect(readFileSync(f, 'utf8')).toBe('first');
     expect(readdirSync(dir)).toEqual(['taken.txt']);
+  });
+
+  it('names its temp file by the one pattern the sweep and the listing know, even beside a 255-byte name', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    async function* slow() {
+      yield Buffer.from('part');
+      await held;
+    }
+    const f = path.join(dir, 'n'.repeat(255));
+    const writing = writeFileAtomic(f, slow());
+    await expect.poll(() => readdirSync(dir).length).toBe(1);
+    expect(readdirSync(dir).map(isTempName)).toEqual([true]);
+    release();
+    await writing;
+    expect(readdirSync(dir)).toEqual(['n'.repeat(255)]);
   });
 
   it('refuses to write over a folder', async () => {

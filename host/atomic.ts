@@ -1,23 +1,64 @@
 import { randomBytes } from 'node:crypto';
-import { open, rename, stat, unlink } from 'node:fs/promises';
+import { lstat, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { dirByName, type HeldDir } from './dirfd.js';
 
 export type WriteData = string | Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 
+/** Every temp file the host writes is named so; a killed write leaves one behind, which the host sweeps later. */
+const TEMP_NAME = /^\.vovurizo-[0-9a-f]{12}\.tmp$/;
+export const isTempName = (name: string): boolean => TEMP_NAME.test(name);
+const tempName = () => `.vovurizo-${randomBytes(6).toString('hex')}.tmp`;
+
+/** A temp file this old belongs to a write that no longer runs. */
+export const STALE_TEMP_MS = 60_000;
+
+/**
+ * Removes the host's own temp files older than a minute under `root` (links not followed, git's folder skipped).
+ * Only names of the temp pattern are ever touched. Gives how many went.
+ */
+export async function sweepTempFiles(root: string, now = Date.now()): Promise<number> {
+  let removed = 0;
+  const dirs = [root];
+  while (dirs.length) {
+    const dir = dirs.pop()!;
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const e of entries) {
+      const abs = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (e.name !== '.git') dirs.push(abs);
+      } else if (e.isFile() && isTempName(e.name)) {
+        const st = await lstat(abs).catch(() => null);
+        if (st?.isFile() && now - st.mtimeMs > STALE_TEMP_MS && (await unlink(abs).then(() => true, () => false))) removed++;
+      }
+    }
+  }
+  return removed;
+}
+
+export interface WriteOptions {
+  /** The file's mode; default the replaced file's, or for a new file the usual one under the process's umask. */
+  mode?: number;
+  /** Only create: never replace a file already at the name. */
+  exclusive?: boolean;
+}
+
 /**
  * The one write path: the data goes to a temp file in the same folder, is flushed, takes the old file's mode,
- * and is renamed over the target, so a reader sees the old file or the new one and never half of either.
+ * and is renamed over the target, so a reader sees the old file or the new one and never half of either. Given a
+ * held folder, every step acts inside that very folder.
  */
-export async function writeFileAtomic(abs: string, data: WriteData, opts: { mode?: number; exclusive?: boolean } = {}): Promise<void> {
-  const dir = path.dirname(abs);
-  const tmp = path.join(dir, `.${path.basename(abs)}.${randomBytes(6).toString('hex')}.tmp`);
+export async function writeFileAtomic(target: string | { dir: HeldDir; name: string }, data: WriteData, opts: WriteOptions = {}): Promise<void> {
+  const { dir, name } = typeof target === 'string' ? { dir: dirByName(path.dirname(target)), name: path.basename(target) } : target;
+  const abs = dir.at(name);
+  const tmp = dir.at(tempName());
   let mode = opts.mode;
   if (mode === undefined) {
     const old = await stat(abs).catch(() => null);
     if (old?.isDirectory()) throw Object.assign(new Error('target is a folder'), { code: 'EISDIR' });
-    mode = old ? old.mode & 0o7777 : 0o644;
+    if (old) mode = old.mode & 0o7777;
   }
-  const fh = await open(tmp, 'wx', mode);
+  const fh = await open(tmp, 'wx', mode ?? 0o666);
   let claimed = false;
   try {
     if (typeof data === 'string' || data instanceof Uint8Array) {
@@ -25,12 +66,13 @@ export async function writeFileAtomic(abs: string, data: WriteData, opts: { mode
     } else {
       for await (const chunk of data as AsyncIterable<Uint8Array>) await fh.write(chunk);
     }
-    await fh.chmod(mode);
+    // A new file without a mode keeps what the umask gave it.
+    if (mode !== undefined) await fh.chmod(mode);
     await fh.sync();
     await fh.close();
     if (opts.exclusive) {
       // Claim the name first so an existing file is never replaced; the claim is then overwritten by rename.
-      const claim = await open(abs, 'wx', mode);
+      const claim = await open(abs, 'wx', mode ?? 0o666);
       await claim.close();
       claimed = true;
     }

@@ -1,4 +1,6 @@
+import type { LspOptions } from './lsp/languages.js';
 import type { ModelConfig } from './model/types.js';
+import type { SearchOptions } from './search.js';
 
 /** What every endpoint module is given: the host's settings and its mutable state. */
 export interface HostContext {
@@ -14,6 +16,10 @@ export interface HostContext {
   allowedHosts: Set<string>;
   /** How the chat model runs: its file, and llama-server in place of the embedded runtime. */
   model: ModelConfig;
+  /** Language-server launch and install overrides (tests). */
+  lsp?: LspOptions;
+  /** Which search engine to use and its time limit (tests). */
+  search?: SearchOptions;
   /** Work to do when the host closes (end children, flush stores). */
   onClose: (fn: () => Promise<void> | void) => void;
 }

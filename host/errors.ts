@@ -3,6 +3,8 @@ export class HostError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** A stable name the page decides on, where it must tell this failure from others. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'HostError';
@@ -29,6 +31,8 @@ export function fsMessage(err: unknown, rel: string): string {
     case 'EACCES':
     case 'EPERM':
       return `The host may not change ${rel} (permission denied).`;
+    case 'ENAMETOOLONG':
+      return 'That name is too long for the file system.';
     case 'ENOSPC':
       return `The disk is full; ${rel} was not written.`;
     default:

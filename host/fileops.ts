@@ -1,10 +1,10 @@
-import { createReadStream } from 'node:fs';
-import { link, lstat, mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { link, lstat, realpath, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { HostError, badRequest, forbidden, fsMessage } from './errors.js';
-import { isGitInternal, normaliseRel, resolveInWorkspace } from './paths.js';
+import { openDirChain, openFileChecked, removeTreeAt, type HeldDir } from './dirfd.js';
+import { inside, isGitInternal, isGitInternalReal, normaliseRel, resolveInWorkspace, toRel } from './paths.js';
 import { route, S } from './route.js';
 
 const RAW_TYPES: Record<string, string> = {
@@ -50,26 +50,61 @@ export function rawContentType(rel: string): string {
   return RAW_TYPES[ext] ?? (TEXT_EXTS.has(ext) ? TEXT_TYPE : 'application/octet-stream');
 }
 
+const gitRefusal = (verb: string) => forbidden(`Git's own folder (.git) cannot be ${verb} from the file tree.`);
+
 /** A workspace path that names a thing to change in place: never the root, never git's own folder. */
 function changeable(rel: string, verb: string): void {
   if (rel === '') throw badRequest(`The workspace folder itself cannot be ${verb}.`);
-  if (isGitInternal(rel)) throw forbidden(`Git's own folder (.git) cannot be ${verb} from the file tree.`);
+  if (isGitInternal(rel)) throw gitRefusal(verb);
+}
+
+interface HeldEntry {
+  rel: string;
+  /** Real path of the entry: its folder's real path and its own name. */
+  real: string;
+  /** The entry's folder, held open: every change goes through it. */
+  dir: HeldDir;
+  name: string;
 }
 
 /**
- * The entry itself rather than what a link points at: the parent is confined by the one resolver, and the last
- * segment is then taken as it stands, so deleting or moving a link acts on the link.
+ * The entry itself rather than what a link points at: the parent is confined by the one resolver and then held
+ * open (created when `create`), and the last segment is taken as it stands, so deleting or moving a link acts on
+ * the link. Git's folder is judged on the real path, so a link to it is no way in.
  */
-async function resolveEntry(root: string, input: unknown, verb: string): Promise<{ abs: string; rel: string }> {
+async function holdEntry(root: string, input: unknown, verb: string, create = false): Promise<HeldEntry> {
   const rel = normaliseRel(input);
   changeable(rel, verb);
   const cut = rel.lastIndexOf('/');
+  const name = rel.slice(cut + 1);
   const parent = await resolveInWorkspace(root, cut < 0 ? '' : rel.slice(0, cut), { allowRoot: true }).catch((err) => {
     // Name the path the user gave, not its folder.
     if (err instanceof HostError && err.status === 403) throw forbidden(`"${rel}" leads outside the workspace folder.`);
     throw err;
   });
-  return { abs: path.join(parent.abs, rel.slice(cut + 1)), rel };
+  const realRoot = await realpath(root);
+  if (await isGitInternalReal(realRoot, path.join(parent.abs, name))) throw gitRefusal(verb);
+  const segs = parent.abs === realRoot ? [] : toRel(realRoot, parent.abs).split('/');
+  let dir: HeldDir;
+  try {
+    dir = await openDirChain(realRoot, segs, { create, rel });
+  } catch (err) {
+    if (err instanceof HostError) throw err;
+    const code = (err as NodeJS.ErrnoException).code;
+    // mkdir says EEXIST, open ENOTDIR, when a file stands where a folder should be.
+    if (code === 'EEXIST' || code === 'ENOTDIR') throw badRequest(`A part of ${rel} is a file, not a folder.`);
+    if (code === 'ENOENT') throw badRequest(`${rel} does not exist.`);
+    throw badRequest(fsMessage(err, rel));
+  }
+  const real = path.join(dir.real, name);
+  try {
+    if (!inside(realRoot, dir.real)) throw forbidden(`"${rel}" leads outside the workspace folder.`);
+    if (await isGitInternalReal(realRoot, real)) throw gitRefusal(verb);
+  } catch (err) {
+    await dir.close();
+    throw err;
+  }
+  return { rel, real, dir, name };
 }
 
 async function exists(abs: string): Promise<boolean> {
@@ -115,13 +150,24 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
     handler: async (req) => {
       const { abs, rel } = await resolveInWorkspace(ctx.workspace, req.body.path);
       changeable(rel, 'created');
-      const st = await stat(abs).catch(() => null);
-      if (st && !st.isDirectory()) throw badRequest(`${rel} already exists as a file.`);
+      const realRoot = await realpath(ctx.workspace);
+      if (await isGitInternalReal(realRoot, abs)) throw gitRefusal('created');
+      let dir: HeldDir;
       try {
-        await mkdir(abs, { recursive: true });
+        dir = await openDirChain(realRoot, toRel(realRoot, abs).split('/'), { create: true, rel });
       } catch (err) {
+        if (err instanceof HostError) throw err;
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST' || code === 'ENOTDIR') {
+          const st = await lstat(abs).catch(() => null);
+          throw badRequest(st && !st.isDirectory() ? `${rel} already exists as a file.` : `A part of ${rel} is a file, not a folder.`);
+        }
         throw badRequest(fsMessage(err, rel));
       }
+      const real = dir.real;
+      await dir.close();
+      // Made through held folders; this only reports a swap that put them elsewhere.
+      if (!inside(realRoot, real)) throw forbidden(`"${rel}" leads outside the workspace folder.`);
       await tell(ctx, [rel]);
       return { ok: true, path: rel };
     },
@@ -133,31 +179,35 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
     mutates: true,
     body: S.obj({ from: S.str, to: S.str }, ['from', 'to']),
     handler: async (req) => {
-      const from = await resolveEntry(ctx.workspace, req.body.from, 'renamed or moved');
-      const to = await resolveEntry(ctx.workspace, req.body.to, 'the target of a move');
-      if (from.rel === to.rel) throw badRequest(`${from.rel} already has that name.`);
-      const st = await lstat(from.abs).catch(() => null);
-      if (!st) throw badRequest(`${from.rel} does not exist.`);
-      const isDir = st.isDirectory();
-      if (isDir && (to.rel + '/').startsWith(from.rel + '/')) throw badRequest(`A folder cannot be moved into itself (${to.rel}).`);
-      if (await exists(to.abs)) throw badRequest(`${to.rel} already exists; choose another name or delete it first.`);
+      const from = await holdEntry(ctx.workspace, req.body.from, 'renamed or moved');
       try {
-        await mkdir(path.dirname(to.abs), { recursive: true });
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        // mkdir says EEXIST when a file stands where a folder of the target should be.
-        throw badRequest(code === 'EEXIST' || code === 'ENOTDIR' ? `A part of ${to.rel} is a file, not a folder.` : fsMessage(err, to.rel));
+        const toRelNorm = normaliseRel(req.body.to);
+        if (from.rel === toRelNorm) throw badRequest(`${from.rel} already has that name.`);
+        const st = await lstat(from.dir.at(from.name)).catch(() => null);
+        if (!st) throw badRequest(`${from.rel} does not exist.`);
+        const isDir = st.isDirectory();
+        if (isDir && (toRelNorm + '/').startsWith(from.rel + '/')) throw badRequest(`A folder cannot be moved into itself (${toRelNorm}).`);
+        const to = await holdEntry(ctx.workspace, req.body.to, 'the target of a move', true);
+        try {
+          // Through a link the two paths can differ and still be one place.
+          if (isDir && (to.real + '/').startsWith(from.real + '/')) throw badRequest(`A folder cannot be moved into itself (${to.rel}).`);
+          if (await exists(to.dir.at(to.name))) throw badRequest(`${to.rel} already exists; choose another name or delete it first.`);
+          try {
+            await moveNoReplace(from.dir.at(from.name), to.dir.at(to.name), isDir);
+          } catch (err) {
+            const code = (err as NodeJS.ErrnoException).code;
+            if (code === 'EEXIST') throw badRequest(`${to.rel} already exists; choose another name or delete it first.`);
+            throw badRequest(fsMessage(err, code === 'ENOENT' ? from.rel : to.rel));
+          }
+        } finally {
+          await to.dir.close();
+        }
+        await tell(ctx, [from.rel, to.rel]);
+        await fileOpsHooks.moved?.(ctx, from.rel, to.rel, isDir);
+        return { ok: true, from: from.rel, to: to.rel };
+      } finally {
+        await from.dir.close();
       }
-      try {
-        await moveNoReplace(from.abs, to.abs, isDir);
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') throw badRequest(`${to.rel} already exists; choose another name or delete it first.`);
-        throw badRequest(fsMessage(err, code === 'ENOENT' ? from.rel : to.rel));
-      }
-      await tell(ctx, [from.rel, to.rel]);
-      await fileOpsHooks.moved?.(ctx, from.rel, to.rel, isDir);
-      return { ok: true, from: from.rel, to: to.rel };
     },
   });
 
@@ -167,14 +217,18 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
     mutates: true,
     body: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
-      const target = await resolveEntry(ctx.workspace, req.body.path, 'deleted');
-      const st = await lstat(target.abs).catch(() => null);
-      if (!st) throw badRequest(`${target.rel} does not exist.`);
+      const target = await holdEntry(ctx.workspace, req.body.path, 'deleted');
       try {
-        if (st.isDirectory()) await rm(target.abs, { recursive: true });
-        else await unlink(target.abs);
-      } catch (err) {
-        throw badRequest(fsMessage(err, target.rel));
+        const st = await lstat(target.dir.at(target.name)).catch(() => null);
+        if (!st) throw badRequest(`${target.rel} does not exist.`);
+        try {
+          if (st.isDirectory()) await removeTreeAt(target.dir, target.name);
+          else await unlink(target.dir.at(target.name));
+        } catch (err) {
+          throw badRequest(fsMessage(err, target.rel));
+        }
+      } finally {
+        await target.dir.close();
       }
       await tell(ctx, [target.rel]);
       return { ok: true, path: target.rel };
@@ -188,15 +242,25 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
     query: S.obj({ path: S.str }, ['path']),
     handler: async (req, reply) => {
       const { abs, rel } = await resolveInWorkspace(ctx.workspace, req.query.path);
-      const st = await stat(abs).catch(() => null);
-      if (!st) throw new HostError(404, `${rel} does not exist.`);
-      if (!st.isFile()) throw badRequest(`${rel} is a folder, not a file.`);
+      const realRoot = await realpath(ctx.workspace);
+      const fh = await openFileChecked(abs, (real) => inside(realRoot, real), rel).catch((err) => {
+        if (err instanceof HostError) throw err;
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'ENAMETOOLONG') throw badRequest(fsMessage(err, rel));
+        throw new HostError(404, `${rel} does not exist.`);
+      });
+      // The bytes served are those of the file checked: the stream reads the descriptor that was opened.
+      const st = await fh.stat();
+      if (!st.isFile()) {
+        await fh.close();
+        throw badRequest(`${rel} is a folder, not a file.`);
+      }
       reply.header('Content-Type', rawContentType(rel));
       reply.header('Content-Length', String(st.size));
       reply.header('Content-Security-Policy', RAW_CSP);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Cache-Control', 'no-store');
-      return reply.send(createReadStream(abs));
+      return reply.send(fh.createReadStream());
     },
   });
 }

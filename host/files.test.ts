@@ -155,7 +155,8 @@ describe('GET /api/file', () => {
   it('answers the text and the workspace it came from', async () => {
     host = await startTestHost({ files: { 'src/a.py': 'print(1)\r\nx\r\n' } });
     const res = await host.get('/api/file?path=src%2Fa.py');
-    expect(res.body).toEqual({ content: 'print(1)\r\nx\r\n', workspace: host.ctx.workspace });
+    const st = statSync(host.abs('src/a.py'));
+    expect(res.body).toEqual({ content: 'print(1)\r\nx\r\n', workspace: host.ctx.workspace, mtime: Math.floor(st.mtimeMs), size: 13 });
   });
 
   it.each([

@@ -1,15 +1,16 @@
 import { createHash } from 'node:crypto';
-import { constants, lstatSync, readFileSync as readFileSyncFs, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
-import { mkdir, open, readdir, realpath, stat, unlink } from 'node:fs/promises';
+import { constants, lstatSync, readFileSync as readFileSyncFs, readdirSync, statSync, watch, type FSWatcher, type Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { FileEntry } from '../common/files.js';
-import { writeFileAtomic } from './atomic.js';
+import { CHANGED_ON_DISK, type FileEntry } from '../common/files.js';
+import { isTempName, writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
 import { HostError, badRequest, forbidden, fsMessage } from './errors.js';
 import { fileOpsHooks } from './fileops.js';
 import { isIgnored, isIgnoredDirName, parseGitignore, type ScopedIgnore } from './ignore.js';
-import { isGitInternal, resolveInWorkspace } from './paths.js';
+import { openDirChain, openFileChecked, swapped, type HeldDir } from './dirfd.js';
+import { inside, isGitInternal, isGitInternalReal, resolveInWorkspace, toRel } from './paths.js';
 import { route, S } from './route.js';
 
 export { isIgnoredDirName } from './ignore.js';
@@ -22,7 +23,8 @@ export const MAX_TEXT_BYTES = 50 * 1024 * 1024;
 const MAX_WATCHED_DIRS = 20_000;
 const UNWATCHED_TTL_MS = 2000;
 const SNAPSHOTS_KEPT = 50;
-const SNAPSHOT_MAX_BYTES = 10 * 1024 * 1024;
+/** Local history of all workspaces together; past it the oldest versions go first. */
+const HISTORY_MAX_BYTES = 1024 * 1024 * 1024;
 
 export interface Listing {
   files: FileEntry[];
@@ -117,6 +119,8 @@ async function walkTree(root: string, cap: number): Promise<{ files: FileEntry[]
       continue;
     }
     const name = top.names[top.i++];
+    // A write in flight, or one a kill left behind: never a file of the workspace.
+    if (isTempName(name)) continue;
     if (++sinceYield >= WALK_SLICE) {
       sinceYield = 0;
       await new Promise((r) => setImmediate(r));
@@ -224,52 +228,58 @@ async function listingJson(ctx: HostContext): Promise<string> {
   return json;
 }
 
-/** Reads a workspace text file; refuses folders, huge files and binary files (NUL bytes or invalid UTF-8). */
-export async function readWorkspaceText(ctx: HostContext, relInput: unknown): Promise<{ text: string; abs: string; rel: string }> {
-  const { abs, rel } = await resolveInWorkspace(ctx.workspace, relInput);
-  const st = await stat(abs).catch((err) => {
-    throw new HostError(404, (err as NodeJS.ErrnoException).code === 'ENOENT' ? `No such file: ${rel}` : fsMessage(err, rel));
-  });
-  if (st.isDirectory()) throw badRequest(`${rel} is a folder, not a file.`);
-  // A pipe or device would block the read forever.
-  if (!st.isFile()) throw badRequest(`${rel} is not a regular file, so the editor cannot open it.`);
-  if (st.size > MAX_TEXT_BYTES) throw badRequest(`${rel} is ${Math.round(st.size / 1048576)} MB - too large to open in the editor.`);
-  let buf: Buffer;
+/** Opens a workspace file (its real path, as the resolver gave it) for reading, refusing it once it leads outside. */
+async function openForRead(realRoot: string, abs: string, rel: string): Promise<FileHandle> {
   try {
-    buf = await readCapped(abs, MAX_TEXT_BYTES);
+    return await openFileChecked(abs, (real) => inside(realRoot, real), rel);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOTREG') throw badRequest(`${rel} is not a regular file, so the editor cannot open it.`);
-    throw badRequest(fsMessage(err, rel));
+    if (err instanceof HostError) throw err;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENAMETOOLONG') throw badRequest(fsMessage(err, rel));
+    throw new HostError(404, code === 'ENOENT' ? `No such file: ${rel}` : fsMessage(err, rel));
+  }
+}
+
+/** Reads a workspace text file; refuses folders, huge files and binary files (NUL bytes or invalid UTF-8). */
+export async function readWorkspaceText(ctx: HostContext, relInput: unknown): Promise<{ text: string; abs: string; rel: string; mtime: number; size: number }> {
+  const { abs, rel } = await resolveInWorkspace(ctx.workspace, relInput);
+  const fh = await openForRead(await realpath(ctx.workspace), abs, rel);
+  let buf: Buffer;
+  let st: Stats;
+  try {
+    st = await fh.stat();
+    if (st.isDirectory()) throw badRequest(`${rel} is a folder, not a file.`);
+    // A pipe or device would block the read forever.
+    if (!st.isFile()) throw badRequest(`${rel} is not a regular file, so the editor cannot open it.`);
+    if (st.size > MAX_TEXT_BYTES) throw badRequest(`${rel} is ${Math.round(st.size / 1048576)} MB - too large to open in the editor.`);
+    buf = await readCapped(fh, MAX_TEXT_BYTES).catch((err) => {
+      throw badRequest(fsMessage(err, rel));
+    });
+  } finally {
+    await fh.close();
   }
   if (buf.length > MAX_TEXT_BYTES) throw badRequest(`${rel} grew past ${Math.round(MAX_TEXT_BYTES / 1048576)} MB while it was read - too large to open in the editor.`);
   const text = decodeText(buf);
   if (text === null) throw badRequest(`${rel} is a binary file - the editor opens only text. Use Download or Preview.`);
-  return { text, abs, rel };
+  return { text, abs, rel, mtime: Math.floor(st.mtimeMs), size: st.size };
 }
 
 /**
- * Reads at most `max` + 1 bytes, so a file that grows after its size was checked cannot be read whole. Opened
- * without blocking and checked again once open: a pipe put in the file's place after the first look would
- * otherwise hold the open forever.
+ * Reads at most `max` + 1 bytes from an open regular file, so a file that grows after its size was checked cannot
+ * be read whole. The file was opened without blocking: a pipe in its place would otherwise hold the open forever.
  */
-async function readCapped(abs: string, max: number): Promise<Buffer> {
-  const fh = await open(abs, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    if (!(await fh.stat()).isFile()) throw Object.assign(new Error('not a regular file'), { code: 'ENOTREG' });
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const want = Math.min(1 << 20, max + 1 - total);
-      if (want <= 0) break;
-      const { bytesRead, buffer } = await fh.read(Buffer.allocUnsafe(want), 0, want, null);
-      if (bytesRead === 0) break;
-      chunks.push(buffer.subarray(0, bytesRead));
-      total += bytesRead;
-    }
-    return Buffer.concat(chunks, total);
-  } finally {
-    await fh.close();
+async function readCapped(fh: FileHandle, max: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const want = Math.min(1 << 20, max + 1 - total);
+    if (want <= 0) break;
+    const { bytesRead, buffer } = await fh.read(Buffer.allocUnsafe(want), 0, want, null);
+    if (bytesRead === 0) break;
+    chunks.push(buffer.subarray(0, bytesRead));
+    total += bytesRead;
   }
+  return Buffer.concat(chunks, total);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -304,6 +314,8 @@ export interface WriteOptions {
   exclusive?: boolean;
   /** Write only while the file still holds this text (as readWorkspaceText gave it); otherwise FileChangedError. */
   ifUnchanged?: string;
+  /** The file as the writer last read or saved it (mtime in whole ms, size in bytes); any other file on disk is a 409. */
+  base?: { mtime: number; size: number };
 }
 
 /** A conditional write found the file changed since it was read; nothing was written. */
@@ -313,24 +325,114 @@ export class FileChangedError extends HostError {
   }
 }
 
+
 /** Where the earlier versions of one workspace file are kept, under the data dir. */
 export function historyDir(ctx: HostContext, realRoot: string, rel: string): string {
   const h = (s: string, n: number) => createHash('sha256').update(s).digest('hex').slice(0, n);
   return path.join(ctx.dataDir, 'history', h(realRoot, 16), h(rel, 24));
 }
 
+interface HistoryIndex {
+  /** Every kept version, oldest first. */
+  snaps: { file: string; ts: number; size: number }[];
+  total: number;
+}
+
+/** One index per history folder, read from disk once, so the total cap costs no walk per save. */
+const historyIndexes = new Map<string, Promise<HistoryIndex>>();
+
+async function loadHistoryIndex(root: string): Promise<HistoryIndex> {
+  const snaps: HistoryIndex['snaps'] = [];
+  for (const a of await readdir(root).catch(() => [])) {
+    for (const b of await readdir(path.join(root, a)).catch(() => [])) {
+      for (const n of await readdir(path.join(root, a, b)).catch(() => [])) {
+        if (!n.endsWith('.snap')) continue;
+        const file = path.join(root, a, b, n);
+        const st = await stat(file).catch(() => null);
+        if (st) snaps.push({ file, ts: Number(n.slice(0, -5)), size: st.size });
+      }
+    }
+  }
+  snaps.sort((x, y) => x.ts - y.ts);
+  return { snaps, total: snaps.reduce((t, x) => t + x.size, 0) };
+}
+
+function historyIndex(ctx: HostContext): Promise<HistoryIndex> {
+  const root = path.join(ctx.dataDir, 'history');
+  let index = historyIndexes.get(root);
+  if (!index) {
+    index = loadHistoryIndex(root);
+    historyIndexes.set(root, index);
+  }
+  return index;
+}
+
+function dropFromIndex(index: HistoryIndex, file: string): void {
+  const i = index.snaps.findIndex((x) => x.file === file);
+  if (i < 0) return;
+  index.total -= index.snaps[i].size;
+  index.snaps.splice(i, 1);
+}
+
 async function snapshot(ctx: HostContext, realRoot: string, rel: string, old: Buffer): Promise<void> {
-  if (old.length > SNAPSHOT_MAX_BYTES) return;
+  const index = await historyIndex(ctx);
   const dir = historyDir(ctx, realRoot, rel);
-  await mkdir(dir, { recursive: true });
+  // Copies of files that may be private (a saved .env): for this user alone.
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const names = (await readdir(dir)).filter((n) => n.endsWith('.snap'));
-  if (names.length === 0) await writeFileAtomic(path.join(dir, 'path.txt'), rel + '\n');
+  if (names.length === 0) await writeFileAtomic(path.join(dir, 'path.txt'), rel + '\n', { mode: 0o600 });
   let ts = ctx.now();
   while (names.includes(`${ts}.snap`)) ts++;
-  await writeFileAtomic(path.join(dir, `${ts}.snap`), old);
+  const file = path.join(dir, `${ts}.snap`);
+  await writeFileAtomic(file, old, { mode: 0o600 });
   names.push(`${ts}.snap`);
+  const at = index.snaps.findIndex((x) => x.ts > ts);
+  index.snaps.splice(at < 0 ? index.snaps.length : at, 0, { file, ts, size: old.length });
+  index.total += old.length;
   const sorted = names.map((n) => Number(n.slice(0, -5))).sort((a, b) => a - b);
-  for (const t of sorted.slice(0, Math.max(0, sorted.length - SNAPSHOTS_KEPT))) await unlink(path.join(dir, `${t}.snap`)).catch(() => {});
+  for (const t of sorted.slice(0, Math.max(0, sorted.length - SNAPSHOTS_KEPT))) {
+    const gone = path.join(dir, `${t}.snap`);
+    dropFromIndex(index, gone);
+    await unlink(gone).catch(() => {});
+  }
+  // Within the total, the oldest versions of any file go first; the one just kept stays.
+  while (index.total > HISTORY_MAX_BYTES && index.snaps.length > 1) {
+    const oldest = index.snaps[0].file === file ? index.snaps[1] : index.snaps[0];
+    dropFromIndex(index, oldest.file);
+    await unlink(oldest.file).catch(() => {});
+  }
+}
+
+const sameVersion = (st: Stats | null, base: { mtime: number; size: number }) => st !== null && Math.floor(st.mtimeMs) === base.mtime && st.size === base.size;
+
+/** Over a CRLF file every bare line feed becomes CRLF; a carriage return on its own is text and stays. */
+export function toCrlf(text: string): string {
+  return text.replace(/(?<!\r)\n/g, '\r\n');
+}
+
+/**
+ * Opens the folder a write lands in (creating what is missing) and confirms it is still inside the workspace and
+ * outside git's folder; the write then acts on that very folder.
+ */
+async function heldParent(realRoot: string, abs: string, rel: string, gitMessage: string, create: boolean): Promise<{ dir: HeldDir; name: string }> {
+  const segs = toRel(realRoot, abs).split('/');
+  const name = segs.pop()!;
+  let dir: HeldDir;
+  try {
+    dir = await openDirChain(realRoot, segs, { create, rel });
+  } catch (err) {
+    if (err instanceof HostError) throw err;
+    const code = (err as NodeJS.ErrnoException).code;
+    throw badRequest(code === 'EEXIST' ? `A part of ${rel} is a file, not a folder.` : fsMessage(err, rel));
+  }
+  try {
+    if (!inside(realRoot, dir.real)) throw forbidden(`"${rel}" leads outside the workspace folder.`);
+    if (await isGitInternalReal(realRoot, path.join(dir.real, name))) throw forbidden(gitMessage);
+  } catch (err) {
+    await dir.close();
+    throw err;
+  }
+  return { dir, name };
 }
 
 /**
@@ -339,38 +441,58 @@ async function snapshot(ctx: HostContext, realRoot: string, rel: string, old: Bu
  */
 export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, content: string, opts: WriteOptions = {}): Promise<{ rel: string; mtime: number; size: number }> {
   const { abs, rel } = await resolveInWorkspace(ctx.workspace, relInput);
-  // Git runs what its folder holds (hooks, config): no editor write may put code there.
-  if (isGitInternal(rel)) throw forbidden("Git's own folder (.git) cannot be written from the editor.");
   const realRoot = await realpath(ctx.workspace);
-  const oldSt = await stat(abs).catch(() => null);
-  if (oldSt?.isDirectory()) throw badRequest(`${rel} is a folder, not a file.`);
-  if (oldSt && opts.exclusive) throw badRequest(`${rel} already exists.`);
-  // Reading the old content of a pipe or device would never end.
-  if (oldSt && !oldSt.isFile()) throw badRequest(`${rel} is not a regular file, so the editor cannot write it.`);
-  let old: Buffer | null = null;
-  if (oldSt && oldSt.size <= MAX_TEXT_BYTES) old = await readCapped(abs, MAX_TEXT_BYTES).catch(() => null);
-  if (old && old.length > MAX_TEXT_BYTES) old = null;
-  if (opts.ifUnchanged !== undefined && (!old || decodeText(old) !== opts.ifUnchanged)) throw new FileChangedError(rel);
-  let data = content;
-  if (old) {
-    const oldText = decodeText(old);
-    if (oldText !== null) {
-      if (opts.lineEndings !== 'lf' && !data.includes('\r') && usesCrlf(oldText)) data = data.replace(/\n/g, '\r\n');
-      if (old[0] === 0xef && old[1] === 0xbb && old[2] === 0xbf && data.charCodeAt(0) !== 0xfeff) data = '\ufeff' + data;
-    }
-  }
-  const bytes = Buffer.from(data, 'utf8');
+  // Git runs what its folder holds (hooks, config): no editor write may put code there, by any name or link.
+  const gitMessage = "Git's own folder (.git) cannot be written from the editor.";
+  if (isGitInternal(rel) || (await isGitInternalReal(realRoot, abs))) throw forbidden(gitMessage);
+  if (abs === realRoot) throw badRequest(`${rel} is a folder, not a file.`);
+  const { dir, name } = await heldParent(realRoot, abs, rel, gitMessage, true);
   try {
-    await mkdir(path.dirname(abs), { recursive: true });
-    if (old && !opts.exclusive && !old.equals(bytes)) await snapshot(ctx, realRoot, rel, old).catch(() => {});
-    await writeFileAtomic(abs, bytes, { exclusive: opts.exclusive === true });
-  } catch (err) {
-    throw badRequest(fsMessage(err, rel));
+    let oldSt: Stats | null = null;
+    let old: Buffer | null = null;
+    const fh = await open(dir.at(name), constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW).catch((err) => {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return null;
+      if (code === 'ELOOP') throw swapped(rel);
+      throw badRequest(fsMessage(err, rel));
+    });
+    if (fh) {
+      try {
+        oldSt = await fh.stat();
+        if (oldSt.isDirectory()) throw badRequest(`${rel} is a folder, not a file.`);
+        if (opts.exclusive) throw badRequest(`${rel} already exists.`);
+        // Reading the old content of a pipe or device would never end.
+        if (!oldSt.isFile()) throw badRequest(`${rel} is not a regular file, so the editor cannot write it.`);
+        if (oldSt.size <= MAX_TEXT_BYTES) old = await readCapped(fh, MAX_TEXT_BYTES).catch(() => null);
+        if (old && old.length > MAX_TEXT_BYTES) old = null;
+      } finally {
+        await fh.close();
+      }
+    }
+    if (opts.base && !sameVersion(oldSt, opts.base)) throw new HostError(409, 'The file changed on disk since it was opened; nothing was saved.', CHANGED_ON_DISK);
+    if (opts.ifUnchanged !== undefined && (!old || decodeText(old) !== opts.ifUnchanged)) throw new FileChangedError(rel);
+    let data = content;
+    if (old) {
+      const oldText = decodeText(old);
+      if (oldText !== null) {
+        if (opts.lineEndings !== 'lf' && usesCrlf(oldText)) data = toCrlf(data);
+        if (old[0] === 0xef && old[1] === 0xbb && old[2] === 0xbf && data.charCodeAt(0) !== 0xfeff) data = '\ufeff' + data;
+      }
+    }
+    const bytes = Buffer.from(data, 'utf8');
+    try {
+      if (old && !opts.exclusive && !old.equals(bytes)) await snapshot(ctx, realRoot, rel, old).catch(() => {});
+      await writeFileAtomic({ dir, name }, bytes, { exclusive: opts.exclusive === true, mode: oldSt ? oldSt.mode & 0o7777 : undefined });
+    } catch (err) {
+      throw badRequest(fsMessage(err, rel));
+    } finally {
+      invalidateFileList(ctx);
+    }
+    const st = await lstat(dir.at(name));
+    return { rel, mtime: Math.floor(st.mtimeMs), size: st.size };
   } finally {
-    invalidateFileList(ctx);
+    await dir.close();
   }
-  const st = await stat(abs);
-  return { rel, mtime: Math.floor(st.mtimeMs), size: st.size };
 }
 
 let hooked = false;
@@ -397,8 +519,8 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     mutates: false,
     query: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
-      const { text } = await readWorkspaceText(ctx, req.query.path);
-      return { content: text, workspace: ctx.workspace };
+      const { text, mtime, size } = await readWorkspaceText(ctx, req.query.path);
+      return { content: text, workspace: ctx.workspace, mtime, size };
     },
   });
 
@@ -406,9 +528,13 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     method: 'POST',
     url: '/api/file',
     mutates: true,
-    body: S.obj({ path: S.str, content: S.str, lineEndings: { type: 'string', enum: ['keep', 'lf'] }, exclusive: S.bool }, ['path', 'content']),
+    body: S.obj(
+      { path: S.str, content: S.str, lineEndings: { type: 'string', enum: ['keep', 'lf'] }, exclusive: S.bool, base: S.obj({ mtime: S.num, size: S.int }, ['mtime', 'size']) },
+      ['path', 'content'],
+    ),
     handler: async (req) => {
-      const { mtime, size } = await writeWorkspaceFile(ctx, req.body.path, req.body.content, { lineEndings: req.body.lineEndings, exclusive: req.body.exclusive });
+      const { path: p, content, lineEndings, exclusive, base } = req.body;
+      const { mtime, size } = await writeWorkspaceFile(ctx, p, content, { lineEndings, exclusive, base });
       return { ok: true, mtime, size };
     },
   });

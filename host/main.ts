@@ -1,4 +1,4 @@
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCli, usage, UsageError } from './options.js';
@@ -11,6 +11,7 @@ const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 /** Without --workspace the host opens its own copy of the sample project, so the shipped files stay as shipped. */
 function defaultWorkspace(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const copy = path.join(dataDir, 'playground');
   if (!existsSync(copy)) cpSync(path.join(projectRoot, 'playground'), copy, { recursive: true });
   return copy;

@@ -1,6 +1,8 @@
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { swapped } from './dirfd.js';
 import { HostError } from './errors.js';
+import { runGit } from './proc.js';
 
 export interface ResolvedPath {
   /** Absolute path on disk, under the workspace's real root. */
@@ -8,6 +10,10 @@ export interface ResolvedPath {
   /** Normalised workspace-relative path with "/" separators ("" is the root). */
   rel: string;
 }
+
+/** Bytes in one file or folder name on the usual file systems (ext4, btrfs, xfs, tmpfs, APFS). */
+const NAME_MAX = 255;
+export const NAME_TOO_LONG = 'That name is too long for the file system.';
 
 /** Normalises a page-supplied workspace path, or says why it is refused. Pure: no disk access. */
 export function normaliseRel(input: unknown): string {
@@ -18,6 +24,7 @@ export function normaliseRel(input: unknown): string {
   const parts: string[] = [];
   for (const seg of input.split('/')) {
     if (seg === '' || seg === '.') continue;
+    if (Buffer.byteLength(seg) > NAME_MAX) throw new HostError(400, NAME_TOO_LONG);
     if (seg === '..') {
       if (parts.length === 0) throw new HostError(400, `"${input}" leaves the workspace folder.`);
       parts.pop();
@@ -28,7 +35,7 @@ export function normaliseRel(input: unknown): string {
   return parts.join('/');
 }
 
-function inside(root: string, abs: string): boolean {
+export function inside(root: string, abs: string): boolean {
   return abs === root || abs.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
@@ -43,12 +50,17 @@ async function realOrAncestor(abs: string): Promise<string> {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ELOOP') throw new HostError(400, `"${path.basename(cur)}" is a link that leads back to itself.`);
+      if (code === 'ENAMETOOLONG') throw new HostError(400, NAME_TOO_LONG);
       if (code === 'EACCES') throw new HostError(403, `The host may not look inside "${path.basename(cur)}" (permission denied).`);
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
       // A dangling link still decides where a write lands: follow it by hand.
       const link = await lstat(cur).catch(() => null);
       if (link?.isSymbolicLink()) {
-        const target = path.resolve(path.dirname(cur), await readlink(cur));
+        // Gone or replaced between the two looks: something is swapping it, so nothing is done.
+        const to = await readlink(cur).catch(() => {
+          throw swapped(path.basename(cur));
+        });
+        const target = path.resolve(path.dirname(cur), to);
         const real = await realOrAncestor(target);
         return tail.length ? path.join(real, ...tail.reverse()) : real;
       }
@@ -88,4 +100,36 @@ export function toRel(root: string, abs: string): string {
 export function isGitInternal(rel: string): boolean {
   // Any level: a nested repository's hooks run as surely as the top one's.
   return rel.split('/').some((seg) => seg.toLowerCase() === '.git');
+}
+
+const GIT_DIR_TTL_MS = 5000;
+const gitDirCache = new Map<string, { at: number; dirs: Promise<string[]> }>();
+
+/**
+ * The real paths of the folders git keeps this workspace's repository in (its git dir and, for a worktree, the
+ * common one), which need not be named ".git": a ".git" file may point anywhere. Cached for a few seconds.
+ */
+export function repoGitDirs(realRoot: string): Promise<string[]> {
+  const hit = gitDirCache.get(realRoot);
+  if (hit && Date.now() - hit.at < GIT_DIR_TTL_MS) return hit.dirs;
+  const dirs = (async () => {
+    const res = await runGit(realRoot, ['rev-parse', '--path-format=absolute', '--git-dir', '--git-common-dir'], [], {
+      timeoutMs: 10_000,
+      env: { GIT_DIR: undefined, GIT_WORK_TREE: undefined, GIT_COMMON_DIR: undefined },
+    });
+    if (res.code !== 0) return [];
+    const lines = [...new Set(res.stdout.split('\n').filter(Boolean))];
+    return Promise.all(lines.map((l) => realpath(l).catch(() => l)));
+  })();
+  gitDirCache.set(realRoot, { at: Date.now(), dirs });
+  return dirs;
+}
+
+/**
+ * Whether a real path (links resolved) lies in a git folder: a component below the workspace named .git, or the
+ * repository's own git dir whatever its name. Judged on the real path, so a link such as tools -> .git is caught.
+ */
+export async function isGitInternalReal(realRoot: string, realAbs: string): Promise<boolean> {
+  if (inside(realRoot, realAbs) && isGitInternal(toRel(realRoot, realAbs))) return true;
+  return (await repoGitDirs(realRoot)).some((d) => inside(d, realAbs));
 }

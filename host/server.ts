@@ -1,13 +1,16 @@
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { HostContext } from './context.js';
 import type { ModelConfig } from './model/types.js';
+import type { LspOptions } from './lsp/languages.js';
+import type { SearchOptions } from './search.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
+import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
@@ -27,6 +30,10 @@ export interface HostOptions {
   now?: () => number;
   /** The chat model: its file and runtime. */
   model?: ModelConfig;
+  /** Language-server launch and install overrides (tests). */
+  lsp?: LspOptions;
+  /** Which search engine to use and its time limit (tests). */
+  search?: SearchOptions;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
 }
@@ -106,7 +113,7 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
   });
 
   app.setErrorHandler((err: FastifyError | HostError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof HostError) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof HostError) return reply.code(err.status).send(err.code ? { error: err.message, code: err.code } : { error: err.message });
     const fe = err as FastifyError;
     if (fe.validation) return reply.code(400).send({ error: validationMessage(fe.validation, fe.validationContext) });
     if (fe.code && FRAME_ERRORS[fe.code]) return reply.code(fe.statusCode ?? 400).send({ error: FRAME_ERRORS[fe.code] });
@@ -132,7 +139,9 @@ function allowedHostNames(port: number, guest?: { address: string; port: number 
 
 /** Starts the host: the loopback listener, the optional guest listener, the page and every endpoint. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
-  mkdirSync(opts.dataDir, { recursive: true });
+  // The host's own state (tokens, local history of files that may be private) is for this user alone.
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(opts.dataDir, 0o700);
   const closers: (() => Promise<void> | void)[] = [];
   const ctx: HostContext = {
     workspace: path.resolve(opts.workspace),
@@ -141,6 +150,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     now: opts.now ?? Date.now,
     allowedHosts: new Set(),
     model: opts.model ?? {},
+    lsp: opts.lsp,
+    search: opts.search,
     onClose: (fn) => closers.push(fn),
   };
   const guestSockets = new WeakSet<Socket>();
@@ -154,6 +165,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
   await registerApi(app, ctx);
   for (const p of opts.plugins ?? []) await p(app, ctx);
+  // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
+  await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);
 
   await app.listen({ host: '127.0.0.1', port: opts.port ?? 8787 });
   const port = (app.server.address() as { port: number }).port;

@@ -55,7 +55,7 @@ export async function recordTrust(dataDir: string, folder: string, trusted: bool
   const run = (writing.get(file) ?? Promise.resolve()).then(async () => {
     const folders = await readStore(dataDir);
     folders[key] = { trusted, at: now };
-    await mkdir(dataDir, { recursive: true });
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
     await writeFileAtomic(file, JSON.stringify({ folders }, null, 1), { mode: 0o600 });
   });
   writing.set(file, run.catch(() => {}));

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { badRequest, forbidden } from './errors.js';
 import { route, S } from './route.js';
+import { sweepTempFiles } from './atomic.js';
 
 export type WorkspaceSwitchHook = (newRoot: string, oldRoot: string) => void | Promise<void>;
 
@@ -71,6 +72,7 @@ export async function registerWorkspace(app: FastifyInstance, ctx: HostContext):
             req.log.error({ err }, 'a service failed to follow the workspace switch');
           }
         }
+        await Promise.all([sweepTempFiles(next), sweepTempFiles(ctx.dataDir)]);
       }
       return { workspace: next };
     },

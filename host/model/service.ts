@@ -138,7 +138,7 @@ export function createModelService(cfg: ModelConfig, dataDir: string): ModelServ
       serial(async () => {
         if (cfg.modelUrl) throw new HostError(409, `This host uses the model server at ${cfg.modelUrl}: change the model there.`);
         const checked = await checkGgufPath(file);
-        await writeFileAtomic(path.join(dataDir, CONFIG_FILE), JSON.stringify({ modelPath: checked }, null, 2) + '\n');
+        await writeFileAtomic(path.join(dataDir, CONFIG_FILE), JSON.stringify({ modelPath: checked }, null, 2) + '\n', { mode: 0o600 });
         await stopNow();
         modelPath = checked;
         return path.basename(checked);
