@@ -8,8 +8,9 @@ import { ViewPlugin, type EditorView, type ViewUpdate } from '@codemirror/view';
 /** Parse time per slice: a key pressed meanwhile waits at most this long. */
 const SLICE_MS = 5;
 /**
- * Quiet time after an edit before the slices go on. The editor component drops a parse in progress at every edit, so
- * slices between the keys of a typing burst would be thrown away and only slow the keys down.
+ * Quiet time after a state is shown or edited before the slices go on: the first paint of a file comes first, and the
+ * editor component drops a parse in progress at every edit, so slices between the keys of a typing burst would be
+ * thrown away and only slow the keys down.
  */
 const QUIET_MS = 300;
 
@@ -25,7 +26,7 @@ export const parseAhead = ViewPlugin.fromClass(
   class {
     pending = false;
     gone = false;
-    lastEdit = 0;
+    lastEdit = Date.now();
     constructor(readonly view: EditorView) {
       this.schedule();
     }
