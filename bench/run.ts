@@ -7,6 +7,9 @@ import { filesList } from './files-list.js';
 import { editorOpen } from './editor-open.js';
 import { chatSend } from './chat-send.js';
 import { chatStream } from './chat-stream.js';
+import { projectContextBench } from './project-context.js';
+import { listingLoad } from './listing-load.js';
+import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
 
 const only = process.argv[2];
@@ -19,6 +22,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['editor-open', () => editorOpen()],
   ['chat-send', () => chatSend()],
   ['chat-stream', () => chatStream()],
+  ['project-context', () => projectContextBench()],
+  ['listing-load', () => listingLoad()],
+  ['body-flood', () => bodyFlood()],
   ['lsp-completion', () => lspCompletion()],
 ];
 for (const [name, fn] of benches) {
