@@ -1,6 +1,7 @@
 import { EditorState, Text } from '@codemirror/state';
-import { describe, expect, it } from 'vitest';
-import { infillWindow, kelvoField, setKelvo, suggestionText } from './inline-suggest.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { initEditorView, newEditorState, view } from '../editor/view.js';
+import { acceptKelvo, infillWindow, initInlineSuggest, kelvoField, setKelvo, showKelvo, suggestionText } from './inline-suggest.js';
 
 describe('the suggestion a reply gives', () => {
   it.each([
@@ -51,5 +52,33 @@ describe('the suggestion field', () => {
     const s = shown.update({ effects: [setKelvo.of(null), setKelvo.of({ from: 2, text: 'x' })] }).state;
     expect(widgets(s)).toEqual([]);
     expect(widgets(shown.update({ effects: setKelvo.of({ from: 99, text: 'x' }) }).state)).toEqual([11]);
+  });
+});
+
+describe('accepting in the main editor', () => {
+  beforeAll(() => {
+    document.body.innerHTML = '<div id="editor"></div><button id="acceptChip" class="hidden"></button>';
+    initEditorView();
+    initInlineSuggest();
+  });
+  const showAtEnd = (text: string) => {
+    view.setState(newEditorState('a.py', 'x = compute('));
+    showKelvo(view, view.state.doc.length, text);
+  };
+
+  it('inserts into the document the suggestion was made for', () => {
+    showAtEnd('1, 2)');
+    expect(acceptKelvo(view)).toBe(true);
+    expect(view.state.doc.toString()).toBe('x = compute(1, 2)');
+    expect(view.state.selection.main.head).toBe(view.state.doc.length);
+    expect(acceptKelvo(view)).toBe(false);
+  });
+
+  it('never inserts into a document shown in its place, even one with the same text', () => {
+    showAtEnd('1, 2)');
+    view.setState(newEditorState('a.py', 'x = compute('));
+    expect(acceptKelvo(view)).toBe(false);
+    expect(view.state.doc.toString()).toBe('x = compute(');
+    expect(document.getElementById('acceptChip')!.classList.contains('hidden')).toBe(true);
   });
 });

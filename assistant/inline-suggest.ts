@@ -4,7 +4,8 @@
 // A suggestion belongs to the document it was made for. It keeps that document (CodeMirror's immutable text, which
 // every edit replaces) and the tab's path; acceptance inserts only while the editor still shows exactly that
 // document, so a tab switch, a reload or a workspace switch can never receive it. Edits of the app's own (trim and
-// format on save) keep it, moving its offset through the change, though the widget goes with the change.
+// format on save) neither clear it nor ask for another, as long as they leave the text before it alone; the widget
+// goes with the change all the same.
 import { Prec, StateEffect, StateField, type Text } from '@codemirror/state';
 import { Decoration, EditorView, WidgetType, keymap, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 import { postJson } from '../base/host.js';
@@ -214,13 +215,24 @@ export async function runInfill(v: EditorView): Promise<void> {
 
 // ---- wiring ----
 
-/** The user's edits clear and re-ask; the app's own keep the suggestion, its offset moved with the change. */
+/**
+ * Whether a suggestion survives an edit of the app's own: only when the text before it is unchanged, so its offset
+ * still names the same place. (Trim and format replace the whole text, which no change mapping can follow.)
+ */
+function keepsPlace(p: Pending, before: Text, after: Text): boolean {
+  return p.doc === before && p.from <= after.length && before.sliceString(0, p.from) === after.sliceString(0, p.from);
+}
+
+/** The user's edits clear and re-ask; the app's own keep the suggestion where they leave its place alone. */
 function onEdit(u: ViewUpdate): void {
   const own = isAccepting() || u.transactions.every((tr) => !tr.docChanged || tr.annotation(acceptingEdit) === true);
   if (own) {
-    if (pendingSuggestion && pendingSuggestion.doc === u.startState.doc) {
-      pendingSuggestion.from = u.changes.mapPos(pendingSuggestion.from);
-      pendingSuggestion.doc = u.state.doc;
+    const p = pendingSuggestion;
+    if (!p) return;
+    if (keepsPlace(p, u.startState.doc, u.state.doc)) p.doc = u.state.doc;
+    else {
+      pendingSuggestion = null;
+      showChip(false);
     }
     return;
   }
@@ -250,5 +262,8 @@ export function initInlineSuggest(): void {
   ]);
   onDocChange(onEdit);
   onShownChange(onShown);
-  document.getElementById('acceptChip')?.addEventListener('click', () => void acceptKelvo(view));
+  const chip = document.getElementById('acceptChip');
+  // Like the widget, the chip leaves the focus (and the cursor after the inserted text) in the editor.
+  chip?.addEventListener('mousedown', (e) => e.preventDefault());
+  chip?.addEventListener('click', () => void acceptKelvo(view));
 }
