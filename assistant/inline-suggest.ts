@@ -159,8 +159,9 @@ export function clearKelvo(v: EditorView): boolean {
 /** Inserts the pending suggestion; gives false (and changes nothing) when there is none for the shown document. */
 export function acceptKelvo(v: EditorView): boolean {
   const p = pendingSuggestion;
-  if (!p) return false;
-  if (v !== view || p.doc !== v.state.doc || p.path !== currentFile()) {
+  // Suggestions live in the main editor only; another editor's keys leave them alone.
+  if (!p || v !== view) return false;
+  if (p.doc !== v.state.doc || p.path !== currentFile()) {
     // Made for a document no longer shown: it is dropped, never inserted elsewhere.
     clearKelvo(v);
     return false;
@@ -256,7 +257,7 @@ export function initInlineSuggest(): void {
     Prec.highest(
       keymap.of([
         { key: 'Tab', run: acceptKelvo },
-        { key: 'Escape', run: clearKelvo },
+        { key: 'Escape', run: (v) => v === view && clearKelvo(v) },
       ]),
     ),
   ]);
