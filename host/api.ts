@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
+import type { LspOptions } from './lsp/languages.js';
+import type { SearchOptions } from './search.js';
+import type { ContextOptions } from './project-context.js';
 import { registerPair } from './pair.js';
 import { registerFileOps } from './fileops.js';
 import { registerWorkspace } from './workspace.js';
@@ -20,7 +23,14 @@ import { registerInfill } from './infill.js';
 import { registerSearch } from './search.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
-export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
+/** Options of single services (tests set them). */
+export interface ServiceOptions {
+  lsp?: LspOptions;
+  search?: SearchOptions;
+  context?: ContextOptions;
+}
+
+export async function registerApi(app: FastifyInstance, ctx: HostContext, services: ServiceOptions = {}): Promise<void> {
   void app;
   void ctx;
   await registerPair(app, ctx);
@@ -31,14 +41,14 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerHealth(app, ctx);
   await registerModel(app, ctx);
   await registerChat(app, ctx);
-  await registerProjectContext(app, ctx);
+  await registerProjectContext(app, ctx, services.context);
   await registerDiff(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
   await registerEcoInfo(app, ctx);
   await registerMcpSessions(app, ctx);
   await registerCheck(app, ctx);
-  await registerLsp(app, ctx, ctx.lsp);
+  await registerLsp(app, ctx, services.lsp);
   await registerInfill(app, ctx);
-  await registerSearch(app, ctx, ctx.search);
+  await registerSearch(app, ctx, services.search);
 }
