@@ -14,6 +14,7 @@ import { registerTrust } from './trust.js';
 import { registerInstructions } from './instructions.js';
 import { registerEcoInfo } from './eco-info.js';
 import { registerMcpSessions } from './mcp-sessions.js';
+import { registerTerminal } from './terminal.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
@@ -33,4 +34,5 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerInstructions(app, ctx);
   await registerEcoInfo(app, ctx);
   await registerMcpSessions(app, ctx);
+  await registerTerminal(app, ctx);
 }

@@ -1,4 +1,5 @@
 import type { ModelConfig } from './model/types.js';
+import type { ProcessLimits } from './limits.js';
 
 /** What every endpoint module is given: the host's settings and its mutable state. */
 export interface HostContext {
@@ -14,6 +15,8 @@ export interface HostContext {
   allowedHosts: Set<string>;
   /** How the chat model runs: its file, and llama-server in place of the embedded runtime. */
   model: ModelConfig;
+  /** Time limits of runs, commands, REPL inputs, tests and debug sessions. */
+  limits: ProcessLimits;
   /** Work to do when the host closes (end children, flush stores). */
   onClose: (fn: () => Promise<void> | void) => void;
 }

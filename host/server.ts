@@ -13,6 +13,7 @@ import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
 import { guestGate } from './pair.js';
+import { DEFAULT_LIMITS, type ProcessLimits } from './limits.js';
 
 export interface HostOptions {
   workspace: string;
@@ -28,6 +29,8 @@ export interface HostOptions {
   now?: () => number;
   /** The chat model: its file and runtime. */
   model?: ModelConfig;
+  /** Shorter time limits for runs, commands, REPL inputs, tests and debug sessions (tests use them). */
+  limits?: Partial<ProcessLimits>;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
 }
@@ -144,6 +147,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     now: opts.now ?? Date.now,
     allowedHosts: new Set(),
     model: opts.model ?? {},
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
     onClose: (fn) => closers.push(fn),
   };
   const guestSockets = new WeakSet<Socket>();
