@@ -15,6 +15,8 @@ import { registerInstructions } from './instructions.js';
 import { registerEcoInfo } from './eco-info.js';
 import { registerMcpSessions } from './mcp-sessions.js';
 import { registerTerminal } from './terminal.js';
+import { registerRun } from './run.js';
+import { registerRepl } from './repl.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
@@ -35,4 +37,6 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerEcoInfo(app, ctx);
   await registerMcpSessions(app, ctx);
   await registerTerminal(app, ctx);
+  await registerRun(app, ctx);
+  await registerRepl(app, ctx);
 }

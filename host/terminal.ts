@@ -8,6 +8,7 @@ import { exitCode, findProgram, workspaceEnv } from './child-env.js';
 import { forbidden, HostError } from './errors.js';
 import { seconds } from './limits.js';
 import { killTree, runProcess, spawnTracked } from './proc.js';
+import { MarkedStream } from './marked-stream.js';
 import { route, S } from './route.js';
 import { trustDecision } from './trust.js';
 import { onWorkspaceSwitch } from './workspace.js';
@@ -37,57 +38,6 @@ const LOOP = [
   '  printf \'%s\' "$__vz_m" >&2',
   'done',
 ].join('\n');
-
-/** One stream's bytes up to the marker: kept up to the cap, the marker looked for across chunk edges. */
-class MarkedStream {
-  private kept: Buffer[] = [];
-  private keptLen = 0;
-  private held = Buffer.alloc(0);
-  cut = false;
-  found = false;
-  /** What followed the marker (stdout's code and folder). */
-  after = Buffer.alloc(0);
-
-  constructor(private readonly marker: Buffer) {}
-
-  private keep(b: Buffer): void {
-    const room = OUTPUT_CAP - this.keptLen;
-    if (b.length > room) this.cut = true;
-    if (room <= 0) return;
-    const part = b.length > room ? b.subarray(0, room) : b;
-    this.kept.push(part);
-    this.keptLen += part.length;
-  }
-
-  push(chunk: Buffer): void {
-    if (this.found) {
-      this.after = Buffer.concat([this.after, chunk]);
-      return;
-    }
-    const buf = Buffer.concat([this.held, chunk]);
-    const at = buf.indexOf(this.marker);
-    if (at >= 0) {
-      this.keep(buf.subarray(0, at));
-      this.found = true;
-      this.held = Buffer.alloc(0);
-      this.after = buf.subarray(at + this.marker.length);
-      return;
-    }
-    const hold = Math.min(buf.length, this.marker.length - 1);
-    this.keep(buf.subarray(0, buf.length - hold));
-    this.held = buf.subarray(buf.length - hold);
-  }
-
-  /** The text read, with what was held back when the stream ended without a marker. */
-  text(): string {
-    if (!this.found && this.held.length) {
-      this.keep(this.held);
-      this.held = Buffer.alloc(0);
-    }
-    const s = Buffer.concat(this.kept).toString('utf8');
-    return this.cut ? `${s}\n[output cut at 1 MiB]` : s;
-  }
-}
 
 interface Pending {
   out: MarkedStream;
@@ -187,8 +137,8 @@ function parseStatus(after: Buffer, marker: Buffer): { code: number; cwd: string
 
 async function runInSession(ctx: HostContext, s: Session, command: string, started: number): Promise<ShellReply> {
   const limit = ctx.limits.commandMs;
-  const out = new MarkedStream(s.marker);
-  const err = new MarkedStream(s.marker);
+  const out = new MarkedStream(s.marker, OUTPUT_CAP);
+  const err = new MarkedStream(s.marker, OUTPUT_CAP);
   let status: { code: number; cwd: string } | null = null;
   const done = new Promise<'marked'>((resolve) => {
     const settle = () => {
