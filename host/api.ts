@@ -17,6 +17,7 @@ import { registerMcpSessions } from './mcp-sessions.js';
 import { registerTerminal } from './terminal.js';
 import { registerRun } from './run.js';
 import { registerRepl } from './repl.js';
+import { registerTests } from './tests.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
@@ -39,4 +40,5 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerTerminal(app, ctx);
   await registerRun(app, ctx);
   await registerRepl(app, ctx);
+  await registerTests(app, ctx);
 }
