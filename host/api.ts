@@ -18,6 +18,7 @@ import { registerTerminal } from './terminal.js';
 import { registerRun } from './run.js';
 import { registerRepl } from './repl.js';
 import { registerTests } from './tests.js';
+import { registerDebug } from './debug.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
@@ -41,4 +42,5 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerRun(app, ctx);
   await registerRepl(app, ctx);
   await registerTests(app, ctx);
+  await registerDebug(app, ctx);
 }

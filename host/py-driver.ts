@@ -116,3 +116,13 @@ export class PyDriver {
     this.poke();
   }
 }
+
+/** The promise's value, or 'late' when it takes longer than `ms`. */
+export async function within<T>(p: Promise<T>, ms: number): Promise<T | 'late'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([p, new Promise<'late'>((res) => (timer = setTimeout(() => res('late'), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

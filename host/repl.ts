@@ -6,7 +6,7 @@ import type { HostContext } from './context.js';
 import { findProgram } from './child-env.js';
 import { forbidden, HostError } from './errors.js';
 import { duration } from './limits.js';
-import { PyDriver } from './py-driver.js';
+import { PyDriver, within } from './py-driver.js';
 import { route, S } from './route.js';
 import { workspaceTrusted } from './trust.js';
 import { onWorkspaceSwitch } from './workspace.js';
@@ -35,16 +35,6 @@ export function endRepl(ctx: HostContext): void {
   const r = replOf(ctx);
   r.driver?.kill();
   r.driver = null;
-}
-
-/** The promise's value, or 'late' when it takes longer than `ms`. */
-export async function within<T>(p: Promise<T>, ms: number): Promise<T | 'late'> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([p, new Promise<'late'>((res) => (timer = setTimeout(() => res('late'), ms)))]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 async function runInput(ctx: HostContext, input: string): Promise<{ output: string }> {
