@@ -116,11 +116,13 @@ async function runPytest(ctx: HostContext, ids: string[], tmp: string, signal: A
     maxOutput: 4 * 1024 * 1024,
     signal,
   });
-  if (res.timedOut) return { results: [], timedOut: true };
+  if (res.timedOut || signal.aborted) return { results: [], timedOut: true };
   const text = await readFile(xml, 'utf8').catch(() => null);
   if (text === null) {
     const out = `${res.stderr}\n${res.stdout}`;
-    const why = out.split('\n').find((l) => /error/i.test(l))?.trim() || firstLine(out) || `exit code ${res.code}`;
+    // A usage error's first line is the usage; the line after it says what was wrong.
+    const errors = out.split('\n').filter((l) => /error/i.test(l)).map((l) => l.trim());
+    const why = errors.find((l) => !/^ERROR: usage:/.test(l)) ?? errors[0] ?? (firstLine(out) || `exit code ${res.code}`);
     throw new HostError(500, `pytest could not run the tests: ${why}`);
   }
   return {
@@ -141,7 +143,7 @@ async function runNodeTests(ctx: HostContext, files: string[], name: string | un
     maxOutput: 4 * 1024 * 1024,
     signal,
   });
-  if (res.timedOut) return { results: [], timedOut: true };
+  if (res.timedOut || signal.aborted) return { results: [], timedOut: true };
   const text = await readFile(out, 'utf8').catch(() => '');
   const results: TestResult[] = [];
   for (const line of text.split('\n')) {
