@@ -7,6 +7,7 @@ import { filesList } from './files-list.js';
 import { editorOpen } from './editor-open.js';
 import { chatSend } from './chat-send.js';
 import { chatStream } from './chat-stream.js';
+import { runnerBench } from './runner.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -18,6 +19,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['editor-open', () => editorOpen()],
   ['chat-send', () => chatSend()],
   ['chat-stream', () => chatStream()],
+  ['runner', () => runnerBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;
