@@ -3,7 +3,8 @@
 // `agentRunners` when the agent lands.
 import { addMsg } from '../assistant/chatlog.js';
 import { chatHooks } from '../assistant/chat-hooks.js';
-import { anyOpenDirty } from '../editor/open.js';
+import { onChatSend, onSendStop } from '../assistant/chat-request.js';
+import { anyOpenDirty } from '../editor/tabs.js';
 import { getSetting, setSettings } from '../base/settings.js';
 
 export const AGENT_MAX_STEPS = 50;
@@ -121,8 +122,28 @@ function startNextQueued(): void {
   setTimeout(() => void runAgent(next), QUEUE_START_DELAY_MS);
 }
 
-/** The chat options' step budget and repair round selects. */
+const ticked = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.checked === true;
+
+/** The chat's send hands plan and agent mode here, and its button stops a run. */
+function takeChatSends(): void {
+  onChatSend({ wants: () => ticked('planToggle'), take: (text) => void runPlan(text) });
+  onChatSend({
+    wants: () => ticked('agentToggle'),
+    take: (text) => {
+      if (agentRunning) addMsg('SYSTEM', queueAgentTask(text));
+      else void runAgent(text);
+    },
+  });
+  onSendStop(() => {
+    if (!agentRunning) return false;
+    requestAgentStop();
+    return true;
+  });
+}
+
+/** The chat's plan and agent sends, the chat options' step budget and repair round selects. */
 export function initAgentControls(): void {
+  takeChatSends();
   const steps = document.getElementById('agentStepsSel') as HTMLSelectElement | null;
   if (steps) {
     steps.value = String(agentStepCap());

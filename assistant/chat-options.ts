@@ -1,7 +1,7 @@
 // The chat options panel: answer style and length, creativity, and the context switch and mode.
 // The settings panel's CHAT section holds twins of the style, length and creativity controls; the keep-in-step
-// rules live with it (shell/settings-panel.ts) and both sides call them.
-import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from '../shell/settings-panel.js';
+// rules live in chat-twins.ts and both sides call them.
+import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from './chat-twins.js';
 import { getSetting, setSettings } from '../base/settings.js';
 
 export const TEMP_PRESETS = { precise: 0.1, balanced: 0.3, creative: 0.7 } as const;

@@ -2,8 +2,8 @@
 // message, stream the answer into a new bubble (with Stop and the heat check), then store it with its statistics.
 import type { ChatTurn } from '../common/chat.js';
 import type { FileEntry } from '../common/files.js';
-import { agentRunning, queueAgentTask, requestAgentStop, runAgent, runPlan } from '../agent/handoff.js';
-import { currentFile, view } from '../editor/view.js';
+import { currentFile } from '../editor/tabs.js';
+import { view } from '../editor/view.js';
 import { getJson, postJson } from '../base/host.js';
 import { KEYS, readText, writeText } from '../base/storage.js';
 import { answerLength, getSetting } from '../base/settings.js';
@@ -26,6 +26,25 @@ let building = false;
 
 export function isStreaming(): boolean {
   return chatAbort !== null;
+}
+
+/** A later room that takes a message instead of the chat (plan and agent mode), when `wants` says so. */
+export interface SendTaker {
+  wants: () => boolean;
+  take: (text: string) => void;
+}
+const takers: SendTaker[] = [];
+/** While no answer streams, the send button first offers its press to these (stopping an agent run). */
+const stoppers: (() => boolean)[] = [];
+
+/** The first registered taker that wants a message gets it, after the box was emptied. */
+export function onChatSend(taker: SendTaker): void {
+  takers.push(taker);
+}
+
+/** A press of the send button while no answer streams: true when the stopper stopped something. */
+export function onSendStop(fn: () => boolean): void {
+  stoppers.push(fn);
 }
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -61,10 +80,11 @@ export function chatMaxTokens(): number {
 }
 
 function openFile(): OpenFile | null {
-  if (!currentFile || !view) return null;
+  const path = currentFile();
+  if (!path || !view) return null;
   const sel = view.state.selection.main;
   // Only the part of a selection that can ride along is copied out of the document.
-  return { path: currentFile, text: view.state.sliceDoc(0, FILE_CHARS), selection: sel.empty ? '' : view.state.sliceDoc(sel.from, Math.min(sel.to, sel.from + SELECTION_CHARS)) };
+  return { path, text: view.state.sliceDoc(0, FILE_CHARS), selection: sel.empty ? '' : view.state.sliceDoc(sel.from, Math.min(sel.to, sel.from + SELECTION_CHARS)) };
 }
 
 const contextDeps: ContextDeps = {
@@ -96,15 +116,10 @@ export async function sendChat(): Promise<void> {
     addMsg('SYSTEM', MODEL_DOWN);
     return;
   }
-  if (el<HTMLInputElement>('planToggle')?.checked) {
+  const taker = takers.find((t) => t.wants());
+  if (taker) {
     clearBox();
-    void runPlan(text);
-    return;
-  }
-  if (el<HTMLInputElement>('agentToggle')?.checked) {
-    clearBox();
-    if (agentRunning) addMsg('SYSTEM', queueAgentTask(text));
-    else void runAgent(text);
+    taker.take(text);
     return;
   }
 
@@ -246,8 +261,7 @@ export function isSendKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' 
 
 function onSendButton(): void {
   if (chatAbort) chatAbort.abort();
-  else if (agentRunning) requestAgentStop();
-  else void sendChat();
+  else if (!stoppers.some((stop) => stop())) void sendChat();
 }
 
 export function initChatRequest(): void {

@@ -1,7 +1,8 @@
 // The chat log: message bubbles, rendered answers with their buttons, and the active chat's history and storage.
 import type { ChatSession, ChatTurn } from '../common/chat.js';
 import { loadFiles } from '../editor/tree.js';
-import { currentFile, view } from '../editor/view.js';
+import { currentFile } from '../editor/tabs.js';
+import { view } from '../editor/view.js';
 import { getHistoryScope as workspaceScope, onScopeChange } from '../editor/workspace.js';
 import { postJson } from '../base/host.js';
 import { readText, removeKey, writeText } from '../base/storage.js';
@@ -225,7 +226,7 @@ export function renderRich(body: HTMLElement, text: string): void {
     button(
       '⤵ Insert',
       (b) => {
-        if (!currentFile) {
+        if (!currentFile()) {
           alert('Open a file first, then insert.');
           return;
         }

@@ -1,7 +1,7 @@
 // The page's request function: adds this device's pair token for this host, and when the host says pairing is
 // required, asks for the code, joins, stores the token and sends the request once more.
 import { pairId } from './pair-id.js';
-import { rawFetch, setRawFetch } from './host.js';
+import { rawFetch, setRawFetch } from './raw-fetch.js';
 import { PREFIXES, readText, removeKey, writeText } from './storage.js';
 
 export const PAIR_PROMPT = 'This VovurIZO host asks for a pairing code. It is shown in the pair panel on the host device.';

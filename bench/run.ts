@@ -7,6 +7,10 @@ import { filesList } from './files-list.js';
 import { editorOpen } from './editor-open.js';
 import { chatSend } from './chat-send.js';
 import { chatStream } from './chat-stream.js';
+import { projectContextBench } from './project-context.js';
+import { listingLoad } from './listing-load.js';
+import { bodyFlood } from './body-flood.js';
+import { lspCompletion } from './lsp-completion.js';
 import { runnerBench } from './runner.js';
 
 const only = process.argv[2];
@@ -19,6 +23,10 @@ const benches: [string, () => Promise<void> | void][] = [
   ['editor-open', () => editorOpen()],
   ['chat-send', () => chatSend()],
   ['chat-stream', () => chatStream()],
+  ['project-context', () => projectContextBench()],
+  ['listing-load', () => listingLoad()],
+  ['body-flood', () => bodyFlood()],
+  ['lsp-completion', () => lspCompletion()],
   ['runner', () => runnerBench()],
 ];
 for (const [name, fn] of benches) {

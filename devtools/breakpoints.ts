@@ -1,5 +1,8 @@
+// Breakpoints: 1-based lines per file, kept in page storage, and their gutter in the main editor.
 import { StateEffect, StateField, type Extension } from '@codemirror/state';
 import { EditorView, GutterMarker, gutter } from '@codemirror/view';
+import { currentFile } from '../editor/tabs.js';
+import { addEditorExtension } from '../editor/view.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
 
 /** 1-based breakpoint lines per workspace path. */
@@ -18,7 +21,7 @@ function readBreakpoints(): Record<string, number[]> {
   return out;
 }
 
-/** Re-reads the stored breakpoints (start-up step 3). */
+/** Re-reads the stored breakpoints. */
 export function loadBreakpoints(): void {
   breakpoints = readBreakpoints();
 }
@@ -46,7 +49,7 @@ class BpMarker extends GutterMarker {
 }
 const marker = new BpMarker();
 
-/** The file whose breakpoints the gutter shows; the editor view tells it. */
+/** The file whose breakpoints the gutter shows. */
 let pathOf: () => string | null = () => null;
 export function setBreakpointPathSource(fn: () => string | null): void {
   pathOf = fn;
@@ -82,3 +85,10 @@ export const bpGutter: Extension = gutter({
     },
   },
 });
+
+/** The stored breakpoints, and their gutter beside the shown file in every main-editor state. */
+export function initBreakpoints(): void {
+  loadBreakpoints();
+  setBreakpointPathSource(currentFile);
+  addEditorExtension([bpVersion, bpGutter]);
+}

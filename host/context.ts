@@ -1,5 +1,4 @@
 import type { ModelConfig } from './model/types.js';
-import type { ProcessLimits } from './limits.js';
 
 /** What every endpoint module is given: the host's settings and its mutable state. */
 export interface HostContext {
@@ -15,8 +14,8 @@ export interface HostContext {
   allowedHosts: Set<string>;
   /** How the chat model runs: its file, and llama-server in place of the embedded runtime. */
   model: ModelConfig;
-  /** Time limits of runs, commands, REPL inputs, tests and debug sessions. */
-  limits: ProcessLimits;
+  /** Entries the file listing stops at; default LIST_CAP (tests make it small). */
+  listCap?: number;
   /** Work to do when the host closes (end children, flush stores). */
   onClose: (fn: () => Promise<void> | void) => void;
 }

@@ -46,7 +46,7 @@ f()
 
 let host: TestHost;
 beforeAll(async () => {
-  host = await startTestHost({ files: FILES, limits: { debugWaitMs: 500 } });
+  host = await startTestHost({ files: FILES, runner: { debugWaitMs: 500 } });
 });
 afterAll(() => host.close());
 

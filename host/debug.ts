@@ -11,6 +11,7 @@ import { resolveInWorkspace } from './paths.js';
 import { PyDriver, within, type DriverReply } from './py-driver.js';
 import { route, S } from './route.js';
 import { onWorkspaceSwitch } from './workspace.js';
+import { DEFAULT_LIMITS, type ProcessLimits } from './run-limits.js';
 
 const DEBUG_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'debug.py');
 export const MAX_DEBUG_SESSIONS = 4;
@@ -30,16 +31,23 @@ interface Session {
   idle: ReturnType<typeof setTimeout> | undefined;
 }
 
-const registries = new WeakMap<HostContext, Map<string, Session>>();
-
-function sessionsOf(ctx: HostContext): Map<string, Session> {
-  let m = registries.get(ctx);
-  if (!m) {
-    m = new Map();
-    registries.set(ctx, m);
-  }
-  return m;
+interface Registry {
+  sessions: Map<string, Session>;
+  limits: ProcessLimits;
 }
+
+const registries = new WeakMap<HostContext, Registry>();
+
+function registryOf(ctx: HostContext): Registry {
+  let r = registries.get(ctx);
+  if (!r) {
+    r = { sessions: new Map(), limits: DEFAULT_LIMITS };
+    registries.set(ctx, r);
+  }
+  return r;
+}
+
+const sessionsOf = (ctx: HostContext) => registryOf(ctx).sessions;
 
 function endSession(ctx: HostContext, s: Session): void {
   clearTimeout(s.idle);
@@ -54,14 +62,14 @@ export function endAllDebugSessions(ctx: HostContext): void {
 
 function touch(ctx: HostContext, s: Session): void {
   clearTimeout(s.idle);
-  s.idle = setTimeout(() => endSession(ctx, s), ctx.limits.debugIdleMs);
+  s.idle = setTimeout(() => endSession(ctx, s), registryOf(ctx).limits.debugIdleMs);
   s.idle.unref?.();
 }
 
 /** Waits for the driver's next event; past the wait the answer is "running" and the session stays. */
 async function nextEvent(ctx: HostContext, s: Session): Promise<DebugEvent> {
   s.pending ??= s.driver.next();
-  const got = await within(s.pending, ctx.limits.debugWaitMs);
+  const got = await within(s.pending, registryOf(ctx).limits.debugWaitMs);
   if (got === 'late') return { event: 'running', stdout: s.driver.takeOutput() };
   s.pending = null;
   if (got === null) {
@@ -120,7 +128,8 @@ export async function debugCommand(ctx: HostContext, id: string, cmd: 'continue'
   });
 }
 
-export async function registerDebug(app: FastifyInstance, ctx: HostContext): Promise<void> {
+export async function registerDebug(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<void> {
+  registryOf(ctx).limits = limits;
   onWorkspaceSwitch(ctx, () => endAllDebugSessions(ctx));
   ctx.onClose(() => endAllDebugSessions(ctx));
 

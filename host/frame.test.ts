@@ -79,6 +79,21 @@ describe('requests from other sites are refused', () => {
     expect(existsSync(host.abs('pwned.txt'))).toBe(false);
   });
 
+  // No fetch metadata: a non-browser client or an old browser that still names the page it acts for.
+  it.each([
+    ['GET', 'http://evil.example', 403],
+    ['HEAD', 'http://evil.example', 403],
+    ['POST', 'http://evil.example', 403],
+    ['GET', 'null', 403],
+    ['GET', 'http://127.0.0.1:PORT', 200],
+  ])('%s with Origin %s and no Sec-Fetch-Site', async (method, origin, status) => {
+    const port = new URL(host.url).port;
+    const p = method === 'POST' ? '/api/test/look' : '/api/test/read';
+    const r = await rawRequest(host.url + p, { method, headers: { Origin: origin.replace('PORT', port), 'Content-Type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+    expect(r.status).toBe(status);
+    if (method === 'GET') expect(r.body).toEqual(status === 200 ? { ok: true } : { error: 'Requests from other web pages are refused.' });
+  });
+
   it('accepts our own origin and the localhost name', async () => {
     const port = new URL(host.url).port;
     const r = await rawRequest(host.url + '/api/test/write', {
@@ -97,9 +112,10 @@ describe('requests from other sites are refused', () => {
 });
 
 describe('the page', () => {
-  it.skipIf(!existsSync(path.resolve('www/dist/index.html')))('is served with its policy headers', async () => {
+  // The built page: npm test builds it before the host tests run.
+  it('is served with its policy headers', async () => {
     const res = await fetch(host.url + '/');
-    expect(res.status).toBe(200);
+    expect(res.status, 'the page is not built: run "npm run build" first').toBe(200);
     const csp = res.headers.get('content-security-policy') ?? '';
     expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");

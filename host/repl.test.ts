@@ -5,7 +5,7 @@ let host: TestHost;
 const send = async (input: string) => (await host.post('/api/repl', { input })).body;
 
 beforeAll(async () => {
-  host = await startTestHost({ limits: { replMs: 1500, replKillMs: 1000 } });
+  host = await startTestHost({ runner: { replMs: 1500, replKillMs: 1000 } });
 });
 afterAll(() => host.close());
 afterEach(async () => {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { findProgram } from './child-env.js';
 import { forbidden, HostError } from './errors.js';
-import { duration } from './limits.js';
+import { DEFAULT_LIMITS, duration, type ProcessLimits } from './run-limits.js';
 import { PyDriver, within } from './py-driver.js';
 import { route, S } from './route.js';
 import { workspaceTrusted } from './trust.js';
@@ -37,7 +37,7 @@ export function endRepl(ctx: HostContext): void {
   r.driver = null;
 }
 
-async function runInput(ctx: HostContext, input: string): Promise<{ output: string }> {
+async function runInput(ctx: HostContext, input: string, limits: ProcessLimits): Promise<{ output: string }> {
   const r = replOf(ctx);
   if (!r.driver || r.driver.dead) {
     const python = findProgram('python3', ctx.workspace);
@@ -47,15 +47,15 @@ async function runInput(ctx: HostContext, input: string): Promise<{ output: stri
   const driver = r.driver;
   driver.send({ input });
   const reply = driver.next();
-  let got = await within(reply, ctx.limits.replMs);
+  let got = await within(reply, limits.replMs);
   if (got === 'late') {
     // An interrupt first, which the session survives; a process that ignores it is ended with its group.
     driver.interrupt();
-    got = await within(reply, ctx.limits.replKillMs);
+    got = await within(reply, limits.replKillMs);
     if (got === 'late') {
       driver.kill();
       if (r.driver === driver) r.driver = null;
-      throw new HostError(408, `That input ran longer than ${duration(ctx.limits.replMs)}; the REPL was restarted and its variables are gone.`);
+      throw new HostError(408, `That input ran longer than ${duration(limits.replMs)}; the REPL was restarted and its variables are gone.`);
     }
   }
   if (got === null) {
@@ -71,7 +71,7 @@ async function runInput(ctx: HostContext, input: string): Promise<{ output: stri
   return { output: got.output };
 }
 
-export async function registerRepl(app: FastifyInstance, ctx: HostContext): Promise<void> {
+export async function registerRepl(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<void> {
   onWorkspaceSwitch(ctx, () => endRepl(ctx));
   ctx.onClose(() => endRepl(ctx));
 
@@ -83,7 +83,7 @@ export async function registerRepl(app: FastifyInstance, ctx: HostContext): Prom
     handler: async (req) => {
       if (!(await workspaceTrusted(ctx))) throw forbidden(UNTRUSTED_REPL);
       const r = replOf(ctx);
-      const run = r.chain.then(() => runInput(ctx, req.body.input));
+      const run = r.chain.then(() => runInput(ctx, req.body.input, limits));
       r.chain = run.catch(() => {});
       return run;
     },

@@ -7,7 +7,7 @@ let host: TestHost;
 beforeAll(async () => {
   process.env.VOVURIZO_SECRET_FOR_TEST = 'top-secret';
   host = await startTestHost({
-    limits: { runMs: 2500 },
+    runner: { runMs: 2500 },
     files: {
       'ok.py': 'import sys\nprint("hello", sys.argv[0].endswith("ok.py"))\n',
       'fail.py': 'print("before")\nraise ValueError("bad value")\n',

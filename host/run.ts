@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { exitCode, findProgram, workspaceEnv } from './child-env.js';
 import { badRequest, HostError } from './errors.js';
-import { seconds } from './limits.js';
+import { BODY_LIMIT } from './limits.js';
+import { DEFAULT_LIMITS, seconds, type ProcessLimits } from './run-limits.js';
 import { resolveInWorkspace } from './paths.js';
 import { runProcess } from './proc.js';
 import { route, S } from './route.js';
@@ -53,7 +54,7 @@ function capped(text: string, truncated: boolean): string {
 }
 
 /** Runs a workspace file with empty stdin in the workspace folder, under the run limit. */
-export async function runFile(ctx: HostContext, input: unknown): Promise<RunReply> {
+export async function runFile(ctx: HostContext, input: unknown, limits: ProcessLimits = DEFAULT_LIMITS): Promise<RunReply> {
   const { abs, rel } = await resolveInWorkspace(ctx.workspace, input);
   const st = await stat(abs).catch(() => null);
   if (!st) throw new HostError(404, `No such file: ${rel}`);
@@ -63,7 +64,7 @@ export async function runFile(ctx: HostContext, input: unknown): Promise<RunRepl
   if (!runner) throw badRequest(`This build runs Python, JavaScript, TypeScript and shell files; .${ext || path.basename(rel)} files have no runner here.`);
   const argv = runner.argv(ctx.workspace);
   if (!argv) throw new HostError(500, `${runner.shown} is not installed on this machine.`);
-  const limit = ctx.limits.runMs;
+  const limit = limits.runMs;
   const started = performance.now();
   const res = await runProcess(argv[0], [...argv.slice(1), abs], {
     cwd: ctx.workspace,
@@ -83,13 +84,13 @@ export async function runFile(ctx: HostContext, input: unknown): Promise<RunRepl
   return { cmd, code: exitCode(res.code, res.signal), ms, stdout, stderr };
 }
 
-export async function registerRun(app: FastifyInstance, ctx: HostContext): Promise<void> {
+export async function registerRun(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<void> {
   route(app, {
     method: 'POST',
     url: '/api/run',
     mutates: true,
     body: S.obj({ path: S.str }, ['path']),
-    handler: async (req) => runFile(ctx, req.body.path),
+    handler: async (req) => runFile(ctx, req.body.path, limits),
   });
 
   route(app, {
@@ -97,6 +98,7 @@ export async function registerRun(app: FastifyInstance, ctx: HostContext): Promi
     url: '/api/eco/slicelog',
     mutates: true,
     body: S.obj({ text: S.str }, ['text']),
+    bodyLimit: BODY_LIMIT.text,
     handler: async (req) => {
       if (req.body.text.length > SLICE_MAX) throw new HostError(413, 'The text is over 4 MB, too large to slice here.');
       return { output: sliceLog(req.body.text) };

@@ -11,7 +11,7 @@ const run = async (command: string) => (await host.post('/api/terminal', { comma
 beforeAll(async () => {
   process.env.VOVURIZO_SECRET_FOR_TEST = 'top-secret-1';
   process.env.SOME_API_TOKEN = 'top-secret-2';
-  host = await startTestHost({ files: { 'sub/deeper/f.txt': 'x' }, limits: { commandMs: 2000 } });
+  host = await startTestHost({ files: { 'sub/deeper/f.txt': 'x' }, runner: { commandMs: 2000 } });
   root = realpathSync(host.root);
 });
 afterAll(async () => {

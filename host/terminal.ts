@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { exitCode, findProgram, workspaceEnv } from './child-env.js';
 import { forbidden, HostError } from './errors.js';
-import { seconds } from './limits.js';
+import { DEFAULT_LIMITS, seconds, type ProcessLimits } from './run-limits.js';
 import { killTree, runProcess, spawnTracked } from './proc.js';
 import { MarkedStream } from './marked-stream.js';
 import { route, S } from './route.js';
@@ -57,6 +57,7 @@ interface Session {
 interface Runner {
   sessions: Map<string, Session>;
   chains: Map<string, Promise<unknown>>;
+  limits: ProcessLimits;
   inFlight: number;
 }
 
@@ -65,7 +66,7 @@ const runners = new WeakMap<HostContext, Runner>();
 function runnerOf(ctx: HostContext): Runner {
   let r = runners.get(ctx);
   if (!r) {
-    r = { sessions: new Map(), chains: new Map(), inFlight: 0 };
+    r = { sessions: new Map(), chains: new Map(), inFlight: 0, limits: DEFAULT_LIMITS };
     runners.set(ctx, r);
   }
   return r;
@@ -136,7 +137,7 @@ function parseStatus(after: Buffer, marker: Buffer): { code: number; cwd: string
 }
 
 async function runInSession(ctx: HostContext, s: Session, command: string, started: number): Promise<ShellReply> {
-  const limit = ctx.limits.commandMs;
+  const limit = runnerOf(ctx).limits.commandMs;
   const out = new MarkedStream(s.marker, OUTPUT_CAP);
   const err = new MarkedStream(s.marker, OUTPUT_CAP);
   let status: { code: number; cwd: string } | null = null;
@@ -210,14 +211,15 @@ export async function runShellLine(ctx: HostContext, command: string, folder: st
 /** Where bash is missing: each command in its own /bin/sh, nothing kept between them. */
 async function runWithSh(ctx: HostContext, command: string, folder: string): Promise<ShellReply> {
   const started = performance.now();
-  const res = await runProcess('/bin/sh', ['-c', command], { cwd: folder, env: workspaceEnv(ctx.workspace), timeoutMs: ctx.limits.commandMs, maxOutput: OUTPUT_CAP });
+  const res = await runProcess('/bin/sh', ['-c', command], { cwd: folder, env: workspaceEnv(ctx.workspace), timeoutMs: runnerOf(ctx).limits.commandMs, maxOutput: OUTPUT_CAP });
   if (res.spawnError) throw new HostError(500, 'The shell could not start: this machine has neither bash nor /bin/sh.');
   const ms = Math.round(performance.now() - started);
-  if (res.timedOut) return { stdout: res.stdout, stderr: `${res.stderr}${res.stderr && !res.stderr.endsWith('\n') ? '\n' : ''}[the host stopped this command after ${seconds(ctx.limits.commandMs)}]`, code: 124, ms, cwd: folder };
+  if (res.timedOut) return { stdout: res.stdout, stderr: `${res.stderr}${res.stderr && !res.stderr.endsWith('\n') ? '\n' : ''}[the host stopped this command after ${seconds(runnerOf(ctx).limits.commandMs)}]`, code: 124, ms, cwd: folder };
   return { stdout: res.stdout, stderr: res.stderr, code: exitCode(res.code, res.signal), ms, cwd: folder };
 }
 
-export async function registerTerminal(app: FastifyInstance, ctx: HostContext): Promise<void> {
+export async function registerTerminal(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<void> {
+  runnerOf(ctx).limits = limits;
   onWorkspaceSwitch(ctx, () => endAllShells(ctx));
   ctx.onClose(() => endAllShells(ctx));
 

@@ -172,7 +172,7 @@ describe('test runs that cannot run', () => {
   });
 
   it('end at the limit', async () => {
-    const h = await startTestHost({ limits: { testsMs: 1500 }, files: { 'slow.test.js': "require('node:test')('slow', () => new Promise((r) => setTimeout(r, 60000)));\n" } });
+    const h = await startTestHost({ runner: { testsMs: 1500 }, files: { 'slow.test.js': "require('node:test')('slow', () => new Promise((r) => setTimeout(r, 60000)));\n" } });
     try {
       expect((await h.post('/api/tests/run', {})).body).toEqual({ error: 'The tests ran longer than 1.5 s and were stopped.' });
     } finally {

@@ -7,7 +7,7 @@ import type { HostContext } from './context.js';
 import { findProgram, workspaceEnv } from './child-env.js';
 import { badRequest, forbidden, HostError } from './errors.js';
 import { listWorkspace, readWorkspaceText } from './files.js';
-import { duration } from './limits.js';
+import { DEFAULT_LIMITS, duration, type ProcessLimits } from './run-limits.js';
 import { runProcess } from './proc.js';
 import { route, S } from './route.js';
 import { workspaceTrusted } from './trust.js';
@@ -105,14 +105,14 @@ interface Part {
   timedOut?: boolean;
 }
 
-async function runPytest(ctx: HostContext, ids: string[], tmp: string, signal: AbortSignal): Promise<Part> {
+async function runPytest(ctx: HostContext, ids: string[], tmp: string, limitMs: number, signal: AbortSignal): Promise<Part> {
   const python = await pythonWithPytest(ctx);
   if (!python) throw new HostError(500, 'pytest is not installed for python3, so the Python tests cannot run here.');
   const xml = path.join(tmp, 'pytest.xml');
   const res = await runProcess(python, ['-m', 'pytest', '-q', '-p', 'no:cacheprovider', '-o', 'junit_family=xunit1', `--junitxml=${xml}`, ...ids], {
     cwd: ctx.workspace,
     env: workspaceEnv(ctx.workspace, { PYTHONDONTWRITEBYTECODE: '1' }),
-    timeoutMs: ctx.limits.testsMs,
+    timeoutMs: limitMs,
     maxOutput: 4 * 1024 * 1024,
     signal,
   });
@@ -132,14 +132,14 @@ async function runPytest(ctx: HostContext, ids: string[], tmp: string, signal: A
 
 const escapeRegex = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
-async function runNodeTests(ctx: HostContext, files: string[], name: string | undefined, tmp: string, signal: AbortSignal): Promise<Part> {
+async function runNodeTests(ctx: HostContext, files: string[], name: string | undefined, tmp: string, limitMs: number, signal: AbortSignal): Promise<Part> {
   const out = path.join(tmp, 'node-tests.jsonl');
   const args = ['--test', `--test-reporter=${REPORTER}`, `--test-reporter-destination=${out}`];
   if (name !== undefined) args.push(`--test-name-pattern=^${escapeRegex(name)}$`);
   const res = await runProcess(process.execPath, [...args, ...files], {
     cwd: ctx.workspace,
     env: workspaceEnv(ctx.workspace),
-    timeoutMs: ctx.limits.testsMs,
+    timeoutMs: limitMs,
     maxOutput: 4 * 1024 * 1024,
     signal,
   });
@@ -157,7 +157,7 @@ async function runNodeTests(ctx: HostContext, files: string[], name: string | un
 }
 
 /** Runs every discovered test, one discovered file, or one test of it; the limit ends the whole run. */
-export async function runTests(ctx: HostContext, body: { path?: string; name?: string }): Promise<TestRun> {
+export async function runTests(ctx: HostContext, body: { path?: string; name?: string }, limits: ProcessLimits = DEFAULT_LIMITS): Promise<TestRun> {
   if (!(await workspaceTrusted(ctx))) throw forbidden(UNTRUSTED_TESTS);
   if (body.name !== undefined && body.path === undefined) throw badRequest('Give the test file (path) with the test name.');
   const discovered = await discoverTests(ctx);
@@ -171,14 +171,14 @@ export async function runTests(ctx: HostContext, body: { path?: string; name?: s
   const started = performance.now();
   const tmp = await mkdtemp(path.join(ctx.dataDir, 'tests-'));
   const stop = new AbortController();
-  const timer = setTimeout(() => stop.abort(), ctx.limits.testsMs);
+  const timer = setTimeout(() => stop.abort(), limits.testsMs);
   try {
     const none: Part = { results: [] };
     const parts = await Promise.all([
-      py.length ? runPytest(ctx, body.name !== undefined ? py.map((p) => `${p}::${body.name}`) : py, tmp, stop.signal) : none,
-      js.length ? runNodeTests(ctx, js, body.name, tmp, stop.signal) : none,
+      py.length ? runPytest(ctx, body.name !== undefined ? py.map((p) => `${p}::${body.name}`) : py, tmp, limits.testsMs, stop.signal) : none,
+      js.length ? runNodeTests(ctx, js, body.name, tmp, limits.testsMs, stop.signal) : none,
     ]);
-    if (stop.signal.aborted || parts.some((p) => p.timedOut)) throw new HostError(504, `The tests ran longer than ${duration(ctx.limits.testsMs)} and were stopped.`);
+    if (stop.signal.aborted || parts.some((p) => p.timedOut)) throw new HostError(504, `The tests ran longer than ${duration(limits.testsMs)} and were stopped.`);
     const order = new Map(files.map((f, i) => [f, i]));
     const results = parts.flatMap((p) => p.results).map((r, i) => ({ r, i }));
     results.sort((a, b) => (order.get(a.r.file) ?? files.length) - (order.get(b.r.file) ?? files.length) || a.i - b.i);
@@ -196,7 +196,7 @@ export async function runTests(ctx: HostContext, body: { path?: string; name?: s
   }
 }
 
-export async function registerTests(app: FastifyInstance, ctx: HostContext): Promise<void> {
+export async function registerTests(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<void> {
   route(app, {
     method: 'GET',
     url: '/api/tests/discover',
@@ -209,6 +209,6 @@ export async function registerTests(app: FastifyInstance, ctx: HostContext): Pro
     url: '/api/tests/run',
     mutates: true,
     body: { type: 'object', properties: { path: S.str, name: S.str }, additionalProperties: true } as const,
-    handler: async (req) => runTests(ctx, req.body),
+    handler: async (req) => runTests(ctx, req.body, limits),
   });
 }

@@ -1,6 +1,9 @@
 // The settings panel and its controls. Each control shows its key once at load; a change stores the key, saves the
-// whole object and runs the key's apply operations. The chat twins (temperature, style, length) stay in step.
-import { answerLength, getSetting, SETTINGS_TABLE, setSettings, settingChanged, type SettingEntry, type SettingInput, type SettingKey } from '../base/settings.js';
+// whole object and runs the key's apply operations. The chat twins (temperature, style, length) stay in step through
+// the chat options' rules.
+import { showInSelect } from '../base/controls.js';
+import { getSetting, SETTINGS_TABLE, setSettings, settingChanged, type SettingEntry, type SettingInput, type SettingKey } from '../base/settings.js';
+import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from '../assistant/chat-twins.js';
 
 /** How a control shows its key and what it stores; the value shown and the range come from the settings table. */
 type Control =
@@ -62,12 +65,6 @@ const OTHER_CONTROLS: Control[] = [
 export const TEMP_PRESET_BUTTONS: Record<string, number> = { tempPrecise: 0.1, tempBalanced: 0.3, tempCreative: 0.7 };
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-/** Puts a value in a select; a value none of its entries has shows the key's default. */
-function showInSelect(el: HTMLSelectElement, value: unknown, fallback: unknown): void {
-  const text = String(value);
-  el.value = [...el.options].some((o) => o.value === text) ? text : String(fallback);
-}
 
 /** A whole number from a field's text, or null. */
 export function wholeNumber(text: string): number | null {
@@ -140,60 +137,6 @@ function wire(controls: Control[]): void {
       commit(c.key, v);
     });
   }
-}
-
-// ---- the chat twins: both temperature sliders, both style selects, both length selects and the short box ----
-
-const TEMP_SLIDERS = ['setTemp', 'chatTemp'];
-const TEMP_LABELS = ['setTempVal', 'chatTempVal'];
-const STYLE_SELECTS = ['setChatStyle', 'chatStyle'];
-const LENGTH_SELECTS = ['setChatLen', 'chatLength'];
-
-/** Shows the stored temperature on both sliders and both value labels. */
-export function syncTempControls(): void {
-  const t = getSetting('temperature');
-  for (const id of TEMP_SLIDERS) {
-    const el = byId<HTMLInputElement>(id);
-    if (el) el.value = String(t);
-  }
-  for (const id of TEMP_LABELS) {
-    const el = byId(id);
-    if (el) el.textContent = String(t);
-  }
-}
-
-export function setTemperature(value: number): void {
-  setSettings({ temperature: value });
-  syncTempControls();
-  settingChanged('temperature');
-}
-
-/** Shows the style and length in both style selects, both length selects and the short-answers box. */
-export function syncChatControls(): void {
-  const style = getSetting('chatStyle');
-  const length = answerLength();
-  for (const id of STYLE_SELECTS) {
-    const el = byId<HTMLSelectElement>(id);
-    if (el) showInSelect(el, style, SETTINGS_TABLE.chatStyle.default);
-  }
-  for (const id of LENGTH_SELECTS) {
-    const el = byId<HTMLSelectElement>(id);
-    if (el) showInSelect(el, length, SETTINGS_TABLE.chatLength.default);
-  }
-  const box = byId<HTMLInputElement>('setShort');
-  if (box) box.checked = length === 'short';
-}
-
-export function setAnswerLength(value: string): void {
-  setSettings({ chatLength: value, shortAnswers: value === 'short' });
-  syncChatControls();
-  settingChanged('chatLength');
-}
-
-export function setChatStyle(value: string): void {
-  setSettings({ chatStyle: value });
-  syncChatControls();
-  settingChanged('chatStyle');
 }
 
 // ---- the panel ----

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SETTINGS_DEFAULTS, SETTINGS_KEY, SETTINGS_TABLE, autosaveMode, getSetting, loadSettings, onSettingChange, saveSettings, settings } from '../base/settings.js';
-import { SETTINGS_CONTROLS, initSettingsPanel, initSettingsToggles, registerSettingsRefresh, setTemperature } from './settings-panel.js';
+import { setTemperature } from '../assistant/chat-twins.js';
+import { SETTINGS_CONTROLS, initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageBody = /<body>([\s\S]*)<\/body>/.exec(readFileSync(path.join(here, '../www/index.html'), 'utf8'))![1].replace(/<script[\s\S]*?<\/script>/g, '');

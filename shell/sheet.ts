@@ -1,5 +1,4 @@
 // The phone layout's chat bottom sheet: three stops shown as body classes, the stored stop, the toggle and the grip.
-import { syncViewBar } from './drawer.js';
 import { KEYS, tryReadText, writeText } from '../base/storage.js';
 
 export const SHEET_STOPS = ['min', 'mid', 'full'] as const;
@@ -45,13 +44,24 @@ export function currentSheetStop(): SheetStop {
   return 'mid';
 }
 
+const stopListeners: (() => void)[] = [];
+
+/** Runs `fn` after every showing of a stop (the view bar marks the stop it belongs to). */
+export function onSheetStop(fn: () => void): void {
+  stopListeners.push(fn);
+}
+
+function stopShown(): void {
+  syncChatToggle();
+  for (const fn of stopListeners) fn();
+}
+
 export function setSheet(stop: string): void {
   document.body.classList.toggle('chat-min', stop === 'min');
   document.body.classList.toggle('sheet-full', stop === 'full');
   // Storage refused: the stop still shows, it just won't survive a reload.
   writeText(KEYS.sheet, stop);
-  syncChatToggle();
-  syncViewBar();
+  stopShown();
 }
 
 const TOGGLE_NAMES: Record<SheetStop, string> = { min: 'Expand chat', mid: 'Expand chat fully', full: 'Collapse chat' };
@@ -69,8 +79,7 @@ function restoreSheetStop(): void {
   const legacy = tryReadText(KEYS.legacyChatMin);
   // Storage that cannot be read leaves the stop the page starts with.
   if (stored === undefined || legacy === undefined) {
-    syncChatToggle();
-    syncViewBar();
+    stopShown();
     return;
   }
   setSheet(initialSheetStop(stored, legacy, window.innerWidth));

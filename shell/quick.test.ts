@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { commandRows, fileRows, QUICK_MAX_ROWS } from './quick.js';
-import { noteRecentFile, readRecentFiles, withRecent } from './recent.js';
+import { noteRecentFile, readRecentFiles, withRecent } from '../editor/recent.js';
 
 describe('quick open rows', () => {
   const files = ['a.py', 'docs/notes.md', 'src/app.py', 'src/util.py'];
