@@ -27,7 +27,7 @@ const FILES = {
   'boom.py': 'print("about to fail")\nraise ValueError("nope")\n',
   'quits.py': 'import sys\nsys.exit(3)\n',
   'clean_exit.py': 'import sys\nsys.exit(0)\n',
-  'slow.py': 'import time\ntime.sleep(1.5)\nprint("woke")\n',
+  'slow.py': 'import time\ntime.sleep(2)\nprint("woke")\n',
   'locals.py': `class Bad:
     def __repr__(self):
         raise RuntimeError("no")
@@ -46,7 +46,7 @@ f()
 
 let host: TestHost;
 beforeAll(async () => {
-  host = await startTestHost({ files: FILES, runner: { debugWaitMs: 500 } });
+  host = await startTestHost({ files: FILES });
 });
 afterAll(() => host.close());
 
@@ -87,13 +87,26 @@ describe('the debugger', () => {
   });
 
   it('answers "running" past the wait, and a later command waits for the same stop', async () => {
-    const s = await start('slow.py', [3]);
-    expect(s.event).toEqual({ event: 'running', stdout: '' });
-    let e = (await cmd(s.session, 'next')).event;
-    while (e.event === 'running') e = (await cmd(s.session, 'next')).event;
-    // The waiting commands sent nothing: the program stopped at its breakpoint, not a line later.
-    expect(e).toMatchObject({ event: 'stopped', line: 3, func: '<module>' });
-    expect((await cmd(s.session, 'next')).event).toEqual({ event: 'exited', stdout: 'woke\n' });
+    const h = await startTestHost({ files: { 'slow.py': FILES['slow.py'] }, runner: { debugWaitMs: 300 } });
+    try {
+      const s = (await h.post('/api/debug/start', { path: 'slow.py', breakpoints: [3] })).body;
+      expect(s.event).toEqual({ event: 'running', stdout: '' });
+      const until = async (c: string) => {
+        // Output that came while it ran is carried by the "running" answers.
+        let seen = '';
+        let e = (await h.post('/api/debug/cmd', { session: s.session, cmd: c })).body.event;
+        while (e.event === 'running') {
+          seen += e.stdout;
+          e = (await h.post('/api/debug/cmd', { session: s.session, cmd: c })).body.event;
+        }
+        return { ...e, stdout: seen + e.stdout };
+      };
+      // The waiting commands sent nothing: the program stopped at its breakpoint, not a line later.
+      expect(await until('next')).toMatchObject({ event: 'stopped', line: 3, func: '<module>' });
+      expect(await until('next')).toEqual({ event: 'exited', stdout: 'woke\n' });
+    } finally {
+      await h.close();
+    }
   });
 
   it('stops a session, idempotently', async () => {

@@ -5,7 +5,7 @@ let host: TestHost;
 const send = async (input: string) => (await host.post('/api/repl', { input })).body;
 
 beforeAll(async () => {
-  host = await startTestHost({ runner: { replMs: 1500, replKillMs: 1000 } });
+  host = await startTestHost();
 });
 afterAll(() => host.close());
 afterEach(async () => {
@@ -53,23 +53,33 @@ describe('the Python REPL', () => {
     expect(await send('1 + 1')).toEqual({ output: '2\n' });
   });
 
-  it('interrupts an input at the limit and keeps the session', async () => {
-    await send('kept = "yes"');
-    expect((await send('import time; time.sleep(60)')).output).toMatch(/KeyboardInterrupt\n$/);
-    expect(await send('kept')).toEqual({ output: "'yes'\n" });
-  });
-
-  it('restarts a session that ignores the interrupt', async () => {
-    await send('kept = "yes"');
-    const r = await host.post('/api/repl', { input: 'import signal, time; signal.signal(signal.SIGINT, signal.SIG_IGN); time.sleep(60)' });
-    expect(r.body).toEqual({ error: 'That input ran longer than 1.5 s; the REPL was restarted and its variables are gone.' });
-    expect((await send('kept')).output).toMatch(/NameError/);
-  });
 
   it('starts a new session after exit()', async () => {
     await send('z = 1');
     expect(await send('exit()')).toEqual({ output: '' });
     expect((await send('z')).output).toMatch(/NameError/);
+  });
+});
+
+describe('the REPL time limit', () => {
+  let h: TestHost;
+  beforeAll(async () => {
+    h = await startTestHost({ runner: { replMs: 3000, replKillMs: 1000 } });
+  });
+  afterAll(() => h.close());
+  const say = async (input: string) => (await h.post('/api/repl', { input })).body;
+
+  it('interrupts an input at the limit and keeps the session', async () => {
+    await say('kept = "yes"');
+    expect((await say('import time; time.sleep(60)')).output).toMatch(/KeyboardInterrupt\n$/);
+    expect(await say('kept')).toEqual({ output: "'yes'\n" });
+  });
+
+  it('restarts a session that ignores the interrupt', async () => {
+    await say('kept = "yes"');
+    const r = await say('import signal, time; signal.signal(signal.SIGINT, signal.SIG_IGN); time.sleep(60)');
+    expect(r).toEqual({ error: 'That input ran longer than 3 s; the REPL was restarted and its variables are gone.' });
+    expect((await say('kept')).output).toMatch(/NameError/);
   });
 });
 

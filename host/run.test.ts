@@ -7,7 +7,6 @@ let host: TestHost;
 beforeAll(async () => {
   process.env.VOVURIZO_SECRET_FOR_TEST = 'top-secret';
   host = await startTestHost({
-    runner: { runMs: 2500 },
     files: {
       'ok.py': 'import sys\nprint("hello", sys.argv[0].endswith("ok.py"))\n',
       'fail.py': 'print("before")\nraise ValueError("bad value")\n',
@@ -18,7 +17,6 @@ beforeAll(async () => {
       'sub/where.py': 'import os\nprint(os.getcwd())\n',
       'ask.py': 'name = input()\n',
       'big.py': 'import sys\nsys.stdout.write("x" * 3_000_000)\nsys.stderr.write("small")\n',
-      'sleepy.sh': 'sleep 300 &\necho $!\nsleep 300\n',
       'killed.sh': 'kill -TERM $$\n',
       'notes.md': '# notes\n',
     },
@@ -69,7 +67,9 @@ describe('POST /api/run', () => {
   });
 
   it('ends a run and its child at the limit', async () => {
-    const r = await runFile('sleepy.sh');
+    const h = await startTestHost({ runner: { runMs: 2500 }, files: { 'sleepy.sh': 'sleep 300 &\necho $!\nsleep 300\n' } });
+    const r = (await h.post('/api/run', { path: 'sleepy.sh' })).body;
+    await h.close();
     expect(r.code).toBe(124);
     expect(r.stderr).toMatch(/\[the host stopped this run after 2\.5 s\]$/);
     const child = Number(r.stdout.trim());

@@ -11,7 +11,7 @@ const run = async (command: string) => (await host.post('/api/terminal', { comma
 beforeAll(async () => {
   process.env.VOVURIZO_SECRET_FOR_TEST = 'top-secret-1';
   process.env.SOME_API_TOKEN = 'top-secret-2';
-  host = await startTestHost({ files: { 'sub/deeper/f.txt': 'x' }, runner: { commandMs: 2000 } });
+  host = await startTestHost({ files: { 'sub/deeper/f.txt': 'x' } });
   root = realpathSync(host.root);
 });
 afterAll(async () => {
@@ -76,6 +76,9 @@ describe('the command runner', () => {
   });
 
   it('ends a command and its background children at the limit, and the next command gets a fresh shell', async () => {
+    const h = await startTestHost({ files: { 'sub/f.txt': 'x' }, runner: { commandMs: 2000 } });
+    const run = async (command: string) => (await h.post('/api/terminal', { command })).body;
+    const root = realpathSync(h.root);
     await run('cd sub');
     const r = await run('echo $$; sleep 300 & echo $!; sleep 300');
     expect(r.code).toBe(124);
@@ -85,6 +88,7 @@ describe('the command runner', () => {
     expect(pids).toHaveLength(2);
     await expect.poll(() => pids.every(processGone)).toBe(true);
     expect(await run('pwd')).toMatchObject({ stdout: `${root}\n`, code: 0 });
+    await h.close();
   });
 
   it.each([
