@@ -30,7 +30,7 @@ export const UNTRUSTED_TERMINAL = 'This workspace is not trusted, so commands do
 // Each command arrives NUL-ended on stdin and is eval'ed here with stdin from /dev/null; then the marker, with
 // the exit code and the folder, on stdout (the folder ended by the marker again) and alone on stderr.
 const LOOP = [
-  '__vz_m=$1; shift',
+  'readonly __vz_m=$1; shift',
   "while IFS= read -r -d '' __vz_c; do",
   '  eval "$__vz_c" </dev/null',
   '  __vz_r=$?',
