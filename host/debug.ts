@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import type { DebugEvent, DebugStartReply } from '../common/runner.js';
 import type { HostContext } from './context.js';
 import { findProgram } from './child-env.js';
 import { badRequest, HostError } from './errors.js';
@@ -16,11 +17,6 @@ import { DEFAULT_LIMITS, type ProcessLimits } from './run-limits.js';
 const DEBUG_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'debug.py');
 export const MAX_DEBUG_SESSIONS = 4;
 export const SESSION_ENDED = 'That debug session has ended.';
-
-export type DebugEvent =
-  | { event: 'stopped'; line: number; func: string; vars: Record<string, string>; stdout: string }
-  | { event: 'exited'; error?: string; stdout: string }
-  | { event: 'running'; stdout: string };
 
 interface Session {
   id: string;
@@ -91,7 +87,7 @@ function inChain<T>(s: Session, fn: () => Promise<T>): Promise<T> {
   return run;
 }
 
-export async function startDebug(ctx: HostContext, input: unknown, breakpoints: readonly number[]): Promise<{ session: string; event: DebugEvent }> {
+export async function startDebug(ctx: HostContext, input: unknown, breakpoints: readonly number[]): Promise<DebugStartReply> {
   const { abs, rel } = await resolveInWorkspace(ctx.workspace, input);
   if (!rel.endsWith('.py')) throw badRequest('The debugger runs Python files.');
   const st = await stat(abs).catch(() => null);

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import type { RunReply } from '../common/runner.js';
 import type { HostContext } from './context.js';
 import { exitCode, findProgram, workspaceEnv } from './child-env.js';
 import { badRequest, HostError } from './errors.js';
@@ -13,13 +14,7 @@ import { runProcess } from './proc.js';
 import { route, S } from './route.js';
 import { sliceLog } from './slicelog.js';
 
-export interface RunReply {
-  cmd: string;
-  code: number;
-  ms: number;
-  stdout: string;
-  stderr: string;
-}
+export type { RunReply };
 
 export const RUN_OUTPUT_CAP = 1024 * 1024;
 const SLICE_MAX = 4 * 1024 * 1024;

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
+import type { ShellReply } from '../common/runner.js';
 import type { HostContext } from './context.js';
 import { exitCode, findProgram, workspaceEnv } from './child-env.js';
 import { forbidden, HostError } from './errors.js';
@@ -13,13 +14,7 @@ import { route, S } from './route.js';
 import { trustDecision } from './trust.js';
 import { onWorkspaceSwitch } from './workspace.js';
 
-export interface ShellReply {
-  stdout: string;
-  stderr: string;
-  code: number;
-  ms: number;
-  cwd: string;
-}
+export type { ShellReply };
 
 export const MAX_COMMAND_CHARS = 10_000;
 export const OUTPUT_CAP = 1024 * 1024;

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import type { TestDiscovery, TestResult, TestRun } from '../common/runner.js';
 import type { HostContext } from './context.js';
 import { findProgram, workspaceEnv } from './child-env.js';
 import { badRequest, forbidden, HostError } from './errors.js';
@@ -13,25 +14,8 @@ import { route, S } from './route.js';
 import { workspaceTrusted } from './trust.js';
 import { readJunitXml } from './junit.js';
 
-export interface TestResult {
-  name: string;
-  file: string;
-  line: number | null;
-  status: 'pass' | 'fail' | 'error' | 'skip';
-  message: string;
-}
-
-export interface TestRun {
-  passed: number;
-  failed: number;
-  ms: number;
-  results: TestResult[];
-}
-
-export interface DiscoveredFile {
-  path: string;
-  tests: { name: string; line: number }[];
-}
+export type { TestResult, TestRun };
+export type DiscoveredFile = TestDiscovery['files'][number];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TESTSCAN_PY = path.join(here, 'py', 'testscan.py');
