@@ -12,6 +12,7 @@ import { listingLoad } from './listing-load.js';
 import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
 import { inlineSuggest } from './inline-suggest.js';
+import { runnerBench } from './runner.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -28,6 +29,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['body-flood', () => bodyFlood()],
   ['lsp-completion', () => lspCompletion()],
   ['inline-suggest', () => inlineSuggest()],
+  ['runner', () => runnerBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;
