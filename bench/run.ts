@@ -11,6 +11,8 @@ import { projectContextBench } from './project-context.js';
 import { listingLoad } from './listing-load.js';
 import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
+import { inlineSuggest } from './inline-suggest.js';
+import { runnerBench } from './runner.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -26,6 +28,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['listing-load', () => listingLoad()],
   ['body-flood', () => bodyFlood()],
   ['lsp-completion', () => lspCompletion()],
+  ['inline-suggest', () => inlineSuggest()],
+  ['runner', () => runnerBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

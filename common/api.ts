@@ -18,6 +18,7 @@ export const replies = {
   health: S.reply({ ok, version: S.str, workspace: S.str, model: modelWord, modelName: S.str, llama: S.str }, ['ok', 'version', 'workspace', 'model', 'modelName', 'llama']),
   modelStart: S.reply({ ok, state: modelWord }, ['ok', 'state']),
   modelSwitch: S.reply({ ok, modelName: S.str }, ['ok', 'modelName']),
+  infill: S.reply({ content: S.str }, ['content']),
   context: S.reply(
     {
       mode: { type: 'string', enum: ['full', 'signatures', 'smart'] },
@@ -77,6 +78,7 @@ export interface PostReplies {
   '/api/format': FormatReply;
   '/api/model/start': R<'modelStart'>;
   '/api/model/switch': R<'modelSwitch'>;
+  '/api/infill': R<'infill'>;
   '/api/context': SliceReply;
   '/api/trust': R<'trustSet'>;
   '/api/workspace': R<'workspace'>;

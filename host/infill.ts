@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HostContext } from './context.js';
 import { route } from './route.js';
+import { replies } from '../common/api.js';
 
 /** The most the page sends before and after the cursor; a text of exactly this length was cut there. */
 export const INFILL_PREFIX_CHARS = 3000;
@@ -44,6 +45,7 @@ export async function registerInfill(app: FastifyInstance, ctx: HostContext): Pr
     method: 'POST',
     url: '/api/infill',
     mutates: false,
+    reply: replies.infill,
     body: {
       type: 'object',
       properties: { prefix: { type: 'string', maxLength: 16 * 1024 }, suffix: { type: 'string', maxLength: 8 * 1024 }, max_tokens: { type: 'number' } },
