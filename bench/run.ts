@@ -8,7 +8,11 @@ import { editorOpen } from './editor-open.js';
 import { chatSend } from './chat-send.js';
 import { chatStream } from './chat-stream.js';
 import { projectContextBench } from './project-context.js';
+import { listingLoad } from './listing-load.js';
+import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
+import { inlineSuggest } from './inline-suggest.js';
+import { runnerBench } from './runner.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -21,7 +25,11 @@ const benches: [string, () => Promise<void> | void][] = [
   ['chat-send', () => chatSend()],
   ['chat-stream', () => chatStream()],
   ['project-context', () => projectContextBench()],
+  ['listing-load', () => listingLoad()],
+  ['body-flood', () => bodyFlood()],
   ['lsp-completion', () => lspCompletion()],
+  ['inline-suggest', () => inlineSuggest()],
+  ['runner', () => runnerBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

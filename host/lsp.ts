@@ -7,8 +7,8 @@ import { LANGUAGES, LSP_LANGUAGES, languageOf, type LspLanguage, type LspOptions
 import { DEFAULT_TIMINGS, LanguageServer, type LspPosition } from './lsp/server.js';
 import { normaliseRel } from './paths.js';
 import { runProcess } from './proc.js';
+import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
-import { onWorkspaceSwitch } from './workspace.js';
 
 /** How long an open waits for a starting server before it answers (the server keeps starting). */
 const OPEN_WAIT_MS = 5000;
@@ -141,7 +141,7 @@ function toLocations(server: LanguageServer, result: unknown): { path: string; l
 export async function registerLsp(app: FastifyInstance, ctx: HostContext, options?: LspOptions): Promise<LspService> {
   const lsp = new LspService(ctx, options);
   ctx.onClose(() => lsp.close());
-  onWorkspaceSwitch(ctx, () => lsp.switchRoot());
+  ctx.hooks.workspaceSwitched.add(() => lsp.switchRoot());
 
   const withServer = async (p: unknown) => {
     const rel = normaliseRel(p);
@@ -152,6 +152,7 @@ export async function registerLsp(app: FastifyInstance, ctx: HostContext, option
     method: 'POST',
     url: '/api/lsp/open',
     mutates: false,
+    bodyLimit: BODY_LIMIT.file,
     body: S.obj({ path: S.str, content: S.str }, ['path', 'content']),
     handler: async (req) => {
       const { rel, found } = await withServer(req.body.path);
@@ -165,6 +166,7 @@ export async function registerLsp(app: FastifyInstance, ctx: HostContext, option
     method: 'POST',
     url: '/api/lsp/change',
     mutates: false,
+    bodyLimit: BODY_LIMIT.file,
     body: S.obj({ path: S.str, content: S.str }, ['path', 'content']),
     handler: async (req) => {
       const { rel, found } = await withServer(req.body.path);
