@@ -21,7 +21,7 @@ export interface ChatPageOptions {
   /** Answers for the page's dialogs, in order (see `answerDialogs`). */
   answers?: (string | boolean | null)[];
   /** Runs on the new page before it loads (routes, clocks). */
-  before?: (page: Page) => Promise<void>;
+  before?: (page: Page) => Promise<unknown>;
   /** Wait for the boot flag only, not for the chat of the workspace. */
   noChatWait?: boolean;
 }
