@@ -224,9 +224,11 @@ export async function lspCompletionSource(context: CompletionContext): Promise<C
     return null;
   }
   if (reply.result === undefined || reply.result === null || currentFile() !== path) return null;
-  const options = completionOptions(reply.result);
+  const from = word ? word.from : context.pos;
+  const line = context.state.doc.lineAt(from);
+  const options = completionOptions(reply.result, { line: line.number - 1, character: from - line.from, lineText: line.text });
   if (options.length === 0) return null;
-  return { from: word ? word.from : context.pos, options, validFor: /^[\w$]*$/ };
+  return { from, options, validFor: /^[\w$]*$/ };
 }
 
 /** Puts the cursor at a 0-based line and character, clamped to the text, and shows it. */
