@@ -8,6 +8,7 @@ import { editorOpen } from './editor-open.js';
 import { chatSend } from './chat-send.js';
 import { chatStream } from './chat-stream.js';
 import { lspCompletion } from './lsp-completion.js';
+import { diagPaint } from './diag-paint.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -20,6 +21,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['chat-send', () => chatSend()],
   ['chat-stream', () => chatStream()],
   ['lsp-completion', () => lspCompletion()],
+  ['diag-paint', () => diagPaint()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;
