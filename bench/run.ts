@@ -7,7 +7,12 @@ import { filesList } from './files-list.js';
 import { editorOpen } from './editor-open.js';
 import { chatSend } from './chat-send.js';
 import { chatStream } from './chat-stream.js';
+import { projectContextBench } from './project-context.js';
+import { listingLoad } from './listing-load.js';
+import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
+import { inlineSuggest } from './inline-suggest.js';
+import { runnerBench } from './runner.js';
 import { diagPaint } from './diag-paint.js';
 
 const only = process.argv[2];
@@ -20,7 +25,12 @@ const benches: [string, () => Promise<void> | void][] = [
   ['editor-open', () => editorOpen()],
   ['chat-send', () => chatSend()],
   ['chat-stream', () => chatStream()],
+  ['project-context', () => projectContextBench()],
+  ['listing-load', () => listingLoad()],
+  ['body-flood', () => bodyFlood()],
   ['lsp-completion', () => lspCompletion()],
+  ['inline-suggest', () => inlineSuggest()],
+  ['runner', () => runnerBench()],
   ['diag-paint', () => diagPaint()],
 ];
 for (const [name, fn] of benches) {

@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
+import type { LspOptions } from './lsp/languages.js';
+import type { SearchOptions } from './search.js';
+import type { ContextOptions } from './project-context.js';
+import { DEFAULT_LIMITS, type ProcessLimits } from './run-limits.js';
 import { registerPair } from './pair.js';
 import { registerFileOps } from './fileops.js';
 import { registerWorkspace } from './workspace.js';
@@ -18,11 +22,26 @@ import { registerCheck } from './check.js';
 import { registerLsp } from './lsp.js';
 import { registerInfill } from './infill.js';
 import { registerSearch } from './search.js';
+import { registerTerminal } from './terminal.js';
+import { registerRun } from './run.js';
+import { registerRepl } from './repl.js';
+import { registerTests } from './tests.js';
+import { registerDebug } from './debug.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
-export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
+/** Options of single services (tests set them). */
+export interface ServiceOptions {
+  lsp?: LspOptions;
+  search?: SearchOptions;
+  context?: ContextOptions;
+  /** Time limits of runs, commands, REPL inputs, tests and debug sessions. */
+  runner?: Partial<ProcessLimits>;
+}
+
+export async function registerApi(app: FastifyInstance, ctx: HostContext, services: ServiceOptions = {}): Promise<void> {
   void app;
   void ctx;
+  const limits: ProcessLimits = { ...DEFAULT_LIMITS, ...services.runner };
   await registerPair(app, ctx);
   await registerFileOps(app, ctx);
   await registerWorkspace(app, ctx);
@@ -31,14 +50,19 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerHealth(app, ctx);
   await registerModel(app, ctx);
   await registerChat(app, ctx);
-  await registerProjectContext(app, ctx);
+  await registerProjectContext(app, ctx, services.context);
   await registerDiff(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
   await registerEcoInfo(app, ctx);
   await registerMcpSessions(app, ctx);
   await registerCheck(app, ctx);
-  await registerLsp(app, ctx, ctx.lsp);
+  await registerLsp(app, ctx, services.lsp);
   await registerInfill(app, ctx);
-  await registerSearch(app, ctx, ctx.search);
+  await registerSearch(app, ctx, services.search);
+  await registerTerminal(app, ctx, limits);
+  await registerRun(app, ctx, limits);
+  await registerRepl(app, ctx, limits);
+  await registerTests(app, ctx, limits);
+  await registerDebug(app, ctx, limits);
 }

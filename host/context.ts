@@ -1,6 +1,4 @@
-import type { LspOptions } from './lsp/languages.js';
 import type { ModelConfig } from './model/types.js';
-import type { SearchOptions } from './search.js';
 
 /** What every endpoint module is given: the host's settings and its mutable state. */
 export interface HostContext {
@@ -16,10 +14,8 @@ export interface HostContext {
   allowedHosts: Set<string>;
   /** How the chat model runs: its file, and llama-server in place of the embedded runtime. */
   model: ModelConfig;
-  /** Language-server launch and install overrides (tests). */
-  lsp?: LspOptions;
-  /** Which search engine to use and its time limit (tests). */
-  search?: SearchOptions;
+  /** Entries the file listing stops at; default LIST_CAP (tests make it small). */
+  listCap?: number;
   /** Work to do when the host closes (end children, flush stores). */
   onClose: (fn: () => Promise<void> | void) => void;
 }

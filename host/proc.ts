@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions, type StdioPipe } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 /** Every child the host starts, so closing the host can end them all. */
 const children = new Set<ChildProcess>();
@@ -11,6 +12,18 @@ export function spawnTracked(cmd: string, args: readonly string[], opts: SpawnOp
   child.once('exit', forget);
   child.once('error', forget);
   return child;
+}
+
+const WATCHDOG = fileURLToPath(new URL('./watchdog.mjs', import.meta.url));
+
+/**
+ * Starts a long-running program that would outlive the host (it does not end when its parent dies) under our
+ * watchdog, which ends it once the host's end of the watchdog's stdin closes. The child seen here is the watchdog:
+ * it ends with the program's own exit code or signal, and passes signals on.
+ */
+export function spawnWatched(cmd: string, args: readonly string[], opts: Omit<SpawnOptions, 'stdio'> & { output?: StdioPipe } = {}): ChildProcess {
+  const out = opts.output ?? 'pipe';
+  return spawnTracked(process.execPath, [WATCHDOG, cmd, ...args], { ...opts, stdio: ['pipe', out, out] });
 }
 
 /** Ends a child and everything it started (it leads its own process group, which outlives it). */
@@ -60,6 +73,8 @@ export interface RunOptions {
 export interface RunResult {
   /** Exit code, or null when the process was ended by a signal. */
   code: number | null;
+  /** The signal that ended the process, when one did. */
+  signal?: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
   timedOut: boolean;
@@ -99,20 +114,25 @@ export function runProcess(cmd: string, args: readonly string[], opts: RunOption
     const onAbort = () => killTree(child, 'SIGKILL');
     opts.signal?.addEventListener('abort', onAbort, { once: true });
     let settled = false;
+    let signal: NodeJS.Signals | null = null;
     const finish = (code: number | null) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       clearTimeout(drain);
       opts.signal?.removeEventListener('abort', onAbort);
-      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), timedOut, truncated, spawnError });
+      resolve({ code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), timedOut, truncated, spawnError });
     };
     let drain: NodeJS.Timeout | undefined;
     child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
-    child.on('close', (code) => finish(code));
+    child.on('close', (code, sig) => {
+      signal ??= sig;
+      finish(code);
+    });
     // A grandchild left running can hold the pipes open, so 'close' may never come: once the process itself has
     // exited, give the pipes a moment, then end its group and answer with what was read.
-    child.on('exit', (code) => {
+    child.on('exit', (code, sig) => {
+      signal = sig;
       drain = setTimeout(() => {
         killTree(child, 'SIGKILL');
         child.stdout?.destroy();

@@ -20,6 +20,7 @@ import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
+import { initInlineSuggest } from '../assistant/inline-suggest.js';
 import { initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
 import { initChatOptions } from '../assistant/chat-options.js';
@@ -83,9 +84,10 @@ function wireFileControlsAndSettings(): void {
   initTrust();
 }
 
-/** Downloads, model store, phone guards; the model health poll. */
+/** Downloads, model store, phone guards; the model health poll; inline suggestions. */
 function watchModel(): void {
   initModelStatus();
+  initInlineSuggest();
 }
 
 /** Chat sheet and chat tables. */
