@@ -11,7 +11,6 @@ import { badRequest, HostError } from './errors.js';
 import { resolveInWorkspace } from './paths.js';
 import { PyDriver, within, type DriverReply } from './py-driver.js';
 import { route, S } from './route.js';
-import { onWorkspaceSwitch } from './workspace.js';
 import { DEFAULT_LIMITS, type ProcessLimits } from './run-limits.js';
 
 const DEBUG_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'debug.py');
@@ -126,7 +125,7 @@ export async function debugCommand(ctx: HostContext, id: string, cmd: 'continue'
 
 export async function registerDebug(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<void> {
   registryOf(ctx).limits = limits;
-  onWorkspaceSwitch(ctx, () => endAllDebugSessions(ctx));
+  ctx.hooks.workspaceSwitched.add(() => endAllDebugSessions(ctx));
   ctx.onClose(() => endAllDebugSessions(ctx));
 
   route(app, {

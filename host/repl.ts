@@ -9,7 +9,6 @@ import { DEFAULT_LIMITS, duration, type ProcessLimits } from './run-limits.js';
 import { PyDriver, within } from './py-driver.js';
 import { route, S } from './route.js';
 import { workspaceTrusted } from './trust.js';
-import { onWorkspaceSwitch } from './workspace.js';
 
 const REPL_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'repl.py');
 export const UNTRUSTED_REPL = 'This workspace is not trusted, so the Python REPL does not run here. Trust it first (the 🔒 untrusted pill).';
@@ -72,7 +71,7 @@ async function runInput(ctx: HostContext, input: string, limits: ProcessLimits):
 }
 
 export async function registerRepl(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<void> {
-  onWorkspaceSwitch(ctx, () => endRepl(ctx));
+  ctx.hooks.workspaceSwitched.add(() => endRepl(ctx));
   ctx.onClose(() => endRepl(ctx));
 
   route(app, {

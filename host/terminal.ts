@@ -12,7 +12,6 @@ import { killTree, runProcess, spawnTracked } from './proc.js';
 import { MarkedStream } from './marked-stream.js';
 import { route, S } from './route.js';
 import { trustDecision } from './trust.js';
-import { onWorkspaceSwitch } from './workspace.js';
 
 export type { ShellReply };
 
@@ -215,7 +214,7 @@ async function runWithSh(ctx: HostContext, command: string, folder: string): Pro
 
 export async function registerTerminal(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<void> {
   runnerOf(ctx).limits = limits;
-  onWorkspaceSwitch(ctx, () => endAllShells(ctx));
+  ctx.hooks.workspaceSwitched.add(() => endAllShells(ctx));
   ctx.onClose(() => endAllShells(ctx));
 
   route(app, {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startHost, type HostOptions, type RunningHost } from '../server.js';
+import { buildHost, startHost, type BuiltHost, type HostOptions, type RunningHost } from '../server.js';
 import { recordTrust } from '../trust.js';
 
 export interface TestHost extends RunningHost {
@@ -19,8 +19,10 @@ export interface TestHost extends RunningHost {
 /** What the test workspace's trust starts as: trusted (the default, so features run), or a decision to make. */
 export type TestTrust = { trust?: boolean | null };
 
-/** A host on port 0 against a fresh temp workspace (and data dir). Close it in afterEach/afterAll. */
-export async function startTestHost(opts: Partial<HostOptions> & { files?: Record<string, string | Buffer> } & TestTrust = {}): Promise<TestHost> {
+type TestHostOptions = Partial<HostOptions> & { files?: Record<string, string | Buffer> } & TestTrust;
+
+/** A fresh temp workspace (and data dir) with the given files and trust. */
+async function tempWorkspace(opts: TestHostOptions) {
   const base = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-test-'));
   const root = path.join(base, 'ws');
   const dataDir = path.join(base, 'data');
@@ -35,6 +37,12 @@ export async function startTestHost(opts: Partial<HostOptions> & { files?: Recor
   write(opts.files ?? {});
   const { trust = true, files: _files, ...hostOpts } = opts;
   if (trust !== null) await recordTrust(dataDir, root, trust);
+  return { base, root, dataDir, write, hostOpts };
+}
+
+/** A host on port 0 against a fresh temp workspace (and data dir). Close it in afterEach/afterAll. */
+export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHost> {
+  const { base, root, dataDir, write, hostOpts } = await tempWorkspace(opts);
   const host = await startHost({ workspace: root, dataDir, port: 0, ...hostOpts });
   const call = async (method: string, p: string, body: unknown, headers: Record<string, string> = {}) => {
     const init: RequestInit = { method, headers: { ...headers } };
@@ -51,6 +59,43 @@ export async function startTestHost(opts: Partial<HostOptions> & { files?: Recor
       /* left as text for the test to see */
     }
     return { status: res.status, body: parsed as any, headers: res.headers };
+  };
+  return {
+    ...host,
+    root,
+    dataDir,
+    write,
+    abs: (rel) => path.join(root, rel),
+    get: (p, h) => call('GET', p, undefined, h),
+    post: (p, b, h) => call('POST', p, b, h),
+    close: async () => {
+      await host.close();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+export type InjectHost = BuiltHost & Pick<TestHost, 'root' | 'dataDir' | 'write' | 'abs' | 'post'> & { get(pathAndQuery: string, headers?: Record<string, string>): Promise<{ status: number; body: any; headers: Record<string, unknown> }> };
+
+/** A host that never listens, against a fresh temp workspace: requests go through Fastify's inject, as from the own screen. */
+export async function buildTestHost(opts: TestHostOptions = {}): Promise<InjectHost> {
+  const { base, root, dataDir, write, hostOpts } = await tempWorkspace(opts);
+  const port = 8787;
+  const host = await buildHost({ workspace: root, dataDir, port, ...hostOpts });
+  const call = async (method: 'GET' | 'POST', url: string, body: unknown, headers: Record<string, string> = {}) => {
+    const res = await host.app.inject({
+      method,
+      url,
+      headers: { host: `127.0.0.1:${port}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
+      payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    let parsed: unknown = res.body;
+    try {
+      parsed = JSON.parse(res.body);
+    } catch {
+      /* left as text for the test to see */
+    }
+    return { status: res.statusCode, body: parsed as any, headers: res.headers as any };
   };
   return {
     ...host,
