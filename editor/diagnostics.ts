@@ -60,7 +60,7 @@ export async function refreshDiagnostics(): Promise<void> {
   latestCheck.set(path, seq);
   let result: CheckResult;
   try {
-    result = await postJson<CheckResult>('/api/check-content', { path, content: view.state.doc.toString() });
+    result = (await postJson('/api/check-content', { path, content: view.state.doc.toString() })) as CheckResult;
   } catch {
     return;
   }

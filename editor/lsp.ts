@@ -125,18 +125,22 @@ export async function lspFetchDiagnostics(path: string): Promise<void> {
   if (!lspEnabled() || lspLangFor(path) === null) return;
   let reply;
   try {
-    reply = await getJson<{ files?: Record<string, LspDiagnostic[]> }>('/api/lsp/diagnostics', { path });
+    reply = await getJson('/api/lsp/diagnostics', { path });
   } catch {
     return;
   }
   const files = reply.files;
   if (!files || typeof files !== 'object') return;
-  const list = files[path];
-  setServerDiagnostics(path, Array.isArray(list) ? list : []);
+  const list = (files as Record<string, unknown>)[path];
+  setServerDiagnostics(path, Array.isArray(list) ? (list as LspDiagnostic[]) : []);
   if (path === currentFile()) applyDiagnostics();
 }
 
 // ---- the status chip ----
+
+/** The servers' states of a status reply, when it has them. */
+const serversOf = (reply: Record<string, unknown>): Record<string, ServerStatus> | undefined =>
+  reply.servers && typeof reply.servers === 'object' ? (reply.servers as Record<string, ServerStatus>) : undefined;
 
 const chip = (): HTMLElement | null => document.getElementById('lspChip');
 
@@ -149,13 +153,13 @@ export async function lspRefreshStatus(): Promise<void> {
   }
   let reply;
   try {
-    reply = await getJson<{ servers?: Record<string, ServerStatus> }>('/api/lsp/status');
+    reply = await getJson('/api/lsp/status');
   } catch {
     el?.classList.add('hidden');
     return;
   }
   if (!el || !lspEnabled()) return;
-  const { label, title } = statusChip(reply.servers);
+  const { label, title } = statusChip(serversOf(reply));
   el.textContent = label;
   el.title = title;
   el.classList.remove('hidden');
@@ -164,8 +168,8 @@ export async function lspRefreshStatus(): Promise<void> {
 /** A tap installs the servers that are missing or failed and restarts crashed ones, one after another. */
 async function lspChipAction(): Promise<void> {
   try {
-    const reply = await getJson<{ servers?: Record<string, ServerStatus> }>('/api/lsp/status');
-    for (const { language, action } of chipActions(reply.servers)) await postJson(`/api/lsp/${action}`, { language });
+    const reply = await getJson('/api/lsp/status');
+    for (const { language, action } of chipActions(serversOf(reply))) await postJson(`/api/lsp/${action}`, { language });
   } catch {
     // The first request without an answer ends the round.
   }
@@ -183,12 +187,12 @@ const lspHover = hoverTooltip(
     try {
       await textInStep();
       if (v.state.doc !== doc) return null;
-      reply = await postJson<{ result?: { contents?: unknown } }>('/api/lsp/hover', { path, ...positionOf(pos) });
+      reply = await postJson('/api/lsp/hover', { path, ...positionOf(pos) });
     } catch {
       return null;
     }
     if (!reply.result || currentFile() !== path || view.state.doc !== doc) return null;
-    const text = hoverText(reply.result.contents);
+    const text = hoverText((reply.result as { contents?: unknown }).contents);
     if (!text.trim()) return null;
     const line = doc.lineAt(pos);
     return {
@@ -219,7 +223,7 @@ export async function lspCompletionSource(context: CompletionContext): Promise<C
   try {
     await textInStep();
     if (abort.signal.aborted) return null;
-    reply = await postJson<{ result?: unknown }>('/api/lsp/completion', { path, ...positionOf(context.pos) }, abort.signal);
+    reply = await postJson('/api/lsp/completion', { path, ...positionOf(context.pos) }, abort.signal);
   } catch {
     return null;
   }
@@ -248,11 +252,8 @@ export async function lspGoToDefinition(): Promise<void> {
   try {
     await textInStep();
     if (currentFile() !== path) return;
-    const reply = await postJson<{ locations?: { path?: string; line?: number; character?: number }[] }>('/api/lsp/definition', {
-      path,
-      ...positionOf(view.state.selection.main.head),
-    });
-    const first = Array.isArray(reply.locations) ? reply.locations[0] : undefined;
+    const reply = await postJson('/api/lsp/definition', { path, ...positionOf(view.state.selection.main.head) });
+    const first = Array.isArray(reply.locations) ? (reply.locations[0] as { path?: unknown; line?: number; character?: number } | undefined) : undefined;
     if (!first) {
       setSaveState('no definition found');
       return;
