@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
-import { openDirChain, openFileChecked, removeTreeAt, type HeldDir } from './dirfd.js';
+import { openDirChain, openFileChecked, openParentDirs, removeTreeAt, type HeldDir } from './dirfd.js';
 import { inside, isGitInternal, isGitInternalReal, normaliseRel, resolveInWorkspace, toRel } from './paths.js';
 import { route, S } from './route.js';
 import { replies } from '../common/api.js';
@@ -86,17 +86,7 @@ async function holdEntry(root: string, input: unknown, verb: string, create = fa
   const realRoot = await realpath(root);
   if (await isGitInternalReal(realRoot, path.join(parent.abs, name))) throw gitRefusal(verb);
   const segs = parent.abs === realRoot ? [] : toRel(realRoot, parent.abs).split('/');
-  let dir: HeldDir;
-  try {
-    dir = await openDirChain(realRoot, segs, { create, rel });
-  } catch (err) {
-    if (err instanceof HostError) throw err;
-    const code = (err as NodeJS.ErrnoException).code;
-    // mkdir says EEXIST, open ENOTDIR, when a file stands where a folder should be.
-    if (code === 'EEXIST' || code === 'ENOTDIR') throw badRequest(`A part of ${rel} is a file, not a folder.`);
-    if (code === 'ENOENT') throw badRequest(`${rel} does not exist.`);
-    throw badRequest(fsMessage(err, rel));
-  }
+  const dir = await openParentDirs(realRoot, segs, { create, rel });
   const real = path.join(dir.real, name);
   try {
     if (!inside(realRoot, dir.real)) throw forbidden(`"${rel}" leads outside the workspace folder.`);

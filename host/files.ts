@@ -10,7 +10,7 @@ import type { HostContext } from './context.js';
 import { HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
 import { BODY_LIMIT } from './limits.js';
 import { listingReply, noteChanged } from './listing.js';
-import { openDirChain, openFileChecked, swapped, type HeldDir } from './dirfd.js';
+import { openFileChecked, openParentDirs, swapped, type HeldDir } from './dirfd.js';
 import { inside, isGitInternal, isGitInternalReal, resolveInWorkspace, toRel } from './paths.js';
 import { route, S } from './route.js';
 
@@ -212,14 +212,7 @@ export function toCrlf(text: string): string {
 async function heldParent(realRoot: string, abs: string, rel: string, gitMessage: string, create: boolean): Promise<{ dir: HeldDir; name: string }> {
   const segs = toRel(realRoot, abs).split('/');
   const name = segs.pop()!;
-  let dir: HeldDir;
-  try {
-    dir = await openDirChain(realRoot, segs, { create, rel });
-  } catch (err) {
-    if (err instanceof HostError) throw err;
-    const code = (err as NodeJS.ErrnoException).code;
-    throw badRequest(code === 'EEXIST' ? `A part of ${rel} is a file, not a folder.` : fsMessage(err, rel));
-  }
+  const dir = await openParentDirs(realRoot, segs, { create, rel });
   try {
     if (!inside(realRoot, dir.real)) throw forbidden(`"${rel}" leads outside the workspace folder.`);
     if (await isGitInternalReal(realRoot, path.join(dir.real, name))) throw forbidden(gitMessage);

@@ -18,26 +18,13 @@ interface Repl {
   chain: Promise<unknown>;
 }
 
-const repls = new WeakMap<HostContext, Repl>();
-
-function replOf(ctx: HostContext): Repl {
-  let r = repls.get(ctx);
-  if (!r) {
-    r = { driver: null, chain: Promise.resolve() };
-    repls.set(ctx, r);
-  }
-  return r;
-}
-
 /** Ends the REPL session; the next input starts a new one. */
-export function endRepl(ctx: HostContext): void {
-  const r = replOf(ctx);
+function endRepl(r: Repl): void {
   r.driver?.kill();
   r.driver = null;
 }
 
-async function runInput(ctx: HostContext, input: string, limits: ProcessLimits): Promise<{ output: string }> {
-  const r = replOf(ctx);
+async function runInput(ctx: HostContext, r: Repl, input: string, limits: ProcessLimits): Promise<{ output: string }> {
   if (!r.driver || r.driver.dead) {
     const python = findProgram('python3', ctx.workspace);
     if (!python) throw new HostError(500, 'python3 is not installed on this machine.');
@@ -71,8 +58,9 @@ async function runInput(ctx: HostContext, input: string, limits: ProcessLimits):
 }
 
 export async function registerRepl(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<void> {
-  ctx.hooks.workspaceSwitched.add(() => endRepl(ctx));
-  ctx.onClose(() => endRepl(ctx));
+  const r: Repl = { driver: null, chain: Promise.resolve() };
+  ctx.hooks.workspaceSwitched.add(() => endRepl(r));
+  ctx.onClose(() => endRepl(r));
 
   route(app, {
     method: 'POST',
@@ -81,8 +69,7 @@ export async function registerRepl(app: FastifyInstance, ctx: HostContext, limit
     body: S.obj({ input: S.str }, ['input']),
     handler: async (req) => {
       if (!(await workspaceTrusted(ctx))) throw forbidden(UNTRUSTED_REPL);
-      const r = replOf(ctx);
-      const run = r.chain.then(() => runInput(ctx, req.body.input, limits));
+      const run = r.chain.then(() => runInput(ctx, r, req.body.input, limits));
       r.chain = run.catch(() => {});
       return run;
     },
@@ -93,7 +80,7 @@ export async function registerRepl(app: FastifyInstance, ctx: HostContext, limit
     url: '/api/repl/reset',
     mutates: true,
     handler: async () => {
-      endRepl(ctx);
+      endRepl(r);
       return { ok: true };
     },
   });

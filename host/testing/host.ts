@@ -40,76 +40,72 @@ async function tempWorkspace(opts: TestHostOptions) {
   return { base, root, dataDir, write, hostOpts };
 }
 
+/** A reply body as JSON, or as text when it is not JSON (for the test to see). */
+function parseBody(text: string): any {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+type Caller<H> = (method: 'GET' | 'POST', p: string, body: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: any; headers: H }>;
+
+/** The helpers both kinds of test host add to a host; closing also removes the temp folders. */
+function withHelpers<T extends { close(): Promise<void> }, H>(host: T, ws: { base: string; root: string; dataDir: string; write: (files: Record<string, string | Buffer>) => void }, call: Caller<H>) {
+  return {
+    ...host,
+    root: ws.root,
+    dataDir: ws.dataDir,
+    write: ws.write,
+    abs: (rel: string) => path.join(ws.root, rel),
+    get: (p: string, h?: Record<string, string>) => call('GET', p, undefined, h),
+    post: (p: string, b?: unknown, h?: Record<string, string>) => call('POST', p, b, h),
+    close: async () => {
+      await host.close();
+      rmSync(ws.base, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A host on port 0 against a fresh temp workspace (and data dir). Close it in afterEach/afterAll. */
 export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHost> {
-  const { base, root, dataDir, write, hostOpts } = await tempWorkspace(opts);
-  const host = await startHost({ workspace: root, dataDir, port: 0, ...hostOpts });
-  const call = async (method: string, p: string, body: unknown, headers: Record<string, string> = {}) => {
+  const ws = await tempWorkspace(opts);
+  const host = await startHost({ workspace: ws.root, dataDir: ws.dataDir, port: 0, ...ws.hostOpts });
+  const call: Caller<Headers> = async (method, p, body, headers = {}) => {
     const init: RequestInit = { method, headers: { ...headers } };
     if (body !== undefined) {
       init.body = typeof body === 'string' ? body : JSON.stringify(body);
       (init.headers as Record<string, string>)['Content-Type'] ??= 'application/json';
     }
     const res = await fetch(host.url + p, init);
-    const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      /* left as text for the test to see */
-    }
-    return { status: res.status, body: parsed as any, headers: res.headers };
+    return { status: res.status, body: parseBody(await res.text()), headers: res.headers };
   };
-  return {
-    ...host,
-    root,
-    dataDir,
-    write,
-    abs: (rel) => path.join(root, rel),
-    get: (p, h) => call('GET', p, undefined, h),
-    post: (p, b, h) => call('POST', p, b, h),
-    close: async () => {
-      await host.close();
-      rmSync(base, { recursive: true, force: true });
-    },
-  };
+  return withHelpers(host, ws, call);
 }
 
-export type InjectHost = BuiltHost & Pick<TestHost, 'root' | 'dataDir' | 'write' | 'abs' | 'post'> & { get(pathAndQuery: string, headers?: Record<string, string>): Promise<{ status: number; body: any; headers: Record<string, unknown> }> };
+type InjectReply = Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
+export type InjectHost = BuiltHost &
+  Pick<TestHost, 'root' | 'dataDir' | 'write' | 'abs'> & {
+    get(pathAndQuery: string, headers?: Record<string, string>): InjectReply;
+    post(p: string, body?: unknown, headers?: Record<string, string>): InjectReply;
+  };
 
 /** A host that never listens, against a fresh temp workspace: requests go through Fastify's inject, as from the own screen. */
 export async function buildTestHost(opts: TestHostOptions = {}): Promise<InjectHost> {
-  const { base, root, dataDir, write, hostOpts } = await tempWorkspace(opts);
+  const ws = await tempWorkspace(opts);
   const port = 8787;
-  const host = await buildHost({ workspace: root, dataDir, port, ...hostOpts });
-  const call = async (method: 'GET' | 'POST', url: string, body: unknown, headers: Record<string, string> = {}) => {
+  const host = await buildHost({ workspace: ws.root, dataDir: ws.dataDir, port, ...ws.hostOpts });
+  const call: Caller<Record<string, unknown>> = async (method, url, body, headers = {}) => {
     const res = await host.app.inject({
       method,
       url,
       headers: { host: `127.0.0.1:${port}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
       payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     });
-    let parsed: unknown = res.body;
-    try {
-      parsed = JSON.parse(res.body);
-    } catch {
-      /* left as text for the test to see */
-    }
-    return { status: res.statusCode, body: parsed as any, headers: res.headers as any };
+    return { status: res.statusCode, body: parseBody(res.body), headers: res.headers as Record<string, unknown> };
   };
-  return {
-    ...host,
-    root,
-    dataDir,
-    write,
-    abs: (rel) => path.join(root, rel),
-    get: (p, h) => call('GET', p, undefined, h),
-    post: (p, b, h) => call('POST', p, b, h),
-    close: async () => {
-      await host.close();
-      rmSync(base, { recursive: true, force: true });
-    },
-  };
+  return withHelpers(host, ws, call);
 }
 
 /** A raw HTTP/1.1 request, for headers fetch() will not let a test set (Host, Origin). */
