@@ -1,0 +1,354 @@
+// The git panel's endpoints under /api/git/. Reads run side by side; every command that changes the repository
+// waits its turn in the repository's queue.
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { GitBranchRow, GitCommitRow, GitStashRow, GitTagRow } from '../../common/git.js';
+import type { HostContext } from '../context.js';
+import { badRequest, forbidden, HostError } from '../errors.js';
+import { isGitInternal, resolveInWorkspace } from '../paths.js';
+import { runGit } from '../proc.js';
+import { route, S } from '../route.js';
+import { applyHunks, listingReply, rawListing } from './hunks.js';
+import { baseRev, git, gitFailure, gitOk, inRepo, locate, PLAIN_DIFF, relativeArg, requireRepo, serialised, GIT_TIMEOUT_MS, type Repo } from './repo.js';
+import { readStatus } from './status.js';
+
+const SHOW_CAP = 1024 * 1024;
+const HASH = '^[0-9a-f]{4,64}$';
+const AREA = { type: 'string', enum: ['worktree', 'index'] } as const;
+
+/** A page path as git names it in the repository, after the workspace and git-folder checks. */
+async function gitPath(ctx: HostContext, repo: Repo, input: unknown): Promise<{ rel: string; spec: string }> {
+  // A deleted file resolves too: the resolver judges the nearest folder that is still there.
+  const { rel } = await resolveInWorkspace(ctx.workspace, input);
+  if (isGitInternal(rel)) throw forbidden(`"${rel}" is inside a git folder, which the git panel does not touch.`);
+  return { rel, spec: inRepo(repo, rel) };
+}
+
+/** A branch name git accepts as one, not an option and not a shorthand such as "@{-1}" that names another. */
+async function checkBranchName(repo: Repo, name: string): Promise<void> {
+  if (name.startsWith('-')) throw badRequest(`"${name}" cannot be a branch name: it begins with "-".`);
+  const res = await git(repo, ['check-ref-format', '--branch', name]);
+  if (res.code !== 0 || res.stdout.trim() !== name) throw badRequest(`"${name}" is not a valid branch name.`);
+}
+
+async function checkTagName(repo: Repo, name: string): Promise<void> {
+  if (name.startsWith('-')) throw badRequest(`"${name}" cannot be a tag name: it begins with "-".`);
+  const res = await git(repo, ['check-ref-format', `refs/tags/${name}`]);
+  if (res.code !== 0) throw badRequest(`"${name}" is not a valid tag name.`);
+}
+
+function checkHash(hash: string): void {
+  if (!new RegExp(HASH).test(hash)) throw badRequest('The commit hash must be 4 to 64 hexadecimal digits in lower case.');
+}
+
+/** Runs a changing command for the workspace's repository in its turn. */
+async function changing<T>(ctx: HostContext, job: (repo: Repo) => Promise<T>): Promise<T> {
+  const repo = await requireRepo(ctx);
+  return serialised(repo.top, () => job(repo));
+}
+
+async function stashEntries(repo: Repo): Promise<GitStashRow[]> {
+  const res = await gitOk(repo, ['stash', 'list', '--format=%gd%x00%gs']);
+  return res.stdout
+    .split('\n')
+    .filter(Boolean)
+    .map((line, index) => {
+      const [ref, message = ''] = line.split('\0');
+      return { ref, message, index };
+    });
+}
+
+/** The text of `git diff <base>` for the workspace, whole or for one path. */
+async function diffText(repo: Repo, paths: string[]): Promise<string> {
+  // Always "--": a file named HEAD must not make the revision ambiguous.
+  const args = ['diff', await baseRev(repo), ...PLAIN_DIFF, ...relativeArg(repo)];
+  const run = await git(repo, paths.length ? args : [...args, '--'], paths);
+  // At the output cap the text so far is still a useful diff.
+  if (run.code !== 0 && !run.truncated) throw gitFailure(repo, run);
+  return run.stdout;
+}
+
+export async function registerGit(app: FastifyInstance, ctx: HostContext): Promise<void> {
+  route(app, {
+    method: 'GET',
+    url: '/api/git/status',
+    mutates: false,
+    handler: async () => {
+      const found = await locate(ctx);
+      if (!found.repo) return found.error ? { repo: false, error: found.error } : { repo: false };
+      return readStatus(found.repo);
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/git/init',
+    mutates: true,
+    body: S.obj({}, []),
+    handler: async () => {
+      const ws = await realpath(ctx.workspace).catch(() => path.resolve(ctx.workspace));
+      await serialised(ws, async () => {
+        const res = await runGit(ws, ['init', '-q'], [], { timeoutMs: GIT_TIMEOUT_MS });
+        if (res.spawnError) throw new HostError(503, 'git is not installed on this machine.');
+        if (res.code !== 0) throw gitFailure({ top: ws, prefix: '', config: [] }, res);
+      });
+      return { ok: true };
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/git/stage',
+    mutates: true,
+    body: S.obj({ path: S.str }, ['path']),
+    handler: (req) =>
+      changing(ctx, async (repo) => {
+        const { spec } = await gitPath(ctx, repo, req.body.path);
+        // A path gone from disk stages its removal.
+        await gitOk(repo, ['add'], [spec]);
+        return { ok: true };
+      }),
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/git/checkout',
+    mutates: true,
+    body: S.obj({ path: S.str }, ['path']),
+    handler: (req) =>
+      changing(ctx, async (repo) => {
+        const { rel, spec } = await gitPath(ctx, repo, req.body.path);
+        const inHead = await git(repo, ['ls-tree', '-z', '--name-only', 'HEAD'], [spec]);
+        if (inHead.code === 0 && inHead.stdout !== '') {
+          await gitOk(repo, ['restore', '--source=HEAD', '--staged', '--worktree'], [spec]);
+          return { ok: true };
+        }
+        // Deleting a file the last commit does not have could not be undone from git: it is only unstaged.
+        await gitOk(repo, ['rm', '--cached', '-r', '-f', '-q'], [spec]);
+        return { ok: true, note: `${rel} is not in the last commit, so it was unstaged and kept on disk.` };
+      }),
+  });
+
+  route(app, {
+    method: 'GET',
+    url: '/api/git/log',
+    mutates: false,
+    handler: async () => {
+      const repo = await requireRepo(ctx);
+      const res = await git(repo, ['log', '-n', '30', '--format=%h%x00%s%x00', '--no-color']);
+      if (res.code !== 0) {
+        if ((await baseRev(repo)) !== 'HEAD') return { commits: [] };
+        throw gitFailure(repo, res);
+      }
+      const parts = res.stdout.split('\0');
+      const commits: GitCommitRow[] = [];
+      for (let i = 0; i + 1 < parts.length; i += 2) commits.push({ hash: parts[i].replace(/^\n/, ''), subject: parts[i + 1] });
+      return { commits };
+    },
+  });
+
+  route(app, {
+    method: 'GET',
+    url: '/api/git/show',
+    mutates: false,
+    query: S.obj({ hash: S.str }, ['hash']),
+    handler: async (req) => {
+      checkHash(req.query.hash);
+      const repo = await requireRepo(ctx);
+      const res = await git(repo, ['show', '--stat', '--patch', ...PLAIN_DIFF, ...relativeArg(repo), req.query.hash, '--'], [], { maxOutput: SHOW_CAP, raw: true });
+      if (res.code !== 0 && !res.truncated) throw gitFailure(repo, res);
+      if (!res.truncated) return { output: res.stdout.toString('utf8') };
+      // Cut at the last whole line, so no character is split.
+      const cut = res.stdout.lastIndexOf(10);
+      return { output: res.stdout.subarray(0, cut + 1).toString('utf8') + '(cut at 1 MiB)' };
+    },
+  });
+
+  route(app, {
+    method: 'GET',
+    url: '/api/git/branches',
+    mutates: false,
+    handler: async () => {
+      const repo = await requireRepo(ctx);
+      const res = await gitOk(repo, ['for-each-ref', '--format=%(refname:short)%00%(HEAD)', 'refs/heads']);
+      const branches: GitBranchRow[] = res.stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => {
+          const [name, head] = l.split('\0');
+          return { name, current: head === '*' };
+        });
+      return { branches };
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/git/branch',
+    mutates: true,
+    body: S.obj({ action: { type: 'string', enum: ['create', 'switch', 'delete'] }, name: S.str, switch: S.bool }, ['action', 'name']),
+    handler: (req) =>
+      changing(ctx, async (repo) => {
+        const { action, name } = req.body;
+        await checkBranchName(repo, name);
+        if (action === 'create') await gitOk(repo, req.body.switch === true ? ['switch', '-c', name] : ['branch', name]);
+        else if (action === 'switch') await gitOk(repo, ['switch', name]);
+        // Never -D: git refuses an unmerged branch with its own sentence.
+        else await gitOk(repo, ['branch', '-d', name]);
+        return { ok: true };
+      }),
+  });
+
+  route(app, {
+    method: 'GET',
+    url: '/api/git/stash',
+    mutates: false,
+    handler: async () => ({ entries: await stashEntries(await requireRepo(ctx)) }),
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/git/stash',
+    mutates: true,
+    body: S.obj({ action: { type: 'string', enum: ['push', 'apply', 'pop', 'drop'] }, index: S.int, untracked: S.bool }, ['action']),
+    handler: (req) =>
+      changing(ctx, async (repo) => {
+        const { action, index } = req.body;
+        if (action === 'push') {
+          const res = await gitOk(repo, ['stash', 'push', ...(req.body.untracked === true ? ['--include-untracked'] : [])]);
+          if (/^No local changes to save/m.test(res.stdout)) throw new HostError(409, 'No local changes to save.');
+          return { ok: true };
+        }
+        const count = (await stashEntries(repo)).length;
+        if (typeof index !== 'number' || index < 0 || index >= count)
+          throw badRequest(count === 0 ? 'Nothing is stashed.' : `The stash index must be a whole number from 0 to ${count - 1}.`);
+        await gitOk(repo, ['stash', action, `stash@{${index}}`]);
+        return { ok: true };
+      }),
+  });
+
+  route(app, {
+    method: 'GET',
+    url: '/api/git/tags',
+    mutates: false,
+    handler: async () => {
+      const repo = await requireRepo(ctx);
+      // An annotated tag is dereferenced (the * fields) to the commit it marks.
+      const fmt = '%(refname:short)%00%(objectname:short)%00%(subject)%00%(*objectname:short)%00%(*subject)';
+      const res = await gitOk(repo, ['for-each-ref', `--format=${fmt}`, 'refs/tags']);
+      const tags: GitTagRow[] = res.stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => {
+          const [name, hash, subject, derefHash, derefSubject] = l.split('\0');
+          const target = derefHash ? `${derefHash} ${derefSubject}` : `${hash} ${subject}`;
+          return { name, target: target.trim() };
+        });
+      return { tags };
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/git/tag',
+    mutates: true,
+    body: S.obj({ action: { type: 'string', enum: ['create', 'delete'] }, name: S.str, hash: S.str }, ['action', 'name']),
+    handler: (req) =>
+      changing(ctx, async (repo) => {
+        const { action, name, hash } = req.body;
+        await checkTagName(repo, name);
+        if (hash !== undefined) checkHash(hash);
+        if (action === 'create') await gitOk(repo, ['tag', name, ...(hash !== undefined ? [hash] : [])]);
+        else await gitOk(repo, ['tag', '-d', name]);
+        return { ok: true };
+      }),
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/git/commit',
+    mutates: true,
+    body: S.obj({ message: S.str }, ['message']),
+    handler: (req) =>
+      changing(ctx, async (repo) => {
+        const res = await gitOk(repo, ['commit', '-F', '-'], [], { input: req.body.message });
+        return { ok: true, output: res.stdout.split('\n')[0] };
+      }),
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/git/amend',
+    mutates: true,
+    body: S.obj({ message: S.str }, ['message']),
+    handler: (req) =>
+      changing(ctx, async (repo) => {
+        const message = req.body.message.trim();
+        const res = message ? await gitOk(repo, ['commit', '--amend', '-F', '-'], [], { input: req.body.message }) : await gitOk(repo, ['commit', '--amend', '--no-edit']);
+        return { ok: true, output: res.stdout.split('\n')[0] };
+      }),
+  });
+
+  route(app, {
+    method: 'GET',
+    url: '/api/git/diff',
+    mutates: false,
+    query: S.obj({ path: S.str }, ['path']),
+    handler: async (req) => {
+      const repo = await requireRepo(ctx);
+      const { spec } = await gitPath(ctx, repo, req.query.path);
+      return { diff: await diffText(repo, [spec]) };
+    },
+  });
+
+  route(app, {
+    method: 'GET',
+    url: '/api/git/hunks',
+    mutates: false,
+    query: S.obj({ path: S.str, area: AREA }, ['path', 'area']),
+    handler: async (req) => {
+      const repo = await requireRepo(ctx);
+      const { spec } = await gitPath(ctx, repo, req.query.path);
+      return listingReply(await rawListing(repo, spec, req.query.area), req.query.area);
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/git/hunks/apply',
+    mutates: true,
+    body: S.obj(
+      {
+        path: S.str,
+        area: AREA,
+        action: { type: 'string', enum: ['stage', 'discard', 'unstage'] },
+        hunks: { type: 'array', items: { type: 'integer', minimum: 0 }, minItems: 1 },
+        expect: S.obj({ headers: S.str, selected: { type: 'object', additionalProperties: { type: 'string' } } }, ['headers', 'selected']),
+      },
+      ['path', 'area', 'action', 'hunks', 'expect'],
+    ),
+    handler: (req) => {
+      const { area, action } = req.body;
+      if ((area === 'index') !== (action === 'unstage'))
+        throw badRequest(area === 'index' ? 'A staged hunk can only be unstaged.' : 'An unstaged hunk can be staged or discarded, not unstaged.');
+      return changing(ctx, async (repo) => {
+        const { spec } = await gitPath(ctx, repo, req.body.path);
+        await applyHunks(repo, spec, req.body);
+        return { ok: true };
+      });
+    },
+  });
+
+  route(app, {
+    method: 'GET',
+    url: '/api/git/diff-all',
+    mutates: false,
+    // Answered in an untrusted workspace too: the repository's filters and drivers are switched off there.
+    handler: async () => {
+      const found = await locate(ctx);
+      if (!found.repo) return found.error ? { repo: false, diff: '', error: found.error } : { repo: false, diff: '' };
+      return { repo: true, diff: await diffText(found.repo, []) };
+    },
+  });
+}
