@@ -104,8 +104,9 @@ const verbOf = (args: readonly string[]) => args.find((a) => !a.startsWith('-'))
 export function git(repo: Repo, args: readonly string[], paths: readonly string[], opts: GitRun & { raw: true }): Promise<RawRunResult>;
 export function git(repo: Repo, args: readonly string[], paths?: readonly string[], opts?: GitRun): Promise<RunResult>;
 export async function git(repo: Repo, args: readonly string[], paths: readonly string[] = [], opts: GitRun = {}): Promise<RunResult | RawRunResult> {
-  // Literal pathspecs: a path such as "*" or ":(top)x" names that file, not a pattern.
-  const full = ['--literal-pathspecs', ...repo.config, ...args];
+  // Literal pathspecs: a path such as "*" or ":(top)x" names that file, not a pattern. Only where paths are given:
+  // stash relies on pathspec magic inside and would leave untracked files behind.
+  const full = [...(paths.length ? ['--literal-pathspecs'] : []), ...repo.config, ...args];
   const res = await runGit(repo.top, full, paths, { maxOutput: OUTPUT_CAP, timeoutMs: GIT_TIMEOUT_MS, ...opts } as RunOptions);
   checkSpawn(res);
   if (res.timedOut) throw new HostError(504, `git ${verbOf(args)} took longer than ${Math.round((opts.timeoutMs ?? GIT_TIMEOUT_MS) / 1000)} s and was stopped.`);
