@@ -119,12 +119,13 @@ const text = (b: string | Buffer) => (typeof b === 'string' ? b : b.toString('ut
  * The sentence for a failed command: git's first error line (later lines can name host paths), with the
  * everyday failures turned into sentences a user can act on.
  */
-export function gitFailure(repo: Repo, res: RunResult | RawRunResult): HostError {
+export function gitFailure(repo: Repo, res: RunResult | RawRunResult, args: readonly string[] = []): HostError {
   const err = text(res.stderr);
   const out = text(res.stdout);
   if (/Please tell me who you are|unable to auto-detect email address|empty ident name|no (?:email|name) was given and auto-detection is disabled/.test(err))
     return new HostError(409, 'git needs your name and email for commits: set user.name and user.email with git config.');
-  if (/^(?:nothing to commit|nothing added to commit|no changes added to commit)/m.test(out))
+  // Other commands (a stash apply among them) end with the same status lines as advice.
+  if (verbOf(args) === 'commit' && /^(?:nothing to commit|nothing added to commit|no changes added to commit)/m.test(out))
     return new HostError(409, 'Nothing is staged: stage files or hunks first.');
   const lines = [...err.split('\n'), ...out.split('\n')].map((l) => l.trim()).filter(Boolean);
   const line = lines.find((l) => /^(?:fatal|error):/.test(l)) ?? lines.find((l) => /^CONFLICT/.test(l)) ?? lines[0];
@@ -137,7 +138,7 @@ export function gitFailure(repo: Repo, res: RunResult | RawRunResult): HostError
 /** Runs a command that must succeed, giving its output; a failure becomes the reply's sentence. */
 export async function gitOk(repo: Repo, args: readonly string[], paths: readonly string[] = [], opts: GitRun = {}): Promise<RunResult> {
   const res = await git(repo, args, paths, opts);
-  if (res.code !== 0) throw gitFailure(repo, res);
+  if (res.code !== 0) throw gitFailure(repo, res, args);
   return res;
 }
 
