@@ -7,6 +7,8 @@ import { filesList } from './files-list.js';
 import { editorOpen } from './editor-open.js';
 import { chatSend } from './chat-send.js';
 import { chatStream } from './chat-stream.js';
+import { gitStatus } from './git-status.js';
+import { reviewScan } from './review-scan.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -18,6 +20,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['editor-open', () => editorOpen()],
   ['chat-send', () => chatSend()],
   ['chat-stream', () => chatStream()],
+  ['git-status', () => gitStatus()],
+  ['review-scan', () => reviewScan()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;
