@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-const pageDirs = ['common', 'shell', 'editor', 'assistant', 'agent', 'tasks', 'devtools', 'ecosystem', 'extensions'];
+const pageDirs = ['common', 'base', 'shell', 'editor', 'assistant', 'agent', 'tasks', 'devtools', 'ecosystem', 'extensions'];
 
 export default defineConfig({
   test: {

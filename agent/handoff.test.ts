@@ -1,13 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const state = vi.hoisted(() => ({ dirty: false, msgs: [] as string[] }));
+const state = vi.hoisted(() => ({
+  dirty: false,
+  msgs: [] as string[],
+  takers: [] as { wants: () => boolean; take: (text: string) => void }[],
+  stoppers: [] as (() => boolean)[],
+}));
+vi.mock('../assistant/chat-request.js', () => ({
+  onChatSend: (t: { wants: () => boolean; take: (text: string) => void }) => void state.takers.push(t),
+  onSendStop: (fn: () => boolean) => void state.stoppers.push(fn),
+}));
 vi.mock('../assistant/chatlog.js', () => ({ addMsg: (who: string, text: string) => void state.msgs.push(`${who}: ${text}`) }));
-vi.mock('../editor/open.js', () => ({ anyOpenDirty: () => state.dirty }));
-vi.mock('../base/settings.js', () => ({ settings: {} as Record<string, unknown>, saveSettings: vi.fn() }));
+vi.mock('../editor/tabs.js', () => ({ anyOpenDirty: () => state.dirty }));
 
 const handoff = await import('./handoff.js');
 const { agentQueue, agentRunners, agentRepairRounds, agentStepCap, initAgentControls, queueAgentTask, runAgent, runPlan } = handoff;
-const { settings, saveSettings } = await import('../base/settings.js');
+const { loadSettings, settings, SETTINGS_KEY } = await import('../base/settings.js');
 const { chatHooks } = await import('../assistant/chat-hooks.js');
 
 /** A run loop that stays busy until the test ends it. */
@@ -24,14 +32,66 @@ beforeEach(() => {
   document.body.innerHTML = '<button id="chatSend">Send</button>';
   state.dirty = false;
   state.msgs.length = 0;
+  state.takers.length = 0;
+  state.stoppers.length = 0;
   agentQueue.length = 0;
-  for (const k of Object.keys(settings)) delete settings[k];
+  localStorage.clear();
+  loadSettings(null);
   for (const k of Object.keys(chatHooks)) delete (chatHooks as Record<string, unknown>)[k];
 });
 afterEach(() => {
   agentRunners.agent = null;
   agentRunners.plan = null;
   vi.useRealTimers();
+});
+
+describe('the chat send in plan and agent mode', () => {
+  /** What the chat's send does with a message: the first taker that wants it gets it. */
+  const send = (text: string): boolean => {
+    const taker = state.takers.find((t) => t.wants());
+    taker?.take(text);
+    return taker !== undefined;
+  };
+  const tick = (id: string, on: boolean) => ((document.getElementById(id) as HTMLInputElement).checked = on);
+
+  it('takes nothing with both boxes clear, plans before it runs the agent, and queues while a run is busy', async () => {
+    document.body.innerHTML = '<button id="chatSend">Send</button><input type="checkbox" id="planToggle"><input type="checkbox" id="agentToggle">';
+    const { loop, runs } = heldLoop();
+    agentRunners.agent = loop;
+    agentRunners.plan = loop;
+    initAgentControls();
+    expect(send('hello')).toBe(false);
+    tick('planToggle', true);
+    tick('agentToggle', true);
+    send('a plan');
+    expect(state.msgs).toEqual(['YOU: 📝 Plan: a plan']);
+    runs[0].end('done');
+    await vi.waitFor(() => expect(handoff.agentRunning).toBe(false));
+    tick('planToggle', false);
+    send('fix the bug');
+    expect(state.msgs.at(-1)).toBe('YOU: 🤖 fix the bug');
+    send('and the docs');
+    expect(state.msgs.at(-1)).toBe('SYSTEM: 📥 Agent busy - task queued (#1): and the docs');
+    expect(runs.map((r) => r.task)).toEqual(['a plan', 'fix the bug']);
+    // The queued task would start after this test.
+    agentQueue.length = 0;
+    runs[1].end('stopped');
+    await vi.waitFor(() => expect(handoff.agentRunning).toBe(false));
+  });
+
+  it('the send button stops a running run, and leaves the press to the chat otherwise', async () => {
+    const { loop, runs } = heldLoop();
+    agentRunners.agent = loop;
+    initAgentControls();
+    const stop = () => state.stoppers.some((fn) => fn());
+    expect(stop()).toBe(false);
+    const run = runAgent('task');
+    expect(stop()).toBe(true);
+    expect(runs[0].stopRequested()).toBe(true);
+    runs[0].end('stopped');
+    await run;
+    expect(stop()).toBe(false);
+  });
 });
 
 describe('runAgent and runPlan', () => {
@@ -109,7 +169,9 @@ describe('step budget and repair rounds', () => {
     [{ agentMaxSteps: 75, agentStepsChosen: true }, 75],
     [{ agentMaxSteps: 'x', agentStepsChosen: true }, 50],
     [{ agentMaxSteps: 0, agentStepsChosen: true }, 50],
-    [{ agentMaxSteps: '100', agentStepsChosen: true }, 100],
+    // Of the wrong type: the default.
+    [{ agentMaxSteps: '100', agentStepsChosen: true }, 50],
+    [{ agentMaxSteps: 75, agentStepsChosen: 'yes' }, 50],
     [{ agentMaxSteps: 500, agentStepsChosen: true }, 120],
     [{ agentMaxSteps: 3, agentStepsChosen: true }, 10],
     [{ agentMaxSteps: 12.5, agentStepsChosen: true }, 12.5],
@@ -117,7 +179,7 @@ describe('step budget and repair rounds', () => {
     [{ phone: true }, 25],
   ])('settings %j give the cap %d', ({ phone, ...s }: Record<string, unknown>, want) => {
     if (phone) chatHooks.agentStepDefault = () => 25;
-    Object.assign(settings, s);
+    loadSettings(JSON.stringify(s));
     expect(agentStepCap()).toBe(want);
   });
 
@@ -125,10 +187,11 @@ describe('step budget and repair rounds', () => {
     [undefined, 3],
     [0, 0],
     [5, 5],
-    ['lots', 0],
-    [null, 0],
+    ['lots', 3],
+    [null, 3],
+    ['5', 3],
   ])('repair rounds stored as %j read as %i', (v, want) => {
-    if (v !== undefined) settings.agentRepairRounds = v;
+    loadSettings(JSON.stringify({ agentRepairRounds: v }));
     expect(agentRepairRounds()).toBe(want);
   });
 
@@ -147,6 +210,6 @@ describe('step budget and repair rounds', () => {
     repair.value = '5';
     repair.dispatchEvent(new Event('change'));
     expect(settings).toMatchObject({ agentMaxSteps: 75, agentStepsChosen: true, agentRepairRounds: 5 });
-    expect(saveSettings).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(localStorage.getItem(SETTINGS_KEY)!)).toMatchObject({ agentMaxSteps: 75, agentStepsChosen: true, agentRepairRounds: 5 });
   });
 });

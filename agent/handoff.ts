@@ -3,8 +3,9 @@
 // `agentRunners` when the agent lands.
 import { addMsg } from '../assistant/chatlog.js';
 import { chatHooks } from '../assistant/chat-hooks.js';
-import { anyOpenDirty } from '../editor/open.js';
-import { saveSettings, settings } from '../base/settings.js';
+import { onChatSend, onSendStop } from '../assistant/chat-request.js';
+import { anyOpenDirty } from '../editor/tabs.js';
+import { getSetting, setSettings } from '../base/settings.js';
 
 export const AGENT_MAX_STEPS = 50;
 export const AGENT_BUSY = 'An agent task is already running.';
@@ -49,21 +50,18 @@ function sendLabel(text: string): void {
 export const AGENT_STEPS_MIN = 10;
 export const AGENT_STEPS_MAX = 120;
 
-const asNumber = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
 
 /** The step cap of a new agent run: the user's pick once they made one, else this device's default, held within 10 and 120. */
 export function agentStepCap(): number {
   const fallback = chatHooks.agentStepDefault?.() ?? AGENT_MAX_STEPS;
-  let raw = settings.agentStepsChosen === true ? asNumber(settings.agentMaxSteps) : fallback;
-  if (raw === 0 || Number.isNaN(raw)) raw = fallback;
+  let raw = getSetting('agentStepsChosen') ? getSetting('agentMaxSteps') : fallback;
+  if (raw === 0) raw = fallback;
   return Math.min(AGENT_STEPS_MAX, Math.max(AGENT_STEPS_MIN, raw));
 }
 
-/** Repair rounds of the DONE gate as a run reads them: missing is 3, anything not a number is 0. */
+/** Repair rounds of the DONE gate as a run reads them. */
 export function agentRepairRounds(): number {
-  const v = settings.agentRepairRounds;
-  if (v === undefined) return 3;
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  return getSetting('agentRepairRounds');
 }
 
 async function runLoop(kind: 'agent' | 'plan', task: string, label: string, maxSteps: number): Promise<string> {
@@ -124,25 +122,40 @@ function startNextQueued(): void {
   setTimeout(() => void runAgent(next), QUEUE_START_DELAY_MS);
 }
 
-/** The chat options' step budget and repair round selects. */
+const ticked = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.checked === true;
+
+/** The chat's send hands plan and agent mode here, and its button stops a run. */
+function takeChatSends(): void {
+  onChatSend({ wants: () => ticked('planToggle'), take: (text) => void runPlan(text) });
+  onChatSend({
+    wants: () => ticked('agentToggle'),
+    take: (text) => {
+      if (agentRunning) addMsg('SYSTEM', queueAgentTask(text));
+      else void runAgent(text);
+    },
+  });
+  onSendStop(() => {
+    if (!agentRunning) return false;
+    requestAgentStop();
+    return true;
+  });
+}
+
+/** The chat's plan and agent sends, the chat options' step budget and repair round selects. */
 export function initAgentControls(): void {
+  takeChatSends();
   const steps = document.getElementById('agentStepsSel') as HTMLSelectElement | null;
   if (steps) {
     steps.value = String(agentStepCap());
     steps.addEventListener('change', () => {
       const n = Number(steps.value);
-      settings.agentMaxSteps = Number.isFinite(n) && steps.value !== '' ? n : AGENT_MAX_STEPS;
-      settings.agentStepsChosen = true;
-      saveSettings();
+      setSettings({ agentMaxSteps: Number.isFinite(n) && steps.value !== '' ? n : AGENT_MAX_STEPS, agentStepsChosen: true });
     });
     chatHooks.applyAgentStepsPhoneNote?.();
   }
   const repair = document.getElementById('agentRepairSel') as HTMLSelectElement | null;
   if (repair) {
-    repair.value = String(settings.agentRepairRounds === undefined ? 3 : settings.agentRepairRounds);
-    repair.addEventListener('change', () => {
-      settings.agentRepairRounds = Number(repair.value);
-      saveSettings();
-    });
+    repair.value = String(agentRepairRounds());
+    repair.addEventListener('change', () => setSettings({ agentRepairRounds: Number(repair.value) }));
   }
 }

@@ -1,14 +1,14 @@
 // Pure pieces of the chat log: keys, stored history, answer splitting, scrolling rules, stamps, stars, speech text.
 import type { ChatSession, ChatTurn } from '../common/chat.js';
+import { KEYS, PREFIXES, readText, writeJson } from '../base/storage.js';
 
-export const HISTORY_PREFIX = 'vovurizo-history:';
 /** Turns kept in storage per chat; memory keeps them all. */
 export const STORED_TURNS = 60;
 const FENCE = '```';
 
 /** The history key of any chat: the first chat ("s1", or no id) has no id part. */
 export function sessionHistoryKey(scope: string, id: string): string {
-  return !id || id === 's1' ? HISTORY_PREFIX + scope : `${HISTORY_PREFIX}${scope}:${id}`;
+  return !id || id === 's1' ? PREFIXES.history + scope : `${PREFIXES.history}${scope}:${id}`;
 }
 
 export function projectHistoryKeys(scope: string, sessions: readonly ChatSession[]): string[] {
@@ -95,7 +95,6 @@ export interface StarredAnswer {
   ts: number;
   text: string;
 }
-export const STARS_KEY = 'vovurizo-starred-answers';
 const STARS_MAX = 50;
 
 export const starKeyOf = (text: string) => text.slice(0, 120);
@@ -121,19 +120,12 @@ export function toggleStarAnswer(list: readonly StarredAnswer[], item: StarredAn
 }
 
 export function loadStarAnswers(): StarredAnswer[] {
-  try {
-    return parseStarAnswers(localStorage.getItem(STARS_KEY));
-  } catch {
-    return [];
-  }
+  return parseStarAnswers(readText(KEYS.starredAnswers));
 }
 
 export function persistStarAnswers(list: readonly StarredAnswer[]): void {
-  try {
-    localStorage.setItem(STARS_KEY, JSON.stringify(list));
-  } catch {
-    /* a full store keeps the last list */
-  }
+  // A full store keeps the last list.
+  writeJson(KEYS.starredAnswers, list);
 }
 
 /** The answer as it should be read aloud: code blocks named, marks dropped, white space folded, at most 4000 characters. */

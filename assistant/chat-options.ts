@@ -1,23 +1,14 @@
 // The chat options panel: answer style and length, creativity, and the context switch and mode.
 // The settings panel's CHAT section holds twins of the style, length and creativity controls; the keep-in-step
-// rules live with it (shell/settings-panel.ts) and both sides call them.
-import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from '../shell/settings-panel.js';
-import { saveSettings, settings } from '../base/settings.js';
+// rules live in chat-twins.ts and both sides call them.
+import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from './chat-twins.js';
+import { getSetting, setSettings } from '../base/settings.js';
 
-export const SLICE_BUDGETS = [3000, 6000, 12000, 20000] as const;
-export const DEFAULT_SLICE_BUDGET = 6000;
 export const TEMP_PRESETS = { precise: 0.1, balanced: 0.3, creative: 0.7 } as const;
-export const CTX_MODES = ['file', 'smart', 'signatures', 'full'] as const;
-
-/** A stored budget read as a whole number when it is one of the offered budgets, else the default. */
-export function clampSliceBudget(v: unknown): number {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
-  return typeof n === 'number' && (SLICE_BUDGETS as readonly number[]).includes(n) ? n : DEFAULT_SLICE_BUDGET;
-}
 
 /** The context budget in tokens of every project slice. */
 export function sliceBudget(): number {
-  return clampSliceBudget(settings.sliceBudget);
+  return getSetting('sliceBudget');
 }
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -48,10 +39,7 @@ export function initChatOptions(): void {
   if (toggle) toggle.checked = true;
   const mode = el<HTMLSelectElement>('ctxMode');
   if (mode) {
-    mode.value = typeof settings.ctxMode === 'string' && (CTX_MODES as readonly string[]).includes(settings.ctxMode) ? settings.ctxMode : 'file';
-    mode.addEventListener('change', () => {
-      settings.ctxMode = mode.value;
-      saveSettings();
-    });
+    mode.value = getSetting('ctxMode');
+    mode.addEventListener('change', () => setSettings({ ctxMode: mode.value }));
   }
 }

@@ -18,25 +18,15 @@ vi.mock('./chatlog.js', () => ({
   appendToStoredHistory: vi.fn(),
 }));
 vi.mock('./model.js', () => ({ isModelUp: () => true }));
-vi.mock('../editor/view.js', () => ({ currentFile: null, view: undefined }));
+vi.mock('../editor/tabs.js', () => ({ currentFile: () => null }));
+vi.mock('../editor/view.js', () => ({ view: undefined }));
 vi.mock('../base/host.js', () => ({ getJson: vi.fn(async () => ({ files: [] })), postJson: vi.fn() }));
-vi.mock('../base/settings.js', () => ({ settings: {} as Record<string, unknown>, saveSettings: vi.fn() }));
 vi.mock('./chat-options.js', () => ({ contextIncluded: () => true, sliceBudget: () => 6000 }));
-vi.mock('../agent/handoff.js', () => ({
-  get agentRunning() {
-    return state.busy;
-  },
-  queueAgentTask: (t: string) => `queued ${t}`,
-  requestAgentStop: vi.fn(),
-  runAgent: vi.fn(async () => {}),
-  runPlan: vi.fn(async () => {}),
-}));
 
 const { appendToStoredHistory, history, saveHistory } = await import('./chatlog.js');
-const { runAgent } = await import('../agent/handoff.js');
 const { chatHooks } = await import('./chat-hooks.js');
-const { settings } = await import('../base/settings.js');
-const { askKelvoWith, HEAT_STOPPED, initChatRequest, isSendKey, isStreaming, sendChat } = await import('./chat-request.js');
+const { loadSettings } = await import('../base/settings.js');
+const { askKelvoWith, HEAT_STOPPED, initChatRequest, isSendKey, isStreaming, onChatSend, sendChat } = await import('./chat-request.js');
 
 /** A streamed reply the test feeds piece by piece; an abort of the request breaks it off. */
 function scriptedFetch() {
@@ -65,7 +55,7 @@ beforeEach(() => {
   state.key = 'vovurizo-history:/ws';
   state.busy = false;
   history.length = 0;
-  for (const k of Object.keys(settings)) delete settings[k];
+  loadSettings(null);
   for (const k of Object.keys(chatHooks)) delete (chatHooks as Record<string, unknown>)[k];
   vi.clearAllMocks();
 });
@@ -96,7 +86,7 @@ describe('sendChat', () => {
     const { getJson } = await import('../base/host.js');
     let diffReply!: (v: { diff: string }) => void;
     vi.mocked(getJson).mockImplementationOnce(() => new Promise((r) => (diffReply = r)) as never);
-    settings.attachDiff = true;
+    loadSettings('{"attachDiff":true}');
     history.push({ role: 'user', content: 'earlier' }, { role: 'assistant', content: 'reply' });
     box().value = 'now';
     const done = sendChat();
@@ -123,7 +113,7 @@ describe('sendChat', () => {
     vi.stubGlobal('fetch', s.fetch);
     let release!: (v: string) => void;
     chatHooks.getRepoMap = () => new Promise((r) => (release = r));
-    settings.repoMap = true;
+    loadSettings('{"repoMap":true}');
     box().value = 'first';
     const first = sendChat();
     await sendChat();
@@ -168,17 +158,24 @@ describe('sendChat', () => {
     expect(asked).toBe(2);
   });
 
-  it('routes agent mode to the run, or queues the task while a run is busy', async () => {
-    (document.getElementById('agentToggle') as HTMLInputElement).checked = true;
+  it('hands the message to the first taker that wants it, with the box emptied, and streams nothing', async () => {
+    const taken: string[] = [];
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    // Takers stay registered: this one test keeps them live.
+    let live = true;
+    onChatSend({ wants: () => live && state.busy, take: (t) => taken.push(`first ${t}`) });
+    onChatSend({ wants: () => live, take: (t) => taken.push(`second ${t}`) });
     box().value = ' fix the bug ';
     await sendChat();
-    expect(runAgent).toHaveBeenCalledWith('fix the bug');
-    expect(box().value).toBe('');
     state.busy = true;
     box().value = 'and the docs';
     await sendChat();
-    expect(runAgent).toHaveBeenCalledTimes(1);
-    expect(state.msgs.at(-1)).toMatchObject({ who: 'SYSTEM', text: 'queued and the docs' });
+    expect(taken).toEqual(['second fix the bug', 'first and the docs']);
+    expect(box().value).toBe('');
+    expect(fetch).not.toHaveBeenCalled();
+    expect(state.msgs).toEqual([]);
+    live = false;
   });
 
   it('a slash command runs and clears the box; a blank box does nothing', async () => {

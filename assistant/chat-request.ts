@@ -2,10 +2,11 @@
 // message, stream the answer into a new bubble (with Stop and the heat check), then store it with its statistics.
 import type { ChatTurn } from '../common/chat.js';
 import type { FileEntry } from '../common/files.js';
-import { agentRunning, queueAgentTask, requestAgentStop, runAgent, runPlan } from '../agent/handoff.js';
-import { currentFile, view } from '../editor/view.js';
+import { currentFile } from '../editor/tabs.js';
+import { view } from '../editor/view.js';
 import { getJson, postJson } from '../base/host.js';
-import { settings } from '../base/settings.js';
+import { KEYS, readText, writeText } from '../base/storage.js';
+import { answerLength, getSetting } from '../base/settings.js';
 import { BEHAVIOR } from './behavior.js';
 import { chatHooks, repoMapFlag } from './chat-hooks.js';
 import { contextIncluded, sliceBudget } from './chat-options.js';
@@ -16,9 +17,7 @@ import { readAnswerStream, replyError } from './stream.js';
 
 export const MODEL_DOWN = 'Model is down - hit Start model first.';
 export const HEAT_STOPPED = '🌡 Generation stopped: the device reached severe heat. Let it cool, then ask again. (Thermal guard, Roadmap G40.)';
-export const LASTRUN_KEY = 'vovurizo-lastrun';
 export const HEAT_CHECK_MS = 8000;
-const DEFAULT_TEMPERATURE = 0.3;
 
 /** The abort handle of the answer that is streaming; null when none is. */
 let chatAbort: AbortController | null = null;
@@ -27,6 +26,25 @@ let building = false;
 
 export function isStreaming(): boolean {
   return chatAbort !== null;
+}
+
+/** A later room that takes a message instead of the chat (plan and agent mode), when `wants` says so. */
+export interface SendTaker {
+  wants: () => boolean;
+  take: (text: string) => void;
+}
+const takers: SendTaker[] = [];
+/** While no answer streams, the send button first offers its press to these (stopping an agent run). */
+const stoppers: (() => boolean)[] = [];
+
+/** The first registered taker that wants a message gets it, after the box was emptied. */
+export function onChatSend(taker: SendTaker): void {
+  takers.push(taker);
+}
+
+/** A press of the send button while no answer streams: true when the stopper stopped something. */
+export function onSendStop(fn: () => boolean): void {
+  stoppers.push(fn);
 }
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -54,19 +72,19 @@ function setSendButton(label: string): void {
 
 /** The temperature setting: 0 to 1; anything else is the default. */
 export function chatTemperature(): number {
-  const t = settings.temperature;
-  return typeof t === 'number' && Number.isFinite(t) && t >= 0 && t <= 1 ? t : DEFAULT_TEMPERATURE;
+  return getSetting('temperature');
 }
 
 export function chatMaxTokens(): number {
-  return answerMaxTokens(settings.chatLength, settings.shortAnswers, BEHAVIOR.chat.maxTokens, settings.customTokens);
+  return answerMaxTokens(answerLength(), getSetting('shortAnswers'), BEHAVIOR.chat.maxTokens, getSetting('customTokens'));
 }
 
 function openFile(): OpenFile | null {
-  if (!currentFile || !view) return null;
+  const path = currentFile();
+  if (!path || !view) return null;
   const sel = view.state.selection.main;
   // Only the part of a selection that can ride along is copied out of the document.
-  return { path: currentFile, text: view.state.sliceDoc(0, FILE_CHARS), selection: sel.empty ? '' : view.state.sliceDoc(sel.from, Math.min(sel.to, sel.from + SELECTION_CHARS)) };
+  return { path, text: view.state.sliceDoc(0, FILE_CHARS), selection: sel.empty ? '' : view.state.sliceDoc(sel.from, Math.min(sel.to, sel.from + SELECTION_CHARS)) };
 }
 
 const contextDeps: ContextDeps = {
@@ -98,35 +116,30 @@ export async function sendChat(): Promise<void> {
     addMsg('SYSTEM', MODEL_DOWN);
     return;
   }
-  if (el<HTMLInputElement>('planToggle')?.checked) {
+  const taker = takers.find((t) => t.wants());
+  if (taker) {
     clearBox();
-    void runPlan(text);
-    return;
-  }
-  if (el<HTMLInputElement>('agentToggle')?.checked) {
-    clearBox();
-    if (agentRunning) addMsg('SYSTEM', queueAgentTask(text));
-    else void runAgent(text);
+    taker.take(text);
     return;
   }
 
   building = true;
   let built: Awaited<ReturnType<typeof buildSystemText>>;
   // The diff is fetched from the start, side by side with the rest; it joins the text once the bubble shows.
-  const diff = settings.attachDiff === true ? getJson<{ diff?: unknown }>('/api/git/diff-all').then((r) => diffSnippet(r.diff), () => '') : null;
+  const diff = getSetting('attachDiff') ? getJson<{ diff?: unknown }>('/api/git/diff-all').then((r) => diffSnippet(r.diff), () => '') : null;
   try {
     built = await buildSystemText(
       {
         message: text,
         systemPrompt: BEHAVIOR.systemPrompt,
-        style: settings.chatStyle,
-        customInstr: settings.customInstr,
+        style: getSetting('chatStyle'),
+        customInstr: getSetting('customInstr'),
         include: contextIncluded(),
-        mode: settings.ctxMode,
+        mode: getSetting('ctxMode'),
         budget: sliceBudget(),
         file: openFile(),
-        attachSelection: settings.attachSelection,
-        repoMap: settings.repoMap,
+        attachSelection: getSetting('attachSelection'),
+        repoMap: getSetting('repoMap'),
         repoMapOnce: repoMapFlag.once,
         primer: chatRiders.primerContext,
         recall: chatRiders.recallContext,
@@ -153,7 +166,7 @@ export async function sendChat(): Promise<void> {
   // The chat the answer belongs to, whatever is active when it ends, and the turns it answers: a chat or
   // workspace switch while the diff is still read must not send another chat's turns.
   const storeKey = historyKey();
-  const turns = windowHistory(history, settings.historyTurns);
+  const turns = windowHistory(history, getSetting('historyTurns'));
 
   await streamAnswer(built.system, diff, storeKey, turns);
 }
@@ -220,11 +233,8 @@ async function streamAnswer(systemText: string, diff: Promise<string> | null, st
     const line = lastRunText(stats, temperature, maxTokens);
     const last = el('lastRun');
     if (last) last.textContent = line;
-    try {
-      localStorage.setItem(LASTRUN_KEY, line);
-    } catch {
-      /* storage full or off: the line stays on screen only */
-    }
+    // Storage full or off: the line stays on screen only.
+    writeText(KEYS.lastRun, line);
   }
 
   const turn: ChatTurn = { role: 'assistant', content: answer };
@@ -251,14 +261,13 @@ export function isSendKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' 
 
 function onSendButton(): void {
   if (chatAbort) chatAbort.abort();
-  else if (agentRunning) requestAgentStop();
-  else void sendChat();
+  else if (!stoppers.some((stop) => stop())) void sendChat();
 }
 
 export function initChatRequest(): void {
   el('chatSend')?.addEventListener('click', onSendButton);
   chatBox().addEventListener('keydown', (e) => {
-    if (!isSendKey(e, settings.sendKey)) return;
+    if (!isSendKey(e, getSetting('sendKey'))) return;
     e.preventDefault();
     void sendChat();
   });
@@ -267,12 +276,8 @@ export function initChatRequest(): void {
     e.preventDefault();
     e.returnValue = '';
   });
-  try {
-    const line = localStorage.getItem(LASTRUN_KEY);
-    const last = el('lastRun');
-    if (line && last) last.textContent = line;
-  } catch {
-    /* no storage: no last-run line */
-  }
+  const line = readText(KEYS.lastRun);
+  const last = el('lastRun');
+  if (line && last) last.textContent = line;
 }
 

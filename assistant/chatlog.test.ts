@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addMsg, renderRich } from './chatlog.js';
-import { settings } from '../base/settings.js';
+import { loadSettings } from '../base/settings.js';
 
 /** The rendered body as rows: "prose:…", "code:…", "insert", and the button row's labels. */
 function shape(body: HTMLElement): string[] {
@@ -14,7 +14,7 @@ const ROW = '⧉ Copy|💾 Save|🔊 Speak|⤵ Insert|☆ Star';
 beforeEach(() => {
   document.body.innerHTML = '<div id="chatLog"></div><button id="jumpLatest" class="hidden"></button>';
   localStorage.clear();
-  for (const k of Object.keys(settings)) delete settings[k];
+  loadSettings(null);
 });
 
 describe('renderRich', () => {
@@ -43,7 +43,7 @@ describe('renderRich', () => {
 describe('addMsg', () => {
   it('builds label then plain-text body, with a stamp only when asked and timestamps are on', () => {
     const a = addMsg('YOU', '<i>x</i>', true);
-    settings.timestamps = true;
+    loadSettings('{"timestamps":true}');
     const b = addMsg('SYSTEM', 'note');
     const c = addMsg('KELVO', 'answer', true);
     const rows = [...document.querySelectorAll('#chatLog .msg')].map((m) => [m.className, m.children[0].className, m.children[0].textContent, m.children[1].textContent]);

@@ -1,10 +1,12 @@
 // The chat log: message bubbles, rendered answers with their buttons, and the active chat's history and storage.
 import type { ChatSession, ChatTurn } from '../common/chat.js';
 import { loadFiles } from '../editor/tree.js';
-import { currentFile, view } from '../editor/view.js';
+import { currentFile } from '../editor/tabs.js';
+import { view } from '../editor/view.js';
 import { getHistoryScope as workspaceScope, onScopeChange } from '../editor/workspace.js';
 import { postJson } from '../base/host.js';
-import { settings } from '../base/settings.js';
+import { readText, removeKey, writeText } from '../base/storage.js';
+import { getSetting } from '../base/settings.js';
 import {
   answerFilename,
   answerPieces,
@@ -86,20 +88,12 @@ export function historyKey(): string | null {
 }
 
 function readStored(key: string | null): string | null {
-  if (!key) return null;
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
+  return key ? readText(key) : null;
 }
 
+/** A full store keeps its last good copy; the chat goes on in memory. */
 function writeStored(key: string, turns: readonly ChatTurn[]): void {
-  try {
-    localStorage.setItem(key, storedForm(turns));
-  } catch {
-    /* a full store keeps its last good copy; the chat goes on in memory */
-  }
+  writeText(key, storedForm(turns));
 }
 
 const chatLog = () => document.getElementById('chatLog')!;
@@ -121,7 +115,7 @@ export function addMsg(who: Sender, text: string, stamp = false): HTMLElement {
   const label = document.createElement('div');
   label.className = 'who';
   label.textContent = who;
-  if (stamp && settings.timestamps === true) {
+  if (stamp && getSetting('timestamps')) {
     const s = document.createElement('span');
     s.className = 'stamp';
     s.textContent = ' · ' + msgStamp(new Date());
@@ -133,7 +127,7 @@ export function addMsg(who: Sender, text: string, stamp = false): HTMLElement {
   msg.append(label, body);
   const near = isNearBottom(log.scrollTop, log.clientHeight, log.scrollHeight);
   log.append(msg);
-  if (shouldChatScroll(settings.autoScroll, near)) toBottom(log);
+  if (shouldChatScroll(getSetting('autoScroll'), near)) toBottom(log);
   refreshJump();
   return body;
 }
@@ -141,7 +135,7 @@ export function addMsg(who: Sender, text: string, stamp = false): HTMLElement {
 /** The follow rule after a streamed piece is shown: measured after the piece, so a reader scrolled up stays put. */
 export function followChat(): void {
   const log = chatLog();
-  if (shouldChatScroll(settings.autoScroll, isNearBottom(log.scrollTop, log.clientHeight, log.scrollHeight))) toBottom(log);
+  if (shouldChatScroll(getSetting('autoScroll'), isNearBottom(log.scrollTop, log.clientHeight, log.scrollHeight))) toBottom(log);
   refreshJump();
 }
 
@@ -232,7 +226,7 @@ export function renderRich(body: HTMLElement, text: string): void {
     button(
       '⤵ Insert',
       (b) => {
-        if (!currentFile) {
+        if (!currentFile()) {
           alert('Open a file first, then insert.');
           return;
         }
@@ -306,13 +300,8 @@ export function clearAllChats(): void {
   if (!confirm('Delete every chat in this project? This cannot be undone.')) return;
   const scope = getHistoryScope();
   if (scope) {
-    for (const key of projectHistoryKeys(scope, chatLogHooks.sessions?.() ?? [{ id: 's1', name: '' }])) {
-      try {
-        localStorage.removeItem(key);
-      } catch {
-        /* one key that cannot be removed does not stop the rest */
-      }
-    }
+    // One key that cannot be removed does not stop the rest.
+    for (const key of projectHistoryKeys(scope, chatLogHooks.sessions?.() ?? [{ id: 's1', name: '' }])) removeKey(key);
   }
   loadHistory();
   chatLogHooks.redrawSessions?.();

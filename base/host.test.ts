@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getJson, postJson, setRawFetch } from './host.js';
+import { getJson, postJson } from './host.js';
+import { setRawFetch } from './raw-fetch.js';
 
 // The raw request function stands in for the network; the real host is in the browser tests.
 let sent: { url: string; method: string; type: string | null; body: string }[];

@@ -1,13 +1,6 @@
 import type { HostReply } from '../common/reply.js';
 import { fetchWithPairing } from './pairing.js';
 
-/** The page's own request function, set aside before the pairing wrapper replaces `window.fetch`. */
-export let rawFetch: typeof fetch = (...args) => window.fetch(...args);
-
-export function setRawFetch(fn: typeof fetch): void {
-  rawFetch = fn;
-}
-
 async function parseReply<T>(res: Response): Promise<HostReply & T> {
   const text = await res.text();
   let value: unknown;

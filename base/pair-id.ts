@@ -1,6 +1,7 @@
 // This device's pair id: "d" and up to 8 base-36 characters, made once and kept under "vovurizo-pair-id".
 
-export const PAIR_ID_KEY = 'vovurizo-pair-id';
+import { KEYS, readText, writeText } from './storage.js';
+
 const PAIR_ID_RE = /^d[0-9a-z]{1,8}$/;
 
 /** Empty until `readPairId` has read or made it. */
@@ -14,21 +15,13 @@ function makePairId(): string {
 
 /** Reads the stored id, or makes and stores one; with storage refused the id lives for this visit only. */
 export function readPairId(): string {
-  let stored: string | null = null;
-  try {
-    stored = localStorage.getItem(PAIR_ID_KEY);
-  } catch {
-    stored = null;
-  }
+  const stored = readText(KEYS.pairId);
   if (stored && PAIR_ID_RE.test(stored)) {
     pairId = stored;
     return pairId;
   }
   pairId = makePairId();
-  try {
-    localStorage.setItem(PAIR_ID_KEY, pairId);
-  } catch {
-    // Kept in memory for this visit.
-  }
+  // A refused write keeps the id in memory for this visit.
+  writeText(KEYS.pairId, pairId);
   return pairId;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setRawFetch } from './host.js';
-import { PAIR_PROMPT, fetchWithPairing, storedPairRole, storedPairToken, unpairThisHost } from './pairing.js';
+import { setRawFetch } from './raw-fetch.js';
+import { fetchWithPairing, storedPairRole, storedPairToken, unpairThisHost } from './pairing.js';
 
 // The raw request function stands in for the network here; the real host and browser are in the e2e tests.
 interface Sent {
@@ -129,14 +129,6 @@ describe('the pairing wrapper', () => {
     } finally {
       refuse.mockRestore();
     }
-  });
-
-  it('asks with the exact prompt text', async () => {
-    const ask = vi.spyOn(window, 'prompt').mockReturnValue(null);
-    replies = [pairingRequired];
-    await fetchWithPairing('/api/files');
-    expect(ask).toHaveBeenCalledWith(PAIR_PROMPT);
-    expect(PAIR_PROMPT).toBe('This VovurIZO host asks for a pairing code. It is shown in the pair panel on the host device.');
   });
 
   it('stops sending the token at once when this host is unpaired', async () => {

@@ -1,10 +1,9 @@
 // The page's request function: adds this device's pair token for this host, and when the host says pairing is
 // required, asks for the code, joins, stores the token and sends the request once more.
 import { pairId } from './pair-id.js';
-import { rawFetch, setRawFetch } from './host.js';
+import { rawFetch, setRawFetch } from './raw-fetch.js';
+import { PREFIXES, readText, removeKey, writeText } from './storage.js';
 
-export const PAIR_TOKEN_PREFIX = 'vovurizo-pair-token:';
-export const PAIR_ROLE_PREFIX = 'vovurizo-pair-role:';
 export const PAIR_PROMPT = 'This VovurIZO host asks for a pairing code. It is shown in the pair panel on the host device.';
 const PAIRING_REQUIRED = 'pairing required';
 
@@ -12,33 +11,20 @@ const PAIRING_REQUIRED = 'pairing required';
 let pairHost = '';
 const hostKey = () => pairHost || location.host;
 
-function readStorage(key: string): string {
-  try {
-    return localStorage.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /** The token stored for this host, or "" when none is stored or storage cannot be read. */
 export function storedPairToken(): string {
-  return readStorage(PAIR_TOKEN_PREFIX + hostKey());
+  return readText(PREFIXES.pairToken + hostKey()) ?? '';
 }
 
 /** The role stored for this host ("editor" or "viewer"), or "". */
 export function storedPairRole(): string {
-  return readStorage(PAIR_ROLE_PREFIX + hostKey());
+  return readText(PREFIXES.pairRole + hostKey()) ?? '';
 }
 
 /** The unpair row's work: forgets this host's token and role, so the next refused request asks again. */
 export function unpairThisHost(): void {
-  for (const key of [PAIR_TOKEN_PREFIX + hostKey(), PAIR_ROLE_PREFIX + hostKey()]) {
-    try {
-      localStorage.removeItem(key);
-    } catch {
-      // Nothing stored that could be removed.
-    }
-  }
+  // A refused removal leaves nothing more to do.
+  for (const key of [PREFIXES.pairToken + hostKey(), PREFIXES.pairRole + hostKey()]) removeKey(key);
 }
 
 function requestUrl(input: RequestInfo | URL): URL | null {
@@ -90,11 +76,9 @@ export async function fetchWithPairing(input: RequestInfo | URL, init?: RequestI
   }
   const newToken = typeof reply.token === 'string' ? reply.token : '';
   if (!newToken) return first;
-  try {
-    localStorage.setItem(PAIR_TOKEN_PREFIX + hostKey(), newToken);
-    localStorage.setItem(PAIR_ROLE_PREFIX + hostKey(), typeof reply.role === 'string' && reply.role ? reply.role : 'editor');
-  } catch {
-    // Used for this retry all the same; later requests meet the 401 and ask again.
+  // A refused write: the token serves this retry all the same; later requests meet the 401 and ask again.
+  if (writeText(PREFIXES.pairToken + hostKey(), newToken)) {
+    writeText(PREFIXES.pairRole + hostKey(), typeof reply.role === 'string' && reply.role ? reply.role : 'editor');
   }
   headers.set('X-Pair-Token', newToken);
   return rawFetch(spare ?? input, { ...init, headers });

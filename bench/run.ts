@@ -7,6 +7,7 @@ import { filesList } from './files-list.js';
 import { editorOpen } from './editor-open.js';
 import { chatSend } from './chat-send.js';
 import { chatStream } from './chat-stream.js';
+import { lspCompletion } from './lsp-completion.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
 
@@ -20,6 +21,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['editor-open', () => editorOpen()],
   ['chat-send', () => chatSend()],
   ['chat-stream', () => chatStream()],
+  ['lsp-completion', () => lspCompletion()],
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],
 ];

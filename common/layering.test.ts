@@ -1,41 +1,95 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// The page never imports host code or Node's modules; common/ is shared by both sides, so it imports neither.
-const PAGE = ['base', 'shell', 'editor', 'assistant', 'agent', 'tasks', 'devtools', 'ecosystem', 'extensions'];
+// The page's rooms from the ground up. A file imports only its own room and the rooms below it, so only the top
+// room's start-up table (shell/main.ts) can import them all. The page never imports host code or Node's modules;
+// common/ is shared by both sides, so it imports neither. No files import each other in a circle, on either side.
+// e2e/ is left out: it drives the page from outside.
+const ROOMS = ['common', 'base', 'editor', 'assistant', 'agent', 'tasks', 'devtools', 'ecosystem', 'extensions', 'shell'];
+const PAGE = ROOMS.slice(1);
 
-function sources(dir: string): string[] {
-  let out: string[] = [];
-  let names: string[] = [];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return out;
-  }
-  for (const n of names) {
-    const p = path.join(dir, n);
-    if (statSync(p).isDirectory()) out = out.concat(sources(p));
-    else if (/\.ts$/.test(n) && !/\.test\.ts$/.test(n)) out.push(p);
-  }
-  return out;
+/** Every .ts file under dir (repo-relative, "/"-separated), test files included. */
+function files(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((n) => {
+    const p = `${dir}/${n}`;
+    if (statSync(p).isDirectory()) return files(p);
+    return /\.ts$/.test(n) ? [p] : [];
+  });
 }
+
+const isTest = (f: string) => /\.test\.ts$/.test(f);
 
 function imports(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  return [...text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => m[1] ?? m[2]);
+  const re = /(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+  return [...text.matchAll(re)].map((m) => m[1] ?? m[2] ?? m[3]);
+}
+
+/** The repo-relative file a relative import names, or null for a package or Node module. */
+function target(from: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null;
+  return path.posix.normalize(path.posix.join(path.posix.dirname(from), spec)).replace(/\.js$/, '.ts');
+}
+
+const roomOf = (file: string) => ROOMS.indexOf(file.split('/')[0]);
+
+/** Each file's arrows to the files it imports, for the files of the given rooms. */
+function graph(rooms: string[]): Map<string, string[]> {
+  const g = new Map<string, string[]>();
+  for (const f of rooms.flatMap(files)) g.set(f, imports(f).flatMap((s) => target(f, s) ?? []));
+  return g;
+}
+
+/** Every circle of files, each once, as the path that closes it. */
+function circles(g: Map<string, string[]>): string[][] {
+  const found: string[][] = [];
+  const done = new Set<string>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const visit = (f: string) => {
+    stack.push(f);
+    onStack.add(f);
+    for (const t of g.get(f) ?? []) {
+      if (onStack.has(t)) found.push([...stack.slice(stack.indexOf(t)), t]);
+      else if (!done.has(t) && g.has(t)) visit(t);
+    }
+    stack.pop();
+    onStack.delete(f);
+    done.add(f);
+  };
+  for (const f of g.keys()) if (!done.has(f)) visit(f);
+  return found;
 }
 
 describe('import arrows', () => {
   it.each(PAGE)('%s/ imports no host code and no Node module', (dir) => {
-    const bad = sources(dir).flatMap((f) => imports(f).filter((i) => i.startsWith('node:') || /(^|\/)host\//.test(i)).map((i) => `${f}: ${i}`));
+    const bad = files(dir)
+      .filter((f) => !isTest(f))
+      .flatMap((f) => imports(f).filter((i) => i.startsWith('node:') || /(^|\/)host\//.test(i)).map((i) => `${f}: ${i}`));
     expect(bad).toEqual([]);
   });
 
   it('common/ imports neither side', () => {
-    const bad = sources('common').flatMap((f) =>
-      imports(f).filter((i) => i.startsWith('node:') || new RegExp(`(^|/)(host|${PAGE.join('|')})/`).test(i)).map((i) => `${f}: ${i}`),
-    );
+    const bad = files('common')
+      .filter((f) => !isTest(f))
+      .flatMap((f) => imports(f).filter((i) => i.startsWith('node:') || new RegExp(`(^|/)(host|${PAGE.join('|')})/`).test(i)).map((i) => `${f}: ${i}`));
     expect(bad).toEqual([]);
+  });
+
+  it('every page file, its tests included, imports only its own room and the rooms below', () => {
+    const up: string[] = [];
+    for (const [f, targets] of graph(ROOMS)) {
+      for (const t of targets) if (roomOf(t) > roomOf(f)) up.push(`${f} -> ${t}`);
+    }
+    expect(up).toEqual([]);
+  });
+
+  it.each([
+    ['the page', ROOMS],
+    ['the host', ['host']],
+  ])('no files of %s import each other in a circle', (_side, rooms) => {
+    expect(circles(graph(rooms)).map((c) => c.join(' -> '))).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
+// Breakpoints: 1-based lines per file, kept in page storage, and their gutter in the main editor.
 import { StateEffect, StateField, type Extension } from '@codemirror/state';
 import { EditorView, GutterMarker, gutter } from '@codemirror/view';
-
-const BP_KEY = 'vovurizo-breakpoints';
+import { currentFile } from '../editor/tabs.js';
+import { addEditorExtension } from '../editor/view.js';
+import { KEYS, readJson, writeJson } from '../base/storage.js';
 
 /** 1-based breakpoint lines per workspace path. */
 export let breakpoints: Record<string, number[]> = readBreakpoints();
@@ -12,28 +14,21 @@ function emptyTable(): Record<string, number[]> {
 }
 
 function readBreakpoints(): Record<string, number[]> {
-  try {
-    const v = JSON.parse(localStorage.getItem(BP_KEY) ?? '{}');
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return emptyTable();
-    const out = emptyTable();
-    for (const [p, lines] of Object.entries(v)) if (Array.isArray(lines)) out[p] = lines.filter((n): n is number => Number.isInteger(n) && n > 0);
-    return out;
-  } catch {
-    return emptyTable();
-  }
+  const v = readJson(KEYS.breakpoints);
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return emptyTable();
+  const out = emptyTable();
+  for (const [p, lines] of Object.entries(v)) if (Array.isArray(lines)) out[p] = lines.filter((n): n is number => Number.isInteger(n) && n > 0);
+  return out;
 }
 
-/** Re-reads the stored breakpoints (start-up step 3). */
+/** Re-reads the stored breakpoints. */
 export function loadBreakpoints(): void {
   breakpoints = readBreakpoints();
 }
 
 function storeBreakpoints(): void {
-  try {
-    localStorage.setItem(BP_KEY, JSON.stringify(breakpoints));
-  } catch {
-    /* storage full: the breakpoints still hold for this visit */
-  }
+  // Storage full: the breakpoints still hold for this visit.
+  writeJson(KEYS.breakpoints, breakpoints);
 }
 
 const bump = StateEffect.define<null>();
@@ -54,7 +49,7 @@ class BpMarker extends GutterMarker {
 }
 const marker = new BpMarker();
 
-/** The file whose breakpoints the gutter shows; the editor view tells it. */
+/** The file whose breakpoints the gutter shows. */
 let pathOf: () => string | null = () => null;
 export function setBreakpointPathSource(fn: () => string | null): void {
   pathOf = fn;
@@ -90,3 +85,10 @@ export const bpGutter: Extension = gutter({
     },
   },
 });
+
+/** The stored breakpoints, and their gutter beside the shown file in every main-editor state. */
+export function initBreakpoints(): void {
+  loadBreakpoints();
+  setBreakpointPathSource(currentFile);
+  addEditorExtension([bpVersion, bpGutter]);
+}

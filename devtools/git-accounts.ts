@@ -1,8 +1,8 @@
 // Settings, GIT ACCOUNTS: on the phone the git token lives in the native secure store, never in page storage.
 import { hasNative, nativeCall } from '../base/bridge.js';
+import { KEYS, readText, removeKey } from '../base/storage.js';
 
 const DEFAULT_GIT_HOST = 'github.com';
-const PAGE_TOKEN_KEY = 'vovurizo-gh-token';
 
 /** True once a token kept in page storage was moved into the native store during this page's life. */
 let gitAcctMigrated = false;
@@ -40,20 +40,11 @@ export function refreshGitAcctStatus(): void {
   status.textContent = text;
 }
 
-function readPageToken(): string | null {
-  try {
-    return localStorage.getItem(PAGE_TOKEN_KEY);
-  } catch {
-    return null;
-  }
-}
+const readPageToken = (): string | null => readText(KEYS.ghToken);
 
+/** Storage unavailable: the next start tries again. */
 function removePageToken(): void {
-  try {
-    localStorage.removeItem(PAGE_TOKEN_KEY);
-  } catch {
-    /* storage unavailable: the next start tries again */
-  }
+  removeKey(KEYS.ghToken);
 }
 
 /** A token typed into the desktop git panel earlier moves into the native store, then leaves page storage. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { injectBridge, openPage, recordApiCalls } from './support/browser.js';
+import { injectBridge, openPage, pageQuiet, recordApiCalls, trackReplies } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const PREFIX = '⚠ Startup problem - tell Kelvo: ';
@@ -78,12 +78,15 @@ describe('start-up', () => {
 
   it('boots with the host unreachable and shows no banner', async () => {
     const ctx = await env.context();
+    await trackReplies(ctx);
     const page = await ctx.newPage();
     await page.clock.install();
     await page.route('**/api/**', (r) => r.abort('connectionrefused'));
     await page.goto(env.host.url);
     await page.waitForFunction(() => window.__kelvoBooted === true);
     await page.clock.runFor(10_000);
+    // Every request failed, and the page has acted on each failure.
+    await pageQuiet(page);
     expect(await bannerText(page)).toBe(null);
   });
 

@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { openPage, recordApiCalls } from './support/browser.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openPage, pageQuiet, recordApiCalls, requestsStarted, trackReplies } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { startScriptedLlama, type ScriptedLlama } from '../host/testing/scripted-llama.js';
 import { writeTinyGguf } from '../host/testing/tiny-gguf.js';
@@ -13,6 +13,8 @@ const GREETING =
   "Hey - I'm Kelvo, your offline coding partner. Open a file and ask about it, or pause while typing for inline suggestions. Nothing leaves this device.";
 
 const modelDir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-e2e-model-'));
+// Registered before the host's hooks, so it runs after the host has let go of the model.
+afterAll(() => rmSync(modelDir, { recursive: true, force: true }));
 const tinyModel = path.join(modelDir, 'tiny-alphabet.gguf');
 writeTinyGguf(tinyModel);
 const otherModel = path.join(modelDir, 'Qwen2.5-Coder-1.5B-Instruct.gguf');
@@ -34,6 +36,21 @@ async function pageWith(storage: Record<string, unknown>, ctx?: BrowserContext):
   const w = await openPage(c, env.host.url);
   await w.page.locator('#chatLog .msg').first().waitFor();
   return w;
+}
+
+/** Holds the first request matching `url` until the returned release is called; later ones pass. */
+async function holdFirst(page: Page, url: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let first = true;
+  await page.route(url, async (route) => {
+    if (first) {
+      first = false;
+      await held;
+    }
+    await route.continue();
+  });
+  return release;
 }
 
 const bubbles = (page: Page) =>
@@ -212,6 +229,7 @@ describe('chats per workspace', () => {
       await expect.poll(() => bubbles(page)).toEqual([{ who: 'YOU', body: 'in the first project' }]);
     } finally {
       await env.host.post('/api/workspace', { path: env.host.root });
+      rmSync(other, { recursive: true, force: true });
     }
   });
 });
@@ -221,14 +239,11 @@ describe('the model pill', () => {
     const ctx = await env.context();
     const page = await ctx.newPage();
     const calls = recordApiCalls(page);
-    let healthSeen = 0;
-    await page.route('**/api/health', async (r) => {
-      // Hold the first answer so the load look can be seen.
-      if (healthSeen++ === 0) await new Promise((res) => setTimeout(res, 300));
-      await r.continue();
-    });
+    // The first answer is held until the load look has been seen.
+    const release = await holdFirst(page, '**/api/health');
     await page.goto(env.host.url);
     expect(await page.locator('#modelPill').textContent()).toBe('model: checking…');
+    release();
     await expect.poll(() => page.locator('#modelPill').textContent()).toBe('model: down');
     expect(await page.locator('#modelPill').getAttribute('class')).toBe('pill down');
     expect(await page.locator('#modelPill').getAttribute('title')).toBe('tiny-alphabet.gguf');
@@ -246,6 +261,7 @@ describe('the model pill', () => {
 
   it('polls health every 4 s, also while hidden, and keeps the last state when the host stops answering', async () => {
     const ctx = await env.context();
+    await trackReplies(ctx);
     const page = await ctx.newPage();
     await page.clock.install();
     let n = 0;
@@ -265,7 +281,11 @@ describe('the model pill', () => {
     await page.clock.runFor(12_000);
     await expect.poll(() => n - first).toBe(3);
     fail = true;
+    const sent = await requestsStarted(page, 'GET /api/health');
     await page.clock.runFor(8_000);
+    // Two polls failed meanwhile, and the page has acted on both.
+    expect(await requestsStarted(page, 'GET /api/health')).toBeGreaterThanOrEqual(sent + 2);
+    await pageQuiet(page, 'GET /api/health');
     expect(await page.locator('#modelPill').textContent()).toBe('7B · on-device');
     expect(await page.locator('#startModelBtn').isHidden()).toBe(true);
   });

@@ -1,6 +1,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { editorText, focusEnd, holdRequests, openEditorPage, tabNames } from './support/editor.js';
+import { repliesHandled } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({
@@ -43,15 +44,22 @@ describe('opening from the tree', () => {
   });
 
   it('refuses a binary file with the host\'s words and hands a database file to the studio, adding no tab', async () => {
-    const { page, dialogs, calls } = await openEditorPage(env, { tabs: ['small.txt'] });
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['small.txt'] });
     await row(page, 'pic.bin').click();
     await expect.poll(() => dialogs).toEqual(['pic.bin is a binary file - the editor opens only text. Use Download or Preview.']);
-    const before = calls.filter((c) => c === 'GET /api/file').length;
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/api/file' && r.method() === 'GET') reads.push(u.searchParams.get('path') ?? '');
+    });
     await row(page, 'app.DB').click();
-    await page.waitForTimeout(100);
-    expect(calls.filter((c) => c === 'GET /api/file').length).toBe(before);
     expect(await tabNames(page)).toEqual(['small.txt']);
     expect(await page.locator('#currentFile').textContent()).toBe('small.txt');
+    // The file opened next is read after the database file would have been: it is the only one read.
+    await row(page, 'quick.txt').click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('quick.txt');
+    expect(reads).toEqual(['quick.txt']);
+    expect(await tabNames(page)).toEqual(['small.txt', 'quick.txt']);
   });
 });
 
@@ -120,7 +128,7 @@ describe('closing a tab whose neighbour cannot be read', () => {
 
 describe('a save on its way', () => {
   it('leaves edits typed meanwhile unsaved, and the status says so', async () => {
-    const { page } = await openEditorPage(env, { tabs: ['race.txt'] });
+    const { page } = await openEditorPage(env, { tabs: ['race.txt'], trackReplies: true });
     const release = await holdRequests(page, '**/api/file', 'POST');
     await focusEnd(page);
     await page.keyboard.type('one');
@@ -128,7 +136,8 @@ describe('a save on its way', () => {
     await page.keyboard.type(' two');
     release();
     await expect.poll(() => readFileSync(env.host.abs('race.txt'), 'utf8')).toBe('race\none');
-    await page.waitForTimeout(100);
+    // The page has acted on the save's reply: it did not mark the file clean.
+    await expect.poll(() => repliesHandled(page, 'POST /api/file')).toBe(1);
     expect(await tabNames(page)).toEqual(['● race.txt']);
     expect(await page.locator('#saveState').textContent()).toBe('unsaved changes');
     expect(await editorText(page)).toBe('race\none two');

@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { requestsStarted } from './support/browser.js';
 import { editorText, focusEnd, openEditorPage, tabNames } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
@@ -144,18 +145,21 @@ describe('saving', () => {
   });
 
   it('autosaves 2 s after the last keystroke and then stores no draft', async () => {
-    const { page, calls } = await openEditorPage(env, { tabs: ['auto.txt'], settings: { autosave: 'delay' }, clock: true });
+    const { page, calls } = await openEditorPage(env, { tabs: ['auto.txt'], settings: { autosave: 'delay' }, clock: true, trackReplies: true });
     await focusEnd(page);
     await page.keyboard.type('A');
     await page.clock.runFor(1500);
     await page.keyboard.type('B');
     await page.clock.runFor(1900);
+    // The page counts a save as it sends it, so this count cannot lag behind the clock.
+    expect(await requestsStarted(page, 'POST /api/file')).toBe(0);
     expect(calls.filter((c) => c === 'POST /api/file')).toHaveLength(0);
     await page.clock.runFor(200);
     await expect.poll(() => readDisk('auto.txt')).toBe('auto\nAB');
     await expect.poll(() => tabNames(page)).toEqual(['auto.txt']);
     await page.clock.runFor(3000);
     expect(await page.evaluate(() => localStorage.getItem('vovurizo-draft:auto.txt'))).toBe(null);
+    expect(await requestsStarted(page, 'POST /api/file')).toBe(1);
     expect(calls.filter((c) => c === 'POST /api/file')).toHaveLength(1);
   });
 });
@@ -285,6 +289,22 @@ describe('the editor view', () => {
     await page.keyboard.type('!');
     await page.keyboard.press('Meta+s');
     await expect.poll(() => readDisk('mac.txt')).toBe('mac\n!');
+  });
+
+  it('keeps Ctrl+S from the browser even in the start text, and leaves F12 to the page', async () => {
+    const { page } = await openEditorPage(env);
+    // A page-wide listener sees each key after the editor had its turn.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenKeys: string[] }).seenKeys = seen;
+      document.addEventListener('keydown', (e) => {
+        if (e.key === 's' || e.key === 'F12') seen.push(`${e.key} ${e.defaultPrevented ? 'taken' : 'left'}`);
+      });
+    });
+    await page.locator('#editor .cm-content').click();
+    await page.keyboard.press('Control+s');
+    await page.keyboard.press('F12');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys)).toEqual(['s taken', 'F12 left']);
   });
 
   it('takes indent and fold settings from the stored settings', async () => {

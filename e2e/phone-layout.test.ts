@@ -42,6 +42,24 @@ const stored = (page: Page) => page.evaluate(() => localStorage.getItem('vovuriz
 const active = (page: Page) => page.evaluate(() => ['viewFiles', 'viewCode', 'viewChat', 'viewGit'].filter((id) => document.getElementById(id)?.classList.contains('active')));
 const toggle = (page: Page) => page.evaluate(() => { const b = document.getElementById('chatToggle')!; return [b.textContent, b.getAttribute('aria-label')]; });
 const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
+/**
+ * Changes a panel's classes and resolves once the page's own class watchers have seen the change: watchers are told
+ * in the order they were made, so by the time this one, made now, is told, the page's have run.
+ */
+const changeClasses = (page: Page, id: string, op: 'add' | 'remove', cls: string) =>
+  page.evaluate(
+    ({ id, op, cls }) =>
+      new Promise<void>((done) => {
+        const el = document.getElementById(id)!;
+        const seen = new MutationObserver(() => {
+          seen.disconnect();
+          done();
+        });
+        seen.observe(el, { attributes: true, attributeFilter: ['class'] });
+        el.classList[op](cls);
+      }),
+    { id, op, cls },
+  );
 const drawerX = async (page: Page) => (await page.locator('#filePane').boundingBox())!.x;
 
 describe('the stop at load', () => {
@@ -232,8 +250,7 @@ describe('one overlay panel at a time', () => {
     await page.evaluate(() => document.getElementById('findPanel')!.classList.remove('hidden'));
     await expect.poll(() => shown(page, 'toolsPanel')).toBe(false);
     // A change of classes that leaves a panel shown is no opening.
-    await page.evaluate(() => document.getElementById('toolsPanel')!.classList.add('busy'));
-    await page.waitForTimeout(50);
+    await changeClasses(page, 'toolsPanel', 'add', 'busy');
     expect(await shown(page, 'findPanel')).toBe(true);
     await expectClean();
   });
@@ -243,7 +260,8 @@ describe('one overlay panel at a time', () => {
     await page.locator('#settingsBtn').click();
     await page.evaluate(() => document.getElementById('toolsPanel')!.classList.remove('hidden'));
     await page.locator('#viewFiles').evaluate((b: HTMLElement) => b.click());
-    await page.waitForTimeout(50);
+    // The drawer is marked open after the panels it would hide have been dealt with.
+    expect(await page.evaluate(() => document.body.classList.contains('drawer-open'))).toBe(true);
     expect(await shown(page, 'settingsPanel')).toBe(true);
     expect(await shown(page, 'toolsPanel')).toBe(true);
     for (const id of ['viewBar', 'sheetGrip', 'chatToggle']) expect(await shown(page, id)).toBe(false);

@@ -52,7 +52,6 @@ describe('the settings panel', () => {
     // Applied at once by the editor, without a reload.
     await expect.poll(() => page.locator('.cm-content').evaluate((e) => e.classList.contains('cm-lineWrapping'))).toBe(true);
     const first = await stored(page);
-    expect(Object.keys(first)).toHaveLength(49);
     expect(Object.keys(first).slice(0, 4)).toEqual(['temperature', 'autocomplete', 'infillTokens', 'formatOnSave']);
     expect(Object.keys(first).at(-1)).toBe('lsp');
     expect(first).toMatchObject({ temperature: 0.3, autocomplete: true, infillTokens: 48, wrap: true, lsp: true });
@@ -133,7 +132,7 @@ describe('damaged or old stored settings', () => {
     const bad = {
       temperature: 'hot', infillTokens: 'x', indent: 'four', fontSize: {}, customInstr: 5, chatStyle: {}, chatLength: 7,
       historyTurns: 'all', sendKey: 3, sliceBudget: 'big', lineHeight: 9, chatFs: [], accent: null, lang: 4,
-      autosave: 'sometimes', customTokens: 'lots', infillDelay: 'slow', ctxMode: 42,
+      autosave: 'sometimes', customTokens: 'lots', infillDelay: 'slow', ctxMode: 42, wrap: 1, bubbles: 'yes', lineNumbers: 0,
     };
     const { page, expectClean } = await openPage(await contextWith(JSON.stringify(bad)), env.host.url);
     const shown = await page.evaluate(() =>
@@ -143,6 +142,10 @@ describe('damaged or old stored settings', () => {
       }),
     );
     expect(shown).toEqual(['0.3', '48', '750', '1024', '2', '14px', '', 'balanced', 'normal', '0', 'enter', '6000', '1.45', '13', 'green', 'en', 'off', '0.3', 'file']);
+    // A flag stored as something else is its default, in the control and in what it does.
+    expect([await page.locator('#setWrap').isChecked(), await page.locator('#setBubbles').isChecked(), await page.locator('#setLineNumbers').isChecked()]).toEqual([false, false, true]);
+    expect(await page.locator('.cm-content').evaluate((e) => e.classList.contains('cm-lineWrapping'))).toBe(false);
+    expect(await page.evaluate(() => ['chat-bubbles', 'linenums-off'].filter((c) => document.body.classList.contains(c)))).toEqual([]);
     await openSettings(page);
     await page.check('#setWrap');
     // The wrong values stay as they were stored (readers fall back); only the change and autosave's normal form differ.

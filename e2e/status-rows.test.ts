@@ -9,6 +9,9 @@ const text = (page: Page, sel: string) => page.locator(sel).textContent();
 const title = (page: Page, sel: string) => page.locator(sel).getAttribute('title');
 const panelShown = (page: Page) => page.locator('#settingsPanel').isVisible();
 const ROWS = ['/api/eco/info', '/api/mcp/sessions', '/api/pair/devices', '/api/health'];
+/** How often the dot checks the host, and how often the model status poll reads health too. */
+const HEALTH_DOT_MS = 60_000;
+const MODEL_POLL_MS = 4000;
 
 /** Answers a host route with a fixed JSON body. */
 async function answer(context: BrowserContext, path: string, body: unknown) {
@@ -59,18 +62,32 @@ describe('health dot', () => {
 
     const hidden = await env.context();
     await hidden.addInitScript(() => Object.defineProperty(document, 'hidden', { get: () => true }));
-    let asked = 0;
-    await hidden.route('**/api/health', (r) => {
-      asked++;
-      return r.continue();
+    await hidden.clock.install();
+    const asked: string[] = [];
+    hidden.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith('/api/')) asked.push(u.pathname + u.search);
     });
     const b = await openPage(hidden, env.host.url);
-    await b.page.waitForTimeout(300);
+    // The file list is asked for at the end of start-up, after the dot's first check would have been sent: before
+    // it, health was read once, by the model status poll.
+    await expect.poll(() => asked).toContain('/api/files');
+    expect(asked.slice(0, asked.indexOf('/api/files')).filter((p) => p === '/api/health')).toEqual(['/api/health']);
     expect(await title(b.page, '#healthDot')).toBe('Server health: checking…');
-    // The model status poll reads health as well; the dot's own check would be one more.
-    const before = asked;
-    await b.page.waitForTimeout(300);
-    expect(asked - before).toBeLessThanOrEqual(1);
+
+    // The dot's minute: the model poll reads health every 4 s, fifteen times; the dot's own check would be one more.
+    // A request the test sends from the page after each step marks where the reads of that step end.
+    await b.page.clock.pauseAt((await b.page.evaluate(() => Date.now())) + 1000);
+    const mark = async (name: string) => {
+      await b.page.evaluate((n) => void fetch(`/api/files?mark=${n}`), name);
+      await expect.poll(() => asked).toContain(`/api/files?mark=${name}`);
+      return asked.indexOf(`/api/files?mark=${name}`);
+    };
+    const from = await mark('before');
+    await b.page.clock.runFor(HEALTH_DOT_MS);
+    const to = await mark('after');
+    expect(asked.slice(from, to).filter((p) => p === '/api/health')).toHaveLength(HEALTH_DOT_MS / MODEL_POLL_MS);
+    expect(await title(b.page, '#healthDot')).toBe('Server health: checking…');
   });
 });
 
@@ -79,7 +96,11 @@ describe('information rows', () => {
     const context = await env.context();
     await answer(context, '/api/eco/info', { generation: 4, tools: 9, bytes: 20480 });
     let sessions: unknown[] = [{ server: 'fs', calls: 1, idle_s: 125 }, { server: 'web', calls: 0 }];
-    await context.route('**/api/mcp/sessions', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ sessions }) }));
+    let sessionReads = 0;
+    await context.route('**/api/mcp/sessions', (r) => {
+      sessionReads++;
+      return r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ sessions }) });
+    });
     let restarted = 0;
     await context.route('**/api/mcp/restart', (r) => {
       restarted++;
@@ -98,8 +119,10 @@ describe('information rows', () => {
     expect(await panelShown(page)).toBe(false);
     await expect.poll(() => text(page, '#setMcpInfo')).toBe('none live');
 
+    // Opening reads the sessions again; only the restart's own read may see the new list.
+    const reads = sessionReads;
     await page.click('#settingsBtn');
-    await page.waitForTimeout(200);
+    await expect.poll(() => sessionReads).toBe(reads + 1);
     sessions = [{ server: 'git', calls: 3 }];
     await page.click('#setMcpRestart');
     await expect.poll(() => text(page, '#setMcpInfo')).toBe('git (3 calls)');

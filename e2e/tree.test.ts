@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { openPage, recordApiCalls } from './support/browser.js';
+import { openPage, recordApiCalls, repliesHandled, trackReplies } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { answerDialogs, openInTree, PAGE_WAIT_MS, rowTexts, treeRow, typeAtEnd } from './support/tree.js';
 
@@ -86,11 +86,12 @@ describe('the tree', () => {
   it('shows an empty tree when the listing fails, and reads bad stored options as defaults', async () => {
     const ctx = await env.context();
     await ctx.addInitScript(`localStorage.setItem('vovurizo-collapsed', '{bad'); localStorage.setItem('vovurizo.treeSort', '7');`);
+    await trackReplies(ctx);
     const page = await ctx.newPage();
     await page.route('**/api/files', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"listing broke"}' }));
     await page.goto(env.host.url);
     await page.waitForFunction(() => window.__kelvoBooted === true);
-    await page.waitForTimeout(300);
+    await expect.poll(() => repliesHandled(page, 'GET /api/files')).toBe(1);
     expect(await page.locator('#fileTree .treeRow').count()).toBe(0);
     await page.unroute('**/api/files');
     await page.click('#treeSortBtn');

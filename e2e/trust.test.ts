@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPage } from './support/browser.js';
+import { openPage, repliesHandled, trackReplies } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 // A folder the host has never seen: no decision yet.
@@ -15,12 +15,17 @@ const TRUSTED = 'trusted (agent, terminal and MCP tools are on)';
 const visible = (page: Page, sel: string) => page.locator(sel).isVisible();
 const text = (page: Page, sel: string) => page.locator(sel).textContent();
 
-/** Reloads and waits until the first trust check has had its answer and acted on it. */
+/** Reloads and waits until the first trust check has had its answer and acted on it (the page must track replies). */
 async function reloadAndCheck(page: Page) {
-  const answered = page.waitForResponse((r) => r.url().endsWith('/api/trust'));
   await page.reload();
-  await answered;
-  await page.waitForTimeout(100);
+  await expect.poll(() => repliesHandled(page, 'GET /api/trust')).toBe(1);
+}
+
+/** A page whose context counts the replies it has acted on. */
+async function trackedPage(opts?: { waitBoot?: boolean }) {
+  const ctx = await env.context();
+  await trackReplies(ctx);
+  return openPage(ctx, env.host.url, opts);
 }
 
 // The trust state is the host's, so these run in order on one folder.
@@ -67,8 +72,7 @@ describe('workspace trust', () => {
   });
 
   it('shows no pill and no banner on a host without trust, and an unreachable host changes nothing', async () => {
-    const ctx = await env.context();
-    const { page, expectClean } = await openPage(ctx, env.host.url, { waitBoot: false });
+    const { page, expectClean } = await trackedPage({ waitBoot: false });
     await page.route('**/api/trust', (r) => r.fulfill({ contentType: 'application/json', body: '{}' }));
     await reloadAndCheck(page);
     expect(await visible(page, '#trustPill')).toBe(false);
@@ -87,7 +91,7 @@ describe('workspace trust', () => {
 
   it('the Settings rows list the instruction files, and trusting from Settings hides pill, banner and button', async () => {
     env.host.write({ 'AGENTS.md': 'Run the tests.\n' });
-    const { page, expectClean } = await openPage(await env.context(), env.host.url);
+    const { page, expectClean } = await trackedPage();
     await page.click('#settingsBtn');
     await expect.poll(() => text(page, '#setTrustInfo')).toBe(UNTRUSTED);
     await expect.poll(() => text(page, '#setInstrInfo')).toBe("AGENTS.md (15 chars, in the agent's system context)");
@@ -113,7 +117,7 @@ describe('workspace trust', () => {
   it('switching to a folder with no decision offers the banner again; switching back to the trusted one hides it', async () => {
     const other = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-trust-e2e-'));
     try {
-      const { page, expectClean } = await openPage(await env.context(), env.host.url);
+      const { page, expectClean } = await trackedPage();
       await reloadAndCheck(page);
       expect(await visible(page, '#trustPill')).toBe(false);
       const answers = [other, env.host.root];

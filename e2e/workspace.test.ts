@@ -2,7 +2,7 @@ import { mkdirSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } 
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { openPage } from './support/browser.js';
+import { openPage, pageQuiet, repliesHandled, requestsStarted, trackReplies } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { answerDialogs, openInTree, PAGE_WAIT_MS, rowTexts, treeRow, typeAtEnd } from './support/tree.js';
 
@@ -23,6 +23,7 @@ const watchLine = (page: Page) => page.locator('#watchFeed').textContent();
 /** A page on a fake clock, so the 8 s watch runs when the test says. */
 async function clockPage(ctx?: BrowserContext): Promise<Page> {
   const c = ctx ?? (await env.context());
+  await trackReplies(c);
   const page = await c.newPage();
   await page.clock.install();
   await page.goto(env.host.url);
@@ -61,14 +62,16 @@ async function listingCaughtUp(): Promise<boolean> {
 
 /**
  * Waits until the host's listing has seen the test's disk changes, then runs one watch tick and, unless the page
- * is hidden, waits for that tick's listing to arrive.
+ * is hidden, waits until the page has acted on that tick's listing and on every request that followed from it.
  */
 async function tick(page: Page, opts: { hidden?: boolean } = {}) {
   await expect.poll(listingCaughtUp).toBe(true);
   changedOnDisk.clear();
-  const listed = opts.hidden ? null : page.waitForResponse((r) => new URL(r.url()).pathname === '/api/files', { timeout: PAGE_WAIT_MS });
+  const listed = await repliesHandled(page, 'GET /api/files');
   await page.clock.runFor(8000);
-  await (await listed)?.finished();
+  if (opts.hidden) return;
+  await expect.poll(() => repliesHandled(page, 'GET /api/files')).toBeGreaterThan(listed);
+  await pageQuiet(page);
 }
 
 describe('the changed-on-disk watch', () => {
@@ -161,8 +164,10 @@ describe('the changed-on-disk watch', () => {
     });
     await page.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = true));
     touch('w5/late.py', 'l\n');
+    const asked = await requestsStarted(page, 'GET /api/files');
     await tick(page, { hidden: true });
     await tick(page, { hidden: true });
+    expect(await requestsStarted(page, 'GET /api/files')).toBe(asked);
     expect(listings).toEqual([]);
     await page.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = false));
     await tick(page);

@@ -1,13 +1,14 @@
+import { EditorState } from '@codemirror/state';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DRAFT_PREFIX, readDraft, removeDraft } from './drafts.js';
-import { tabWorkspace } from './tabs.js';
+import { readDraft, removeDraft } from './drafts.js';
+import { addTab, forgetTab, setReadState } from './tabs.js';
 
-const store = (path: string, ws: string | null) => localStorage.setItem(DRAFT_PREFIX + path, JSON.stringify({ content: 'edits', ts: 1, ws }));
+const store = (path: string, ws: string | null) => localStorage.setItem('vovurizo-draft:' + path, JSON.stringify({ content: 'edits', ts: 1, ws }));
 
 describe('removeDraft keeps another workspace\'s draft of the same path', () => {
   beforeEach(() => {
     localStorage.clear();
-    tabWorkspace.clear();
+    forgetTab('src/app.py');
   });
 
   it.each([
@@ -17,7 +18,8 @@ describe('removeDraft keeps another workspace\'s draft of the same path', () => 
     ['a tab of unknown origin', '/w/a', null, false],
   ])('%s', (_name, draftWs, tabWs, kept) => {
     store('src/app.py', draftWs);
-    if (tabWs) tabWorkspace.set('src/app.py', tabWs);
+    addTab('src/app.py');
+    if (tabWs) setReadState('src/app.py', EditorState.create(), tabWs);
     removeDraft('src/app.py');
     expect(readDraft('src/app.py') !== null).toBe(kept);
   });

@@ -1,8 +1,10 @@
+// Drafts: the unsaved text of a file kept in page storage, written after a pause in typing and offered again when
+// the file is read next time.
 import type { Text } from '@codemirror/state';
-import { renderTabs, tabDirty, tabWorkspace } from './tabs.js';
-import { currentFile, dirty, setDirty, setSaveState, view } from './view.js';
+import { PREFIXES, readJson, removeKey, writeJson } from '../base/storage.js';
+import { currentFile, isDirty, isTabDirty, renderTabs, setTabDirty, tabWorkspace } from './tabs.js';
+import { onDocChange, setSaveState, view } from './view.js';
 
-export const DRAFT_PREFIX = 'vovurizo-draft:';
 export const DRAFT_DELAY_MS = 3000;
 
 /** The unsaved text of one file. `ws` is the host workspace the file was read from. */
@@ -24,15 +26,9 @@ export function timeOfDay(ts: number): string {
 }
 
 export function readDraft(path: string): FileDraft | null {
-  try {
-    const raw = localStorage.getItem(DRAFT_PREFIX + path);
-    if (raw === null) return null;
-    const v = JSON.parse(raw);
-    if (!v || typeof v !== 'object' || typeof v.content !== 'string') return null;
-    return { content: v.content, ts: Number(v.ts) || 0, ws: typeof v.ws === 'string' ? v.ws : null };
-  } catch {
-    return null;
-  }
+  const v = readJson(PREFIXES.draft + path) as Partial<Record<keyof FileDraft, unknown>> | null;
+  if (!v || typeof v !== 'object' || typeof v.content !== 'string') return null;
+  return { content: v.content, ts: Number(v.ts) || 0, ws: typeof v.ws === 'string' ? v.ws : null };
 }
 
 /**
@@ -42,13 +38,9 @@ export function readDraft(path: string): FileDraft | null {
 export function removeDraft(path: string): void {
   if (lastStored?.path === path) lastStored = null;
   const stored = readDraft(path);
-  const ws = tabWorkspace.get(path) ?? null;
+  const ws = tabWorkspace(path);
   if (stored?.ws && ws && stored.ws !== ws) return;
-  try {
-    localStorage.removeItem(DRAFT_PREFIX + path);
-  } catch {
-    /* storage off: nothing to remove */
-  }
+  removeKey(PREFIXES.draft + path);
 }
 
 /**
@@ -58,16 +50,13 @@ export function removeDraft(path: string): void {
 export function flushDraft(): void {
   clearTimeout(timer);
   timer = undefined;
-  if (!currentFile || !dirty) return;
+  const path = currentFile();
+  if (!path || !isDirty()) return;
   const doc = view.state.doc;
-  if (lastStored?.path === currentFile && lastStored.doc === doc) return;
-  const draft: FileDraft = { content: doc.toString(), ts: Date.now(), ws: tabWorkspace.get(currentFile) ?? null };
-  try {
-    localStorage.setItem(DRAFT_PREFIX + currentFile, JSON.stringify(draft));
-    lastStored = { path: currentFile, doc };
-  } catch {
-    /* storage full: the edits stay in the tab */
-  }
+  if (lastStored?.path === path && lastStored.doc === doc) return;
+  const draft: FileDraft = { content: doc.toString(), ts: Date.now(), ws: tabWorkspace(path) };
+  // Storage full: the edits stay in the tab.
+  if (writeJson(PREFIXES.draft + path, draft)) lastStored = { path, doc };
 }
 
 /** The draft is written 3 s after the last edit. */
@@ -102,12 +91,12 @@ export function checkDraft(path: string, diskText: string, ws: string | null): v
 }
 
 function restoreDraft(): void {
-  if (!pendingDraft || pendingDraft.path !== currentFile) return;
+  const path = currentFile();
+  if (!pendingDraft || pendingDraft.path !== path) return;
   const { content } = pendingDraft.draft;
   view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: content }, selection: { anchor: Math.min(view.state.selection.main.head, content.length) } });
-  setDirty(true);
-  if (!tabDirty.get(currentFile)) {
-    tabDirty.set(currentFile, true);
+  if (!isTabDirty(path)) {
+    setTabDirty(path, true);
     renderTabs();
   }
   setSaveState('unsaved changes (draft restored)');
@@ -115,11 +104,15 @@ function restoreDraft(): void {
 }
 
 function discardDraft(): void {
-  if (currentFile) removeDraft(currentFile);
+  const path = currentFile();
+  if (path) removeDraft(path);
   hideDraftBar();
 }
 
 export function initDrafts(): void {
+  onDocChange(() => {
+    if (currentFile()) queueDraftSave();
+  });
   document.getElementById('draftRestore')?.addEventListener('click', restoreDraft);
   document.getElementById('draftDiscard')?.addEventListener('click', discardDraft);
   // Phone web views are often killed without an unload: write the draft whenever the page goes away.

@@ -1,19 +1,27 @@
+// The file menu of a tree row (rename, delete, copy, download, later features' items), new files and duplicates.
 import type { FileEntry } from '../common/files.js';
-import { hideTools } from '../shell/tools.js';
+import { hideTools } from '../base/panels.js';
 import { fetchWithPairing } from '../base/pairing.js';
 import { getJson, postJson } from '../base/host.js';
 import { removeDraft } from './drafts.js';
-import { openFile } from './open.js';
-import { moveRefactor } from './refactor-hooks.js';
-import { closeSplit, openSplit, splitFile } from './split.js';
-import { dropTab, renameTab, tabOrder } from './tabs.js';
-import { loadFiles } from './tree.js';
+import { dropTab, openFile } from './open.js';
+import { currentFile, isOpen, renameTab, tabPaths } from './tabs.js';
+import { loadFiles, onRowMenu } from './tree.js';
 import { copyName, dashCopyName, hostRel, lastSegment, tabsInside } from './tree-rows.js';
-import { currentFile, view } from './view.js';
+import { view } from './view.js';
 import { watchMark } from './watch.js';
 
 /** The entry whose "⋯" was pressed last; every menu item acts on it. */
-export let menuTarget: FileEntry | null = null;
+let menuTarget: FileEntry | null = null;
+
+/** Menu items whose feature comes with a later part of the editor: a press hides the menu and runs what was given. */
+type LaterItem = 'menuMove' | 'menuSplit';
+const laterItems = new Map<LaterItem, (e: FileEntry) => unknown>();
+
+/** Gives a later feature's menu item ("Move / rename path…", "Open in split pane") its action. */
+export function setFileMenuAction(id: LaterItem, run: (e: FileEntry) => unknown): void {
+  laterItems.set(id, run);
+}
 
 const COPY_LABEL_MS = 1200;
 const REVOKE_MS = 4000;
@@ -55,7 +63,6 @@ function item(id: string, run: (e: FileEntry) => unknown): void {
 }
 
 async function renameEntry(e: FileEntry): Promise<void> {
-  if (splitFile === e.path) closeSplit();
   const answer = prompt('Rename / move to:', e.path);
   if (!answer || answer === e.path) return;
   const reply = await postJson<{ to?: string }>('/api/file/rename', { from: e.path, to: answer });
@@ -65,14 +72,13 @@ async function renameEntry(e: FileEntry): Promise<void> {
   }
   // The host's name for the new path ("./a.py" is "a.py"), so the tab and the tree row agree.
   const to = typeof reply.to === 'string' ? reply.to : answer;
-  if (e.path === currentFile) removeDraft(e.path);
-  if (tabOrder.includes(e.path)) renameTab(e.path, to);
-  if (e.type === 'dir') for (const t of tabsInside(e.path, tabOrder)) watchMark(t);
+  if (e.path === currentFile()) removeDraft(e.path);
+  if (isOpen(e.path)) renameTab(e.path, to);
+  if (e.type === 'dir') for (const t of tabsInside(e.path, tabPaths())) watchMark(t);
   await loadFiles();
 }
 
 async function deleteEntry(e: FileEntry): Promise<void> {
-  if (splitFile === e.path) closeSplit();
   const question = e.type === 'dir' ? `Delete this folder and everything in it?\n${e.path}` : `Delete this file?\n${e.path}`;
   if (!confirm(question)) return;
   const reply = await postJson('/api/file/delete', { path: e.path });
@@ -80,12 +86,12 @@ async function deleteEntry(e: FileEntry): Promise<void> {
     alert(reply.error);
     return;
   }
-  if (e.path === currentFile) {
+  if (e.path === currentFile()) {
     dropTab(e.path);
     const label = document.getElementById('currentFile');
     if (label) label.textContent = '(no file open)';
-  } else if (tabOrder.includes(e.path)) dropTab(e.path);
-  if (e.type === 'dir') for (const t of tabsInside(e.path, tabOrder)) watchMark(t);
+  } else if (isOpen(e.path)) dropTab(e.path);
+  if (e.type === 'dir') for (const t of tabsInside(e.path, tabPaths())) watchMark(t);
   await loadFiles();
 }
 
@@ -168,7 +174,7 @@ async function duplicate(to: string, from: string): Promise<void> {
 }
 
 export async function duplicateOpenFile(): Promise<void> {
-  const from = currentFile;
+  const from = currentFile();
   if (from === null) {
     alert('No file is open.');
     return;
@@ -180,7 +186,7 @@ export async function duplicateOpenFile(): Promise<void> {
 
 /** The Tools panel's duplicate: the same copy, with the "-copy" suggestion. */
 export async function duplicateFromTools(): Promise<void> {
-  const from = currentFile;
+  const from = currentFile();
   if (from === null) {
     alert('Open a file first.');
     return;
@@ -194,7 +200,7 @@ export async function duplicateFromTools(): Promise<void> {
 function copyButton(id: string, idle: string, done: string, text: () => string): void {
   const btn = document.getElementById(id)!;
   btn.addEventListener('click', async () => {
-    if (currentFile === null) {
+    if (currentFile() === null) {
       alert('No file is open.');
       return;
     }
@@ -204,7 +210,7 @@ function copyButton(id: string, idle: string, done: string, text: () => string):
   });
 }
 
-/** Step 4: a click outside the menu that is not on a "⋯" button hides it. */
+/** A click outside the menu that is not on a "⋯" button hides it. */
 export function initFileMenuDismiss(): void {
   document.addEventListener('click', (ev) => {
     const t = ev.target as HTMLElement | null;
@@ -213,20 +219,21 @@ export function initFileMenuDismiss(): void {
   });
 }
 
-/** Step 6: the menu's items, the new-file and duplicate commands, the header copy buttons. */
+/** The menu's items and its opening from the tree, the new-file and duplicate commands, the header copy buttons. */
 export function initFileMenu(): void {
+  onRowMenu(showFileMenu);
   item('menuRename', renameEntry);
   item('menuDelete', deleteEntry);
   item('menuCopyPath', async (e) => {
     if (!(await clip(e.path))) prompt('Copy the path:', e.path);
   });
   item('menuCopyContents', copyContents);
-  item('menuMove', (e) => moveRefactor(e.path));
+  item('menuMove', (e) => laterItems.get('menuMove')?.(e));
   item('menuDownload', downloadEntry);
-  item('menuSplit', (e) => openSplit(e.path));
+  item('menuSplit', (e) => laterItems.get('menuSplit')?.(e));
   document.getElementById('newFileBtn')!.addEventListener('click', () => void newFile());
   document.getElementById('dupFileBtn')!.addEventListener('click', () => void duplicateOpenFile());
   document.getElementById('toolDup')?.addEventListener('click', () => void duplicateFromTools());
-  copyButton('copyPathBtn', '⧉ Path', '✓ Path', () => currentFile ?? '');
+  copyButton('copyPathBtn', '⧉ Path', '✓ Path', () => currentFile() ?? '');
   copyButton('copyFileBtn', '⧉ File', '✓ File', () => view.state.doc.toString());
 }

@@ -1,17 +1,31 @@
-import { maybeDataView } from '../ecosystem/dataview.js';
-import { openDbStudio } from '../extensions/hooks.js';
-import { setDrawer } from '../shell/drawer.js';
+// Showing files in the main editor: opening one in its tab, switching tabs, closing one. Later rooms react through
+// the listener lists below; with no listener each does nothing.
+import { EditorSelection, type Text } from '@codemirror/state';
+import { EditorView } from '@codemirror/view';
 import { getJson } from '../base/host.js';
-import { pairNoteOpened } from '../tasks/pair-hooks.js';
 import { noteDiskVersion } from './disk-version.js';
-import { checkDraft } from './drafts.js';
+import { checkDraft, flushDraft, hideDraftBar, removeDraft } from './drafts.js';
 import { loadLanguage } from './languages.js';
-import { lspOpenFile } from './lsp.js';
-import { checkQuiet } from './problems.js';
-import { splitFile, splitView } from './split.js';
-import { activateTab, nextShowSeq, renderTabs, showSeq, stashTab, tabDirty, tabOrder, tabStates, tabWorkspace } from './tabs.js';
-import { watchUnmark } from './watch.js';
-import { currentFile, dirty, newEditorState, setCurrentFile } from './view.js';
+import { noteRecentFile } from './recent.js';
+import {
+  addTab,
+  currentFile,
+  forgetAllTabs,
+  forgetTab,
+  isOpen,
+  isTabDirty,
+  keepShownState,
+  nextShowSeq,
+  pushClosed,
+  renderTabs,
+  setCurrentFile,
+  setReadState,
+  showSeqNow,
+  tabPaths,
+  tabState,
+  takePendingPosition,
+} from './tabs.js';
+import { newEditorState, setSaveState, showStatus, view } from './view.js';
 
 export { jumpToLine } from './view.js';
 
@@ -20,9 +34,58 @@ export const LARGE_FILE_CHARS = 200_000;
 
 const DB_FILE = /\.(db|sqlite|sqlite3)$/i;
 
+// ---- the hooks ----
+
+type PathListener = (path: string) => void;
+type OpenedListener = (path: string, doc: Text, fromDisk: boolean) => void;
+
+const openRequested: PathListener[] = [];
+const databaseOpeners: PathListener[] = [];
+const opened: OpenedListener[] = [];
+const shownChanged: (() => void)[] = [];
+const closing: PathListener[] = [];
+
+/** Runs first on every request to show a file, before anything is read (the watch's mark, the phone drawer). */
+export function onOpenRequest(fn: PathListener): void {
+  openRequested.push(fn);
+}
+
+/** A database file never opens as text: its listeners show it their own way (the SQLite studio). */
+export function onDatabaseOpen(fn: PathListener): void {
+  databaseOpeners.push(fn);
+}
+
+/** Runs once a file is shown by an open; `fromDisk` when its text was just read rather than taken from its tab. */
+export function onFileOpened(fn: OpenedListener): void {
+  opened.push(fn);
+}
+
+/** Runs when another tab is shown or one is closed (the tree redraws its marks). */
+export function onShownChange(fn: () => void): void {
+  shownChanged.push(fn);
+}
+
+/** Runs when a tab is about to close, once its unsaved edits (if any) were given up. */
+export function onTabClose(fn: PathListener): void {
+  closing.push(fn);
+}
+
+/** The data view under the editor belongs to one file: every open hides it, and an open listener may show it again. */
+function fileOpened(path: string, doc: Text, fromDisk: boolean): void {
+  document.getElementById('dataPane')?.classList.add('hidden');
+  for (const fn of opened) fn(path, doc, fromDisk);
+}
+
+// ---- showing ----
+
 /** The question asked before a large file opens. */
 export function largeFileQuestion(path: string, chars: number): string {
   return `${path} is ${Math.round(chars / 1024)} KB - large files can make the editor sluggish, especially on the phone. Open it anyway?`;
+}
+
+/** Keeps the shown state of the current tab (and writes its draft) before another tab is shown. */
+export function stashTab(): void {
+  if (keepShownState()) flushDraft();
 }
 
 /**
@@ -31,24 +94,18 @@ export function largeFileQuestion(path: string, chars: number): string {
  * Callers may wait for it and then call `jumpToLine`.
  */
 export async function openFile(path: string, skipQuestion = false, opts: { quiet?: boolean } = {}): Promise<void> {
-  watchUnmark(path);
-  if (window.innerWidth <= 900) setDrawer(false);
+  for (const fn of openRequested) fn(path);
   if (DB_FILE.test(path)) {
-    openDbStudio(path);
+    for (const fn of databaseOpeners) fn(path);
     return;
   }
-  if (path === currentFile) return;
-  if (path === splitFile) {
-    splitView?.focus();
-    return;
-  }
+  if (path === currentFile()) return;
   const seq = nextShowSeq();
   stashTab();
-  const cached = tabStates.get(path);
+  const cached = tabState(path);
   if (cached) {
     await activateTab(path);
-    lspOpenFile(path, cached.doc.toString());
-    void maybeDataView(path);
+    fileOpened(path, cached.doc, false);
     return;
   }
   const [reply] = await Promise.all([getJson<{ content?: string; workspace?: string; mtime?: number; size?: number }>('/api/file', { path }), loadLanguage(path)]);
@@ -59,41 +116,104 @@ export async function openFile(path: string, skipQuestion = false, opts: { quiet
   const text = reply.content;
   // Another file was shown while this one was on its way: that one stays. This file keeps its place in the bar
   // without a state, so its first activation reads it afresh (asking about its size and offering its draft then).
-  if (seq !== showSeq) {
-    if (!tabOrder.includes(path)) tabOrder.push(path);
+  if (seq !== showSeqNow()) {
+    addTab(path);
     renderTabs();
     return;
   }
   if (!skipQuestion && text.length > LARGE_FILE_CHARS && !window.confirm(largeFileQuestion(path, text.length))) return;
-  if (!tabOrder.includes(path)) tabOrder.push(path);
-  tabStates.set(path, newEditorState(path, text));
-  tabDirty.set(path, false);
+  addTab(path);
+  const state = newEditorState(path, text);
+  setReadState(path, state, reply.workspace);
   noteDiskVersion(path, reply);
-  if (reply.workspace !== undefined) tabWorkspace.set(path, reply.workspace);
-  pairNoteOpened(path, text);
   stashTab();
   await activateTab(path);
-  lspOpenFile(path, text);
-  void maybeDataView(path, text);
+  fileOpened(path, state.doc, true);
   checkDraft(path, text, reply.workspace ?? null);
-  checkQuiet();
+}
+
+/** Makes an open tab the current one; a tab whose cached state was dropped is read afresh instead. */
+export async function activateTab(path: string): Promise<void> {
+  const state = tabState(path);
+  if (!state) {
+    if (isOpen(path)) await openFile(path);
+    return;
+  }
+  nextShowSeq();
+  hideDraftBar();
+  setCurrentFile(path);
+  view.setState(state);
+  showStatus();
+  const at = takePendingPosition(path);
+  if (at !== undefined) {
+    try {
+      const pos = Math.max(0, Math.min(Number(at) || 0, view.state.doc.length));
+      view.dispatch({ selection: EditorSelection.cursor(pos), effects: EditorView.scrollIntoView(pos, { y: 'center' }) });
+    } catch {
+      /* a bad stored offset only loses the cursor place */
+    }
+  }
+  setSaveState(isTabDirty(path) ? 'unsaved changes' : 'saved');
+  renderTabs();
+  for (const fn of shownChanged) fn();
+  noteRecentFile(path);
+}
+
+/** Shows no file: an empty editor, "no file open", no save status. */
+function showNoFile(): void {
+  nextShowSeq();
+  setCurrentFile(null);
+  view.setState(newEditorState(null, ''));
+  showStatus();
+  setSaveState('');
+  hideDraftBar();
+}
+
+/** Closes a tab, asking first when it has unsaved edits. */
+export async function closeTab(path: string): Promise<void> {
+  const index = tabPaths().indexOf(path);
+  if (index < 0) return;
+  if (isTabDirty(path) && !window.confirm(`Close ${path} with unsaved changes?`)) return;
+  for (const fn of closing) fn(path);
+  // Before the tab is forgotten: the draft's removal asks which workspace the tab's file came from.
+  removeDraft(path);
+  forgetTab(path);
+  pushClosed(path);
+  if (path === currentFile()) {
+    setCurrentFile(null);
+    const left = tabPaths();
+    if (left.length > 0) {
+      await activateTab(left[Math.min(index, left.length - 1)]);
+      if (currentFile() !== null) return;
+      // The tab taking over had to be read afresh and was not (refused, or a no to the size question): the closed
+      // file's text must not stay on show as if it were still open.
+    }
+    showNoFile();
+  }
+  renderTabs();
+  for (const fn of shownChanged) fn();
 }
 
 /** Shows the disk text of the current file after another feature changed it; its tab comes back at the end. */
 export async function reloadCurrentFromDisk(): Promise<void> {
-  const path = currentFile;
+  const path = currentFile();
   if (!path) return;
-  const i = tabOrder.indexOf(path);
-  if (i >= 0) tabOrder.splice(i, 1);
-  tabStates.delete(path);
-  tabDirty.delete(path);
+  forgetTab(path);
   setCurrentFile(null);
   await openFile(path, true);
 }
 
-/** Whether any open file has unsaved edits (the split pane's file included). */
-export function anyOpenDirty(): boolean {
-  if (dirty) return true;
-  for (const v of tabDirty.values()) if (v) return true;
-  return false;
+/** The file of a tab was deleted: the tab goes without a question. */
+export function dropTab(path: string): void {
+  if (!isOpen(path)) return;
+  forgetTab(path);
+  if (path === currentFile()) showNoFile();
+  renderTabs();
+}
+
+/** A workspace switch: every tab goes at once, without a question. */
+export function dropAllTabs(): void {
+  forgetAllTabs();
+  showNoFile();
+  renderTabs();
 }

@@ -1,21 +1,39 @@
-import type { EditorState, Text } from '@codemirror/state';
-import { maybeRunTestsOnSave } from '../devtools/tests-on-save.js';
-import { refreshTodoChip } from '../extensions/hooks.js';
+// Saving the shown file: trim, the guards of later rooms, the write, format on save, then the saved listeners.
+import { Prec, type EditorState, type Text } from '@codemirror/state';
+import { keymap } from '@codemirror/view';
 import { CHANGED_ON_DISK } from '../common/files.js';
 import { getJson, postJson } from '../base/host.js';
-import { autosaveMode, settings } from '../base/settings.js';
-import { pairGuardSave, pairNoteSaved } from '../tasks/pair-hooks.js';
+import { getSetting } from '../base/settings.js';
 import { acceptingEdit, dispatchAccepting } from './accepting.js';
-import { refreshDiagnostics } from './diagnostics.js';
 import { cancelDraftTimer, removeDraft, timeOfDay } from './drafts.js';
-import { lspDidSave } from './lsp.js';
-import { checkQuiet } from './problems.js';
-import { renderTabs, tabDirty, tabStates } from './tabs.js';
-import { currentFile, dirty, setDirty, setSaveState, view } from './view.js';
 import { diskVersion, noteDiskVersion } from './disk-version.js';
+import { currentFile, isDirty, renderTabs, setTabDirty, setTabState, tabState } from './tabs.js';
+import { addEditorExtension, onDocChange, setSaveState, view } from './view.js';
 import { changedUnderTab, watchMark, watchOwnWrite } from './watch.js';
 
 export const AUTOSAVE_DELAY_MS = 2000;
+
+// ---- the hooks ----
+
+/** Gives true to refuse the save (pair mode writes a conflict copy instead); asked before anything is written. */
+type SaveGuard = (path: string) => boolean | Promise<boolean>;
+const guards: SaveGuard[] = [];
+const saved: ((path: string) => void)[] = [];
+
+/** Asked before every save; the first listener that gives true stops it. */
+export function onBeforeSave(fn: SaveGuard): void {
+  guards.push(fn);
+}
+
+/** Runs after a save's text reached the disk and its formatting (when on) is done. */
+export function onFileSaved(fn: (path: string) => void): void {
+  saved.push(fn);
+}
+
+async function saveRefused(path: string): Promise<boolean> {
+  for (const fn of guards) if (await fn(path)) return true;
+  return false;
+}
 
 /** Trailing white space off every line, and exactly one line feed at the end. */
 export function trimText(text: string): string {
@@ -32,15 +50,12 @@ function replaceAll(state: EditorState, text: string) {
 }
 
 /** The document a path shows now: the live one for the current file, else its tab's cached one. */
-const docOf = (path: string): Text | undefined => (path === currentFile ? view.state.doc : tabStates.get(path)?.doc);
+const docOf = (path: string): Text | undefined => (path === currentFile() ? view.state.doc : tabState(path)?.doc);
 
 /** Marks a path clean after its text reached the disk. */
 function markClean(path: string): void {
-  if (path === currentFile) {
-    setDirty(false);
-    cancelDraftTimer();
-  }
-  tabDirty.set(path, false);
+  if (path === currentFile()) cancelDraftTimer();
+  setTabDirty(path, false);
   renderTabs();
   removeDraft(path);
 }
@@ -52,12 +67,12 @@ function markClean(path: string): void {
 function takeFormatted(path: string, saved: Text, text: string): boolean {
   if (docOf(path) !== saved) return false;
   if (saved.toString() === text) return true;
-  if (path === currentFile) {
+  if (path === currentFile()) {
     dispatchAccepting(view, replaceAll(view.state, text));
-    tabStates.set(path, view.state);
+    setTabState(path, view.state);
   } else {
-    const cached = tabStates.get(path)!;
-    tabStates.set(path, cached.update({ ...replaceAll(cached, text), annotations: acceptingEdit.of(true) }).state);
+    const cached = tabState(path)!;
+    setTabState(path, cached.update({ ...replaceAll(cached, text), annotations: acceptingEdit.of(true) }).state);
   }
   markClean(path);
   return true;
@@ -84,15 +99,16 @@ export const changedOnDiskQuestion = (path: string) => `${path} changed on disk 
  * writes over a file that changed on disk; it leaves the edits unsaved (and in their draft) for the user to decide.
  */
 export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
-  if (!currentFile) return;
-  const trim = settings.trimOnSave === true;
+  const first = currentFile();
+  if (!first) return;
+  const trim = getSetting('trimOnSave');
   if (trim) {
     const text = view.state.doc.toString();
     const trimmed = trimText(text);
     if (trimmed !== text) dispatchAccepting(view, replaceAll(view.state, trimmed));
   }
-  if (await pairGuardSave()) return;
-  const path = currentFile;
+  if (await saveRefused(first)) return;
+  const path = currentFile();
   if (!path) return;
   const marked = changedUnderTab(path);
   if (marked && (opts.auto || !window.confirm(changedOnDiskQuestion(path)))) return;
@@ -111,52 +127,44 @@ export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
     return;
   }
   noteOwnWrite(path, reply);
-  pairNoteSaved();
-  lspDidSave(path);
   // Edits typed while the write was on its way were not written: they keep the file dirty.
   const clean = docOf(path) === sent;
   if (clean) markClean(path);
-  if (clean && path === currentFile) setSaveState(`saved ✓ ${timeOfDay(Date.now())}`);
-  refreshDiagnostics();
-  if (settings.formatOnSave === true) {
+  if (clean && path === currentFile()) setSaveState(`saved ✓ ${timeOfDay(Date.now())}`);
+  if (getSetting('formatOnSave')) {
     try {
       const fmt = await postJson<{ formatted?: boolean; mtime?: number; size?: number }>('/api/format', { path });
       noteOwnWrite(path, fmt);
       if (fmt.error === undefined && fmt.formatted === true) {
         const text = await readDisk(path);
-        if (text !== null && takeFormatted(path, sent, text) && path === currentFile) setSaveState(`saved + formatted ✓ ${timeOfDay(Date.now())}`);
+        if (text !== null && takeFormatted(path, sent, text) && path === currentFile()) setSaveState(`saved + formatted ✓ ${timeOfDay(Date.now())}`);
       }
     } catch {
-      // The file is saved; an unreachable formatter only skips the rest.
-      return;
+      // The file is saved; an unreachable formatter only skips the formatting.
     }
   }
-  void refreshTodoChip();
-  checkQuiet();
-  void maybeRunTestsOnSave(path);
+  for (const fn of saved) fn(path);
 }
 
 let autosaveTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** With autosave on, saves 2 s after the last edit. */
 export function queueAutosave(): void {
-  if (autosaveMode(settings.autosave) !== 'delay') return;
+  if (getSetting('autosave') !== 'delay') return;
   clearTimeout(autosaveTimer);
   autosaveTimer = setTimeout(() => {
-    if (currentFile && autosaveMode(settings.autosave) === 'delay' && isDirtyNow()) void saveFile({ auto: true });
+    if (currentFile() && getSetting('autosave') === 'delay' && isDirty()) void saveFile({ auto: true });
   }, AUTOSAVE_DELAY_MS);
 }
 
-const isDirtyNow = () => currentFile !== null && dirty;
-
 /** Palette row "Format document": formats the saved file and shows the result. */
 export async function formatCurrentFile(): Promise<void> {
-  const path = currentFile;
+  const path = currentFile();
   if (!path) {
     window.alert('Open a file first.');
     return;
   }
-  if (dirty) {
+  if (isDirty()) {
     window.alert('Save first - the formatter works on the saved file.');
     return;
   }
@@ -173,9 +181,28 @@ export async function formatCurrentFile(): Promise<void> {
   }
   const text = await readDisk(path);
   if (text === null || text === before.toString()) return;
-  if (takeFormatted(path, before, text) && path === currentFile) setSaveState(`formatted ✓ ${timeOfDay(Date.now())}`);
+  if (takeFormatted(path, before, text) && path === currentFile()) setSaveState(`formatted ✓ ${timeOfDay(Date.now())}`);
 }
 
+/** Ctrl/Cmd+S in the editor saves (and never reaches the browser's own save). */
+const saveKey = Prec.highest(
+  keymap.of([
+    {
+      key: 'Mod-s',
+      run: () => {
+        void saveFile();
+        return true;
+      },
+      preventDefault: true,
+    },
+  ]),
+);
+
+/** The save button and key, and the autosave after edits. */
 export function initSaveControls(): void {
+  addEditorExtension(saveKey);
+  onDocChange(() => {
+    if (currentFile()) queueAutosave();
+  });
   document.getElementById('saveBtn')?.addEventListener('click', () => void saveFile());
 }

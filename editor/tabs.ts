@@ -1,32 +1,30 @@
-import { EditorSelection, type EditorState } from '@codemirror/state';
-import { EditorView } from '@codemirror/view';
-import { getJson } from '../base/host.js';
-import type { FileEntry } from '../common/files.js';
-import { refreshDiagnostics } from './diagnostics.js';
-import { flushDraft, hideDraftBar, removeDraft } from './drafts.js';
-import { lspCloseFile } from './lsp.js';
-import { openFile } from './open.js';
-import { noteRecentFile } from './recent.js';
-import { updateCrumbs } from './crumbs.js';
-import { closeSplit, splitFile, splitView } from './split.js';
-import { loadFiles } from './tree.js';
-import { currentFile, dirty, newEditorState, setCurrentFile, setDirty, setSaveState, showStatus, view } from './view.js';
+// The open tabs: one record per open path, the bar's order, the shown file and the closed stack. Only this module
+// changes them, through the functions below; every other module reads through functions.
+import type { EditorState } from '@codemirror/state';
+import { KEYS, readJson, writeJson } from '../base/storage.js';
+import { newEditorState, onDocChange, setSaveState, showFileType, view } from './view.js';
 
-const SESSION_KEY = 'vovurizo-session';
 
-/** Paths of the open tabs, in bar order; each at most once. */
-export const tabOrder: string[] = [];
-/** Cached editor state per open tab; missing when it was dropped and must be read afresh. */
-export const tabStates = new Map<string, EditorState>();
-/** Unsaved-edits flag per tab; the current tab's live flag is `dirty`. */
-export const tabDirty = new Map<string, boolean>();
-/** The workspace each tab's text was read from, so its draft is never offered in another one. */
-export const tabWorkspace = new Map<string, string>();
+interface Tab {
+  /** The cached editor state; null when it was dropped and the file must be read afresh. */
+  state: EditorState | null;
+  /** Unsaved edits since the text was read or saved (the shown tab's flag included). */
+  dirty: boolean;
+  /** The workspace the text was read from, so its draft is never offered in another one. */
+  workspace: string | null;
+  /** The file changed on disk (or moved away) under unsaved edits: its save asks first. */
+  stale: boolean;
+}
+
+const tabs = new Map<string, Tab>();
+/** Paths of the open tabs, in bar order; each at most once, each with its record. */
+const order: string[] = [];
 /** Closed tabs, most recent last. */
-export const closedStack: string[] = [];
+const closed: string[] = [];
+/** Workspace-relative path of the file shown in the editor, or null. */
+let current: string | null = null;
 /** Bumped by every change of the shown tab and every open, so a slow open never takes the editor from a later one. */
-export let showSeq = 0;
-export const nextShowSeq = () => ++showSeq;
+let showSeq = 0;
 /** Cursor offsets of the stored session, each applied once at its path's first activation. */
 let pendingPos: Record<string, number> = {};
 
@@ -36,89 +34,105 @@ export interface TabSession {
   pos: Record<string, number>;
 }
 
-const isDirtyTab = (path: string) => (path === currentFile ? dirty : tabDirty.get(path) === true);
+// ---- reading ----
 
-/** Keeps the shown state and flag of the current tab in the tab's cache (before another tab is shown). */
-export function stashTab(): void {
-  if (!currentFile || !tabOrder.includes(currentFile)) return;
-  tabStates.set(currentFile, view.state);
-  tabDirty.set(currentFile, dirty);
-  flushDraft();
+export const currentFile = (): string | null => current;
+/** Whether the shown file has unsaved edits. */
+export const isDirty = (): boolean => current !== null && tabs.get(current)?.dirty === true;
+export const isTabDirty = (path: string): boolean => tabs.get(path)?.dirty === true;
+export const isOpen = (path: string): boolean => tabs.has(path);
+export const tabPaths = (): readonly string[] => [...order];
+export const tabState = (path: string): EditorState | null => tabs.get(path)?.state ?? null;
+export const tabWorkspace = (path: string): string | null => tabs.get(path)?.workspace ?? null;
+export const isStale = (path: string): boolean => tabs.get(path)?.stale === true;
+export const showSeqNow = (): number => showSeq;
+
+/** Whether any open file has unsaved edits. */
+export function anyOpenDirty(): boolean {
+  for (const t of tabs.values()) if (t.dirty) return true;
+  return false;
 }
 
-/** Makes an open tab the current one; a tab whose cached state was dropped is read afresh instead. */
-export async function activateTab(path: string): Promise<void> {
-  const state = tabStates.get(path);
-  if (!state) {
-    if (tabOrder.includes(path)) await openFile(path);
-    return;
-  }
-  showSeq++;
-  hideDraftBar();
-  setCurrentFile(path);
-  view.setState(state);
-  showStatus();
-  if (Object.prototype.hasOwnProperty.call(pendingPos, path)) {
-    const at = pendingPos[path];
-    delete pendingPos[path];
-    try {
-      const pos = Math.max(0, Math.min(Number(at) || 0, view.state.doc.length));
-      view.dispatch({ selection: EditorSelection.cursor(pos), effects: EditorView.scrollIntoView(pos, { y: 'center' }) });
-    } catch {
-      /* a bad stored offset only loses the cursor place */
-    }
-  }
-  setDirty(tabDirty.get(path) === true);
-  setSaveState(dirty ? 'unsaved changes' : 'saved');
-  renderTabs();
-  loadFiles().catch(() => {});
-  noteRecentFile(path);
-  updateCrumbs();
-  refreshDiagnostics();
+// ---- changing ----
+
+export function setCurrentFile(path: string | null): void {
+  current = path;
+  const label = document.getElementById('currentFile');
+  if (label) label.textContent = path ?? 'no file open';
+  showFileType(path);
 }
 
-/** Shows no file: an empty editor, "no file open", no save status. */
-function showNoFile(): void {
-  showSeq++;
-  setCurrentFile(null);
-  setDirty(false);
-  view.setState(newEditorState(null, ''));
-  showStatus();
-  setSaveState('');
-  hideDraftBar();
+export const nextShowSeq = (): number => ++showSeq;
+
+/** Puts a path in the bar (at the end) with no state yet; a path already there keeps its place and record. */
+export function addTab(path: string): void {
+  if (tabs.has(path)) return;
+  order.push(path);
+  tabs.set(path, { state: null, dirty: false, workspace: null, stale: false });
 }
 
-/** Closes a tab, asking first when it has unsaved edits. */
-export async function closeTab(path: string): Promise<void> {
-  const index = tabOrder.indexOf(path);
-  if (index < 0) return;
-  if (path === splitFile) closeSplit();
-  if (isDirtyTab(path) && !window.confirm(`Close ${path} with unsaved changes?`)) return;
-  lspCloseFile(path);
-  // Before the tab is forgotten: the draft's removal asks which workspace the tab's file came from.
-  removeDraft(path);
-  forgetTab(path);
-  closedStack.push(path);
-  if (path === currentFile) {
-    setCurrentFile(null);
-    if (tabOrder.length > 0) {
-      await activateTab(tabOrder[Math.min(index, tabOrder.length - 1)]);
-      if (currentFile !== null) return;
-      // The tab taking over had to be read afresh and was not (refused, or a no to the size question): the closed
-      // file's text must not stay on show as if it were still open.
-    }
-    showNoFile();
-  }
-  renderTabs();
-  loadFiles().catch(() => {});
+/** A text just read from disk: the tab's state, clean, and the workspace it came from when the host named one. */
+export function setReadState(path: string, state: EditorState, workspace?: string): void {
+  const t = tabs.get(path);
+  if (!t) return;
+  t.state = state;
+  t.dirty = false;
+  if (workspace !== undefined) t.workspace = workspace;
 }
 
-function forgetTab(path: string): void {
-  const i = tabOrder.indexOf(path);
-  if (i >= 0) tabOrder.splice(i, 1);
-  tabStates.delete(path);
-  tabDirty.delete(path);
-  tabWorkspace.delete(path);
+/** Keeps an edited or formatted state of a tab (the shown one's or a cached one's). */
+export function setTabState(path: string, state: EditorState): void {
+  const t = tabs.get(path);
+  if (t) t.state = state;
+}
+
+export function setTabDirty(path: string, dirty: boolean): void {
+  const t = tabs.get(path);
+  if (t) t.dirty = dirty;
+}
+
+export function markStale(path: string): void {
+  const t = tabs.get(path);
+  if (t) t.stale = true;
+}
+
+export function clearStale(path: string): void {
+  const t = tabs.get(path);
+  if (t) t.stale = false;
+}
+
+/** Keeps the shown state of the current tab in its record (before another tab is shown). */
+export function keepShownState(): boolean {
+  if (current === null || !tabs.has(current)) return false;
+  tabs.get(current)!.state = view.state;
+  return true;
+}
+
+/** The tab leaves the bar and its record goes. */
+export function forgetTab(path: string): void {
+  const i = order.indexOf(path);
+  if (i >= 0) order.splice(i, 1);
+  tabs.delete(path);
+}
+
+export function pushClosed(path: string): void {
+  closed.push(path);
+}
+
+export function popClosed(): string | undefined {
+  return closed.pop();
+}
+
+export function setPendingPositions(pos: Record<string, number>): void {
+  pendingPos = pos;
+}
+
+/** The stored cursor offset of a path, given once. */
+export function takePendingPosition(path: string): number | undefined {
+  if (!Object.prototype.hasOwnProperty.call(pendingPos, path)) return undefined;
+  const at = pendingPos[path];
+  delete pendingPos[path];
+  return at;
 }
 
 /** The paths of the order other than keep, in order. */
@@ -126,40 +140,31 @@ export function othersOf(order: readonly string[], keep: string): string[] {
   return order.filter((p) => p !== keep);
 }
 
-/** Rebuilds the tab bar, then stores the session. */
+// ---- the bar ----
+
+/** Rebuilds the tab bar, then stores the session. A press on a tab is handled by the bar's own listener. */
 export function renderTabs(): void {
   const bar = document.getElementById('tabBar');
   if (bar) {
     const items: HTMLElement[] = [];
-    for (const path of tabOrder) {
+    for (const path of order) {
       const tab = document.createElement('div');
-      tab.className = path === currentFile ? 'tab active' : 'tab';
+      tab.className = path === current ? 'tab active' : 'tab';
       tab.title = path;
       tab.dataset.path = path;
       const name = document.createElement('span');
       name.className = 'tabName';
-      name.textContent = (isDirtyTab(path) ? '● ' : '') + path.slice(path.lastIndexOf('/') + 1);
+      name.textContent = (isTabDirty(path) ? '● ' : '') + path.slice(path.lastIndexOf('/') + 1);
       const close = document.createElement('button');
       close.type = 'button';
       close.className = 'tabClose';
       close.title = 'Close tab';
       close.textContent = '✕';
-      close.addEventListener('click', (e) => {
-        e.stopPropagation();
-        void closeTab(path);
-      });
-      tab.addEventListener('click', () => {
-        if (path === splitFile) splitView?.focus();
-        else if (path !== currentFile) {
-          stashTab();
-          void activateTab(path);
-        }
-      });
       tab.append(name, close);
       items.push(tab);
     }
     bar.replaceChildren(...items);
-    bar.classList.toggle('empty', tabOrder.length === 0);
+    bar.classList.toggle('empty', order.length === 0);
   }
   saveSession();
 }
@@ -167,110 +172,68 @@ export function renderTabs(): void {
 /** Stores the open tabs, the current one and each tab's cursor offset. */
 export function saveSession(): void {
   const pos: Record<string, number> = {};
-  for (const path of tabOrder) {
-    const state = path === currentFile ? view.state : tabStates.get(path);
+  for (const path of order) {
+    const state = path === current ? view.state : tabState(path);
     if (state) pos[path] = state.selection.main.head;
   }
-  const session: TabSession = { tabs: [...tabOrder], current: currentFile, pos };
+  const session: TabSession = { tabs: [...order], current, pos };
+  // Storage full or off: the session is simply not kept.
+  writeJson(KEYS.session, session);
+}
+
+/** The stored session, or null when none can be read. */
+export function readSession(): Partial<TabSession> | null {
   try {
-    localStorage.setItem(SESSION_KEY, JSON.stringify(session));
+    return readJson(KEYS.session) as Partial<TabSession> | null;
   } catch {
-    /* storage full or off: the session is simply not kept */
+    return null;
   }
 }
 
-/** Palette row "Reopen closed tab". */
-export async function reopenClosedTab(): Promise<void> {
-  const path = closedStack.pop();
-  if (path === undefined) {
-    window.alert('No closed tab to reopen.');
-    return;
-  }
-  await openFile(path);
-}
+// ---- for the file menu, the watch and the workspace switch ----
 
-async function closeMany(paths: string[]): Promise<void> {
-  for (const p of paths) await closeTab(p);
-  renderTabs();
-}
-
-/** Reopens the tabs of the last visit, one after another; any failure ends it silently. */
-export async function restoreSession(): Promise<void> {
-  try {
-    let stored: Partial<TabSession> | null = null;
-    try {
-      stored = JSON.parse(localStorage.getItem(SESSION_KEY) ?? 'null');
-    } catch {
-      return;
-    }
-    if (!stored || !Array.isArray(stored.tabs) || stored.tabs.length === 0) return;
-    pendingPos = stored.pos && typeof stored.pos === 'object' && !Array.isArray(stored.pos) ? { ...stored.pos } : {};
-    const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
-    const known = new Set((reply.files ?? []).filter((f) => f.type === 'file').map((f) => f.path));
-    for (const p of stored.tabs) if (typeof p === 'string' && known.has(p)) await openFile(p, true, { quiet: true });
-    const cur = stored.current;
-    if (typeof cur === 'string' && known.has(cur) && tabOrder.includes(cur) && cur !== currentFile) {
-      stashTab();
-      await activateTab(cur);
-    }
-  } catch {
-    /* the restore never reports */
-  }
-}
-
-// ---- for the file menu, the watch, the workspace switch and the refactors ----
-
-/** A file-menu rename: the tab keeps its state and flag under the new path. */
+/** A file-menu rename: the tab keeps its state and flags under the new path. */
 export function renameTab(from: string, to: string): void {
-  const i = tabOrder.indexOf(from);
+  const i = order.indexOf(from);
   if (i < 0) return;
-  tabOrder[i] = to;
-  for (const m of [tabStates, tabDirty, tabWorkspace] as Map<string, unknown>[]) {
-    if (m.has(from)) {
-      m.set(to, m.get(from));
-      m.delete(from);
-    }
-  }
-  if (currentFile === from) setCurrentFile(to);
-  renderTabs();
-}
-
-/** The file of a tab was deleted: the tab goes without a question. */
-export function dropTab(path: string): void {
-  if (!tabOrder.includes(path)) return;
-  forgetTab(path);
-  if (path === currentFile) showNoFile();
-  renderTabs();
-}
-
-/** A workspace switch: every tab goes at once, without a question. */
-export function dropAllTabs(): void {
-  tabOrder.length = 0;
-  tabStates.clear();
-  tabDirty.clear();
-  tabWorkspace.clear();
-  showNoFile();
+  order[i] = to;
+  const t = tabs.get(from)!;
+  tabs.delete(from);
+  tabs.set(to, t);
+  if (current === from) setCurrentFile(to);
   renderTabs();
 }
 
 /** A feature rewrote a non-current tab's file on disk: its cached state goes, the tab stays in the bar. */
 export function dropTabState(path: string): void {
-  if (path === currentFile) return;
-  tabStates.delete(path);
-  tabDirty.delete(path);
+  if (path === current) return;
+  const t = tabs.get(path);
+  if (!t) return;
+  t.state = null;
+  t.dirty = false;
 }
 
 /** The changed-on-disk watch gives a non-current tab its new disk text. */
 export function replaceTabState(path: string, text: string): void {
-  if (path === currentFile || !tabOrder.includes(path)) return;
-  tabStates.set(path, newEditorState(path, text));
-  tabDirty.set(path, false);
+  if (path === current || !tabs.has(path)) return;
+  setReadState(path, newEditorState(path, text));
 }
 
-export function initTabs(): void {
-  document.getElementById('tabCloseOthers')?.addEventListener('click', () => {
-    if (!currentFile) return;
-    void closeMany(othersOf([...tabOrder], currentFile));
+/** A workspace switch: every record goes at once. */
+export function forgetAllTabs(): void {
+  order.length = 0;
+  tabs.clear();
+}
+
+/** Edits mark the shown tab dirty; the bar's dot shows at the first one. */
+export function initTabState(): void {
+  onDocChange(() => {
+    if (current === null) return;
+    setSaveState('unsaved changes');
+    const t = tabs.get(current);
+    if (t && !t.dirty) {
+      t.dirty = true;
+      renderTabs();
+    }
   });
-  document.getElementById('tabCloseAll')?.addEventListener('click', () => void closeMany([...tabOrder]));
 }

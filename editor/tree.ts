@@ -1,17 +1,13 @@
+// The file tree: the host's list drawn as virtual rows, with the filter, the order and the folds. The marks after
+// file names and the row menu belong to other features, which hand them over through the functions below.
 import type { FileEntry } from '../common/files.js';
-import { gitDirtyPaths, refreshGit } from '../devtools/git-hooks.js';
 import { getJson } from '../base/host.js';
-import { showFileMenu } from './filemenu.js';
-import { openFile } from './open.js';
+import { KEYS, readText, writeText } from '../base/storage.js';
+import { onShownChange, openFile } from './open.js';
+import { currentFile } from './tabs.js';
 import { folderCounts, indentPx, parseCollapsed, parseSort, rowLabel, visibleEntries, type LabelMarks, type TreeSort } from './tree-rows.js';
-import { currentFile } from './view.js';
-import { watchChanged, watchObserve } from './watch.js';
 
 export { fileIcon } from './tree-rows.js';
-
-const FILTER_KEY = 'vovurizo.fileFilter';
-const SORT_KEY = 'vovurizo.treeSort';
-const COLLAPSED_KEY = 'vovurizo-collapsed';
 
 /** Fixed row height: the tree draws only the rows in view, so every row must be the same height. */
 export const ROW_HEIGHT = 24;
@@ -19,7 +15,7 @@ export const ROW_HEIGHT = 24;
 const OVERSCAN = 60;
 
 /** The host's last file list, in the host's order. */
-export let fileList: FileEntry[] = [];
+let fileList: FileEntry[] = [];
 let filter = '';
 let sort: TreeSort = 'server';
 /** Collapsed folders, in the order they were folded; folders that no longer exist stay. */
@@ -29,22 +25,27 @@ let collapsedSet = new Set<string>();
 let rows: FileEntry[] = [];
 let counts = new Map<string, number>();
 
-// ---- storage ----
+// ---- what other features hang on the tree ----
 
-function readStored(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
+type MarkKind = 'changed' | 'gitDirty';
+/** Paths whose rows carry a mark after the name: changed on disk (" ●") and changed in git (" ◆"). */
+const marked: Record<MarkKind, ReadonlySet<string>> = { changed: new Set(), gitDirty: new Set() };
+const listed: ((list: readonly FileEntry[]) => void)[] = [];
+let menuOpener: ((entry: FileEntry, button: HTMLElement) => void) | null = null;
+
+/** A feature hands the tree the live set of paths it marks; every draw reads it. */
+export function markTreeRows(kind: MarkKind, paths: ReadonlySet<string>): void {
+  marked[kind] = paths;
 }
 
-function store(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    /* a full or refused store keeps the option for this visit only */
-  }
+/** Runs with every list the host gives a tree load, before the rows are drawn (the changed-on-disk watch's base). */
+export function onTreeListed(fn: (list: readonly FileEntry[]) => void): void {
+  listed.push(fn);
+}
+
+/** What a press on a row's "⋯" opens (the file menu). */
+export function onRowMenu(fn: (entry: FileEntry, button: HTMLElement) => void): void {
+  menuOpener = fn;
 }
 
 // ---- the tree in the page ----
@@ -59,7 +60,7 @@ function buildRow(e: FileEntry, index: number, marks: LabelMarks): HTMLElement {
   row.setAttribute('role', 'listitem');
   row.dataset.i = String(index);
   const label = document.createElement('span');
-  label.className = e.type === 'dir' ? 'dir' : e.path === currentFile ? 'file active' : 'file';
+  label.className = e.type === 'dir' ? 'dir' : e.path === currentFile() ? 'file active' : 'file';
   label.style.paddingLeft = `${indentPx(e.path)}px`;
   label.textContent = rowLabel(e, marks);
   const btn = document.createElement('button');
@@ -94,7 +95,7 @@ function drawWindow(force: boolean): void {
   const last = Math.min(rows.length, Math.ceil((tree.scrollTop + viewH) / ROW_HEIGHT) + OVERSCAN);
   if (!force && first === drawn[0] && last === drawn[1]) return;
   drawn = [first, last];
-  const marks: LabelMarks = { counts, collapsed: collapsedSet, changed: watchChanged, gitDirty: gitDirtyPaths };
+  const marks: LabelMarks = { counts, collapsed: collapsedSet, changed: marked.changed, gitDirty: marked.gitDirty };
   const frag = document.createDocumentFragment();
   for (let i = first; i < last; i++) frag.append(buildRow(rows[i], i, marks));
   windowEl.style.transform = `translateY(${first * ROW_HEIGHT}px)`;
@@ -114,7 +115,7 @@ export async function treeSettled(): Promise<void> {
   while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
 }
 
-/** Reloads the tree: the host's list, the watch's new base, the rows, then the git marks for the next load. */
+/** Reloads the tree: the host's list, its listeners (the watch's new base), then the rows. */
 export function loadFiles(): Promise<void> {
   const p = reloadTree();
   inFlight.add(p);
@@ -129,18 +130,15 @@ async function reloadTree(): Promise<void> {
   const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
   fileList = Array.isArray(reply.files) ? reply.files : [];
   counts = folderCounts(fileList);
-  watchObserve(fileList);
+  for (const fn of listed) fn(fileList);
   renderTree();
-  void Promise.resolve()
-    .then(() => refreshGit())
-    .catch(() => {});
 }
 
 function toggleFolder(path: string): void {
   if (collapsedSet.has(path)) collapsed = collapsed.filter((p) => p !== path);
   else collapsed = [...collapsed, path];
   collapsedSet = new Set(collapsed);
-  store(COLLAPSED_KEY, JSON.stringify(collapsed));
+  writeText(KEYS.collapsed, JSON.stringify(collapsed));
   void loadFiles();
 }
 
@@ -153,7 +151,7 @@ function onTreeClick(ev: MouseEvent): void {
   const menuBtn = target.closest<HTMLElement>('.fileMenuBtn');
   if (menuBtn) {
     ev.stopPropagation();
-    showFileMenu(entry, menuBtn);
+    menuOpener?.(entry, menuBtn);
     return;
   }
   if (entry.type === 'dir') toggleFolder(entry.path);
@@ -162,22 +160,24 @@ function onTreeClick(ev: MouseEvent): void {
 
 export function toggleTreeSort(): void {
   sort = sort === 'name' ? 'server' : 'name';
-  store(SORT_KEY, sort);
+  writeText(KEYS.treeSort, sort);
   void loadFiles();
 }
 
-/** Reads the stored view options and wires the tree, the filter and the order button. */
+/** Reads the stored view options and wires the tree, the filter and the order button; showing a file redraws it. */
 export function initTreeState(): void {
-  filter = (readStored(FILTER_KEY) ?? '').trim().toLowerCase();
-  sort = parseSort(readStored(SORT_KEY));
-  collapsed = parseCollapsed(readStored(COLLAPSED_KEY));
+  onShownChange(() => void loadFiles().catch(() => {}));
+  // A full or refused store keeps these options for this visit only.
+  filter = (readText(KEYS.fileFilter) ?? '').trim().toLowerCase();
+  sort = parseSort(readText(KEYS.treeSort));
+  collapsed = parseCollapsed(readText(KEYS.collapsed));
   collapsedSet = new Set(collapsed);
   const input = document.getElementById('fileFilter') as HTMLInputElement;
   input.value = filter;
   // The filter redraws from the list already loaded: a keystroke should not cost a listing of the workspace.
   input.addEventListener('input', () => {
     filter = input.value.trim().toLowerCase();
-    store(FILTER_KEY, filter);
+    writeText(KEYS.fileFilter, filter);
     renderTree();
   });
   document.getElementById('treeSortBtn')!.addEventListener('click', toggleTreeSort);

@@ -1,27 +1,27 @@
 import { EditorView } from '@codemirror/view';
 import { describe, expect, it } from 'vitest';
-import { settings } from '../base/settings.js';
+import { loadSettings } from '../base/settings.js';
 import { wrapExt, wsExt } from './view.js';
 
-// Word wrap and visible white space count by their truth, like every plain boolean option.
-describe('editor options read by truth', () => {
+// Word wrap and visible white space are flags: only a stored boolean counts, anything else is the default (off).
+describe('editor options from the stored settings', () => {
   it.each([
     [true, true],
-    [1, true],
-    ['yes', true],
     [false, false],
-    [0, false],
+    [1, false],
+    ['yes', false],
     [undefined, false],
   ])('wrap = %j turns line wrapping on: %s', (value, on) => {
-    settings.wrap = value;
+    loadSettings(JSON.stringify({ wrap: value }));
     expect(wrapExt() === EditorView.lineWrapping).toBe(on);
   });
 
   it.each([
-    [1, true],
+    [true, true],
+    [1, false],
     [0, false],
   ])('whitespace = %j shows white space: %s', (value, on) => {
-    settings.whitespace = value;
+    loadSettings(JSON.stringify({ whitespace: value }));
     expect(Array.isArray(wsExt()) && (wsExt() as unknown[]).length === 0).toBe(!on);
   });
 });

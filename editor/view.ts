@@ -1,7 +1,10 @@
+// The main editor view: its theme, its extension list, the options that change while it runs and the status line.
+// Features never get called from here: they listen through onDocChange, or add their extensions with
+// addEditorExtension (CodeMirror's own way: a feature gives its extension, the editor gathers them).
 import { autocompletion, closeBrackets, closeBracketsKeymap, completionKeymap } from '@codemirror/autocomplete';
 import { copyLineDown, defaultKeymap, deleteLine, history, historyKeymap, indentLess, indentMore, moveLineDown, moveLineUp, toggleComment } from '@codemirror/commands';
 import { HighlightStyle, bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput, indentUnit, syntaxHighlighting } from '@codemirror/language';
-import { lintKeymap } from '@codemirror/lint';
+import { lintGutter, lintKeymap } from '@codemirror/lint';
 import { highlightSelectionMatches, openSearchPanel, searchKeymap, selectNextOccurrence } from '@codemirror/search';
 import { Compartment, EditorSelection, EditorState, Prec, type Extension } from '@codemirror/state';
 import {
@@ -20,20 +23,10 @@ import {
 } from '@codemirror/view';
 import { oneDarkTheme } from '@codemirror/theme-one-dark';
 import { tags as t } from '@lezer/highlight';
-import { acceptKelvo, clearKelvo, hasPendingSuggestion, kelvoField, scheduleInfill } from '../assistant/suggest-hooks.js';
-import { bpGutter, bpVersion, setBreakpointPathSource } from '../devtools/breakpoints.js';
-import { onSettingChange, settings } from '../base/settings.js';
-import { hideTools } from '../shell/tools.js';
-import { acceptingEdit, isAccepting } from './accepting.js';
-import { updateCrumbs } from './crumbs.js';
+import { hideTools } from '../base/panels.js';
+import { getSetting, onSettingChange, type SettingKey } from '../base/settings.js';
 import { addCursorLine, selectAllOccurrences } from './cursors.js';
-import { diagnosticsGutter, queueDiagnostics } from './diagnostics.js';
-import { queueDraftSave } from './drafts.js';
 import { langFor, langName } from './languages.js';
-import { lspExtensions, lspGoToDefinition, queueLspChange } from './lsp.js';
-import { queueAutosave, saveFile } from './save.js';
-import { splitView } from './split.js';
-import { renderTabs, tabDirty } from './tabs.js';
 
 export { langName } from './languages.js';
 
@@ -41,22 +34,6 @@ export const PLACEHOLDER_DOC = '// Open a file from the left, or create a new on
 
 /** The one main editor view; created once at start-up. Tabs swap their states into it. */
 export let view: EditorView;
-
-/** Workspace-relative path of the file shown in `view`, or null. */
-export let currentFile: string | null = null;
-
-/** The shown file has edits since it was read or saved. Set by the change listener only. */
-export let dirty = false;
-
-export function setCurrentFile(path: string | null): void {
-  currentFile = path;
-  const label = document.getElementById('currentFile');
-  if (label) label.textContent = path ?? 'no file open';
-}
-
-export function setDirty(value: boolean): void {
-  dirty = value;
-}
 
 /** The save status in the header; several features write it. */
 export function setSaveState(text: string): void {
@@ -135,13 +112,13 @@ export const wsComp = new Compartment();
 export const diagComp = new Compartment();
 export const foldComp = new Compartment();
 
-export const wrapExt = (): Extension => (settings.wrap ? EditorView.lineWrapping : []);
-export const indentExt = (): Extension => indentUnit.of(Number(settings.indent) === 4 ? '    ' : '  ');
-export const wsExt = (): Extension => (settings.whitespace ? highlightWhitespace() : []);
-export const diagExt = (): Extension => (settings.diag !== false ? diagnosticsGutter() : []);
-export const foldExt = (): Extension => [codeFolding(), settings.fold !== false ? foldGutter() : []];
+export const wrapExt = (): Extension => (getSetting('wrap') ? EditorView.lineWrapping : []);
+export const indentExt = (): Extension => indentUnit.of(getSetting('indent') === 4 ? '    ' : '  ');
+export const wsExt = (): Extension => (getSetting('whitespace') ? highlightWhitespace() : []);
+export const diagExt = (): Extension => (getSetting('diag') ? lintGutter() : []);
+export const foldExt = (): Extension => [codeFolding(), getSetting('fold') ? foldGutter() : []];
 
-const COMPARTMENTS: Record<string, [Compartment, () => Extension]> = {
+const COMPARTMENTS: Partial<Record<SettingKey, [Compartment, () => Extension]>> = {
   wrap: [wrapComp, wrapExt],
   indent: [indentComp, indentExt],
   whitespace: [wsComp, wsExt],
@@ -149,8 +126,8 @@ const COMPARTMENTS: Record<string, [Compartment, () => Extension]> = {
   fold: [foldComp, foldExt],
 };
 
-/** Applies a changed editor setting at once to the shown state of the main and the split editor. */
-export function applyEditorSetting(key: string): void {
+/** Applies a changed editor setting at once to the shown state of the main editor. */
+export function applyEditorSetting(key: SettingKey): void {
   if (key === 'fontSize') {
     applyFont();
     return;
@@ -158,12 +135,11 @@ export function applyEditorSetting(key: string): void {
   const entry = COMPARTMENTS[key];
   if (!entry) return;
   const [comp, build] = entry;
-  for (const v of [view, splitView]) if (v) v.dispatch({ effects: comp.reconfigure(build()) });
+  view.dispatch({ effects: comp.reconfigure(build()) });
 }
 
 function applyFont(): void {
-  const size = typeof settings.fontSize === 'string' && /^\d+(\.\d+)?px$/.test(settings.fontSize) ? settings.fontSize : '14px';
-  document.documentElement.style.setProperty('--kelvo-font', size);
+  document.documentElement.style.setProperty('--kelvo-font', getSetting('fontSize'));
 }
 
 // ---- the status line ----
@@ -195,33 +171,40 @@ export function statusOf(state: EditorState): string {
 export function showStatus(): void {
   const pos = document.getElementById('cursorPos');
   if (pos) pos.textContent = statusOf(view.state);
+}
+
+/** The language name of the shown file in the status line; written when another file is shown. */
+export function showFileType(path: string | null): void {
   const type = document.getElementById('fileType');
-  const name = langName(currentFile);
+  const name = langName(path);
   if (type && type.textContent !== name) type.textContent = name;
+}
+
+type DocListener = (u: ViewUpdate) => void;
+const docListeners: DocListener[] = [];
+
+/** Runs `fn` after every change of the main editor's document, in registration order (tabs, drafts, autosave). */
+export function onDocChange(fn: DocListener): void {
+  docListeners.push(fn);
 }
 
 function onUpdate(u: ViewUpdate): void {
   if (u.view !== view) return;
-  if (u.selectionSet || u.docChanged) {
-    showStatus();
-    updateCrumbs();
-  }
+  if (u.selectionSet || u.docChanged) showStatus();
   if (!u.docChanged) return;
-  if (!isAccepting() && !u.transactions.some((tr) => tr.annotation(acceptingEdit))) {
-    clearKelvo(u.view);
-    scheduleInfill(u.view);
-  }
-  if (!currentFile) return;
-  dirty = true;
-  setSaveState('unsaved changes');
-  if (!tabDirty.get(currentFile)) {
-    tabDirty.set(currentFile, true);
-    renderTabs();
-  }
-  queueDraftSave();
-  queueDiagnostics();
-  queueLspChange();
-  queueAutosave();
+  for (const fn of docListeners) fn(u);
+}
+
+// ---- what later features put into every main-editor state ----
+
+/** Gutters, keys and fields of features (breakpoints, save keys, later lint and suggestions), in contribution order. */
+const contributed: Extension[] = [];
+const contributedComp = new Compartment();
+
+/** Adds a feature's extension to every main-editor state, the one shown now included. */
+export function addEditorExtension(ext: Extension): void {
+  contributed.push(ext);
+  if (view) view.dispatch({ effects: contributedComp.reconfigure([...contributed]) });
 }
 
 // ---- the extension list ----
@@ -248,29 +231,6 @@ function standardSetup(): Extension {
   ];
 }
 
-const topKeys = () =>
-  Prec.highest(
-    keymap.of([
-      { key: 'Tab', run: acceptKelvo },
-      {
-        key: 'Escape',
-        run: (v) => {
-          const had = hasPendingSuggestion(v.state);
-          clearKelvo(v);
-          return had;
-        },
-      },
-      {
-        key: 'Mod-s',
-        run: () => {
-          void saveFile();
-          return true;
-        },
-        preventDefault: true,
-      },
-    ]),
-  );
-
 const editingKeys = () =>
   Prec.high(
     keymap.of([
@@ -295,22 +255,17 @@ export function baseExtensions(path: string | null): Extension[] {
     kelvoTheme,
     kelvoHighlight,
     lang ?? [],
-    bpVersion,
-    bpGutter,
-    kelvoField,
+    contributedComp.of([...contributed]),
     keymap.of([
       { key: 'Tab', run: indentMore },
       { key: 'Shift-Tab', run: indentLess },
     ]),
-    topKeys(),
     editingKeys(),
     wrapComp.of(wrapExt()),
     indentComp.of(indentExt()),
     wsComp.of(wsExt()),
     diagComp.of(diagExt()),
     foldComp.of(foldExt()),
-    lspExtensions(),
-    keymap.of([{ key: 'F12', run: (v) => (lspGoToDefinition(v), true), preventDefault: true }]),
     keymap.of(foldKeymap),
     EditorView.updateListener.of(onUpdate),
   ];
@@ -349,12 +304,11 @@ export const editorKeyHandled = (e: KeyboardEvent): boolean => e.defaultPrevente
 
 export function initEditorView(): void {
   applyFont();
-  setBreakpointPathSource(() => currentFile);
   const parent = document.getElementById('editor')!;
   view = new EditorView({ state: newEditorState(null, PLACEHOLDER_DOC), parent });
 }
 
 /** Editor settings take effect at once when their controls change. */
 export function initEditorSettings(): void {
-  for (const key of [...Object.keys(COMPARTMENTS), 'fontSize']) onSettingChange(key, () => applyEditorSetting(key));
+  for (const key of [...(Object.keys(COMPARTMENTS) as SettingKey[]), 'fontSize' as const]) onSettingChange(key, () => applyEditorSetting(key));
 }

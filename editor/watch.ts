@@ -1,24 +1,20 @@
+// The changed-on-disk watch: each tree load is its base, a timer compares the host's list with it, clean open tabs
+// take the new text and the rest are marked.
 import type { FileEntry } from '../common/files.js';
 import { getJson } from '../base/host.js';
-import { openFile } from './open.js';
-import { splitFile } from './split.js';
-import { activateTab, replaceTabState, tabDirty, tabOrder, tabStates } from './tabs.js';
-import { loadFiles, treeSettled } from './tree.js';
 import { forgetDiskVersions, noteDiskVersion } from './disk-version.js';
+import { activateTab, onOpenRequest, openFile } from './open.js';
+import { clearStale, currentFile, isStale, isTabDirty, markStale, replaceTabState, setReadState, tabState } from './tabs.js';
+import { loadFiles, markTreeRows, onTreeListed, treeSettled } from './tree.js';
 import { diffListing, feedEntries, signature, signatures, type FeedEntry } from './watch-diff.js';
-import { currentFile, dirty, newEditorState } from './view.js';
+import { newEditorState } from './view.js';
 
 export const WATCH_INTERVAL_MS = 8000;
 
 /** Path to "mtime:size" of every file of the list the tree loaded last; null before the first load. */
 let watchBase: Map<string, string> | null = null;
 /** Files marked changed on disk; the tree draws " ●" after them. */
-export const watchChanged = new Set<string>();
-/**
- * Open files whose text on disk changed (or moved away) under unsaved edits: their save asks first. Opening a file
- * clears its tree mark, but not this, while the edits are still unsaved.
- */
-export const staleUnderEdits = new Set<string>();
+const watchChanged = new Set<string>();
 /** A note for the watch line, shown by the next tree load. */
 let watchNote = '';
 /** Our own writes, kept until a listing shows them, so a listing older than the write does not undo them. */
@@ -64,7 +60,7 @@ function showFeedList(entries: readonly FeedEntry[]): void {
 }
 
 /** Every tree load: its list becomes the base, and the line shows the pending note (or empties). */
-export function watchObserve(list: readonly FileEntry[]): void {
+function watchObserve(list: readonly FileEntry[]): void {
   const base = signatures(list);
   for (const [p, w] of ownWrites) {
     const listed = list.find((e) => e.path === p && e.type === 'file');
@@ -79,37 +75,38 @@ export function watchObserve(list: readonly FileEntry[]): void {
 /** Our own save of `path` answered with this stat: it is no change on disk. */
 export function watchOwnWrite(path: string, stat: { mtime: number; size: number }): void {
   watchChanged.delete(path);
-  staleUnderEdits.delete(path);
+  clearStale(path);
   ownWrites.set(path, { mtime: stat.mtime, size: stat.size });
   watchBase?.set(path, signature(stat));
 }
 
-/** Another workspace: its files have no marks yet, and nothing is compared until its first tree load. */
+/**
+ * Another workspace: its files have no marks yet, and nothing is compared until its first tree load. Its tabs
+ * (stale flags included) went with the switch.
+ */
 export function watchReset(): void {
   watchGen++;
   watchBase = null;
   watchChanged.clear();
-  staleUnderEdits.clear();
   ownWrites.clear();
   forgetDiskVersions();
   watchNote = '';
 }
 
-const hasUnsavedEdits = (path: string) => (path === currentFile ? dirty : tabDirty.get(path) === true);
-
-export function watchUnmark(path: string): void {
+/** Opening a file clears its tree mark, and its stale flag unless its edits are still unsaved. */
+function watchUnmark(path: string): void {
   watchChanged.delete(path);
-  if (!hasUnsavedEdits(path)) staleUnderEdits.delete(path);
+  if (!isTabDirty(path)) clearStale(path);
 }
 
 export function watchMark(path: string): void {
   watchChanged.add(path);
-  if (tabOrder.includes(path)) staleUnderEdits.add(path);
+  markStale(path);
 }
 
 /** Whether a save of the path must ask first: its file changed on disk since the tab read it. */
 export function changedUnderTab(path: string): boolean {
-  return watchChanged.has(path) || staleUnderEdits.has(path);
+  return watchChanged.has(path) || isStale(path);
 }
 
 /** Replaces an open tab's text with the file's text on disk; false when the file could not be read. */
@@ -125,21 +122,17 @@ export async function reloadOpenTab(path: string): Promise<boolean> {
   if (typeof text !== 'string') return false;
   // Edits typed while the text was on its way win: the tab is then marked instead.
   if (!cleanOpenTab(path)) return false;
-  staleUnderEdits.delete(path);
+  clearStale(path);
   noteDiskVersion(path, reply);
-  if (path === currentFile) {
-    tabStates.set(path, newEditorState(path, text));
-    tabDirty.set(path, false);
+  if (path === currentFile()) {
+    setReadState(path, newEditorState(path, text));
     await activateTab(path);
   } else replaceTabState(path, text);
   return true;
 }
 
 function cleanOpenTab(path: string): boolean {
-  if (!tabOrder.includes(path) || !tabStates.has(path)) return false;
-  // The split pane shows its own copy of the text: replacing the tab's state under it would be undone on close.
-  if (path === splitFile) return false;
-  return path === currentFile ? !dirty : !tabDirty.get(path);
+  return tabState(path) !== null && !isTabDirty(path);
 }
 
 /** One look at the workspace for files changed outside the editor. */
@@ -167,13 +160,13 @@ export async function watchTick(): Promise<void> {
     const entries = feedEntries(diff, notReloaded);
     for (const p of diff.gone) watchChanged.delete(p);
     for (const p of [...diff.added, ...notReloaded]) watchChanged.add(p);
-    for (const p of notReloaded) if (tabOrder.includes(p)) staleUnderEdits.add(p);
+    for (const p of notReloaded) markStale(p);
     for (const p of reloaded) watchChanged.delete(p);
     if (entries.length > 0 || reloaded.length > 0) await loadFiles();
     // The activation of a reloaded current file loads the tree too; its load must not empty the line after us.
     await treeSettled();
     if (gen !== watchGen) return;
-    const cur = currentFile;
+    const cur = currentFile();
     if (cur !== null && reloaded.includes(cur)) watchNote = `↻ Reloaded ${cur.slice(cur.lastIndexOf('/') + 1)} (changed on disk)`;
     if (entries.length > 0) {
       showFeedList(entries);
@@ -189,6 +182,9 @@ export async function watchTick(): Promise<void> {
 }
 
 export function initWatch(): void {
+  markTreeRows('changed', watchChanged);
+  onTreeListed(watchObserve);
+  onOpenRequest(watchUnmark);
   feedEl()?.addEventListener('click', () => {
     if (feedClickable) void loadFiles().catch(() => {});
   });

@@ -1,22 +1,22 @@
+// The workspace folder: its label, the recent folders, the switch to another one and the storage scope it gives.
 import { getJson, postJson } from '../base/host.js';
-import { refreshTrustUI } from '../shell/trust.js';
+import { KEYS, readText, writeJson } from '../base/storage.js';
 import { flushDraft } from './drafts.js';
-import { closeSplit, splitFile } from './split.js';
-import { dropAllTabs } from './tabs.js';
+import { dropAllTabs } from './open.js';
 import { loadFiles } from './tree.js';
 import { newEditorState, view } from './view.js';
 import { watchReset } from './watch.js';
 
-const RECENTS_KEY = 'vovurizo-recent-workspaces';
 const RECENTS_MAX = 6;
 export const PHONE_WORKSPACE = 'on-device';
 
 /** The workspace scope that ends every per-project storage key; null until the host first answers. */
-export let historyScope: string | null = null;
+let historyScope: string | null = null;
 /** The folders opened last, most recent first. */
-export let wsRecents: string[] = [];
+let wsRecents: string[] = [];
 
 const scopeListeners: ((scope: string) => void)[] = [];
+const switchListeners: (() => void)[] = [];
 
 export function getHistoryScope(): string | null {
   return historyScope;
@@ -39,6 +39,11 @@ export function parseRecents(raw: string | null): string[] {
 
 export function withRecent(list: readonly string[], ws: string): string[] {
   return [ws, ...list.filter((p) => p !== ws)].slice(0, RECENTS_MAX);
+}
+
+/** Runs at the end of every switch to another folder, once the editor started over (the trust check). */
+export function onWorkspaceSwitch(fn: () => void): void {
+  switchListeners.push(fn);
 }
 
 function setScope(scope: string): void {
@@ -83,12 +88,8 @@ export async function switchWorkspace(path: string): Promise<void> {
   }
   const ws = String(reply.workspace ?? path);
   wsRecents = withRecent(wsRecents, ws);
-  try {
-    localStorage.setItem(RECENTS_KEY, JSON.stringify(wsRecents));
-  } catch {
-    /* the switch goes on without the stored list */
-  }
-  if (splitFile !== null) closeSplit();
+  // A refused write: the switch goes on without the stored list.
+  writeJson(KEYS.recentWorkspaces, wsRecents);
   // Unsaved edits survive the dropped tabs only as drafts.
   flushDraft();
   dropAllTabs();
@@ -96,7 +97,7 @@ export async function switchWorkspace(path: string): Promise<void> {
   view.setState(newEditorState(null, `// Workspace: ${ws}\n`));
   void refreshWsLabel();
   void loadFiles().catch(() => {});
-  refreshTrustUI(true);
+  for (const fn of switchListeners) fn();
 }
 
 function menuEl(): HTMLElement {
@@ -136,13 +137,9 @@ async function onFolderButton(): Promise<void> {
   menu.classList.toggle('hidden');
 }
 
-/** Step 9: the stored recent folders, the folder button and its menu. */
+/** The stored recent folders, the folder button and its menu. */
 export function initWorkspaceMenu(): void {
-  try {
-    wsRecents = parseRecents(localStorage.getItem(RECENTS_KEY));
-  } catch {
-    wsRecents = [];
-  }
+  wsRecents = parseRecents(readText(KEYS.recentWorkspaces));
   document.getElementById('wsBtn')!.addEventListener('click', () => void onFolderButton());
   document.addEventListener('click', (ev) => {
     const t = ev.target as HTMLElement | null;

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
+import type { LspOptions } from './lsp/languages.js';
+import type { SearchOptions } from './search.js';
 import { registerPair } from './pair.js';
 import { registerFileOps } from './fileops.js';
 import { registerWorkspace } from './workspace.js';
@@ -14,9 +16,19 @@ import { registerTrust } from './trust.js';
 import { registerInstructions } from './instructions.js';
 import { registerEcoInfo } from './eco-info.js';
 import { registerMcpSessions } from './mcp-sessions.js';
+import { registerCheck } from './check.js';
+import { registerLsp } from './lsp.js';
+import { registerInfill } from './infill.js';
+import { registerSearch } from './search.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
-export async function registerApi(app: FastifyInstance, ctx: HostContext): Promise<void> {
+/** Options of single services (tests set them). */
+export interface ServiceOptions {
+  lsp?: LspOptions;
+  search?: SearchOptions;
+}
+
+export async function registerApi(app: FastifyInstance, ctx: HostContext, services: ServiceOptions = {}): Promise<void> {
   void app;
   void ctx;
   await registerPair(app, ctx);
@@ -33,4 +45,8 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext): Promi
   await registerInstructions(app, ctx);
   await registerEcoInfo(app, ctx);
   await registerMcpSessions(app, ctx);
+  await registerCheck(app, ctx);
+  await registerLsp(app, ctx, services.lsp);
+  await registerInfill(app, ctx);
+  await registerSearch(app, ctx, services.search);
 }

@@ -97,9 +97,10 @@ describe('requests from other sites are refused', () => {
 });
 
 describe('the page', () => {
-  it.skipIf(!existsSync(path.resolve('www/dist/index.html')))('is served with its policy headers', async () => {
+  // The built page: npm test builds it before the host tests run.
+  it('is served with its policy headers', async () => {
     const res = await fetch(host.url + '/');
-    expect(res.status).toBe(200);
+    expect(res.status, 'the page is not built: run "npm run build" first').toBe(200);
     const csp = res.headers.get('content-security-policy') ?? '';
     expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -110,6 +110,8 @@ describe('a model server that is already running (--model-url)', () => {
 
 describe('a model server reached over https (--model-url https://…)', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-tls-'));
+  // Registered first, so it runs after the host and the server have closed.
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
   let llama: ScriptedLlama;
   let host: TestHost;
   const trusted = https.globalAgent.options.ca;
@@ -139,6 +141,8 @@ describe('a model server reached over https (--model-url https://…)', () => {
 
 describe('a spawned llama-server (--llama-bin)', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-llamabin-'));
+  // Registered first, so it runs after the host and the server have closed.
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const model = path.join(dir, 'qwen2.5-coder-7b-instruct-q4_k_m.gguf');
   const notModel = path.join(dir, 'broken.gguf');
   let host: TestHost;

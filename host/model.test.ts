@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,8 @@ import { TINY_CHAT_REPLY, writeTinyGguf } from './testing/tiny-gguf.js';
 
 // The embedded runtime end to end: a real (tiny) model in the host's model process.
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-model-'));
+// Registered first, so it runs after every host of this file has closed.
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const alphabet = path.join(dir, 'tiny-alphabet.gguf');
 const looping = path.join(dir, 'tiny-loop.gguf');
 writeTinyGguf(alphabet);
@@ -186,7 +188,8 @@ describe('who may manage the model', () => {
 
 describe('requests waiting for the model', () => {
   it('a request given up while both sequences are busy ends at once, not when one frees', async () => {
-    const svc = createModelService({ modelPath: looping, contextSize: 512, threads: 2 }, mkdtempSync(path.join(os.tmpdir(), 'vovurizo-queue-')));
+    const data = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-queue-'));
+    const svc = createModelService({ modelPath: looping, contextSize: 512, threads: 2 }, data);
     try {
       await svc.start();
       await svc.settled();
@@ -209,6 +212,7 @@ describe('requests waiting for the model', () => {
       expect(await Promise.all(running)).toEqual(['abort', 'abort']);
     } finally {
       await svc.close();
+      rmSync(data, { recursive: true, force: true });
     }
   });
 });

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { HostContext } from './context.js';
 import type { ModelConfig } from './model/types.js';
+import type { LspOptions } from './lsp/languages.js';
+import type { SearchOptions } from './search.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
 import { sweepTempFiles } from './atomic.js';
@@ -28,6 +30,10 @@ export interface HostOptions {
   now?: () => number;
   /** The chat model: its file and runtime. */
   model?: ModelConfig;
+  /** Language-server launch and install overrides (tests). */
+  lsp?: LspOptions;
+  /** Which search engine to use and its time limit (tests). */
+  search?: SearchOptions;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
 }
@@ -155,7 +161,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   hostFrame(app, ctx, guestSockets);
   await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
-  await registerApi(app, ctx);
+  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search });
   for (const p of opts.plugins ?? []) await p(app, ctx);
   // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
   await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);

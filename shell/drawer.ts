@@ -1,6 +1,7 @@
 // The phone layout's file drawer and the view bar that switches between files, code, chat and git.
+import { onOpenRequest } from '../editor/open.js';
 import { closeOverlayPanels } from './overlays.js';
-import { currentSheetStop, setSheet } from './sheet.js';
+import { currentSheetStop, onSheetStop, PHONE_MAX_WIDTH, setSheet } from './sheet.js';
 
 export type DrawerMode = 'files' | 'git';
 
@@ -43,8 +44,12 @@ function toggleDrawerMode(mode: DrawerMode): void {
   }
 }
 
-/** The four view-bar buttons. */
+/** The four view-bar buttons; the bar follows the sheet's stop, and opening a file on a phone closes the drawer. */
 export function initViewBar(): void {
+  onSheetStop(syncViewBar);
+  onOpenRequest(() => {
+    if (window.innerWidth <= PHONE_MAX_WIDTH) setDrawer(false);
+  });
   const on = (id: string, fn: () => void) => document.getElementById(id)?.addEventListener('click', fn);
   on('viewFiles', () => toggleDrawerMode('files'));
   on('viewGit', () => toggleDrawerMode('git'));

@@ -2,15 +2,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { I18N, I18N_PH, applyLang, initLang, langOf } from './lang.js';
-import { SETTINGS_KEY, loadSettings, settings } from '../base/settings.js';
+import { I18N, I18N_PH, applyLang, initLang } from './lang.js';
+import { SETTINGS_KEY, loadSettings } from '../base/settings.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageBody = /<body>([\s\S]*)<\/body>/.exec(readFileSync(path.join(here, '../www/index.html'), 'utf8'))![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
-const TABLE_ORDER =
-  'brandTag saveBtn startModelBtn runBtn splitBtn filesHeadTxt gitHeadTxt chatHeadTxt toolsTitle findTitle newFileBtn mentionBtn clearChatBtn regenBtn copyLastBtn exportChatBtn continueBtn primeBtn handoffBtn recallBtn findGo findSemantic findIndexed findNeural findReplace findClose settingsClose toolPreview toolCheck toolDup toolSnippets toolFindFile toolFold toolUnfold toolDef toolRefs toolExtractFn toolExtractVar toolInline toolRename toolSort toolDedupe toolTrim toolCase toolRegen toolExportChat toolQuick toolPalette toolOutline toolSymbols toolBookmarks toolGoto toolTodos toolStats toolSlice toolHistory toolRepoMap toolTests toolDebug toolFix toolTemplates toolPair toolBackup toolApi toolDocs toolAssets toolContext toolRefdocs toolErrorMem toolMacros toolVerify toolBigscreen toolKeys toolStateExport toolStateImport toolCheckAll toolTerminal toolRepl toolZip toolPluginsManage toolRegistry toolClassroom toolTour toolChangelog chatOptsBtn handRun handSave handSend'.split(' ');
+const LABEL_IDS = Object.keys(I18N);
 
 /** A page as the real one, settings read from the given stored text. */
 function boot(stored?: object): void {
@@ -25,14 +24,9 @@ const labels = (ids: string[]) => ids.map((id) => document.getElementById(id)!.t
 const placeholders = (ids: string[]) => ids.map((id) => document.getElementById(id)!.getAttribute('placeholder'));
 
 describe('the language tables', () => {
-  it('holds the 88 labels in table order and the 4 placeholders', () => {
-    expect(Object.keys(I18N)).toEqual(TABLE_ORDER);
-    expect(Object.keys(I18N_PH)).toEqual(['chatText', 'quickInput', 'findQuery', 'findReplacement']);
-  });
-
   it('gives in English exactly what the page shows, on elements holding plain text only', () => {
     boot();
-    const present = TABLE_ORDER.filter((id) => document.getElementById(id));
+    const present = LABEL_IDS.filter((id) => document.getElementById(id));
     expect(present.length).toBeGreaterThan(0);
     for (const id of present) {
       const el = document.getElementById(id)!;
@@ -56,30 +50,16 @@ describe('the language tables', () => {
   });
 });
 
-describe('langOf', () => {
-  it.each([
-    ['es', 'es'],
-    ['en', 'en'],
-    ['fr', 'en'],
-    ['', 'en'],
-    ['ES', 'en'],
-    [undefined, 'en'],
-    [1, 'en'],
-  ])('%j reads as %s', (value, lang) => {
-    expect(langOf(value)).toBe(lang);
-  });
-});
-
 describe('applyLang', () => {
   beforeEach(() => boot());
 
   it('turns the labels and placeholders to Spanish and back without a reload', () => {
-    const ids = TABLE_ORDER.filter((id) => document.getElementById(id));
+    const ids = LABEL_IDS.filter((id) => document.getElementById(id));
     const phIds = Object.keys(I18N_PH).filter((id) => document.getElementById(id));
     const english = labels(ids);
     const englishPh = placeholders(phIds);
 
-    settings.lang = 'es';
+    loadSettings('{"lang":"es"}');
     applyLang();
     expect(document.documentElement.lang).toBe('es');
     expect(labels(ids)).toEqual(ids.map((id) => I18N[id].es));
@@ -91,24 +71,27 @@ describe('applyLang', () => {
     // Labels outside the table stay English.
     expect(document.getElementById('toolsClose')!.textContent).toBe('✕');
 
-    settings.lang = 'en';
+    loadSettings('{"lang":"en"}');
     applyLang();
     expect(document.documentElement.lang).toBe('en');
     expect(labels(ids)).toEqual(english);
     expect(placeholders(phIds)).toEqual(englishPh);
   });
 
-  it('reads any other value as English', () => {
-    settings.lang = 'fr';
+  it.each(['fr', 'ES', '', 1, null])('reads a stored %j as English, in the page and in the select', (value) => {
+    boot({ lang: value });
     document.documentElement.lang = 'es';
+    initSettingsPanel();
+    initSettingsToggles();
     applyLang();
     expect(document.documentElement.lang).toBe('en');
     expect(document.getElementById('saveBtn')!.textContent).toBe('Save');
+    expect((document.getElementById('setLang') as HTMLSelectElement).value).toBe('en');
   });
 
   it('sets every id the page has and skips the ones it lacks', () => {
     document.body.innerHTML = '<span id="brandTag">offline AI editor</span><input id="findQuery" placeholder="Search for…">';
-    settings.lang = 'es';
+    loadSettings('{"lang":"es"}');
     expect(() => applyLang()).not.toThrow();
     expect(document.getElementById('brandTag')!.textContent).toBe('editor de IA sin conexión');
     expect(document.getElementById('findQuery')!.getAttribute('placeholder')).toBe('Buscar…');

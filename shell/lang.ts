@@ -1,6 +1,6 @@
 // Interface language: a fixed set of the main page's labels and placeholders in English or Spanish, set by id.
 // Everything else (messages, prompts, texts built at run time) stays English.
-import { onSettingChange, settings } from '../base/settings.js';
+import { getSetting, onSettingChange } from '../base/settings.js';
 
 export type Lang = 'en' | 'es';
 export type LangText = { en: string; es: string };
@@ -110,14 +110,9 @@ export const I18N_PH: Readonly<Record<string, LangText>> = Object.freeze({
   findReplacement: t('Replace with… (for Replace all)', 'Reemplazar con… (para Reemplazar todo)'),
 });
 
-/** Only exactly "es" is Spanish; anything else stored (missing, empty, another code) reads as English. */
-export function langOf(value: unknown): Lang {
-  return value === 'es' ? 'es' : 'en';
-}
-
 /** Applies the `lang` setting to the page; ids the page lacks (features not in this build) are skipped. */
 export function applyLang(): void {
-  const lang = langOf(settings.lang);
+  const lang = getSetting('lang');
   document.documentElement.lang = lang;
   for (const [id, text] of Object.entries(I18N)) {
     const el = document.getElementById(id);

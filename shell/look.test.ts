@@ -66,22 +66,26 @@ describe('the tables and their fallbacks', () => {
     [13, -1, '12'],
   ] as const)('stepFs(%s, %s) is %s', (cur, dir, want) => expect(stepFs(cur, dir)).toBe(want));
 
+  const reading = (stored: object) => (loadSettings(JSON.stringify(stored)), readingState());
+  const display = (stored: object) => (loadSettings(JSON.stringify(stored)), displayState());
+
   it('reads the editor reading options', () => {
-    expect(readingState({ lineHeight: '1.8' })).toEqual({ lineHeight: '1.8', classes: [] });
-    expect(readingState({ lineHeight: '2', ligatures: 0, lineNumbers: false, activeLine: false })).toEqual({
+    expect(reading({ lineHeight: '1.8' })).toEqual({ lineHeight: '1.8', classes: [] });
+    expect(reading({ lineHeight: '2', ligatures: 0, lineNumbers: false, activeLine: false })).toEqual({
       lineHeight: '1.45',
       classes: ['linenums-off', 'activeline-off'],
     });
-    expect(readingState({ ligatures: false }).classes).toEqual(['lig-off']);
+    expect(reading({ ligatures: false }).classes).toEqual(['lig-off']);
+    expect(reading({ lineHeight: 1.8 }).lineHeight).toBe('1.45');
   });
 
   it('reads the chat look options', () => {
-    expect(displayState({ chatFs: '15', chatWidth: '560', bubbles: true, roleLabels: false })).toEqual({
+    expect(display({ chatFs: '15', chatWidth: '560', bubbles: true, roleLabels: false })).toEqual({
       chatFs: '15',
       chatWidth: '560',
       classes: ['chat-bubbles', 'no-roles'],
     });
-    expect(displayState({ chatFs: '14', chatWidth: 'huge', bubbles: 1, roleLabels: 0 })).toEqual({ chatFs: '13', chatWidth: '360', classes: [] });
+    expect(display({ chatFs: '14', chatWidth: 'huge', bubbles: 1, roleLabels: 0 })).toEqual({ chatFs: '13', chatWidth: '360', classes: [] });
   });
 });
 
@@ -103,7 +107,9 @@ describe('applying to the page', () => {
   it('applies stored values at load, with each fallback', () => {
     boot({ accent: 'nope', textSize: 'xl', oneHand: true, fontFamily: 'consolas', chatFont: 'weird', chatFs: '40', density: 1, wrapChat: true, compactChat: true });
     expect(rootVar('--kelvo-accent')).toBe('#2c6e49');
-    expect(has('text-xl') && !has('text-lg') && has('onehand') && has('chat-compact') && has('density-compact') && has('chat-wrap')).toBe(true);
+    expect(has('text-xl') && !has('text-lg') && has('onehand') && has('chat-compact') && has('chat-wrap')).toBe(true);
+    // A flag stored as a number is not a flag: the default (off).
+    expect(has('density-compact')).toBe(false);
     expect($('handBar').classList.contains('hidden')).toBe(false);
     expect(rootVar('--kelvo-font-family')).toBe('Consolas, "Courier New", monospace');
     expect(rootVar('--kelvo-chat-font')).toBe('');

@@ -1,6 +1,6 @@
 // The look options: each turns a key of `settings` into body classes and "--kelvo-" variables on the page root,
 // which the style sheet reads. They change how the page looks, never what it does.
-import { onSettingChange, saveSettings, settings, type Settings } from '../base/settings.js';
+import { getSetting, onSettingChange, SETTINGS_TABLE, setSettings, type SettingKey } from '../base/settings.js';
 
 export interface AccentPair {
   base: string;
@@ -16,10 +16,7 @@ export const ACCENTS: Readonly<Record<string, AccentPair>> = Object.freeze({
   teal: { base: '#0f766e', hi: '#14b8a6' },
 });
 
-export const LINE_HEIGHTS = ['1.3', '1.45', '1.6', '1.8'] as const;
-export const CHAT_FS = ['12', '13', '15'] as const;
-export const FS_STEPS: readonly string[] = CHAT_FS;
-export const CHAT_WIDTHS = ['320', '360', '460', '560'] as const;
+export const FS_STEPS: readonly string[] = SETTINGS_TABLE.chatFs.choices;
 
 /** Font lists; a name without an entry means the style sheet's own font. */
 export const CHAT_FONTS: Readonly<Record<string, string | null>> = Object.freeze({
@@ -61,12 +58,12 @@ export interface ReadingState {
   classes: string[];
 }
 
-export function readingState(s: Settings): ReadingState {
+export function readingState(): ReadingState {
   const classes: string[] = [];
-  if (s.ligatures === false) classes.push('lig-off');
-  if (s.lineNumbers === false) classes.push('linenums-off');
-  if (s.activeLine === false) classes.push('activeline-off');
-  return { lineHeight: oneOf(LINE_HEIGHTS, s.lineHeight, '1.45'), classes };
+  if (!getSetting('ligatures')) classes.push('lig-off');
+  if (!getSetting('lineNumbers')) classes.push('linenums-off');
+  if (!getSetting('activeLine')) classes.push('activeline-off');
+  return { lineHeight: getSetting('lineHeight'), classes };
 }
 
 export interface DisplayState {
@@ -75,11 +72,11 @@ export interface DisplayState {
   classes: string[];
 }
 
-export function displayState(s: Settings): DisplayState {
+export function displayState(): DisplayState {
   const classes: string[] = [];
-  if (s.bubbles === true) classes.push('chat-bubbles');
-  if (s.roleLabels === false) classes.push('no-roles');
-  return { chatFs: oneOf(CHAT_FS, s.chatFs, '13'), chatWidth: oneOf(CHAT_WIDTHS, s.chatWidth, '360'), classes };
+  if (getSetting('bubbles')) classes.push('chat-bubbles');
+  if (!getSetting('roleLabels')) classes.push('no-roles');
+  return { chatFs: getSetting('chatFs'), chatWidth: getSetting('chatWidth'), classes };
 }
 
 /** One step along FS_STEPS, held at both ends; a size not in the list counts as "13". */
@@ -103,57 +100,57 @@ function setClasses(names: readonly string[], on: readonly string[]): void {
 }
 
 export function applyAccent(): void {
-  const pair = accentPair(settings.accent);
+  const pair = accentPair(getSetting('accent'));
   setVar('--kelvo-accent', pair.base);
   setVar('--kelvo-accent-hi', pair.hi);
 }
 
 export function applyAccess(): void {
-  body().classList.toggle('text-lg', settings.textSize === 'large');
-  body().classList.toggle('text-xl', settings.textSize === 'xl');
-  const oneHand = Boolean(settings.oneHand);
+  body().classList.toggle('text-lg', getSetting('textSize') === 'large');
+  body().classList.toggle('text-xl', getSetting('textSize') === 'xl');
+  const oneHand = getSetting('oneHand');
   body().classList.toggle('onehand', oneHand);
   document.getElementById('handBar')?.classList.toggle('hidden', !oneHand);
 }
 
 export function applyChatDisplay(): void {
-  body().classList.toggle('chat-compact', Boolean(settings.compactChat));
-  body().classList.toggle('reduce-motion', Boolean(settings.reduceMotion));
-  setVar('--kelvo-font-family', editorFontStack(settings.fontFamily));
+  body().classList.toggle('chat-compact', getSetting('compactChat'));
+  body().classList.toggle('reduce-motion', getSetting('reduceMotion'));
+  setVar('--kelvo-font-family', editorFontStack(getSetting('fontFamily')));
 }
 
 export function applyEditorReading(): void {
-  const r = readingState(settings);
+  const r = readingState();
   setVar('--kelvo-line-height', r.lineHeight);
   setClasses(['lig-off', 'linenums-off', 'activeline-off'], r.classes);
 }
 
 export function applyChatLook(): void {
-  const d = displayState(settings);
+  const d = displayState();
   setVar('--kelvo-chat-fs', d.chatFs + 'px');
   setVar('--kelvo-chat-w', d.chatWidth + 'px');
   setClasses(['chat-bubbles', 'no-roles'], d.classes);
 }
 
 export function applyAppear2(): void {
-  body().classList.toggle('density-compact', Boolean(settings.density));
-  setVar('--kelvo-chat-font', chatFontStack(settings.chatFont));
+  body().classList.toggle('density-compact', getSetting('density'));
+  setVar('--kelvo-chat-font', chatFontStack(getSetting('chatFont')));
 }
 
 export function applyWrapChat(): void {
-  body().classList.toggle('chat-wrap', Boolean(settings.wrapChat));
+  body().classList.toggle('chat-wrap', getSetting('wrapChat'));
 }
 
 /** A- and A+: one step of the chat text size, shown in its select, stored and applied. */
 export function bumpChatFs(dir: -1 | 1): void {
-  settings.chatFs = stepFs(settings.chatFs, dir);
+  const next = stepFs(getSetting('chatFs'), dir);
+  setSettings({ chatFs: next });
   const select = document.getElementById('setChatFs') as HTMLSelectElement | null;
-  if (select) select.value = settings.chatFs as string;
-  saveSettings();
+  if (select) select.value = next;
   applyChatLook();
 }
 
-function whenChanged(keys: string[], apply: () => void): void {
+function whenChanged(keys: SettingKey[], apply: () => void): void {
   for (const k of keys) onSettingChange(k, apply);
 }
 

@@ -1,30 +1,35 @@
 // The start-up run: one pass, top to bottom, each step wiring its features in a fixed order. A step that throws
 // ends the run there: the boot flag stays unset and the watchdog in the page head reports it.
-import { initGitAccounts } from '../devtools/git-accounts.js';
+//
+// Rooms, from the ground up; each imports only rooms below it, and this file is the only one that imports them all:
+// common -> base (host client, pairing, bridge, settings store, storage) -> editor -> assistant -> agent -> tasks
+// -> devtools -> ecosystem -> extensions -> shell (this table, the palette, the Tools panel, the layout).
+import { loadSettings } from '../base/settings.js';
+import { installPairing } from '../base/pairing.js';
+import { readPairId } from '../base/pair-id.js';
 import { initEditorSettings, initEditorView } from '../editor/view.js';
-import { loadBreakpoints } from '../devtools/breakpoints.js';
+import { initTabState } from '../editor/tabs.js';
 import { initDrafts } from '../editor/drafts.js';
 import { initSaveControls } from '../editor/save.js';
-import { initTabs, restoreSession } from '../editor/tabs.js';
+import { initTabs, restoreSession } from '../editor/session.js';
 import { initTreeState, loadFiles } from '../editor/tree.js';
 import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
 import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
-import { initCaptureHook } from './capture.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
 import { initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
 import { initChatOptions } from '../assistant/chat-options.js';
 import { initAgentControls } from '../agent/handoff.js';
-import { loadSettings } from '../base/settings.js';
-import { installPairing } from '../base/pairing.js';
+import { initBreakpoints } from '../devtools/breakpoints.js';
+import { initGitAccounts } from '../devtools/git-accounts.js';
+import { initCaptureHook } from './capture.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
 import { initTrust } from './trust.js';
-import { readPairId } from '../base/pair-id.js';
 import { initTools } from './tools.js';
 import { initCommands } from './palette.js';
-import { initQuick } from '../editor/quick.js';
+import { initQuick } from './quick.js';
 import { initViewBar } from './drawer.js';
 import { initSheet } from './sheet.js';
 import { initOverlayWatch } from './overlays.js';
@@ -41,33 +46,31 @@ declare global {
   }
 }
 
-/** Model-facing constants; the editor theme and highlight style. */
-function step01(): void {}
-
 /** Settings are read before any feature reads an option. */
-function step02(): void {
+function readSettings(): void {
   loadSettings();
 }
 
-/** Breakpoints; the editor view with its placeholder document. */
-function step03(): void {
-  loadBreakpoints();
+/** Breakpoints (their gutter joins the editor's states); the editor view with its placeholder document. */
+function startEditor(): void {
+  initBreakpoints();
   initEditorView();
 }
 
 /** File tree state, the file menu's outside-click listener, tab state. */
-function step04(): void {
+function wireTreeAndTabState(): void {
   initTreeState();
   initFileMenuDismiss();
+  initTabState();
 }
 
 /** The host client: every later request goes through the pairing wrapper. */
-function step05(): void {
+function routeRequestsThroughPairing(): void {
   installPairing();
 }
 
 /** Language-server polls; save, new-file and draft controls; the settings button; trust timer. */
-function step06(): void {
+function wireFileControlsAndSettings(): void {
   initSaveControls();
   initFileMenu();
   initDrafts();
@@ -77,19 +80,19 @@ function step06(): void {
 }
 
 /** Downloads, model store, phone guards; the model health poll. */
-function step07(): void {
+function watchModel(): void {
   initModelStatus();
 }
 
 /** Chat sheet and chat tables. */
-function step08(): void {
+function wirePhoneLayout(): void {
   initViewBar();
   initSheet();
   initOverlayWatch();
 }
 
 /** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge. */
-function step09(): void {
+function wireChatWorkspaceAndWatch(): void {
   initChatRequest();
   initGitAccounts();
   initWorkspaceMenu();
@@ -99,12 +102,12 @@ function step09(): void {
 }
 
 /** MCP panel wrapper; information rows and the health dot. */
-function step10(): void {
+function wireStatusRows(): void {
   initStatusRows();
 }
 
 /** Interface language, symbol row, chat options, composer, prompts, sessions, look, settings search. */
-function step11(): void {
+function wireLookLanguageAndChat(): void {
   initLang();
   initAccess();
   initChatLog();
@@ -116,36 +119,36 @@ function step11(): void {
 }
 
 /** What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, terminal. */
-function step12(): void {
+function wireTabBarAndTools(): void {
   initTabs();
   initTools();
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */
-function step13(): void {
+function wirePaletteAndRestoreTabs(): void {
   initCommands();
   void restoreSession();
 }
 
 /** Agent rules, task records, supervision, approval notice, agent controls. */
-function step14(): void {
+function wireAgent(): void {
   initAgentControls();
 }
 
 /** Review rules, docs, macros, pane widths, app state, notices, the capture hook, tour, thermal guard, dictation. */
-function step15(): void {
+function wireCaptureAndDictation(): void {
   initCaptureHook();
   initDictation();
 }
 
 /** Chat microphone, pair mode state, backup, plugins, templates. */
-function step16(): void {
+function wireMicAndBackup(): void {
   initChatMic();
   initBackup();
 }
 
 /** Last: the work that needs the workspace starts (not awaited), then the boot flag is set. */
-function step17(): void {
+function loadWorkspaceAndMarkBooted(): void {
   loadFiles().catch(() => {});
   void refreshWsLabel();
   readPairId();
@@ -153,20 +156,23 @@ function step17(): void {
   window.__kelvoShowErrs();
 }
 
-step01();
-step02();
-step03();
-step04();
-step05();
-step06();
-step07();
-step08();
-step09();
-step10();
-step11();
-step12();
-step13();
-step14();
-step15();
-step16();
-step17();
+const STARTUP: readonly (() => void)[] = [
+  readSettings,
+  startEditor,
+  wireTreeAndTabState,
+  routeRequestsThroughPairing,
+  wireFileControlsAndSettings,
+  watchModel,
+  wirePhoneLayout,
+  wireChatWorkspaceAndWatch,
+  wireStatusRows,
+  wireLookLanguageAndChat,
+  wireTabBarAndTools,
+  wirePaletteAndRestoreTabs,
+  wireAgent,
+  wireCaptureAndDictation,
+  wireMicAndBackup,
+  loadWorkspaceAndMarkBooted,
+];
+
+for (const step of STARTUP) step();

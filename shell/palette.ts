@@ -1,15 +1,9 @@
 // The command palette's fixed table. Most rows press a Tools or header button, so they inherit its checks.
 import { formatCurrentFile, saveFile } from '../editor/save.js';
-import { reopenClosedTab } from '../editor/tabs.js';
+import { reopenClosedTab } from '../editor/session.js';
 import { toggleWrap, view } from '../editor/view.js';
 import { selectAllOccurrences } from '../editor/cursors.js';
-import { openQuick } from '../editor/quick.js';
-
-/** One palette row: the text shown and matched, and what choosing it runs. */
-export interface PaletteCommand {
-  title: string;
-  run: () => void | Promise<void>;
-}
+import { openQuick, setQuickCommands, type PaletteCommand } from './quick.js';
 
 /** A click on the element, exactly as a tap on it; nothing when the page lacks it. */
 export function press(id: string): void {
@@ -17,9 +11,6 @@ export function press(id: string): void {
 }
 
 const pressRow = (title: string, id: string): PaletteCommand => ({ title, run: () => press(id) });
-
-/** The rows in table order (the palette lists matches in this order); filled at step 13. */
-export const COMMANDS: PaletteCommand[] = [];
 
 function buildCommands(): PaletteCommand[] {
   return [
@@ -38,7 +29,7 @@ function buildCommands(): PaletteCommand[] {
   ];
 }
 
-/** Step 13: the palette table. */
+/** The palette table, handed to the quick panel's command mode (which lists matches in this order). */
 export function initCommands(): void {
-  COMMANDS.splice(0, COMMANDS.length, ...buildCommands());
+  setQuickCommands(buildCommands());
 }

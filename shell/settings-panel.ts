@@ -1,86 +1,70 @@
 // The settings panel and its controls. Each control shows its key once at load; a change stores the key, saves the
-// whole object and runs the key's apply operations. The chat twins (temperature, style, length) stay in step.
-import { saveSettings, settingChanged, settings } from '../base/settings.js';
+// whole object and runs the key's apply operations. The chat twins (temperature, style, length) stay in step through
+// the chat options' rules.
+import { showInSelect } from '../base/controls.js';
+import { getSetting, SETTINGS_TABLE, setSettings, settingChanged, type SettingEntry, type SettingInput, type SettingKey } from '../base/settings.js';
+import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from '../assistant/chat-twins.js';
 
-type Shown = 'truth' | 'onUnlessFalse' | 'onlyTrue';
-
-/** How a control reads its value and which entries it takes. */
+/** How a control shows its key and what it stores; the value shown and the range come from the settings table. */
 type Control =
-  | { id: string; key: string; kind: 'check'; shown: Shown }
-  | { id: string; key: string; kind: 'select'; fallback: string }
-  | { id: string; key: string; kind: 'selectInt'; fallback: number }
-  | { id: string; key: string; kind: 'number'; min: number; max: number; fallback: number }
-  | { id: string; key: string; kind: 'text'; maxChars: number };
+  | { id: string; key: SettingKey; kind: 'check' | 'select' | 'selectInt' | 'number' }
+  | { id: string; key: SettingKey; kind: 'text'; maxChars: number };
 
-const check = (id: string, key: string, shown: Shown = 'truth'): Control => ({ id, key, kind: 'check', shown });
-const select = (id: string, key: string, fallback: string): Control => ({ id, key, kind: 'select', fallback });
+const check = (id: string, key: SettingKey): Control => ({ id, key, kind: 'check' });
+const select = (id: string, key: SettingKey): Control => ({ id, key, kind: 'select' });
+const selectInt = (id: string, key: SettingKey): Control => ({ id, key, kind: 'selectInt' });
+const number = (id: string, key: SettingKey): Control => ({ id, key, kind: 'number' });
 
 /** Wired at step 6, before the rest. */
-const FIRST_CONTROLS: Control[] = [
-  check('setAuto', 'autocomplete'),
-  { id: 'setTokens', key: 'infillTokens', kind: 'number', min: 16, max: 256, fallback: 48 },
-  check('setFormat', 'formatOnSave'),
-];
+const FIRST_CONTROLS: Control[] = [check('setAuto', 'autocomplete'), number('setTokens', 'infillTokens'), check('setFormat', 'formatOnSave')];
 
 /** Wired at step 9 ("the remaining settings toggles"). */
 const OTHER_CONTROLS: Control[] = [
-  { id: 'setCustomTokens', key: 'customTokens', kind: 'number', min: 128, max: 2048, fallback: 1024 },
-  { id: 'setSliceBudget', key: 'sliceBudget', kind: 'selectInt', fallback: 6000 },
-  check('setAttachSelection', 'attachSelection', 'onUnlessFalse'),
-  check('setAttachDiff', 'attachDiff', 'onlyTrue'),
+  number('setCustomTokens', 'customTokens'),
+  selectInt('setSliceBudget', 'sliceBudget'),
+  check('setAttachSelection', 'attachSelection'),
+  check('setAttachDiff', 'attachDiff'),
   { id: 'setCustomInstr', key: 'customInstr', kind: 'text', maxChars: 1000 },
-  { id: 'setHistTurns', key: 'historyTurns', kind: 'selectInt', fallback: 0 },
-  select('setSendKey', 'sendKey', 'enter'),
+  selectInt('setHistTurns', 'historyTurns'),
+  select('setSendKey', 'sendKey'),
   check('setRepoMap', 'repoMap'),
-  select('setSound', 'notifySound', 'soft'),
+  select('setSound', 'notifySound'),
   check('setTimestamps', 'timestamps'),
-  check('setAutoScroll', 'autoScroll', 'onUnlessFalse'),
-  { id: 'setDelay', key: 'infillDelay', kind: 'number', min: 300, max: 3000, fallback: 750 },
-  select('setAutosave', 'autosave', 'off'),
+  check('setAutoScroll', 'autoScroll'),
+  number('setDelay', 'infillDelay'),
+  select('setAutosave', 'autosave'),
   check('setTrim', 'trimOnSave'),
-  { id: 'setIndent', key: 'indent', kind: 'selectInt', fallback: 2 },
+  selectInt('setIndent', 'indent'),
   check('setWs', 'whitespace'),
   check('setWrap', 'wrap'),
-  check('setDiag', 'diag', 'onUnlessFalse'),
-  check('setLsp', 'lsp', 'onUnlessFalse'),
-  check('setFold', 'fold', 'onUnlessFalse'),
+  check('setDiag', 'diag'),
+  check('setLsp', 'lsp'),
+  check('setFold', 'fold'),
   check('setTestOnSave', 'testOnSave'),
-  select('setFont', 'fontSize', '14px'),
-  select('setFontFamily', 'fontFamily', 'default'),
-  select('setLineHeight', 'lineHeight', '1.45'),
-  check('setLigatures', 'ligatures', 'onUnlessFalse'),
-  check('setLineNumbers', 'lineNumbers', 'onUnlessFalse'),
-  check('setActiveLine', 'activeLine', 'onUnlessFalse'),
-  select('setLang', 'lang', 'en'),
-  select('setTextSize', 'textSize', 'normal'),
+  select('setFont', 'fontSize'),
+  select('setFontFamily', 'fontFamily'),
+  select('setLineHeight', 'lineHeight'),
+  check('setLigatures', 'ligatures'),
+  check('setLineNumbers', 'lineNumbers'),
+  check('setActiveLine', 'activeLine'),
+  select('setLang', 'lang'),
+  select('setTextSize', 'textSize'),
   check('setOneHand', 'oneHand'),
   check('setCompactChat', 'compactChat'),
-  select('setAccent', 'accent', 'green'),
+  select('setAccent', 'accent'),
   check('setDensity', 'density'),
   check('setWrapChat', 'wrapChat'),
-  select('setChatFont', 'chatFont', 'default'),
+  select('setChatFont', 'chatFont'),
   check('setReduceMotion', 'reduceMotion'),
-  select('setChatFs', 'chatFs', '13'),
-  select('setChatWidth', 'chatWidth', '360'),
-  check('setBubbles', 'bubbles', 'onlyTrue'),
-  check('setRoleLabels', 'roleLabels', 'onUnlessFalse'),
+  select('setChatFs', 'chatFs'),
+  select('setChatWidth', 'chatWidth'),
+  check('setBubbles', 'bubbles'),
+  check('setRoleLabels', 'roleLabels'),
 ];
 
 export const TEMP_PRESET_BUTTONS: Record<string, number> = { tempPrecise: 0.1, tempBalanced: 0.3, tempCreative: 0.7 };
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function shownChecked(value: unknown, shown: Shown): boolean {
-  if (shown === 'onUnlessFalse') return value !== false;
-  if (shown === 'onlyTrue') return value === true;
-  return Boolean(value);
-}
-
-/** Puts a value in a select; a value none of its entries has shows the reader's fallback. */
-function showInSelect(el: HTMLSelectElement, value: unknown, fallback: string): void {
-  const text = value === undefined || value === null ? '' : String(value);
-  el.value = [...el.options].some((o) => o.value === text) ? text : fallback;
-}
 
 /** A whole number from a field's text, or null. */
 export function wholeNumber(text: string): number | null {
@@ -90,21 +74,28 @@ export function wholeNumber(text: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/** The range a number field takes, from the settings table. */
+function rangeOf(key: SettingKey): { min: number; max: number } {
+  const e: SettingEntry = SETTINGS_TABLE[key];
+  return e.type === 'number' ? { min: e.min ?? -Infinity, max: e.max ?? Infinity } : { min: -Infinity, max: Infinity };
+}
+
 /**
  * The value a control's entry stores, or undefined when the entry changes nothing (a number outside its range).
  * The write rules of the settings table, one per kind of control.
  */
-export function storedValue(c: Control, el: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement): unknown {
+export function storedValue(c: Control, el: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement): boolean | number | string | undefined {
   switch (c.kind) {
     case 'check':
       return (el as HTMLInputElement).checked;
     case 'select':
       return el.value;
     case 'selectInt':
-      return wholeNumber(el.value) ?? c.fallback;
+      return wholeNumber(el.value) ?? (SETTINGS_TABLE[c.key].default as number);
     case 'number': {
       const n = wholeNumber(el.value);
-      return n !== null && n >= c.min && n <= c.max ? n : undefined;
+      const { min, max } = rangeOf(c.key);
+      return n !== null && n >= min && n <= max ? n : undefined;
     }
     case 'text':
       return el.value.slice(0, c.maxChars);
@@ -112,30 +103,25 @@ export function storedValue(c: Control, el: HTMLInputElement | HTMLSelectElement
 }
 
 function showControl(c: Control, el: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement): void {
-  const v = settings[c.key];
+  const v = getSetting(c.key);
   switch (c.kind) {
     case 'check':
-      (el as HTMLInputElement).checked = shownChecked(v, c.shown);
+      (el as HTMLInputElement).checked = v === true;
       break;
     case 'select':
-      showInSelect(el as HTMLSelectElement, v, c.fallback);
-      break;
     case 'selectInt':
-      showInSelect(el as HTMLSelectElement, typeof v === 'number' ? v : wholeNumber(String(v ?? '')), String(c.fallback));
+      showInSelect(el as HTMLSelectElement, v, SETTINGS_TABLE[c.key].default);
       break;
     case 'number':
-      el.value = String(typeof v === 'number' && Number.isFinite(v) ? v : c.fallback);
-      break;
     case 'text':
-      el.value = typeof v === 'string' ? v : '';
+      el.value = String(v);
       break;
   }
 }
 
 /** Stores a key, saves the whole object, then applies it. */
-function commit(key: string, value: unknown): void {
-  settings[key] = value;
-  saveSettings();
+function commit(key: SettingKey, value: boolean | number | string): void {
+  setSettings({ [key]: value } as SettingInput);
   settingChanged(key);
 }
 
@@ -151,77 +137,6 @@ function wire(controls: Control[]): void {
       commit(c.key, v);
     });
   }
-}
-
-// ---- the chat twins: both temperature sliders, both style selects, both length selects and the short box ----
-
-const TEMP_SLIDERS = ['setTemp', 'chatTemp'];
-const TEMP_LABELS = ['setTempVal', 'chatTempVal'];
-const STYLE_SELECTS = ['setChatStyle', 'chatStyle'];
-const LENGTH_SELECTS = ['setChatLen', 'chatLength'];
-
-/** The temperature as the sliders show it: the stored number, or 0.3 when it is none. */
-function shownTemperature(): number {
-  const t = settings.temperature;
-  return typeof t === 'number' && Number.isFinite(t) ? t : 0.3;
-}
-
-/** Shows the stored temperature on both sliders and both value labels. */
-export function syncTempControls(): void {
-  const t = shownTemperature();
-  for (const id of TEMP_SLIDERS) {
-    const el = byId<HTMLInputElement>(id);
-    if (el) el.value = String(t);
-  }
-  for (const id of TEMP_LABELS) {
-    const el = byId(id);
-    if (el) el.textContent = String(t);
-  }
-}
-
-export function setTemperature(value: number): void {
-  settings.temperature = value;
-  saveSettings();
-  syncTempControls();
-  settingChanged('temperature');
-}
-
-/** The answer length shown: `chatLength`, or from `shortAnswers` when that is empty. */
-export function shownLength(): string {
-  const len = settings.chatLength;
-  if (len !== undefined && len !== null && len !== '') return String(len);
-  return settings.shortAnswers ? 'short' : 'normal';
-}
-
-/** Shows the style and length in both style selects, both length selects and the short-answers box. */
-export function syncChatControls(): void {
-  const style = settings.chatStyle ? String(settings.chatStyle) : 'balanced';
-  const length = shownLength();
-  for (const id of STYLE_SELECTS) {
-    const el = byId<HTMLSelectElement>(id);
-    if (el) showInSelect(el, style, 'balanced');
-  }
-  for (const id of LENGTH_SELECTS) {
-    const el = byId<HTMLSelectElement>(id);
-    if (el) showInSelect(el, length, 'normal');
-  }
-  const box = byId<HTMLInputElement>('setShort');
-  if (box) box.checked = length === 'short';
-}
-
-export function setAnswerLength(value: string): void {
-  settings.chatLength = value;
-  settings.shortAnswers = value === 'short';
-  saveSettings();
-  syncChatControls();
-  settingChanged('chatLength');
-}
-
-export function setChatStyle(value: string): void {
-  settings.chatStyle = value;
-  saveSettings();
-  syncChatControls();
-  settingChanged('chatStyle');
 }
 
 // ---- the panel ----

@@ -3,11 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings, settings, SETTINGS_DEFAULTS } from '../base/settings.js';
+import { storedEntries } from '../base/storage.js';
 import {
   applyProfile,
   backupKeyOk,
   buildBackup,
-  collectLocalMap,
   filterSettings,
   initSettingsSearch,
   loadProfiles,
@@ -111,6 +111,12 @@ describe('settings import and profiles', () => {
     expect(sanitizeImportedSettings({ diag: false }, settings)).toEqual({ diag: false });
     expect(Object.keys(SETTINGS_DEFAULTS)).not.toContain('diag');
   });
+
+  it('recognises a key by the type the settings table gives it, whatever type is stored now', () => {
+    loadSettings(JSON.stringify({ chatFs: 15, lang: 'es' }));
+    expect(sanitizeImportedSettings({ chatFs: '12', lang: 'en' }, settings)).toEqual({ chatFs: '12', lang: 'en' });
+    expect(sanitizeImportedSettings({ chatFs: 12 }, settings)).toBe(null);
+  });
 });
 
 describe('the local-data backup', () => {
@@ -179,19 +185,6 @@ describe('the local-data backup', () => {
       },
     } as unknown as Storage;
     expect(restoreBackup(map, refusing)).toBe(1);
-    expect(collectLocalMap()).toEqual(new Map([['vovurizo-gh-token', 'mine'], ['vovurizo-pair-token:h:1', 'mine'], ['vovurizo-keep', 'kept'], ['vovurizo-b2', 'two']]));
-  });
-
-  it('collectLocalMap keeps what it read before a failing read', () => {
-    const entries = [['a', '1'], ['b', '2'], ['c', '3']];
-    const failing = {
-      length: 3,
-      key: (i: number) => entries[i][0],
-      getItem: (k: string) => {
-        if (k === 'c') throw new Error('denied');
-        return entries.find((e) => e[0] === k)![1];
-      },
-    } as unknown as Storage;
-    expect(collectLocalMap(failing)).toEqual(new Map([['a', '1'], ['b', '2']]));
+    expect(storedEntries()).toEqual(new Map([['vovurizo-gh-token', 'mine'], ['vovurizo-pair-token:h:1', 'mine'], ['vovurizo-keep', 'kept'], ['vovurizo-b2', 'two']]));
   });
 });

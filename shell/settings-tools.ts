@@ -1,12 +1,9 @@
 // The tools that act on the settings as a whole or on all local data: the filter box, settings export/import/reset,
 // named profiles, and the local-data backup that carries the page's stored data to another device.
-import { isPlainObject, saveSettings, settings, SETTINGS_KEY, UNSAFE_KEYS, type Settings } from '../base/settings.js';
-import { PAIR_TOKEN_PREFIX } from '../base/pairing.js';
+import { isPlainObject, isSettingKey, mergeSettings, settings, SETTINGS_TABLE, UNSAFE_KEYS, type Settings } from '../base/settings.js';
+import { KEYS, PREFIXES, readJson, removeKey, storedEntries, writeJson, writeText, type StorageArea } from '../base/storage.js';
 import { download, pickTextFile } from '../base/textfile.js';
 
-export const PROFILES_KEY = 'vovurizo-profiles';
-const NOTIFY_KEY = 'vovurizo-notify';
-const GH_TOKEN_KEY = 'vovurizo-gh-token';
 const MAX_IMPORTED_TEXT = 20_000;
 const BACKUP_MAX_MEMBERS = 500;
 const BACKUP_MAX_VALUE = 2_000_000;
@@ -69,7 +66,10 @@ function kindOf(v: unknown): string {
 
 const IMPORTABLE_KINDS = new Set(['string', 'number', 'boolean', 'object', 'array']);
 
-/** The candidate's keys that the schema knows with a value of the same type; null when none (or not an object). */
+/**
+ * The candidate's keys that the schema knows, with a value of the key's type (the settings table's type, or for a
+ * key outside the table the type of the schema's value); null when none (or not an object).
+ */
 export function sanitizeImportedSettings(candidate: unknown, schema: Settings): Settings | null {
   if (!isPlainObject(candidate)) return null;
   const out: Settings = {};
@@ -78,7 +78,8 @@ export function sanitizeImportedSettings(candidate: unknown, schema: Settings): 
     if (UNSAFE_KEYS.has(key) || !Object.hasOwn(candidate, key)) continue;
     const v = candidate[key];
     const kind = kindOf(v);
-    if (!IMPORTABLE_KINDS.has(kind) || kind !== kindOf(schema[key])) continue;
+    const want = isSettingKey(key) ? SETTINGS_TABLE[key].type : kindOf(schema[key]);
+    if (!IMPORTABLE_KINDS.has(kind) || kind !== want) continue;
     if (typeof v === 'string' && v.length > MAX_IMPORTED_TEXT) continue;
     out[key] = v;
     copied++;
@@ -108,21 +109,15 @@ async function importSettingsFile(input: HTMLInputElement): Promise<void> {
     alert('That file has no recognizable settings.');
     return;
   }
-  Object.assign(settings, clean);
-  saveSettings();
+  mergeSettings(clean);
   alert('Settings imported. Reloading to apply them.');
   reloadPage();
 }
 
 function resetSettings(): void {
   if (!confirm('Reset ALL settings to defaults? Chats and files are not touched.')) return;
-  for (const key of [SETTINGS_KEY, NOTIFY_KEY]) {
-    try {
-      localStorage.removeItem(key);
-    } catch {
-      // Nothing more can be done about a refused removal.
-    }
-  }
+  // Nothing more can be done about a refused removal.
+  for (const key of [KEYS.settings, KEYS.notify]) removeKey(key);
   reloadPage();
 }
 
@@ -149,22 +144,14 @@ export function profileNames(profiles: unknown): string[] {
 /** The stored profiles; missing, unparsable or non-object entries count as none. */
 export function loadProfiles(): Profiles {
   const out = emptyProfiles();
-  let parsed: unknown = null;
-  try {
-    parsed = JSON.parse(localStorage.getItem(PROFILES_KEY) ?? 'null');
-  } catch {
-    parsed = null;
-  }
+  const parsed = readJson(KEYS.profiles);
   if (isPlainObject(parsed)) for (const k of Object.keys(parsed)) out[k] = parsed[k];
   return out;
 }
 
+/** A refused write leaves the stored list, which the select then shows. */
 export function saveProfiles(profiles: Profiles): void {
-  try {
-    localStorage.setItem(PROFILES_KEY, JSON.stringify(profiles));
-  } catch {
-    // A refused write leaves the stored list, which the select then shows.
-  }
+  writeJson(KEYS.profiles, profiles);
 }
 
 export function renderProfSel(): void {
@@ -206,8 +193,7 @@ function applySelectedProfile(): void {
     alert('Pick a profile first.');
     return;
   }
-  Object.assign(settings, applyProfile(settings, profiles[name]));
-  saveSettings();
+  mergeSettings(applyProfile(settings, profiles[name]));
   reloadPage();
 }
 
@@ -236,7 +222,7 @@ export function backupKeyOk(key: unknown): key is string {
 
 /** Keys holding tokens: they never leave the device in a file, and an imported file never replaces them. */
 export function isCredentialKey(key: string): boolean {
-  return key === GH_TOKEN_KEY || key.startsWith(PAIR_TOKEN_PREFIX);
+  return key === KEYS.ghToken || key.startsWith(PREFIXES.pairToken);
 }
 
 export interface Backup {
@@ -275,41 +261,17 @@ export function parseBackup(text: string): Map<string, string> | null {
   return out;
 }
 
-/** Every storage entry with its text; a failing read ends the walk with what was collected. */
-export function collectLocalMap(storage: Storage = localStorage): Map<string, string> {
-  const out = new Map<string, string>();
-  try {
-    for (let i = 0; i < storage.length; i++) {
-      const key = storage.key(i);
-      if (key === null) continue;
-      const value = storage.getItem(key);
-      if (value !== null) out.set(key, value);
-    }
-  } catch {
-    // Keep what was read before the failure.
-  }
-  return out;
-}
-
 /** Writes every member except the device's own tokens; a refused write is skipped and the others go on. */
-export function restoreBackup(map: Map<string, string>, storage: Storage = localStorage): number {
+export function restoreBackup(map: Map<string, string>, storage?: StorageArea): number {
   let written = 0;
-  for (const [key, value] of map) {
-    if (isCredentialKey(key)) continue;
-    try {
-      storage.setItem(key, value);
-      written++;
-    } catch {
-      // Storage full or refused: go on with the rest.
-    }
-  }
+  for (const [key, value] of map) if (!isCredentialKey(key) && writeText(key, value, storage)) written++;
   return written;
 }
 
 const INVALID_BACKUP = 'That file is not a valid VovurIZO backup.';
 
 function exportBackup(): void {
-  download('vovurizo-backup.json', JSON.stringify(buildBackup(collectLocalMap()), null, 1), 'application/json');
+  download('vovurizo-backup.json', JSON.stringify(buildBackup(storedEntries()), null, 1), 'application/json');
 }
 
 function importBackup(): void {

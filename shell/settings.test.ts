@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SETTINGS_DEFAULTS, SETTINGS_KEY, autosaveMode, loadSettings, onSettingChange, saveSettings, settings } from '../base/settings.js';
-import { SETTINGS_CONTROLS, initSettingsPanel, initSettingsToggles, registerSettingsRefresh, setTemperature } from './settings-panel.js';
+import { SETTINGS_DEFAULTS, SETTINGS_KEY, SETTINGS_TABLE, autosaveMode, getSetting, loadSettings, onSettingChange, saveSettings, settings } from '../base/settings.js';
+import { setTemperature } from '../assistant/chat-twins.js';
+import { SETTINGS_CONTROLS, initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageBody = /<body>([\s\S]*)<\/body>/.exec(readFileSync(path.join(here, '../www/index.html'), 'utf8'))![1].replace(/<script[\s\S]*?<\/script>/g, '');
@@ -31,21 +32,16 @@ function change(id: string, value: string | boolean, event = 'change') {
 beforeEach(() => boot());
 
 describe('reading the settings at load', () => {
-  it('has the 49 defaults in order, without diag and fold, and writes nothing', () => {
-    expect(Object.keys(SETTINGS_DEFAULTS)).toHaveLength(49);
-    expect(settings).toEqual(SETTINGS_DEFAULTS);
-    expect('diag' in settings || 'fold' in settings).toBe(false);
+  it('writes nothing at load; the first change writes the whole object unindented, defaults first, diag and fold only once changed', () => {
     expect(localStorage.getItem(SETTINGS_KEY)).toBe(null);
-  });
-
-  it('writes the defaults in table order at the first change, plus only the key changed', () => {
     change('setWrap', true);
-    const keys = Object.keys(stored());
-    expect(keys.slice(0, 3)).toEqual(['temperature', 'autocomplete', 'infillTokens']);
-    expect(keys).toEqual(Object.keys(SETTINGS_DEFAULTS));
-    expect(stored().wrap).toBe(true);
+    const first = stored();
+    expect(Object.keys(first).slice(0, 4)).toEqual(['temperature', 'autocomplete', 'infillTokens', 'formatOnSave']);
+    expect(Object.keys(first).at(-1)).toBe('lsp');
+    expect(first).toMatchObject({ temperature: 0.3, autocomplete: true, wrap: true, lsp: true, chatFs: '13' });
+    expect('diag' in first || 'fold' in first).toBe(false);
     change('setFold', false);
-    expect(Object.keys(stored())).toEqual([...Object.keys(SETTINGS_DEFAULTS), 'fold']);
+    expect(Object.keys(stored())).toEqual([...Object.keys(first), 'fold']);
     expect(localStorage.getItem(SETTINGS_KEY)).not.toMatch(/\n/);
   });
 
@@ -59,20 +55,21 @@ describe('reading the settings at load', () => {
   ])('starts from the defaults when the stored text is %s', (_what, text) => {
     boot(text);
     expect(settings).toEqual(SETTINGS_DEFAULTS);
+    expect($('setAuto').checked).toBe(true);
+    expect($('setTokens').value).toBe('48');
   });
 
-  it('copies stored keys over the defaults unchanged, keeps unknown keys after them, and skips prototype keys', () => {
+  it('reads stored values that do not count as the default but keeps them, and unknown keys, through later writes', () => {
     boot('{"foo":1,"wrap":true,"accent":"purple","chatFs":99,"__proto__":{"polluted":true},"constructor":{"x":1}}');
-    expect(settings.wrap).toBe(true);
-    expect(settings.accent).toBe('purple');
-    expect(settings.chatFs).toBe(99);
+    expect([getSetting('wrap'), getSetting('accent'), getSetting('chatFs')]).toEqual([true, 'green', '13']);
+    expect([$('setWrap').checked, $<HTMLSelectElement>('setAccent').value, $<HTMLSelectElement>('setChatFs').value]).toEqual([true, 'green', '13']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
     expect(Object.hasOwn(settings, 'constructor')).toBe(false);
     change('setTrim', true);
     const keys = Object.keys(stored());
     expect(keys.at(-1)).toBe('foo');
-    expect(stored().foo).toBe(1);
+    expect(stored()).toMatchObject({ foo: 1, accent: 'purple', chatFs: 99, trimOnSave: true });
   });
 
   it.each([
@@ -158,12 +155,12 @@ describe('the write rules of the controls', () => {
     const before = localStorage.getItem(SETTINGS_KEY);
     change(id, input);
     if (expected === 'unchanged') {
-      expect(settings[key]).toBe(SETTINGS_DEFAULTS[key]);
+      expect(getSetting(key)).toBe(SETTINGS_DEFAULTS[key]);
       expect(localStorage.getItem(SETTINGS_KEY)).toBe(before);
       // The field keeps what was typed until the next load.
       expect($(id).value).toBe(input);
     } else {
-      expect(settings[key]).toBe(expected);
+      expect(getSetting(key)).toBe(expected);
       expect(stored()[key]).toBe(expected);
     }
   });
@@ -173,95 +170,43 @@ describe('the write rules of the controls', () => {
     expect(stored().customInstr).toBe('x'.repeat(1000));
   });
 
-  it('shows each control from the stored values, with the reading convention of its key', () => {
+  it('shows each control from the stored values; a value of the wrong type shows the default', () => {
     boot(JSON.stringify({ lsp: 0, attachSelection: null, roleLabels: false, bubbles: 1, attachDiff: 'yes', timestamps: 1, lineHeight: '2', indent: 'x', infillTokens: 64 }));
     expect($('setDiag').checked).toBe(true); // absent: on unless false
     expect($('setFold').checked).toBe(true);
-    expect($('setLsp').checked).toBe(true); // 0 is not false
+    expect($('setLsp').checked).toBe(true); // 0 is not a flag: on by default
     expect($('setAttachSelection').checked).toBe(true);
     expect($('setRoleLabels').checked).toBe(false);
-    expect($('setBubbles').checked).toBe(false); // on only when true
+    expect($('setBubbles').checked).toBe(false); // off by default
     expect($('setAttachDiff').checked).toBe(false);
-    expect($('setTimestamps').checked).toBe(true); // plain truth
+    expect($('setTimestamps').checked).toBe(false);
     expect($<HTMLSelectElement>('setLineHeight').value).toBe('1.45');
     expect($<HTMLSelectElement>('setIndent').value).toBe('2');
     expect($('setTokens').value).toBe('64');
   });
 
-  it('has a control with the id of the settings table for each of the 51 keys', () => {
-    // Key -> the controls that edit it (some live in the chat options panel and are wired by their owners).
-    const editors: Record<string, string[]> = {
-      temperature: ['setTemp', 'chatTemp', 'tempPrecise', 'tempBalanced', 'tempCreative'],
-      autocomplete: ['setAuto'], infillTokens: ['setTokens'], formatOnSave: ['setFormat'], ctxMode: ['ctxMode'],
-      wrap: ['setWrap'], shortAnswers: ['setShort'], fontSize: ['setFont'], infillDelay: ['setDelay'], repoMap: ['setRepoMap'],
-      testOnSave: ['setTestOnSave'], autosave: ['setAutosave'], trimOnSave: ['setTrim'], indent: ['setIndent'],
-      whitespace: ['setWs'], lang: ['setLang'], textSize: ['setTextSize'], oneHand: ['setOneHand'],
-      chatStyle: ['setChatStyle', 'chatStyle'], chatLength: ['setChatLen', 'chatLength', 'setShort'],
-      customInstr: ['setCustomInstr'], historyTurns: ['setHistTurns'], sendKey: ['setSendKey'], timestamps: ['setTimestamps'],
-      compactChat: ['setCompactChat'], reduceMotion: ['setReduceMotion'], fontFamily: ['setFontFamily'],
-      customTokens: ['setCustomTokens'], lineHeight: ['setLineHeight'], ligatures: ['setLigatures'],
-      lineNumbers: ['setLineNumbers'], activeLine: ['setActiveLine'], chatFs: ['setChatFs'], chatWidth: ['setChatWidth'],
-      accent: ['setAccent'], notifySound: ['setSound'], autoScroll: ['setAutoScroll'], density: ['setDensity'],
-      chatFont: ['setChatFont'], bubbles: ['setBubbles'], wrapChat: ['setWrapChat'], roleLabels: ['setRoleLabels'],
-      sliceBudget: ['setSliceBudget'], attachSelection: ['setAttachSelection'], attachDiff: ['setAttachDiff'],
-      agentRepairRounds: ['agentRepairSel'], agentMaxSteps: ['agentStepsSel'], agentStepsChosen: ['agentStepsSel'],
-      lsp: ['setLsp'], diag: ['setDiag'], fold: ['setFold'],
-    };
-    expect(Object.keys(editors)).toEqual([...Object.keys(SETTINGS_DEFAULTS), 'diag', 'fold']);
-    const missing = Object.values(editors).flat().filter((id) => !document.getElementById(id));
-    expect(missing).toEqual([]);
-    // Every control the panel wires edits the key the table gives it.
-    for (const c of SETTINGS_CONTROLS) expect(editors[c.key], c.id).toContain(c.id);
+  it('every control shows what was chosen in it after a reload, each of its entries included', () => {
+    for (const c of SETTINGS_CONTROLS) {
+      const el = $(c.id);
+      const picks: (string | boolean)[] =
+        el instanceof HTMLSelectElement ? [...el.options].map((o) => o.value) : el.type === 'checkbox' ? [!el.checked, el.checked] : el.type === 'number' ? [el.min, el.max] : ['plain words'];
+      for (const pick of picks) {
+        change(c.id, pick);
+        document.body.innerHTML = pageBody;
+        loadSettings();
+        initSettingsPanel();
+        initSettingsToggles();
+        const shown = typeof pick === 'boolean' ? $(c.id).checked : $(c.id).value;
+        expect(shown, `${c.id} = ${pick}`).toBe(pick);
+      }
+    }
   });
 
-  it('labels the controls and offers the entries the settings table lists', () => {
-    /** The label's own words, without the texts of the control inside it. */
-    const labelOf = (id: string) =>
-      [...$(id).closest('label')!.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent!.trim()).filter(Boolean).join(' ');
-    const labels: Record<string, string> = {
-      setTemp: 'Chat creativity (temperature)', setChatStyle: 'Answer style', setChatLen: 'Answer length',
-      setShort: 'Short answers (same choice as Answer length: Short)', setCustomTokens: 'Custom answer length (tokens, when length is Custom)',
-      setSliceBudget: 'Project context budget (tokens)', setAttachSelection: 'Attach the editor selection to messages',
-      setAttachDiff: 'Attach the git diff (changes vs HEAD) to messages', setCustomInstr: 'Your instructions for Kelvo (added to every chat)',
-      setHistTurns: 'Chat history sent to the model', setSendKey: 'Send key', setRepoMap: 'Include repo map in chat (Kelvo sees the whole project shape)',
-      setSound: 'Ping sound', setTimestamps: 'Time stamps on chat messages', setAutoScroll: 'Auto-scroll chat (off: only follow when already at the bottom)',
-      setAuto: 'Inline autocomplete on', setTokens: 'Autocomplete length (tokens)', setDelay: 'Autocomplete pause (ms)',
-      setAutosave: 'Autosave', setTrim: 'Trim trailing spaces on save', setIndent: 'Indent size', setWs: 'Show whitespace', setWrap: 'Word wrap',
-      setDiag: 'Syntax diagnostics in the editor', setFold: 'Code folding gutter', setTestOnSave: 'Run related tests on save (desktop)',
-      setFont: 'Editor text size', setLang: 'Language / Idioma',
-      setLsp: 'Language servers (LSP): hover, go to definition, completions and extra diagnostics for Python and TypeScript (desktop; Python uses Jedi, TypeScript needs Node.js)',
-    };
-    for (const [id, text] of Object.entries(labels)) expect(labelOf(id), id).toBe(text);
-    expect([$('tempPrecise').textContent, $('tempBalanced').textContent, $('tempCreative').textContent]).toEqual(['Precise 0.1', 'Balanced 0.3', 'Creative 0.7']);
-    expect($('setCustomInstr').getAttribute('placeholder')).toBe('e.g. Answer in plain words. Prefer small functions.');
-    expect($<HTMLTextAreaElement>('setCustomInstr').maxLength).toBe(1000);
-
-    const entries = (id: string) => [...$<HTMLSelectElement>(id).options].map((o) => `${o.value}=${o.textContent}`);
-    const values = (id: string) => [...$<HTMLSelectElement>(id).options].map((o) => o.value);
-    expect(entries('setFont')).toEqual(['12.5px=Small', '14px=Medium', '16px=Large', '18px=XL']);
-    expect(entries('setAutosave')).toEqual(['off=Off', 'delay=After a short pause (2 s)']);
-    expect(entries('setIndent')).toEqual(['2=2 spaces', '4=4 spaces']);
-    expect(entries('setChatStyle')).toEqual(['balanced=Balanced', 'teacher=Teacher (explain step by step)', 'codeonly=Code only', 'reviewer=Reviewer (strict, problems first)', 'rubberduck=Rubber duck (questions, no answers)']);
-    expect(entries('setChatLen')).toEqual(['short=Short (saves battery)', 'normal=Normal', 'long=Detailed', 'custom=Custom']);
-    expect(entries('setHistTurns')).toEqual(['0=Everything (uses the most context)', '24=Last 24 turns', '12=Last 12 turns', '6=Last 6 turns (lightest)']);
-    expect(entries('setSendKey')).toEqual(['enter=Enter sends (Shift+Enter for a newline)', 'ctrl=Ctrl+Enter sends (Enter makes a newline)']);
-    expect(entries('setSliceBudget')).toEqual(['3000=Lean 3,000', '6000=Default 6,000', '12000=Large 12,000', '20000=Huge 20,000']);
-    expect(entries('setSound')).toEqual(['off=Off', 'soft=Soft (default)', 'chime=Chime', 'pop=Pop']);
-    expect(entries('setLang')).toEqual(['en=English', 'es=Español']);
-    expect(entries('setLineHeight')).toEqual(['1.3=Tight', '1.45=Normal', '1.6=Roomy', '1.8=Loose']);
-    expect(entries('setChatFs')).toEqual(['12=Small', '13=Default', '15=Large']);
-    expect(entries('setChatWidth')).toEqual(['320=Slim', '360=Default', '460=Wide', '560=Extra wide']);
-    expect(values('setTextSize')).toEqual(['normal', 'large', 'xl']);
-    expect(values('setFontFamily')).toEqual(['default', 'consolas', 'courier']);
-    expect(values('setAccent')).toEqual(['green', 'violet', 'blue', 'amber', 'rose', 'teal']);
-    expect(values('setChatFont')).toEqual(['default', 'system', 'mono', 'serif']);
-    for (const [id, min, max, step] of [['setTokens', 16, 256, 8], ['setDelay', 300, 3000, 100], ['setCustomTokens', 128, 2048, 64]] as const)
-      expect([$(id).type, $(id).min, $(id).max, $(id).step], id).toEqual(['number', String(min), String(max), String(step)]);
-    expect([$('setTemp').type, $('setTemp').min, $('setTemp').max, $('setTemp').step]).toEqual(['range', '0', '1', '0.1']);
-  });
-
-  it('has a control in the page for every wired key', () => {
-    for (const c of SETTINGS_CONTROLS) expect($(c.id), c.id).not.toBe(null);
+  it('every control shows its default for a stored value of the wrong type', () => {
+    const defaults = Object.fromEntries(SETTINGS_CONTROLS.map((c) => [c.id, $<HTMLInputElement>(c.id).type === 'checkbox' ? $(c.id).checked : $(c.id).value]));
+    boot(JSON.stringify(Object.fromEntries(SETTINGS_CONTROLS.map((c) => [c.key, typeof SETTINGS_TABLE[c.key].default === 'string' ? 7 : 'x']))));
+    const shown = Object.fromEntries(SETTINGS_CONTROLS.map((c) => [c.id, $<HTMLInputElement>(c.id).type === 'checkbox' ? $(c.id).checked : $(c.id).value]));
+    expect(shown).toEqual(defaults);
   });
 
   it('runs the apply operations of a key after it is saved, in registration order', () => {

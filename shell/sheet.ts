@@ -1,12 +1,9 @@
 // The phone layout's chat bottom sheet: three stops shown as body classes, the stored stop, the toggle and the grip.
-import { syncViewBar } from './drawer.js';
+import { KEYS, tryReadText, writeText } from '../base/storage.js';
 
 export const SHEET_STOPS = ['min', 'mid', 'full'] as const;
 export type SheetStop = (typeof SHEET_STOPS)[number];
 
-export const SHEET_KEY = 'vovurizo-sheet';
-/** Read only when the sheet key is missing or empty; never written. */
-export const LEGACY_CHAT_MIN_KEY = 'vovurizo-chat-min';
 /** A grip drag shorter than this, either way, is a tap. */
 export const GRIP_DRAG_PX = 36;
 export const PHONE_MAX_WIDTH = 900;
@@ -47,16 +44,24 @@ export function currentSheetStop(): SheetStop {
   return 'mid';
 }
 
+const stopListeners: (() => void)[] = [];
+
+/** Runs `fn` after every showing of a stop (the view bar marks the stop it belongs to). */
+export function onSheetStop(fn: () => void): void {
+  stopListeners.push(fn);
+}
+
+function stopShown(): void {
+  syncChatToggle();
+  for (const fn of stopListeners) fn();
+}
+
 export function setSheet(stop: string): void {
   document.body.classList.toggle('chat-min', stop === 'min');
   document.body.classList.toggle('sheet-full', stop === 'full');
-  try {
-    localStorage.setItem(SHEET_KEY, stop);
-  } catch {
-    /* storage refused: the stop still shows, it just won't survive a reload */
-  }
-  syncChatToggle();
-  syncViewBar();
+  // Storage refused: the stop still shows, it just won't survive a reload.
+  writeText(KEYS.sheet, stop);
+  stopShown();
 }
 
 const TOGGLE_NAMES: Record<SheetStop, string> = { min: 'Expand chat', mid: 'Expand chat fully', full: 'Collapse chat' };
@@ -70,15 +75,14 @@ export function syncChatToggle(): void {
 }
 
 function restoreSheetStop(): void {
-  let stop: string;
-  try {
-    stop = initialSheetStop(localStorage.getItem(SHEET_KEY), localStorage.getItem(LEGACY_CHAT_MIN_KEY), window.innerWidth);
-  } catch {
-    syncChatToggle();
-    syncViewBar();
+  const stored = tryReadText(KEYS.sheet);
+  const legacy = tryReadText(KEYS.legacyChatMin);
+  // Storage that cannot be read leaves the stop the page starts with.
+  if (stored === undefined || legacy === undefined) {
+    stopShown();
     return;
   }
-  setSheet(stop);
+  setSheet(initialSheetStop(stored, legacy, window.innerWidth));
 }
 
 /** The toggle, the grip drag (released anywhere in the window) and the stop of the last visit. */

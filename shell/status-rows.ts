@@ -5,7 +5,7 @@ import { getJson, postJson } from '../base/host.js';
 import { fetchWithPairing } from '../base/pairing.js';
 import { registerSettingsRefresh } from './settings-panel.js';
 import { settings } from '../base/settings.js';
-import { quarroPanel, quarroShowing } from './tools.js';
+import { quarroPanel, quarroShowing } from '../base/panels.js';
 import { aboutText, clearHistoryKeys, ecoText, fileCountText, healthTip, listOf, mcpText, pairText, UNAVAILABLE, type Reply } from './status-text.js';
 
 export const HEALTH_POLL_MS = 60_000;
@@ -111,13 +111,7 @@ async function copySettings(btn: HTMLElement): Promise<void> {
 function clearHistories(btn: HTMLElement): void {
   if (!confirm(CLEAR_CONFIRM)) return;
   clearTermCommands();
-  let store: Storage | null = null;
-  try {
-    store = localStorage;
-  } catch {
-    store = null;
-  }
-  const count = store ? clearHistoryKeys(store) : 0;
+  const count = clearHistoryKeys();
   flash(btn, `✓ Cleared ${count} store(s)`, 1500);
 }
 

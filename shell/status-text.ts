@@ -1,10 +1,10 @@
 // The texts of the health dot and the Settings information rows, from the host's replies.
-import { RECENT_KEY } from '../editor/recent.js';
+import { KEYS, removeKey, tryReadText, type StorageArea } from '../base/storage.js';
 
 export type Reply = Record<string, unknown>;
 
 export const UNAVAILABLE = 'unavailable';
-export const HISTORY_KEYS = ['vovurizo.ecoRuns', 'vovurizo.verifyHistory', 'vovurizo.termHistory', RECENT_KEY];
+export const HISTORY_KEYS = [KEYS.ecoRuns, KEYS.verifyHistory, KEYS.termHistory, KEYS.recentFiles];
 
 const has = (v: unknown) => v !== undefined && v !== null;
 const orQ = (v: unknown) => (has(v) ? String(v) : '?');
@@ -53,16 +53,12 @@ export function fileCountText(files: unknown): string {
 }
 
 /** Removes the history keys; a key counts only when it held a value and its removal went through. */
-export function clearHistoryKeys(store: Pick<Storage, 'getItem' | 'removeItem'>): number {
+export function clearHistoryKeys(store?: StorageArea): number {
   let count = 0;
   for (const key of HISTORY_KEYS) {
-    try {
-      const held = store.getItem(key) !== null;
-      store.removeItem(key);
-      if (held) count++;
-    } catch {
-      // blocked storage: skip this key
-    }
+    const held = tryReadText(key, store);
+    // A key that cannot be read is skipped.
+    if (held !== undefined && removeKey(key, store) && held !== null) count++;
   }
   return count;
 }

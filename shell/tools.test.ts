@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { hideTools, initTools, quarroPanel, quarroShowing } from './tools.js';
+import { hideTools, quarroPanel, quarroShowing } from '../base/panels.js';
+import { initTools } from './tools.js';
 
 beforeEach(() => {
   document.body.innerHTML = `

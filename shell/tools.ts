@@ -1,32 +1,10 @@
-// The Tools panel (one button per feature, under headings) and the shared results panel that many features draw into.
+// The Tools panel: one button per feature, under headings. The panel's hiding and the shared results panel are in
+// base/panels.ts, so every room can use them.
+import { hideTools } from '../base/panels.js';
 import { findInFile } from '../editor/view.js';
-import { openQuick } from '../editor/quick.js';
+import { openQuick } from './quick.js';
 
 const byId = (id: string) => document.getElementById(id);
-
-/** Hides the Tools panel; a feature opening its own panel calls this first so the two never stack. */
-export function hideTools(): void {
-  byId('toolsPanel')?.classList.add('hidden');
-}
-
-/**
- * Shows the shared results panel under a title with "Loading…" in its body and gives the body back to fill.
- * Whatever another feature drew there before is replaced.
- */
-export function quarroPanel(title: string): HTMLElement {
-  hideTools();
-  const body = byId('todoResults')!;
-  byId('todoTitle')!.textContent = title;
-  body.textContent = 'Loading…';
-  byId('todoPanel')!.classList.remove('hidden');
-  return body;
-}
-
-/** Whether the shared results panel is still shown under this title (a late redraw checks it first). */
-export function quarroShowing(title: string): boolean {
-  const panel = byId('todoPanel');
-  return !!panel && !panel.classList.contains('hidden') && byId('todoTitle')?.textContent === title;
-}
 
 /** Tools buttons this panel wires for features without an init of their own (the file menu wires toolDup). */
 const TOOL_ACTIONS: Record<string, () => void | Promise<void>> = {
@@ -41,7 +19,7 @@ const TOOL_ACTIONS: Record<string, () => void | Promise<void>> = {
   },
 };
 
-/** Step 12: the header toggle, the close buttons of both panels and the Tools buttons. */
+/** The header toggle, the close buttons of both panels and the Tools buttons. */
 export function initTools(): void {
   byId('toolsBtn')?.addEventListener('click', () => byId('toolsPanel')?.classList.toggle('hidden'));
   byId('toolsClose')?.addEventListener('click', hideTools);

@@ -1,5 +1,6 @@
 // Workspace trust in the page: the host keeps the decision per folder, so every check reads it afresh.
 import { getJson, postJson } from '../base/host.js';
+import { onWorkspaceSwitch } from '../editor/workspace.js';
 import { registerSettingsRefresh } from './settings-panel.js';
 
 const TRUSTED_TEXT = 'trusted (agent, terminal and MCP tools are on)';
@@ -71,12 +72,13 @@ export async function setTrust(trusted: boolean): Promise<void> {
   await checkTrust(false);
 }
 
-/** Start-up: the trust controls, the Settings rows' refresh, and the first check shortly after load. */
+/** Start-up: the trust controls, the Settings rows' refresh, the check after a folder switch, and the first check shortly after load. */
 export function initTrust(): void {
   byId('trustNowBtn')?.addEventListener('click', () => void setTrust(true));
   byId('setTrustBtn')?.addEventListener('click', () => void setTrust(true));
   byId('trustLaterBtn')?.addEventListener('click', () => void setTrust(false));
   byId('trustPill')?.addEventListener('click', () => show('trustBanner', true));
   registerSettingsRefresh(() => checkTrust(false));
+  onWorkspaceSwitch(() => refreshTrustUI(true));
   setTimeout(() => refreshTrustUI(true), FIRST_CHECK_MS);
 }

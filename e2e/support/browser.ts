@@ -86,3 +86,92 @@ export function recordApiCalls(page: Page): string[] {
   });
   return seen;
 }
+
+// Runs in the page before its own script: wraps fetch so that each same-origin request is counted when the page
+// starts it, and its reply once the page has read the body (or the request failed) and has run everything it does
+// with it without waiting further. That count moves in a task of its own, queued when the read ends, so the page's
+// own steps on the reply (promise steps) come first. A message port is used, not a timer, so a test clock does not
+// hold the count back.
+const TRACK_REPLIES = `(() => {
+  const started = (window.__requestsStarted = {});
+  const handled = (window.__repliesHandled = {});
+  const due = [];
+  const port = new MessageChannel();
+  port.port1.onmessage = () => {
+    const key = due.shift();
+    handled[key] = (handled[key] || 0) + 1;
+  };
+  const later = (key) => {
+    due.push(key);
+    port.port2.postMessage(0);
+  };
+  const own = window.fetch;
+  window.fetch = function (input, init) {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+    if (url.origin !== location.origin) return own.call(this, input, init);
+    const method = String((init && init.method) || (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    const key = method + ' ' + url.pathname;
+    started[key] = (started[key] || 0) + 1;
+    return own.call(this, input, init).then(
+      (res) => {
+        for (const m of ['text', 'json', 'arrayBuffer', 'blob']) {
+          const read = res[m].bind(res);
+          res[m] = () => read().finally(() => later(key));
+        }
+        return res;
+      },
+      (err) => {
+        later(key);
+        throw err;
+      },
+    );
+  };
+})();`;
+
+/**
+ * Makes every page of the context count the requests it starts and the replies it has acted on; read them with
+ * `requestsStarted`, `repliesHandled` and `pageQuiet`.
+ */
+export async function trackReplies(context: BrowserContext): Promise<void> {
+  await context.addInitScript(TRACK_REPLIES);
+}
+
+declare global {
+  interface Window {
+    __requestsStarted?: Record<string, number>;
+    __repliesHandled?: Record<string, number>;
+  }
+}
+
+/**
+ * How many requests to `key` ("METHOD /path") the page has started. The page counts them as it calls fetch, so
+ * unlike the test's request events the count cannot lag behind: a test reads it to check that nothing was sent.
+ */
+export function requestsStarted(page: Page, key: string): Promise<number> {
+  return page.evaluate((k) => window.__requestsStarted?.[k] ?? 0, key);
+}
+
+/**
+ * How many replies to `key` ("METHOD /path") the page has read and acted on, failed requests included. Once it
+ * moves, whatever the page does with that reply without waiting further has been done: a test waits for it before
+ * it checks that a reply changed nothing.
+ */
+export function repliesHandled(page: Page, key: string): Promise<number> {
+  return page.evaluate((k) => window.__repliesHandled?.[k] ?? 0, key);
+}
+
+/**
+ * Waits until the page has acted on the reply of every request it started (to `key` only, when given; bodies it
+ * never reads aside): a reply that leads to a further request starts it before its own count moves, so a chain of
+ * requests ends quiet.
+ */
+export async function pageQuiet(page: Page, key?: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate((k) => {
+        const sum = (o: Record<string, number> | undefined) => Object.entries(o ?? {}).reduce((a, [kk, v]) => a + (k === undefined || kk === k ? v : 0), 0);
+        return sum(window.__requestsStarted) === sum(window.__repliesHandled);
+      }, key),
+    )
+    .toBe(true);
+}

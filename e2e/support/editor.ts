@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { trackReplies } from './browser.js';
 import type { E2E } from './setup.js';
 
 export interface EditorPageOptions {
@@ -15,6 +16,8 @@ export interface EditorPageOptions {
   clock?: boolean;
   /** How to answer confirm dialogs (alerts are always accepted). Default: accept. */
   confirm?: (message: string) => boolean;
+  /** Count the host replies the page has acted on (see `repliesHandled`). */
+  trackReplies?: boolean;
 }
 
 export interface EditorPage {
@@ -31,6 +34,7 @@ export interface EditorPage {
  */
 export async function openEditorPage(env: E2E, opts: EditorPageOptions = {}): Promise<EditorPage> {
   const ctx = await env.context();
+  if (opts.trackReplies) await trackReplies(ctx);
   const seed: Record<string, string> = { ...opts.storage };
   if (opts.tabs) seed['vovurizo-session'] = JSON.stringify({ tabs: opts.tabs, current: opts.current ?? opts.tabs.at(-1) ?? null, pos: opts.pos ?? {} });
   if (opts.settings) seed['vovurizo-settings'] = JSON.stringify(opts.settings);

@@ -255,7 +255,7 @@ export function llamaServerBackend(cfg: ModelConfig): ModelBackend {
     infill: (p, ev, signal) =>
       stream(
         '/infill',
-        { input_prefix: p.prefix, input_suffix: p.suffix, n_predict: p.maxTokens, temperature: p.temperature, stream: true, cache_prompt: true },
+        { input_prefix: p.prefix, input_suffix: p.suffix, n_predict: p.maxTokens, temperature: p.temperature, top_k: 40, stop: ['\n\n'], t_max_predict_ms: 2000, stream: true, cache_prompt: true },
         (msg) => ({ text: typeof msg?.content === 'string' ? msg.content : undefined, end: msg?.stop ? (msg.stopped_limit ? 'maxTokens' : 'eos') : undefined }),
         ev,
         signal,

@@ -1,11 +1,9 @@
 // The quick panel: one field and one list for opening a file by name and for running a palette command.
 import { getJson } from '../base/host.js';
-import { hideTools } from '../shell/tools.js';
-import { COMMANDS, type PaletteCommand } from '../shell/palette.js';
-import { pluginCommands } from '../extensions/hooks.js';
+import { hideTools } from '../base/panels.js';
 import type { FileEntry } from '../common/files.js';
-import { openFile } from './open.js';
-import { readRecentFiles } from './recent.js';
+import { openFile } from '../editor/open.js';
+import { readRecentFiles } from '../editor/recent.js';
 
 export type QuickMode = 'open' | 'command';
 
@@ -16,8 +14,20 @@ const PLACEHOLDERS: Record<QuickMode, string> = {
   command: 'Type a command… (Enter runs, Esc closes)',
 };
 
-export let quickMode: QuickMode = 'open';
-export let quickFiles: string[] = [];
+/** One palette row: the text shown and matched, and what choosing it runs. */
+export interface PaletteCommand {
+  title: string;
+  run: () => void | Promise<void>;
+}
+
+let quickMode: QuickMode = 'open';
+let quickFiles: string[] = [];
+/** The rows of the command mode, in table order; the palette hands them over at start-up. */
+let commands: readonly PaletteCommand[] = [];
+
+export function setQuickCommands(rows: readonly PaletteCommand[]): void {
+  commands = rows;
+}
 
 /** One row of the list: its text, and what a tap does (none for the dim "no match" line). */
 export interface QuickRow {
@@ -37,7 +47,7 @@ export function fileRows(files: readonly string[], recent: readonly string[], qu
   return files.filter((p) => p.toLowerCase().includes(needle)).slice(0, QUICK_MAX_ROWS).map((path) => ({ path, recent: false }));
 }
 
-/** Palette rows whose title holds the needle, any case, table rows before plugin rows. */
+/** Palette rows whose title holds the needle, any case, in table order. */
 export function commandRows(commands: readonly PaletteCommand[], query: string): PaletteCommand[] {
   const needle = query.toLowerCase();
   return commands.filter((c) => c.title.toLowerCase().includes(needle)).slice(0, QUICK_MAX_ROWS);
@@ -48,7 +58,7 @@ const input = () => document.getElementById('quickInput') as HTMLInputElement | 
 
 function rowsFor(query: string): QuickRow[] {
   if (quickMode === 'command') {
-    const rows = commandRows([...COMMANDS, ...pluginCommands], query);
+    const rows = commandRows(commands, query);
     if (!rows.length) return [{ text: 'No commands match.' }];
     return rows.map((c) => ({ text: '⌘ ' + c.title, take: () => c.run() }));
   }
@@ -136,7 +146,7 @@ function onPageKey(e: KeyboardEvent): void {
   }
 }
 
-/** Step 9: the field's keys and input, and the page-wide shortcuts. */
+/** The field's keys and input, and the page-wide shortcuts. */
 export function initQuick(): void {
   const field = input();
   field?.addEventListener('input', () => renderQuick(field.value));

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { commandRows, fileRows, QUICK_MAX_ROWS } from './quick.js';
-import { noteRecentFile, readRecentFiles, RECENT_KEY, withRecent } from './recent.js';
+import { noteRecentFile, readRecentFiles, withRecent } from '../editor/recent.js';
 
 describe('quick open rows', () => {
   const files = ['a.py', 'docs/notes.md', 'src/app.py', 'src/util.py'];
@@ -44,7 +44,7 @@ describe('recent files', () => {
   });
 
   it.each([['not json'], ['{"a":1}'], ['["a", 3]'], ['null']])('reads a stored %s as an empty list', (raw) => {
-    localStorage.setItem(RECENT_KEY, raw);
+    localStorage.setItem('vovurizo-recent-files', raw);
     expect(readRecentFiles()).toEqual([]);
     noteRecentFile('x.py');
     expect(readRecentFiles()).toEqual(['x.py']);

@@ -1,0 +1,115 @@
+// The page's own storage: the name of every entry it keeps in the browser, and the one guarded way to read and
+// write them. Storage may be blocked, missing or full: a read that fails counts as nothing stored, and a refused
+// write or removal gives false, so each caller decides what the user is told.
+
+/** Entries with a fixed name. */
+export const KEYS = Object.freeze({
+  settings: 'vovurizo-settings',
+  profiles: 'vovurizo-profiles',
+  notify: 'vovurizo-notify',
+  pairId: 'vovurizo-pair-id',
+  ghToken: 'vovurizo-gh-token',
+  recentFiles: 'vovurizo-recent-files',
+  recentWorkspaces: 'vovurizo-recent-workspaces',
+  session: 'vovurizo-session',
+  collapsed: 'vovurizo-collapsed',
+  fileFilter: 'vovurizo.fileFilter',
+  treeSort: 'vovurizo.treeSort',
+  lastRun: 'vovurizo-lastrun',
+  starredAnswers: 'vovurizo-starred-answers',
+  breakpoints: 'vovurizo-breakpoints',
+  sheet: 'vovurizo-sheet',
+  /** Read only when the sheet entry is missing or empty; never written. */
+  legacyChatMin: 'vovurizo-chat-min',
+  ecoRuns: 'vovurizo.ecoRuns',
+  verifyHistory: 'vovurizo.verifyHistory',
+  termHistory: 'vovurizo.termHistory',
+});
+
+/** Entries named by a prefix and what follows it (a host with port, a path, a chat). */
+export const PREFIXES = Object.freeze({
+  /** + host:port */
+  pairToken: 'vovurizo-pair-token:',
+  /** + host:port */
+  pairRole: 'vovurizo-pair-role:',
+  /** + file path */
+  draft: 'vovurizo-draft:',
+  /** + workspace scope, then ":" + chat id for every chat but the first */
+  history: 'vovurizo-history:',
+});
+
+/**
+ * The part of the browser's storage these functions use; page storage unless one is given. Page storage is reached
+ * inside each guard: merely touching `localStorage` throws where storage is blocked.
+ */
+export type StorageArea = Partial<Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>>;
+
+// Called inside each guard; a part the area lacks throws there too and counts as a refusal.
+const storage = (area?: StorageArea) => (area ?? localStorage) as Storage;
+
+/** The stored text; null when nothing is stored, undefined when the storage cannot be read. */
+export function tryReadText(key: string, area?: StorageArea): string | null | undefined {
+  try {
+    return storage(area).getItem(key);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stored text, or null when nothing is stored or the storage cannot be read. */
+export function readText(key: string, area?: StorageArea): string | null {
+  return tryReadText(key, area) ?? null;
+}
+
+/** Stores a text; false when the storage refuses it (full or blocked). */
+export function writeText(key: string, value: string, area?: StorageArea): boolean {
+  try {
+    storage(area).setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes an entry; false when the storage refuses. */
+export function removeKey(key: string, area?: StorageArea): boolean {
+  try {
+    storage(area).removeItem(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The stored value parsed as JSON; null when nothing is stored, it cannot be read, or it does not parse. */
+export function readJson(key: string, area?: StorageArea): unknown {
+  const text = readText(key, area);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** Stores a value as its JSON text; false when the storage refuses it. */
+export function writeJson(key: string, value: unknown, area?: StorageArea): boolean {
+  return writeText(key, JSON.stringify(value), area);
+}
+
+/** Every stored entry with its text; a failing read ends the walk with what was read before it. */
+export function storedEntries(area?: StorageArea): Map<string, string> {
+  const out = new Map<string, string>();
+  try {
+    const store = storage(area);
+    for (let i = 0; i < store.length; i++) {
+      const key = store.key(i);
+      if (key === null) continue;
+      const value = store.getItem(key);
+      if (value !== null) out.set(key, value);
+    }
+  } catch {
+    // Keep what was read before the failure.
+  }
+  return out;
+}

@@ -1,2 +1,0 @@
-/** Redraws the breadcrumbs of the cursor; filled in with the outline. */
-export function updateCrumbs(): void {}

@@ -1,0 +1,73 @@
+// How problems become editor diagnostics: the host's syntax check and the language servers' diagnostics, merged
+// into one list with the syntax problem first, and the chip that names them. Pure: no view, no requests.
+import type { CheckResult } from '../common/check.js';
+
+export type Severity = 'error' | 'warning' | 'info' | 'hint';
+
+/** One problem as the editor marks it. */
+export interface EditorDiagnostic {
+  from: number;
+  to: number;
+  severity: Severity;
+  message: string;
+}
+
+/** A language-server diagnostic as the host passes it on: 0-based lines and UTF-16 characters. */
+export interface LspDiagnostic {
+  range?: { start?: { line?: number; character?: number }; end?: { line?: number; character?: number } };
+  severity?: number;
+  source?: string;
+  message?: string;
+}
+
+/** The part of a document the conversion needs; CodeMirror's Text has it. */
+export interface DocLines {
+  readonly lines: number;
+  line(n: number): { from: number; to: number };
+  lineAt(pos: number): { number: number };
+}
+
+export const LSP_SEVERITIES: Record<number, Severity> = { 1: 'error', 2: 'warning', 3: 'info', 4: 'hint' };
+
+const clampLine = (doc: DocLines, n: number) => Math.min(doc.lines, Math.max(1, Math.floor(n)));
+
+/** The syntax problem of a check reply as a whole-line error, or null when the reply names none. */
+export function syntaxDiagnostic(result: CheckResult | null | undefined, doc: DocLines): EditorDiagnostic | null {
+  if (result?.ok !== false || typeof result.line !== 'number' || !result.line) return null;
+  const line = doc.line(clampLine(doc, result.line));
+  return { from: line.from, to: line.to, severity: 'error', message: result.message || 'syntax problem' };
+}
+
+/** A language-server diagnostic on the document, clamped to its text; null when it has no range. */
+export function fromLsp(d: LspDiagnostic, doc: DocLines): EditorDiagnostic | null {
+  const start = d.range?.start;
+  const end = d.range?.end;
+  if (!start || !end || typeof start.line !== 'number' || typeof end.line !== 'number') return null;
+  const at = (p: { line?: number; character?: number }) => {
+    const line = doc.line(clampLine(doc, (p.line ?? 0) + 1));
+    return Math.min(line.to, line.from + Math.max(0, p.character ?? 0));
+  };
+  const from = at(start);
+  const to = Math.max(from, at(end));
+  const text = d.message ?? '';
+  const message = d.source ? `${d.source}: ${text}` : text;
+  return { from, to, severity: LSP_SEVERITIES[d.severity ?? 0] ?? 'error', message: message || 'problem' };
+}
+
+/** The editor's whole list: the syntax problem first, then the servers' in the host's order. */
+export function mergeDiagnostics(syntax: EditorDiagnostic | null, lsp: readonly LspDiagnostic[], doc: DocLines): EditorDiagnostic[] {
+  const out: EditorDiagnostic[] = syntax ? [syntax] : [];
+  for (const d of lsp) {
+    const e = fromLsp(d, doc);
+    if (e) out.push(e);
+  }
+  return out;
+}
+
+/** What the diagnostics chip shows, and the line a tap jumps to; null hides it. */
+export function diagnosticsChip(list: readonly EditorDiagnostic[], doc: DocLines): { text: string; title: string; line: number; message: string } | null {
+  const first = list[0];
+  if (!first) return null;
+  const line = doc.lineAt(first.from).number;
+  return { text: list.length > 1 ? `⚠ ${list.length} problems` : `⚠ line ${line}`, title: first.message, line, message: first.message };
+}

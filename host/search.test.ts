@@ -1,0 +1,94 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from './testing/host.js';
+
+const files = {
+  'a.py': 'import os\nvalue = 1\nprint(value)\n# Value again: value\n',
+  'b.py': 'def f():\n    return value\n',
+  'src/c.ts': 'export const Value = 2;\n',
+  '.env': 'SECRET_VALUE=x\n',
+  '.gitignore': 'ignored.txt\n',
+  'ignored.txt': 'value here is git-ignored\n',
+  'node_modules/pkg/index.js': 'module.exports = value;\n',
+  'bin.dat': Buffer.concat([Buffer.from('value'), Buffer.from([0, 1, 2, 0])]),
+  'many.txt': 'hit\n'.repeat(250),
+  'slow.txt': 'a'.repeat(40) + 'b\n',
+};
+
+describe.each(['rg', 'scan'] as const)('POST /api/search with %s', (engine) => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await startTestHost({ files, search: { engine, timeoutMs: 1500 } });
+  });
+  afterAll(() => host.close());
+  const search = async (query: string, o: { ignoreCase?: boolean; regex?: boolean } = {}) => (await host.post('/api/search', { query, ...o })).body;
+  const where = (r: { matches: { path: string; line: number }[] }) => r.matches.map((m) => `${m.path}:${m.line}`);
+
+  it.each([
+    ['plain, case-sensitive', 'value', {}, ['a.py:2', 'a.py:3', 'a.py:4', 'b.py:2']],
+    ['ignoring case', 'value', { ignoreCase: true }, ['.env:1', 'a.py:2', 'a.py:3', 'a.py:4', 'b.py:2', 'src/c.ts:1']],
+    ['a regular expression', '^(value|print)\\b', { regex: true }, ['a.py:2', 'a.py:3']],
+    ['regex characters as plain text', 'f()', {}, ['b.py:1']],
+    ['nothing found', 'zebra', {}, []],
+  ])('%s', async (_name, query, o, want) => {
+    const r = await search(query, o);
+    expect(where(r)).toEqual(want);
+    expect(r.truncated).toBe(false);
+  });
+
+  it('gives each match its line text, and stops at 200 matches', async () => {
+    expect((await search('return value')).matches).toEqual([{ path: 'b.py', line: 2, text: '    return value' }]);
+    const r = await search('hit');
+    expect(r.matches).toHaveLength(200);
+    expect(r.truncated).toBe(true);
+  });
+
+  it('refuses a regular expression that does not parse, and an empty query', async () => {
+    const bad = await host.post('/api/search', { query: '(unclosed', regex: true });
+    expect(bad.status).toBe(400);
+    expect(bad.body.error).toMatch(/^That regular expression is not valid/);
+    expect((await host.post('/api/search', { query: '' })).status).toBe(400);
+  });
+
+  it('survives a pattern that backtracks for ever', async () => {
+    const r = await host.post('/api/search', { query: '^(a+)+$', regex: true });
+    // ripgrep's engine cannot backtrack; the scan is stopped at its time limit with a sentence.
+    if (engine === 'rg') expect(r.body.matches).toEqual([]);
+    else expect(r.body.error).toMatch(/took longer than/);
+    expect((await search('value')).matches.length).toBeGreaterThan(0);
+  });
+});
+
+describe.each(['rg', 'scan'] as const)('POST /api/replace with %s', (engine) => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await startTestHost({ files: { ...files, 'win.txt': 'old line\r\nold again\r\n' }, search: { engine } });
+  });
+  afterAll(() => host.close());
+
+  it('counts on a dry run and changes nothing, then replaces literally through the write path', async () => {
+    const dry = (await host.post('/api/replace', { query: 'value', replacement: 'amount', dryRun: true })).body;
+    expect(dry).toEqual({ replacements: 4, filesChanged: 2, paths: ['a.py', 'b.py'] });
+    expect(readFileSync(host.abs('a.py'), 'utf8')).toBe(files['a.py']);
+    const done = (await host.post('/api/replace', { query: 'value', replacement: 'amount' })).body;
+    expect(done).toEqual(dry);
+    expect(readFileSync(host.abs('a.py'), 'utf8')).toBe('import os\namount = 1\nprint(amount)\n# Value again: amount\n');
+    // Left alone: other case, ignored and skipped folders, binary files.
+    expect(readFileSync(host.abs('src/c.ts'), 'utf8')).toBe(files['src/c.ts']);
+    expect(readFileSync(host.abs('ignored.txt'), 'utf8')).toBe(files['ignored.txt']);
+    expect(readFileSync(host.abs('node_modules/pkg/index.js'), 'utf8')).toBe(files['node_modules/pkg/index.js']);
+    expect(readFileSync(host.abs('bin.dat'))).toEqual(files['bin.dat']);
+  });
+
+  it('takes the query as text, keeps CRLF, and may replace with nothing', async () => {
+    expect((await host.post('/api/replace', { query: 'old', replacement: 'n.*w' })).body).toMatchObject({ replacements: 2, paths: ['win.txt'] });
+    expect(readFileSync(host.abs('win.txt'), 'utf8')).toBe('n.*w line\r\nn.*w again\r\n');
+    await host.post('/api/replace', { query: 'n.*w ', replacement: '' });
+    expect(readFileSync(host.abs('win.txt'), 'utf8')).toBe('line\r\nagain\r\n');
+  });
+
+  it('answers an occurrence-free query with zero and refuses an empty one', async () => {
+    expect((await host.post('/api/replace', { query: 'zebra', replacement: 'x', dryRun: true })).body).toEqual({ replacements: 0, filesChanged: 0, paths: [] });
+    expect((await host.post('/api/replace', { query: '', replacement: 'x' })).status).toBe(400);
+  });
+});

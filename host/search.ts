@@ -1,0 +1,268 @@
+// Find in project and replace all. ripgrep does the searching when it is installed; otherwise a scan of the listed
+// files runs in a worker thread, so a regular expression that backtracks for ever stalls only that worker, which is
+// ended at the time limit.
+import { spawnSync } from 'node:child_process';
+import { realpath } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
+import type { FastifyInstance } from 'fastify';
+import type { HostContext } from './context.js';
+import { badRequest, HostError } from './errors.js';
+import { FileChangedError, listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeWorkspaceFile } from './files.js';
+import { SKIPPED_DIRS } from './ignore.js';
+import { killTree, spawnTracked } from './proc.js';
+import { route, S } from './route.js';
+
+export const MATCH_CAP = 200;
+const LINE_CHARS = 1000;
+
+export interface SearchQuery {
+  query: string;
+  ignoreCase: boolean;
+  regex: boolean;
+}
+export interface SearchMatch {
+  path: string;
+  line: number;
+  text: string;
+}
+export interface SearchResult {
+  matches: SearchMatch[];
+  truncated: boolean;
+}
+
+export interface SearchOptions {
+  /** "rg" when ripgrep is on the PATH, else "scan"; tests pick one. */
+  engine?: 'rg' | 'scan';
+  timeoutMs?: number;
+}
+
+let rgPresent: boolean | undefined;
+function hasRipgrep(): boolean {
+  rgPresent ??= spawnSync('rg', ['--version'], { stdio: 'ignore' }).status === 0;
+  return rgPresent;
+}
+
+const cutLine = (s: string) => (s.length > LINE_CHARS ? s.slice(0, LINE_CHARS) : s);
+
+/** The arguments that make ripgrep see the files the listing shows (hidden ones, .gitignore without git, no skipped folders). */
+function rgBaseArgs(): string[] {
+  const args = ['--no-config', '--hidden', '--no-require-git', '--max-filesize', String(MAX_TEXT_BYTES)];
+  for (const d of SKIPPED_DIRS) args.push('--glob', `!${d}`);
+  return args;
+}
+
+function timedOut(ms: number): HostError {
+  return new HostError(422, `The search took longer than ${Math.round(ms / 1000)} s and was stopped; try a more specific query.`);
+}
+
+async function searchRg(root: string, q: SearchQuery, timeoutMs: number): Promise<SearchResult> {
+  const args = ['--json', ...rgBaseArgs(), '--sort', 'path', q.ignoreCase ? '--ignore-case' : '--case-sensitive'];
+  if (!q.regex) args.push('--fixed-strings');
+  args.push('-e', q.query, '--', '.');
+  const child = spawnTracked('rg', args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const matches: SearchMatch[] = [];
+  let truncated = false;
+  let stderr = '';
+  let rest = '';
+  return new Promise<SearchResult>((resolve, reject) => {
+    let done = false;
+    const finish = (err?: Error) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      killTree(child, 'SIGKILL');
+      if (err) reject(err);
+      else resolve({ matches, truncated });
+    };
+    const timer = setTimeout(() => {
+      // What was found before the limit is still worth showing.
+      if (matches.length) {
+        truncated = true;
+        finish();
+      } else finish(timedOut(timeoutMs));
+    }, timeoutMs);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      rest += chunk;
+      let nl: number;
+      while (!done && (nl = rest.indexOf('\n')) >= 0) {
+        const line = rest.slice(0, nl);
+        rest = rest.slice(nl + 1);
+        if (!line.startsWith('{"type":"match"')) continue;
+        const m = JSON.parse(line) as { data: { path: { text?: string }; lines: { text?: string }; line_number: number } };
+        // Paths that are not valid UTF-8 come as bytes: the page could not open them by name anyway.
+        if (typeof m.data.path.text !== 'string' || typeof m.data.lines.text !== 'string') continue;
+        if (matches.length >= MATCH_CAP) {
+          truncated = true;
+          finish();
+          return;
+        }
+        matches.push({ path: m.data.path.text.replace(/^\.\//, ''), line: m.data.line_number, text: cutLine(m.data.lines.text.replace(/\r?\n$/, '')) });
+      }
+    });
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (s: string) => (stderr = (stderr + s).slice(-4000)));
+    child.once('error', (err) => finish(new HostError(500, `ripgrep could not run (${err.message}).`)));
+    child.once('close', (code) => {
+      // 2 also means a file could not be read; only a refused pattern is the user's to fix.
+      if (code === 2 && matches.length === 0 && /regex parse error|error parsing|regex/i.test(stderr)) {
+        finish(badRequest(`That regular expression is not valid: ${stderr.trim().split('\n').filter(Boolean).slice(-2).join(' ').slice(0, 300)}`));
+      } else finish();
+    });
+  });
+}
+
+/** The scan, as a worker's source: it reads the listed files itself and posts matches, then "done". */
+function scanWorker(): void {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { workerData, parentPort } = require('node:worker_threads');
+  const fs = require('node:fs');
+  const path = require('node:path');
+  const { root, files, query, regex, ignoreCase, cap, lineChars } = workerData;
+  const re = regex ? new RegExp(query, ignoreCase ? 'i' : '') : null;
+  const needle = ignoreCase ? query.toLowerCase() : query;
+  const out = [];
+  let truncated = false;
+  outer: for (const rel of files) {
+    let buf;
+    try {
+      buf = fs.readFileSync(path.join(root, rel));
+    } catch {
+      continue;
+    }
+    if (buf.subarray(0, 8192).includes(0)) continue;
+    const lines = buf.toString('utf8').split('\n');
+    for (let i = 0; i < lines.length; i++) {
+      const text = lines[i].replace(/\r$/, '');
+      const hit = re ? re.test(text) : (ignoreCase ? text.toLowerCase() : text).includes(needle);
+      if (!hit) continue;
+      if (out.length >= cap) {
+        truncated = true;
+        break outer;
+      }
+      out.push({ path: rel, line: i + 1, text: text.length > lineChars ? text.slice(0, lineChars) : text });
+    }
+  }
+  parentPort.postMessage({ matches: out, truncated });
+}
+
+async function searchScan(ctx: HostContext, root: string, q: SearchQuery, timeoutMs: number): Promise<SearchResult> {
+  if (q.regex) {
+    try {
+      new RegExp(q.query);
+    } catch (err) {
+      throw badRequest(`That regular expression is not valid: ${(err as Error).message}`);
+    }
+  }
+  const files = (await listWorkspace(ctx)).files.filter((f) => f.type === 'file' && f.size <= MAX_TEXT_BYTES).map((f) => f.path);
+  const worker = new Worker(`(${scanWorker.toString()})()`, {
+    eval: true,
+    workerData: { root, files, query: q.query, regex: q.regex, ignoreCase: q.ignoreCase, cap: MATCH_CAP, lineChars: LINE_CHARS },
+  });
+  return new Promise<SearchResult>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void worker.terminate();
+      reject(timedOut(timeoutMs));
+    }, timeoutMs);
+    worker.once('message', (r: SearchResult) => {
+      clearTimeout(timer);
+      void worker.terminate();
+      resolve(r);
+    });
+    worker.once('error', (err) => {
+      clearTimeout(timer);
+      reject(new HostError(500, `The search failed (${err.message}).`));
+    });
+  });
+}
+
+export async function searchWorkspace(ctx: HostContext, q: SearchQuery, opts: SearchOptions = {}): Promise<SearchResult> {
+  if (q.query === '') throw badRequest('Type something to search for.');
+  const root = await realpath(ctx.workspace);
+  const timeoutMs = opts.timeoutMs ?? 15_000;
+  const engine = opts.engine ?? (hasRipgrep() ? 'rg' : 'scan');
+  return engine === 'rg' ? searchRg(root, q, timeoutMs) : searchScan(ctx, root, q, timeoutMs);
+}
+
+function countOf(text: string, query: string): number {
+  let n = 0;
+  for (let i = text.indexOf(query); i >= 0; i = text.indexOf(query, i + query.length)) n++;
+  return n;
+}
+
+/** The files that may hold the text: ripgrep's list when it is there, else every listed file. */
+async function candidates(ctx: HostContext, root: string, query: string, engine: 'rg' | 'scan'): Promise<string[]> {
+  if (engine === 'scan') return (await listWorkspace(ctx)).files.filter((f) => f.type === 'file' && f.size <= MAX_TEXT_BYTES).map((f) => f.path);
+  const child = spawnTracked('rg', ['--files-with-matches', ...rgBaseArgs(), '--sort', 'path', '--case-sensitive', '--fixed-strings', '-e', query, '--', '.'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (s: string) => (out += s));
+  await new Promise<void>((resolve) => {
+    child.once('close', () => resolve());
+    child.once('error', () => resolve());
+  });
+  return out.split('\n').filter(Boolean).map((p) => p.replace(/^\.\//, ''));
+}
+
+export interface ReplaceResult {
+  replacements: number;
+  filesChanged: number;
+  /** The workspace paths written (or that would be, on a dry run), so the page can refresh open tabs. */
+  paths: string[];
+}
+
+/** Replaces `query` as literal, case-sensitive text in every listed text file, through the one write path. */
+export async function replaceInWorkspace(ctx: HostContext, query: string, replacement: string, dryRun: boolean, opts: SearchOptions = {}): Promise<ReplaceResult> {
+  if (query === '') throw badRequest('Type the text to replace.');
+  const root = await realpath(ctx.workspace);
+  const engine = opts.engine ?? (hasRipgrep() ? 'rg' : 'scan');
+  const listed = new Set((await listWorkspace(ctx)).files.map((f) => f.path));
+  let replacements = 0;
+  const paths: string[] = [];
+  for (const rel of await candidates(ctx, root, query, engine)) {
+    // Only what the tree shows is touched: ripgrep may see a file the listing leaves out.
+    if (!listed.has(rel)) continue;
+    let text: string;
+    try {
+      ({ text } = await readWorkspaceText(ctx, rel));
+    } catch {
+      continue;
+    }
+    const n = countOf(text, query);
+    if (n === 0) continue;
+    if (!dryRun) {
+      try {
+        await writeWorkspaceFile(ctx, rel, text.split(query).join(replacement), { ifUnchanged: text });
+      } catch (err) {
+        // A file changed while we worked is left as it is; the others still get their replacement.
+        if (err instanceof FileChangedError) continue;
+        throw err;
+      }
+    }
+    replacements += n;
+    paths.push(rel);
+  }
+  return { replacements, filesChanged: paths.length, paths };
+}
+
+export async function registerSearch(app: FastifyInstance, ctx: HostContext, opts: SearchOptions = {}): Promise<void> {
+  route(app, {
+    method: 'POST',
+    url: '/api/search',
+    mutates: false,
+    body: S.obj({ query: { type: 'string', maxLength: 10_000 }, ignoreCase: S.bool, regex: S.bool }, ['query']),
+    handler: (req) => searchWorkspace(ctx, { query: req.body.query, ignoreCase: req.body.ignoreCase === true, regex: req.body.regex === true }, opts),
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/replace',
+    // A dry run changes nothing, but the route as a whole does: a view-only guest may not use it.
+    mutates: true,
+    body: S.obj({ query: { type: 'string', maxLength: 10_000 }, replacement: { type: 'string', maxLength: 1_000_000 }, dryRun: S.bool }, ['query', 'replacement']),
+    handler: (req) => replaceInWorkspace(ctx, req.body.query, req.body.replacement, req.body.dryRun === true, opts),
+  });
+}
