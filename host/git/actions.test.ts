@@ -80,6 +80,16 @@ describe('files: stage and revert', () => {
     expect(fx.git('status', '--porcelain')).toBe('?? new.txt\n');
   });
 
+  it('reverting a folder restores what HEAD has and deletes nothing it lacks', async () => {
+    const { fx } = await repoHost();
+    fx.commit('dir', { 'd/old.txt': 'old\n' });
+    fx.write({ 'd/old.txt': 'changed\n', 'd/new.txt': 'new\n' });
+    fx.git('add', 'd');
+    expect(await post('/api/git/checkout', { path: 'd' })).toEqual({ ok: true });
+    expect(fx.read('d/old.txt').toString()).toBe('old\n');
+    expect(fx.read('d/new.txt').toString()).toBe('new\n');
+  });
+
   it('before the first commit too', async () => {
     const { fx } = await repoHost({ identity: false });
     fx.write({ 'x.txt': 'x\n' });

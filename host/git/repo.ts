@@ -21,8 +21,8 @@ export interface Repo {
   top: string;
   /** The workspace's place under `top`, "" or ending in "/". */
   prefix: string;
-  /** `-c` settings that come before every command (the neutralising ones in an untrusted workspace). */
-  config: string[];
+  /** Settings given to every command, as key and value (the neutralising ones in an untrusted workspace). */
+  config: [string, string][];
 }
 
 export type Located = { repo: Repo } | { repo: null; error?: string };
@@ -60,14 +60,35 @@ export async function requireRepo(ctx: HostContext): Promise<Repo> {
  * Settings that keep a repository's own config from starting programs: no hooks, no pager, no signing, and every
  * filter and custom merge driver named in the repository's config switched off.
  */
-async function untrustedConfig(ctx: HostContext, top: string): Promise<string[]> {
+async function untrustedConfig(ctx: HostContext, top: string): Promise<[string, string][]> {
   const hooks = path.join(ctx.dataDir, 'git-no-hooks');
   await mkdir(hooks, { recursive: true, mode: 0o700 });
   const names = await driverNames(top);
-  const out = ['core.hooksPath=' + hooks, 'core.pager=cat', 'commit.gpgSign=false', 'tag.gpgSign=false', 'log.showSignature=false'];
-  for (const f of names.filters) out.push(`filter.${f}.clean=`, `filter.${f}.smudge=`, `filter.${f}.process=`, `filter.${f}.required=false`);
-  for (const m of names.merges) out.push(`merge.${m}.driver=false`);
-  return out.flatMap((c) => ['-c', c]);
+  const out: [string, string][] = [
+    ['core.hooksPath', hooks],
+    ['core.pager', 'cat'],
+    ['commit.gpgSign', 'false'],
+    ['tag.gpgSign', 'false'],
+    ['log.showSignature', 'false'],
+  ];
+  for (const f of names.filters) out.push([`filter.${f}.clean`, ''], [`filter.${f}.smudge`, ''], [`filter.${f}.process`, ''], [`filter.${f}.required`, 'false']);
+  for (const m of names.merges) out.push([`merge.${m}.driver`, 'false']);
+  return out;
+}
+
+/**
+ * Settings as git's numbered config variables, after any the host was started with. Unlike `-c key=value` they keep
+ * key and value apart, so a driver named with an "=" in it is still switched off.
+ */
+function configEnv(config: [string, string][]): NodeJS.ProcessEnv {
+  if (config.length === 0) return {};
+  const base = Number(process.env.GIT_CONFIG_COUNT) || 0;
+  const env: NodeJS.ProcessEnv = { GIT_CONFIG_COUNT: String(base + config.length) };
+  config.forEach(([k, v], i) => {
+    env[`GIT_CONFIG_KEY_${base + i}`] = k;
+    env[`GIT_CONFIG_VALUE_${base + i}`] = v;
+  });
+  return env;
 }
 
 /** Filter and merge driver names in the repository's own config, included files and worktree config too. */
@@ -106,8 +127,9 @@ export function git(repo: Repo, args: readonly string[], paths?: readonly string
 export async function git(repo: Repo, args: readonly string[], paths: readonly string[] = [], opts: GitRun = {}): Promise<RunResult | RawRunResult> {
   // Literal pathspecs: a path such as "*" or ":(top)x" names that file, not a pattern. Only where paths are given:
   // stash relies on pathspec magic inside and would leave untracked files behind.
-  const full = [...(paths.length ? ['--literal-pathspecs'] : []), ...repo.config, ...args];
-  const res = await runGit(repo.top, full, paths, { maxOutput: OUTPUT_CAP, timeoutMs: GIT_TIMEOUT_MS, ...opts } as RunOptions);
+  const full = [...(paths.length ? ['--literal-pathspecs'] : []), ...args];
+  const env = { ...configEnv(repo.config), ...opts.env };
+  const res = await runGit(repo.top, full, paths, { maxOutput: OUTPUT_CAP, timeoutMs: GIT_TIMEOUT_MS, ...opts, env } as RunOptions);
   checkSpawn(res);
   if (res.timedOut) throw new HostError(504, `git ${verbOf(args)} took longer than ${Math.round((opts.timeoutMs ?? GIT_TIMEOUT_MS) / 1000)} s and was stopped.`);
   return res;

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { GitBranchRow, GitCommitRow, GitStashRow, GitTagRow } from '../../common/git.js';
 import type { HostContext } from '../context.js';
 import { badRequest, forbidden, HostError } from '../errors.js';
-import { isGitInternal, resolveInWorkspace } from '../paths.js';
+import { isGitInternal, isGitInternalReal, resolveInWorkspace } from '../paths.js';
 import { runGit } from '../proc.js';
 import { route, S } from '../route.js';
 import { applyHunks, listingReply, rawListing } from './hunks.js';
@@ -20,8 +20,9 @@ const AREA = { type: 'string', enum: ['worktree', 'index'] } as const;
 /** A page path as git names it in the repository, after the workspace and git-folder checks. */
 async function gitPath(ctx: HostContext, repo: Repo, input: unknown): Promise<{ rel: string; spec: string }> {
   // A deleted file resolves too: the resolver judges the nearest folder that is still there.
-  const { rel } = await resolveInWorkspace(ctx.workspace, input);
-  if (isGitInternal(rel)) throw forbidden(`"${rel}" is inside a git folder, which the git panel does not touch.`);
+  const { rel, abs } = await resolveInWorkspace(ctx.workspace, input);
+  const realRoot = await realpath(ctx.workspace).catch(() => path.resolve(ctx.workspace));
+  if (isGitInternal(rel) || (await isGitInternalReal(realRoot, abs))) throw forbidden(`"${rel}" is inside a git folder, which the git panel does not touch.`);
   return { rel, spec: inRepo(repo, rel) };
 }
 
@@ -121,7 +122,8 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
         const { rel, spec } = await gitPath(ctx, repo, req.body.path);
         const inHead = await git(repo, ['ls-tree', '-z', '--name-only', 'HEAD'], [spec]);
         if (inHead.code === 0 && inHead.stdout !== '') {
-          await gitOk(repo, ['restore', '--source=HEAD', '--staged', '--worktree'], [spec]);
+          // Overlay: a path under it that HEAD lacks is never removed.
+          await gitOk(repo, ['restore', '--source=HEAD', '--staged', '--worktree', '--overlay'], [spec]);
           return { ok: true };
         }
         // Deleting a file the last commit does not have could not be undone from git: it is only unstaged.

@@ -80,3 +80,21 @@ describe("the repository's own programs", () => {
     expect(existsSync(marker)).toBe(true);
   });
 });
+
+describe('driver names', () => {
+  it('a filter whose name holds "=" is switched off too', async () => {
+    host = await startTestHost({ trust: false });
+    const fx = initRepo(host.root);
+    fx.commit('first', { 'g.txt': 'one\n', '.gitattributes': 'g.txt filter=x=y\n' });
+    const marker = path.join(host.dataDir, 'marker');
+    writeFileSync(path.join(fx.root, '.git', 'config'), `\n[filter "x=y"]\n\tclean = touch '${marker}'; cat\n`, { flag: 'a' });
+    // The name is read as the repository wrote it: git's own diff runs the filter.
+    fx.write({ 'g.txt': 'two\n' });
+    fx.git('diff');
+    expect(existsSync(marker)).toBe(true);
+    rmSync(marker);
+    expect((await host.get('/api/git/diff-all')).body.diff).toContain('+two');
+    expect((await host.post('/api/git/stage', { path: 'g.txt' })).body).toEqual({ ok: true });
+    expect(existsSync(marker)).toBe(false);
+  });
+});
