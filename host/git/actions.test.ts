@@ -303,3 +303,39 @@ describe('tags', () => {
     expect(fx.git('tag')).toBe('');
   });
 });
+
+describe('paired guests', () => {
+  it('a viewer reads the panel and is refused every action; an editor may act', async () => {
+    host = await startTestHost({ guest: { address: '127.0.0.2', port: 0 } });
+    const fx = initRepo(host.root);
+    fx.commit('first', { 'a.txt': 'a\n' });
+    fx.write({ 'a.txt': 'a2\n' });
+    const join = async (id: string) => {
+      const code = (await host!.get('/api/pair/code')).body.code;
+      const r = await fetch(host!.guestUrl + '/api/pair/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id, name: id }) });
+      return ((await r.json()) as { token: string }).token;
+    };
+    const as = (token: string) => async (method: 'GET' | 'POST', p: string, body?: unknown) => {
+      const r = await fetch(host!.guestUrl + p, { method, headers: { 'X-Pair-Token': token, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+      return { status: r.status, body: (await r.json()) as any };
+    };
+    await host.post('/api/pair/policy', { viewOnly: true });
+    const viewer = as(await join('dview1'));
+    expect((await viewer('GET', '/api/git/status')).body.changes).toEqual([{ path: 'a.txt', index: ' ', worktree: 'M' }]);
+    expect((await viewer('GET', '/api/git/hunks?path=a.txt&area=worktree')).body.hunks).toHaveLength(1);
+    for (const [p, body] of [
+      ['/api/git/stage', { path: 'a.txt' }],
+      ['/api/git/checkout', { path: 'a.txt' }],
+      ['/api/git/branch', { action: 'create', name: 'x' }],
+      ['/api/git/stash', { action: 'push' }],
+      ['/api/git/commit', { message: 'm' }],
+    ] as const)
+      expect((await viewer('POST', p, body)).status).toBe(403);
+    expect(fx.git('status', '--porcelain')).toBe(' M a.txt\n');
+
+    await host.post('/api/pair/policy', { viewOnly: false });
+    const editor = as(await join('dedit1'));
+    expect((await editor('POST', '/api/git/stage', { path: 'a.txt' })).body).toEqual({ ok: true });
+    expect(fx.git('status', '--porcelain')).toBe('M  a.txt\n');
+  });
+});

@@ -169,6 +169,18 @@ describe('GET /api/git/status', () => {
     expect(other.read('z.txt').toString()).toBe('other change\n');
   });
 
+  it('says when git is not installed', async () => {
+    await repoHost();
+    const saved = process.env.PATH;
+    process.env.PATH = tempDir();
+    try {
+      for (const r of [await host!.get('/api/git/status'), await host!.post('/api/git/stage', { path: 'a.txt' })])
+        expect(r.body).toEqual({ error: 'git is not installed on this machine.' });
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
   it('caps the change list at 10,000 and says so', async () => {
     const { fx } = await repoHost();
     // An untracked dependency folder nobody ignored.
