@@ -98,13 +98,24 @@ describe('files: stage and revert', () => {
     expect(fx.read('x.txt').toString()).toBe('x\n');
   });
 
-  it('changing commands wait their turn: many stages at once all land', async () => {
+  it('changing commands wait their turn: stages sent while a commit holds the index all land', async () => {
     const { fx } = await repoHost();
-    const names = Array.from({ length: 12 }, (_, i) => `f${i}.txt`);
+    // git holds index.lock while the pre-commit hook runs; this one says when it started, then keeps it held.
+    const started = path.join(host!.dataDir, 'hook-started');
+    const hook = path.join(fx.root, '.git', 'hooks', 'pre-commit');
+    writeFileSync(hook, `#!/bin/sh\ntouch '${started}'\nsleep 0.5\n`);
+    chmodSync(hook, 0o755);
+    fx.write({ 'a.txt': 'a2\n' });
+    fx.git('add', 'a.txt');
+    const names = Array.from({ length: 4 }, (_, i) => `f${i}.txt`);
     fx.write(Object.fromEntries(names.map((n) => [n, n])));
-    const replies = await Promise.all(names.map((p) => post('/api/git/stage', { path: p })));
-    expect(replies).toEqual(names.map(() => ({ ok: true })));
-    expect(fx.git('diff', '--cached', '--name-only').split('\n').filter(Boolean).sort()).toEqual([...names].sort());
+    const commit = post('/api/git/commit', { message: 'slow' });
+    await expect.poll(() => existsSync(started), { timeout: 10_000, interval: 10 }).toBe(true);
+    const stages = await Promise.all(names.map((p) => post('/api/git/stage', { path: p })));
+    expect(stages).toEqual(names.map(() => ({ ok: true })));
+    expect((await commit).ok).toBe(true);
+    expect(fx.git('show', 'HEAD:a.txt')).toBe('a2\n');
+    expect(fx.git('diff', '--cached', '--name-only').split('\n').filter(Boolean).sort()).toEqual(names);
   });
 });
 
