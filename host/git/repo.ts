@@ -183,7 +183,7 @@ export function serialised<T>(key: string, job: () => Promise<T>): Promise<T> {
 export const inRepo = (repo: Repo, rel: string) => repo.prefix + rel;
 
 /** A repository-relative path as the workspace names it, or null when it lies outside the workspace. */
-export function toWorkspace(repo: Repo, repoPath: string): string | null {
+export function toWorkspace(repo: Pick<Repo, 'prefix'>, repoPath: string): string | null {
   if (!repo.prefix) return repoPath;
   return repoPath.startsWith(repo.prefix) ? repoPath.slice(repo.prefix.length) : null;
 }

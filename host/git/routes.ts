@@ -3,7 +3,7 @@
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { GitBranchRow, GitCommitRow, GitStashRow, GitTagRow } from '../../common/git.js';
+import { HUNK_ACTIONS, type GitBranchRow, type GitCommitRow, type GitStashRow, type GitTagRow } from '../../common/git.js';
 import type { HostContext } from '../context.js';
 import { badRequest, forbidden, HostError } from '../errors.js';
 import { isGitInternal, isGitInternalReal, resolveInWorkspace } from '../paths.js';
@@ -332,7 +332,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     ),
     handler: (req) => {
       const { area, action } = req.body;
-      if ((area === 'index') !== (action === 'unstage'))
+      if (!HUNK_ACTIONS[area].includes(action))
         throw badRequest(area === 'index' ? 'A staged hunk can only be unstaged.' : 'An unstaged hunk can be staged or discarded, not unstaged.');
       return changing(ctx, async (repo) => {
         const { spec } = await gitPath(ctx, repo, req.body.path);

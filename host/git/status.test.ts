@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bareRemote, initRepo, isolateGitConfig, type GitFixture } from '../testing/git-fixture.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
-import { parseBranchLine } from './status.js';
+import { parseBranchLine, parsePorcelain } from './status.js';
 
 let restore: () => void;
 beforeAll(() => (restore = isolateGitConfig()));
@@ -205,4 +205,23 @@ describe('the branch line', () => {
     ['## No commits yet on trunk', { branch: 'trunk', ahead: 0, behind: 0 }],
     ['## HEAD (no branch)', { branch: '', ahead: 0, behind: 0 }],
   ])('%s', (line, want) => expect(parseBranchLine(line)).toEqual(want));
+});
+
+describe('the porcelain records', () => {
+  const out = '## main\0 M sub/a.txt\0R  sub/new.txt\0old.txt\0?? top.txt\0M  sub/b.txt\0';
+  it('keep the workspace part, rename targets, and drop a record cut off by the output cap', () => {
+    expect(parsePorcelain(out, { prefix: 'sub/' })).toMatchObject({
+      branch: 'main',
+      truncated: false,
+      changes: [
+        { path: 'a.txt', index: ' ', worktree: 'M' },
+        { path: 'new.txt', index: 'R', worktree: ' ' },
+        { path: 'b.txt', index: 'M', worktree: ' ' },
+      ],
+    });
+    const cut = parsePorcelain(out.slice(0, out.length - 6), { prefix: '' }, true);
+    expect(cut.truncated).toBe(true);
+    expect(cut.changes.map((c) => c.path)).toEqual(['sub/a.txt', 'sub/new.txt', 'top.txt']);
+    expect(parsePorcelain(out, { prefix: '' }, false, 2)).toMatchObject({ truncated: true, changes: [{ path: 'sub/a.txt' }, { path: 'sub/new.txt' }] });
+  });
 });

@@ -52,7 +52,7 @@ export function parsePorcelain(out: string, repo: Pick<Repo, 'prefix'>, cut = fa
     const y = r[1];
     // A rename or copy is followed by the path it came from.
     if (x === 'R' || x === 'C' || y === 'R' || y === 'C') i++;
-    const rel = toWorkspace(repo as Repo, r.slice(3));
+    const rel = toWorkspace(repo, r.slice(3));
     if (rel === null || rel === '') continue;
     if (changes.length >= cap) {
       truncated = true;
