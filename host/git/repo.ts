@@ -164,6 +164,12 @@ export async function gitOk(repo: Repo, args: readonly string[], paths: readonly
   return res;
 }
 
+/** Runs a changing command for the workspace's repository in its turn. */
+export async function changing<T>(ctx: HostContext, job: (repo: Repo) => Promise<T>): Promise<T> {
+  const repo = await requireRepo(ctx);
+  return serialised(repo.top, () => job(repo));
+}
+
 // Commands that change a repository wait for the one before them, so two quick clicks never meet on index.lock.
 const queues = new Map<string, Promise<unknown>>();
 

@@ -1,20 +1,19 @@
-// The git panel's endpoints under /api/git/. Reads run side by side; every command that changes the repository
-// waits its turn in the repository's queue.
+// The git panel's endpoints under /api/git/ for files, diffs, hunks and commits. Reads run side by side; every
+// command that changes the repository waits its turn in the repository's queue.
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { HUNK_ACTIONS, type GitBranchRow, type GitCommitRow, type GitStashRow, type GitTagRow } from '../../common/git.js';
+import { HUNK_ACTIONS, type GitCommitRow } from '../../common/git.js';
 import type { HostContext } from '../context.js';
-import { badRequest, forbidden, HostError } from '../errors.js';
+import { badRequest, forbidden } from '../errors.js';
 import { isGitInternal, isGitInternalReal, resolveInWorkspace } from '../paths.js';
-import { runGit } from '../proc.js';
 import { route, S } from '../route.js';
 import { applyHunks, listingReply, rawListing } from './hunks.js';
-import { baseRev, git, gitFailure, gitOk, inRepo, locate, PLAIN_DIFF, relativeArg, requireRepo, serialised, GIT_TIMEOUT_MS, type Repo } from './repo.js';
+import { baseRev, changing, git, gitFailure, gitOk, inRepo, locate, PLAIN_DIFF, relativeArg, requireRepo, serialised, type Repo } from './repo.js';
+import { checkHash, registerRefs } from './refs.js';
 import { readStatus } from './status.js';
 
 const SHOW_CAP = 1024 * 1024;
-const HASH = '^[0-9a-f]{4,64}$';
 const AREA = { type: 'string', enum: ['worktree', 'index'] } as const;
 
 /** A page path as git names it in the repository, after the workspace and git-folder checks. */
@@ -24,40 +23,6 @@ async function gitPath(ctx: HostContext, repo: Repo, input: unknown): Promise<{ 
   const realRoot = await realpath(ctx.workspace).catch(() => path.resolve(ctx.workspace));
   if (isGitInternal(rel) || (await isGitInternalReal(realRoot, abs))) throw forbidden(`"${rel}" is inside a git folder, which the git panel does not touch.`);
   return { rel, spec: inRepo(repo, rel) };
-}
-
-/** A branch name git accepts as one, not an option and not a shorthand such as "@{-1}" that names another. */
-async function checkBranchName(repo: Repo, name: string): Promise<void> {
-  if (name.startsWith('-')) throw badRequest(`"${name}" cannot be a branch name: it begins with "-".`);
-  const res = await git(repo, ['check-ref-format', '--branch', name]);
-  if (res.code !== 0 || res.stdout.trim() !== name) throw badRequest(`"${name}" is not a valid branch name.`);
-}
-
-async function checkTagName(repo: Repo, name: string): Promise<void> {
-  if (name.startsWith('-')) throw badRequest(`"${name}" cannot be a tag name: it begins with "-".`);
-  const res = await git(repo, ['check-ref-format', `refs/tags/${name}`]);
-  if (res.code !== 0) throw badRequest(`"${name}" is not a valid tag name.`);
-}
-
-function checkHash(hash: string): void {
-  if (!new RegExp(HASH).test(hash)) throw badRequest('The commit hash must be 4 to 64 hexadecimal digits in lower case.');
-}
-
-/** Runs a changing command for the workspace's repository in its turn. */
-async function changing<T>(ctx: HostContext, job: (repo: Repo) => Promise<T>): Promise<T> {
-  const repo = await requireRepo(ctx);
-  return serialised(repo.top, () => job(repo));
-}
-
-async function stashEntries(repo: Repo): Promise<GitStashRow[]> {
-  const res = await gitOk(repo, ['stash', 'list', '--format=%gd%x00%gs']);
-  return res.stdout
-    .split('\n')
-    .filter(Boolean)
-    .map((line, index) => {
-      const [ref, message = ''] = line.split('\0');
-      return { ref, message, index };
-    });
 }
 
 /** The text of `git diff <base>` for the workspace, whole or for one path. */
@@ -71,6 +36,8 @@ async function diffText(repo: Repo, paths: string[]): Promise<string> {
 }
 
 export async function registerGit(app: FastifyInstance, ctx: HostContext): Promise<void> {
+  await registerRefs(app, ctx);
+
   route(app, {
     method: 'GET',
     url: '/api/git/status',
@@ -89,11 +56,8 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     body: S.obj({}, []),
     handler: async () => {
       const ws = await realpath(ctx.workspace).catch(() => path.resolve(ctx.workspace));
-      await serialised(ws, async () => {
-        const res = await runGit(ws, ['init', '-q'], [], { timeoutMs: GIT_TIMEOUT_MS });
-        if (res.spawnError) throw new HostError(503, 'git is not installed on this machine.');
-        if (res.code !== 0) throw gitFailure({ top: ws, prefix: '', config: [] }, res);
-      });
+      // Not a repository yet: git runs in the folder itself, with nothing of a repository's config to neutralise.
+      await serialised(ws, () => gitOk({ top: ws, prefix: '', config: [] }, ['init', '-q']));
       return { ok: true };
     },
   });
@@ -165,106 +129,6 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
       const cut = res.stdout.lastIndexOf(10);
       return { output: res.stdout.subarray(0, cut + 1).toString('utf8') + '(cut at 1 MiB)' };
     },
-  });
-
-  route(app, {
-    method: 'GET',
-    url: '/api/git/branches',
-    mutates: false,
-    handler: async () => {
-      const repo = await requireRepo(ctx);
-      const res = await gitOk(repo, ['for-each-ref', '--format=%(refname:short)%00%(HEAD)', 'refs/heads']);
-      const branches: GitBranchRow[] = res.stdout
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => {
-          const [name, head] = l.split('\0');
-          return { name, current: head === '*' };
-        });
-      return { branches };
-    },
-  });
-
-  route(app, {
-    method: 'POST',
-    url: '/api/git/branch',
-    mutates: true,
-    body: S.obj({ action: { type: 'string', enum: ['create', 'switch', 'delete'] }, name: S.str, switch: S.bool }, ['action', 'name']),
-    handler: (req) =>
-      changing(ctx, async (repo) => {
-        const { action, name } = req.body;
-        await checkBranchName(repo, name);
-        if (action === 'create') await gitOk(repo, req.body.switch === true ? ['switch', '-c', name] : ['branch', name]);
-        else if (action === 'switch') await gitOk(repo, ['switch', name]);
-        // Never -D: git refuses an unmerged branch with its own sentence.
-        else await gitOk(repo, ['branch', '-d', name]);
-        return { ok: true };
-      }),
-  });
-
-  route(app, {
-    method: 'GET',
-    url: '/api/git/stash',
-    mutates: false,
-    handler: async () => ({ entries: await stashEntries(await requireRepo(ctx)) }),
-  });
-
-  route(app, {
-    method: 'POST',
-    url: '/api/git/stash',
-    mutates: true,
-    body: S.obj({ action: { type: 'string', enum: ['push', 'apply', 'pop', 'drop'] }, index: S.int, untracked: S.bool }, ['action']),
-    handler: (req) =>
-      changing(ctx, async (repo) => {
-        const { action, index } = req.body;
-        if (action === 'push') {
-          const res = await gitOk(repo, ['stash', 'push', ...(req.body.untracked === true ? ['--include-untracked'] : [])]);
-          if (/^No local changes to save/m.test(res.stdout)) throw new HostError(409, 'No local changes to save.');
-          return { ok: true };
-        }
-        const count = (await stashEntries(repo)).length;
-        if (typeof index !== 'number' || index < 0 || index >= count)
-          throw badRequest(count === 0 ? 'Nothing is stashed.' : `The stash index must be a whole number from 0 to ${count - 1}.`);
-        await gitOk(repo, ['stash', action, `stash@{${index}}`]);
-        return { ok: true };
-      }),
-  });
-
-  route(app, {
-    method: 'GET',
-    url: '/api/git/tags',
-    mutates: false,
-    handler: async () => {
-      const repo = await requireRepo(ctx);
-      // An annotated tag is dereferenced (the * fields) to the commit it marks.
-      const fmt = '%(refname:short)%00%(objectname:short)%00%(subject)%00%(*objectname:short)%00%(*subject)';
-      const res = await gitOk(repo, ['for-each-ref', `--format=${fmt}`, 'refs/tags']);
-      const tags: GitTagRow[] = res.stdout
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => {
-          const [name, hash, subject, derefHash, derefSubject] = l.split('\0');
-          const target = derefHash ? `${derefHash} ${derefSubject}` : `${hash} ${subject}`;
-          return { name, target: target.trim() };
-        });
-      return { tags };
-    },
-  });
-
-  route(app, {
-    method: 'POST',
-    url: '/api/git/tag',
-    mutates: true,
-    body: S.obj({ action: { type: 'string', enum: ['create', 'delete'] }, name: S.str, hash: S.str }, ['action', 'name']),
-    handler: (req) =>
-      changing(ctx, async (repo) => {
-        const { action, name, hash } = req.body;
-        await checkTagName(repo, name);
-        if (hash !== undefined) checkHash(hash);
-        if (action === 'create') await gitOk(repo, ['tag', name, ...(hash !== undefined ? [hash] : [])]);
-        else await gitOk(repo, ['tag', '-d', name]);
-        return { ok: true };
-      }),
   });
 
   route(app, {
