@@ -2,53 +2,7 @@ import { launchBrowser } from '../e2e/support/browser.js';
 import { startTestHost } from '../host/testing/host.js';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { median, ms, report } from './lib.js';
-
-/** A project of `n` small TS and Python files in nested folders, about `bytes` in all, each importing the next file of its folder. */
-export function syntheticProject(n: number, bytes: number): Record<string, string> {
-  const files: Record<string, string> = {};
-  const per = Math.max(200, Math.floor(bytes / n));
-  for (let i = 0; i < n; i++) {
-    const dir = `pkg${i % 50}/mod${i % 7}`;
-    if (i % 3 === 0) {
-      let body = `from .f${i + 350} import helper\n\nclass Thing${i}:\n    def run(self, n: int) -> int:\n        return n + ${i}\n\n`;
-      while (body.length < per) body += `def fn_${body.length}(a, b=2):\n    return a * b  # filler\n\n`;
-      files[`${dir}/f${i}.py`] = body;
-    } else {
-      let body = `import { helper } from './f${i + 350}';\nexport class Thing${i} {\n  run(n: number): number {\n    return n + ${i};\n  }\n}\n`;
-      while (body.length < per) body += `export function fn${body.length}(a: number, b = 2): number {\n  return a * b; // filler\n}\n`;
-      files[`${dir}/f${i}.ts`] = body;
-    }
-  }
-  return files;
-}
-
-/** POST /api/context on a 5,000-file workspace, warm (after the first request has read every file). */
-export async function projectContextBench(runs = 15): Promise<void> {
-  const host = await startTestHost({ files: syntheticProject(5000, 2 * 1024 * 1024) });
-  try {
-    const cases = [
-      ['full', { mode: 'full', budget: 6000 }],
-      ['signatures', { mode: 'signatures', budget: 20000 }],
-      ['smart', { mode: 'smart', budget: 6000, seed: 'pkg1/mod1/f1.ts' }],
-    ] as const;
-    const t0 = performance.now();
-    await host.post('/api/context', { mode: 'signatures', budget: 20000 });
-    report('/api/context, 5,000 files, cold (first request)', ms(performance.now() - t0), 'none (reads and parses every file)');
-    for (const [name, body] of cases) {
-      await host.post('/api/context', body);
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const s = performance.now();
-        const r = await host.post('/api/context', body);
-        times.push(performance.now() - s);
-        if (r.status !== 200) throw new Error(`/api/context ${name}: ${JSON.stringify(r.body)}`);
-      }
-      report(`/api/context ${name}, 5,000 files, warm (median of ${runs})`, ms(median(times)), '< 300 ms');
-    }
-  } finally {
-    await host.close();
-  }
-}
+import { syntheticProject } from './project-context.js';
 
 // A string, not a function: the bench runs through a transpiler whose helpers do not exist in the page.
 // It notes when the chat request leaves the page (the fetch call under every wrapper).
@@ -107,8 +61,6 @@ export async function chatSendBench(runs = 15): Promise<void> {
   }
 }
 
-/** Both figures of the chat send. */
 export async function chatSend(): Promise<void> {
   await chatSendBench();
-  await projectContextBench();
 }

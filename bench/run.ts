@@ -7,6 +7,9 @@ import { filesList } from './files-list.js';
 import { editorOpen } from './editor-open.js';
 import { chatSend } from './chat-send.js';
 import { chatStream } from './chat-stream.js';
+import { projectContextBench } from './project-context.js';
+import { listingLoad } from './listing-load.js';
+import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
@@ -21,6 +24,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['editor-open', () => editorOpen()],
   ['chat-send', () => chatSend()],
   ['chat-stream', () => chatStream()],
+  ['project-context', () => projectContextBench()],
+  ['listing-load', () => listingLoad()],
+  ['body-flood', () => bodyFlood()],
   ['lsp-completion', () => lspCompletion()],
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],

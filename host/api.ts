@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import type { LspOptions } from './lsp/languages.js';
 import type { SearchOptions } from './search.js';
+import type { ContextOptions } from './project-context.js';
 import { registerPair } from './pair.js';
 import { registerFileOps } from './fileops.js';
 import { registerWorkspace } from './workspace.js';
@@ -26,6 +27,7 @@ import { registerSearch } from './search.js';
 export interface ServiceOptions {
   lsp?: LspOptions;
   search?: SearchOptions;
+  context?: ContextOptions;
 }
 
 export async function registerApi(app: FastifyInstance, ctx: HostContext, services: ServiceOptions = {}): Promise<void> {
@@ -39,7 +41,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerHealth(app, ctx);
   await registerModel(app, ctx);
   await registerChat(app, ctx);
-  await registerProjectContext(app, ctx);
+  await registerProjectContext(app, ctx, services.context);
   await registerGit(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);

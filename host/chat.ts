@@ -6,6 +6,7 @@ import { dropOldestTurn } from './model/fit.js';
 import { ContextOverflow, tooLargeMessage, type ChatMessage, type StopReason } from './model/types.js';
 
 export { dropOldestTurn } from './model/fit.js';
+import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
 
 export const MAX_TOKENS_LIMIT = 4096;
@@ -49,6 +50,7 @@ export async function registerChat(app: FastifyInstance, ctx: HostContext): Prom
     method: 'POST',
     url: '/api/chat',
     mutates: false,
+    bodyLimit: BODY_LIMIT.text,
     body: chatBody,
     handler: async (req, reply) => {
       const { maxTokens, temperature } = chatLimits(req.body.max_tokens, req.body.temperature);

@@ -9,6 +9,7 @@ import { checkScript } from './check/typescript.js';
 import { readWorkspaceText } from './files.js';
 import { normaliseRel } from './paths.js';
 import { runProcess } from './proc.js';
+import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
 
 const MAX_CHECK_CHARS = 2 * 1024 * 1024;
@@ -88,6 +89,7 @@ export async function registerCheck(app: FastifyInstance, ctx: HostContext): Pro
     method: 'POST',
     url: '/api/check-content',
     mutates: false,
+    bodyLimit: BODY_LIMIT.file,
     body: S.obj({ path: S.str, content: S.str }, ['path', 'content']),
     handler: async (req): Promise<CheckResult> => {
       const { output: _output, ...result } = await checks.check(normaliseRel(req.body.path), req.body.content);

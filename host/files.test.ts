@@ -1,10 +1,10 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { isIgnored, parseGitignore } from './ignore.js';
-import { LIST_CAP, historyDir } from './files.js';
+import { historyDir } from './files.js';
 
 let host: TestHost | undefined;
 afterEach(async () => {
@@ -63,18 +63,18 @@ describe('GET /api/files', () => {
   });
 
   it('stops at its cap and says so', async () => {
-    host = await startTestHost();
-    for (let d = 0; d < 100; d++) {
+    host = await startTestHost({ listCap: 1000 });
+    for (let d = 0; d < 10; d++) {
       mkdirSync(host.abs(`d${String(d).padStart(3, '0')}`));
-      for (let f = 0; f < 1000; f++) writeFileSync(host.abs(`d${String(d).padStart(3, '0')}/f${f}`), '');
+      for (let f = 0; f < 120; f++) writeFileSync(host.abs(`d${String(d).padStart(3, '0')}/f${f}`), '');
     }
     const res = await host.get('/api/files');
-    expect(res.body.files).toHaveLength(LIST_CAP);
+    expect(res.body.files).toHaveLength(1000);
     expect(res.body.capped).toBe(true);
-    expect(res.body.note).toBe('The workspace has more than 100,000 files and folders; only the first 100,000 are listed.');
+    expect(res.body.note).toBe('The workspace has more than 1,000 files and folders; only the first 1,000 are listed.');
     // The cut keeps the walk's order: the last folder's tail is what is missing.
     expect(res.body.files[0].path).toBe('d000');
-    expect(res.body.files.at(-1).path.startsWith('d099/')).toBe(true);
+    expect(res.body.files.at(-1).path.startsWith('d008/')).toBe(true);
   });
 
   it('lists a link by its target but never follows a linked folder', async () => {
@@ -83,6 +83,21 @@ describe('GET /api/files', () => {
     symlinkSync(host.abs('real/f.txt'), host.abs('alias.txt'));
     symlinkSync(host.abs('nowhere'), host.abs('dangling'));
     expect(paths((await host.get('/api/files')).body)).toEqual(['alias.txt', 'loop', 'real', 'real/f.txt']);
+  });
+
+  it("lists a link to an outside file with the link's own size and time, not the target's", async () => {
+    host = await startTestHost();
+    const outside = path.join(os.tmpdir(), `vovurizo-outside-big-${process.pid}.txt`);
+    writeFileSync(outside, 'x'.repeat(5000));
+    try {
+      symlinkSync(outside, host.abs('out.txt'));
+      const row = (await host.get('/api/files')).body.files.find((f: { path: string }) => f.path === 'out.txt');
+      const own = lstatSync(host.abs('out.txt'));
+      expect(row).toEqual({ path: 'out.txt', type: 'file', mtime: Math.floor(own.mtimeMs), size: own.size });
+      expect(row.size).not.toBe(5000);
+    } finally {
+      rmSync(outside);
+    }
   });
 
   it('sees its own writes at once and outside changes through its watch', async () => {
@@ -292,3 +307,64 @@ describe('GET /api/file on what is not a regular file', () => {
     expect((await host.post('/api/file', { path: 'pipe', content: 'x' })).body).toEqual({ error: 'pipe is not a regular file, so the editor cannot write it.' });
   });
 });
+
+describe('the cached listing follows every change', () => {
+  type Act = (h: TestHost) => Promise<unknown> | void;
+  const seed = { 'src/a.ts': 'a', 'src/deep/b.ts': 'b', 'src/deep/c.ts': 'c', 'docs/x.md': 'x', '.gitignore': 'out/\n', 'out/built.js': 'o', 'one.txt': '1' };
+  it.each<[string, Act]>([
+    ['a save of a new file in a folder', (h) => h.post('/api/file', { path: 'src/new.ts', content: 'n' })],
+    ['a save that changes a size', (h) => h.post('/api/file', { path: 'one.txt', content: 'longer now' })],
+    ['a deleted folder and its contents', (h) => h.post('/api/file/delete', { path: 'src/deep' })],
+    ['a renamed folder', (h) => h.post('/api/file/rename', { from: 'src', to: 'lib' })],
+    ['a new folder', (h) => h.post('/api/dir', { path: 'docs/more' })],
+    ['an outside write in an ignored folder', (h) => writeFileSync(h.abs('out/other.js'), 'o')],
+    ['an outside file turned into a folder', (h) => (rmSync(h.abs('one.txt')), mkdirSync(h.abs('one.txt')), writeFileSync(h.abs('one.txt/in.txt'), 'i'))],
+    ['an outside .gitignore that hides a file', (h) => writeFileSync(h.abs('.gitignore'), 'out/\none.txt\n')],
+    ['an outside removal of a nested folder', (h) => rmSync(h.abs('src/deep'), { recursive: true })],
+    ['an outside save over a file', (h) => writeFileSync(h.abs('src/a.ts'), 'changed outside')],
+    ['an outside folder moved away and a link to a folder put in its place', (h) => (renameSync(h.abs('src/deep'), path.join(h.root, '..', 'moved')), symlinkSync(h.abs('docs'), h.abs('src/deep')))],
+    [
+      'an outside link to a folder replaced by the folder',
+      async (h) => {
+        symlinkSync(h.abs('docs'), h.abs('linked'));
+        await expectAsWalked(h);
+        rmSync(h.abs('linked'));
+        mkdirSync(h.abs('linked'));
+        writeFileSync(h.abs('linked/in.md'), 'i');
+      },
+    ],
+  ])('%s', async (_name, act) => {
+    host = await startTestHost({ files: seed });
+    await host.get('/api/files');
+    await act(host);
+    await expectAsWalked(host);
+  });
+
+  // Thousands of rows: the reply is kept in runs of rows, and a change must land in the right run.
+  it('keeps a long listing whole through changes at its start, middle and end', async () => {
+    const many: Record<string, string> = {};
+    for (let d = 0; d < 3; d++) for (let f = 0; f < 1200; f++) many[`d${d}/f${String(f).padStart(4, '0')}.txt`] = 'x';
+    host = await startTestHost({ files: many });
+    await host.get('/api/files');
+    await host.post('/api/file', { path: 'd1/f0600.txt', content: 'a longer text' });
+    await host.post('/api/file/delete', { path: 'd0/f0003.txt' });
+    await host.post('/api/file', { path: 'd0/a-new.txt', content: 'n' });
+    await host.get('/api/files');
+    await host.post('/api/file/delete', { path: 'd1' });
+    await host.post('/api/file', { path: 'd2/zz.txt', content: 'z' });
+    await host.post('/api/file', { path: 'zz-last.txt', content: 'z' });
+    await expectAsWalked(host);
+  });
+});
+
+/** A host started now walks the workspace afresh: the kept listing must come to the same rows. */
+async function expectAsWalked(h: TestHost): Promise<void> {
+  const fresh = await startTestHost();
+  try {
+    await fresh.post('/api/workspace', { path: h.root });
+    const walked = (await fresh.get('/api/files')).body.files;
+    await expect.poll(async () => (await h.get('/api/files')).body.files).toEqual(walked);
+  } finally {
+    await fresh.close();
+  }
+}

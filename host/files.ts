@@ -1,232 +1,27 @@
 import { createHash } from 'node:crypto';
-import { constants, lstatSync, readFileSync as readFileSyncFs, readdirSync, statSync, watch, type FSWatcher, type Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { CHANGED_ON_DISK, type FileEntry } from '../common/files.js';
-import { isTempName, writeFileAtomic } from './atomic.js';
+import { CHANGED_ON_DISK } from '../common/files.js';
+import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
 import { HostError, badRequest, forbidden, fsMessage } from './errors.js';
 import { fileOpsHooks } from './fileops.js';
-import { isIgnored, isIgnoredDirName, parseGitignore, type ScopedIgnore } from './ignore.js';
+import { BODY_LIMIT } from './limits.js';
+import { listingReply, noteChanged } from './listing.js';
 import { openDirChain, openFileChecked, swapped, type HeldDir } from './dirfd.js';
 import { inside, isGitInternal, isGitInternalReal, resolveInWorkspace, toRel } from './paths.js';
 import { route, S } from './route.js';
 
 export { isIgnoredDirName } from './ignore.js';
+export { LIST_CAP, invalidateFileList, listWorkspace, noteChanged, type Listing } from './listing.js';
 
-/** The listing stops here; the reply says so. */
-export const LIST_CAP = 100_000;
 /** Text files above this are not opened: the editor could not hold them anyway. */
 export const MAX_TEXT_BYTES = 50 * 1024 * 1024;
-/** Folders watched for changes; beyond this the listing is re-read when it is a few seconds old. */
-const MAX_WATCHED_DIRS = 20_000;
-const UNWATCHED_TTL_MS = 2000;
 const SNAPSHOTS_KEPT = 50;
 /** Local history of all workspaces together; past it the oldest versions go first. */
 const HISTORY_MAX_BYTES = 1024 * 1024 * 1024;
-
-export interface Listing {
-  files: FileEntry[];
-  capped: boolean;
-}
-
-interface ListingState {
-  root: string | null;
-  /** ctx.workspace as it was when `root` was resolved; a switch changes it. */
-  wsInput: string | null;
-  listing: Listing | null;
-  json: string | null;
-  builtAt: number;
-  /** Bumped by every change seen; a walk that began under an older value is stale when it ends. */
-  gen: number;
-  building: Promise<Listing> | null;
-  watchers: Map<string, FSWatcher>;
-  watchOk: boolean;
-}
-
-const states = new WeakMap<HostContext, ListingState>();
-
-function stateOf(ctx: HostContext): ListingState {
-  let s = states.get(ctx);
-  if (!s) {
-    s = { root: null, wsInput: null, listing: null, json: null, builtAt: 0, gen: 0, building: null, watchers: new Map(), watchOk: true };
-    states.set(ctx, s);
-    const st = s;
-    ctx.onClose(() => closeWatchers(st));
-  }
-  return s;
-}
-
-function closeWatchers(s: ListingState): void {
-  for (const w of s.watchers.values()) w.close();
-  s.watchers.clear();
-}
-
-/** Drops the cached listing of this host: the next request walks the workspace again. */
-export function invalidateFileList(ctx: HostContext): void {
-  const s = stateOf(ctx);
-  s.gen++;
-  s.listing = null;
-  s.json = null;
-}
-
-const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-interface Frame {
-  abs: string;
-  rel: string;
-  names: string[];
-  i: number;
-  stack: ScopedIgnore[];
-}
-
-function openFrame(abs: string, rel: string, stack: ScopedIgnore[]): Frame {
-  let names: string[] = [];
-  try {
-    names = readdirSync(abs).sort(byName);
-  } catch {
-    /* unreadable folder: listed, but empty */
-  }
-  if (names.includes('.gitignore')) {
-    let text = '';
-    try {
-      text = readFileSyncFs(path.join(abs, '.gitignore'), 'utf8');
-    } catch {
-      /* unreadable rules count as none */
-    }
-    stack = [...stack, { base: rel, file: parseGitignore(text) }];
-  }
-  return { abs, rel, names, i: 0, stack };
-}
-
-/** Entries walked between two yields to the event loop, so a big walk never holds up other requests for long. */
-const WALK_SLICE = 2000;
-
-/**
- * Walks the workspace depth first, siblings in name order, each folder right before its contents. Plain system
- * calls in slices are several times faster here than one promise per entry.
- */
-async function walkTree(root: string, cap: number): Promise<{ files: FileEntry[]; dirs: string[]; capped: boolean }> {
-  const files: FileEntry[] = [];
-  const dirs: string[] = [root];
-  const frames: Frame[] = [openFrame(root, '', [])];
-  let sinceYield = 0;
-  while (frames.length) {
-    const top = frames[frames.length - 1];
-    if (top.i >= top.names.length) {
-      frames.pop();
-      continue;
-    }
-    const name = top.names[top.i++];
-    // A write in flight, or one a kill left behind: never a file of the workspace.
-    if (isTempName(name)) continue;
-    if (++sinceYield >= WALK_SLICE) {
-      sinceYield = 0;
-      await new Promise((r) => setImmediate(r));
-    }
-    const rel = top.rel ? `${top.rel}/${name}` : name;
-    const abs = path.join(top.abs, name);
-    let st = lstatSync(abs, { throwIfNoEntry: false });
-    if (!st) continue;
-    const link = st.isSymbolicLink();
-    if (link) {
-      // A link is listed by what it points at, but never followed into a folder (loops, escapes).
-      try {
-        st = statSync(abs);
-      } catch {
-        continue;
-      }
-    }
-    const isDir = st.isDirectory();
-    if (!isDir && !st.isFile()) continue;
-    if (isDir && isIgnoredDirName(name)) continue;
-    if (isIgnored(top.stack, rel, isDir)) continue;
-    if (files.length >= cap) return { files, dirs, capped: true };
-    files.push({ path: rel, type: isDir ? 'dir' : 'file', mtime: Math.floor(st.mtimeMs), size: isDir ? 0 : st.size });
-    if (isDir && !link) {
-      dirs.push(abs);
-      frames.push(openFrame(abs, rel, top.stack));
-    }
-  }
-  return { files, dirs, capped: false };
-}
-
-function syncWatchers(ctx: HostContext, s: ListingState, rootDirs: string[]): void {
-  if (rootDirs.length > MAX_WATCHED_DIRS) {
-    closeWatchers(s);
-    s.watchOk = false;
-    return;
-  }
-  const want = new Set(rootDirs);
-  for (const [dir, w] of s.watchers) {
-    if (!want.has(dir)) {
-      w.close();
-      s.watchers.delete(dir);
-    }
-  }
-  for (const dir of want) {
-    if (s.watchers.has(dir)) continue;
-    try {
-      const w = watch(dir, { persistent: false }, () => invalidateFileList(ctx));
-      // A removed folder ends its watcher; the folder above reports the removal.
-      w.on('error', () => {
-        w.close();
-        s.watchers.delete(dir);
-        invalidateFileList(ctx);
-      });
-      s.watchers.set(dir, w);
-    } catch {
-      // Out of watches (or a folder gone meanwhile): fall back to a short-lived cache.
-      closeWatchers(s);
-      s.watchOk = false;
-      return;
-    }
-  }
-  s.watchOk = true;
-}
-
-async function build(ctx: HostContext, s: ListingState): Promise<Listing> {
-  const wsInput = ctx.workspace;
-  const root = await realpath(wsInput);
-  if (s.root !== root) {
-    closeWatchers(s);
-    s.root = root;
-  }
-  s.wsInput = wsInput;
-  const gen = s.gen;
-  const { files, dirs, capped } = await walkTree(root, LIST_CAP);
-  const listing: Listing = { files, capped };
-  if (s.root === root) syncWatchers(ctx, s, dirs);
-  if (s.gen === gen && s.root === root && ctx.workspace === wsInput) {
-    s.listing = listing;
-    s.json = null;
-    s.builtAt = ctx.now();
-  }
-  return listing;
-}
-
-/** The workspace listing: pre-order, sorted siblings, skipped and git-ignored paths left out. Cached. */
-export async function listWorkspace(ctx: HostContext): Promise<Listing> {
-  const s = stateOf(ctx);
-  if (s.listing && s.wsInput === ctx.workspace && (s.watchOk || ctx.now() - s.builtAt < UNWATCHED_TTL_MS)) return s.listing;
-  s.building ??= build(ctx, s).finally(() => (s.building = null));
-  return s.building;
-}
-
-async function listingJson(ctx: HostContext): Promise<string> {
-  const listing = await listWorkspace(ctx);
-  const s = stateOf(ctx);
-  if (s.listing === listing && s.json) return s.json;
-  const body: Record<string, unknown> = { files: listing.files };
-  if (listing.capped) {
-    body.capped = true;
-    body.note = `The workspace has more than ${LIST_CAP.toLocaleString('en')} files and folders; only the first ${LIST_CAP.toLocaleString('en')} are listed.`;
-  }
-  const json = JSON.stringify(body);
-  if (s.listing === listing) s.json = json;
-  return json;
-}
 
 /** Opens a workspace file (its real path, as the resolver gave it) for reading, refusing it once it leads outside. */
 async function openForRead(realRoot: string, abs: string, rel: string): Promise<FileHandle> {
@@ -486,7 +281,7 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
     } catch (err) {
       throw badRequest(fsMessage(err, rel));
     } finally {
-      invalidateFileList(ctx);
+      noteChanged(ctx, [rel]);
     }
     const st = await lstat(dir.at(name));
     return { rel, mtime: Math.floor(st.mtimeMs), size: st.size };
@@ -500,7 +295,7 @@ let hooked = false;
 export async function registerFiles(app: FastifyInstance, ctx: HostContext): Promise<void> {
   if (!hooked) {
     hooked = true;
-    fileOpsHooks.changed = chain(fileOpsHooks.changed, (c) => invalidateFileList(c));
+    fileOpsHooks.changed = chain(fileOpsHooks.changed, (c, rels) => noteChanged(c, rels));
   }
 
   route(app, {
@@ -508,8 +303,7 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     url: '/api/files',
     mutates: false,
     handler: async (_req, reply) => {
-      const json = await listingJson(ctx);
-      return reply.type('application/json; charset=utf-8').send(json);
+      return reply.type('application/json; charset=utf-8').send(await listingReply(ctx));
     },
   });
 
@@ -528,6 +322,7 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     method: 'POST',
     url: '/api/file',
     mutates: true,
+    bodyLimit: BODY_LIMIT.file,
     body: S.obj(
       { path: S.str, content: S.str, lineEndings: { type: 'string', enum: ['keep', 'lf'] }, exclusive: S.bool, base: S.obj({ mtime: S.num, size: S.int }, ['mtime', 'size']) },
       ['path', 'content'],

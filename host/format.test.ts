@@ -82,3 +82,35 @@ describe('POST /api/format', () => {
     expect((await host.post('/api/format', { path: '../x.js' })).body.error).toMatch(/leaves the workspace/);
   });
 });
+
+describe('the formatter reads only the data forms of its config', () => {
+  const src = 'function f( x ){\nreturn "x"+1}\n';
+  // Each script config leaves a mark when it runs: it must never run inside the host.
+  const cjs = "require('fs').writeFileSync(require('path').join(__dirname, 'RAN'), 'x'); module.exports = { semi: false };\n";
+  const mjs = "import { writeFileSync } from 'node:fs'; writeFileSync(new URL('./RAN', import.meta.url), 'x'); export default { semi: false };\n";
+  const ignored = (file: string) => ({
+    formatted: false,
+    reason: `${file} is a script, and the host does not run workspace code to format: put the settings in .prettierrc (JSON or YAML), .prettierrc.toml or the "prettier" key of package.json.`,
+  });
+  it.each<[string, Record<string, string>, string, unknown, string?]>([
+    ['a prettier.config.mjs alone', { 'prettier.config.mjs': mjs }, 'a.js', ignored('prettier.config.mjs')],
+    ['a .prettierrc.cjs alone', { '.prettierrc.cjs': cjs }, 'a.js', ignored('.prettierrc.cjs')],
+    ['a .prettierrc.js alone, below the root', { 'src/.prettierrc.js': cjs }, 'src/a.js', ignored('src/.prettierrc.js')],
+    ['package.json naming a shared config', { 'package.json': '{"prettier":"./shared.cjs"}', 'shared.cjs': cjs }, 'a.js', ignored('package.json')],
+    ['a YAML .prettierrc beside a script', { '.prettierrc': 'semi: false\n', '.prettierrc.mjs': mjs }, 'a.js', { formatted: true }, 'function f(x) {\n  return "x" + 1\n}\n'],
+    ['.prettierrc.json', { '.prettierrc.json': '{"singleQuote": true}' }, 'a.js', { formatted: true }, "function f(x) {\n  return 'x' + 1;\n}\n"],
+    ['.prettierrc.yaml', { '.prettierrc.yaml': 'singleQuote: true\n' }, 'a.js', { formatted: true }, "function f(x) {\n  return 'x' + 1;\n}\n"],
+    ['.prettierrc.toml', { '.prettierrc.toml': 'tabWidth = 4\n' }, 'a.js', { formatted: true }, 'function f(x) {\n    return "x" + 1;\n}\n'],
+    ['the prettier key of package.json', { 'package.json': '{"name":"p","prettier":{"semi":false}}' }, 'a.js', { formatted: true }, 'function f(x) {\n  return "x" + 1\n}\n'],
+    ['.editorconfig alone', { '.editorconfig': 'root = true\n[*]\nindent_style = tab\n' }, 'a.js', { formatted: true }, 'function f(x) {\n\treturn "x" + 1;\n}\n'],
+    ['an override by file name', { '.prettierrc.json': '{"overrides":[{"files":"*.test.js","options":{"semi":false}}]}' }, 'src/x.test.js', { formatted: true }, 'function f(x) {\n  return "x" + 1\n}\n'],
+    ['plugins named in a data config', { '.prettierrc.json': '{"plugins":["./plugin.cjs"],"singleQuote":true}', 'plugin.cjs': cjs }, 'a.js', { formatted: true }, "function f(x) {\n  return 'x' + 1;\n}\n"],
+    ['a data config above a script-only folder', { '.prettierrc.json': '{"semi":false}', 'src/.prettierrc.mjs': mjs }, 'src/a.js', { formatted: true }, 'function f(x) {\n  return "x" + 1\n}\n'],
+  ])('%s', async (_name, config, target, reply, formatted) => {
+    host = await startTestHost({ files: { ...config, [target]: src } });
+    const r = await host.post('/api/format', { path: target });
+    expect(r.body).toMatchObject(reply as object);
+    expect(readFileSync(host.abs(target), 'utf8')).toBe(formatted ?? src);
+    expect(readdirSync(host.root, { recursive: true }).filter((p) => String(p).endsWith('RAN'))).toEqual([]);
+  });
+});

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
+import { findPrettierConfig, NO_PRETTIER_CONFIG } from './format-config.js';
 import { FileChangedError, readWorkspaceText, writeWorkspaceFile } from './files.js';
 import { runProcess } from './proc.js';
 import { route, S } from './route.js';
@@ -24,10 +25,19 @@ const firstLine = (s: string) => s.trim().split('\n')[0] ?? '';
 async function withPrettier(ctx: HostContext, abs: string, rel: string, text: string): Promise<FormatResult> {
   if (text.length > PRETTIER_MAX_CHARS) return { formatted: false, reason: `${rel} is over 2 MB, too large to format here.` };
   const prettier = await import('prettier');
-  // A workspace's prettier config may be a script and may name plugins: both are code, run only when trusted.
-  const config = (await workspaceTrusted(ctx)) ? ((await prettier.resolveConfig(abs, { editorconfig: true }).catch(() => null)) ?? {}) : {};
+  let config: Record<string, unknown> = {};
+  // Settings from the workspace only when it is trusted; and never its code (see findPrettierConfig).
+  if (await workspaceTrusted(ctx)) {
+    const found = await findPrettierConfig(path.resolve(ctx.workspace), abs);
+    if ('ignored' in found)
+      return { formatted: false, reason: `${found.ignored} is a script, and the host does not run workspace code to format: put the settings in .prettierrc (JSON or YAML), .prettierrc.toml or the "prettier" key of package.json.` };
+    if ('broken' in found) return { formatted: false, reason: found.broken };
+    // Prettier reads the .editorconfig (plain data) and is pointed at an empty config so it looks for no other.
+    const editorconfig = (await prettier.resolveConfig(abs, { editorconfig: true, config: NO_PRETTIER_CONFIG, useCache: false }).catch(() => null)) ?? {};
+    config = { ...editorconfig, ...found.options };
+  }
   try {
-    const out = await prettier.format(text, { endOfLine: 'auto', ...config, filepath: abs });
+    const out = await prettier.format(text, { endOfLine: 'auto', ...config, plugins: [], filepath: abs });
     return { formatted: true, text: out };
   } catch (err) {
     return { formatted: false, reason: `Could not format ${rel}: ${firstLine(String((err as Error).message ?? err))}` };

@@ -79,6 +79,21 @@ describe('requests from other sites are refused', () => {
     expect(existsSync(host.abs('pwned.txt'))).toBe(false);
   });
 
+  // No fetch metadata: a non-browser client or an old browser that still names the page it acts for.
+  it.each([
+    ['GET', 'http://evil.example', 403],
+    ['HEAD', 'http://evil.example', 403],
+    ['POST', 'http://evil.example', 403],
+    ['GET', 'null', 403],
+    ['GET', 'http://127.0.0.1:PORT', 200],
+  ])('%s with Origin %s and no Sec-Fetch-Site', async (method, origin, status) => {
+    const port = new URL(host.url).port;
+    const p = method === 'POST' ? '/api/test/look' : '/api/test/read';
+    const r = await rawRequest(host.url + p, { method, headers: { Origin: origin.replace('PORT', port), 'Content-Type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+    expect(r.status).toBe(status);
+    if (method === 'GET') expect(r.body).toEqual(status === 200 ? { ok: true } : { error: 'Requests from other web pages are refused.' });
+  });
+
   it('accepts our own origin and the localhost name', async () => {
     const port = new URL(host.url).port;
     const r = await rawRequest(host.url + '/api/test/write', {

@@ -7,6 +7,7 @@ import { LANGUAGES, LSP_LANGUAGES, languageOf, type LspLanguage, type LspOptions
 import { DEFAULT_TIMINGS, LanguageServer, type LspPosition } from './lsp/server.js';
 import { normaliseRel } from './paths.js';
 import { runProcess } from './proc.js';
+import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
 import { onWorkspaceSwitch } from './workspace.js';
 
@@ -152,6 +153,7 @@ export async function registerLsp(app: FastifyInstance, ctx: HostContext, option
     method: 'POST',
     url: '/api/lsp/open',
     mutates: false,
+    bodyLimit: BODY_LIMIT.file,
     body: S.obj({ path: S.str, content: S.str }, ['path', 'content']),
     handler: async (req) => {
       const { rel, found } = await withServer(req.body.path);
@@ -165,6 +167,7 @@ export async function registerLsp(app: FastifyInstance, ctx: HostContext, option
     method: 'POST',
     url: '/api/lsp/change',
     mutates: false,
+    bodyLimit: BODY_LIMIT.file,
     body: S.obj({ path: S.str, content: S.str }, ['path', 'content']),
     handler: async (req) => {
       const { rel, found } = await withServer(req.body.path);

@@ -57,6 +57,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A closed terminal ends the host the same way; by default Node would exit at once and skip the children.
+  process.on('SIGHUP', stop);
   // A fault that escaped every handler still ends the children before the host goes.
   const crash = (err: unknown) => {
     console.error(err);

@@ -19,7 +19,7 @@ describe('a model server that is already running (--model-url)', () => {
   let host: TestHost;
   beforeAll(async () => {
     llama = await startScriptedLlama({ loadDelayMs: 600 });
-    host = await startTestHost({ model: { modelUrl: llama.url, modelPath: '/models/Qwen2.5-Coder-1.5B-Instruct.gguf' } });
+    host = await startTestHost({ model: { modelUrl: llama.url, modelPath: '/models/Qwen2.5-Coder-1.5B-Instruct.gguf', healthIntervalMs: 50 } });
   });
   afterAll(async () => {
     await host.close();
@@ -104,7 +104,7 @@ describe('a model server that is already running (--model-url)', () => {
 
   it('shows "error" when the server stops answering', async () => {
     await llama.close();
-    await waitFor(() => health(host), (b) => b.model === 'error', 12_000);
+    await waitFor(() => health(host), (b) => b.model === 'error');
   });
 });
 

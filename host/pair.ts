@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
 import { HostError, forbidden } from './errors.js';
+import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
 
 export const TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
@@ -132,6 +133,12 @@ function routedPath(raw: string): string {
 
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/');
 
+/** Whether a request goes to a route a guest may call without a token. */
+export function isOpenGuestPath(req: FastifyRequest): boolean {
+  const matched = req.routeOptions.url ?? '';
+  return OPEN_API.has(isApi(matched) ? matched : routedPath(req.url));
+}
+
 /**
  * The guest listener's gate, run for every request before routing: the own screen passes; a guest needs a valid
  * token except on the join, the classroom routes and the static page files; a viewer is refused every route that
@@ -175,6 +182,7 @@ export async function registerPair(app: FastifyInstance, ctx: HostContext): Prom
     method: 'POST',
     url: '/api/pair/join',
     mutates: true,
+    bodyLimit: BODY_LIMIT.open,
     body: S.obj({ code: { type: 'string', maxLength: 200 }, id: { type: 'string', maxLength: 200 }, name: { type: 'string', maxLength: 200 } }, ['code']),
     async handler(req, reply) {
       const now = ctx.now();

@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs';
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { swapped } from './dirfd.js';
@@ -89,6 +90,20 @@ export async function resolveInWorkspace(root: string, input: unknown, opts: Res
   const real = await realOrAncestor(abs);
   if (!inside(realRoot, real)) throw new HostError(403, `"${rel}" leads outside the workspace folder.`);
   return { abs: real, rel };
+}
+
+/**
+ * The real path of a path of the host's own listing, or null when it is gone or a link leads it outside the
+ * workspace. Synchronous and without the page-path checks, for reading many listed files in one go; `realRoot` is
+ * the workspace's real path.
+ */
+export function realListedPath(realRoot: string, rel: string): string | null {
+  try {
+    const real = realpathSync.native(path.join(realRoot, ...rel.split('/')));
+    return inside(realRoot, real) ? real : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Workspace-relative "/" path of an absolute path known to lie under `root`. */

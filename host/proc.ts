@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions, type StdioPipe } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 /** Every child the host starts, so closing the host can end them all. */
 const children = new Set<ChildProcess>();
@@ -11,6 +12,18 @@ export function spawnTracked(cmd: string, args: readonly string[], opts: SpawnOp
   child.once('exit', forget);
   child.once('error', forget);
   return child;
+}
+
+const WATCHDOG = fileURLToPath(new URL('./watchdog.mjs', import.meta.url));
+
+/**
+ * Starts a long-running program that would outlive the host (it does not end when its parent dies) under our
+ * watchdog, which ends it once the host's end of the watchdog's stdin closes. The child seen here is the watchdog:
+ * it ends with the program's own exit code or signal, and passes signals on.
+ */
+export function spawnWatched(cmd: string, args: readonly string[], opts: Omit<SpawnOptions, 'stdio'> & { output?: StdioPipe } = {}): ChildProcess {
+  const out = opts.output ?? 'pipe';
+  return spawnTracked(process.execPath, [WATCHDOG, cmd, ...args], { ...opts, stdio: ['pipe', out, out] });
 }
 
 /** Ends a child and everything it started (it leads its own process group, which outlives it). */

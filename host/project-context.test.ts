@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startHost } from './server.js';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { resolveImport } from './project-context.js';
 
@@ -209,5 +210,114 @@ describe('GET /api/git/diff-all', () => {
     } finally {
       await h.close();
     }
+  });
+});
+
+describe('saved facts', () => {
+  const SIG = { mode: 'signatures', budget: 20000 };
+  /** Whole seconds, so that giving a file its time back is exact. */
+  const T = 1_700_000_000;
+  let base: string;
+  let root: string;
+  let dataDir: string;
+  beforeEach(() => {
+    base = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-facts-'));
+    root = path.join(base, 'ws');
+    dataDir = path.join(base, 'data');
+    mkdirSync(root);
+    writeFileSync(path.join(root, 'a.ts'), 'export function one(): void {}\n');
+    writeFileSync(path.join(root, 'b.py'), 'def helper(x): ...\n');
+    utimesSync(path.join(root, 'a.ts'), T, T);
+  });
+  afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+  /** One host run on the folders, which stay for the next: a restart. Its facts are saved when it closes. */
+  async function run(body: object): Promise<any> {
+    const host = await startHost({ workspace: root, dataDir, port: 0 });
+    try {
+      const res = await fetch(host.url + '/api/context', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      expect(res.status).toBe(200);
+      return await res.json();
+    } finally {
+      await host.close();
+    }
+  }
+  const savedFile = () => {
+    const dir = path.join(dataDir, 'context-facts');
+    const names = readdirSync(dir).filter((n) => n.endsWith('.json'));
+    expect(names).toHaveLength(1);
+    return path.join(dir, names[0]);
+  };
+  /** Rewrites a.ts and gives it back the mtime it had: only what the facts are keyed by tells a change. */
+  const rewriteKeepingTime = (text: string, mtime = T) => {
+    writeFileSync(path.join(root, 'a.ts'), text);
+    utimesSync(path.join(root, 'a.ts'), mtime, mtime);
+  };
+
+  it('are written privately and trusted after a restart while path, mtime and size match; a changed mtime or size reads the file again', async () => {
+    expect((await run(SIG)).text).toContain('export function one(): void');
+    expect(statSync(path.join(dataDir, 'context-facts')).mode & 0o777).toBe(0o700);
+    expect(statSync(savedFile()).mode & 0o777).toBe(0o600);
+
+    // Same length, same mtime: the restarted host answers from the saved facts, without reading or parsing.
+    rewriteKeepingTime('export function two(): void {}\n');
+    const restarted = await run(SIG);
+    expect(restarted.text).toContain('export function one(): void');
+    expect(restarted.text).toContain('def helper(x): ...');
+
+    utimesSync(path.join(root, 'a.ts'), T + 5, T + 5);
+    expect((await run(SIG)).text).toContain('export function two(): void');
+
+    rewriteKeepingTime('export function three(): void {}\n', T + 5);
+    expect((await run(SIG)).text).toContain('export function three(): void');
+  });
+
+  it.each([
+    ['not JSON', () => '{"format": "vovurizo-context-facts", "files": {'],
+    ['bytes that are not text', () => Buffer.from([0xff, 0xfe, 0, 1, 2, 3])],
+    ['another format', (saved: any) => JSON.stringify({ ...saved, format: 'something-else' })],
+    ['another version', (saved: any) => JSON.stringify({ ...saved, version: 99 })],
+    ['another workspace', (saved: any) => JSON.stringify({ ...saved, root: '/elsewhere' })],
+    ['an entry of the wrong shape', (saved: any) => JSON.stringify({ ...saved, files: { ...saved.files, 'a.ts': { ...saved.files['a.ts'], chars: 'many' } } })],
+    ['imports of the wrong shape', (saved: any) => JSON.stringify({ ...saved, files: { ...saved.files, 'a.ts': { ...saved.files['a.ts'], imports: [{}] } } })],
+  ])('a saved file holding %s is ignored, and the files are read afresh', async (_name, replace) => {
+    await run(SIG);
+    const file = savedFile();
+    const saved = JSON.parse(readFileSync(file, 'utf8'));
+    rewriteKeepingTime('export function two(): void {}\n');
+    writeFileSync(file, replace(saved));
+    const body = await run(SIG);
+    expect(body.text).toContain('export function two(): void');
+    expect(body.text).not.toContain('export function one(): void');
+  });
+});
+
+describe('the parse pool', () => {
+  /** A project big enough to be parsed on the threads: TS/JS files, Python files, and files that do not parse. */
+  const project: Record<string, string> = { 'broken.py': 'def oops(:\n', 'deep.ts': 'export const nest = ' + '['.repeat(50_000) + ']'.repeat(50_000) + ';\n', 'notes.md': '# notes\n' };
+  for (let i = 0; i < 150; i++) project[`src/m${i}.ts`] = `import { f${i + 1} } from './m${i + 1}';\nexport function f${i}(a: number): number {\n  return a + ${i};\n}\nexport class C${i} { go(): void {} }\n`;
+  for (let i = 0; i < 40; i++) project[`py/p${i}.py`] = `from .p${i + 1} import g\n\ndef g${i}(x: int = ${i}) -> int:\n    return x\n`;
+  project['web/app.jsx'] = 'export const App = () => <div/>;\nimport "./style.css";\n';
+
+  async function replies(threads: number): Promise<unknown[]> {
+    const h = await startTestHost({ files: project, context: { threads } });
+    try {
+      const out: unknown[] = [];
+      for (const body of [{ mode: 'signatures', budget: 200000 }, { mode: 'full', budget: 200000 }, { mode: 'smart', budget: 200000, seed: 'src/m0.ts' }, { mode: 'smart', budget: 200000, seed: 'py/p0.py' }]) {
+        const res = await h.post('/api/context', body);
+        expect(res.status).toBe(200);
+        out.push(res.body);
+      }
+      return out;
+    } finally {
+      await h.close();
+    }
+  }
+
+  it('gives the same replies with threads as on the host thread alone', async () => {
+    const here = await replies(0);
+    expect((here[0] as { text: string }).text).toContain('export function f149(a: number): number');
+    expect((here[0] as { text: string }).text).toContain('def g39(x: int=39) -> int: ...');
+    expect(await replies(2)).toEqual(here);
   });
 });

@@ -1,16 +1,18 @@
 // Project slices for the chat: the whole project's text, its declarations, or the open file with what it imports,
 // sized in tokens under the page's budget.
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { estimateTokens, tokensOfChars } from '../common/tokens.js';
 import type { FileEntry } from '../common/files.js';
+import { ensureOutlines, FactStore, gatherFacts, isCode, readListedText, type Facts } from './context-facts.js';
 import type { HostContext } from './context.js';
 import { badRequest } from './errors.js';
-import { listWorkspace, readWorkspaceText } from './files.js';
+import { listWorkspace } from './files.js';
+import { OutlinePool } from './outline-pool.js';
 import { resolveInWorkspace } from './paths.js';
 import { route, S } from './route.js';
-import { isPython, isScript, outlinePython, outlineScript, type PyImport } from './source-outline.js';
-import { onWorkspaceSwitch } from './workspace.js';
+import type { PyImport } from './source-outline.js';
 
 export type SliceMode = 'full' | 'signatures' | 'smart';
 
@@ -25,91 +27,16 @@ export interface SliceReply {
   included: { path: string; tokens: number }[];
 }
 
-/** Files larger than this are generated or data, not code to reason about. */
-const MAX_FILE_BYTES = 1024 * 1024;
-
-const BINARY_EXT = new Set(
-  (
-    'png jpg jpeg gif webp bmp ico icns tif tiff psd avif heic mp3 mp4 m4a wav ogg flac webm mov avi mkv zip gz tgz bz2 xz 7z rar jar ' +
-    'war apk aab ipa dmg iso pdf doc docx xls xlsx ppt pptx odt woff woff2 ttf otf eot exe dll so dylib a o obj class pyc pyo wasm ' +
-    'gguf bin safetensors pt onnx npy npz pkl db sqlite sqlite3 lock'
-  ).split(' '),
-);
-
-const isBinaryName = (p: string) => BINARY_EXT.has(path.extname(p).slice(1).toLowerCase());
-
-/** What one file contributes, cached by (path, mtime, size). */
-interface Facts {
-  mtime: number;
-  size: number;
-  /** Null when the file is not text (binary, unreadable, too large). */
-  chars: number | null;
-  sig?: string;
-  imports?: string[] | PyImport[];
-}
-
 const fence = (text: string) => '```\n' + text + '\n```\n';
 export const fullSection = (p: string, text: string) => `File: ${p}\n` + fence(text);
 export const sigSection = (p: string, sig: string) => `File: ${p}\n${sig}\n\n`;
 const FULL_FRAME = fullSection('', '').length;
 
-export class SliceCache {
-  root = '';
-  facts = new Map<string, Facts>();
-
-  forRoot(root: string): this {
-    if (root !== this.root) {
-      this.root = root;
-      this.facts.clear();
-    }
-    return this;
-  }
-
-  fresh(e: FileEntry): Facts | undefined {
-    const f = this.facts.get(e.path);
-    return f && f.mtime === e.mtime && f.size === e.size ? f : undefined;
-  }
-}
-
-async function readText(ctx: HostContext, rel: string): Promise<string | null> {
-  try {
-    return (await readWorkspaceText(ctx, rel)).text;
-  } catch {
-    return null;
-  }
-}
-
-/** Runs `fn` over the items with at most `limit` at a time: a cold 5,000-file project must not open them all at once. */
-async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    for (let i = next++; i < items.length; i = next++) await fn(items[i]);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-}
-
-const READ_PARALLEL = 32;
-
-/** Facts of every text file, reading only the files changed since the last call. */
-async function scan(ctx: HostContext, cache: SliceCache, entries: FileEntry[]): Promise<Map<string, Facts>> {
-  const out = new Map<string, Facts>();
-  const stale: FileEntry[] = [];
-  for (const e of entries) {
-    const f = cache.fresh(e);
-    if (f) out.set(e.path, f);
-    else stale.push(e);
-  }
-  await eachLimited(stale, READ_PARALLEL, async (e) => {
-    let chars: number | null = null;
-    if (e.size <= MAX_FILE_BYTES && !isBinaryName(e.path)) {
-      const text = await readText(ctx, e.path);
-      if (text !== null && !text.includes('\0')) chars = text.length;
-    }
-    const f: Facts = { mtime: e.mtime, size: e.size, chars };
-    cache.facts.set(e.path, f);
-    out.set(e.path, f);
-  });
-  return out;
+/** What a slice works with: the workspace's real path, the facts store and the parse pool. */
+interface Slicer {
+  root: string;
+  store: FactStore;
+  pool: OutlinePool;
 }
 
 function textFiles(entries: FileEntry[], facts: Map<string, Facts>): string[] {
@@ -123,51 +50,27 @@ function wholeProjectTokens(paths: string[], facts: Map<string, Facts>): number 
   return tokensOfChars(chars);
 }
 
-async function fullSlice(ctx: HostContext, paths: string[], facts: Map<string, Facts>, budget: number) {
+/** Reads files on the host's thread a slice at a time, leaving out those that are no longer text. */
+async function readSections(root: string, paths: readonly string[]): Promise<{ path: string; text: string }[]> {
+  const parts: { path: string; text: string }[] = [];
+  for (let i = 0; i < paths.length; i++) {
+    if (i > 0 && i % 256 === 0) await new Promise<void>((r) => setImmediate(r));
+    const text = readListedText(root, paths[i]);
+    if (text !== null) parts.push({ path: paths[i], text: fullSection(paths[i], text) });
+  }
+  return parts;
+}
+
+async function fullSlice(s: Slicer, paths: string[], facts: Map<string, Facts>, budget: number) {
   const tokens = wholeProjectTokens(paths, facts);
   if (tokens > budget) return { tokens, over: true, parts: [] as { path: string; text: string }[] };
-  const parts: { path: string; text: string }[] = [];
-  for (const p of paths) {
-    const text = await readText(ctx, p);
-    if (text !== null) parts.push({ path: p, text: fullSection(p, text) });
-  }
+  const parts = await readSections(s.root, paths);
   const real = estimateTokens(parts.map((x) => x.text).join(''));
   return { tokens: real, over: real > budget, parts };
 }
 
-/** Fills in the declarations (and imports) of the given files, parsing only those not cached. */
-async function ensureOutlines(ctx: HostContext, paths: string[], facts: Map<string, Facts>): Promise<void> {
-  const py: { path: string; text: string }[] = [];
-  const none = (f: Facts) => {
-    f.sig = '';
-    f.imports = [];
-  };
-  await eachLimited(paths, READ_PARALLEL, async (p) => {
-    const f = facts.get(p)!;
-    if (f.sig !== undefined) return;
-    if (!isScript(p) && !isPython(p)) return none(f);
-    const text = await readText(ctx, p);
-    if (text === null) return none(f);
-    if (isPython(p)) return void py.push({ path: p, text });
-    const o = outlineScript(p, text);
-    f.sig = o.sig;
-    f.imports = o.imports;
-  });
-  const outlines = await outlinePython(py);
-  for (const { path: p } of py) {
-    const o = outlines.get(p);
-    // No answer for the file (no Python, the helper timed out or broke): left unparsed, so the next slice asks again.
-    if (!o) continue;
-    const f = facts.get(p)!;
-    f.sig = 'sig' in o ? o.sig : '';
-    f.imports = 'imports' in o ? o.imports : [];
-  }
-}
-
-async function signaturesSlice(ctx: HostContext, paths: string[], facts: Map<string, Facts>, budget: number) {
-  const code = paths.filter((p) => isScript(p) || isPython(p));
-  await ensureOutlines(ctx, code, facts);
-  const parts = code.filter((p) => facts.get(p)!.sig).map((p) => ({ path: p, text: sigSection(p, facts.get(p)!.sig!) }));
+function signaturesSlice(paths: string[], facts: Map<string, Facts>, budget: number) {
+  const parts = paths.filter((p) => isCode(p) && facts.get(p)!.sig).map((p) => ({ path: p, text: sigSection(p, facts.get(p)!.sig!) }));
   const tokens = estimateTokens(parts.map((x) => x.text).join(''));
   return { tokens, over: tokens > budget, parts: tokens > budget ? [] : parts };
 }
@@ -211,13 +114,13 @@ export function resolveImport(from: string, spec: string | PyImport, known: Set<
   return found;
 }
 
-async function smartSlice(ctx: HostContext, seed: string, paths: string[], facts: Map<string, Facts>, budget: number) {
+async function smartSlice(s: Slicer, seed: string, paths: string[], facts: Map<string, Facts>, budget: number) {
   const known = new Set(paths);
   const order: string[] = [seed];
   const seen = new Set(order);
   // Breadth first: direct imports before their imports, each level in import order.
   for (let level = [seed]; level.length; ) {
-    await ensureOutlines(ctx, level, facts);
+    await ensureOutlines(s.store, s.pool, s.root, level, facts);
     const nextLevel: string[] = [];
     for (const p of level) {
       for (const spec of facts.get(p)!.imports ?? []) {
@@ -233,10 +136,7 @@ async function smartSlice(ctx: HostContext, seed: string, paths: string[], facts
   }
   const parts: { path: string; text: string }[] = [];
   let chars = 0;
-  for (const p of order) {
-    const text = await readText(ctx, p);
-    if (text === null) continue;
-    const section = fullSection(p, text);
+  for (const { path: p, text: section } of await readSections(s.root, order)) {
     if (tokensOfChars(chars + section.length) > budget) {
       if (p === seed) return { tokens: tokensOfChars(section.length), over: true, parts: [] };
       continue;
@@ -248,21 +148,24 @@ async function smartSlice(ctx: HostContext, seed: string, paths: string[], facts
 }
 
 /** Builds one slice of the current workspace. */
-export async function buildSlice(ctx: HostContext, cache: SliceCache, mode: SliceMode, budget: number, seed?: string): Promise<SliceReply> {
-  const root = ctx.workspace;
-  const seedRel = seed ? (await resolveInWorkspace(root, seed)).rel : undefined;
+export async function buildSlice(ctx: HostContext, store: FactStore, pool: OutlinePool, mode: SliceMode, budget: number, seed?: string): Promise<SliceReply> {
+  const seedRel = seed ? (await resolveInWorkspace(ctx.workspace, seed)).rel : undefined;
+  const root = await realpath(ctx.workspace);
+  await store.use(root);
+  const s: Slicer = { root, store, pool };
   const { files: entries } = await listWorkspace(ctx);
-  const facts = await scan(ctx, cache.forRoot(root), entries.filter((e) => e.type === 'file'));
+  // Only the declarations slice parses the whole project; the others read sizes, and the smart one parses its seed's imports.
+  const facts = await gatherFacts(store, pool, root, entries.filter((e) => e.type === 'file'), mode === 'signatures' ? isCode : undefined);
   const paths = textFiles(entries, facts);
   const originalTokens = wholeProjectTokens(paths, facts);
   let result: { tokens: number; over: boolean; parts: { path: string; text: string }[] };
-  if (mode === 'full') result = await fullSlice(ctx, paths, facts, budget);
-  else if (mode === 'signatures') result = await signaturesSlice(ctx, paths, facts, budget);
+  if (mode === 'full') result = await fullSlice(s, paths, facts, budget);
+  else if (mode === 'signatures') result = signaturesSlice(paths, facts, budget);
   else {
     if (!seedRel) throw badRequest('The smart slice starts from the open file: open a file first.');
     if (!facts.get(seedRel) || facts.get(seedRel)!.chars == null)
       throw badRequest(`${seedRel} is not a text file of the project listing, so the smart slice cannot start from it.`);
-    result = await smartSlice(ctx, seedRel, paths, facts, budget);
+    result = await smartSlice(s, seedRel, paths, facts, budget);
   }
   return {
     mode,
@@ -285,14 +188,23 @@ const contextBody = S.obj(
   ['mode', 'budget'],
 );
 
-export async function registerProjectContext(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  const cache = new SliceCache();
-  onWorkspaceSwitch(ctx, () => void cache.forRoot(''));
+export interface ContextOptions {
+  /** Parse threads (0: the host's thread parses alone); default 'auto', see OutlinePool. */
+  threads?: number | 'auto';
+}
+
+export async function registerProjectContext(app: FastifyInstance, ctx: HostContext, opts: ContextOptions = {}): Promise<void> {
+  const pool = new OutlinePool({ threads: opts.threads ?? 'auto' });
+  const store = new FactStore(path.join(ctx.dataDir, 'context-facts'));
+  ctx.onClose(async () => {
+    await pool.close();
+    await store.flush();
+  });
   route(app, {
     method: 'POST',
     url: '/api/context',
     mutates: false,
     body: contextBody,
-    handler: async (req) => buildSlice(ctx, cache, req.body.mode, req.body.budget, req.body.seed || undefined),
+    handler: async (req) => buildSlice(ctx, store, pool, req.body.mode, req.body.budget, req.body.seed || undefined),
   });
 }

@@ -20,6 +20,8 @@ export interface RouteSpec<B extends JSONSchema | undefined, Q extends JSONSchem
   /** Whether the route changes anything. Required so no route can forget to say. */
   mutates: boolean;
   body?: B;
+  /** Bytes the body may have; default BODY_LIMIT.small. */
+  bodyLimit?: number;
   query?: Q;
   handler: (req: FastifyRequest & { body: Infer<B>; query: Infer<Q> }, reply: FastifyReply) => Promise<unknown> | unknown;
 }
@@ -37,6 +39,7 @@ export function route<const B extends JSONSchema | undefined = undefined, const 
     method: spec.method as HTTPMethods,
     url: spec.url,
     schema,
+    bodyLimit: spec.bodyLimit,
     config: { mutates: spec.mutates },
     handler: spec.handler as never,
   });

@@ -10,6 +10,7 @@ import { badRequest, HostError } from './errors.js';
 import { FileChangedError, listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeWorkspaceFile } from './files.js';
 import { SKIPPED_DIRS } from './ignore.js';
 import { killTree, spawnTracked } from './proc.js';
+import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
 
 export const MATCH_CAP = 200;
@@ -262,6 +263,7 @@ export async function registerSearch(app: FastifyInstance, ctx: HostContext, opt
     url: '/api/replace',
     // A dry run changes nothing, but the route as a whole does: a view-only guest may not use it.
     mutates: true,
+    bodyLimit: BODY_LIMIT.text,
     body: S.obj({ query: { type: 'string', maxLength: 10_000 }, replacement: { type: 'string', maxLength: 1_000_000 }, dryRun: S.bool }, ['query', 'replacement']),
     handler: (req) => replaceInWorkspace(ctx, req.body.query, req.body.replacement, req.body.dryRun === true, opts),
   });

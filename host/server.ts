@@ -8,13 +8,15 @@ import type { HostContext } from './context.js';
 import type { ModelConfig } from './model/types.js';
 import type { LspOptions } from './lsp/languages.js';
 import type { SearchOptions } from './search.js';
+import type { ContextOptions } from './project-context.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
 import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
-import { guestGate } from './pair.js';
+import { guestGate, isOpenGuestPath } from './pair.js';
+import { answerClientError, BODY_BYTES_AT_ONCE, BODY_LIMIT, limitBodies, tooLargeMessage } from './limits.js';
 
 export interface HostOptions {
   workspace: string;
@@ -34,8 +36,14 @@ export interface HostOptions {
   lsp?: LspOptions;
   /** Which search engine to use and its time limit (tests). */
   search?: SearchOptions;
+  /** Parse threads of the project slices (tests). */
+  context?: ContextOptions;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
+  /** Entries the file listing stops at (default 100,000). */
+  listCap?: number;
+  /** Bytes of request bodies held at once before more are refused; tests make it small. */
+  bodyBytesAtOnce?: number;
 }
 
 export interface RunningHost {
@@ -48,24 +56,22 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-const BODY_LIMIT = 64 * 1024 * 1024;
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const FRAME_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON (Content-Type: application/json).',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large: the host takes at most 64 MiB in one request.',
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its stated length.',
 };
 
-function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet<Socket>): void {
+function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet<Socket>, bodyBytesAtOnce: number): void {
   app.decorateRequest('ownScreen', false);
 
   // Only JSON bodies are parsed: a foreign page cannot send JSON without a preflight, and we never answer one.
   app.removeContentTypeParser(['text/plain']);
   app.removeContentTypeParser(['application/json']);
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, {});
     try {
@@ -86,11 +92,10 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
     // A page on another site that resolves its name to us (DNS rebinding) still sends its own name here.
     const host = (req.headers.host ?? '').toLowerCase();
     if (!ctx.allowedHosts.has(host)) throw new HostError(421, 'This host answers only under its own address (127.0.0.1 or localhost with its port).');
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      const origin = req.headers.origin;
-      if (origin !== undefined && origin.toLowerCase() !== `http://${host}` && origin.toLowerCase() !== `https://${host}`)
-        throw new HostError(403, 'Requests from other web pages are refused.');
-    }
+    // Whatever the method: a client that names a foreign page as its origin is acting for that page.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin.toLowerCase() !== `http://${host}` && origin.toLowerCase() !== `https://${host}`)
+      throw new HostError(403, 'Requests from other web pages are refused.');
     // A GET cannot change anything, but it does run work (git, listings, file bytes): no other site may start one.
     // Browsers mark every request with where it came from; tools that send no such header are not browsers.
     const site = req.headers['sec-fetch-site'];
@@ -101,6 +106,8 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
 
   // Guests need their pair token (and a viewer may not change anything); the own screen never does.
   app.addHook('onRequest', async (req) => guestGate(ctx, req));
+  // After the gate: a guest without a token never gets a byte of its body read.
+  limitBodies(app, bodyBytesAtOnce, isOpenGuestPath);
 
   // A POST with no body at all (the model start) counts as {}.
   app.addHook('preValidation', async (req) => {
@@ -116,6 +123,7 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
     if (err instanceof HostError) return reply.code(err.status).send(err.code ? { error: err.message, code: err.code } : { error: err.message });
     const fe = err as FastifyError;
     if (fe.validation) return reply.code(400).send({ error: validationMessage(fe.validation, fe.validationContext) });
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: tooLargeMessage(req.routeOptions.bodyLimit ?? BODY_LIMIT.small) });
     if (fe.code && FRAME_ERRORS[fe.code]) return reply.code(fe.statusCode ?? 400).send({ error: FRAME_ERRORS[fe.code] });
     const status = fe.statusCode && fe.statusCode >= 400 ? fe.statusCode : 500;
     if (status < 500) return reply.code(status).send({ error: `The request was refused: ${fe.message || 'bad request'}.` });
@@ -150,18 +158,21 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     now: opts.now ?? Date.now,
     allowedHosts: new Set(),
     model: opts.model ?? {},
+    listCap: opts.listCap,
     onClose: (fn) => closers.push(fn),
   };
   const guestSockets = new WeakSet<Socket>();
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    // Routes that take more say so; see BODY_LIMIT.
+    bodyLimit: BODY_LIMIT.small,
+    clientErrorHandler: answerClientError,
     logger: opts.logLevel && opts.logLevel !== 'silent' ? { level: opts.logLevel } : false,
     forceCloseConnections: true,
     return503OnClosing: false,
   });
-  hostFrame(app, ctx, guestSockets);
+  hostFrame(app, ctx, guestSockets, opts.bodyBytesAtOnce ?? BODY_BYTES_AT_ONCE);
   await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
-  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search });
+  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search, context: opts.context });
   for (const p of opts.plugins ?? []) await p(app, ctx);
   // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
   await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);
@@ -174,6 +185,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   if (guest) {
     guestServer = createServer((req, res) => app.routing(req, res));
     guestServer.on('connection', (s) => guestSockets.add(s));
+    guestServer.on('clientError', answerClientError);
     const g = guest;
     await new Promise<void>((resolve, reject) => {
       guestServer!.once('error', reject);

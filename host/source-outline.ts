@@ -1,9 +1,14 @@
 // Declarations and imports of source files, read with each language's own parser: TypeScript's compiler API for
-// TS/JS, Python's ast module (in a short-lived helper process) for Python.
+// TS/JS here, Python's ast module in a helper process (see outline-pool.ts). Pure text in, outline out: the worker
+// threads load this module too.
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
-import { runProcess } from './proc.js';
+import type * as TS from 'typescript';
+
+// Loaded on the first parse, through require: the compiler is large, a slice that parses nothing never needs it, and
+// the ESM loader takes several times longer over the same file.
+let ts: typeof TS;
+const loadTs = () => (ts ??= createRequire(import.meta.url)('typescript') as typeof TS);
 
 export interface ScriptOutline {
   /** Declaration lines: functions, classes with their members, interfaces, types, exports. */
@@ -23,7 +28,7 @@ const SCRIPT_EXT = /\.(ts|tsx|mts|cts|js|jsx|mjs|cjs)$/i;
 export const isScript = (p: string) => SCRIPT_EXT.test(p) && !/\.d\.ts$/i.test(p);
 export const isPython = (p: string) => /\.pyw?$/i.test(p);
 
-function scriptKind(p: string): ts.ScriptKind {
+function scriptKind(p: string): TS.ScriptKind {
   const ext = path.extname(p).toLowerCase();
   if (ext === '.tsx') return ts.ScriptKind.TSX;
   if (ext === '.jsx') return ts.ScriptKind.JSX;
@@ -38,18 +43,18 @@ const clip = (s: string) => {
 };
 
 /** The text of a node up to where its body starts: its signature. */
-function head(src: ts.SourceFile, node: ts.Node, body: ts.Node | undefined): string {
+function head(src: TS.SourceFile, node: TS.Node, body: TS.Node | undefined): string {
   const start = node.getStart(src);
   return clip(src.text.slice(start, body ? body.getStart(src) : node.end));
 }
 
-function isExported(node: ts.Node): boolean {
+function isExported(node: TS.Node): boolean {
   return ts.canHaveModifiers(node) && (ts.getModifiers(node) ?? []).some((m) => m.kind === ts.SyntaxKind.ExportKeyword);
 }
 
-function classMembers(src: ts.SourceFile, members: ts.NodeArray<ts.ClassElement | ts.TypeElement>, indent: string, out: string[]): void {
+function classMembers(src: TS.SourceFile, members: TS.NodeArray<TS.ClassElement | TS.TypeElement>, indent: string, out: string[]): void {
   for (const m of members) {
-    if (ts.getCombinedModifierFlags(m as ts.Declaration) & ts.ModifierFlags.Private) continue;
+    if (ts.getCombinedModifierFlags(m as TS.Declaration) & ts.ModifierFlags.Private) continue;
     if (m.name && ts.isPrivateIdentifier(m.name)) continue;
     if (ts.isMethodDeclaration(m) || ts.isConstructorDeclaration(m) || ts.isGetAccessorDeclaration(m) || ts.isSetAccessorDeclaration(m)) {
       out.push(indent + head(src, m, m.body) + ';');
@@ -61,7 +66,7 @@ function classMembers(src: ts.SourceFile, members: ts.NodeArray<ts.ClassElement 
   }
 }
 
-function statements(src: ts.SourceFile, list: readonly ts.Statement[], indent: string, out: string[]): void {
+function statements(src: TS.SourceFile, list: readonly TS.Statement[], indent: string, out: string[]): void {
   for (const s of list) {
     if (ts.isFunctionDeclaration(s)) {
       out.push(indent + head(src, s, s.body));
@@ -100,6 +105,7 @@ function statements(src: ts.SourceFile, list: readonly ts.Statement[], indent: s
  * source nested too deeply for the parser's stack gives no declarations rather than failing the caller.
  */
 export function outlineScript(file: string, text: string): ScriptOutline {
+  loadTs();
   let sig = '';
   try {
     const src = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, scriptKind(file));
@@ -116,23 +122,4 @@ export function outlineScript(file: string, text: string): ScriptOutline {
     /* likewise: no imports */
   }
   return { sig, imports };
-}
-
-const OUTLINE_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'outline.py');
-
-export type PyOutline = { sig: string; imports: PyImport[] } | { error: string };
-
-/** Outlines many Python sources in one helper process. Files it could not read are missing from the result. */
-export async function outlinePython(files: { path: string; text: string }[], signal?: AbortSignal): Promise<Map<string, PyOutline>> {
-  const result = new Map<string, PyOutline>();
-  if (files.length === 0) return result;
-  const run = await runProcess('python3', [OUTLINE_PY], { input: JSON.stringify(files), timeoutMs: 30_000, maxOutput: 64 * 1024 * 1024, signal });
-  if (run.code !== 0 || run.truncated) return result;
-  try {
-    const parsed = JSON.parse(run.stdout) as Record<string, PyOutline>;
-    for (const [p, o] of Object.entries(parsed)) result.set(p, o);
-  } catch {
-    /* a broken helper leaves the files without an outline */
-  }
-  return result;
 }

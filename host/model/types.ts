@@ -72,6 +72,8 @@ export interface ModelConfig {
   contextSize?: number;
   /** CPU threads for the embedded runtime. */
   threads?: number;
+  /** How often a running server's health is checked, ms (default 2 s); three misses in a row mean it is gone. */
+  healthIntervalMs?: number;
   /** How long a model may take to load, ms (default 180 s). */
   loadTimeoutMs?: number;
 }

@@ -1,8 +1,8 @@
 """Declarations and imports of Python sources, for the host's project slices.
 
-Reads a JSON list of {"path", "text"} on stdin and writes one JSON object keyed by path:
-{"sig": declaration lines, "imports": [{"module", "level", "names"}]}, or {"error": message} for a file that
-does not parse.
+Stays up until its input closes: each input line is a JSON list of {"path", "text"}, answered by one output line,
+a JSON object keyed by path: {"sig": declaration lines, "imports": [{"module", "level", "names"}]}, or
+{"error": message} for a file that does not parse.
 """
 import ast
 import json
@@ -84,8 +84,7 @@ def outline(text):
     return {"sig": "\n".join(lines), "imports": _imports(tree)}
 
 
-def main():
-    files = json.load(sys.stdin)
+def outline_all(files):
     result = {}
     for f in files:
         try:
@@ -94,7 +93,21 @@ def main():
             result[f["path"]] = {"error": "line %s: %s" % (e.lineno, e.msg)}
         except Exception as e:  # a pathological file must not sink the whole batch
             result[f["path"]] = {"error": str(e)}
-    json.dump(result, sys.stdout)
+    return result
+
+
+def main():
+    while True:
+        line = sys.stdin.readline()
+        if not line:
+            return
+        try:
+            result = outline_all(json.loads(line))
+        except Exception as e:  # a batch that is not a list of files gets an empty answer, and the next one is read
+            sys.stderr.write("bad batch: %s\n" % e)
+            result = {}
+        sys.stdout.write(json.dumps(result) + "\n")
+        sys.stdout.flush()
 
 
 if __name__ == "__main__":

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../context.js';
 import { writeFileAtomic } from '../atomic.js';
 import { resolveInWorkspace } from '../paths.js';
+import { BODY_LIMIT } from '../limits.js';
 import { route, S } from '../route.js';
 
 /** Endpoints for frame tests: a write that shows whether a refused request changed anything, and plain reads. */
@@ -10,6 +11,7 @@ export function probeRoutes(app: FastifyInstance, ctx: HostContext): void {
     method: 'POST',
     url: '/api/test/write',
     mutates: true,
+    bodyLimit: BODY_LIMIT.file,
     body: S.obj({ path: S.str, content: S.str }, ['path', 'content']),
     async handler(req) {
       const { abs } = await resolveInWorkspace(ctx.workspace, req.body.path);

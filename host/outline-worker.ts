@@ -1,0 +1,12 @@
+// A parse thread of the outline pool: TS/JS text in, declarations and imports out. It reads no file and runs no code.
+import { parentPort } from 'node:worker_threads';
+import { outlineScript } from './source-outline.js';
+
+export interface OutlineRequest {
+  files: { path: string; text: string }[];
+}
+
+parentPort!.on('message', (req: OutlineRequest) => {
+  parentPort!.postMessage({ outlines: req.files.map((f) => outlineScript(f.path, f.text)) });
+});
+parentPort!.postMessage({ ready: true });
