@@ -88,6 +88,21 @@ describe('GET /api/git/status', () => {
     expect(await status()).toMatchObject({ repo: true, branch: '', mergeState: 'rebase', conflicts: ['a.txt'], changes: [{ path: 'a.txt', index: 'U', worktree: 'U' }] });
   });
 
+  it.each<[string, (fx: GitFixture, side: string) => void]>([
+    ['cherry-pick', (fx, side) => fx.tryGit('cherry-pick', side)],
+    ['revert', (fx) => fx.tryGit('revert', '--no-edit', 'HEAD~1')],
+    ['am', (fx, side) => fx.tryGit('am', '-q', '--3way', fx.git('format-patch', '-1', side, '-o', '.git/patches').trim())],
+  ])('an operation stopped on a conflict: %s', async (state, stop) => {
+    const { fx } = await repoHost();
+    fx.git('switch', '-q', '-c', 'side');
+    const side = fx.commit('side', { 'a.txt': 'side\n' });
+    fx.git('switch', '-q', 'main');
+    fx.commit('two', { 'a.txt': 'two\n' });
+    fx.commit('three', { 'a.txt': 'three\n' });
+    stop(fx, side);
+    expect(await status()).toMatchObject({ repo: true, mergeState: state, conflicts: ['a.txt'] });
+  });
+
   it('an unborn branch has its name and its changes', async () => {
     host = await startTestHost({ files: { 'x.txt': 'x\n' } });
     initRepo(host.root);
