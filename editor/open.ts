@@ -25,7 +25,7 @@ import {
   tabState,
   takePendingPosition,
 } from './tabs.js';
-import { newEditorState, setSaveState, showStatus, view } from './view.js';
+import { newEditorState, setSaveState, showStatus, view, withCurrentSettings } from './view.js';
 
 export { jumpToLine } from './view.js';
 
@@ -142,7 +142,7 @@ export async function activateTab(path: string): Promise<void> {
   nextShowSeq();
   hideDraftBar();
   setCurrentFile(path);
-  view.setState(state);
+  view.setState(withCurrentSettings(state));
   showStatus();
   const at = takePendingPosition(path);
   if (at !== undefined) {
