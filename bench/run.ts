@@ -11,6 +11,8 @@ import { projectContextBench } from './project-context.js';
 import { listingLoad } from './listing-load.js';
 import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
+import { inlineSuggest } from './inline-suggest.js';
+import { runnerBench } from './runner.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
 
@@ -28,6 +30,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['listing-load', () => listingLoad()],
   ['body-flood', () => bodyFlood()],
   ['lsp-completion', () => lspCompletion()],
+  ['inline-suggest', () => inlineSuggest()],
+  ['runner', () => runnerBench()],
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],
 ];

@@ -75,6 +75,8 @@ export interface RunOptions {
 export interface RunResult {
   /** Exit code, or null when the process was ended by a signal. */
   code: number | null;
+  /** The signal that ended the process, when one did. */
+  signal?: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
   timedOut: boolean;
@@ -122,6 +124,7 @@ export function runProcess(cmd: string, args: readonly string[], opts: RunOption
     const onAbort = () => killTree(child, 'SIGKILL');
     opts.signal?.addEventListener('abort', onAbort, { once: true });
     let settled = false;
+    let signal: NodeJS.Signals | null = null;
     const finish = (code: number | null) => {
       if (settled) return;
       settled = true;
@@ -130,15 +133,19 @@ export function runProcess(cmd: string, args: readonly string[], opts: RunOption
       opts.signal?.removeEventListener('abort', onAbort);
       const stdout = Buffer.concat(out);
       const stderr = Buffer.concat(err);
-      if (opts.raw) resolve({ code, stdout, stderr, timedOut, truncated, spawnError });
-      else resolve({ code, stdout: stdout.toString('utf8'), stderr: stderr.toString('utf8'), timedOut, truncated, spawnError });
+      if (opts.raw) resolve({ code, signal, stdout, stderr, timedOut, truncated, spawnError });
+      else resolve({ code, signal, stdout: stdout.toString('utf8'), stderr: stderr.toString('utf8'), timedOut, truncated, spawnError });
     };
     let drain: NodeJS.Timeout | undefined;
     child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
-    child.on('close', (code) => finish(code));
+    child.on('close', (code, sig) => {
+      signal ??= sig;
+      finish(code);
+    });
     // A grandchild left running can hold the pipes open, so 'close' may never come: once the process itself has
     // exited, give the pipes a moment, then end its group and answer with what was read.
-    child.on('exit', (code) => {
+    child.on('exit', (code, sig) => {
+      signal = sig;
       drain = setTimeout(() => {
         killTree(child, 'SIGKILL');
         child.stdout?.destroy();

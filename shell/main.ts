@@ -18,6 +18,7 @@ import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
+import { initInlineSuggest } from '../assistant/inline-suggest.js';
 import { initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
 import { initChatOptions } from '../assistant/chat-options.js';
@@ -79,9 +80,10 @@ function wireFileControlsAndSettings(): void {
   initTrust();
 }
 
-/** Downloads, model store, phone guards; the model health poll. */
+/** Downloads, model store, phone guards; the model health poll; inline suggestions. */
 function watchModel(): void {
   initModelStatus();
+  initInlineSuggest();
 }
 
 /** Chat sheet and chat tables. */
