@@ -1,76 +1,95 @@
-// The replies of the host's git endpoints, and how the panel reads a change.
+// The replies of the host's git endpoints, as the schemas its routes declare and the types the page reads, and how
+// the panel reads a change.
+import type { FromSchema } from 'json-schema-to-ts';
+import { S } from './schema.js';
 
-/** One uncommitted path with git's two status letters: index side and working-tree side. */
-export interface GitChange {
-  /** Workspace-relative; a rename gives its new path. */
-  path: string;
-  index: string;
-  worktree: string;
+const ok = S.bool;
+const area = { type: 'string', enum: ['worktree', 'index'] } as const;
+
+/** One uncommitted path (workspace-relative; a rename gives its new path) with git's two status letters. */
+const change = S.reply({ path: S.str, index: S.str, worktree: S.str }, ['path', 'index', 'worktree']);
+const hunk = S.reply({ index: S.int, header: S.str, text: S.str, sha: S.str }, ['index', 'header', 'text', 'sha']);
+
+export const gitReplies = {
+  /**
+   * Outside a repository only `repo` (false) and perhaps `error`. `branch` is "" on a detached HEAD and the branch's
+   * name on one with no commit yet; `truncated` says `changes` stopped at GIT_CHANGES_CAP rows; `mergeState` is
+   * "merge", "rebase", "am", "cherry-pick", "revert" or "".
+   */
+  gitStatus: S.reply(
+    {
+      repo: S.bool,
+      error: S.str,
+      branch: S.str,
+      ahead: S.int,
+      behind: S.int,
+      changes: S.arr(change),
+      truncated: S.bool,
+      scope_line: S.str,
+      mergeState: S.str,
+      conflicts: S.arr(S.str),
+      stash: S.int,
+    },
+    ['repo'],
+  ),
+  gitOk: S.reply({ ok }, ['ok']),
+  /** `note` when the path was only unstaged, being new since the last commit. */
+  gitCheckout: S.reply({ ok, note: S.str }, ['ok']),
+  gitLog: S.reply({ commits: S.arr(S.reply({ hash: S.str, subject: S.str }, ['hash', 'subject'])) }, ['commits']),
+  gitShow: S.reply({ output: S.str }, ['output']),
+  gitBranches: S.reply({ branches: S.arr(S.reply({ name: S.str, current: S.bool }, ['name', 'current'])) }, ['branches']),
+  /** `index` is the entry's position for the actions. */
+  gitStash: S.reply({ entries: S.arr(S.reply({ ref: S.str, message: S.str, index: S.int }, ['ref', 'message', 'index'])) }, ['entries']),
+  /** `target`: the short hash and subject of the commit the tag marks. */
+  gitTags: S.reply({ tags: S.arr(S.reply({ name: S.str, target: S.str }, ['name', 'target'])) }, ['tags']),
+  /** `output`: git's summary line, "[<branch> <hash>] <subject>". */
+  gitCommit: S.reply({ ok, output: S.str }, ['ok', 'output']),
+  gitDiff: S.reply({ diff: S.str }, ['diff']),
+  /** `headers` goes back unchanged in the apply request's `expect`; `sha` is the hex SHA-256 of a hunk's bytes. */
+  gitHunks: S.reply({ binary: S.bool, area, headers: S.str, hunks: S.arr(hunk) }, ['binary', 'area', 'headers', 'hunks']),
+} as const;
+
+type R<K extends keyof typeof gitReplies> = FromSchema<(typeof gitReplies)[K]>;
+
+export type GitStatus = R<'gitStatus'>;
+export type GitChange = FromSchema<typeof change>;
+export type GitHunk = FromSchema<typeof hunk>;
+export type GitHunkListing = R<'gitHunks'>;
+export type GitCommitRow = R<'gitLog'>['commits'][number];
+export type GitBranchRow = R<'gitBranches'>['branches'][number];
+export type GitStashRow = R<'gitStash'>['entries'][number];
+export type GitTagRow = R<'gitTags'>['tags'][number];
+
+/** The reply of each git GET, by path. */
+export interface GitGetReplies {
+  '/api/git/status': GitStatus;
+  '/api/git/log': R<'gitLog'>;
+  '/api/git/show': R<'gitShow'>;
+  '/api/git/branches': R<'gitBranches'>;
+  '/api/git/stash': R<'gitStash'>;
+  '/api/git/tags': R<'gitTags'>;
+  '/api/git/diff': R<'gitDiff'>;
+  '/api/git/hunks': GitHunkListing;
 }
 
-/** GET /api/git/status. Outside a repository only `repo` (false) and perhaps `error` are set. */
-export interface GitStatus {
-  repo: boolean;
-  error?: string;
-  /** "" on a detached HEAD; the branch's name on one with no commit yet. */
-  branch?: string;
-  ahead?: number;
-  behind?: number;
-  changes?: GitChange[];
-  /** True when `changes` stopped at GIT_CHANGES_CAP rows. */
-  truncated?: boolean;
-  scope_line?: string;
-  /** "merge", "rebase", "am", "cherry-pick", "revert", or "" when no operation is in progress. */
-  mergeState?: string;
-  conflicts?: string[];
-  stash?: number;
+/** The reply of each git POST, by path. */
+export interface GitPostReplies {
+  '/api/git/init': R<'gitOk'>;
+  '/api/git/stage': R<'gitOk'>;
+  '/api/git/checkout': R<'gitCheckout'>;
+  '/api/git/branch': R<'gitOk'>;
+  '/api/git/stash': R<'gitOk'>;
+  '/api/git/tag': R<'gitOk'>;
+  '/api/git/commit': R<'gitCommit'>;
+  '/api/git/amend': R<'gitCommit'>;
+  '/api/git/hunks/apply': R<'gitOk'>;
 }
 
 /** Rows of the change list the host sends at most. */
 export const GIT_CHANGES_CAP = 10_000;
 
-export interface GitCommitRow {
-  hash: string;
-  subject: string;
-}
-
-export interface GitBranchRow {
-  name: string;
-  current: boolean;
-}
-
-export interface GitStashRow {
-  ref: string;
-  message: string;
-  index: number;
-}
-
-export interface GitTagRow {
-  name: string;
-  /** Short hash and subject of the commit the tag points at. */
-  target: string;
-}
-
-export type HunkArea = 'worktree' | 'index';
+export type HunkArea = GitHunkListing['area'];
 export type HunkAction = 'stage' | 'discard' | 'unstage';
-
-export interface GitHunk {
-  index: number;
-  /** The range line, "@@ -a,b +c,d @@ …". */
-  header: string;
-  /** The hunk's lines after the range line, decoded. */
-  text: string;
-  /** Hex SHA-256 of the hunk's bytes as git wrote them, range line included. */
-  sha: string;
-}
-
-/** GET /api/git/hunks. `headers` is returned unchanged in the apply request's `expect`. */
-export interface GitHunkListing {
-  binary: boolean;
-  area: HunkArea;
-  headers: string;
-  hunks: GitHunk[];
-}
 
 /** The body of POST /api/git/hunks/apply. */
 export interface GitHunkApply {

@@ -108,7 +108,7 @@ export async function openFile(path: string, skipQuestion = false, opts: { quiet
     fileOpened(path, cached.doc, false);
     return;
   }
-  const [reply] = await Promise.all([getJson<{ content?: string; workspace?: string; mtime?: number; size?: number }>('/api/file', { path }), loadLanguage(path)]);
+  const [reply] = await Promise.all([getJson('/api/file', { path }), loadLanguage(path)]);
   if (reply.error !== undefined || typeof reply.content !== 'string') {
     if (!opts.quiet) window.alert(reply.error ?? `${path} could not be read.`);
     return;

@@ -2,10 +2,12 @@
 // digests, and every patch is rebuilt here from a fresh listing, so a stale page can never apply the wrong text.
 import { createHash } from 'node:crypto';
 import type { GitHunkApply, GitHunkListing, HunkAction, HunkArea } from '../../common/git.js';
-import { HostError } from '../errors.js';
+import { ERROR_CODES } from '../../common/errors.js';
+import { createError, HostError } from '../errors.js';
 import { git, gitFailure, gitOk, PLAIN_DIFF, type Repo } from './repo.js';
 
 export const STALE_HUNKS = 'The file changed since its hunks were listed; look at the new hunks and try again.';
+const staleHunks = createError(ERROR_CODES.staleHunks, STALE_HUNKS, 409);
 
 interface RawHunk {
   header: string;
@@ -107,7 +109,7 @@ export async function applyHunks(repo: Repo, repoPath: string, body: Pick<GitHun
   const chosen = [...new Set(body.hunks)].sort((a, b) => a - b);
   const stale =
     raw.headers !== body.expect.headers || chosen.some((i) => !raw.hunks[i] || raw.hunks[i].sha !== body.expect.selected[String(i)]);
-  if (stale) throw new HostError(409, STALE_HUNKS, 'stale-hunks');
+  if (stale) throw staleHunks();
   const patch = Buffer.concat([raw.headerBytes, ...chosen.map((i) => raw.hunks[i].bytes)]);
   // nowarn: a whitespace setting of the user's must not "fix" the bytes on their way in.
   await gitOk(repo, [...APPLY_ARGS[body.action], '--whitespace=nowarn'], [], { input: patch });

@@ -61,7 +61,7 @@ export async function requireRepo(ctx: HostContext): Promise<Repo> {
  * filter and custom merge driver named in the repository's config switched off.
  */
 async function untrustedConfig(ctx: HostContext, top: string): Promise<[string, string][]> {
-  const hooks = path.join(ctx.dataDir, 'git-no-hooks');
+  const hooks = ctx.git.noHooksDir;
   await mkdir(hooks, { recursive: true, mode: 0o700 });
   const names = await driverNames(top);
   const out: [string, string][] = [
@@ -167,22 +167,7 @@ export async function gitOk(repo: Repo, args: readonly string[], paths: readonly
 /** Runs a changing command for the workspace's repository in its turn. */
 export async function changing<T>(ctx: HostContext, job: (repo: Repo) => Promise<T>): Promise<T> {
   const repo = await requireRepo(ctx);
-  return serialised(repo.top, () => job(repo));
-}
-
-// Commands that change a repository wait for the one before them, so two quick clicks never meet on index.lock.
-const queues = new Map<string, Promise<unknown>>();
-
-/** Runs `job` after every earlier changing job of the same repository has finished. */
-export function serialised<T>(key: string, job: () => Promise<T>): Promise<T> {
-  const prev = queues.get(key) ?? Promise.resolve();
-  const run = prev.then(job, job);
-  const tail = run.catch(() => {});
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
+  return ctx.git.serialised(repo.top, () => job(repo));
 }
 
 /** A repository-relative pathspec for a workspace-relative path. */

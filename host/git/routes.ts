@@ -9,7 +9,7 @@ import { badRequest, forbidden } from '../errors.js';
 import { isGitInternal, isGitInternalReal, resolveInWorkspace } from '../paths.js';
 import { route, S } from '../route.js';
 import { applyHunks, listingReply, rawListing } from './hunks.js';
-import { baseRev, changing, git, gitFailure, gitOk, inRepo, locate, PLAIN_DIFF, relativeArg, requireRepo, serialised, type Repo } from './repo.js';
+import { baseRev, changing, git, gitFailure, gitOk, inRepo, locate, PLAIN_DIFF, relativeArg, requireRepo, type Repo } from './repo.js';
 import { checkHash, registerRefs } from './refs.js';
 import { readStatus } from './status.js';
 
@@ -57,7 +57,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     handler: async () => {
       const ws = await realpath(ctx.workspace).catch(() => path.resolve(ctx.workspace));
       // Not a repository yet: git runs in the folder itself, with nothing of a repository's config to neutralise.
-      await serialised(ws, () => gitOk({ top: ws, prefix: '', config: [] }, ['init', '-q']));
+      await ctx.git.serialised(ws, () => gitOk({ top: ws, prefix: '', config: [] }, ['init', '-q']));
       return { ok: true };
     },
   });
