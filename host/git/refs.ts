@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { GitBranchRow, GitStashRow, GitTagRow } from '../../common/git.js';
 import type { HostContext } from '../context.js';
 import { badRequest, HostError } from '../errors.js';
+import { replies } from '../../common/api.js';
 import { route, S } from '../route.js';
 import { changing, git, gitOk, requireRepo, type Repo } from './repo.js';
 
@@ -42,6 +43,7 @@ export async function registerRefs(app: FastifyInstance, ctx: HostContext): Prom
     method: 'GET',
     url: '/api/git/branches',
     mutates: false,
+    reply: replies.gitBranches,
     handler: async () => {
       const repo = await requireRepo(ctx);
       const res = await gitOk(repo, ['for-each-ref', '--format=%(refname:short)%00%(HEAD)', 'refs/heads']);
@@ -60,6 +62,7 @@ export async function registerRefs(app: FastifyInstance, ctx: HostContext): Prom
     method: 'POST',
     url: '/api/git/branch',
     mutates: true,
+    reply: replies.gitOk,
     body: S.obj({ action: { type: 'string', enum: ['create', 'switch', 'delete'] }, name: S.str, switch: S.bool }, ['action', 'name']),
     handler: (req) =>
       changing(ctx, async (repo) => {
@@ -77,6 +80,7 @@ export async function registerRefs(app: FastifyInstance, ctx: HostContext): Prom
     method: 'GET',
     url: '/api/git/stash',
     mutates: false,
+    reply: replies.gitStash,
     handler: async () => ({ entries: await stashEntries(await requireRepo(ctx)) }),
   });
 
@@ -84,6 +88,7 @@ export async function registerRefs(app: FastifyInstance, ctx: HostContext): Prom
     method: 'POST',
     url: '/api/git/stash',
     mutates: true,
+    reply: replies.gitOk,
     body: S.obj({ action: { type: 'string', enum: ['push', 'apply', 'pop', 'drop'] }, index: S.int, untracked: S.bool }, ['action']),
     handler: (req) =>
       changing(ctx, async (repo) => {
@@ -105,6 +110,7 @@ export async function registerRefs(app: FastifyInstance, ctx: HostContext): Prom
     method: 'GET',
     url: '/api/git/tags',
     mutates: false,
+    reply: replies.gitTags,
     handler: async () => {
       const repo = await requireRepo(ctx);
       // An annotated tag is dereferenced (the * fields) to the commit it marks.
@@ -126,6 +132,7 @@ export async function registerRefs(app: FastifyInstance, ctx: HostContext): Prom
     method: 'POST',
     url: '/api/git/tag',
     mutates: true,
+    reply: replies.gitOk,
     body: S.obj({ action: { type: 'string', enum: ['create', 'delete'] }, name: S.str, hash: S.str }, ['action', 'name']),
     handler: (req) =>
       changing(ctx, async (repo) => {

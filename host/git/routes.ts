@@ -7,6 +7,7 @@ import { HUNK_ACTIONS, type GitCommitRow } from '../../common/git.js';
 import type { HostContext } from '../context.js';
 import { badRequest, forbidden } from '../errors.js';
 import { isGitInternal, isGitInternalReal, resolveInWorkspace } from '../paths.js';
+import { replies } from '../../common/api.js';
 import { route, S } from '../route.js';
 import { applyHunks, listingReply, rawListing } from './hunks.js';
 import { baseRev, changing, git, gitFailure, gitOk, inRepo, locate, PLAIN_DIFF, relativeArg, requireRepo, type Repo } from './repo.js';
@@ -42,6 +43,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     method: 'GET',
     url: '/api/git/status',
     mutates: false,
+    reply: replies.gitStatus,
     handler: async () => {
       const found = await locate(ctx);
       if (!found.repo) return found.error ? { repo: false, error: found.error } : { repo: false };
@@ -53,6 +55,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     method: 'POST',
     url: '/api/git/init',
     mutates: true,
+    reply: replies.gitOk,
     body: S.obj({}, []),
     handler: async () => {
       const ws = await realpath(ctx.workspace).catch(() => path.resolve(ctx.workspace));
@@ -66,6 +69,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     method: 'POST',
     url: '/api/git/stage',
     mutates: true,
+    reply: replies.gitOk,
     body: S.obj({ path: S.str }, ['path']),
     handler: (req) =>
       changing(ctx, async (repo) => {
@@ -80,6 +84,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     method: 'POST',
     url: '/api/git/checkout',
     mutates: true,
+    reply: replies.gitCheckout,
     body: S.obj({ path: S.str }, ['path']),
     handler: (req) =>
       changing(ctx, async (repo) => {
@@ -100,6 +105,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     method: 'GET',
     url: '/api/git/log',
     mutates: false,
+    reply: replies.gitLog,
     handler: async () => {
       const repo = await requireRepo(ctx);
       const res = await git(repo, ['log', '-n', '30', '--format=%h%x00%s%x00', '--no-color']);
@@ -118,6 +124,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     method: 'GET',
     url: '/api/git/show',
     mutates: false,
+    reply: replies.gitShow,
     query: S.obj({ hash: S.str }, ['hash']),
     handler: async (req) => {
       checkHash(req.query.hash);
@@ -135,6 +142,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     method: 'POST',
     url: '/api/git/commit',
     mutates: true,
+    reply: replies.gitCommit,
     body: S.obj({ message: S.str }, ['message']),
     handler: (req) =>
       changing(ctx, async (repo) => {
@@ -147,6 +155,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     method: 'POST',
     url: '/api/git/amend',
     mutates: true,
+    reply: replies.gitCommit,
     body: S.obj({ message: S.str }, ['message']),
     handler: (req) =>
       changing(ctx, async (repo) => {
@@ -160,6 +169,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     method: 'GET',
     url: '/api/git/diff',
     mutates: false,
+    reply: replies.gitDiff,
     query: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
       const repo = await requireRepo(ctx);
@@ -172,6 +182,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     method: 'GET',
     url: '/api/git/hunks',
     mutates: false,
+    reply: replies.gitHunks,
     query: S.obj({ path: S.str, area: AREA }, ['path', 'area']),
     handler: async (req) => {
       const repo = await requireRepo(ctx);
@@ -184,6 +195,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     method: 'POST',
     url: '/api/git/hunks/apply',
     mutates: true,
+    reply: replies.gitOk,
     body: S.obj(
       {
         path: S.str,
@@ -210,6 +222,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     method: 'GET',
     url: '/api/git/diff-all',
     mutates: false,
+    reply: replies.diffAll,
     // Answered in an untrusted workspace too: the repository's filters and drivers are switched off there.
     handler: async () => {
       const found = await locate(ctx);
