@@ -207,8 +207,10 @@ export async function reloadCurrentFromDisk(): Promise<void> {
 export function dropTab(path: string): void {
   if (!isOpen(path)) return;
   forgetTab(path);
-  if (path === currentFile()) showNoFile();
+  const shown = path === currentFile();
+  if (shown) showNoFile();
   renderTabs();
+  if (shown) for (const fn of shownChanged) fn();
 }
 
 /** A workspace switch: every tab goes at once, without a question. */
