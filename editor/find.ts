@@ -1,6 +1,7 @@
 // Find in project: plain or regular-expression Find with Prev and Next, the meaning search, and Replace all. The
 // host does the searching; this panel asks and draws. The indexed and neural searches add their buttons' work
 // through the rows helpers in find-rows.ts.
+import type { HostReply } from '../common/reply.js';
 import { postJson } from '../base/host.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
 import { dimLine, openAt, resultsBox, showLine, tapRow } from './find-rows.js';
@@ -40,7 +41,7 @@ export async function findGo(): Promise<void> {
   const query = queryText();
   if (query === '') return;
   showLine('searching…');
-  const reply = await postJson<{ matches?: FindMatch[]; truncated?: boolean }>('/api/search', { query, ...findOpts() });
+  const reply = (await postJson('/api/search', { query, ...findOpts() })) as HostReply & { matches?: FindMatch[]; truncated?: boolean };
   if (reply.error !== undefined) {
     showLine(reply.error);
     return;
@@ -81,7 +82,7 @@ export async function findSemantic(): Promise<void> {
   const query = queryText();
   if (query.trim() === '') return;
   showLine('reading the code by meaning…');
-  const reply = await postJson<{ results?: MeaningResult[] }>('/api/semsearch', { query });
+  const reply = (await postJson('/api/semsearch', { query })) as HostReply & { results?: MeaningResult[] };
   if (reply.error !== undefined) {
     showLine(reply.error);
     return;
@@ -123,7 +124,7 @@ export async function findReplace(): Promise<void> {
   const query = queryText();
   if (query === '') return;
   const replacement = field('findReplacement')?.value ?? '';
-  const dry = await postJson<{ replacements?: number; filesChanged?: number }>('/api/replace', { query, replacement, dryRun: true });
+  const dry = (await postJson('/api/replace', { query, replacement, dryRun: true })) as HostReply & { replacements?: number; filesChanged?: number };
   if (dry.error !== undefined) {
     window.alert(dry.error);
     return;
@@ -133,7 +134,7 @@ export async function findReplace(): Promise<void> {
     return;
   }
   if (!window.confirm(replaceQuestion(dry.replacements, query, dry.filesChanged ?? 0))) return;
-  const done = await postJson<{ replacements?: number; filesChanged?: number; paths?: string[] }>('/api/replace', { query, replacement });
+  const done = (await postJson('/api/replace', { query, replacement })) as HostReply & { replacements?: number; filesChanged?: number; paths?: string[] };
   if (done.error !== undefined) {
     window.alert(done.error);
     return;

@@ -1,5 +1,6 @@
 // The quick panel: one field and one list for opening a file by name (as a tab or in the split pane), mentioning a
 // file in the chat box, running a palette command and going to a symbol.
+import type { HostReply } from '../common/reply.js';
 import { getJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import type { FileEntry } from '../common/files.js';
@@ -178,7 +179,7 @@ function showQuick(mode: QuickMode): void {
 export async function openQuick(mode: Exclude<QuickMode, 'symbol'> = 'open'): Promise<void> {
   if (mode !== 'command') {
     try {
-      const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
+      const reply = await getJson('/api/files');
       quickFiles = Array.isArray(reply.files) ? reply.files.filter((f) => f.type === 'file').map((f) => f.path) : [];
     } catch {
       quickFiles = [];
@@ -196,7 +197,7 @@ export async function openSymbols(): Promise<void> {
   showQuick('symbol');
   let reply;
   try {
-    reply = await getJson<{ symbols?: QuickSymbol[] }>('/api/symbols');
+    reply = (await getJson('/api/symbols')) as HostReply & { symbols?: QuickSymbol[] };
   } catch {
     return;
   }
