@@ -46,6 +46,18 @@ export const replies = {
   ecoInfo: S.reply({ note: S.str }, ['note']),
   mcpSessions: S.reply({ sessions: S.arr({}), note: S.str }, ['sessions', 'note']),
   mcpRestart: S.reply({ restarted: S.num, note: S.str }, ['restarted', 'note']),
+  symbolSearch: S.reply({ symbols: S.arr(S.reply({ path: S.str, line: S.int, kind: S.str }, ['path', 'line', 'kind'])) }, ['symbols']),
+  /** `total` counts every occurrence; `truncated`: the list stopped at its cap. */
+  references: S.reply({ references: S.arr(S.reply({ path: S.str, line: S.int, text: S.str }, ['path', 'line', 'text'])), total: S.int, truncated: S.bool }, [
+    'references',
+    'total',
+    'truncated',
+  ]),
+  renameSymbol: S.reply({ replacements: S.int, filesChanged: S.int, paths: S.arr(S.str) }, ['replacements', 'filesChanged', 'paths']),
+  /** `time` in seconds since 1970; only `ok` (false) when git has no commit for the line. */
+  gitBlame: S.reply({ ok, author: S.str, summary: S.str, time: S.num }, ['ok']),
+  /** A preview gives `diff`; an apply gives `files` (every changed path) and `move` when a file moved. */
+  refactor: S.reply({ diff: S.str, files: S.arr(S.str), move: S.reply({ from: S.str, to: S.str }, ['from', 'to']) }, []),
   ...gitReplies,
 } as const;
 
@@ -69,6 +81,9 @@ export interface GetReplies extends GitGetReplies {
   '/api/workspace': R<'workspace'>;
   '/api/pair/devices': R<'pairDevices'>;
   '/api/eco/info': R<'ecoInfo'>;
+  '/api/symbols/search': R<'symbolSearch'>;
+  '/api/references': R<'references'>;
+  '/api/git/blame': R<'gitBlame'>;
 }
 
 /** The reply of each POST the page sends, by path. */
@@ -87,4 +102,6 @@ export interface PostReplies extends GitPostReplies {
   '/api/pair/join': R<'pairJoin'>;
   '/api/mcp/sessions': R<'mcpSessions'>;
   '/api/mcp/restart': R<'mcpRestart'>;
+  '/api/rename-symbol': R<'renameSymbol'>;
+  '/api/refactor': R<'refactor'>;
 }

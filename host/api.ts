@@ -23,6 +23,8 @@ import { registerLsp } from './lsp.js';
 import { registerInfill } from './infill.js';
 import { registerSearch } from './search.js';
 import { registerSymbols } from './symbols.js';
+import { registerRefs } from './refs.js';
+import { registerBlame } from './git/blame.js';
 import { registerFts } from './fts.js';
 import { registerTerminal } from './terminal.js';
 import { registerRun } from './run.js';
@@ -61,6 +63,8 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerInfill(app, ctx);
   await registerSearch(app, ctx, services.search);
   await registerSymbols(app, ctx);
+  await registerRefs(app, ctx);
+  registerBlame(app, ctx);
   await registerFts(app, ctx);
   await registerTerminal(app, ctx, limits);
   await registerRun(app, ctx, limits);
