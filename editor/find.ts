@@ -7,10 +7,9 @@ import { KEYS, readJson, writeJson } from '../base/storage.js';
 import { dimLine, openAt, resultsBox, showLine, tapRow } from './find-rows.js';
 import { findIndexed } from './find-indexed.js';
 import { groupMatches, noOccurrences, replacedLine, replaceQuestion, stepIndex, type FindMatch } from './find-model.js';
-import { openFile, reloadCurrentFromDisk } from './open.js';
-import { currentFile, dropTabState, isOpen, isTabDirty, renderTabs } from './tabs.js';
-import { loadFiles, treeSettled } from './tree.js';
-import { markChangedOnDisk } from './watch.js';
+import { openFile } from './open.js';
+import { reconcileTabs } from './reconcile.js';
+import { loadFiles } from './tree.js';
 
 /** One recorded step of a macro; the macro recorder registers for them. */
 export interface ReplaceStep {
@@ -98,26 +97,6 @@ export async function findSemantic(): Promise<void> {
     return row;
   });
   resultsBox()?.replaceChildren(...rows, dimLine('Meaning ranking: identifier words + body terms + related coding concepts. Not a neural embedding.'));
-}
-
-/**
- * Open tabs of files the replace rewrote: a clean current tab shows the new text, a clean other tab reads it at its
- * next activation, and a tab with unsaved edits is marked changed on disk, so its save asks before writing over it.
- */
-async function reconcileTabs(paths: readonly string[]): Promise<void> {
-  const dirty: string[] = [];
-  let reloadCurrent = false;
-  for (const p of paths) {
-    if (!isOpen(p)) continue;
-    if (isTabDirty(p)) dirty.push(p);
-    else if (p === currentFile()) reloadCurrent = true;
-    else dropTabState(p);
-  }
-  if (reloadCurrent) await reloadCurrentFromDisk();
-  // A tree load of the reload would empty the watch line after the marks went in.
-  await treeSettled();
-  markChangedOnDisk(dirty);
-  renderTabs();
 }
 
 export async function findReplace(): Promise<void> {

@@ -16,6 +16,8 @@ export interface EditorPageOptions {
   clock?: boolean;
   /** How to answer confirm dialogs (alerts are always accepted). Default: accept. */
   confirm?: (message: string) => boolean;
+  /** How to answer prompts: the text, or null to cancel. Default: accept the default value. */
+  prompt?: (message: string) => string | null;
   /** Count the host replies the page has acted on (see `repliesHandled`). */
   trackReplies?: boolean;
 }
@@ -52,7 +54,10 @@ export async function openEditorPage(env: E2E, opts: EditorPageOptions = {}): Pr
   page.on('dialog', (d) => {
     dialogs.push(d.message());
     if (d.type() === 'confirm' && opts.confirm && !opts.confirm(d.message())) void d.dismiss();
-    else void d.accept();
+    else if (d.type() === 'prompt' && opts.prompt) {
+      const answer = opts.prompt(d.message());
+      void (answer === null ? d.dismiss() : d.accept(answer));
+    } else void d.accept();
   });
   page.on('request', (r) => {
     const u = new URL(r.url());

@@ -1,0 +1,79 @@
+// The breadcrumbs above the editor (the path and the enclosing symbol) and the git blame of the cursor's line, asked
+// for once the cursor has rested half a second on a line.
+import type { Text } from '@codemirror/state';
+import { EditorView } from '@codemirror/view';
+import { getJson } from '../base/host.js';
+import { onShownChange } from './open.js';
+import { crumbText, extractSymbols, symbolAbove, type LineSymbol } from './symbols.js';
+import { currentFile } from './tabs.js';
+import { addEditorExtension, view } from './view.js';
+
+export const BLAME_DELAY_MS = 500;
+
+/** Symbols per document version: a cursor move over an unchanged text costs a binary search, not a scan. */
+const symbolCache = new WeakMap<Text, LineSymbol[]>();
+
+function symbolsOf(doc: Text): LineSymbol[] {
+  let s = symbolCache.get(doc);
+  if (!s) {
+    s = extractSymbols(doc.toString());
+    symbolCache.set(doc, s);
+  }
+  return s;
+}
+
+let blameKey = '';
+let blameTimer: ReturnType<typeof setTimeout> | undefined;
+
+const part = (id: string) => document.getElementById(id);
+
+/** Asks for the blame of one line after a 500 ms rest; the same path and line again asks nothing. */
+export function queueBlame(path: string, line: number): void {
+  const key = `${path}:${line}`;
+  if (key === blameKey) return;
+  blameKey = key;
+  clearTimeout(blameTimer);
+  blameTimer = setTimeout(() => void showBlame(key, path, line), BLAME_DELAY_MS);
+}
+
+async function showBlame(key: string, path: string, line: number): Promise<void> {
+  let text = '';
+  try {
+    const r = await getJson('/api/git/blame', { path, line });
+    if (key !== blameKey) return;
+    if (r.ok === true && r.author) {
+      text = `  ·  👤 ${r.author}`;
+      if (r.summary) text += ` · ${r.summary}`;
+      if (typeof r.time === 'number') text += ` · ${new Date(r.time * 1000).toLocaleDateString()}`;
+    }
+  } catch {
+    if (key !== blameKey) return;
+  }
+  const el = part('crumbBlame');
+  if (el) el.textContent = text;
+}
+
+export function updateCrumbs(): void {
+  const path = currentFile();
+  const crumbPath = part('crumbPath');
+  const crumbBlame = part('crumbBlame');
+  if (!path) {
+    if (crumbPath) crumbPath.textContent = '';
+    if (crumbBlame) crumbBlame.textContent = '';
+    return;
+  }
+  const { doc, selection } = view.state;
+  const line = doc.lineAt(selection.main.head).number;
+  if (crumbPath) crumbPath.textContent = crumbText(path, symbolAbove(symbolsOf(doc), line));
+  queueBlame(path, line);
+}
+
+/** Follows every cursor move and edit of the main editor, and every change of the shown file. */
+export function initCrumbs(): void {
+  addEditorExtension(
+    EditorView.updateListener.of((u) => {
+      if (u.view === view && (u.selectionSet || u.docChanged)) updateCrumbs();
+    }),
+  );
+  onShownChange(updateCrumbs);
+}
