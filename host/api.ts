@@ -24,6 +24,7 @@ import { registerInfill } from './infill.js';
 import { registerSearch } from './search.js';
 import { registerSymbols } from './symbols.js';
 import { registerRefs } from './refs.js';
+import { registerRefactor } from './refactor/refactor.js';
 import { registerBlame } from './git/blame.js';
 import { registerFts } from './fts.js';
 import { registerTerminal } from './terminal.js';
@@ -64,6 +65,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerSearch(app, ctx, services.search);
   await registerSymbols(app, ctx);
   await registerRefs(app, ctx);
+  await registerRefactor(app, ctx);
   registerBlame(app, ctx);
   await registerFts(app, ctx);
   await registerTerminal(app, ctx, limits);

@@ -119,6 +119,39 @@ async function moveNoReplace(from: string, to: string, isDir: boolean): Promise<
   await rename(from, to);
 }
 
+/** Moves a file or folder inside the workspace, never over an existing entry; the host's hooks follow the move. */
+export async function moveWorkspaceEntry(ctx: HostContext, fromInput: unknown, toInput: unknown): Promise<{ ok: true; from: string; to: string }> {
+  const from = await holdEntry(ctx.workspace, fromInput, 'renamed or moved');
+  try {
+    const toRelNorm = normaliseRel(toInput);
+    if (from.rel === toRelNorm) throw badRequest(`${from.rel} already has that name.`);
+    const st = await lstat(from.dir.at(from.name)).catch(() => null);
+    if (!st) throw badRequest(`${from.rel} does not exist.`);
+    const isDir = st.isDirectory();
+    if (isDir && (toRelNorm + '/').startsWith(from.rel + '/')) throw badRequest(`A folder cannot be moved into itself (${toRelNorm}).`);
+    const to = await holdEntry(ctx.workspace, toInput, 'the target of a move', true);
+    try {
+      // Through a link the two paths can differ and still be one place.
+      if (isDir && (to.real + '/').startsWith(from.real + '/')) throw badRequest(`A folder cannot be moved into itself (${to.rel}).`);
+      if (await exists(to.dir.at(to.name))) throw badRequest(`${to.rel} already exists; choose another name or delete it first.`);
+      try {
+        await moveNoReplace(from.dir.at(from.name), to.dir.at(to.name), isDir);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') throw badRequest(`${to.rel} already exists; choose another name or delete it first.`);
+        throw badRequest(fsMessage(err, code === 'ENOENT' ? from.rel : to.rel));
+      }
+    } finally {
+      await to.dir.close();
+    }
+    await ctx.hooks.filesChanged.emit([from.rel, to.rel]);
+    await ctx.hooks.fileMoved.emit(from.rel, to.rel, isDir);
+    return { ok: true, from: from.rel, to: to.rel };
+  } finally {
+    await from.dir.close();
+  }
+}
+
 export async function registerFileOps(app: FastifyInstance, ctx: HostContext): Promise<void> {
   route(app, {
     method: 'POST',
@@ -158,37 +191,7 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
     mutates: true,
     reply: replies.rename,
     body: S.obj({ from: S.str, to: S.str }, ['from', 'to']),
-    handler: async (req) => {
-      const from = await holdEntry(ctx.workspace, req.body.from, 'renamed or moved');
-      try {
-        const toRelNorm = normaliseRel(req.body.to);
-        if (from.rel === toRelNorm) throw badRequest(`${from.rel} already has that name.`);
-        const st = await lstat(from.dir.at(from.name)).catch(() => null);
-        if (!st) throw badRequest(`${from.rel} does not exist.`);
-        const isDir = st.isDirectory();
-        if (isDir && (toRelNorm + '/').startsWith(from.rel + '/')) throw badRequest(`A folder cannot be moved into itself (${toRelNorm}).`);
-        const to = await holdEntry(ctx.workspace, req.body.to, 'the target of a move', true);
-        try {
-          // Through a link the two paths can differ and still be one place.
-          if (isDir && (to.real + '/').startsWith(from.real + '/')) throw badRequest(`A folder cannot be moved into itself (${to.rel}).`);
-          if (await exists(to.dir.at(to.name))) throw badRequest(`${to.rel} already exists; choose another name or delete it first.`);
-          try {
-            await moveNoReplace(from.dir.at(from.name), to.dir.at(to.name), isDir);
-          } catch (err) {
-            const code = (err as NodeJS.ErrnoException).code;
-            if (code === 'EEXIST') throw badRequest(`${to.rel} already exists; choose another name or delete it first.`);
-            throw badRequest(fsMessage(err, code === 'ENOENT' ? from.rel : to.rel));
-          }
-        } finally {
-          await to.dir.close();
-        }
-        await ctx.hooks.filesChanged.emit([from.rel, to.rel]);
-        await ctx.hooks.fileMoved.emit(from.rel, to.rel, isDir);
-        return { ok: true, from: from.rel, to: to.rel };
-      } finally {
-        await from.dir.close();
-      }
-    },
+    handler: (req) => moveWorkspaceEntry(ctx, req.body.from, req.body.to),
   });
 
   route(app, {
