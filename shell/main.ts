@@ -19,6 +19,8 @@ import { initWatch } from '../editor/watch.js';
 import { initFind } from '../editor/find.js';
 import { initNavigate } from '../editor/navigate.js';
 import { initCrumbs } from '../editor/crumbs.js';
+import { initDiffPanel } from '../editor/diff-panel.js';
+import { initRefactor } from '../editor/refactor.js';
 import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
@@ -144,6 +146,8 @@ function wireTabBarAndTools(): void {
   initTools();
   initNavigate();
   initCrumbs();
+  initDiffPanel();
+  initRefactor();
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */

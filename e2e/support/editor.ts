@@ -16,8 +16,8 @@ export interface EditorPageOptions {
   clock?: boolean;
   /** How to answer confirm dialogs (alerts are always accepted). Default: accept. */
   confirm?: (message: string) => boolean;
-  /** How to answer prompts: the text, or null to cancel. Default: accept the default value. */
-  prompt?: (message: string) => string | null;
+  /** How to answer prompts: the text, null to cancel, undefined to take the prompt's default. */
+  prompt?: (message: string) => string | null | undefined;
   /** Count the host replies the page has acted on (see `repliesHandled`). */
   trackReplies?: boolean;
 }
@@ -56,7 +56,7 @@ export async function openEditorPage(env: E2E, opts: EditorPageOptions = {}): Pr
     if (d.type() === 'confirm' && opts.confirm && !opts.confirm(d.message())) void d.dismiss();
     else if (d.type() === 'prompt' && opts.prompt) {
       const answer = opts.prompt(d.message());
-      void (answer === null ? d.dismiss() : d.accept(answer));
+      void (answer === null ? d.dismiss() : d.accept(answer ?? d.defaultValue()));
     } else void d.accept();
   });
   page.on('request', (r) => {
