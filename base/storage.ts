@@ -24,6 +24,8 @@ export const KEYS = Object.freeze({
   ecoRuns: 'vovurizo.ecoRuns',
   verifyHistory: 'vovurizo.verifyHistory',
   termHistory: 'vovurizo.termHistory',
+  errorMemory: 'vovurizo-error-memory',
+  lastTests: 'vovurizo.lastTests',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */
