@@ -9,6 +9,9 @@ import { breakpointsOf } from './breakpoints.js';
 
 export type DebugCommand = 'continue' | 'next' | 'step' | 'return';
 
+/** A reply without an event reads as a debugger that did not answer. */
+const NO_ANSWER: DebugEvent = { event: 'running', stdout: '' };
+
 /** The host's id of the running session, or null. */
 let debugSession: string | null = null;
 /** The file being debugged; the page names it for every stop. */
@@ -74,13 +77,13 @@ export async function startDebug(): Promise<void> {
   setText('debugStatus', 'Starting…');
   byId('debugPanel')?.classList.remove('hidden');
   if (isDirty()) await saveFile();
-  const reply = await postJson<DebugStartReply>('/api/debug/start', { path, breakpoints: breakpointsOf(path) });
+  const reply = await postJson('/api/debug/start', { path, breakpoints: breakpointsOf(path) });
   if (reply.error !== undefined) {
     setText('debugStatus', reply.error);
     return;
   }
-  debugSession = reply.session;
-  renderDebugEvent(reply.event);
+  debugSession = reply.session ?? null;
+  renderDebugEvent(reply.event ?? NO_ANSWER);
 }
 
 /** Sends one stepping command; without a session nothing happens. */
@@ -88,9 +91,9 @@ export async function debugCmd(cmd: DebugCommand): Promise<void> {
   const session = debugSession;
   if (!session) return;
   setText('debugStatus', '…');
-  const reply = await postJson<{ event: DebugEvent }>('/api/debug/cmd', { session, cmd });
+  const reply = await postJson('/api/debug/cmd', { session, cmd });
   if (reply.error !== undefined) setText('debugStatus', reply.error);
-  else renderDebugEvent(reply.event);
+  else renderDebugEvent(reply.event ?? NO_ANSWER);
 }
 
 /** Ends the session on the host (waiting for it) and says so; without a session nothing is sent. */

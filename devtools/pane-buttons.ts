@@ -25,7 +25,7 @@ export async function sliceLog(btn: HTMLButtonElement, text: string, show: (pack
   btn.disabled = true;
   let reply: { output?: string; error?: string };
   try {
-    reply = await postJson<{ output?: string }>('/api/eco/slicelog', { text });
+    reply = await postJson('/api/eco/slicelog', { text });
   } catch {
     window.alert(SLICE_UNREACHABLE);
     return;

@@ -31,7 +31,8 @@ export function showRunPane(title: string, text: string): void {
 export interface RunEvent {
   type: 'run';
   file: string;
-  code: number;
+  /** Missing when the host's reply lacked it. */
+  code?: number;
   /** stderr followed directly by stdout. */
   text: string;
 }
@@ -43,7 +44,7 @@ export function onFileRun(fn: (e: RunEvent) => void): void {
 }
 
 /** The title of a finished run: two blanks on each side of each dot. */
-export function runTitle(r: Pick<RunReply, 'cmd' | 'code' | 'ms'>): string {
+export function runTitle(r: Partial<Pick<RunReply, 'cmd' | 'code' | 'ms'>>): string {
   return `$ ${r.cmd}  ·  exit ${r.code}  ·  ${r.ms} ms`;
 }
 
@@ -73,7 +74,7 @@ export async function runCurrentFile(): Promise<void> {
   // A save the pair guard holds back still lets the run go ahead: the host runs the copy it has.
   if (isDirty()) await saveFile();
   showRunPane(`Running ${path} …`, '');
-  const r = await postJson<RunReply>('/api/run', { path });
+  const r = await postJson('/api/run', { path });
   if (r.error !== undefined) {
     showRunPane('Run unavailable', `${r.error}\n\n${UNSANDBOXED_NOTE}`);
     return;

@@ -61,7 +61,7 @@ export function openTermPane(mode: TermMode): void {
     const cwd = byId('termCwd');
     if (cwd) cwd.textContent = '';
     // Not awaited, and an unreachable host reaches the page's error trap.
-    void postJson<ReplReply>('/api/repl', { input: '' }).then((r) => {
+    void postJson('/api/repl', { input: '' }).then((r) => {
       if (typeof r.output === 'string') append(r.output);
     });
   }
@@ -74,7 +74,7 @@ async function runShellLine(line: string): Promise<void> {
   termIdx = -1;
   input()!.value = '';
   append(`$ ${line}\n`);
-  const r = await postJson<ShellReply>('/api/terminal', { command: line });
+  const r = await postJson('/api/terminal', { command: line });
   if (r.error !== undefined) {
     append(r.error + '\n');
     return;
@@ -90,7 +90,7 @@ async function runReplLine(line: string): Promise<void> {
   termIdx = -1;
   append(line + '\n');
   // A blank line is sent too: it ends an indented block.
-  const r = await postJson<ReplReply>('/api/repl', { input: line });
+  const r = await postJson('/api/repl', { input: line });
   append(r.error !== undefined ? r.error + '\n' : (r.output ?? ''));
 }
 
@@ -113,7 +113,7 @@ async function runFileInRepl(btn: HTMLButtonElement): Promise<void> {
   }
   btn.disabled = true;
   try {
-    const r = await postJson<ReplReply>('/api/repl', { input: text });
+    const r = await postJson('/api/repl', { input: text });
     append(r.error !== undefined ? r.error + '\n' : (r.output ?? ''));
   } catch {
     window.alert(REPL_UNREACHABLE);

@@ -23,14 +23,14 @@ export function relatedTestFiles(saved: string, testFiles: readonly string[]): s
 export async function maybeRunTestsOnSave(path: string): Promise<void> {
   if (!getSetting('testOnSave') || !path) return;
   try {
-    const found = await getJson<TestDiscovery>('/api/tests/discover');
+    const found = await getJson('/api/tests/discover');
     if (found.error !== undefined || !found.files?.length) return;
     const related = relatedTestFiles(path, found.files.map((f) => f.path));
     if (related.length === 0) return;
     let passed = 0;
     let failed = 0;
     for (const file of related) {
-      const r = await postJson<TestRun>('/api/tests/run', { path: file });
+      const r = await postJson('/api/tests/run', { path: file });
       if (r.error !== undefined) return;
       passed += r.passed ?? 0;
       failed += r.failed ?? 0;

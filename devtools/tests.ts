@@ -79,12 +79,13 @@ export function runTitleOf(run: TestRun, scope?: string): string {
 }
 
 /** Shows a run (or its refusal) in the panel; a shown run is the last run. */
-export function renderTestResults(run: TestRun & { error?: string }, scope?: string): void {
-  if (run.error !== undefined) {
-    panel('Tests', muted(run.error));
+export function renderTestResults(reply: Partial<TestRun> & { error?: string }, scope?: string): void {
+  if (reply.error !== undefined) {
+    panel('Tests', muted(reply.error));
     return;
   }
-  const results = run.results ?? [];
+  const results = reply.results ?? [];
+  const run: TestRun = { passed: reply.passed ?? 0, failed: reply.failed ?? 0, ms: reply.ms ?? 0, results };
   noteTestRun(run);
   lastTestFailures = results.filter((r) => r.status !== 'pass').map((r) => ({ file: r.file, name: r.name }));
   const body: HTMLElement[] = [];
@@ -100,7 +101,7 @@ export async function runTests(path?: string, name?: string): Promise<void> {
   const body: { path?: string; name?: string } = {};
   if (path !== undefined) body.path = path;
   if (name !== undefined) body.name = name;
-  const reply = await postJson<TestRun>('/api/tests/run', body);
+  const reply = await postJson('/api/tests/run', body);
   renderTestResults(reply, name !== undefined ? 'single test' : undefined);
 }
 
@@ -111,7 +112,7 @@ export async function rerunFailedTests(): Promise<void> {
   panel('Tests - re-running…', muted(`Re-running ${failures.length} failed test(s)…`));
   const merged: TestRun = { passed: 0, failed: 0, ms: 0, results: [] };
   for (const f of failures) {
-    const r = await postJson<TestRun>('/api/tests/run', { path: f.file, name: f.name });
+    const r = await postJson('/api/tests/run', { path: f.file, name: f.name });
     if (r.error !== undefined) {
       merged.results.push({ name: f.name, file: f.file, line: null, status: 'fail', message: r.error });
       merged.failed++;
@@ -128,7 +129,7 @@ export async function rerunFailedTests(): Promise<void> {
 /** Opens the test runner: what the host discovers, each row running its scope. */
 export async function openTests(): Promise<void> {
   panel('Tests', muted('Discovering tests…'));
-  const reply = await getJson<TestDiscovery>('/api/tests/discover');
+  const reply = await getJson('/api/tests/discover');
   // The panel went to another feature meanwhile: it keeps that one.
   if (!quarroShowing('Tests')) return;
   if (reply.error !== undefined) {
