@@ -15,6 +15,8 @@ import { inlineSuggest } from './inline-suggest.js';
 import { runnerBench } from './runner.js';
 import { runnerPageBench } from './runner-page.js';
 import { diagPaint } from './diag-paint.js';
+import { gitStatus } from './git-status.js';
+import { reviewScan } from './review-scan.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -34,6 +36,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['runner', () => runnerBench()],
   ['runner-page', () => runnerPageBench()],
   ['diag-paint', () => diagPaint()],
+  ['git-status', () => gitStatus()],
+  ['review-scan', () => reviewScan()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

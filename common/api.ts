@@ -2,6 +2,7 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { fileEntry } from './files.js';
 import type { DebugEvent, DebugStartReply, ReplReply, RunReply, ShellReply, TestDiscovery, TestRun } from './runner.js';
+import { gitReplies, type GitGetReplies, type GitPostReplies } from './git.js';
 import { S } from './schema.js';
 
 const ok = S.bool;
@@ -33,7 +34,7 @@ export const replies = {
     },
     ['mode', 'budget', 'tokens', 'over', 'files', 'text', 'originalTokens', 'included'],
   ),
-  diffAll: S.reply({ repo: S.bool, diff: S.str }, ['repo', 'diff']),
+  diffAll: S.reply({ repo: S.bool, diff: S.str, error: S.str }, ['repo', 'diff']),
   instructions: S.reply({ files: S.arr(S.reply({ rel: S.str, chars: S.num }, ['rel', 'chars'])) }, ['files']),
   trust: S.reply({ trusted: S.bool, decision: trustDecision, workspace: S.str }, ['trusted', 'decision', 'workspace']),
   trustSet: S.reply({ ok, trusted: S.bool, decision: trustDecision }, ['ok', 'trusted', 'decision']),
@@ -46,6 +47,7 @@ export const replies = {
   ecoInfo: S.reply({ note: S.str }, ['note']),
   mcpSessions: S.reply({ sessions: S.arr({}), note: S.str }, ['sessions', 'note']),
   mcpRestart: S.reply({ restarted: S.num, note: S.str }, ['restarted', 'note']),
+  ...gitReplies,
 } as const;
 
 type R<K extends keyof typeof replies> = FromSchema<(typeof replies)[K]>;
@@ -58,7 +60,7 @@ export type SliceReply = R<'context'>;
 export type TrustReply = R<'trust'>;
 
 /** The reply of each GET the page sends, by path. */
-export interface GetReplies {
+export interface GetReplies extends GitGetReplies {
   '/api/files': FilesReply;
   '/api/file': FileReadReply;
   '/api/health': HealthReply;
@@ -72,7 +74,7 @@ export interface GetReplies {
 }
 
 /** The reply of each POST the page sends, by path. */
-export interface PostReplies {
+export interface PostReplies extends GitPostReplies {
   '/api/file': R<'fileWrite'>;
   '/api/dir': R<'dir'>;
   '/api/file/rename': R<'rename'>;

@@ -28,6 +28,7 @@ describe('the Tools panel', () => {
     expect(await page.locator('#toolsPanel .toolGrid button').allTextContents()).toEqual([
       'Duplicate file',
       'Find in file',
+      'Search all chats',
       'Quick open (Ctrl+K)',
       'Command palette (Ctrl+Shift+P)',
       'Test runner',
