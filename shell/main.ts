@@ -16,9 +16,11 @@ import { initTreeState, loadFiles } from '../editor/tree.js';
 import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
 import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
+import { initPreview } from '../editor/preview.js';
+import { initDocsExport } from '../editor/docsite.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
-import { initChatLog } from '../assistant/chatlog.js';
+import { addMsg, initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
 import { initChatOptions } from '../assistant/chat-options.js';
 import { initAgentControls } from '../agent/handoff.js';
@@ -122,6 +124,8 @@ function wireLookLanguageAndChat(): void {
 function wireTabBarAndTools(): void {
   initTabs();
   initTools();
+  initPreview();
+  initDocsExport((text) => addMsg('SYSTEM', text));
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */

@@ -18,6 +18,8 @@ function buildCommands(): PaletteCommand[] {
     { title: 'Save file', run: () => saveFile() },
     { title: 'Format document', run: () => formatCurrentFile() },
     pressRow('Find in file', 'toolFindFile'),
+    pressRow('Preview file', 'toolPreview'),
+    pressRow('Export docs site', 'toolDocs'),
     pressRow('Toggle file tree order', 'treeSortBtn'),
     pressRow('Copy settings JSON', 'setCopySettings'),
     { title: 'Select all occurrences', run: () => { selectAllOccurrences(view); view.focus(); } },
