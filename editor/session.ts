@@ -2,7 +2,7 @@
 import { getJson } from '../base/host.js';
 import type { FileEntry } from '../common/files.js';
 import { activateTab, closeTab, openFile, stashTab } from './open.js';
-import { currentFile, isOpen, othersOf, popClosed, readSession, renderTabs, setPendingPositions, tabPaths } from './tabs.js';
+import { currentFile, focusSplit, isOpen, othersOf, popClosed, readSession, renderTabs, setPendingPositions, splitFile, tabPaths } from './tabs.js';
 
 /** Palette row "Reopen closed tab". */
 export async function reopenClosedTab(): Promise<void> {
@@ -47,7 +47,8 @@ function onBarClick(e: MouseEvent): void {
   if (target.closest('.tabClose')) {
     e.stopPropagation();
     void closeTab(path);
-  } else if (path !== currentFile()) {
+  } else if (path === splitFile()) focusSplit();
+  else if (path !== currentFile()) {
     stashTab();
     void activateTab(path);
   }

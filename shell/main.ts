@@ -18,6 +18,7 @@ import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
 import { initPreview } from '../editor/preview.js';
 import { initDocsExport } from '../editor/docsite.js';
+import { initSplit, openSplit } from '../editor/split.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
 import { addMsg, initChatLog } from '../assistant/chatlog.js';
@@ -31,7 +32,7 @@ import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
 import { initTrust } from './trust.js';
 import { initTools } from './tools.js';
 import { initCommands } from './palette.js';
-import { initQuick } from './quick.js';
+import { initQuick, openQuick, setSplitOpener } from './quick.js';
 import { initViewBar } from './drawer.js';
 import { initSheet } from './sheet.js';
 import { initOverlayWatch } from './overlays.js';
@@ -101,6 +102,8 @@ function wireChatWorkspaceAndWatch(): void {
   initSettingsToggles();
   initWatch();
   initQuick();
+  initSplit(() => void openQuick('split'));
+  setSplitOpener(openSplit);
 }
 
 /** MCP panel wrapper; information rows and the health dot. */

@@ -15,6 +15,8 @@ const pressRow = (title: string, id: string): PaletteCommand => ({ title, run: (
 function buildCommands(): PaletteCommand[] {
   return [
     { title: 'Open file by name…', run: () => openQuick('open') },
+    { title: 'Open file in split pane…', run: () => openQuick('split') },
+    pressRow('Close split pane', 'splitClose'),
     { title: 'Save file', run: () => saveFile() },
     { title: 'Format document', run: () => formatCurrentFile() },
     pressRow('Find in file', 'toolFindFile'),
