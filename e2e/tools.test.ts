@@ -25,7 +25,20 @@ describe('the Tools panel', () => {
     expect(await page.getAttribute('#toolsBtn', 'title')).toBe('Tools');
     await page.click('#toolsBtn');
     expect(await page.textContent('#toolsTitle')).toBe('🧰 Tools');
-    expect(await page.locator('#toolsPanel .toolGrid button').allTextContents()).toEqual(['Duplicate file', 'Find in file', 'Preview', 'Quick open (Ctrl+K)', 'Command palette (Ctrl+Shift+P)', 'Export docs site']);
+    expect(await page.locator('#toolsPanel .toolGrid button').allTextContents()).toEqual([
+      'Duplicate file',
+      'Find in file',
+      'Preview',
+      'Fold all',
+      'Unfold all',
+      'Sort lines',
+      'Remove duplicate lines',
+      'Trim trailing spaces',
+      'Toggle case (selection)',
+      'Quick open (Ctrl+K)',
+      'Command palette (Ctrl+Shift+P)',
+      'Export docs site',
+    ]);
     await page.click('#toolsBtn');
     expect(await shown(page, 'toolsPanel')).toBe(false);
     await page.click('#toolsBtn');

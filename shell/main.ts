@@ -19,6 +19,7 @@ import { initWatch } from '../editor/watch.js';
 import { initPreview } from '../editor/preview.js';
 import { initDocsExport } from '../editor/docsite.js';
 import { initSplit, openSplit } from '../editor/split.js';
+import { initLineOps } from '../editor/lineops.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
 import { addMsg, initChatLog } from '../assistant/chatlog.js';
@@ -127,6 +128,7 @@ function wireLookLanguageAndChat(): void {
 function wireTabBarAndTools(): void {
   initTabs();
   initTools();
+  initLineOps();
   initPreview();
   initDocsExport((text) => addMsg('SYSTEM', text));
 }

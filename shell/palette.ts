@@ -2,7 +2,7 @@
 import { formatCurrentFile, saveFile } from '../editor/save.js';
 import { reopenClosedTab } from '../editor/session.js';
 import { toggleWrap, view } from '../editor/view.js';
-import { selectAllOccurrences } from '../editor/cursors.js';
+import { cursorsOnSelectedLines, selectAllOccurrences } from '../editor/cursors.js';
 import { openQuick, setQuickCommands, type PaletteCommand } from './quick.js';
 
 /** A click on the element, exactly as a tap on it; nothing when the page lacks it. */
@@ -25,6 +25,7 @@ function buildCommands(): PaletteCommand[] {
     pressRow('Toggle file tree order', 'treeSortBtn'),
     pressRow('Copy settings JSON', 'setCopySettings'),
     { title: 'Select all occurrences', run: () => { selectAllOccurrences(view); view.focus(); } },
+    { title: 'Add cursor on selected lines', run: () => { cursorsOnSelectedLines(view); view.focus(); } },
     { title: 'Reopen closed tab', run: () => reopenClosedTab() },
     { title: 'Toggle word wrap', run: () => toggleWrap() },
     pressRow('Toggle autocomplete', 'setAuto'),
