@@ -11,6 +11,11 @@ import { projectContextBench } from './project-context.js';
 import { listingLoad } from './listing-load.js';
 import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
+import { inlineSuggest } from './inline-suggest.js';
+import { runnerBench } from './runner.js';
+import { diagPaint } from './diag-paint.js';
+import { gitStatus } from './git-status.js';
+import { reviewScan } from './review-scan.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -26,6 +31,11 @@ const benches: [string, () => Promise<void> | void][] = [
   ['listing-load', () => listingLoad()],
   ['body-flood', () => bodyFlood()],
   ['lsp-completion', () => lspCompletion()],
+  ['inline-suggest', () => inlineSuggest()],
+  ['runner', () => runnerBench()],
+  ['diag-paint', () => diagPaint()],
+  ['git-status', () => gitStatus()],
+  ['review-scan', () => reviewScan()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -1,6 +1,5 @@
 // The docs-site export: every Markdown file of the workspace rendered into one self-contained page with a side
 // navigation, written to the workspace root.
-import type { FileEntry } from '../common/files.js';
 import { getJson, postJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import { escAttr, escHtml } from './html-text.js';
@@ -51,7 +50,7 @@ const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 /** Tools "Export docs site": writes the page and tells `report` how many files went into it. */
 export async function exportDocsSite(report: (text: string) => void): Promise<void> {
   hideTools();
-  const list = await getJson<{ files?: FileEntry[] }>('/api/files');
+  const list = await getJson('/api/files');
   const paths = (list.files ?? [])
     .filter((f) => f.type === 'file' && /\.md$/i.test(f.path))
     .map((f) => f.path)
@@ -62,7 +61,7 @@ export async function exportDocsSite(report: (text: string) => void): Promise<vo
   }
   const pages: { path: string; text: string }[] = [];
   for (const path of paths) {
-    const reply = await getJson<{ content?: string }>('/api/file', { path });
+    const reply = await getJson('/api/file', { path });
     if (reply.error === undefined) pages.push({ path, text: reply.content ?? '' });
   }
   const written = await postJson('/api/file', { path: DOCS_SITE_PATH, content: docsSiteHtml(pages) });

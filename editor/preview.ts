@@ -40,7 +40,7 @@ export async function previewFile(): Promise<void> {
     body.replaceChildren(img);
     mdLivePath = null;
   } else {
-    const reply = await getJson<{ content?: string }>('/api/file', { path });
+    const reply = await getJson('/api/file', { path });
     if (reply.error !== undefined) {
       window.alert(reply.error);
       return;

@@ -3,7 +3,7 @@
 import { EditorState, Prec } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
 import { indentLess, indentMore } from '@codemirror/commands';
-import { CHANGED_ON_DISK } from '../common/files.js';
+import { ERROR_CODES } from '../common/errors.js';
 import { getJson, postJson } from '../base/host.js';
 import { onSettingChange } from '../base/settings.js';
 import { diskVersion, noteDiskVersion } from './disk-version.js';
@@ -129,7 +129,7 @@ export async function openSplit(path: string): Promise<void> {
   let text: string;
   if (cached) text = cached.doc.toString();
   else {
-    const reply = await getJson<{ content?: string; workspace?: string; mtime?: number; size?: number }>('/api/file', { path });
+    const reply = await getJson('/api/file', { path });
     if (reply.error !== undefined || typeof reply.content !== 'string') {
       window.alert(reply.error ?? `${path} could not be read.`);
       return;
@@ -178,11 +178,11 @@ export async function saveSplit(): Promise<void> {
   const sent = splitView.state.doc;
   const body = { path, content: sent.toString() };
   const base = marked ? undefined : diskVersion(path);
-  let reply = await postJson<{ mtime?: number; size?: number }>('/api/file', base ? { ...body, base } : body);
-  if (reply.code === CHANGED_ON_DISK) {
+  let reply = await postJson('/api/file', base ? { ...body, base } : body);
+  if (reply.code === ERROR_CODES.changedOnDisk) {
     watchMark(path);
     if (!window.confirm(changedOnDiskQuestion(path))) return;
-    reply = await postJson<{ mtime?: number; size?: number }>('/api/file', body);
+    reply = await postJson('/api/file', body);
   }
   if (reply.error !== undefined) {
     window.alert(reply.error);
@@ -211,7 +211,7 @@ async function onDiskChanged(text: string | null): Promise<void> {
   }
   let fresh = text;
   if (fresh === null) {
-    const reply = await getJson<{ content?: string; mtime?: number; size?: number }>('/api/file', { path }).catch(() => null);
+    const reply = await getJson('/api/file', { path }).catch(() => null);
     if (!reply || reply.error !== undefined || typeof reply.content !== 'string') return;
     noteDiskVersion(path, reply);
     fresh = reply.content;

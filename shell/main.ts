@@ -16,12 +16,15 @@ import { initTreeState, loadFiles } from '../editor/tree.js';
 import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
 import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
+import { initDiagnostics } from '../editor/diagnostics.js';
+import { initLsp } from '../editor/lsp.js';
 import { initPreview } from '../editor/preview.js';
 import { initDocsExport } from '../editor/docsite.js';
 import { initSplit, openSplit } from '../editor/split.js';
 import { initLineOps } from '../editor/lineops.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
+import { initInlineSuggest } from '../assistant/inline-suggest.js';
 import { addMsg, initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
 import { initChatOptions } from '../assistant/chat-options.js';
@@ -79,13 +82,16 @@ function wireFileControlsAndSettings(): void {
   initFileMenu();
   initDrafts();
   initEditorSettings();
+  initDiagnostics();
+  initLsp();
   initSettingsPanel();
   initTrust();
 }
 
-/** Downloads, model store, phone guards; the model health poll. */
+/** Downloads, model store, phone guards; the model health poll; inline suggestions. */
 function watchModel(): void {
   initModelStatus();
+  initInlineSuggest();
 }
 
 /** Chat sheet and chat tables. */
