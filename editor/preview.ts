@@ -4,6 +4,7 @@ import { getJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import { mdDir, renderMarkdown } from './markdown.js';
 import { openFile } from './open.js';
+import { setRenderedHtml } from './sanitise.js';
 import { currentFile } from './tabs.js';
 import { view } from './view.js';
 
@@ -47,8 +48,8 @@ export async function previewFile(): Promise<void> {
     }
     if (MARKDOWN_EXTS.has(ext)) {
       mdLivePath = path;
-      // The renderer escapes the whole source and writes every tag itself.
-      body.innerHTML = renderMarkdown(view.state.doc.toString(), mdDir(path));
+      // The renderer escapes the whole source and writes every tag itself; the sanitiser is a second guard.
+      setRenderedHtml(body, renderMarkdown(view.state.doc.toString(), mdDir(path)));
     } else {
       const pre = document.createElement('pre');
       pre.textContent = reply.content ?? '';
@@ -71,7 +72,7 @@ function onEditorInput(): void {
   clearTimeout(liveTimer);
   liveTimer = setTimeout(() => {
     if (mdLivePath === null) return;
-    byId('previewBody').innerHTML = renderMarkdown(view.state.doc.toString(), mdDir(mdLivePath));
+    setRenderedHtml(byId('previewBody'), renderMarkdown(view.state.doc.toString(), mdDir(mdLivePath)));
   }, LIVE_REFRESH_MS);
 }
 
