@@ -117,6 +117,31 @@ describe('the split pane', () => {
     expect(await tabNames(page)).toEqual(['a.txt', '● e.txt']);
   });
 
+  it('picks its file through the quick panel from "◫ Split", and closes from the button and the palette', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['a.txt'] });
+    expect(await page.getAttribute('#splitBtn', 'title')).toBe('Split view - pick a file for the second pane');
+    await page.click('#splitBtn');
+    await expect.poll(() => page.locator('#quickPanel').isVisible()).toBe(true);
+    await page.fill('#quickInput', 'd.txt');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => splitName(page)).toBe('d.txt');
+    expect(await page.locator('#currentFile').textContent()).toBe('a.txt');
+    await page.click('#splitBtn');
+    expect(await page.locator('#splitCol').isVisible()).toBe(false);
+
+    await page.keyboard.press('Control+Shift+P');
+    await page.fill('#quickInput', 'Open file in split pane');
+    await page.keyboard.press('Enter');
+    await page.fill('#quickInput', 'e.txt');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => splitName(page)).toBe('e.txt');
+    await page.keyboard.press('Control+Shift+P');
+    await page.fill('#quickInput', 'Close split pane');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#splitCol').isVisible()).toBe(false);
+    expect(await tabNames(page)).toEqual(['a.txt', 'd.txt', 'e.txt']);
+  });
+
   it('asks before a large file, without the phone clause', async () => {
     const { page, dialogs } = await openEditorPage(env, { tabs: ['a.txt'], confirm: () => false });
     await openInSplit(page, 'big.txt');
