@@ -43,22 +43,26 @@ function link(base: string, text: string, target: string): string {
 }
 
 /** Applies a rule to the text between tags only: a rule never reaches into a tag (or attribute) written before it. */
-function onText(html: string, re: RegExp, to: (...groups: string[]) => string): string {
+function onText(html: string, mark: string, re: RegExp, to: (...groups: string[]) => string): string {
+  // Most lines hold no mark of a rule at all: they skip the split.
+  if (!html.includes(mark)) return html;
+  const apply = (part: string) => part.replace(re, (_m, ...g: string[]) => to(...g));
+  if (!html.includes('<')) return apply(html);
   return html
     .split(/(<[^>]*>)/)
-    .map((part, i) => (i % 2 === 1 ? part : part.replace(re, (_m, ...g: string[]) => to(...g))))
+    .map((part, i) => (i % 2 === 1 ? part : apply(part)))
     .join('');
 }
 
 /** The inline rules, in order, each over the output of the ones before it. */
 export function inline(text: string, base: string): string {
-  let h = onText(text, /!\[([^\]]*)\]\(([^)\s]+)\)/g, (alt, src) => image(base, alt, src));
-  h = onText(h, /\[([^\]]+)\]\(([^)\s]+)\)/g, (t, target) => link(base, t, target));
-  h = onText(h, /`([^`]+)`/g, (c) => `<code>${c}</code>`);
-  h = onText(h, /\*\*([^*]+)\*\*/g, (c) => `<strong>${c}</strong>`);
-  h = onText(h, /~~([^~]+)~~/g, (c) => `<del>${c}</del>`);
-  h = onText(h, /\*([^*]+)\*/g, (c) => `<em>${c}</em>`);
-  return onText(h, /(^|[^A-Za-z0-9_])_([^_]+)_/g, (before, c) => `${before}<em>${c}</em>`);
+  let h = onText(text, '](', /!\[([^\]]*)\]\(([^)\s]+)\)/g, (alt, src) => image(base, alt, src));
+  h = onText(h, '](', /\[([^\]]+)\]\(([^)\s]+)\)/g, (t, target) => link(base, t, target));
+  h = onText(h, '`', /`([^`]+)`/g, (c) => `<code>${c}</code>`);
+  h = onText(h, '**', /\*\*([^*]+)\*\*/g, (c) => `<strong>${c}</strong>`);
+  h = onText(h, '~~', /~~([^~]+)~~/g, (c) => `<del>${c}</del>`);
+  h = onText(h, '*', /\*([^*]+)\*/g, (c) => `<em>${c}</em>`);
+  return onText(h, '_', /(^|[^A-Za-z0-9_])_([^_]+)_/g, (before, c) => `${before}<em>${c}</em>`);
 }
 
 const cellsOf = (row: string): string[] =>
