@@ -168,7 +168,7 @@ describe('the split pane', () => {
     const split = await page.locator('#splitCol').boundingBox();
     expect(split!.x).toBeGreaterThanOrEqual(main!.x + main!.width - 1);
     await page.setViewportSize({ width: 800, height: 900 });
-    await page.click('#viewCode').catch(() => {});
+    await page.click('#viewCode');
     await expect.poll(() => page.locator('#splitBtn').isVisible()).toBe(false);
     const mainP = await page.locator('#editor').boundingBox();
     const splitP = await page.locator('#splitCol').boundingBox();
