@@ -24,6 +24,8 @@ export const KEYS = Object.freeze({
   ecoRuns: 'vovurizo.ecoRuns',
   verifyHistory: 'vovurizo.verifyHistory',
   termHistory: 'vovurizo.termHistory',
+  /** Texts sent from the chat box, for recall; one list for the whole app. */
+  sent: 'vovurizo-sent',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */
@@ -36,6 +38,16 @@ export const PREFIXES = Object.freeze({
   draft: 'vovurizo-draft:',
   /** + workspace scope, then ":" + chat id for every chat but the first */
   history: 'vovurizo-history:',
+  /** + workspace scope: the chat list */
+  sessions: 'vovurizo-sessions:',
+  /** + workspace scope: the active chat's id */
+  activeSession: 'vovurizo-activesession:',
+  /** + workspace scope: the starred chats' ids */
+  starredChats: 'vovurizo-starred:',
+  /** + workspace scope + ":" + chat id: the chat box's unsent text */
+  chatDraft: 'vovurizo-chatdraft:',
+  /** + workspace scope: the pinned files */
+  pinned: 'vovurizo-pinned:',
 });
 
 /**

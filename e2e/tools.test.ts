@@ -35,6 +35,7 @@ describe('the Tools panel', () => {
       'Remove duplicate lines',
       'Trim trailing spaces',
       'Toggle case (selection)',
+      'Search all chats',
       'Quick open (Ctrl+K)',
       'Command palette (Ctrl+Shift+P)',
       'Export docs site',
