@@ -23,6 +23,7 @@ import { registerInfill } from './infill.js';
 import { registerSearch } from './search.js';
 import { registerSymbols } from './symbols.js';
 import { registerFts } from './fts.js';
+import { registerEmbed, type EmbedOptions } from './embed.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 /** Options of single services (tests set them). */
@@ -30,6 +31,7 @@ export interface ServiceOptions {
   lsp?: LspOptions;
   search?: SearchOptions;
   context?: ContextOptions;
+  embed?: EmbedOptions;
 }
 
 export async function registerApi(app: FastifyInstance, ctx: HostContext, services: ServiceOptions = {}): Promise<void> {
@@ -55,4 +57,5 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerSearch(app, ctx, services.search);
   await registerSymbols(app, ctx);
   await registerFts(app, ctx);
+  await registerEmbed(app, ctx, services.embed);
 }

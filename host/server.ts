@@ -8,6 +8,7 @@ import type { HostContext } from './context.js';
 import type { ModelConfig } from './model/types.js';
 import type { LspOptions } from './lsp/languages.js';
 import type { SearchOptions } from './search.js';
+import type { EmbedOptions } from './embed.js';
 import type { ContextOptions } from './project-context.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
@@ -38,6 +39,8 @@ export interface HostOptions {
   search?: SearchOptions;
   /** Parse threads of the project slices (tests). */
   context?: ContextOptions;
+  /** The embedding model's address and pinned checksum (tests point it at a loopback server). */
+  embed?: EmbedOptions;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
   /** Entries the file listing stops at (default 100,000). */
@@ -172,7 +175,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   hostFrame(app, ctx, guestSockets, opts.bodyBytesAtOnce ?? BODY_BYTES_AT_ONCE);
   await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
-  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search, context: opts.context });
+  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search, context: opts.context, embed: opts.embed });
   for (const p of opts.plugins ?? []) await p(app, ctx);
   // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
   await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);
