@@ -5,6 +5,7 @@ import { postJson } from '../base/host.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
 import { dimLine, openAt, resultsBox, showLine, tapRow } from './find-rows.js';
 import { findIndexed } from './find-indexed.js';
+import { initFindNeural } from './find-neural.js';
 import { groupMatches, noOccurrences, replacedLine, replaceQuestion, stepIndex, type FindMatch } from './find-model.js';
 import { openFile, reloadCurrentFromDisk } from './open.js';
 import { currentFile, dropTabState, isOpen, isTabDirty, renderTabs } from './tabs.js';
@@ -183,6 +184,7 @@ export function initFind(): void {
   byId('findGo')?.addEventListener('click', () => void findGo());
   byId('findSemantic')?.addEventListener('click', () => void findSemantic());
   byId('findIndexed')?.addEventListener('click', () => void findIndexed(queryText()));
+  initFindNeural(queryText);
   byId('findReplace')?.addEventListener('click', () => void findReplace());
   byId('findPrev')?.addEventListener('click', () => void findJump(-1));
   byId('findNext')?.addEventListener('click', () => void findJump(1));
