@@ -11,6 +11,7 @@ import { projectContextBench } from './project-context.js';
 import { listingLoad } from './listing-load.js';
 import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
+import { ftsBench, quickFilterBench, searchVsRipgrep } from './search.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -26,6 +27,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['listing-load', () => listingLoad()],
   ['body-flood', () => bodyFlood()],
   ['lsp-completion', () => lspCompletion()],
+  ['search', () => searchVsRipgrep()],
+  ['fts', () => ftsBench()],
+  ['quick-filter', () => quickFilterBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;
