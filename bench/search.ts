@@ -36,7 +36,7 @@ function rgDirect(root: string, query: string, regex: boolean): number {
   const args = ['--json', '--no-config', '--hidden', '--no-require-git', '--max-filesize', String(MAX_TEXT_BYTES)];
   for (const d of SKIPPED_DIRS) args.push('--glob', `!${d}`);
   args.push('--sort', 'path', '--case-sensitive');
-  if (!regex) args.push('--fixed-strings');
+  args.push(regex ? '--crlf' : '--fixed-strings');
   args.push('-e', query, '--', '.');
   const t0 = performance.now();
   spawnSync('rg', args, { cwd: root, stdio: ['ignore', 'ignore', 'ignore'] });

@@ -58,7 +58,8 @@ function timedOut(ms: number): HostError {
 
 async function searchRg(root: string, q: SearchQuery, timeoutMs: number): Promise<SearchResult> {
   const args = ['--json', ...rgBaseArgs(), '--sort', 'path', q.ignoreCase ? '--ignore-case' : '--case-sensitive'];
-  if (!q.regex) args.push('--fixed-strings');
+  // A line's end is before its CR too, as for the lines the page shows.
+  args.push(q.regex ? '--crlf' : '--fixed-strings');
   args.push('-e', q.query, '--', '.');
   const child = spawnTracked('rg', args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   const matches: SearchMatch[] = [];
@@ -122,6 +123,9 @@ function scanWorker(): void {
   const { root, files, query, regex, ignoreCase, cap, lineChars } = workerData;
   const re = regex ? new RegExp(query, ignoreCase ? 'i' : '') : null;
   const needle = ignoreCase ? query.toLowerCase() : query;
+  // The whole text, read line by line (flag m), holds a match wherever one of its lines does, unless the pattern
+  // looks around: then each line is tried on its own.
+  const wholeRe = re && !/\(\?<?[=!]/.test(query) ? new RegExp(query, ignoreCase ? 'im' : 'm') : null;
   const out = [];
   let truncated = false;
   outer: for (const rel of files) {
@@ -132,7 +136,12 @@ function scanWorker(): void {
       continue;
     }
     if (buf.subarray(0, 8192).includes(0)) continue;
-    const lines = buf.toString('utf8').split('\n');
+    // Most files hold no match: a plain query is looked for in the whole buffer before any line is cut.
+    if (!re && !ignoreCase && !buf.includes(query)) continue;
+    const whole = buf.toString('utf8');
+    if (!re && ignoreCase && !whole.toLowerCase().includes(needle)) continue;
+    if (wholeRe && !wholeRe.test(whole.includes('\r') ? whole.replace(/\r(?=\n)/g, '') : whole)) continue;
+    const lines = whole.split('\n');
     for (let i = 0; i < lines.length; i++) {
       const text = lines[i].replace(/\r$/, '');
       const hit = re ? re.test(text) : (ignoreCase ? text.toLowerCase() : text).includes(needle);
