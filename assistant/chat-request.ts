@@ -28,6 +28,11 @@ export function isStreaming(): boolean {
   return chatAbort !== null;
 }
 
+/** An answer streams, or a send is still building its context: the chat's end is not the user's to change. */
+export function isChatBusy(): boolean {
+  return chatAbort !== null || building;
+}
+
 /** A later room that takes a message instead of the chat (plan and agent mode), when `wants` says so. */
 export interface SendTaker {
   wants: () => boolean;
@@ -88,9 +93,9 @@ function openFile(): OpenFile | null {
 }
 
 const contextDeps: ContextDeps = {
-  postContext: (body) => postJson<SliceReply>('/api/context', body),
-  getFiles: () => getJson<{ files?: FileEntry[] }>('/api/files'),
-  getFile: (path) => getJson<{ content?: unknown }>('/api/file', { path }),
+  postContext: (body) => postJson('/api/context', body),
+  getFiles: () => getJson('/api/files'),
+  getFile: (path) => getJson('/api/file', { path }),
   getRepoMap: () => (chatHooks.getRepoMap ? chatHooks.getRepoMap() : Promise.resolve('')),
 };
 
@@ -126,7 +131,7 @@ export async function sendChat(): Promise<void> {
   building = true;
   let built: Awaited<ReturnType<typeof buildSystemText>>;
   // The diff is fetched from the start, side by side with the rest; it joins the text once the bubble shows.
-  const diff = getSetting('attachDiff') ? getJson<{ diff?: unknown }>('/api/git/diff-all').then((r) => diffSnippet(r.diff), () => '') : null;
+  const diff = getSetting('attachDiff') ? getJson('/api/git/diff-all').then((r) => diffSnippet(r.diff), () => '') : null;
   try {
     built = await buildSystemText(
       {

@@ -41,13 +41,14 @@ const KEY_PROBE = `(() => {
 })()`;
 
 /** Opening a 5 MB file and a 100,000-line file from the tree, and typing at the end of each. */
-export async function editorOpen(opens = 5, keys = 30): Promise<void> {
+export async function editorOpen(opens = 5, typingRounds = 3, keys = 40): Promise<void> {
   const host = await startTestHost({ files: { 'small.txt': 'x\n', 'big5mb.js': fiveMegabytes(), 'lines100k.py': hundredThousandLines() } });
   const browser = await launchBrowser();
   try {
     for (const name of ['small.txt', 'big5mb.js', 'lines100k.py']) {
       const times: number[] = [];
-      const lat: number[][] = [];
+      // Keydown to paint of every key of the typing rounds: right after the jump, and once the parse has settled.
+      const lat: [number[], number[]] = [[], []];
       for (let i = 0; i < opens; i++) {
         const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
         const page = await ctx.newPage();
@@ -55,28 +56,30 @@ export async function editorOpen(opens = 5, keys = 30): Promise<void> {
         await page.goto(host.url);
         await page.locator('#fileTree .treeRow', { hasText: name }).first().waitFor({ timeout: 30_000 });
         times.push((await page.evaluate(CLICK_TO_PAINT(name))) as number);
-        if (i === opens - 1) {
+        if (i >= opens - typingRounds) {
           await page.evaluate(KEY_PROBE);
           await page.locator('#editor .cm-content').click();
           await page.keyboard.press('Control+End');
           // Right after the jump the parser is still catching up with the end of the file; later it is done.
-          for (const settle of [2000, 8000]) {
+          for (const [phase, settle] of [2000, 8000].entries()) {
             await page.waitForTimeout(settle);
             await page.evaluate('window.__lat = []');
             for (let k = 0; k < keys; k++) {
               await page.keyboard.press(k % 5 === 4 ? 'Backspace' : 'a');
-              await page.waitForTimeout(25);
+              // Gaps off the 60 Hz frame, so the keys land at every point of a frame rather than at one.
+              await page.waitForTimeout(20 + ((k * 7) % 17));
             }
             await page.waitForTimeout(200);
-            lat.push((await page.evaluate('window.__lat')) as number[]);
+            lat[phase].push(...((await page.evaluate('window.__lat')) as number[]));
           }
         }
         await ctx.close();
       }
       // The one-line file is the yardstick: what the probe itself costs (frame wait, key delivery) on this machine.
       report(`open ${name}: click to first paint (median of ${opens}${name === 'small.txt' ? '' : ', incl. the large-file question'})`, ms(median(times)), '< 300 ms');
-      report(`type at the end of ${name}: keydown to paint, 2 s after the jump`, ms(median(lat[0])), '< 16 ms');
-      report(`type at the end of ${name}: keydown to paint, parse settled`, ms(median(lat[1])), '< 16 ms');
+      const n = `median of ${lat[0].length} keys`;
+      report(`type at the end of ${name}: keydown to paint, 2 s after the jump (${n})`, ms(median(lat[0])), '< 16 ms');
+      report(`type at the end of ${name}: keydown to paint, parse settled (${n})`, ms(median(lat[1])), '< 16 ms');
     }
   } finally {
     await browser.close();

@@ -12,6 +12,11 @@ import { listingLoad } from './listing-load.js';
 import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
 import { ftsBench, quickFilterBench, searchVsRipgrep } from './search.js';
+import { inlineSuggest } from './inline-suggest.js';
+import { runnerBench } from './runner.js';
+import { diagPaint } from './diag-paint.js';
+import { gitStatus } from './git-status.js';
+import { reviewScan } from './review-scan.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -30,6 +35,11 @@ const benches: [string, () => Promise<void> | void][] = [
   ['search', () => searchVsRipgrep()],
   ['fts', () => ftsBench()],
   ['quick-filter', () => quickFilterBench()],
+  ['inline-suggest', () => inlineSuggest()],
+  ['runner', () => runnerBench()],
+  ['diag-paint', () => diagPaint()],
+  ['git-status', () => gitStatus()],
+  ['review-scan', () => reviewScan()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -1,9 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openPage } from './support/browser.js';
+import { openEditorPage } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
-const env = useHostAndBrowser({ files: { 'app.py': 'print(1)\n' } });
+const env = useHostAndBrowser({ files: { 'app.py': 'print(1)\n', 'b.py': 'def f():\n    return 2\n' } });
 
 const contexts: BrowserContext[] = [];
 afterAll(async () => {
@@ -56,8 +57,9 @@ describe('the look at load', () => {
     expect(await css(page, '#chatLog', 'font-size')).toBe('12px');
     expect(await css(page, 'body', 'font-size')).toBe('18.5px');
     expect(await css(page, '#chatPane', 'width')).toBe('560px');
-    // Line numbers off: no gutter at all, folding and breakpoints included.
-    expect(await page.locator('#editor .cm-gutters').isVisible()).toBe(false);
+    // Line numbers off takes only the numbers: the fold gutter stays.
+    expect(await page.locator('#editor .cm-lineNumbers').count()).toBe(0);
+    expect(await page.locator('#editor .cm-foldGutter').isVisible()).toBe(true);
     expect(await css(page, '#editor .cm-scroller', 'font-family')).toMatch(/^"Courier New", Courier, monospace$/);
     expect(await css(page, '#editor .cm-content', 'font-variant-ligatures')).toBe('none');
     const fontPx = parseFloat(await css(page, '#editor .cm-scroller', 'font-size'));
@@ -114,5 +116,54 @@ describe('one-hand mode', () => {
     expect(await page.locator('#handBar').isVisible()).toBe(false);
     expect(await page.locator('#viewBar').isVisible()).toBe(true);
     await expectClean();
+  });
+});
+
+describe('the editor reading options', () => {
+  it('line numbers off hides only the numbers, in the shown tab and in one shown later, and on brings them back', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['app.py', 'b.py'] });
+    const gutter = (name: string) => page.locator(`#editor .cm-gutters .${name}`);
+    const showTab = async (name: string) => {
+      await page.locator('#tabBar .tab', { hasText: name }).click();
+      await expect.poll(() => page.locator('#currentFile').textContent()).toBe(name);
+    };
+    expect(await gutter('cm-lineNumbers').locator('.cm-gutterElement', { hasText: /^2$/ }).isVisible()).toBe(true);
+    await page.locator('#settingsBtn').click();
+    await page.locator('#setLineNumbers').uncheck();
+    await page.locator('#settingsBtn').click();
+    await expect.poll(() => gutter('cm-lineNumbers').count()).toBe(0);
+    for (const name of ['cm-bpGutter', 'cm-foldGutter']) expect(await gutter(name).isVisible()).toBe(true);
+    // The breakpoint gutter still takes its click.
+    await gutter('cm-bpGutter').locator('.cm-gutterElement').nth(1).click();
+    await page.locator('#editor .cm-bpGutter .bpDot').waitFor();
+    // app.py's state was kept from before the change.
+    await showTab('app.py');
+    expect(await gutter('cm-lineNumbers').count()).toBe(0);
+    expect(await gutter('cm-foldGutter').isVisible()).toBe(true);
+    await page.locator('#settingsBtn').click();
+    await page.locator('#setLineNumbers').check();
+    await page.locator('#settingsBtn').click();
+    await expect.poll(() => gutter('cm-lineNumbers').locator('.cm-gutterElement', { hasText: /^1$/ }).isVisible()).toBe(true);
+    await showTab('b.py');
+    expect(await gutter('cm-lineNumbers').locator('.cm-gutterElement', { hasText: /^2$/ }).isVisible()).toBe(true);
+    expect(await page.locator('#editor .cm-bpGutter .bpDot').count()).toBe(1);
+  });
+
+  it('the active line and ligatures follow their controls in the editor', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['b.py'] });
+    await page.locator('#editor .cm-content').click();
+    await page.keyboard.press('Control+End');
+    const lineBg = (n: number) => css(page, `#editor .cm-line >> nth=${n}`, 'background-color');
+    const clear = 'rgba(0, 0, 0, 0)';
+    await expect.poll(() => lineBg(2)).not.toBe(clear);
+    expect(await lineBg(0)).toBe(clear);
+    expect(await css(page, '#editor .cm-content', 'font-variant-ligatures')).toBe('normal');
+    await page.locator('#settingsBtn').click();
+    await page.locator('#setActiveLine').uncheck();
+    await page.locator('#setLigatures').uncheck();
+    await expect.poll(() => css(page, '#editor .cm-content', 'font-variant-ligatures')).toBe('none');
+    expect(await lineBg(2)).toBe(clear);
+    await page.locator('#setActiveLine').check();
+    await expect.poll(() => lineBg(2)).not.toBe(clear);
   });
 });

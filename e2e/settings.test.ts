@@ -145,7 +145,8 @@ describe('damaged or old stored settings', () => {
     // A flag stored as something else is its default, in the control and in what it does.
     expect([await page.locator('#setWrap').isChecked(), await page.locator('#setBubbles').isChecked(), await page.locator('#setLineNumbers').isChecked()]).toEqual([false, false, true]);
     expect(await page.locator('.cm-content').evaluate((e) => e.classList.contains('cm-lineWrapping'))).toBe(false);
-    expect(await page.evaluate(() => ['chat-bubbles', 'linenums-off'].filter((c) => document.body.classList.contains(c)))).toEqual([]);
+    expect(await page.evaluate(() => document.body.classList.contains('chat-bubbles'))).toBe(false);
+    expect(await page.locator('#editor .cm-lineNumbers').isVisible()).toBe(true);
     await openSettings(page);
     await page.check('#setWrap');
     // The wrong values stay as they were stored (readers fall back); only the change and autosave's normal form differ.

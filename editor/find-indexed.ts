@@ -37,7 +37,7 @@ export function indexedFooter(r: Reply): string {
 export async function findIndexed(query: string): Promise<void> {
   if (query.trim() === '') return;
   showLine('indexing + searching…');
-  const r = await postJson<Reply>('/api/eco/search', { query });
+  const r = await postJson('/api/eco/search', { query });
   if (r.error !== undefined) {
     showLine(r.error);
     return;

@@ -53,7 +53,7 @@ function offer(label: string, url: string): HTMLElement {
 export async function refreshFindNeural(): Promise<void> {
   let s: Status & { error?: string };
   try {
-    s = await getJson<Status>('/api/embed/status');
+    s = await getJson('/api/embed/status');
   } catch (err) {
     embedPollStop();
     showLine('Neural search is unavailable: ' + (err instanceof Error ? err.message : String(err)));
@@ -110,7 +110,7 @@ export async function refreshFindNeural(): Promise<void> {
     return;
   }
   showLine('asking the embedding model…');
-  const r = await postJson<{ available?: boolean; notice?: string; results?: NeuralResult[] }>('/api/embed/search', { query });
+  const r = await postJson('/api/embed/search', { query });
   if (r.error !== undefined) {
     showLine(r.error);
     return;

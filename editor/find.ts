@@ -41,7 +41,7 @@ export async function findGo(): Promise<void> {
   const query = queryText();
   if (query === '') return;
   showLine('searching…');
-  const reply = await postJson<{ matches?: FindMatch[]; truncated?: boolean }>('/api/search', { query, ...findOpts() });
+  const reply = await postJson('/api/search', { query, ...findOpts() });
   if (reply.error !== undefined) {
     showLine(reply.error);
     return;
@@ -82,7 +82,7 @@ export async function findSemantic(): Promise<void> {
   const query = queryText();
   if (query.trim() === '') return;
   showLine('reading the code by meaning…');
-  const reply = await postJson<{ results?: MeaningResult[] }>('/api/semsearch', { query });
+  const reply = await postJson('/api/semsearch', { query });
   if (reply.error !== undefined) {
     showLine(reply.error);
     return;
@@ -124,7 +124,7 @@ export async function findReplace(): Promise<void> {
   const query = queryText();
   if (query === '') return;
   const replacement = field('findReplacement')?.value ?? '';
-  const dry = await postJson<{ replacements?: number; filesChanged?: number }>('/api/replace', { query, replacement, dryRun: true });
+  const dry = await postJson('/api/replace', { query, replacement, dryRun: true });
   if (dry.error !== undefined) {
     window.alert(dry.error);
     return;
@@ -134,7 +134,7 @@ export async function findReplace(): Promise<void> {
     return;
   }
   if (!window.confirm(replaceQuestion(dry.replacements, query, dry.filesChanged ?? 0))) return;
-  const done = await postJson<{ replacements?: number; filesChanged?: number; paths?: string[] }>('/api/replace', { query, replacement });
+  const done = await postJson('/api/replace', { query, replacement });
   if (done.error !== undefined) {
     window.alert(done.error);
     return;

@@ -25,7 +25,7 @@ import {
   tabState,
   takePendingPosition,
 } from './tabs.js';
-import { newEditorState, setSaveState, showStatus, view } from './view.js';
+import { newEditorState, setSaveState, showStatus, view, withCurrentSettings } from './view.js';
 
 export { jumpToLine } from './view.js';
 
@@ -108,7 +108,7 @@ export async function openFile(path: string, skipQuestion = false, opts: { quiet
     fileOpened(path, cached.doc, false);
     return;
   }
-  const [reply] = await Promise.all([getJson<{ content?: string; workspace?: string; mtime?: number; size?: number }>('/api/file', { path }), loadLanguage(path)]);
+  const [reply] = await Promise.all([getJson('/api/file', { path }), loadLanguage(path)]);
   if (reply.error !== undefined || typeof reply.content !== 'string') {
     if (!opts.quiet) window.alert(reply.error ?? `${path} could not be read.`);
     return;
@@ -142,7 +142,7 @@ export async function activateTab(path: string): Promise<void> {
   nextShowSeq();
   hideDraftBar();
   setCurrentFile(path);
-  view.setState(state);
+  view.setState(withCurrentSettings(state));
   showStatus();
   const at = takePendingPosition(path);
   if (at !== undefined) {
@@ -207,8 +207,10 @@ export async function reloadCurrentFromDisk(): Promise<void> {
 export function dropTab(path: string): void {
   if (!isOpen(path)) return;
   forgetTab(path);
-  if (path === currentFile()) showNoFile();
+  const shown = path === currentFile();
+  if (shown) showNoFile();
   renderTabs();
+  if (shown) for (const fn of shownChanged) fn();
 }
 
 /** A workspace switch: every tab goes at once, without a question. */

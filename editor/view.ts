@@ -3,7 +3,7 @@
 // addEditorExtension (CodeMirror's own way: a feature gives its extension, the editor gathers them).
 import { autocompletion, closeBrackets, closeBracketsKeymap, completionKeymap } from '@codemirror/autocomplete';
 import { copyLineDown, defaultKeymap, deleteLine, history, historyKeymap, indentLess, indentMore, moveLineDown, moveLineUp, toggleComment } from '@codemirror/commands';
-import { HighlightStyle, bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput, indentUnit, syntaxHighlighting } from '@codemirror/language';
+import { HighlightStyle, bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput, indentUnit } from '@codemirror/language';
 import { lintGutter, lintKeymap } from '@codemirror/lint';
 import { highlightSelectionMatches, openSearchPanel, searchKeymap, selectNextOccurrence } from '@codemirror/search';
 import { Compartment, EditorSelection, EditorState, Prec, type Extension } from '@codemirror/state';
@@ -12,12 +12,9 @@ import {
   crosshairCursor,
   drawSelection,
   dropCursor,
-  highlightActiveLine,
-  highlightActiveLineGutter,
   highlightSpecialChars,
   highlightWhitespace,
   keymap,
-  lineNumbers,
   rectangularSelection,
   type ViewUpdate,
 } from '@codemirror/view';
@@ -26,7 +23,11 @@ import { tags as t } from '@lezer/highlight';
 import { hideTools } from '../base/panels.js';
 import { getSetting, onSettingChange, type SettingKey } from '../base/settings.js';
 import { addCursorLine, selectAllOccurrences } from './cursors.js';
+import { syntaxColouring } from './highlight.js';
 import { langFor, langName } from './languages.js';
+import { parseAhead } from './parse-ahead.js';
+import { READING_OPTIONS } from './reading.js';
+import { selectionWords } from './words.js';
 
 export { langName } from './languages.js';
 
@@ -83,7 +84,7 @@ export const kelvoTheme: Extension = EditorView.theme(
 );
 
 /** The program's token colours. */
-export const kelvoHighlight: Extension = syntaxHighlighting(
+export const kelvoHighlight: Extension = syntaxColouring(
   HighlightStyle.define([
     { tag: t.keyword, color: C.violet },
     { tag: t.heading, color: C.violet, fontWeight: 'bold' },
@@ -118,13 +119,44 @@ export const wsExt = (): Extension => (getSetting('whitespace') ? highlightWhite
 export const diagExt = (): Extension => (getSetting('diag') ? lintGutter() : []);
 export const foldExt = (): Extension => [codeFolding(), getSetting('fold') ? foldGutter() : []];
 
-const COMPARTMENTS: Partial<Record<SettingKey, [Compartment, () => Extension]>> = {
+type OptionKey = 'wrap' | 'indent' | 'whitespace' | 'diag' | 'fold' | keyof typeof READING_OPTIONS;
+
+const COMPARTMENTS: Readonly<Record<OptionKey, readonly [Compartment, () => Extension]>> = {
   wrap: [wrapComp, wrapExt],
   indent: [indentComp, indentExt],
   whitespace: [wsComp, wsExt],
   diag: [diagComp, diagExt],
   fold: [foldComp, foldExt],
+  ...READING_OPTIONS,
 };
+
+const isOptionKey = (key: string): key is OptionKey => Object.hasOwn(COMPARTMENTS, key);
+
+// Each option's extension is built once per value, so the states made with it share it and a cached tab's state
+// can be told to hold an older one.
+const built = new Map<OptionKey, { value: unknown; ext: Extension }>();
+
+function optionExt(key: OptionKey): Extension {
+  const value = getSetting(key);
+  const cached = built.get(key);
+  if (cached && cached.value === value) return cached.ext;
+  const ext = COMPARTMENTS[key][1]();
+  built.set(key, { value, ext });
+  return ext;
+}
+
+/** The compartments of these options in a new state. */
+const optionsOf = (keys: readonly OptionKey[]): Extension[] => keys.map((key) => COMPARTMENTS[key][0].of(optionExt(key)));
+
+/** A tab's cached state brought up to the editor options changed while it was not shown. */
+export function withCurrentSettings(state: EditorState): EditorState {
+  const effects = [];
+  for (const key of Object.keys(COMPARTMENTS) as OptionKey[]) {
+    const ext = optionExt(key);
+    if (COMPARTMENTS[key][0].get(state) !== ext) effects.push(COMPARTMENTS[key][0].reconfigure(ext));
+  }
+  return effects.length > 0 ? state.update({ effects }).state : state;
+}
 
 /** Applies a changed editor setting at once to the shown state of the main editor. */
 export function applyEditorSetting(key: SettingKey): void {
@@ -132,10 +164,7 @@ export function applyEditorSetting(key: SettingKey): void {
     applyFont();
     return;
   }
-  const entry = COMPARTMENTS[key];
-  if (!entry) return;
-  const [comp, build] = entry;
-  view.dispatch({ effects: comp.reconfigure(build()) });
+  if (isOptionKey(key)) view.dispatch({ effects: COMPARTMENTS[key][0].reconfigure(optionExt(key)) });
 }
 
 function applyFont(): void {
@@ -162,7 +191,7 @@ export function statusOf(state: EditorState): string {
   let words = 0;
   if (!sel.empty) {
     selLines = state.doc.lineAt(sel.to).number - state.doc.lineAt(sel.from).number + 1;
-    words = state.sliceDoc(sel.from, sel.to).match(/\S+/g)?.length ?? 0;
+    words = selectionWords(state.doc, sel.from, sel.to);
   }
   return cursorStatus(line.number, sel.head - line.from + 1, state.doc.lines, state.doc.length, sel.to - sel.from, selLines, words);
 }
@@ -212,8 +241,8 @@ export function addEditorExtension(ext: Extension): void {
 /** The parts of the editor component's standard setup the program relies on, without its fold gutter. */
 function standardSetup(): Extension {
   return [
-    lineNumbers(),
-    highlightActiveLineGutter(),
+    // First, where the line numbers have always stood in the gutter row.
+    optionsOf(Object.keys(READING_OPTIONS) as (keyof typeof READING_OPTIONS)[]),
     highlightSpecialChars(),
     history(),
     drawSelection(),
@@ -225,7 +254,6 @@ function standardSetup(): Extension {
     autocompletion(),
     rectangularSelection(),
     crosshairCursor(),
-    highlightActiveLine(),
     highlightSelectionMatches(),
     keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...historyKeymap, ...completionKeymap, ...lintKeymap]),
   ];
@@ -255,17 +283,14 @@ export function baseExtensions(path: string | null): Extension[] {
     kelvoTheme,
     kelvoHighlight,
     lang ?? [],
+    parseAhead,
     contributedComp.of([...contributed]),
     keymap.of([
       { key: 'Tab', run: indentMore },
       { key: 'Shift-Tab', run: indentLess },
     ]),
     editingKeys(),
-    wrapComp.of(wrapExt()),
-    indentComp.of(indentExt()),
-    wsComp.of(wsExt()),
-    diagComp.of(diagExt()),
-    foldComp.of(foldExt()),
+    optionsOf(['wrap', 'indent', 'whitespace', 'diag', 'fold']),
     keymap.of(foldKeymap),
     EditorView.updateListener.of(onUpdate),
   ];
@@ -310,5 +335,5 @@ export function initEditorView(): void {
 
 /** Editor settings take effect at once when their controls change. */
 export function initEditorSettings(): void {
-  for (const key of [...(Object.keys(COMPARTMENTS) as SettingKey[]), 'fontSize' as const]) onSettingChange(key, () => applyEditorSetting(key));
+  for (const key of [...(Object.keys(COMPARTMENTS) as OptionKey[]), 'fontSize' as const]) onSettingChange(key, () => applyEditorSetting(key));
 }

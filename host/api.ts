@@ -3,6 +3,7 @@ import type { HostContext } from './context.js';
 import type { LspOptions } from './lsp/languages.js';
 import type { SearchOptions } from './search.js';
 import type { ContextOptions } from './project-context.js';
+import { DEFAULT_LIMITS, type ProcessLimits } from './run-limits.js';
 import { registerPair } from './pair.js';
 import { registerFileOps } from './fileops.js';
 import { registerWorkspace } from './workspace.js';
@@ -12,7 +13,7 @@ import { registerHealth } from './health.js';
 import { registerModel } from './model/routes.js';
 import { registerChat } from './chat.js';
 import { registerProjectContext } from './project-context.js';
-import { registerDiff } from './diff.js';
+import { registerGit } from './git/routes.js';
 import { registerTrust } from './trust.js';
 import { registerInstructions } from './instructions.js';
 import { registerEcoInfo } from './eco-info.js';
@@ -24,6 +25,11 @@ import { registerSearch } from './search.js';
 import { registerSymbols } from './symbols.js';
 import { registerFts } from './fts.js';
 import { registerEmbed, type EmbedOptions } from './embed.js';
+import { registerTerminal } from './terminal.js';
+import { registerRun } from './run.js';
+import { registerRepl } from './repl.js';
+import { registerTests } from './tests.js';
+import { registerDebug } from './debug.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 /** Options of single services (tests set them). */
@@ -32,11 +38,12 @@ export interface ServiceOptions {
   search?: SearchOptions;
   context?: ContextOptions;
   embed?: EmbedOptions;
+  /** Time limits of runs, commands, REPL inputs, tests and debug sessions. */
+  runner?: Partial<ProcessLimits>;
 }
 
 export async function registerApi(app: FastifyInstance, ctx: HostContext, services: ServiceOptions = {}): Promise<void> {
-  void app;
-  void ctx;
+  const limits: ProcessLimits = { ...DEFAULT_LIMITS, ...services.runner };
   await registerPair(app, ctx);
   await registerFileOps(app, ctx);
   await registerWorkspace(app, ctx);
@@ -46,11 +53,11 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerModel(app, ctx);
   await registerChat(app, ctx);
   await registerProjectContext(app, ctx, services.context);
-  await registerDiff(app, ctx);
+  await registerGit(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
-  await registerEcoInfo(app, ctx);
-  await registerMcpSessions(app, ctx);
+  await registerEcoInfo(app);
+  await registerMcpSessions(app);
   await registerCheck(app, ctx);
   await registerLsp(app, ctx, services.lsp);
   await registerInfill(app, ctx);
@@ -58,4 +65,9 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerSymbols(app, ctx);
   await registerFts(app, ctx);
   await registerEmbed(app, ctx, services.embed);
+  await registerTerminal(app, ctx, limits);
+  await registerRun(app, ctx, limits);
+  await registerRepl(app, ctx, limits);
+  await registerTests(app, ctx, limits);
+  await registerDebug(app, ctx, limits);
 }

@@ -11,6 +11,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { replies } from '../common/api.js';
 import { codeIndex } from './code-index.js';
 import { gatherFacts, hasSymbols, isBinaryName, readListedText } from './context-facts.js';
 import type { HostContext } from './context.js';
@@ -334,11 +335,12 @@ async function sha256Of(file: string): Promise<string> {
 export async function registerEmbed(app: FastifyInstance, ctx: HostContext, opts: EmbedOptions = {}): Promise<void> {
   const ns = new NeuralSearch(ctx, opts);
   ctx.onClose(() => ns.close());
-  route(app, { method: 'GET', url: '/api/embed/status', mutates: false, handler: () => ns.status() });
+  route(app, { method: 'GET', url: '/api/embed/status', mutates: false, reply: replies.embedStatus, handler: () => ns.status() });
   route(app, {
     method: 'POST',
     url: '/api/embed/download',
     mutates: true,
+    reply: replies.embedStart,
     handler: () => {
       ns.startDownload();
       return { ok: true };
@@ -348,6 +350,7 @@ export async function registerEmbed(app: FastifyInstance, ctx: HostContext, opts
     method: 'POST',
     url: '/api/embed/build',
     mutates: true,
+    reply: replies.embedStart,
     handler: () => {
       ns.startBuild();
       return { ok: true };
@@ -357,6 +360,7 @@ export async function registerEmbed(app: FastifyInstance, ctx: HostContext, opts
     method: 'POST',
     url: '/api/embed/search',
     mutates: false,
+    reply: replies.embedSearch,
     body: S.obj({ query: { type: 'string', maxLength: 2000 } }, ['query']),
     handler: (req) => ns.search(req.body.query),
   });

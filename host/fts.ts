@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { replies } from '../common/api.js';
 import { isBinaryName, MAX_FILE_BYTES, readListedText } from './context-facts.js';
 import type { HostContext } from './context.js';
 import { badRequest } from './errors.js';
@@ -257,6 +258,7 @@ export async function registerFts(app: FastifyInstance, ctx: HostContext): Promi
     method: 'POST',
     url: '/api/eco/search',
     mutates: false,
+    reply: replies.ecoSearch,
     body: S.obj({ query: { type: 'string', maxLength: 2000 } }, ['query']),
     handler: (req) => indexedSearch(ctx, req.body.query),
   });

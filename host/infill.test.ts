@@ -68,6 +68,27 @@ describe('POST /api/infill on the embedded model', () => {
   });
 });
 
+describe('POST /api/infill on an embedded model without fill-in-the-middle tokens', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-infill-nofim-'));
+  const model = path.join(dir, 'chat-only.gguf');
+  let host: TestHost;
+  beforeAll(async () => {
+    writeTinyGguf(model, { fim: false });
+    host = await startTestHost({ model: { modelPath: model, contextSize: 512, threads: 2 } });
+    await host.post('/api/model/start');
+    await waitFor(() => health(host), (b) => b.model === 'up');
+  });
+  afterAll(async () => {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers an error saying so', async () => {
+    const res = await host.post('/api/infill', { prefix: 'function f() {\n', suffix: '\n}\n' });
+    expect(res.body).toEqual({ error: expect.stringMatching(/fill-in-the-middle/) });
+  });
+});
+
 describe('POST /api/infill on a llama.cpp server', () => {
   let llama: ScriptedLlama;
   let host: TestHost;

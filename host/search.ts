@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { realpath } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
+import { replies } from '../common/api.js';
 import type { HostContext } from './context.js';
 import { badRequest, HostError } from './errors.js';
 import { FileChangedError, listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeWorkspaceFile } from './files.js';
@@ -263,6 +264,7 @@ export async function registerSearch(app: FastifyInstance, ctx: HostContext, opt
     method: 'POST',
     url: '/api/search',
     mutates: false,
+    reply: replies.search,
     body: S.obj({ query: { type: 'string', maxLength: 10_000 }, ignoreCase: S.bool, regex: S.bool }, ['query']),
     handler: (req) => searchWorkspace(ctx, { query: req.body.query, ignoreCase: req.body.ignoreCase === true, regex: req.body.regex === true }, opts),
   });
@@ -272,6 +274,7 @@ export async function registerSearch(app: FastifyInstance, ctx: HostContext, opt
     url: '/api/replace',
     // A dry run changes nothing, but the route as a whole does: a view-only guest may not use it.
     mutates: true,
+    reply: replies.replace,
     bodyLimit: BODY_LIMIT.text,
     body: S.obj({ query: { type: 'string', maxLength: 10_000 }, replacement: { type: 'string', maxLength: 1_000_000 }, dryRun: S.bool }, ['query', 'replacement']),
     handler: (req) => replaceInWorkspace(ctx, req.body.query, req.body.replacement, req.body.dryRun === true, opts),

@@ -70,12 +70,8 @@ describe('the tables and their fallbacks', () => {
   const display = (stored: object) => (loadSettings(JSON.stringify(stored)), displayState());
 
   it('reads the editor reading options', () => {
-    expect(reading({ lineHeight: '1.8' })).toEqual({ lineHeight: '1.8', classes: [] });
-    expect(reading({ lineHeight: '2', ligatures: 0, lineNumbers: false, activeLine: false })).toEqual({
-      lineHeight: '1.45',
-      classes: ['linenums-off', 'activeline-off'],
-    });
-    expect(reading({ ligatures: false }).classes).toEqual(['lig-off']);
+    expect(reading({ lineHeight: '1.8' })).toEqual({ lineHeight: '1.8' });
+    expect(reading({ lineHeight: '2' })).toEqual({ lineHeight: '1.45' });
     expect(reading({ lineHeight: 1.8 }).lineHeight).toBe('1.45');
   });
 
@@ -131,11 +127,8 @@ describe('applying to the page', () => {
     expect(rootVar('--kelvo-font-family')).toContain('Courier');
     change('setFontFamily', 'default');
     expect(rootVar('--kelvo-font-family')).toBe('');
-    change('setLineNumbers', false);
     change('setLineHeight', '1.3');
-    expect(has('linenums-off') && rootVar('--kelvo-line-height') === '1.3').toBe(true);
-    change('setLineNumbers', true);
-    expect(has('linenums-off')).toBe(false);
+    expect(rootVar('--kelvo-line-height')).toBe('1.3');
     change('setChatWidth', '460');
     change('setRoleLabels', false);
     expect(rootVar('--kelvo-chat-w')).toBe('460px');

@@ -53,17 +53,13 @@ export function editorFontStack(name: unknown): string | null {
   return entry(EDITOR_FONTS, name) ?? null;
 }
 
+// Line numbers, the active line and ligatures are the editor's own compartments (editor/reading.ts).
 export interface ReadingState {
   lineHeight: string;
-  classes: string[];
 }
 
 export function readingState(): ReadingState {
-  const classes: string[] = [];
-  if (!getSetting('ligatures')) classes.push('lig-off');
-  if (!getSetting('lineNumbers')) classes.push('linenums-off');
-  if (!getSetting('activeLine')) classes.push('activeline-off');
-  return { lineHeight: getSetting('lineHeight'), classes };
+  return { lineHeight: getSetting('lineHeight') };
 }
 
 export interface DisplayState {
@@ -122,7 +118,6 @@ export function applyChatDisplay(): void {
 export function applyEditorReading(): void {
   const r = readingState();
   setVar('--kelvo-line-height', r.lineHeight);
-  setClasses(['lig-off', 'linenums-off', 'activeline-off'], r.classes);
 }
 
 export function applyChatLook(): void {
@@ -176,7 +171,7 @@ export function initAccess(): void {
 export function initLook(): void {
   whenChanged(['compactChat', 'reduceMotion', 'fontFamily'], applyChatDisplay);
   applyChatDisplay();
-  whenChanged(['lineHeight', 'ligatures', 'lineNumbers', 'activeLine'], applyEditorReading);
+  onSettingChange('lineHeight', applyEditorReading);
   applyEditorReading();
   document.getElementById('fsDown')?.addEventListener('click', () => bumpChatFs(-1));
   document.getElementById('fsUp')?.addEventListener('click', () => bumpChatFs(1));

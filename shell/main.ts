@@ -17,11 +17,19 @@ import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
 import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
 import { initFind } from '../editor/find.js';
+import { initDiagnostics } from '../editor/diagnostics.js';
+import { initLsp } from '../editor/lsp.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
+import { initInlineSuggest } from '../assistant/inline-suggest.js';
 import { initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
 import { initChatOptions } from '../assistant/chat-options.js';
+import { initSlashCommands } from '../assistant/slash-run.js';
+import { initComposer } from '../assistant/composer.js';
+import { initChatFind } from '../assistant/chat-find.js';
+import { initSessions } from '../assistant/sessions.js';
+import { initPins } from '../assistant/pins.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
@@ -76,13 +84,16 @@ function wireFileControlsAndSettings(): void {
   initFileMenu();
   initDrafts();
   initEditorSettings();
+  initDiagnostics();
+  initLsp();
   initSettingsPanel();
   initTrust();
 }
 
-/** Downloads, model store, phone guards; the model health poll. */
+/** Downloads, model store, phone guards; the model health poll; inline suggestions. */
 function watchModel(): void {
   initModelStatus();
+  initInlineSuggest();
 }
 
 /** Chat sheet and chat tables. */
@@ -90,6 +101,7 @@ function wirePhoneLayout(): void {
   initViewBar();
   initSheet();
   initOverlayWatch();
+  initSlashCommands();
 }
 
 /** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge. */
@@ -114,6 +126,10 @@ function wireLookLanguageAndChat(): void {
   initAccess();
   initChatLog();
   initChatOptions();
+  initComposer();
+  initChatFind();
+  initSessions();
+  initPins();
   initLook();
   initSettingsSearch();
   initAccent();

@@ -178,7 +178,7 @@ function showQuick(mode: QuickMode): void {
 export async function openQuick(mode: Exclude<QuickMode, 'symbol'> = 'open'): Promise<void> {
   if (mode !== 'command') {
     try {
-      const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
+      const reply = await getJson('/api/files');
       quickFiles = Array.isArray(reply.files) ? reply.files.filter((f) => f.type === 'file').map((f) => f.path) : [];
     } catch {
       quickFiles = [];
@@ -196,7 +196,7 @@ export async function openSymbols(): Promise<void> {
   showQuick('symbol');
   let reply;
   try {
-    reply = await getJson<{ symbols?: QuickSymbol[] }>('/api/symbols');
+    reply = await getJson('/api/symbols');
   } catch {
     return;
   }

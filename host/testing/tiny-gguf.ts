@@ -19,6 +19,8 @@ import { writeFileSync } from 'node:fs';
  */
 export interface TinyGgufOptions {
   loop?: boolean;
+  /** false: no fill-in-the-middle tokens (their places hold plain control tokens), as in a chat-only model. */
+  fim?: boolean;
 }
 
 export const TINY_COMPLETION_OF_ABC = 'defghijklmnopqrstuvwxyz';
@@ -52,7 +54,9 @@ interface Vocab {
   id: Map<string, number>;
 }
 
-function buildVocab(): Vocab {
+const FIM_TOKENS = ['<|fim_prefix|>', '<|fim_suffix|>', '<|fim_middle|>'];
+
+function buildVocab(fim: boolean): Vocab {
   const tokens: string[] = [];
   const types: number[] = [];
   const add = (text: string, type: number) => {
@@ -65,9 +69,8 @@ function buildVocab(): Vocab {
   for (let b = 0; b < 256; b++) add(`<0x${b.toString(16).toUpperCase().padStart(2, '0')}>`, BYTE);
   add('\u2581', NORMAL);
   for (const letter of LETTERS) add(letter, NORMAL);
-  for (const special of ['<|im_start|>', '<|im_end|>', '<|fim_prefix|>', '<|fim_suffix|>', '<|fim_middle|>']) {
-    add(special, CONTROL);
-  }
+  const fimSpecials = fim ? FIM_TOKENS : FIM_TOKENS.map((_, i) => `<|reserved_${i}|>`);
+  for (const special of ['<|im_start|>', '<|im_end|>', ...fimSpecials]) add(special, CONTROL);
   return { tokens, types, id: new Map(tokens.map((t, i) => [t, i])) };
 }
 
@@ -85,7 +88,7 @@ function buildWeights(vocab: Vocab, loop: boolean): { embd: Float32Array; output
     next.set(id(letter), { dim: i, successor });
   });
   next.set(id('<0x0A>'), { dim: LETTERS.length, successor: id('a') });
-  next.set(id('<|fim_middle|>'), { dim: LETTERS.length + 1, successor: id('n') });
+  if (vocab.id.has('<|fim_middle|>')) next.set(id('<|fim_middle|>'), { dim: LETTERS.length + 1, successor: id('n') });
   for (let t = 0; t < n; t++) {
     const { dim } = next.get(t) ?? { dim: otherDim };
     embd[t * N_EMBD + dim] = 1;
@@ -201,7 +204,8 @@ interface Tensor {
 
 /** The GGUF v3 bytes of the model. */
 export function tinyGgufBytes(options: TinyGgufOptions = {}): Buffer {
-  const vocab = buildVocab();
+  const fim = options.fim ?? true;
+  const vocab = buildVocab(fim);
   const nVocab = vocab.tokens.length;
   const { embd, output } = buildWeights(vocab, options.loop ?? false);
   const ones = new Float32Array(N_EMBD).fill(1);
@@ -243,9 +247,13 @@ export function tinyGgufBytes(options: TinyGgufOptions = {}): Buffer {
     ['tokenizer.ggml.unknown_token_id', { type: 'u32', value: id('<unk>') }],
     ['tokenizer.ggml.bos_token_id', { type: 'u32', value: id('<s>') }],
     ['tokenizer.ggml.eos_token_id', { type: 'u32', value: id('</s>') }],
-    ['tokenizer.ggml.fim_pre_token_id', { type: 'u32', value: id('<|fim_prefix|>') }],
-    ['tokenizer.ggml.fim_suf_token_id', { type: 'u32', value: id('<|fim_suffix|>') }],
-    ['tokenizer.ggml.fim_mid_token_id', { type: 'u32', value: id('<|fim_middle|>') }],
+    ...(fim
+      ? ([
+          ['tokenizer.ggml.fim_pre_token_id', { type: 'u32', value: id('<|fim_prefix|>') }],
+          ['tokenizer.ggml.fim_suf_token_id', { type: 'u32', value: id('<|fim_suffix|>') }],
+          ['tokenizer.ggml.fim_mid_token_id', { type: 'u32', value: id('<|fim_middle|>') }],
+        ] as [string, Meta][])
+      : []),
     ['tokenizer.ggml.add_bos_token', { type: 'bool', value: true }],
     ['tokenizer.ggml.add_eos_token', { type: 'bool', value: false }],
     ['tokenizer.chat_template', { type: 'str', value: TINY_CHAT_TEMPLATE }],

@@ -1,0 +1,145 @@
+import { existsSync, realpathSync, writeFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from './testing/host.js';
+import { processGone } from './testing/procs.js';
+
+
+let host: TestHost;
+let root: string;
+const run = async (command: string) => (await host.post('/api/terminal', { command })).body;
+
+beforeAll(async () => {
+  process.env.VOVURIZO_SECRET_FOR_TEST = 'top-secret-1';
+  process.env.SOME_API_TOKEN = 'top-secret-2';
+  host = await startTestHost({ files: { 'sub/deeper/f.txt': 'x' } });
+  root = realpathSync(host.root);
+});
+afterAll(async () => {
+  delete process.env.VOVURIZO_SECRET_FOR_TEST;
+  delete process.env.SOME_API_TOKEN;
+  await host.close();
+});
+afterEach(async () => {
+  await host.post('/api/terminal/reset', {});
+});
+
+describe('the command runner', () => {
+  it('keeps stdout, stderr, the exit code and the folder apart', async () => {
+    const r = await run('echo out; echo err >&2; exit_code() { return 7; }; exit_code');
+    expect(r).toMatchObject({ stdout: 'out\n', stderr: 'err\n', code: 7, cwd: root });
+    expect(typeof r.ms).toBe('number');
+    expect(await run('false')).toMatchObject({ code: 1, stdout: '', stderr: '' });
+  });
+
+  it('leaves a last line without a line break as the command wrote it, on both streams', async () => {
+    expect(await run("printf 'no break'; printf 'e' >&2")).toMatchObject({ stdout: 'no break', stderr: 'e', code: 0 });
+  });
+
+  it('keeps cd, export, variables and functions from one command to the next', async () => {
+    expect((await run('cd sub/deeper')).cwd).toBe(`${root}/sub/deeper`);
+    expect(await run('pwd')).toMatchObject({ stdout: `${root}/sub/deeper\n`, cwd: `${root}/sub/deeper` });
+    await run('export GREETING=hello; local_var=42; greet() { echo "$GREETING $1"; }');
+    expect((await run('greet world; echo $local_var; bash -c \'echo child sees $GREETING\'')).stdout).toBe('hello world\n42\nchild sees hello\n');
+  });
+
+  it('gives a command that reads input an end of file, so it never takes the next command', async () => {
+    expect(await run('cat; read line; echo "read gave $?"')).toMatchObject({ stdout: 'read gave 1\n', code: 0 });
+    expect((await run('echo next')).stdout).toBe('next\n');
+  });
+
+  it('answers exit with what was read and its code, then starts a new shell in the workspace', async () => {
+    await run('cd sub; export KEPT=1');
+    expect(await run('echo bye; exit 3')).toMatchObject({ stdout: 'bye\n', code: 3, cwd: root });
+    expect(await run('pwd; echo "kept=$KEPT"')).toMatchObject({ stdout: `${root}\nkept=\n`, cwd: root });
+  });
+
+  it('forgets the shell on reset', async () => {
+    await run('cd sub; X=1');
+    expect((await host.post('/api/terminal/reset', {})).body).toEqual({ ok: true });
+    expect(await run('echo "x=$X"; pwd')).toMatchObject({ stdout: `x=\n${root}\n` });
+  });
+
+  it('passes only the allow-listed environment', async () => {
+    const env = (await run('env')).stdout as string;
+    expect(env).not.toContain('top-secret');
+    expect(env).not.toMatch(/^VOVURIZO_/m);
+    for (const line of ['TERM=dumb', 'PAGER=cat', 'GIT_PAGER=cat', 'GIT_TERMINAL_PROMPT=0']) expect(env.split('\n')).toContain(line);
+    expect(env).toMatch(/^PATH=/m);
+  });
+
+  it('keeps 1 MiB of each stream and says the rest was cut', async () => {
+    const r = await run('head -c 3000000 /dev/zero | tr "\\0" a; head -c 10 /dev/zero | tr "\\0" b >&2');
+    expect(r.stdout.length).toBe(1024 * 1024 + '\n[output cut at 1 MiB]'.length);
+    expect(r.stdout.endsWith('a\n[output cut at 1 MiB]')).toBe(true);
+    expect(r.stderr).toBe('bbbbbbbbbb');
+    expect(r.code).toBe(0);
+  });
+
+  it('ends a command and its background children at the limit, and the next command gets a fresh shell', async () => {
+    const h = await startTestHost({ files: { 'sub/f.txt': 'x' }, runner: { commandMs: 2000 } });
+    const run = async (command: string) => (await h.post('/api/terminal', { command })).body;
+    const root = realpathSync(h.root);
+    await run('cd sub');
+    const r = await run('echo $$; sleep 300 & echo $!; sleep 300');
+    expect(r.code).toBe(124);
+    expect(r.stderr).toMatch(/\[the host stopped this command after 2 s\]$/);
+    expect(r.cwd).toBe(root);
+    const pids = (r.stdout as string).trim().split('\n').map(Number);
+    expect(pids).toHaveLength(2);
+    await expect.poll(() => pids.every(processGone)).toBe(true);
+    expect(await run('pwd')).toMatchObject({ stdout: `${root}\n`, code: 0 });
+    await h.close();
+  });
+
+  it.each([
+    ['an empty command', '  ', 400, /Give a command/],
+    ['a command over 10,000 characters', `echo ${'x'.repeat(10_000)}`, 400, /over 10,000/],
+    ['a command holding NUL', 'echo a\u0000touch nul-ran', 400, /NUL/],
+  ])('refuses %s and runs nothing', async (_what, command, status, error) => {
+    const r = await host.post('/api/terminal', { command });
+    expect(r.status).toBe(status);
+    expect(r.body.error).toMatch(error);
+    expect(existsSync(host.abs('nul-ran'))).toBe(false);
+  });
+
+  it('runs one command at a time in arrival order and refuses a fifth waiting one', async () => {
+    const hold = `while [ ! -f ${root}/go ]; do sleep 0.05; done`;
+    const replies = [`${hold}; echo 1`, 'echo 2', 'echo 3', 'echo 4', 'echo 5'].map((c) => host.post('/api/terminal', { command: c }));
+    const first = await Promise.race(replies);
+    expect(first.status).toBe(429);
+    expect(first.body.error).toMatch(/4 commands/);
+    writeFileSync(`${root}/go`, '');
+    const all = await Promise.all(replies);
+    const ran = all.filter((r) => r.status === 200).map((r) => r.body.stdout);
+    expect(ran).toHaveLength(4);
+    expect(ran).toEqual([...ran].sort());
+  });
+});
+
+describe('refusals by trust and role', () => {
+  it('refuses an untrusted workspace with the trust sentence, running nothing', async () => {
+    const h = await startTestHost({ trust: null });
+    try {
+      const r = await h.post('/api/terminal', { command: 'touch ran' });
+      expect(r).toMatchObject({ status: 403, body: { error: 'This workspace is not trusted, so commands do not run here. Trust it first (the 🔒 untrusted pill).' } });
+      expect(existsSync(h.abs('ran'))).toBe(false);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('refuses a view-only guest', async () => {
+    const h = await startTestHost({ guest: { address: '127.0.0.2', port: 0 } });
+    try {
+      await h.post('/api/pair/policy', { viewOnly: true });
+      const code = (await h.get('/api/pair/code')).body.code;
+      const joined = await fetch(`${h.guestUrl}/api/pair/join`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id: 'dview', name: 'viewer' }) });
+      const { token } = (await joined.json()) as { token: string };
+      const res = await fetch(`${h.guestUrl}/api/terminal`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Pair-Token': token }, body: JSON.stringify({ command: 'touch ran' }) });
+      expect(res.status).toBe(403);
+      expect(existsSync(h.abs('ran'))).toBe(false);
+    } finally {
+      await h.close();
+    }
+  });
+});
