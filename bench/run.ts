@@ -14,6 +14,7 @@ import { lspCompletion } from './lsp-completion.js';
 import { ftsBench, quickFilterBench, searchVsRipgrep } from './search.js';
 import { inlineSuggest } from './inline-suggest.js';
 import { runnerBench } from './runner.js';
+import { runnerPageBench } from './runner-page.js';
 import { diagPaint } from './diag-paint.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
@@ -37,6 +38,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['quick-filter', () => quickFilterBench()],
   ['inline-suggest', () => inlineSuggest()],
   ['runner', () => runnerBench()],
+  ['runner-page', () => runnerPageBench()],
   ['diag-paint', () => diagPaint()],
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],

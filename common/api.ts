@@ -1,6 +1,7 @@
 // The replies of the endpoints the page calls, as schemas the host's routes declare and types both sides use.
 import type { FromSchema } from 'json-schema-to-ts';
 import { fileEntry } from './files.js';
+import type { DebugEvent, DebugStartReply, ReplReply, RunReply, ShellReply, TestDiscovery, TestRun } from './runner.js';
 import { gitReplies, type GitGetReplies, type GitPostReplies } from './git.js';
 import { S } from './schema.js';
 
@@ -119,6 +120,7 @@ export interface GetReplies extends GitGetReplies {
   '/api/eco/info': R<'ecoInfo'>;
   '/api/symbols': R<'symbols'>;
   '/api/embed/status': R<'embedStatus'>;
+  '/api/tests/discover': TestDiscovery;
 }
 
 /** The reply of each POST the page sends, by path. */
@@ -144,4 +146,14 @@ export interface PostReplies extends GitPostReplies {
   '/api/embed/download': R<'embedStart'>;
   '/api/embed/build': R<'embedStart'>;
   '/api/embed/search': R<'embedSearch'>;
+  '/api/run': RunReply;
+  '/api/eco/slicelog': { output: string };
+  '/api/terminal': ShellReply;
+  '/api/terminal/reset': { ok: boolean };
+  '/api/repl': ReplReply;
+  '/api/repl/reset': { ok: boolean };
+  '/api/tests/run': TestRun;
+  '/api/debug/start': DebugStartReply;
+  '/api/debug/cmd': { event: DebugEvent };
+  '/api/debug/stop': { ok: boolean };
 }
