@@ -38,6 +38,7 @@ describe('the Tools panel', () => {
       'Search all chats',
       'Quick open (Ctrl+K)',
       'Command palette (Ctrl+Shift+P)',
+      'Go to symbol (Ctrl+Shift+O)',
       'Test runner',
       'Debug this file',
       'Export docs site',
