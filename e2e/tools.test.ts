@@ -132,7 +132,7 @@ describe('the command palette', () => {
     await palette(page, '');
     const all = await quickRows(page);
     const after = (t: string, n: number) => all.slice(all.indexOf('⌘ ' + t), all.indexOf('⌘ ' + t) + n);
-    expect(after('Find in file', 3)).toEqual(['⌘ Find in file', '⌘ Run tests', '⌘ Debug this file']);
+    expect(after('Find in file', 5)).toEqual(['⌘ Find in file', '⌘ Find in project', '⌘ Go to symbol…', '⌘ Run tests', '⌘ Debug this file']);
     expect(after('Reopen closed tab', 3)).toEqual(['⌘ Reopen closed tab', '⌘ Terminal', '⌘ Python REPL']);
     await page.fill('#quickInput', 'python repl');
     expect(await quickRows(page)).toEqual(['⌘ Python REPL']);
