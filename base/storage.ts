@@ -26,6 +26,8 @@ export const KEYS = Object.freeze({
   termHistory: 'vovurizo.termHistory',
   findText: 'vovurizo.findText',
   findOpts: 'vovurizo.findOpts',
+  errorMemory: 'vovurizo-error-memory',
+  lastTests: 'vovurizo.lastTests',
   /** Texts sent from the chat box, for recall; one list for the whole app. */
   sent: 'vovurizo-sent',
 });

@@ -15,3 +15,11 @@ describe('indexed search texts', () => {
     [{}, "ZovedArura FTS5: 0 of 0 file(s) shown, excerpts token-budgeted. Counts are the tool's estimates."],
   ])('footer of %j', (reply, want) => expect(indexedFooter(reply)).toBe(want));
 });
+
+describe('neural search texts', () => {
+  it('rounds the download share, counting a missing total as 1', async () => {
+    const { downloadPercent } = await import('./find-neural.js');
+    expect(downloadPercent(50, 139)).toBe(36);
+    expect(downloadPercent(0, 0)).toBe(0);
+  });
+});

@@ -1,5 +1,4 @@
 // The find panel's indexed search: the host's FTS5 index answers files with token-budgeted excerpt windows.
-import type { HostReply } from '../common/reply.js';
 import { postJson } from '../base/host.js';
 import { dimLine, openAt, resultsBox, showLine, tapRow } from './find-rows.js';
 
@@ -38,7 +37,7 @@ export function indexedFooter(r: Reply): string {
 export async function findIndexed(query: string): Promise<void> {
   if (query.trim() === '') return;
   showLine('indexing + searching…');
-  const r = (await postJson('/api/eco/search', { query })) as HostReply & Reply;
+  const r = await postJson('/api/eco/search', { query });
   if (r.error !== undefined) {
     showLine(r.error);
     return;

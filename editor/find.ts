@@ -1,11 +1,11 @@
 // Find in project: plain or regular-expression Find with Prev and Next, the meaning search, and Replace all. The
 // host does the searching; this panel asks and draws. The indexed and neural searches add their buttons' work
 // through the rows helpers in find-rows.ts.
-import type { HostReply } from '../common/reply.js';
 import { postJson } from '../base/host.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
 import { dimLine, openAt, resultsBox, showLine, tapRow } from './find-rows.js';
 import { findIndexed } from './find-indexed.js';
+import { initFindNeural } from './find-neural.js';
 import { groupMatches, noOccurrences, replacedLine, replaceQuestion, stepIndex, type FindMatch } from './find-model.js';
 import { openFile } from './open.js';
 import { reconcileTabs } from './reconcile.js';
@@ -40,7 +40,7 @@ export async function findGo(): Promise<void> {
   const query = queryText();
   if (query === '') return;
   showLine('searching…');
-  const reply = (await postJson('/api/search', { query, ...findOpts() })) as HostReply & { matches?: FindMatch[]; truncated?: boolean };
+  const reply = await postJson('/api/search', { query, ...findOpts() });
   if (reply.error !== undefined) {
     showLine(reply.error);
     return;
@@ -81,7 +81,7 @@ export async function findSemantic(): Promise<void> {
   const query = queryText();
   if (query.trim() === '') return;
   showLine('reading the code by meaning…');
-  const reply = (await postJson('/api/semsearch', { query })) as HostReply & { results?: MeaningResult[] };
+  const reply = await postJson('/api/semsearch', { query });
   if (reply.error !== undefined) {
     showLine(reply.error);
     return;
@@ -103,7 +103,7 @@ export async function findReplace(): Promise<void> {
   const query = queryText();
   if (query === '') return;
   const replacement = field('findReplacement')?.value ?? '';
-  const dry = (await postJson('/api/replace', { query, replacement, dryRun: true })) as HostReply & { replacements?: number; filesChanged?: number };
+  const dry = await postJson('/api/replace', { query, replacement, dryRun: true });
   if (dry.error !== undefined) {
     window.alert(dry.error);
     return;
@@ -113,7 +113,7 @@ export async function findReplace(): Promise<void> {
     return;
   }
   if (!window.confirm(replaceQuestion(dry.replacements, query, dry.filesChanged ?? 0))) return;
-  const done = (await postJson('/api/replace', { query, replacement })) as HostReply & { replacements?: number; filesChanged?: number; paths?: string[] };
+  const done = await postJson('/api/replace', { query, replacement });
   if (done.error !== undefined) {
     window.alert(done.error);
     return;
@@ -163,6 +163,7 @@ export function initFind(): void {
   byId('findGo')?.addEventListener('click', () => void findGo());
   byId('findSemantic')?.addEventListener('click', () => void findSemantic());
   byId('findIndexed')?.addEventListener('click', () => void findIndexed(queryText()));
+  initFindNeural(queryText);
   byId('findReplace')?.addEventListener('click', () => void findReplace());
   byId('findPrev')?.addEventListener('click', () => void findJump(-1));
   byId('findNext')?.addEventListener('click', () => void findJump(1));

@@ -27,6 +27,7 @@ import { registerRefs } from './refs.js';
 import { registerRefactor } from './refactor/refactor.js';
 import { registerBlame } from './git/blame.js';
 import { registerFts } from './fts.js';
+import { registerEmbed, type EmbedOptions } from './embed.js';
 import { registerTerminal } from './terminal.js';
 import { registerRun } from './run.js';
 import { registerRepl } from './repl.js';
@@ -39,6 +40,7 @@ export interface ServiceOptions {
   lsp?: LspOptions;
   search?: SearchOptions;
   context?: ContextOptions;
+  embed?: EmbedOptions;
   /** Time limits of runs, commands, REPL inputs, tests and debug sessions. */
   runner?: Partial<ProcessLimits>;
 }
@@ -68,6 +70,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerRefactor(app, ctx);
   registerBlame(app, ctx);
   await registerFts(app, ctx);
+  await registerEmbed(app, ctx, services.embed);
   await registerTerminal(app, ctx, limits);
   await registerRun(app, ctx, limits);
   await registerRepl(app, ctx, limits);

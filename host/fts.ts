@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { replies } from '../common/api.js';
 import { isBinaryName, MAX_FILE_BYTES, readListedText } from './context-facts.js';
 import type { HostContext } from './context.js';
 import { badRequest } from './errors.js';
@@ -78,6 +79,8 @@ export function windowsOf(lines: readonly string[], words: readonly string[]): {
 let Driver: typeof Database | undefined;
 const loadDriver = () => (Driver ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database);
 
+const SCHEMA = 1;
+
 /** One workspace's index file, opened on first use. */
 class FtsIndex {
   private db: Database.Database;
@@ -87,8 +90,13 @@ class FtsIndex {
     const D = loadDriver();
     this.db = new D(file);
     this.db.pragma('journal_mode = WAL');
+    // An index of another layout is only a cache: it is built again.
+    if (this.db.pragma('user_version', { simple: true }) !== SCHEMA) {
+      this.db.exec('DROP TABLE IF EXISTS files; DROP TABLE IF EXISTS chunks;');
+      this.db.pragma(`user_version = ${SCHEMA}`);
+    }
     this.db.exec(`
-      CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, mtime INTEGER NOT NULL, size INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, mtime INTEGER NOT NULL, size INTEGER NOT NULL, first_row INTEGER, last_row INTEGER);
       CREATE VIRTUAL TABLE IF NOT EXISTS chunks USING fts5(path UNINDEXED, start_line UNINDEXED, text, tokenize = "unicode61 tokenchars '_'");
     `);
   }
@@ -117,13 +125,20 @@ class FtsIndex {
       if (!k || k.mtime !== e.mtime || k.size !== e.size) changed.push(e);
     }
     const gone = [...known.keys()].filter((p) => !listed.has(p));
-    const delChunks = this.db.prepare('DELETE FROM chunks WHERE path = ?');
+    // A file's chunks are inserted together, so their rowids run from first_row to last_row: deleting by that range
+    // uses the table's key, where a match on the unindexed path column would scan every chunk.
+    const rowsOf = this.db.prepare('SELECT first_row, last_row FROM files WHERE path = ?');
+    const delRows = this.db.prepare('DELETE FROM chunks WHERE rowid BETWEEN ? AND ?');
+    const delChunks = (p: string) => {
+      const r = rowsOf.get(p) as { first_row: number | null; last_row: number | null } | undefined;
+      if (r?.first_row != null && r.last_row != null) delRows.run(r.first_row, r.last_row);
+    };
     const delFile = this.db.prepare('DELETE FROM files WHERE path = ?');
-    const putFile = this.db.prepare('INSERT OR REPLACE INTO files (path, mtime, size) VALUES (?, ?, ?)');
+    const putFile = this.db.prepare('INSERT OR REPLACE INTO files (path, mtime, size, first_row, last_row) VALUES (?, ?, ?, ?, ?)');
     const putChunk = this.db.prepare('INSERT INTO chunks (path, start_line, text) VALUES (?, ?, ?)');
     this.db.transaction(() => {
       for (const p of gone) {
-        delChunks.run(p);
+        delChunks(p);
         delFile.run(p);
       }
     })();
@@ -131,12 +146,18 @@ class FtsIndex {
       const slice = changed.slice(i, i + REFRESH_SLICE).map((e) => ({ e, text: readListedText(root, e.path) }));
       this.db.transaction(() => {
         for (const { e, text } of slice) {
-          delChunks.run(e.path);
+          if (known.has(e.path)) delChunks(e.path);
+          let first: number | null = null;
+          let last: number | null = null;
+          if (text !== null) {
+            const lines = text.split('\n');
+            for (let at = 0; at < lines.length; at += CHUNK_LINES) {
+              last = Number(putChunk.run(e.path, at + 1, lines.slice(at, at + CHUNK_LINES).join('\n')).lastInsertRowid);
+              first ??= last;
+            }
+          }
           // A file that is not text is remembered too, so it is not read again until it changes.
-          putFile.run(e.path, e.mtime, e.size);
-          if (text === null) continue;
-          const lines = text.split('\n');
-          for (let at = 0; at < lines.length; at += CHUNK_LINES) putChunk.run(e.path, at + 1, lines.slice(at, at + CHUNK_LINES).join('\n'));
+          putFile.run(e.path, e.mtime, e.size, first, last);
         }
       })();
       await pause();
@@ -237,6 +258,7 @@ export async function registerFts(app: FastifyInstance, ctx: HostContext): Promi
     method: 'POST',
     url: '/api/eco/search',
     mutates: false,
+    reply: replies.ecoSearch,
     body: S.obj({ query: { type: 'string', maxLength: 2000 } }, ['query']),
     handler: (req) => indexedSearch(ctx, req.body.query),
   });

@@ -2,6 +2,7 @@
 // facts store keeps per (path, mtime, size): only files changed since the last request are read and parsed.
 import { realpath } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
+import { replies } from '../common/api.js';
 import { codeIndex } from './code-index.js';
 import { gatherFacts, hasSymbols, readListedText, type Facts } from './context-facts.js';
 import type { HostContext } from './context.js';
@@ -243,11 +244,12 @@ export async function meaningSearch(ctx: HostContext, query: string): Promise<{ 
 }
 
 export async function registerSymbols(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  route(app, { method: 'GET', url: '/api/symbols', mutates: false, handler: () => workspaceSymbols(ctx) });
+  route(app, { method: 'GET', url: '/api/symbols', mutates: false, reply: replies.symbols, handler: () => workspaceSymbols(ctx) });
   route(app, {
     method: 'POST',
     url: '/api/semsearch',
     mutates: false,
+    reply: replies.semsearch,
     body: S.obj({ query: { type: 'string', maxLength: 2000 } }, ['query']),
     handler: (req) => meaningSearch(ctx, req.body.query),
   });

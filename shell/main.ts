@@ -23,10 +23,14 @@ import { initDiffPanel } from '../editor/diff-panel.js';
 import { initRefactor } from '../editor/refactor.js';
 import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
+import { initPreview } from '../editor/preview.js';
+import { initDocsExport } from '../editor/docsite.js';
+import { initSplit, openSplit } from '../editor/split.js';
+import { initLineOps } from '../editor/lineops.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
 import { initInlineSuggest } from '../assistant/inline-suggest.js';
-import { initChatLog } from '../assistant/chatlog.js';
+import { addMsg, initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
 import { initChatOptions } from '../assistant/chat-options.js';
 import { initSlashCommands } from '../assistant/slash-run.js';
@@ -37,12 +41,17 @@ import { initPins } from '../assistant/pins.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
+import { initRunPane } from '../devtools/runpane.js';
+import { initErrorMemory } from '../devtools/error-memory-panel.js';
+import { initTests } from '../devtools/tests.js';
+import { initDebugger } from '../devtools/debugger.js';
+import { initTerminal } from '../devtools/terminal.js';
 import { initCaptureHook } from './capture.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
 import { initTrust } from './trust.js';
 import { initTools } from './tools.js';
 import { initCommands } from './palette.js';
-import { initQuick } from './quick.js';
+import { initQuick, openQuick, setSplitOpener } from './quick.js';
 import { initViewBar } from './drawer.js';
 import { initSheet } from './sheet.js';
 import { initOverlayWatch } from './overlays.js';
@@ -117,6 +126,8 @@ function wireChatWorkspaceAndWatch(): void {
   initSettingsToggles();
   initWatch();
   initQuick();
+  initSplit(() => void openQuick('split'));
+  setSplitOpener(openSplit);
 }
 
 /** MCP panel wrapper; information rows and the health dot. */
@@ -140,7 +151,10 @@ function wireLookLanguageAndChat(): void {
   initProfiles();
 }
 
-/** What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, terminal. */
+/**
+ * What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, the run pane, error
+ * memory, the test runner, the debugger, terminal.
+ */
 function wireTabBarAndTools(): void {
   initTabs();
   initTools();
@@ -148,6 +162,14 @@ function wireTabBarAndTools(): void {
   initCrumbs();
   initDiffPanel();
   initRefactor();
+  initRunPane();
+  initErrorMemory();
+  initTests();
+  initDebugger();
+  initTerminal();
+  initLineOps();
+  initPreview();
+  initDocsExport((text) => addMsg('SYSTEM', text));
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */

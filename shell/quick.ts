@@ -1,6 +1,5 @@
 // The quick panel: one field and one list for opening a file by name (as a tab or in the split pane), mentioning a
 // file in the chat box, running a palette command and going to a symbol.
-import type { HostReply } from '../common/reply.js';
 import { getJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import type { FileEntry } from '../common/files.js';
@@ -197,7 +196,7 @@ export async function openSymbols(): Promise<void> {
   showQuick('symbol');
   let reply;
   try {
-    reply = (await getJson('/api/symbols')) as HostReply & { symbols?: QuickSymbol[] };
+    reply = await getJson('/api/symbols');
   } catch {
     return;
   }
