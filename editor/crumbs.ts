@@ -7,6 +7,7 @@ import { onShownChange } from './open.js';
 import { crumbText, extractSymbols, symbolAbove, type LineSymbol } from './symbols.js';
 import { currentFile } from './tabs.js';
 import { addEditorExtension, view } from './view.js';
+import { onWorkspaceSwitch } from './workspace.js';
 
 export const BLAME_DELAY_MS = 500;
 
@@ -76,4 +77,6 @@ export function initCrumbs(): void {
     }),
   );
   onShownChange(updateCrumbs);
+  // A switch shows no file without a change of the shown tab.
+  onWorkspaceSwitch(updateCrumbs);
 }
