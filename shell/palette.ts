@@ -3,6 +3,8 @@ import { formatCurrentFile, saveFile } from '../editor/save.js';
 import { reopenClosedTab } from '../editor/session.js';
 import { toggleWrap, view } from '../editor/view.js';
 import { selectAllOccurrences } from '../editor/cursors.js';
+import { runProblems } from '../editor/problems.js';
+import { startInlineAi } from '../assistant/inline-ai.js';
 import { openQuick, setQuickCommands, type PaletteCommand } from './quick.js';
 
 /** A click on the element, exactly as a tap on it; nothing when the page lacks it. */
@@ -17,10 +19,17 @@ function buildCommands(): PaletteCommand[] {
     { title: 'Open file by name…', run: () => openQuick('open') },
     { title: 'Save file', run: () => saveFile() },
     { title: 'Format document', run: () => formatCurrentFile() },
+    { title: 'AI: edit selection with a prompt…', run: () => startInlineAi() },
+    pressRow('AI: explain selection or file', 'aiExplain'),
+    pressRow('AI: find + fix bugs', 'aiFix'),
+    pressRow('AI: write tests', 'aiTests'),
+    pressRow('AI: add docstrings', 'aiDoc'),
+    { title: 'Check syntax (Problems)', run: () => runProblems() },
     pressRow('Find in file', 'toolFindFile'),
     pressRow('Toggle file tree order', 'treeSortBtn'),
     pressRow('Copy settings JSON', 'setCopySettings'),
     { title: 'Select all occurrences', run: () => { selectAllOccurrences(view); view.focus(); } },
+    pressRow('Check whole project (Problems)', 'toolCheckAll'),
     { title: 'Reopen closed tab', run: () => reopenClosedTab() },
     { title: 'Toggle word wrap', run: () => toggleWrap() },
     pressRow('Toggle autocomplete', 'setAuto'),
