@@ -25,7 +25,22 @@ describe('the Tools panel', () => {
     expect(await page.getAttribute('#toolsBtn', 'title')).toBe('Tools');
     await page.click('#toolsBtn');
     expect(await page.textContent('#toolsTitle')).toBe('🧰 Tools');
-    expect(await page.locator('#toolsPanel .toolGrid button').allTextContents()).toEqual(['Duplicate file', 'Find in file', 'Search all chats', 'Quick open (Ctrl+K)', 'Command palette (Ctrl+Shift+P)']);
+    expect(await page.locator('#toolsPanel .toolGrid button').allTextContents()).toEqual([
+      'Explain',
+      'Find + fix bugs',
+      'Write tests',
+      'Add docstrings',
+      'Edit selection with AI…',
+      'Write code from comment',
+      'Check syntax',
+      'Duplicate file',
+      'Find in file',
+      'Search all chats',
+      'Quick open (Ctrl+K)',
+      'Command palette (Ctrl+Shift+P)',
+      'Check whole project',
+    ]);
+    expect(await page.locator('#toolsPanel h4').allTextContents()).toEqual(['Ask Kelvo (current file or selection)', 'Current file', 'Chat', 'Go', 'Project']);
     await page.click('#toolsBtn');
     expect(await shown(page, 'toolsPanel')).toBe(false);
     await page.click('#toolsBtn');

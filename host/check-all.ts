@@ -4,7 +4,13 @@ import type { CheckAllReply } from '../common/api.js';
 import type { HostContext } from './context.js';
 import { readWorkspaceText } from './files.js';
 import { listWorkspace } from './listing.js';
-import type { SyntaxChecks } from './check.js';
+import type { CheckResult } from '../common/check.js';
+
+/** What the project check needs of the checkers. */
+export interface BulkChecks {
+  handles(rel: string): boolean;
+  checkInBulk(rel: string, text: string): Promise<CheckResult>;
+}
 
 export interface CheckAllOptions {
   /** Files checked at most; default 5,000. */
@@ -21,7 +27,7 @@ const CONCURRENCY = 8;
 
 type Problem = CheckAllReply['problems'][number];
 
-export async function checkProject(ctx: HostContext, checks: SyntaxChecks, signal: AbortSignal, opts: CheckAllOptions = {}): Promise<CheckAllReply> {
+export async function checkProject(ctx: HostContext, checks: BulkChecks, signal: AbortSignal, opts: CheckAllOptions = {}): Promise<CheckAllReply> {
   const maxFiles = opts.maxFiles ?? MAX_FILES;
   const until = Date.now() + (opts.timeMs ?? TIME_MS);
   const listing = await listWorkspace(ctx);
