@@ -11,11 +11,14 @@ import { projectContextBench } from './project-context.js';
 import { listingLoad } from './listing-load.js';
 import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
+import { ftsBench, quickFilterBench, searchVsRipgrep } from './search.js';
 import { inlineSuggest } from './inline-suggest.js';
 import { runnerBench } from './runner.js';
+import { runnerPageBench } from './runner-page.js';
 import { diagPaint } from './diag-paint.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
+import { markdownBench } from './markdown.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -31,11 +34,16 @@ const benches: [string, () => Promise<void> | void][] = [
   ['listing-load', () => listingLoad()],
   ['body-flood', () => bodyFlood()],
   ['lsp-completion', () => lspCompletion()],
+  ['search', () => searchVsRipgrep()],
+  ['fts', () => ftsBench()],
+  ['quick-filter', () => quickFilterBench()],
   ['inline-suggest', () => inlineSuggest()],
   ['runner', () => runnerBench()],
+  ['runner-page', () => runnerPageBench()],
   ['diag-paint', () => diagPaint()],
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],
+  ['markdown', () => markdownBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

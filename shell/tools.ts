@@ -5,7 +5,7 @@ import { findInFile } from '../editor/view.js';
 import { checkProject, runProblems } from '../editor/problems.js';
 import { aiAction } from '../assistant/ai-actions.js';
 import { startInlineAi, writeFromComment } from '../assistant/inline-ai.js';
-import { openQuick } from './quick.js';
+import { openQuick, openSymbols } from './quick.js';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -28,6 +28,7 @@ const TOOL_ACTIONS: Record<string, () => void | Promise<void>> = {
     hideTools();
     void openQuick('command');
   },
+  toolSymbols: () => openSymbols(),
 };
 
 /** The header toggle, the close buttons of both panels and the Tools buttons. */
