@@ -1,25 +1,15 @@
 // A few threads that run the text checkers of a project check, so parsing thousands of files never holds up the
 // host's own event loop. Threads start on demand and end after a while without work.
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../threads.js';
 import type { CheckResult } from '../../common/check.js';
 import type { CheckJob } from './worker.js';
 import type { TextKind } from './text-checks.js';
 
 const IDLE_MS = 30_000;
 
-function startWorker(): Worker {
-  const self = import.meta.url;
-  const fromSource = self.endsWith('.ts');
-  const entry = new URL(fromSource ? './worker.ts' : './worker.js', self).href;
-  // A pathological file ends its thread, not the host.
-  const opts = { resourceLimits: { maxOldGenerationSizeMb: 512 }, execArgv: [] as string[] };
-  if (!fromSource) return new Worker(new URL(entry), opts);
-  // Run from TypeScript sources: a thread does not inherit the loader, so it loads its entry through tsx itself.
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsx)}).then((m) => m.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}));`;
-  return new Worker(boot, { ...opts, eval: true });
-}
+const startWorker = (): Worker => startModuleWorker(import.meta.url, './worker');
 
 interface Waiting {
   job: CheckJob;
