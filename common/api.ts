@@ -61,6 +61,10 @@ export const replies = {
   gitBlame: S.reply({ ok, author: S.str, summary: S.str, time: S.num }, ['ok']),
   /** A preview gives `diff`; an apply gives `files` (every changed path) and `move` when a file moved. */
   refactor: S.reply({ diff: S.str, files: S.arr(S.str), move: S.reply({ from: S.str, to: S.str }, ['from', 'to']) }, []),
+  checkAll: S.reply(
+    { problems: S.arr(S.reply({ path: S.str, line: S.num, message: S.str }, ['path', 'message'])), checked: S.num, total: S.num, note: S.str },
+    ['problems', 'checked', 'total'],
+  ),
   search: S.reply({ matches: S.arr(S.reply({ path: S.str, line: S.num, text: S.str }, ['path', 'line', 'text'])), truncated: S.bool }, ['matches', 'truncated']),
   replace: S.reply({ replacements: S.num, filesChanged: S.num, paths: S.arr(S.str) }, ['replacements', 'filesChanged', 'paths']),
   symbols: S.reply(
@@ -118,6 +122,7 @@ export type FormatReply = R<'format'>;
 export type HealthReply = R<'health'>;
 export type SliceReply = R<'context'>;
 export type TrustReply = R<'trust'>;
+export type CheckAllReply = R<'checkAll'>;
 
 /** The reply of each GET the page sends, by path. */
 export interface GetReplies extends GitGetReplies {
@@ -133,6 +138,7 @@ export interface GetReplies extends GitGetReplies {
   '/api/symbols/search': R<'symbolSearch'>;
   '/api/references': R<'references'>;
   '/api/git/blame': R<'gitBlame'>;
+  '/api/check-all': CheckAllReply;
   '/api/symbols': R<'symbols'>;
   '/api/embed/status': R<'embedStatus'>;
   '/api/tests/discover': TestDiscovery;
