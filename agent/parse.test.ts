@@ -62,7 +62,7 @@ describe('second generation through parseAgentActionFull', () => {
 
 describe('third generation', () => {
   it.each<[string, string, object | null]>([
-    ['TEST alone in a WRITE block makes a TEST', `WRITE t.py\n${F}\nx = 1\nTEST\n\nprint(x)\n${F}`, { type: 'test', path: '' }],
+    ['TEST alone in a WRITE block makes a TEST', `WRITE t.py\n${F}\nx = 1\nTEST\nprint(x) # shows 1\n${F}`, { type: 'test', path: '' }],
     ['TEST with a path', 'TEST tests/a_test.py', { type: 'test', path: 'tests/a_test.py' }],
     ['git in any case, subcommand lower-cased', 'git LOG', { type: 'git', what: 'log' }],
     ['GIT with a further argument is no git action', 'GIT log -5', null],
