@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AGENT_BATCHABLE, AGENT_RULES, EXPLORE_BATCHABLE, PLAN_BATCHABLE } from '../common/agent-rules.js';
+import { AGENT_BATCHABLE, AGENT_RULES, EXPLORE_BATCHABLE, PLAN_BATCHABLE, type AgentActionType } from '../common/agent-rules.js';
 import { AGENT_MAX_STEPS } from './handoff.js';
 import { parseAgent3Action, parseAgentAction, parseAgentActionFull, parseAgentBatch, parseAgentLine, BATCH_BLOCK } from './parse.js';
 import { applyEditPatch, splitEditMarkers } from './patch.js';
@@ -97,7 +97,7 @@ describe('first generation', () => {
 });
 
 describe('batches', () => {
-  it.each<[string, string, readonly string[] | undefined, string[]]>([
+  it.each<[string, string, readonly AgentActionType[] | undefined, string[]]>([
     ['READ, prose and SEARCH', 'READ a.py\nsome prose\nSEARCH foo', undefined, ['read', 'search']],
     ['a DONE line blocks it', 'READ a.py\nsome prose\nSEARCH foo\nDONE', undefined, []],
     ['a WRITE with a dot blocks it', 'READ a\nREAD b\nWRITE. x', undefined, []],
