@@ -21,7 +21,8 @@ beforeAll(async () => {
         import * as review from './agent/review.ts';
         import * as runReview from './agent/run-review.ts';
         import * as state from './agent/state.ts';
-        window.__agentUnderTest = { ...review, ...runReview, ...state };`,
+        import { refreshWsLabel } from './editor/workspace.ts';
+        window.__agentUnderTest = { ...review, ...runReview, ...state, refreshWsLabel };`,
       resolveDir: root,
       loader: 'ts',
     },
@@ -42,6 +43,8 @@ const ckptJson = (rel: string) => JSON.parse(readWs(rel));
 async function openPage(): Promise<Page> {
   const { page } = await openEditorPage(env, { contextOptions: { bypassCSP: true } });
   await page.addScriptTag({ content: bundle });
+  // The modules loaded beside the page learn the workspace scope as the page did at start-up.
+  await call(page, 'refreshWsLabel');
   return page;
 }
 
@@ -98,7 +101,7 @@ describe('agent review', () => {
     expect(existsSync(env.host.abs('del.txt'))).toBe(false);
     const index = JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-agent2-ckpts'))) ?? '[]');
     expect(index[0]).toMatchObject({ path: ckptPath, task: 'rename things', files: ['a.txt', 'new.txt', 'del.txt'], run: false });
-    expect(typeof index[0].workspace).toBe('string');
+    expect(index[0].workspace).toBe(env.host.ctx.workspace);
     expect(await call(page, 'reviewPending')).toBe(false);
 
     // The run review: keep one, undo the created file, then hunk-undo the deleted one back.
@@ -210,9 +213,12 @@ describe('disk checkpoint restore', () => {
       'made.txt': 'made by the run\n',
       'other.json': '{"kind":"something"}',
     });
-    for (let i = 0; i < 2; i++) {
+    // The second time the created file is gone already, so its deletion fails and is not counted.
+    for (const n of [3, 2]) {
+      env.host.write({ 'a.txt': 'changed again\n' });
       await call(page, 'restoreDiskCheckpoint', { path: `${CKPTS}/ckpt-manual.json` });
-      await lastSays(page, 'Checkpoint restored: 3 file(s) returned to their pre-apply state (agent task).');
+      await lastSays(page, `Checkpoint restored: ${n} file(s) returned to their pre-apply state (agent task).`);
+      expect(readWs('a.txt')).toBe('old a\n');
     }
     expect(readWs('a.txt')).toBe('old a\n');
     expect(readWs('gone.txt')).toBe('back\n');
