@@ -29,7 +29,6 @@ const isLineWs = (c: string | undefined) => c !== undefined && c !== '\n' && /\s
 class Reply {
   readonly starts: number[] = [];
   private fenceAt: number[] | null = null;
-  private pairs: number[] | null = null;
   constructor(readonly s: string) {
     let lineStart = 0;
     for (;;) {
@@ -139,24 +138,19 @@ class Reply {
 
   /**
    * Closing fences that a second block follows directly (white space ending in a line feed, then a whole block),
-   * in order, each with that block: found once, since every EDIT line of the reply looks for the first one after it.
+   * each with that block's text: found once, since every EDIT line looks for the first one after it.
    */
-  private pairPoints(): { at: number; second: string }[] {
-    if (!this.pairs) {
-      this.pairs = [];
-      for (const c of this.fences()) if (this.blockOnNextLine(c + 3)) this.pairs.push(c);
-    }
-    return this.pairs.map((at) => ({ at, second: this.blockOnNextLine(at + 3)![0] }));
-  }
+  private pairs: { at: number; second: string }[] | null = null;
 
   firstPairAfter(p: number): { at: number; second: string } | null {
-    for (const pt of this.pairPointsCached()) if (pt.at >= p) return pt;
-    return null;
-  }
-
-  private pairCache: { at: number; second: string }[] | null = null;
-  private pairPointsCached() {
-    return (this.pairCache ??= this.pairPoints());
+    if (!this.pairs) {
+      this.pairs = [];
+      for (const c of this.fences()) {
+        const second = this.blockOnNextLine(c + 3);
+        if (second) this.pairs.push({ at: c, second: second[0] });
+      }
+    }
+    return this.pairs.find((pt) => pt.at >= p) ?? null;
   }
 }
 
