@@ -30,6 +30,12 @@ export const KEYS = Object.freeze({
   lastTests: 'vovurizo.lastTests',
   /** Texts sent from the chat box, for recall; one list for the whole app. */
   sent: 'vovurizo-sent',
+  /** The last agent run's resumable state. */
+  agentActive: 'vovurizo-agent2-active',
+  /** The agent's plan list; written, never read. */
+  agentTodos: 'vovurizo-agent2-todos',
+  /** The index of disk checkpoints, newest first. */
+  agentCkpts: 'vovurizo-agent2-ckpts',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

@@ -19,6 +19,7 @@ import { diagPaint } from './diag-paint.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
 import { markdownBench } from './markdown.js';
+import { agentParse, diffText, hunkReverse } from './agent.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -44,6 +45,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],
   ['markdown', () => markdownBench()],
+  ['agent-parse', () => agentParse()],
+  ['diff-text', () => diffText()],
+  ['hunk-reverse', () => hunkReverse()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;
