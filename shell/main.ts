@@ -38,6 +38,8 @@ import { initBackup, initProfiles, initSettingsSearch } from './settings-tools.j
 import { initAccent, initAccess, initLook } from './look.js';
 import { initStatusRows } from './status-rows.js';
 import { initLang } from './lang.js';
+import { initPanes, initZen } from './panes.js';
+import { initKeysPanel } from './keys-panel.js';
 
 declare global {
   interface Window {
@@ -129,6 +131,7 @@ function wireTabBarAndTools(): void {
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */
 function wirePaletteAndRestoreTabs(): void {
   initCommands();
+  initZen();
   void restoreSession();
 }
 
@@ -139,6 +142,8 @@ function wireAgent(): void {
 
 /** Review rules, docs, macros, pane widths, app state, notices, the capture hook, tour, thermal guard, dictation. */
 function wireCaptureAndDictation(): void {
+  initPanes();
+  initKeysPanel();
   initCaptureHook();
   initDictation();
 }

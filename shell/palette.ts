@@ -4,6 +4,7 @@ import { reopenClosedTab } from '../editor/session.js';
 import { toggleWrap, view } from '../editor/view.js';
 import { selectAllOccurrences } from '../editor/cursors.js';
 import { openQuick, setQuickCommands, type PaletteCommand } from './quick.js';
+import { toggleZen } from './panes.js';
 
 /** A click on the element, exactly as a tap on it; nothing when the page lacks it. */
 export function press(id: string): void {
@@ -18,10 +19,13 @@ function buildCommands(): PaletteCommand[] {
     { title: 'Save file', run: () => saveFile() },
     { title: 'Format document', run: () => formatCurrentFile() },
     pressRow('Find in file', 'toolFindFile'),
+    pressRow('Big-screen mode', 'toolBigscreen'),
+    pressRow('Keyboard shortcuts', 'toolKeys'),
     pressRow('Toggle file tree order', 'treeSortBtn'),
     pressRow('Copy settings JSON', 'setCopySettings'),
     { title: 'Select all occurrences', run: () => { selectAllOccurrences(view); view.focus(); } },
     { title: 'Reopen closed tab', run: () => reopenClosedTab() },
+    { title: 'Toggle focus mode (hide side panels)', run: () => toggleZen() },
     { title: 'Toggle word wrap', run: () => toggleWrap() },
     pressRow('Toggle autocomplete', 'setAuto'),
     pressRow('Settings', 'settingsBtn'),
