@@ -40,6 +40,7 @@ import { initStatusRows } from './status-rows.js';
 import { initLang } from './lang.js';
 import { initPanes, initZen } from './panes.js';
 import { initKeysPanel } from './keys-panel.js';
+import { initSymbolRow } from './symbol-row.js';
 
 declare global {
   interface Window {
@@ -114,6 +115,7 @@ function wireStatusRows(): void {
 function wireLookLanguageAndChat(): void {
   initLang();
   initAccess();
+  initSymbolRow();
   initChatLog();
   initChatOptions();
   initLook();
