@@ -41,6 +41,7 @@ import { initLang } from './lang.js';
 import { initPanes, initZen } from './panes.js';
 import { initKeysPanel } from './keys-panel.js';
 import { initSymbolRow } from './symbol-row.js';
+import { initShortcuts } from './shortcuts.js';
 
 declare global {
   interface Window {
@@ -118,6 +119,7 @@ function wireLookLanguageAndChat(): void {
   initSymbolRow();
   initChatLog();
   initChatOptions();
+  initShortcuts();
   initLook();
   initSettingsSearch();
   initAccent();
