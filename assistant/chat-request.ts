@@ -88,9 +88,9 @@ function openFile(): OpenFile | null {
 }
 
 const contextDeps: ContextDeps = {
-  postContext: (body) => postJson<SliceReply>('/api/context', body),
-  getFiles: () => getJson<{ files?: FileEntry[] }>('/api/files'),
-  getFile: (path) => getJson<{ content?: unknown }>('/api/file', { path }),
+  postContext: (body) => postJson('/api/context', body),
+  getFiles: () => getJson('/api/files'),
+  getFile: (path) => getJson('/api/file', { path }),
   getRepoMap: () => (chatHooks.getRepoMap ? chatHooks.getRepoMap() : Promise.resolve('')),
 };
 
@@ -126,7 +126,7 @@ export async function sendChat(): Promise<void> {
   building = true;
   let built: Awaited<ReturnType<typeof buildSystemText>>;
   // The diff is fetched from the start, side by side with the rest; it joins the text once the bubble shows.
-  const diff = getSetting('attachDiff') ? getJson<{ diff?: unknown }>('/api/git/diff-all').then((r) => diffSnippet(r.diff), () => '') : null;
+  const diff = getSetting('attachDiff') ? getJson('/api/git/diff-all').then((r) => diffSnippet(r.diff), () => '') : null;
   try {
     built = await buildSystemText(
       {

@@ -1,18 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { collectChat, readChatStream } from './collect.js';
+import { collectChat } from './collect.js';
 
 const chunk = (t: string) => JSON.stringify({ choices: [{ delta: { content: t } }] });
-
-describe('readChatStream', () => {
-  it.each([
-    ['data without a space', `data:${chunk('A')}\ndata: [DONE]\n`, 'A'],
-    ['text after the end marker', `data: ${chunk('A')}\ndata: [DONE]\ndata: ${chunk('B')}\n`, 'A'],
-    ['a last line without a line feed', `data: ${chunk('tail')}`, 'tail'],
-    ['no data lines', '{"error":"The model is not running: press Start model first."}', ''],
-    ['broken JSON and other lines', `: comment\ndata: {broken\nevent: x\ndata: ${chunk('ok')}\n\ndata: {"choices":[{"delta":{}}]}\n`, 'ok'],
-    ['multi-byte text and CRLF', `data: ${chunk('Grüße ')}\r\ndata: ${chunk('東京')}\r\ndata: [DONE]\r\n`, 'Grüße 東京'],
-  ])('%s', (_what, body, want) => expect(readChatStream(body)).toBe(want));
-});
 
 describe('collectChat', () => {
   afterEach(() => vi.unstubAllGlobals());

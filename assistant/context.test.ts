@@ -107,7 +107,7 @@ const base: ContextRequest = {
 
 function deps(over: Partial<ContextDeps> = {}): ContextDeps {
   return {
-    postContext: vi.fn(async () => ({ tokens: 10, mode: 'full', files: 1, text: 'SLICE', originalTokens: 1234567, included: [{ path: 'a.py' }] })),
+    postContext: vi.fn(async () => ({ tokens: 10, mode: 'full' as const, files: 1, text: 'SLICE', originalTokens: 1234567, included: [{ path: 'a.py', tokens: 10 }] })),
     getFiles: vi.fn(async () => ({ files: ['a.py', 'b.py', 'p.py'].map((path) => ({ path, type: 'file' as const, mtime: 0, size: 1 })) })),
     getFile: vi.fn(async (p: string) => ({ content: 'content of ' + p })),
     getRepoMap: vi.fn(async () => 'MAP'),
@@ -146,7 +146,7 @@ describe('buildSystemText', () => {
   });
 
   it('smart slice meter lists the included paths', async () => {
-    const d = deps({ postContext: async () => ({ tokens: 5, mode: 'smart', files: 2, text: 'T', originalTokens: 9, included: [{ path: 'a.ts' }, { path: 'b.ts' }] }) });
+    const d = deps({ postContext: async () => ({ tokens: 5, mode: 'smart', files: 2, text: 'T', originalTokens: 9, included: [{ path: 'a.ts', tokens: 3 }, { path: 'b.ts', tokens: 2 }] }) });
     const r = await buildSystemText({ ...base, mode: 'smart' }, d);
     expect(r.refused === false && r.meter).toBe(`context: smart slice · 5 / ${(6000).toLocaleString()} tok · 2 files (full project ~9 tok) · a.ts, b.ts`);
   });

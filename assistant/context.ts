@@ -1,6 +1,10 @@
 // The system text of a chat request: the fixed prompt, the answer style, the user's instructions, the context the
 // chat options ask for and the riders. Pure rules first, then the one gatherer that asks the host for the pieces.
+import type { SliceReply as HostSlice } from '../common/api.js';
+import type { HostReply } from '../common/reply.js';
 import type { FileEntry } from '../common/files.js';
+import { tokensOfChars } from '../common/tokens.js';
+import { ANSWER } from '../common/answer.js';
 
 export interface ChatStyle {
   id: string;
@@ -62,7 +66,7 @@ export function answerMaxTokens(length: unknown, legacyShort: unknown, base: num
       return 2048;
     case 'custom': {
       const n = typeof custom === 'string' && custom.trim() !== '' ? Number(custom) : custom;
-      return isWhole(n) && n >= 128 && n <= 2048 ? n : base;
+      return isWhole(n) && n >= ANSWER.customTokens.min && n <= ANSWER.customTokens.max ? n : base;
     }
     case 'normal':
       return base;
@@ -85,7 +89,7 @@ export function diffSnippet(diff: unknown): string {
 
 export function genStats(chars: number, ms: number): string {
   if (!(chars > 0) || !(ms > 0)) return '';
-  const tokens = Math.ceil(chars / 4);
+  const tokens = tokensOfChars(chars);
   const secs = ms / 1000;
   const rate = Math.max(1, Math.round(tokens / secs));
   return `answered in ${secs.toFixed(1)}s · ~${tokens} tok · ~${rate} tok/s (estimates)`;
@@ -109,17 +113,8 @@ export function findMentions(message: string, files: ReadonlySet<string>, max = 
   return out;
 }
 
-/** The host's project slice reply, as the chat reads it. */
-export interface SliceReply {
-  error?: string;
-  over?: boolean;
-  tokens?: number;
-  mode?: string;
-  files?: number;
-  text?: string;
-  originalTokens?: number;
-  included?: { path: string }[];
-}
+/** The host's project slice reply, as the chat reads it: an error reply carries none of its fields. */
+export type SliceReply = HostReply & Partial<HostSlice>;
 
 const grouped = (n: unknown) => (typeof n === 'number' ? n.toLocaleString() : String(n ?? 0));
 
@@ -134,7 +129,7 @@ export function sliceMeter(mode: string, reply: SliceReply, budget: number): str
 }
 
 export function fileMeter(chars: number): string {
-  return `context: current file · ~${Math.round(chars / 4)} tok (rough estimate)`;
+  return `context: current file · ~${tokensOfChars(chars)} tok (rough estimate)`;
 }
 
 export function sliceUnavailable(error: string): string {

@@ -199,7 +199,7 @@ export async function runInfill(v: EditorView): Promise<void> {
   let content: unknown;
   try {
     // Never aborted: the host stops the older generation when a newer request arrives.
-    content = (await postJson<{ content?: string }>('/api/infill', { prefix, suffix, max_tokens: getSetting('infillTokens') })).content;
+    content = (await postJson('/api/infill', { prefix, suffix, max_tokens: getSetting('infillTokens') })).content;
   } catch {
     setStatus(STATUS.unreachable);
     return;

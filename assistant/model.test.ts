@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { applyHealth, isModelUp, modelInfoLine, shortModelLabel } from './model.js';
+import { applyHealth, isModelUp, modelInfoLine, shortModelLabel, type HealthReply } from './model.js';
 
 describe('shortModelLabel', () => {
   it.each([
@@ -22,7 +22,7 @@ describe('modelInfoLine', () => {
     [{ modelName: 'm.gguf', model: 'down', llama: 'downloading' }, 'Model: m.gguf · status: down · downloading llama.cpp…'],
     [{ modelName: 'm.gguf', model: 'error', llama: 'error' }, 'Model: m.gguf · status: error · llama.cpp download failed (Settings)'],
     [{}, 'Model: ? · status: ?'],
-  ])('%j', (h, line) => expect(modelInfoLine(h)).toBe(line));
+  ] as [HealthReply, string][])('%j', (h, line) => expect(modelInfoLine(h)).toBe(line));
 });
 
 describe('applyHealth', () => {

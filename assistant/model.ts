@@ -1,4 +1,6 @@
 import { getJson, postJson } from '../base/host.js';
+import type { HealthReply as HostHealth } from '../common/api.js';
+import type { HostReply } from '../common/reply.js';
 import { ownEntry } from '../common/lookup.js';
 
 export const HEALTH_POLL_MS = 4000;
@@ -28,12 +30,8 @@ const LLAMA_NOTES: Record<string, string> = {
   error: ' · llama.cpp download failed (Settings)',
 };
 
-export interface HealthReply {
-  model?: unknown;
-  modelName?: unknown;
-  version?: unknown;
-  llama?: unknown;
-}
+/** The health reply as the page reads it: an error reply carries none of its fields. */
+export type HealthReply = HostReply & Partial<HostHealth>;
 
 const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback);
 
@@ -64,7 +62,7 @@ export function applyHealth(h: HealthReply): void {
 
 /** One health read; a failed or unreadable reply changes nothing (the health dot tells of an unreachable host). */
 export function pollHealth(): void {
-  getJson<HealthReply>('/api/health').then(applyHealth, () => {});
+  getJson('/api/health').then(applyHealth, () => {});
 }
 
 /** Start model: the reply is not read; the next health reply shows the outcome. */
@@ -82,7 +80,7 @@ export async function switchModel(): Promise<void> {
     alert('Paste a model file path first.');
     return;
   }
-  const r = await postJson<{ modelName?: string }>('/api/model/switch', { path });
+  const r = await postJson('/api/model/switch', { path });
   if (r.error) {
     alert(r.error);
     return;

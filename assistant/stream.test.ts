@@ -22,7 +22,7 @@ describe('readAnswerStream', () => {
   it('joins the pieces, showing the whole text after each line', async () => {
     const seen: string[] = [];
     const r = await readAnswerStream(body([data('Hel') + data('lo'), 'data: [DONE]\n']), (t) => seen.push(t));
-    expect(r).toEqual({ text: 'Hello', sawData: true, other: '' });
+    expect(r).toEqual({ text: 'Hello', sawData: true, done: true, other: '' });
     expect(seen).toEqual(['Hel', 'Hello']);
   });
 

@@ -1,5 +1,9 @@
+import type { GetReplies, PostReplies } from '../common/api.js';
 import type { HostReply } from '../common/reply.js';
 import { fetchWithPairing } from './pairing.js';
+
+/** An endpoint's reply as the page reads it: any field may be missing, since an error reply carries only `error`. */
+type ReplyOf<Table, P> = P extends keyof Table ? Partial<Table[P]> : Record<string, unknown>;
 
 async function parseReply<T>(res: Response): Promise<HostReply & T> {
   const text = await res.text();
@@ -14,19 +18,19 @@ async function parseReply<T>(res: Response): Promise<HostReply & T> {
 }
 
 /** GET with a query; gives the parsed reply whatever its status. Rejects when the host is unreachable or not JSON. */
-export async function getJson<T = Record<string, unknown>>(path: string, query?: Record<string, string | number | boolean>, signal?: AbortSignal): Promise<HostReply & T> {
+export async function getJson<P extends string>(path: P, query?: Record<string, string | number | boolean>, signal?: AbortSignal): Promise<HostReply & ReplyOf<GetReplies, P>> {
   const qs = query ? '?' + new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString() : '';
   const res = await fetchWithPairing(path + qs, { signal, headers: { Accept: 'application/json' } });
-  return parseReply<T>(res);
+  return parseReply(res);
 }
 
 /** POST one JSON object; gives the parsed reply whatever its status. */
-export async function postJson<T = Record<string, unknown>>(path: string, body?: unknown, signal?: AbortSignal): Promise<HostReply & T> {
+export async function postJson<P extends string>(path: P, body?: unknown, signal?: AbortSignal): Promise<HostReply & ReplyOf<PostReplies, P>> {
   const init: RequestInit = { method: 'POST', signal, headers: { Accept: 'application/json' } };
   if (body !== undefined) {
     init.body = JSON.stringify(body);
     init.headers = { ...init.headers, 'Content-Type': 'application/json' };
   }
   const res = await fetchWithPairing(path, init);
-  return parseReply<T>(res);
+  return parseReply(res);
 }

@@ -13,7 +13,7 @@ let sent: Sent[];
 let replies: (() => Response)[];
 
 const json = (status: number, body: unknown) => () => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-const pairingRequired = json(401, { error: 'pairing required' });
+const pairingRequired = json(401, { error: 'pairing required', code: 'pairing-required' });
 const host = () => location.host;
 
 // happy-dom has no blocking dialogs; each test says what the user answers.
@@ -96,9 +96,21 @@ describe('the pairing wrapper', () => {
     replies = [pairingRequired, ...joinReplies];
     const res = await fetchWithPairing('/api/files');
     expect(res.status).toBe(401);
-    expect(await res.json()).toEqual({ error: 'pairing required' });
+    expect(await res.json()).toEqual({ error: 'pairing required', code: 'pairing-required' });
     expect(sent).toHaveLength(1 + joinReplies.length);
     expect(storedPairToken()).toBe('');
+  });
+
+  it.each([
+    ['the sentence without the code', { error: 'pairing required' }, 0],
+    ['another code', { error: 'pairing required', code: 'not-found' }, 0],
+    ['the code with another sentence', { error: 'Pair this device first.', code: 'pairing-required' }, 1],
+  ])('asks for the code on the code alone: %s', async (_what, body, asks) => {
+    const ask = vi.spyOn(window, 'prompt').mockReturnValue(null);
+    replies = [json(401, body)];
+    const res = await fetchWithPairing('/api/files');
+    expect(res.status).toBe(401);
+    expect(ask).toHaveBeenCalledTimes(asks);
   });
 
   it('returns a retry that is refused again without asking a second time', async () => {

@@ -1,11 +1,11 @@
 // The page's request function: adds this device's pair token for this host, and when the host says pairing is
 // required, asks for the code, joins, stores the token and sends the request once more.
+import { ERROR_CODES, errorCode } from '../common/errors.js';
 import { pairId } from './pair-id.js';
 import { rawFetch, setRawFetch } from './raw-fetch.js';
 import { PREFIXES, readText, removeKey, writeText } from './storage.js';
 
 export const PAIR_PROMPT = 'This VovurIZO host asks for a pairing code. It is shown in the pair panel on the host device.';
-const PAIRING_REQUIRED = 'pairing required';
 
 /** The page's host with port; fixed when the wrapper is installed. */
 let pairHost = '';
@@ -37,8 +37,7 @@ function requestUrl(input: RequestInfo | URL): URL | null {
 
 async function needsPairing(res: Response): Promise<boolean> {
   try {
-    const body = (await res.clone().json()) as { error?: unknown } | null;
-    return body !== null && typeof body === 'object' && body.error === PAIRING_REQUIRED;
+    return errorCode(await res.clone().json()) === ERROR_CODES.pairingRequired;
   } catch {
     return false;
   }

@@ -3,6 +3,7 @@
 // keys and values of the wrong type included, so an older or newer page loses nothing); a reader asks `getSetting`,
 // which gives the stored value when it has the key's type (and is one of its choices, or within its range) and the
 // default otherwise.
+import { ANSWER } from '../common/answer.js';
 import { KEYS, readText, writeText } from './storage.js';
 
 export interface Settings {
@@ -40,7 +41,7 @@ const textOf = <const C extends readonly string[]>(choices: C, d: C[number]) => 
 
 /** Every key, in the order the defaults are written. */
 export const SETTINGS_TABLE = Object.freeze({
-  temperature: num(0.3, { min: 0, max: 1 }),
+  temperature: num(ANSWER.temperature.default, { min: ANSWER.temperature.min, max: ANSWER.temperature.max }),
   autocomplete: flag(true),
   infillTokens: num(48, { min: 16, max: 256, whole: true }),
   formatOnSave: flag(false),
@@ -67,7 +68,7 @@ export const SETTINGS_TABLE = Object.freeze({
   compactChat: flag(false),
   reduceMotion: flag(false),
   fontFamily: textOf(['default', 'consolas', 'courier'], 'default'),
-  customTokens: num(1024, { min: 128, max: 2048, whole: true }),
+  customTokens: num(ANSWER.customTokens.default, { min: ANSWER.customTokens.min, max: ANSWER.customTokens.max, whole: true }),
   lineHeight: textOf(['1.3', '1.45', '1.6', '1.8'], '1.45'),
   ligatures: flag(true),
   lineNumbers: flag(true),

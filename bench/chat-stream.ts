@@ -5,6 +5,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { getLlama, LlamaChat, LlamaLogLevel } from 'node-llama-cpp';
+import { ANSWER } from '../common/answer.js';
+import { ChatStreamReader, WHOLE_RULES } from '../common/chat-stream.js';
 import { waitFor } from '../host/testing/chat-client.js';
 import { startTestHost } from '../host/testing/host.js';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
@@ -23,13 +25,11 @@ function stream(url: string, body: unknown, stopAfter = Infinity): Promise<Timin
     const data = Buffer.from(JSON.stringify(body));
     const t: Timing & { stoppedAt?: number } = { start: performance.now(), arrivals: [] };
     const req = http.request(url, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': data.length } }, (res) => {
-      let rest = '';
+      let now = 0;
+      const reader = new ChatStreamReader(WHOLE_RULES, () => t.arrivals.push(now));
       res.on('data', (c: Buffer) => {
-        const now = performance.now();
-        rest += c.toString('utf8');
-        const lines = rest.split('\n');
-        rest = lines.pop()!;
-        for (const l of lines) if (l.startsWith('data: ') && l.includes('"content":"') && !l.includes('"content":""')) t.arrivals.push(now);
+        now = performance.now();
+        reader.push(c);
         if (t.arrivals.length >= stopAfter && t.stoppedAt === undefined) {
           t.stoppedAt = performance.now();
           req.destroy();
@@ -102,7 +102,7 @@ async function direct(model: string, sequences: number, maxTokens: number) {
     const chat = new LlamaChat({ contextSequence: seq });
     let n = 0;
     const s = performance.now();
-    await chat.generateResponse([{ type: 'user', text: 'go' }, { type: 'model', response: [] }], { maxTokens, temperature: 0.3, onTextChunk: () => n++ });
+    await chat.generateResponse([{ type: 'user', text: 'go' }, { type: 'model', response: [] }], { maxTokens, temperature: ANSWER.temperature.default, onTextChunk: () => n++ });
     chat.dispose({ disposeSequence: false });
     return n / ((performance.now() - s) / 1000);
   };

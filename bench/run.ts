@@ -13,6 +13,7 @@ import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
 import { inlineSuggest } from './inline-suggest.js';
 import { runnerBench } from './runner.js';
+import { diagPaint } from './diag-paint.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -30,6 +31,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['lsp-completion', () => lspCompletion()],
   ['inline-suggest', () => inlineSuggest()],
   ['runner', () => runnerBench()],
+  ['diag-paint', () => diagPaint()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

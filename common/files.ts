@@ -1,10 +1,6 @@
-/** A row of the host's file list. `mtime` is in ms since the epoch, `size` in bytes. */
-export interface FileEntry {
-  path: string;
-  type: 'file' | 'dir';
-  mtime: number;
-  size: number;
-}
+import type { FromSchema } from 'json-schema-to-ts';
+import { S } from './schema.js';
 
-/** The `code` of a save refused because the file on disk is no longer the version the save was based on. */
-export const CHANGED_ON_DISK = 'changed-on-disk';
+/** A row of the host's file list. `mtime` is in ms since the epoch, `size` in bytes. */
+export const fileEntry = S.reply({ path: S.str, type: { type: 'string', enum: ['file', 'dir'] }, mtime: S.num, size: S.num }, ['path', 'type', 'mtime', 'size']);
+export type FileEntry = FromSchema<typeof fileEntry>;

@@ -1,5 +1,8 @@
-/** The one JSON object every host endpoint answers. A present `error` is the failure text, shown unchanged. */
-export interface HostReply {
+/**
+ * The one JSON object every host endpoint answers. A present `error` is the failure text, shown unchanged. A type
+ * rather than an interface, so that a reply reads as a plain record too.
+ */
+export type HostReply = {
   error?: string;
   ok?: boolean;
   /** Why a feature is off on this build. */
@@ -9,4 +12,4 @@ export interface HostReply {
   done?: number;
   total?: number;
   percent?: number;
-}
+};

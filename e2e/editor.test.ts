@@ -291,7 +291,7 @@ describe('the editor view', () => {
     await expect.poll(() => readDisk('mac.txt')).toBe('mac\n!');
   });
 
-  it('keeps Ctrl+S from the browser even in the start text, and leaves F12 to the page', async () => {
+  it('keeps Ctrl+S and F12 (go to definition) from the browser even in the start text', async () => {
     const { page } = await openEditorPage(env);
     // A page-wide listener sees each key after the editor had its turn.
     await page.evaluate(() => {
@@ -304,7 +304,7 @@ describe('the editor view', () => {
     await page.locator('#editor .cm-content').click();
     await page.keyboard.press('Control+s');
     await page.keyboard.press('F12');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys)).toEqual(['s taken', 'F12 left']);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys)).toEqual(['s taken', 'F12 taken']);
   });
 
   it('takes indent and fold settings from the stored settings', async () => {

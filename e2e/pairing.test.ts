@@ -153,7 +153,7 @@ describe('a guest device', () => {
       const r = await fetch('/api/files', { headers: { 'X-Pair-Token': 'expired' } });
       return { status: r.status, body: await r.json() };
     });
-    expect(reply).toEqual({ status: 401, body: { error: 'pairing required' } });
+    expect(reply).toEqual({ status: 401, body: { error: 'pairing required', code: 'pairing-required' } });
     expect(dialogs).toEqual([PROMPT]);
     expect(refused().map((s) => [s.path, s.token])).toEqual([
       ['/api/files', 'expired'],

@@ -7,7 +7,8 @@ import { removeDraft } from './drafts.js';
 import { dropTab, openFile } from './open.js';
 import { currentFile, isOpen, renameTab, tabPaths } from './tabs.js';
 import { loadFiles, onRowMenu } from './tree.js';
-import { copyName, dashCopyName, hostRel, lastSegment, tabsInside } from './tree-rows.js';
+import { normalisePath } from '../common/paths.js';
+import { copyName, dashCopyName, lastSegment, tabsInside } from './tree-rows.js';
 import { view } from './view.js';
 import { watchMark } from './watch.js';
 
@@ -65,7 +66,7 @@ function item(id: string, run: (e: FileEntry) => unknown): void {
 async function renameEntry(e: FileEntry): Promise<void> {
   const answer = prompt('Rename / move to:', e.path);
   if (!answer || answer === e.path) return;
-  const reply = await postJson<{ to?: string }>('/api/file/rename', { from: e.path, to: answer });
+  const reply = await postJson('/api/file/rename', { from: e.path, to: answer });
   if (reply.error !== undefined) {
     alert(reply.error);
     return;
@@ -97,7 +98,7 @@ async function deleteEntry(e: FileEntry): Promise<void> {
 
 async function copyContents(e: FileEntry): Promise<void> {
   if (e.type !== 'file') return;
-  const reply = await getJson<{ content?: string }>('/api/file', { path: e.path });
+  const reply = await getJson('/api/file', { path: e.path });
   if (reply.error !== undefined) {
     alert(reply.error);
     return;
@@ -158,19 +159,19 @@ export async function newFile(): Promise<void> {
   if (!(await createFile(answer, ''))) return;
   await loadFiles();
   // Under the name the tree shows, so a press on its row does not open the file in a second tab.
-  await openFile(hostRel(answer));
+  await openFile(normalisePath(answer) ?? answer);
 }
 
 /** Copies the open file's saved text (read again from the host, not the editor's edits) to a new path. */
 async function duplicate(to: string, from: string): Promise<void> {
-  const reply = await getJson<{ content?: string }>('/api/file', { path: from });
+  const reply = await getJson('/api/file', { path: from });
   if (reply.error !== undefined) {
     alert(reply.error);
     return;
   }
   if (!(await createFile(to, reply.content ?? ''))) return;
   await loadFiles();
-  await openFile(hostRel(to));
+  await openFile(normalisePath(to) ?? to);
 }
 
 export async function duplicateOpenFile(): Promise<void> {

@@ -44,6 +44,27 @@ describe('completion options', () => {
     expect(completionOptions(null)).toEqual([]);
   });
 
+  it('drops the lead of an edit that starts before the list and types again what is there', () => {
+    const dot = { line: 2, character: 4, lineText: 'obj.' };
+    const edit = (newText: string, start: number) => ({ newText, range: { start: { line: 2, character: start }, end: { line: 2, character: 4 } } });
+    expect(
+      completionOptions(
+        [
+          { label: 'kind', textEdit: edit('.kind', 3) },
+          { label: 'size', textEdit: edit('?.size', 3) },
+          { label: 'at', textEdit: edit('at', 4) },
+          { label: 'far', textEdit: { newText: '.far', range: { start: { line: 1, character: 3 }, end: { line: 2, character: 4 } } } },
+        ],
+        dot,
+      ),
+    ).toEqual([
+      { label: 'kind', type: 'text' },
+      { label: 'size', type: 'text', apply: '?.size' },
+      { label: 'at', type: 'text' },
+      { label: 'far', type: 'text', apply: '.far' },
+    ]);
+  });
+
   it('looks at the first 200 items only', () => {
     const items = Array.from({ length: 300 }, (_, i) => ({ label: `v${i}` }));
     expect(completionOptions(items)).toHaveLength(200);

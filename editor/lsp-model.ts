@@ -44,25 +44,50 @@ export interface LspCompletionOption {
   apply?: string;
 }
 
+interface Position {
+  line?: unknown;
+  character?: unknown;
+}
+
 interface CompletionItem {
   label?: unknown;
   kind?: unknown;
   detail?: unknown;
   insertText?: unknown;
-  textEdit?: { newText?: unknown };
+  textEdit?: { newText?: unknown; range?: { start?: Position }; replace?: { start?: Position } };
+}
+
+/** Where the list's text starts: 0-based line and character, and that line's text. */
+export interface ListStart {
+  line: number;
+  character: number;
+  lineText: string;
+}
+
+/**
+ * An edit's text as the list inserts it from its own start. A server's edit may begin before that start and
+ * type again what is there (TypeScript's member items after a bare dot replace the dot with ".name"); that lead
+ * is dropped, so the list never doubles it.
+ */
+function fromListStart(text: string, edit: CompletionItem['textEdit'], at: ListStart | undefined): string {
+  const start = edit?.range?.start ?? edit?.replace?.start;
+  if (!at || !start || start.line !== at.line || typeof start.character !== 'number' || start.character >= at.character) return text;
+  const lead = at.lineText.slice(Math.max(0, start.character), at.character);
+  return text.startsWith(lead) ? text.slice(lead.length) : text;
 }
 
 const ITEMS_LOOKED_AT = 200;
 
 /** The options of a completion reply: a list of items or {items}; the first 200 looked at, unlabelled ones skipped. */
-export function completionOptions(result: unknown): LspCompletionOption[] {
+export function completionOptions(result: unknown, at?: ListStart): LspCompletionOption[] {
   const items: CompletionItem[] = Array.isArray(result) ? result : Array.isArray((result as { items?: unknown })?.items) ? (result as { items: CompletionItem[] }).items : [];
   const out: LspCompletionOption[] = [];
   for (const item of items.slice(0, ITEMS_LOOKED_AT)) {
     if (!item || typeof item.label !== 'string' || !item.label) continue;
     const option: LspCompletionOption = { label: item.label, type: completionType(item.kind) };
     if (typeof item.detail === 'string' && item.detail) option.detail = item.detail.slice(0, 80);
-    const insert = typeof item.textEdit?.newText === 'string' ? item.textEdit.newText : typeof item.insertText === 'string' ? item.insertText : item.label;
+    const insert =
+      typeof item.textEdit?.newText === 'string' ? fromListStart(item.textEdit.newText, item.textEdit, at) : typeof item.insertText === 'string' ? item.insertText : item.label;
     if (insert !== item.label) option.apply = insert;
     out.push(option);
   }

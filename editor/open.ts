@@ -108,7 +108,7 @@ export async function openFile(path: string, skipQuestion = false, opts: { quiet
     fileOpened(path, cached.doc, false);
     return;
   }
-  const [reply] = await Promise.all([getJson<{ content?: string; workspace?: string; mtime?: number; size?: number }>('/api/file', { path }), loadLanguage(path)]);
+  const [reply] = await Promise.all([getJson('/api/file', { path }), loadLanguage(path)]);
   if (reply.error !== undefined || typeof reply.content !== 'string') {
     if (!opts.quiet) window.alert(reply.error ?? `${path} could not be read.`);
     return;
@@ -207,8 +207,10 @@ export async function reloadCurrentFromDisk(): Promise<void> {
 export function dropTab(path: string): void {
   if (!isOpen(path)) return;
   forgetTab(path);
-  if (path === currentFile()) showNoFile();
+  const shown = path === currentFile();
+  if (shown) showNoFile();
   renderTabs();
+  if (shown) for (const fn of shownChanged) fn();
 }
 
 /** A workspace switch: every tab goes at once, without a question. */

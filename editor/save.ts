@@ -1,7 +1,7 @@
 // Saving the shown file: trim, the guards of later rooms, the write, format on save, then the saved listeners.
 import { Prec, type EditorState, type Text } from '@codemirror/state';
 import { keymap } from '@codemirror/view';
-import { CHANGED_ON_DISK } from '../common/files.js';
+import { ERROR_CODES } from '../common/errors.js';
 import { getJson, postJson } from '../base/host.js';
 import { getSetting } from '../base/settings.js';
 import { acceptingEdit, dispatchAccepting } from './accepting.js';
@@ -85,7 +85,7 @@ function noteOwnWrite(path: string, reply: { mtime?: number; size?: number }): v
 }
 
 async function readDisk(path: string): Promise<string | null> {
-  const reply = await getJson<{ content?: string; mtime?: number; size?: number }>('/api/file', { path });
+  const reply = await getJson('/api/file', { path });
   if (reply.error !== undefined || typeof reply.content !== 'string') return null;
   noteDiskVersion(path, reply);
   return reply.content;
@@ -116,11 +116,11 @@ export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   const body = { path, content: sent.toString(), ...(trim ? { lineEndings: 'lf' } : {}) };
   // The host refuses the save when the file is no longer the one this tab read or saved; once asked, it is taken.
   const base = marked ? undefined : diskVersion(path);
-  let reply = await postJson<{ mtime?: number; size?: number }>('/api/file', base ? { ...body, base } : body);
-  if (reply.code === CHANGED_ON_DISK) {
+  let reply = await postJson('/api/file', base ? { ...body, base } : body);
+  if (reply.code === ERROR_CODES.changedOnDisk) {
     watchMark(path);
     if (opts.auto || !window.confirm(changedOnDiskQuestion(path))) return;
-    reply = await postJson<{ mtime?: number; size?: number }>('/api/file', body);
+    reply = await postJson('/api/file', body);
   }
   if (reply.error !== undefined) {
     window.alert(reply.error);
@@ -133,7 +133,7 @@ export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   if (clean && path === currentFile()) setSaveState(`saved ✓ ${timeOfDay(Date.now())}`);
   if (getSetting('formatOnSave')) {
     try {
-      const fmt = await postJson<{ formatted?: boolean; mtime?: number; size?: number }>('/api/format', { path });
+      const fmt = await postJson('/api/format', { path });
       noteOwnWrite(path, fmt);
       if (fmt.error === undefined && fmt.formatted === true) {
         const text = await readDisk(path);
@@ -169,7 +169,7 @@ export async function formatCurrentFile(): Promise<void> {
     return;
   }
   const before = view.state.doc;
-  const reply = await postJson<{ formatted?: boolean; reason?: string; mtime?: number; size?: number }>('/api/format', { path });
+  const reply = await postJson('/api/format', { path });
   noteOwnWrite(path, reply);
   if (reply.error !== undefined) {
     window.alert(reply.error);

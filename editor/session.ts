@@ -1,6 +1,5 @@
 // The tab bar's presses, closing several tabs, reopening a closed one and the restore of the last visit's tabs.
 import { getJson } from '../base/host.js';
-import type { FileEntry } from '../common/files.js';
 import { activateTab, closeTab, openFile, stashTab } from './open.js';
 import { currentFile, isOpen, othersOf, popClosed, readSession, renderTabs, setPendingPositions, tabPaths } from './tabs.js';
 
@@ -25,7 +24,7 @@ export async function restoreSession(): Promise<void> {
     const stored = readSession();
     if (!stored || !Array.isArray(stored.tabs) || stored.tabs.length === 0) return;
     setPendingPositions(stored.pos && typeof stored.pos === 'object' && !Array.isArray(stored.pos) ? { ...stored.pos } : {});
-    const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
+    const reply = await getJson('/api/files');
     const known = new Set((reply.files ?? []).filter((f) => f.type === 'file').map((f) => f.path));
     for (const p of stored.tabs) if (typeof p === 'string' && known.has(p)) await openFile(p, true, { quiet: true });
     const cur = stored.current;

@@ -133,17 +133,6 @@ export function dashCopyName(path: string): string {
   return dir + (dot >= 0 ? `${base.slice(0, dot)}-copy${base.slice(dot)}` : `${base}-copy`);
 }
 
-/** A typed workspace path as the host names it: empty and "." segments dropped, ".." taking back the one before. */
-export function hostRel(typed: string): string {
-  const parts: string[] = [];
-  for (const seg of typed.split('/')) {
-    if (seg === '' || seg === '.') continue;
-    if (seg === '..') parts.pop();
-    else parts.push(seg);
-  }
-  return parts.join('/');
-}
-
 /** Tabs whose files lay inside a folder that was moved or deleted: their paths are dead on disk. */
 export function tabsInside(folder: string, tabs: readonly string[]): string[] {
   return tabs.filter((t) => t.startsWith(folder + '/'));

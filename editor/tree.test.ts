@@ -5,7 +5,6 @@ import {
   dashCopyName,
   fileIcon,
   folderCounts,
-  hostRel,
   indentPx,
   insideCollapsed,
   parseCollapsed,
@@ -131,16 +130,6 @@ describe('duplicate names', () => {
   ])('%s: header %j, Tools %j', (p, header, tools) => {
     expect(copyName(p)).toBe(header);
     expect(dashCopyName(p)).toBe(tools);
-  });
-
-  it.each([
-    ['notes.py', 'notes.py'],
-    ['./notes.py', 'notes.py'],
-    ['src//app.py', 'src/app.py'],
-    ['src/./a/../app.py', 'src/app.py'],
-    ['docs/', 'docs'],
-  ])('a typed %j opens as the host names it, %j', (typed, rel) => {
-    expect(hostRel(typed)).toBe(rel);
   });
 
   it('finds the tabs inside a folder, not a sibling that shares its prefix', () => {

@@ -127,7 +127,7 @@ export function loadFiles(): Promise<void> {
 }
 
 async function reloadTree(): Promise<void> {
-  const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
+  const reply = await getJson('/api/files');
   fileList = Array.isArray(reply.files) ? reply.files : [];
   counts = folderCounts(fileList);
   for (const fn of listed) fn(fileList);

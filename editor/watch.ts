@@ -113,7 +113,7 @@ export function changedUnderTab(path: string): boolean {
 export async function reloadOpenTab(path: string): Promise<boolean> {
   let reply;
   try {
-    reply = await getJson<{ content?: string; mtime?: number; size?: number }>('/api/file', { path });
+    reply = await getJson('/api/file', { path });
   } catch {
     return false;
   }
@@ -140,7 +140,7 @@ export async function watchTick(): Promise<void> {
   if (!watchBase || document.hidden) return;
   const gen = watchGen;
   try {
-    const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
+    const reply = await getJson('/api/files');
     if (gen !== watchGen || !watchBase) return;
     if (reply.error !== undefined || !Array.isArray(reply.files)) return;
     const current = signatures(reply.files);

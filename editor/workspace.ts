@@ -64,7 +64,7 @@ function setScope(scope: string): void {
 /** Reads the host's workspace: the label, its tooltip and the scope. Null, silently, on any failure. */
 export async function refreshWsLabel(): Promise<string | null> {
   try {
-    const reply = await getJson<{ workspace?: string }>('/api/workspace');
+    const reply = await getJson('/api/workspace');
     if (reply.error !== undefined) return null;
     const ws = typeof reply.workspace === 'string' && reply.workspace !== '' ? reply.workspace : undefined;
     const label = document.getElementById('wsPath');
@@ -81,7 +81,7 @@ export async function refreshWsLabel(): Promise<string | null> {
 
 /** Opens another folder: every tab is dropped (their drafts are written first) and the editor starts over. */
 export async function switchWorkspace(path: string): Promise<void> {
-  const reply = await postJson<{ workspace?: string }>('/api/workspace', { path });
+  const reply = await postJson('/api/workspace', { path });
   if (reply.error !== undefined) {
     alert(reply.error);
     return;

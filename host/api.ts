@@ -39,8 +39,6 @@ export interface ServiceOptions {
 }
 
 export async function registerApi(app: FastifyInstance, ctx: HostContext, services: ServiceOptions = {}): Promise<void> {
-  void app;
-  void ctx;
   const limits: ProcessLimits = { ...DEFAULT_LIMITS, ...services.runner };
   await registerPair(app, ctx);
   await registerFileOps(app, ctx);
@@ -54,8 +52,8 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerDiff(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
-  await registerEcoInfo(app, ctx);
-  await registerMcpSessions(app, ctx);
+  await registerEcoInfo(app);
+  await registerMcpSessions(app);
   await registerCheck(app, ctx);
   await registerLsp(app, ctx, services.lsp);
   await registerInfill(app, ctx);

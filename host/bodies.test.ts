@@ -57,7 +57,7 @@ describe('request bodies are limited by route and refused before they are read',
   it.each([
     ['a join on the guest listener', 'guest', '/api/pair/join', 63 * MiB, 413, tooLarge('16 KB')],
     ['a classroom post on the guest listener', 'guest', '/api/classroom/annotate', 63 * MiB, 413, tooLarge('16 KB')],
-    ['a save on the guest listener without a token', 'guest', '/api/test/write', 63 * MiB, 401, { error: 'pairing required' }],
+    ['a save on the guest listener without a token', 'guest', '/api/test/write', 63 * MiB, 401, { error: 'pairing required', code: 'pairing-required' }],
     ['a small route on the own screen', 'own', '/api/test/echo', 2 * MiB, 413, tooLarge('1 MiB')],
     ['a save over its large limit', 'own', '/api/test/write', 65 * MiB, 413, tooLarge('64 MiB')],
   ])('%s', async (_name, listener, p, length, status, body) => {

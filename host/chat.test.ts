@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatLimits, dropOldestTurn } from './chat.js';
 import { fitMessages } from './model/fit.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { buildTestHost, type InjectHost } from './testing/host.js';
 import type { ChatMessage } from './model/types.js';
 
 describe('chatLimits', () => {
@@ -9,7 +9,7 @@ describe('chatLimits', () => {
     [undefined, undefined, 1024, 0.3],
     [0, 0, 1024, 0],
     [60, 0.7, 60, 0.7],
-    [99999, 5, 4096, 2],
+    [99999, 5, 4096, 1],
     [-5, -1, 1024, 0],
     [12.6, Number.NaN, 13, 0.3],
   ])('max_tokens %s, temperature %s → %s, %s', (mt, t, wantMt, wantT) => {
@@ -35,9 +35,9 @@ describe('dropOldestTurn', () => {
 });
 
 describe('POST /api/chat refuses malformed requests with a sentence', () => {
-  let host: TestHost;
+  let host: InjectHost;
   beforeAll(async () => {
-    host = await startTestHost();
+    host = await buildTestHost();
   });
   afterAll(() => host.close());
 

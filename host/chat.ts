@@ -1,32 +1,26 @@
 import type { FastifyInstance } from 'fastify';
+import { DONE_LINE, chunkLine } from '../common/chat-stream.js';
 import type { HostContext } from './context.js';
 import { HostError } from './errors.js';
-import { modelServiceOf } from './model/routes.js';
 import { dropOldestTurn } from './model/fit.js';
 import { ContextOverflow, tooLargeMessage, type ChatMessage, type StopReason } from './model/types.js';
 
 export { dropOldestTurn } from './model/fit.js';
 import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
+import { ANSWER } from '../common/answer.js';
 
-export const MAX_TOKENS_LIMIT = 4096;
-export const DEFAULT_MAX_TOKENS = 1024;
-export const DEFAULT_TEMPERATURE = 0.3;
 /** No answer runs longer than this, whatever the page asked. */
 const ANSWER_TIME_CAP_MS = 10 * 60_000;
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
 export function chatLimits(maxTokens: number | undefined, temperature: number | undefined): { maxTokens: number; temperature: number } {
-  const mt = typeof maxTokens === 'number' && Number.isFinite(maxTokens) && maxTokens >= 1 ? Math.round(maxTokens) : DEFAULT_MAX_TOKENS;
-  const t = typeof temperature === 'number' && Number.isFinite(temperature) ? temperature : DEFAULT_TEMPERATURE;
-  return { maxTokens: clamp(mt, 1, MAX_TOKENS_LIMIT), temperature: clamp(t, 0, 2) };
+  const { maxTokens: T, temperature: K } = ANSWER;
+  const mt = typeof maxTokens === 'number' && Number.isFinite(maxTokens) && maxTokens >= T.min ? Math.round(maxTokens) : T.default;
+  const t = typeof temperature === 'number' && Number.isFinite(temperature) ? temperature : K.default;
+  return { maxTokens: clamp(mt, T.min, T.max), temperature: clamp(t, K.min, K.max) };
 }
-
-export function chunkLine(text: string): string {
-  return `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text } }] })}\n`;
-}
-export const DONE_LINE = 'data: [DONE]\n';
 
 const chatBody = S.obj(
   {
@@ -45,7 +39,7 @@ const chatBody = S.obj(
 
 /** POST /api/chat: the answer streams as "data: " lines as the model writes it, ended by "data: [DONE]". */
 export async function registerChat(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  const svc = modelServiceOf(ctx);
+  const svc = ctx.model;
   route(app, {
     method: 'POST',
     url: '/api/chat',

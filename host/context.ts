@@ -1,6 +1,9 @@
-import type { ModelConfig } from './model/types.js';
+import type { HostHooks } from './hooks.js';
+import type { ListingState } from './listing-state.js';
+import type { ModelService } from './model/service.js';
+import type { PairState } from './pair-store.js';
 
-/** What every endpoint module is given: the host's settings and its mutable state. */
+/** What every endpoint module is given: the host's settings, its mutable state and its services, each made once. */
 export interface HostContext {
   /** The workspace folder's absolute path; endpoint modules read it on every request, since it can be switched. */
   workspace: string;
@@ -12,10 +15,16 @@ export interface HostContext {
   now: () => number;
   /** Names (host:port) that requests may carry in their Host header. */
   allowedHosts: Set<string>;
-  /** How the chat model runs: its file, and llama-server in place of the embedded runtime. */
-  model: ModelConfig;
   /** Entries the file listing stops at; default LIST_CAP (tests make it small). */
   listCap?: number;
   /** Work to do when the host closes (end children, flush stores). */
   onClose: (fn: () => Promise<void> | void) => void;
+  /** The listener lists endpoint families follow each other through. */
+  hooks: HostHooks;
+  /** The chat model. */
+  model: ModelService;
+  /** The pairing code, the paired devices and the view-only policy. */
+  pairing: PairState;
+  /** The cached workspace listing and its watchers. */
+  listing: ListingState;
 }

@@ -11,7 +11,6 @@ import { badRequest, HostError } from './errors.js';
 import { resolveInWorkspace } from './paths.js';
 import { PyDriver, within, type DriverReply } from './py-driver.js';
 import { route, S } from './route.js';
-import { onWorkspaceSwitch } from './workspace.js';
 import { DEFAULT_LIMITS, type ProcessLimits } from './run-limits.js';
 
 const DEBUG_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'debug.py');
@@ -32,52 +31,39 @@ interface Registry {
   limits: ProcessLimits;
 }
 
-const registries = new WeakMap<HostContext, Registry>();
-
-function registryOf(ctx: HostContext): Registry {
-  let r = registries.get(ctx);
-  if (!r) {
-    r = { sessions: new Map(), limits: DEFAULT_LIMITS };
-    registries.set(ctx, r);
-  }
-  return r;
-}
-
-const sessionsOf = (ctx: HostContext) => registryOf(ctx).sessions;
-
-function endSession(ctx: HostContext, s: Session): void {
+function endSession(reg: Registry, s: Session): void {
   clearTimeout(s.idle);
   s.driver.kill();
-  sessionsOf(ctx).delete(s.id);
+  reg.sessions.delete(s.id);
 }
 
 /** Ends every debug session (a workspace switch, host close). */
-export function endAllDebugSessions(ctx: HostContext): void {
-  for (const s of [...sessionsOf(ctx).values()]) endSession(ctx, s);
+function endAllDebugSessions(reg: Registry): void {
+  for (const s of [...reg.sessions.values()]) endSession(reg, s);
 }
 
-function touch(ctx: HostContext, s: Session): void {
+function touch(reg: Registry, s: Session): void {
   clearTimeout(s.idle);
-  s.idle = setTimeout(() => endSession(ctx, s), registryOf(ctx).limits.debugIdleMs);
+  s.idle = setTimeout(() => endSession(reg, s), reg.limits.debugIdleMs);
   s.idle.unref?.();
 }
 
 /** Waits for the driver's next event; past the wait the answer is "running" and the session stays. */
-async function nextEvent(ctx: HostContext, s: Session): Promise<DebugEvent> {
+async function nextEvent(reg: Registry, s: Session): Promise<DebugEvent> {
   s.pending ??= s.driver.next();
-  const got = await within(s.pending, registryOf(ctx).limits.debugWaitMs);
+  const got = await within(s.pending, reg.limits.debugWaitMs);
   if (got === 'late') return { event: 'running', stdout: s.driver.takeOutput() };
   s.pending = null;
   if (got === null) {
     const stdout = await s.driver.leftover();
-    endSession(ctx, s);
+    endSession(reg, s);
     return { event: 'exited', error: 'The debugger stopped unexpectedly.', stdout };
   }
   const r = got.reply;
   if (r.event === 'stopped') {
     return { event: 'stopped', line: Number(r.line), func: String(r.func ?? ''), vars: (r.vars ?? {}) as Record<string, string>, stdout: got.output };
   }
-  endSession(ctx, s);
+  endSession(reg, s);
   return typeof r.error === 'string' ? { event: 'exited', error: r.error, stdout: got.output } : { event: 'exited', stdout: got.output };
 }
 
@@ -87,7 +73,7 @@ function inChain<T>(s: Session, fn: () => Promise<T>): Promise<T> {
   return run;
 }
 
-export async function startDebug(ctx: HostContext, input: unknown, breakpoints: readonly number[]): Promise<DebugStartReply> {
+async function startDebug(ctx: HostContext, reg: Registry, input: unknown, breakpoints: readonly number[]): Promise<DebugStartReply> {
   const { abs, rel } = await resolveInWorkspace(ctx.workspace, input);
   if (!rel.endsWith('.py')) throw badRequest('The debugger runs Python files.');
   const st = await stat(abs).catch(() => null);
@@ -95,9 +81,9 @@ export async function startDebug(ctx: HostContext, input: unknown, breakpoints: 
   if (!st.isFile()) throw badRequest(`${rel} is not a file.`);
   const python = findProgram('python3', ctx.workspace);
   if (!python) throw new HostError(500, 'python3 is not installed on this machine.');
-  const sessions = sessionsOf(ctx);
+  const sessions = reg.sessions;
   // A fifth session ends the oldest.
-  while (sessions.size >= MAX_DEBUG_SESSIONS) endSession(ctx, sessions.values().next().value!);
+  while (sessions.size >= MAX_DEBUG_SESSIONS) endSession(reg, sessions.values().next().value!);
   const s: Session = {
     id: randomBytes(16).toString('hex'),
     driver: new PyDriver(python, DEBUG_PY, [abs], ctx.workspace, ctx.workspace),
@@ -106,35 +92,35 @@ export async function startDebug(ctx: HostContext, input: unknown, breakpoints: 
     idle: undefined,
   };
   sessions.set(s.id, s);
-  touch(ctx, s);
+  touch(reg, s);
   s.driver.send({ start: breakpoints });
-  const event = await inChain(s, () => nextEvent(ctx, s));
+  const event = await inChain(s, () => nextEvent(reg, s));
   return { session: s.id, event };
 }
 
-export async function debugCommand(ctx: HostContext, id: string, cmd: 'continue' | 'next' | 'step' | 'return'): Promise<{ event: DebugEvent }> {
-  const s = sessionsOf(ctx).get(id);
+async function debugCommand(reg: Registry, id: string, cmd: 'continue' | 'next' | 'step' | 'return'): Promise<{ event: DebugEvent }> {
+  const s = reg.sessions.get(id);
   if (!s) throw new HostError(404, SESSION_ENDED);
-  touch(ctx, s);
+  touch(reg, s);
   return inChain(s, async () => {
-    if (!sessionsOf(ctx).has(id)) throw new HostError(404, SESSION_ENDED);
+    if (!reg.sessions.has(id)) throw new HostError(404, SESSION_ENDED);
     // While the program still runs from the last command, nothing new is sent: wait for its stop again.
     if (!s.pending) s.driver.send({ cmd });
-    return { event: await nextEvent(ctx, s) };
+    return { event: await nextEvent(reg, s) };
   });
 }
 
 export async function registerDebug(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<void> {
-  registryOf(ctx).limits = limits;
-  onWorkspaceSwitch(ctx, () => endAllDebugSessions(ctx));
-  ctx.onClose(() => endAllDebugSessions(ctx));
+  const reg: Registry = { sessions: new Map(), limits };
+  ctx.hooks.workspaceSwitched.add(() => endAllDebugSessions(reg));
+  ctx.onClose(() => endAllDebugSessions(reg));
 
   route(app, {
     method: 'POST',
     url: '/api/debug/start',
     mutates: true,
     body: S.obj({ path: S.str, breakpoints: { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: 10_000 } }, ['path', 'breakpoints']),
-    handler: async (req) => startDebug(ctx, req.body.path, req.body.breakpoints),
+    handler: async (req) => startDebug(ctx, reg, req.body.path, req.body.breakpoints),
   });
 
   route(app, {
@@ -142,7 +128,7 @@ export async function registerDebug(app: FastifyInstance, ctx: HostContext, limi
     url: '/api/debug/cmd',
     mutates: true,
     body: S.obj({ session: S.str, cmd: { type: 'string', enum: ['continue', 'next', 'step', 'return'] } }, ['session', 'cmd']),
-    handler: async (req) => debugCommand(ctx, req.body.session, req.body.cmd),
+    handler: async (req) => debugCommand(reg, req.body.session, req.body.cmd),
   });
 
   route(app, {
@@ -151,8 +137,8 @@ export async function registerDebug(app: FastifyInstance, ctx: HostContext, limi
     mutates: true,
     body: S.obj({ session: S.str }, ['session']),
     handler: async (req) => {
-      const s = sessionsOf(ctx).get(req.body.session);
-      if (s) endSession(ctx, s);
+      const s = reg.sessions.get(req.body.session);
+      if (s) endSession(reg, s);
       return { ok: true };
     },
   });

@@ -5,6 +5,7 @@ import { HostError } from './errors.js';
 import { runGit } from './proc.js';
 import { route } from './route.js';
 import { workspaceTrusted } from './trust.js';
+import { replies } from '../common/api.js';
 
 /** More than the page ever shows (it keeps 6,000 characters); the cap only bounds the host's memory. */
 const DIFF_OUTPUT_CAP = 4 * 1024 * 1024;
@@ -32,6 +33,7 @@ export async function registerDiff(app: FastifyInstance, ctx: HostContext): Prom
     method: 'GET',
     url: '/api/git/diff-all',
     mutates: false,
+    reply: replies.diffAll,
     handler: async () => {
       // Clean filters named in a repository's config run during a diff, so an untrusted folder is not diffed.
       if (!(await workspaceTrusted(ctx))) throw new HostError(403, 'This workspace is not trusted, so its git changes are not read.');

@@ -1,7 +1,7 @@
 import { constants, existsSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, readlink, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { HostError } from './errors.js';
+import { badRequest, fsMessage, HostError } from './errors.js';
 
 /**
  * Whether open descriptors have names under /proc (Linux). With them every change acts on the folder that was
@@ -121,4 +121,15 @@ export async function openFileChecked(realAbs: string, accept: (real: string) =>
     throw new HostError(403, `"${rel}" leads outside the workspace folder.`);
   }
   return fh;
+}
+
+/** `openDirChain` for a write's folders, with a failure told as a sentence about the workspace path. */
+export async function openParentDirs(realRoot: string, segs: readonly string[], opts: { create: boolean; rel: string }): Promise<HeldDir> {
+  try {
+    return await openDirChain(realRoot, segs, opts);
+  } catch (err) {
+    if (err instanceof HostError) throw err;
+    // mkdir says EEXIST, open ENOTDIR, when a file stands where a folder should be.
+    throw badRequest((err as NodeJS.ErrnoException).code === 'EEXIST' ? `A part of ${opts.rel} is a file, not a folder.` : fsMessage(err, opts.rel));
+  }
 }

@@ -142,10 +142,10 @@ describe('GET /api/raw', () => {
   });
 
   it.each([
-    ['src', 'src is a folder, not a file.'],
-    ['gone.png', 'gone.png does not exist.'],
-    ['../x', '"../x" leaves the workspace folder.'],
-  ])('answers %s with an error object', async (p, error) => {
-    expect((await host.get('/api/raw?path=' + encodeURIComponent(p))).body).toEqual({ error });
+    ['src', { error: 'src is a folder, not a file.' }],
+    ['gone.png', { error: 'gone.png does not exist.', code: 'not-found' }],
+    ['../x', { error: '"../x" leaves the workspace folder.' }],
+  ])('answers %s with an error object', async (p, reply) => {
+    expect((await host.get('/api/raw?path=' + encodeURIComponent(p))).body).toEqual(reply);
   });
 });

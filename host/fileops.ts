@@ -2,10 +2,11 @@ import { link, lstat, realpath, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
-import { HostError, badRequest, forbidden, fsMessage } from './errors.js';
-import { openDirChain, openFileChecked, removeTreeAt, type HeldDir } from './dirfd.js';
+import { HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
+import { openDirChain, openFileChecked, openParentDirs, removeTreeAt, type HeldDir } from './dirfd.js';
 import { inside, isGitInternal, isGitInternalReal, normaliseRel, resolveInWorkspace, toRel } from './paths.js';
 import { route, S } from './route.js';
+import { replies } from '../common/api.js';
 
 const RAW_TYPES: Record<string, string> = {
   png: 'image/png',
@@ -85,17 +86,7 @@ async function holdEntry(root: string, input: unknown, verb: string, create = fa
   const realRoot = await realpath(root);
   if (await isGitInternalReal(realRoot, path.join(parent.abs, name))) throw gitRefusal(verb);
   const segs = parent.abs === realRoot ? [] : toRel(realRoot, parent.abs).split('/');
-  let dir: HeldDir;
-  try {
-    dir = await openDirChain(realRoot, segs, { create, rel });
-  } catch (err) {
-    if (err instanceof HostError) throw err;
-    const code = (err as NodeJS.ErrnoException).code;
-    // mkdir says EEXIST, open ENOTDIR, when a file stands where a folder should be.
-    if (code === 'EEXIST' || code === 'ENOTDIR') throw badRequest(`A part of ${rel} is a file, not a folder.`);
-    if (code === 'ENOENT') throw badRequest(`${rel} does not exist.`);
-    throw badRequest(fsMessage(err, rel));
-  }
+  const dir = await openParentDirs(realRoot, segs, { create, rel });
   const real = path.join(dir.real, name);
   try {
     if (!inside(realRoot, dir.real)) throw forbidden(`"${rel}" leads outside the workspace folder.`);
@@ -128,24 +119,12 @@ async function moveNoReplace(from: string, to: string, isDir: boolean): Promise<
   await rename(from, to);
 }
 
-export interface FileOpsHooks {
-  /** Told of every path this module created, moved or removed, so caches and servers follow. */
-  changed?: (ctx: HostContext, rels: string[]) => void | Promise<void>;
-  /** Told of each move, so state kept per path (local history, language servers) can follow the file. */
-  moved?: (ctx: HostContext, from: string, to: string, isDir: boolean) => void | Promise<void>;
-}
-
-export const fileOpsHooks: FileOpsHooks = {};
-
-async function tell(ctx: HostContext, rels: string[]): Promise<void> {
-  await fileOpsHooks.changed?.(ctx, rels);
-}
-
 export async function registerFileOps(app: FastifyInstance, ctx: HostContext): Promise<void> {
   route(app, {
     method: 'POST',
     url: '/api/dir',
     mutates: true,
+    reply: replies.dir,
     body: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
       const { abs, rel } = await resolveInWorkspace(ctx.workspace, req.body.path);
@@ -168,7 +147,7 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
       await dir.close();
       // Made through held folders; this only reports a swap that put them elsewhere.
       if (!inside(realRoot, real)) throw forbidden(`"${rel}" leads outside the workspace folder.`);
-      await tell(ctx, [rel]);
+      await ctx.hooks.filesChanged.emit([rel]);
       return { ok: true, path: rel };
     },
   });
@@ -177,6 +156,7 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
     method: 'POST',
     url: '/api/file/rename',
     mutates: true,
+    reply: replies.rename,
     body: S.obj({ from: S.str, to: S.str }, ['from', 'to']),
     handler: async (req) => {
       const from = await holdEntry(ctx.workspace, req.body.from, 'renamed or moved');
@@ -202,8 +182,8 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
         } finally {
           await to.dir.close();
         }
-        await tell(ctx, [from.rel, to.rel]);
-        await fileOpsHooks.moved?.(ctx, from.rel, to.rel, isDir);
+        await ctx.hooks.filesChanged.emit([from.rel, to.rel]);
+        await ctx.hooks.fileMoved.emit(from.rel, to.rel, isDir);
         return { ok: true, from: from.rel, to: to.rel };
       } finally {
         await from.dir.close();
@@ -215,6 +195,7 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
     method: 'POST',
     url: '/api/file/delete',
     mutates: true,
+    reply: replies.remove,
     body: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
       const target = await holdEntry(ctx.workspace, req.body.path, 'deleted');
@@ -230,7 +211,7 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
       } finally {
         await target.dir.close();
       }
-      await tell(ctx, [target.rel]);
+      await ctx.hooks.filesChanged.emit([target.rel]);
       return { ok: true, path: target.rel };
     },
   });
@@ -247,7 +228,7 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
         if (err instanceof HostError) throw err;
         const code = (err as NodeJS.ErrnoException).code;
         if (code === 'ENAMETOOLONG') throw badRequest(fsMessage(err, rel));
-        throw new HostError(404, `${rel} does not exist.`);
+        throw notFound(`${rel} does not exist.`);
       });
       // The bytes served are those of the file checked: the stream reads the descriptor that was opened.
       const st = await fh.stat();

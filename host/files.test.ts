@@ -186,7 +186,7 @@ describe('GET /api/file', () => {
 
   it('names a missing file, refuses a folder and every way out of the workspace', async () => {
     host = await startTestHost({ files: { 'd/x.txt': 'x' } });
-    expect((await host.get('/api/file?path=nope.txt')).body).toEqual({ error: 'No such file: nope.txt' });
+    expect((await host.get('/api/file?path=nope.txt')).body).toEqual({ error: 'No such file: nope.txt', code: 'not-found' });
     expect((await host.get('/api/file?path=d')).body).toEqual({ error: 'd is a folder, not a file.' });
     const outside = path.join(os.tmpdir(), `vovurizo-outside-${process.pid}.txt`);
     writeFileSync(outside, 'secret');

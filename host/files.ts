@@ -3,14 +3,14 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { CHANGED_ON_DISK } from '../common/files.js';
+import { replies } from '../common/api.js';
+import { ERROR_CODES } from '../common/errors.js';
 import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
-import { HostError, badRequest, forbidden, fsMessage } from './errors.js';
-import { fileOpsHooks } from './fileops.js';
+import { HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
 import { BODY_LIMIT } from './limits.js';
 import { listingReply, noteChanged } from './listing.js';
-import { openDirChain, openFileChecked, swapped, type HeldDir } from './dirfd.js';
+import { openFileChecked, openParentDirs, swapped, type HeldDir } from './dirfd.js';
 import { inside, isGitInternal, isGitInternalReal, resolveInWorkspace, toRel } from './paths.js';
 import { route, S } from './route.js';
 
@@ -31,7 +31,7 @@ async function openForRead(realRoot: string, abs: string, rel: string): Promise<
     if (err instanceof HostError) throw err;
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENAMETOOLONG') throw badRequest(fsMessage(err, rel));
-    throw new HostError(404, code === 'ENOENT' ? `No such file: ${rel}` : fsMessage(err, rel));
+    throw notFound(code === 'ENOENT' ? `No such file: ${rel}` : fsMessage(err, rel));
   }
 }
 
@@ -212,14 +212,7 @@ export function toCrlf(text: string): string {
 async function heldParent(realRoot: string, abs: string, rel: string, gitMessage: string, create: boolean): Promise<{ dir: HeldDir; name: string }> {
   const segs = toRel(realRoot, abs).split('/');
   const name = segs.pop()!;
-  let dir: HeldDir;
-  try {
-    dir = await openDirChain(realRoot, segs, { create, rel });
-  } catch (err) {
-    if (err instanceof HostError) throw err;
-    const code = (err as NodeJS.ErrnoException).code;
-    throw badRequest(code === 'EEXIST' ? `A part of ${rel} is a file, not a folder.` : fsMessage(err, rel));
-  }
+  const dir = await openParentDirs(realRoot, segs, { create, rel });
   try {
     if (!inside(realRoot, dir.real)) throw forbidden(`"${rel}" leads outside the workspace folder.`);
     if (await isGitInternalReal(realRoot, path.join(dir.real, name))) throw forbidden(gitMessage);
@@ -264,7 +257,7 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
         await fh.close();
       }
     }
-    if (opts.base && !sameVersion(oldSt, opts.base)) throw new HostError(409, 'The file changed on disk since it was opened; nothing was saved.', CHANGED_ON_DISK);
+    if (opts.base && !sameVersion(oldSt, opts.base)) throw new HostError(409, 'The file changed on disk since it was opened; nothing was saved.', ERROR_CODES.changedOnDisk);
     if (opts.ifUnchanged !== undefined && (!old || decodeText(old) !== opts.ifUnchanged)) throw new FileChangedError(rel);
     let data = content;
     if (old) {
@@ -290,18 +283,14 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
   }
 }
 
-let hooked = false;
-
 export async function registerFiles(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  if (!hooked) {
-    hooked = true;
-    fileOpsHooks.changed = chain(fileOpsHooks.changed, (c, rels) => noteChanged(c, rels));
-  }
+  ctx.hooks.filesChanged.add((rels) => noteChanged(ctx, rels));
 
   route(app, {
     method: 'GET',
     url: '/api/files',
     mutates: false,
+    reply: replies.files,
     handler: async (_req, reply) => {
       return reply.type('application/json; charset=utf-8').send(await listingReply(ctx));
     },
@@ -311,6 +300,7 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     method: 'GET',
     url: '/api/file',
     mutates: false,
+    reply: replies.fileRead,
     query: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
       const { text, mtime, size } = await readWorkspaceText(ctx, req.query.path);
@@ -322,6 +312,7 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     method: 'POST',
     url: '/api/file',
     mutates: true,
+    reply: replies.fileWrite,
     bodyLimit: BODY_LIMIT.file,
     body: S.obj(
       { path: S.str, content: S.str, lineEndings: { type: 'string', enum: ['keep', 'lf'] }, exclusive: S.bool, base: S.obj({ mtime: S.num, size: S.int }, ['mtime', 'size']) },
@@ -333,11 +324,4 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
       return { ok: true, mtime, size };
     },
   });
-}
-
-function chain<A extends unknown[]>(prev: ((...a: A) => void | Promise<void>) | undefined, next: (...a: A) => void): (...a: A) => Promise<void> {
-  return async (...a: A) => {
-    next(...a);
-    await prev?.(...a);
-  };
 }

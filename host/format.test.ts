@@ -3,10 +3,10 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { buildTestHost, type InjectHost } from './testing/host.js';
 import { historyDir } from './files.js';
 
-let host: TestHost | undefined;
+let host: InjectHost | undefined;
 afterEach(async () => {
   await host?.close();
   host = undefined;
@@ -23,7 +23,7 @@ const installed = (tool: string) => {
 
 describe('POST /api/format', () => {
   it('formats a web file in place through the write path, keeping its history', async () => {
-    host = await startTestHost({ files: { 'a.js': 'function f( x ){\nreturn x+1}\n', 'b.json': '{"a":1,\n"b":[1,2]}' } });
+    host = await buildTestHost({ files: { 'a.js': 'function f( x ){\nreturn x+1}\n', 'b.json': '{"a":1,\n"b":[1,2]}' } });
     const a = (await host.post('/api/format', { path: 'a.js' })).body;
     expect(readFileSync(host.abs('a.js'), 'utf8')).toBe('function f(x) {\n  return x + 1;\n}\n');
     // The new stat, so the page's changed-on-disk watch can tell its own format from an outside change.
@@ -34,7 +34,7 @@ describe('POST /api/format', () => {
   });
 
   it('answers formatted for a text the formatter leaves as it is, and keeps CRLF files CRLF', async () => {
-    host = await startTestHost({ files: { 'ok.ts': 'const a = 1;\n', 'win.ts': 'const a   = 1\r\nlet b=2\r\n' } });
+    host = await buildTestHost({ files: { 'ok.ts': 'const a = 1;\n', 'win.ts': 'const a   = 1\r\nlet b=2\r\n' } });
     expect((await host.post('/api/format', { path: 'ok.ts' })).body).toEqual({ formatted: true });
     expect(readFileSync(host.abs('ok.ts'), 'utf8')).toBe('const a = 1;\n');
     expect((await host.post('/api/format', { path: 'win.ts' })).body).toMatchObject({ formatted: true });
@@ -42,7 +42,7 @@ describe('POST /api/format', () => {
   });
 
   it('gives a reason and leaves the file alone for a syntax error, an unknown kind and a missing tool', async () => {
-    host = await startTestHost({ files: { 'bad.ts': 'const = ;\n', 'notes.txt': 'x  \n', Makefile: 'all:\n', 'a.py': 'x=1\n' } });
+    host = await buildTestHost({ files: { 'bad.ts': 'const = ;\n', 'notes.txt': 'x  \n', Makefile: 'all:\n', 'a.py': 'x=1\n' } });
     const bad = await host.post('/api/format', { path: 'bad.ts' });
     expect(bad.body.formatted).toBe(false);
     expect(bad.body.reason).toMatch(/^Could not format bad\.ts: .*\(1:7\)/);
@@ -55,13 +55,13 @@ describe('POST /api/format', () => {
   });
 
   it.runIf(installed('rustfmt'))('runs rustfmt on Rust files', async () => {
-    host = await startTestHost({ files: { 'm.rs': 'fn main(){println!("hi");}\n' } });
+    host = await buildTestHost({ files: { 'm.rs': 'fn main(){println!("hi");}\n' } });
     expect((await host.post('/api/format', { path: 'm.rs' })).body).toMatchObject({ formatted: true });
     expect(readFileSync(host.abs('m.rs'), 'utf8')).toBe('fn main() {\n    println!("hi");\n}\n');
   });
 
   it('leaves a file alone that a save changed while the formatter ran', async () => {
-    host = await startTestHost({ files: { 'm.go': 'package main\n' } });
+    host = await buildTestHost({ files: { 'm.go': 'package main\n' } });
     // A stand-in formatter: while it "works", the page's next save lands on the file.
     const bin = mkdtempSync(path.join(os.tmpdir(), 'fmt-'));
     writeFileSync(path.join(bin, 'gofmt'), `#!/bin/sh\ncat >/dev/null\nprintf 'saved meanwhile\\n' > '${host.abs('m.go')}'\nprintf 'package main // formatted\\n'\n`, { mode: 0o755 });
@@ -77,8 +77,8 @@ describe('POST /api/format', () => {
   });
 
   it('refuses missing files and paths outside the workspace', async () => {
-    host = await startTestHost();
-    expect((await host.post('/api/format', { path: 'gone.js' })).body).toEqual({ error: 'No such file: gone.js' });
+    host = await buildTestHost();
+    expect((await host.post('/api/format', { path: 'gone.js' })).body).toEqual({ error: 'No such file: gone.js', code: 'not-found' });
     expect((await host.post('/api/format', { path: '../x.js' })).body.error).toMatch(/leaves the workspace/);
   });
 });
@@ -107,7 +107,7 @@ describe('the formatter reads only the data forms of its config', () => {
     ['plugins named in a data config', { '.prettierrc.json': '{"plugins":["./plugin.cjs"],"singleQuote":true}', 'plugin.cjs': cjs }, 'a.js', { formatted: true }, "function f(x) {\n  return 'x' + 1;\n}\n"],
     ['a data config above a script-only folder', { '.prettierrc.json': '{"semi":false}', 'src/.prettierrc.mjs': mjs }, 'src/a.js', { formatted: true }, 'function f(x) {\n  return "x" + 1\n}\n'],
   ])('%s', async (_name, config, target, reply, formatted) => {
-    host = await startTestHost({ files: { ...config, [target]: src } });
+    host = await buildTestHost({ files: { ...config, [target]: src } });
     const r = await host.post('/api/format', { path: target });
     expect(r.body).toMatchObject(reply as object);
     expect(readFileSync(host.abs(target), 'utf8')).toBe(formatted ?? src);

@@ -6,6 +6,7 @@ import { FileChangedError, readWorkspaceText, writeWorkspaceFile } from './files
 import { runProcess } from './proc.js';
 import { route, S } from './route.js';
 import { workspaceTrusted } from './trust.js';
+import { replies } from '../common/api.js';
 
 const PRETTIER_EXTS = new Set(['js', 'jsx', 'mjs', 'cjs', 'ts', 'tsx', 'mts', 'cts', 'css', 'scss', 'less', 'json', 'md', 'markdown', 'html', 'htm', 'yaml', 'yml', 'graphql', 'vue']);
 const FORMAT_TIMEOUT_MS = 10_000;
@@ -70,6 +71,7 @@ export async function registerFormat(app: FastifyInstance, ctx: HostContext): Pr
     method: 'POST',
     url: '/api/format',
     mutates: true,
+    reply: replies.format,
     body: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
       const { text, abs, rel } = await readWorkspaceText(ctx, req.body.path);

@@ -13,7 +13,7 @@ describe('every reply is one JSON object', () => {
     const r = await host.get('/api/does-not-exist');
     expect(r.status).toBe(404);
     expect(r.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(r.body).toEqual({ error: 'The host has no endpoint GET /api/does-not-exist.' });
+    expect(r.body).toEqual({ error: 'The host has no endpoint GET /api/does-not-exist.', code: 'not-found' });
   });
 
   it('hides a crash behind a plain sentence', async () => {
@@ -128,6 +128,7 @@ describe('the page', () => {
       const r = await host.get(p);
       expect(r.status).toBe(404);
       expect(r.body.error).toBeTruthy();
+      expect(r.body.code).toBe('not-found');
     }
   });
 });

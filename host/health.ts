@@ -3,8 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
-import { modelServiceOf } from './model/routes.js';
 import { route } from './route.js';
+import { replies } from '../common/api.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,28 +16,18 @@ function packageVersion(): string {
   }
 }
 
-type Fields = () => Record<string, unknown>;
-const extra = new WeakMap<HostContext, Fields[]>();
-
-/** Lets another endpoint family add its fields to the health reply (all from memory: the reply is polled every 4 s). */
-export function addHealthFields(ctx: HostContext, fields: Fields): void {
-  const list = extra.get(ctx) ?? [];
-  list.push(fields);
-  extra.set(ctx, list);
-}
-
 /** GET /api/health: answered from memory at once; it never waits on the model. */
 export async function registerHealth(app: FastifyInstance, ctx: HostContext): Promise<void> {
   const version = packageVersion();
-  const model = modelServiceOf(ctx);
   route(app, {
     method: 'GET',
     url: '/api/health',
     mutates: false,
+    reply: replies.health,
     handler: async () => {
-      const out: Record<string, unknown> = { ok: true, version, workspace: ctx.workspace };
-      for (const f of extra.get(ctx) ?? []) Object.assign(out, f());
-      return Object.assign(out, model.health());
+      const out = { ok: true, version, workspace: ctx.workspace };
+      for (const f of ctx.hooks.healthFields) Object.assign(out, f());
+      return Object.assign(out, ctx.model.health());
     },
   });
 }

@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HostContext } from './context.js';
-import { modelServiceOf } from './model/routes.js';
 import { route } from './route.js';
+import { replies } from '../common/api.js';
 
 /** The most the page sends before and after the cursor; a text of exactly this length was cut there. */
 export const INFILL_PREFIX_CHARS = 3000;
@@ -38,13 +38,14 @@ function clientKey(req: FastifyRequest): string {
 }
 
 export async function registerInfill(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  const svc = modelServiceOf(ctx);
+  const svc = ctx.model;
   const inFlight = new Map<string, { ac: AbortController; superseded: boolean }>();
 
   route(app, {
     method: 'POST',
     url: '/api/infill',
     mutates: false,
+    reply: replies.infill,
     body: {
       type: 'object',
       properties: { prefix: { type: 'string', maxLength: 16 * 1024 }, suffix: { type: 'string', maxLength: 8 * 1024 }, max_tokens: { type: 'number' } },

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { readWorkspaceText } from './files.js';
 import { route } from './route.js';
+import { replies } from '../common/api.js';
 
 /** Instruction file names at the workspace root, in the order the agent reads them. */
 export const INSTRUCTION_FILES = ['AGENTS.md'];
@@ -22,6 +23,7 @@ export async function registerInstructions(app: FastifyInstance, ctx: HostContex
     method: 'GET',
     url: '/api/instructions',
     mutates: false,
+    reply: replies.instructions,
     handler: async () => ({
       // Characters, not UTF-16 units: what a person counting the file would get.
       files: (await instructionFiles(ctx)).map((f) => ({ rel: f.rel, chars: [...f.text].length })),

@@ -1,10 +1,14 @@
-import { lstatSync, readFileSync, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { lstatSync, readFileSync, readdirSync, statSync, watch } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import type { FilesReply } from '../common/api.js';
 import type { FileEntry } from '../common/files.js';
 import { isTempName } from './atomic.js';
 import type { HostContext } from './context.js';
 import { isIgnored, isIgnoredDirName, parseGitignore, type ScopedIgnore } from './ignore.js';
+import { closeWatchers, type Block, type Listing, type ListingState } from './listing-state.js';
+
+export type { Listing } from './listing-state.js';
 
 /** The listing stops here; the reply says so. */
 export const LIST_CAP = 100_000;
@@ -12,75 +16,9 @@ export const LIST_CAP = 100_000;
 const MAX_WATCHED_DIRS = 20_000;
 const UNWATCHED_TTL_MS = 2000;
 
-export interface Listing {
-  files: FileEntry[];
-  capped: boolean;
-}
-
-/** A run of consecutive rows and their JSON, null once one of them changed. */
-interface Block {
-  count: number;
-  json: Buffer | null;
-}
-
-interface ListingState {
-  root: string | null;
-  /** ctx.workspace as it was when `root` was resolved; a switch changes it. */
-  wsInput: string | null;
-  listing: Listing | null;
-  /** The ignore rules that apply inside each listed folder ('' the root); a folder not here is not listed. */
-  scopes: Map<string, ScopedIgnore[]>;
-  /** The reply to GET /api/files, made once per change of the listing and sent as it is to every reader. */
-  reply: Buffer | null;
-  /** The rows' JSON of `listing` in runs of rows; empty until the first reply after a walk. */
-  blocks: Block[];
-  builtAt: number;
-  /** Bumped by every change that needs a new walk; a walk that began under an older value is stale when it ends. */
-  gen: number;
-  building: Promise<Listing> | null;
-  /** Paths changed since the listing was last brought up to date; each is looked at again on the next read. */
-  pending: Set<string>;
-  /** Paths changed while a walk ran: the walk may have passed them already, so they are looked at after it. */
-  duringWalk: Set<string>;
-  watchers: Map<string, FSWatcher>;
-  watchOk: boolean;
-}
-
-const states = new WeakMap<HostContext, ListingState>();
-
-function stateOf(ctx: HostContext): ListingState {
-  let s = states.get(ctx);
-  if (!s) {
-    s = {
-      root: null,
-      wsInput: null,
-      listing: null,
-      scopes: new Map(),
-      reply: null,
-      blocks: [],
-      builtAt: 0,
-      gen: 0,
-      building: null,
-      pending: new Set(),
-      duringWalk: new Set(),
-      watchers: new Map(),
-      watchOk: true,
-    };
-    states.set(ctx, s);
-    const st = s;
-    ctx.onClose(() => closeWatchers(st));
-  }
-  return s;
-}
-
-function closeWatchers(s: ListingState): void {
-  for (const w of s.watchers.values()) w.close();
-  s.watchers.clear();
-}
-
 /** Drops the cached listing of this host: the next request walks the workspace again. */
 export function invalidateFileList(ctx: HostContext): void {
-  const s = stateOf(ctx);
+  const s = ctx.listing;
   s.gen++;
   s.listing = null;
   s.reply = null;
@@ -93,7 +31,7 @@ export function invalidateFileList(ctx: HostContext): void {
  * below a folder that is gone) rather than walking the whole workspace.
  */
 export function noteChanged(ctx: HostContext, rels: readonly string[]): void {
-  const s = stateOf(ctx);
+  const s = ctx.listing;
   for (const rel of rels) {
     if (path.posix.basename(rel) === '.gitignore') return invalidateFileList(ctx);
     // A folder's own time changes with what it holds.
@@ -343,7 +281,7 @@ function applyPending(s: ListingState): boolean {
 
 /** The workspace listing: pre-order, sorted siblings, skipped and git-ignored paths left out. Cached. */
 export async function listWorkspace(ctx: HostContext): Promise<Listing> {
-  const s = stateOf(ctx);
+  const s = ctx.listing;
   if (s.listing && s.wsInput === ctx.workspace && (s.watchOk || ctx.now() - s.builtAt < UNWATCHED_TTL_MS)) {
     if (applyPending(s)) return s.listing;
     invalidateFileList(ctx);
@@ -390,10 +328,10 @@ function serialise(s: ListingState, body: Record<string, unknown>, files: FileEn
 /** The bytes of GET /api/files: the same buffer for every reader until the listing changes. */
 export async function listingReply(ctx: HostContext): Promise<Buffer> {
   const listing = await listWorkspace(ctx);
-  const s = stateOf(ctx);
+  const s = ctx.listing;
   if (s.listing === listing && s.reply) return s.reply;
   const cap = (ctx.listCap ?? LIST_CAP).toLocaleString('en');
-  const body: Record<string, unknown> = { files: listing.files };
+  const body: FilesReply = { files: listing.files };
   if (listing.capped) {
     body.capped = true;
     body.note = `The workspace has more than ${cap} files and folders; only the first ${cap} are listed.`;

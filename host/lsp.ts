@@ -9,7 +9,6 @@ import { normaliseRel } from './paths.js';
 import { runProcess } from './proc.js';
 import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
-import { onWorkspaceSwitch } from './workspace.js';
 
 /** How long an open waits for a starting server before it answers (the server keeps starting). */
 const OPEN_WAIT_MS = 5000;
@@ -142,7 +141,7 @@ function toLocations(server: LanguageServer, result: unknown): { path: string; l
 export async function registerLsp(app: FastifyInstance, ctx: HostContext, options?: LspOptions): Promise<LspService> {
   const lsp = new LspService(ctx, options);
   ctx.onClose(() => lsp.close());
-  onWorkspaceSwitch(ctx, () => lsp.switchRoot());
+  ctx.hooks.workspaceSwitched.add(() => lsp.switchRoot());
 
   const withServer = async (p: unknown) => {
     const rel = normaliseRel(p);

@@ -90,8 +90,7 @@ describe('a model server that is already running (--model-url)', () => {
   });
 
   it('answers embeddings and infill through the same service', async () => {
-    const { modelServiceOf } = await import('./model/routes.js');
-    const svc = modelServiceOf(host.ctx);
+    const svc = host.ctx.model;
     const v = await svc.embed(['alpha beta', 'alpha beta', 'gamma'], new AbortController().signal);
     expect(v[0]).toEqual(v[1]);
     expect(v[0]).not.toEqual(v[2]);

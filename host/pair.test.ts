@@ -56,7 +56,7 @@ describe('the guest listener', () => {
   ])('answers 401 "pairing required" with %s', async (_what, token) => {
     for (const [m, p] of [['GET', '/api/test/read'], ['POST', '/api/test/write'], ['GET', '/api/pair/code'], ['GET', '/api/nothing-here']] as const) {
       const r = await guest(m, p, m === 'POST' ? { path: 'g.txt', content: 'g' } : undefined, token);
-      expect(r, `${m} ${p}`).toEqual({ status: 401, body: { error: 'pairing required' } });
+      expect(r, `${m} ${p}`).toEqual({ status: 401, body: { error: 'pairing required', code: 'pairing-required' } });
     }
     expect(existsSync(host.abs('g.txt'))).toBe(false);
   });
@@ -89,7 +89,7 @@ describe('the guest listener', () => {
     clock += 12 * 3600 * 1000 - 1000;
     expect((await guest('GET', '/api/test/read', undefined, token)).status).toBe(200);
     clock += 1000;
-    expect(await guest('GET', '/api/test/read', undefined, token)).toEqual({ status: 401, body: { error: 'pairing required' } });
+    expect(await guest('GET', '/api/test/read', undefined, token)).toEqual({ status: 401, body: { error: 'pairing required', code: 'pairing-required' } });
     expect(((await host.get('/api/pair/devices')).body.devices as any[]).some((d) => d.id === 'd9xyz')).toBe(false);
   });
 
@@ -199,7 +199,7 @@ describe('the guest gate cannot be stepped around', () => {
       body: opts.method === 'POST' ? JSON.stringify({ path: 'sneaky.txt', content: 'x' }) : undefined,
     });
     expect(r.status).not.toBe(200);
-    if (status === 401) expect(r.body).toEqual({ error: 'pairing required' });
+    if (status === 401) expect(r.body).toEqual({ error: 'pairing required', code: 'pairing-required' });
     else expect(r.status).toBe(status);
     expect(existsSync(host.abs('sneaky.txt'))).toBe(false);
   });

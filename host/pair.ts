@@ -1,87 +1,23 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
-import { HostError, forbidden } from './errors.js';
+import { Errors, HostError, forbidden } from './errors.js';
 import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
+import { sha256, type PairRole, type PairState, type PairedDevice } from './pair-store.js';
+import { replies } from '../common/api.js';
+
+export type { PairRole, PairedDevice } from './pair-store.js';
 
 export const TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
 export const MAX_WRONG_CODES = 5;
 export const LOCKOUT_MS = 60 * 1000;
 /** Wrong codes from all addresses together in one minute before every join pauses (one device can hold many addresses). */
 export const MAX_WRONG_CODES_HOST = 30;
-export const PAIRING_REQUIRED = 'pairing required';
 
 /** Guest listener paths that need no token: the join itself and the classroom viewer's two routes. */
 const OPEN_API = new Set(['/api/pair/join', '/api/classroom/state', '/api/classroom/annotate']);
-
-export type PairRole = 'editor' | 'viewer';
-
-export interface PairedDevice {
-  id: string;
-  name: string;
-  role: PairRole;
-  /** ms since the epoch, on the host's clock. */
-  expires: number;
-}
-
-interface Tries {
-  wrong: number;
-  lockedUntil: number;
-}
-
-interface PairState {
-  /** Memory only: a new code at every start. */
-  code: string;
-  /** sha-256 (hex) of the token to its device; the token itself is never kept. */
-  tokens: Map<string, PairedDevice>;
-  viewOnly: boolean;
-  tries: Map<string, Tries>;
-  /** Times of the wrong codes of the last minute, from any address. */
-  recentWrong: number[];
-  file: string;
-  saving: Promise<void>;
-}
-
-const states = new WeakMap<HostContext, PairState>();
-
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-
-function makeCode(): string {
-  return String(randomInt(0, 100_000_000)).padStart(8, '0');
-}
-
-function loadStore(file: string): { tokens: Map<string, PairedDevice>; viewOnly: boolean } {
-  const tokens = new Map<string, PairedDevice>();
-  let viewOnly = false;
-  try {
-    const data = JSON.parse(readFileSync(file, 'utf8')) as { viewOnly?: unknown; tokens?: unknown };
-    viewOnly = data.viewOnly === true;
-    if (data.tokens && typeof data.tokens === 'object') {
-      for (const [hash, d] of Object.entries(data.tokens as Record<string, Partial<PairedDevice>>)) {
-        if (!/^[0-9a-f]{64}$/.test(hash) || !d || typeof d.expires !== 'number') continue;
-        tokens.set(hash, { id: String(d.id ?? ''), name: String(d.name ?? ''), role: d.role === 'viewer' ? 'viewer' : 'editor', expires: d.expires });
-      }
-    }
-  } catch {
-    // No store yet, or a damaged one: start with no paired devices.
-  }
-  return { tokens, viewOnly };
-}
-
-/** The pairing state of one running host, made on first use. */
-function stateOf(ctx: HostContext): PairState {
-  let s = states.get(ctx);
-  if (!s) {
-    const file = path.join(ctx.dataDir, 'pairing.json');
-    s = { code: makeCode(), ...loadStore(file), tries: new Map(), recentWrong: [], file, saving: Promise.resolve() };
-    states.set(ctx, s);
-  }
-  return s;
-}
 
 function prune(s: PairState, now: number): void {
   for (const [hash, d] of s.tokens) if (d.expires <= now) s.tokens.delete(hash);
@@ -97,7 +33,7 @@ function persist(s: PairState): Promise<void> {
 
 /** The current pairing code, for the host's own terminal. */
 export function pairingCode(ctx: HostContext): string {
-  return stateOf(ctx).code;
+  return ctx.pairing.code;
 }
 
 function codeMatches(given: string, code: string): boolean {
@@ -108,7 +44,7 @@ function codeMatches(given: string, code: string): boolean {
 /** The device a guest request's token belongs to, or null when it is missing, unknown or expired. */
 export function deviceOfToken(ctx: HostContext, token: string | undefined): PairedDevice | null {
   if (!token) return null;
-  const s = stateOf(ctx);
+  const s = ctx.pairing;
   const d = s.tokens.get(sha256(token).toString('hex'));
   if (!d) return null;
   if (d.expires <= ctx.now()) {
@@ -153,7 +89,7 @@ export function guestGate(ctx: HostContext, req: FastifyRequest): void {
   if (!isApi(url) || OPEN_API.has(url)) return;
   const header = req.headers['x-pair-token'];
   const device = deviceOfToken(ctx, Array.isArray(header) ? header[0] : header);
-  if (!device) throw new HostError(401, PAIRING_REQUIRED);
+  if (!device) throw Errors.pairingRequired();
   if (device.role === 'viewer' && req.routeOptions.config?.mutates === true)
     throw forbidden('This device is paired as a viewer: it can look but not change anything.');
 }
@@ -165,8 +101,7 @@ function ownScreenOnly(req: FastifyRequest): void {
 const clean = (text: string | undefined, max: number) => (text ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, max);
 
 export async function registerPair(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  const s = stateOf(ctx);
-  ctx.onClose(() => s.saving);
+  const s = ctx.pairing;
 
   route(app, {
     method: 'GET',
@@ -182,6 +117,7 @@ export async function registerPair(app: FastifyInstance, ctx: HostContext): Prom
     method: 'POST',
     url: '/api/pair/join',
     mutates: true,
+    reply: replies.pairJoin,
     bodyLimit: BODY_LIMIT.open,
     body: S.obj({ code: { type: 'string', maxLength: 200 }, id: { type: 'string', maxLength: 200 }, name: { type: 'string', maxLength: 200 } }, ['code']),
     async handler(req, reply) {
@@ -222,6 +158,7 @@ export async function registerPair(app: FastifyInstance, ctx: HostContext): Prom
     method: 'GET',
     url: '/api/pair/devices',
     mutates: false,
+    reply: replies.pairDevices,
     handler(req) {
       ownScreenOnly(req);
       prune(s, ctx.now());

@@ -1,6 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { normalisePath } from '../common/paths.js';
 import { swapped } from './dirfd.js';
 import { HostError } from './errors.js';
 import { runGit } from './proc.js';
@@ -22,20 +23,13 @@ export function normaliseRel(input: unknown): string {
   if (input.includes('\0')) throw new HostError(400, 'The path contains a NUL character.');
   if (input.startsWith('/') || /^[A-Za-z]:/.test(input) || input.startsWith('\\'))
     throw new HostError(400, `"${input}" is not a workspace path: give it relative to the workspace folder.`);
-  const parts: string[] = [];
-  for (const seg of input.split('/')) {
-    if (seg === '' || seg === '.') continue;
-    if (Buffer.byteLength(seg) > NAME_MAX) throw new HostError(400, NAME_TOO_LONG);
-    if (seg === '..') {
-      if (parts.length === 0) throw new HostError(400, `"${input}" leaves the workspace folder.`);
-      parts.pop();
-      continue;
-    }
-    parts.push(seg);
-  }
-  return parts.join('/');
+  const rel = normalisePath(input);
+  if (rel === null) throw new HostError(400, `"${input}" leaves the workspace folder.`);
+  if (input.split('/').some((seg) => Buffer.byteLength(seg) > NAME_MAX)) throw new HostError(400, NAME_TOO_LONG);
+  return rel;
 }
 
+/** Whether `abs` is `root` or lies under it (both absolute, as the host names them). */
 export function inside(root: string, abs: string): boolean {
   return abs === root || abs.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }

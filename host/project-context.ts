@@ -13,19 +13,11 @@ import { OutlinePool } from './outline-pool.js';
 import { resolveInWorkspace } from './paths.js';
 import { route, S } from './route.js';
 import type { PyImport } from './source-outline.js';
+import { replies, type SliceReply } from '../common/api.js';
 
 export type SliceMode = 'full' | 'signatures' | 'smart';
 
-export interface SliceReply {
-  mode: SliceMode;
-  budget: number;
-  tokens: number;
-  over: boolean;
-  files: number;
-  text: string;
-  originalTokens: number;
-  included: { path: string; tokens: number }[];
-}
+export type { SliceReply };
 
 const fence = (text: string) => '```\n' + text + '\n```\n';
 export const fullSection = (p: string, text: string) => `File: ${p}\n` + fence(text);
@@ -204,6 +196,7 @@ export async function registerProjectContext(app: FastifyInstance, ctx: HostCont
     method: 'POST',
     url: '/api/context',
     mutates: false,
+    reply: replies.context,
     body: contextBody,
     handler: async (req) => buildSlice(ctx, store, pool, req.body.mode, req.body.budget, req.body.seed || undefined),
   });

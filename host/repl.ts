@@ -9,7 +9,6 @@ import { DEFAULT_LIMITS, duration, type ProcessLimits } from './run-limits.js';
 import { PyDriver, within } from './py-driver.js';
 import { route, S } from './route.js';
 import { workspaceTrusted } from './trust.js';
-import { onWorkspaceSwitch } from './workspace.js';
 
 const REPL_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'repl.py');
 export const UNTRUSTED_REPL = 'This workspace is not trusted, so the Python REPL does not run here. Trust it first (the 🔒 untrusted pill).';
@@ -19,26 +18,13 @@ interface Repl {
   chain: Promise<unknown>;
 }
 
-const repls = new WeakMap<HostContext, Repl>();
-
-function replOf(ctx: HostContext): Repl {
-  let r = repls.get(ctx);
-  if (!r) {
-    r = { driver: null, chain: Promise.resolve() };
-    repls.set(ctx, r);
-  }
-  return r;
-}
-
 /** Ends the REPL session; the next input starts a new one. */
-export function endRepl(ctx: HostContext): void {
-  const r = replOf(ctx);
+function endRepl(r: Repl): void {
   r.driver?.kill();
   r.driver = null;
 }
 
-async function runInput(ctx: HostContext, input: string, limits: ProcessLimits): Promise<{ output: string }> {
-  const r = replOf(ctx);
+async function runInput(ctx: HostContext, r: Repl, input: string, limits: ProcessLimits): Promise<{ output: string }> {
   if (!r.driver || r.driver.dead) {
     const python = findProgram('python3', ctx.workspace);
     if (!python) throw new HostError(500, 'python3 is not installed on this machine.');
@@ -72,8 +58,9 @@ async function runInput(ctx: HostContext, input: string, limits: ProcessLimits):
 }
 
 export async function registerRepl(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<void> {
-  onWorkspaceSwitch(ctx, () => endRepl(ctx));
-  ctx.onClose(() => endRepl(ctx));
+  const r: Repl = { driver: null, chain: Promise.resolve() };
+  ctx.hooks.workspaceSwitched.add(() => endRepl(r));
+  ctx.onClose(() => endRepl(r));
 
   route(app, {
     method: 'POST',
@@ -82,8 +69,7 @@ export async function registerRepl(app: FastifyInstance, ctx: HostContext, limit
     body: S.obj({ input: S.str }, ['input']),
     handler: async (req) => {
       if (!(await workspaceTrusted(ctx))) throw forbidden(UNTRUSTED_REPL);
-      const r = replOf(ctx);
-      const run = r.chain.then(() => runInput(ctx, req.body.input, limits));
+      const run = r.chain.then(() => runInput(ctx, r, req.body.input, limits));
       r.chain = run.catch(() => {});
       return run;
     },
@@ -94,7 +80,7 @@ export async function registerRepl(app: FastifyInstance, ctx: HostContext, limit
     url: '/api/repl/reset',
     mutates: true,
     handler: async () => {
-      endRepl(ctx);
+      endRepl(r);
       return { ok: true };
     },
   });

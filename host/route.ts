@@ -13,8 +13,10 @@ declare module 'fastify' {
 }
 
 type Infer<S> = S extends JSONSchema ? FromSchema<S> : Record<string, never>;
+/** What a handler may give: its declared reply (or a reply it sent itself), or anything when it declares none. */
+type Out<R> = R extends JSONSchema ? FromSchema<R> | FastifyReply : unknown;
 
-export interface RouteSpec<B extends JSONSchema | undefined, Q extends JSONSchema | undefined> {
+export interface RouteSpec<B extends JSONSchema | undefined, Q extends JSONSchema | undefined, R extends JSONSchema | undefined> {
   method: 'GET' | 'POST';
   url: string;
   /** Whether the route changes anything. Required so no route can forget to say. */
@@ -23,13 +25,15 @@ export interface RouteSpec<B extends JSONSchema | undefined, Q extends JSONSchem
   /** Bytes the body may have; default BODY_LIMIT.small. */
   bodyLimit?: number;
   query?: Q;
-  handler: (req: FastifyRequest & { body: Infer<B>; query: Infer<Q> }, reply: FastifyReply) => Promise<unknown> | unknown;
+  /** The reply's shape, from common/api.ts: the page reads the same type. Checked when compiling only. */
+  reply?: R;
+  handler: (req: FastifyRequest & { body: Infer<B>; query: Infer<Q> }, reply: FastifyReply) => Promise<Out<R>> | Out<R>;
 }
 
 /** Declares one `/api/` route with its schema and its mutates flag; the handler's types come from the schemas. */
-export function route<const B extends JSONSchema | undefined = undefined, const Q extends JSONSchema | undefined = undefined>(
+export function route<const B extends JSONSchema | undefined = undefined, const Q extends JSONSchema | undefined = undefined, const R extends JSONSchema | undefined = undefined>(
   app: FastifyInstance,
-  spec: RouteSpec<B, Q>,
+  spec: RouteSpec<B, Q, R>,
 ): void {
   if (spec.method === 'GET' && spec.mutates) throw new Error(`${spec.url}: a GET never changes anything`);
   const schema: Record<string, unknown> = {};
@@ -45,13 +49,4 @@ export function route<const B extends JSONSchema | undefined = undefined, const 
   });
 }
 
-/** The shared object schema forms used across routes. */
-export const S = {
-  obj<const P extends Record<string, JSONSchema>, const R extends readonly (keyof P & string)[]>(properties: P, required: R) {
-    return { type: 'object', properties, required, additionalProperties: true } as const;
-  },
-  str: { type: 'string' } as const,
-  bool: { type: 'boolean' } as const,
-  int: { type: 'integer' } as const,
-  num: { type: 'number' } as const,
-};
+export { S } from '../common/schema.js';

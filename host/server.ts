@@ -6,6 +6,11 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { HostContext } from './context.js';
 import type { ModelConfig } from './model/types.js';
+import { createModelService } from './model/service.js';
+import { hostHooks } from './hooks.js';
+import { closeWatchers, createListingState } from './listing-state.js';
+import { createPairState } from './pair-store.js';
+import { ERROR_CODES } from '../common/errors.js';
 import type { LspOptions } from './lsp/languages.js';
 import type { SearchOptions } from './search.js';
 import type { ProcessLimits } from './run-limits.js';
@@ -119,7 +124,7 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
 
   app.setNotFoundHandler((req, reply) => {
     const what = req.url.startsWith('/api/') ? `The host has no endpoint ${req.method} ${req.url.split('?')[0]}.` : `Nothing is served at ${req.url.split('?')[0]}.`;
-    reply.code(404).send({ error: what });
+    reply.code(404).send({ error: what, code: ERROR_CODES.notFound });
   });
 
   app.setErrorHandler((err: FastifyError | HostError, req: FastifyRequest, reply: FastifyReply) => {
@@ -148,22 +153,41 @@ function allowedHostNames(port: number, guest?: { address: string; port: number 
   return names;
 }
 
-/** Starts the host: the loopback listener, the optional guest listener, the page and every endpoint. */
-export async function startHost(opts: HostOptions): Promise<RunningHost> {
+export interface BuiltHost {
+  app: FastifyInstance;
+  ctx: HostContext;
+  /** Sockets of the guest listener: a request that arrives on one is never the own screen. */
+  guestSockets: WeakSet<Socket>;
+  /** Closes the app, then every service, then any child process still running. */
+  close(): Promise<void>;
+}
+
+/**
+ * Makes the host without listening: every service once, the frame's checks, the page and every endpoint. Until
+ * startHost listens it answers `inject` under its configured port's names.
+ */
+export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
   // The host's own state (tokens, local history of files that may be private) is for this user alone.
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(opts.dataDir, 0o700);
   const closers: (() => Promise<void> | void)[] = [];
+  const dataDir = path.resolve(opts.dataDir);
   const ctx: HostContext = {
     workspace: path.resolve(opts.workspace),
-    dataDir: path.resolve(opts.dataDir),
+    dataDir,
     wwwDir: opts.wwwDir ?? path.join(projectRoot, 'www'),
     now: opts.now ?? Date.now,
-    allowedHosts: new Set(),
-    model: opts.model ?? {},
+    allowedHosts: allowedHostNames(opts.port ?? 8787),
     listCap: opts.listCap,
     onClose: (fn) => closers.push(fn),
+    hooks: hostHooks(),
+    model: createModelService(opts.model ?? {}, dataDir),
+    pairing: createPairState(dataDir),
+    listing: createListingState(),
   };
+  ctx.onClose(() => ctx.pairing.saving);
+  ctx.onClose(() => closeWatchers(ctx.listing));
+  ctx.onClose(() => ctx.model.close());
   const guestSockets = new WeakSet<Socket>();
   const app = Fastify({
     // Routes that take more say so; see BODY_LIMIT.
@@ -180,6 +204,20 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
   await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);
 
+  let closed: Promise<void> | undefined;
+  const close = () =>
+    (closed ??= (async () => {
+      await app.close();
+      for (const fn of closers.reverse()) await fn();
+      await killAllChildren();
+    })());
+  return { app, ctx, guestSockets, close };
+}
+
+/** Starts the host: builds it, then opens the loopback listener and the optional guest listener. */
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  const built = await buildHost(opts);
+  const { app, ctx, guestSockets } = built;
   await app.listen({ host: '127.0.0.1', port: opts.port ?? 8787 });
   const port = (app.server.address() as { port: number }).port;
   let guestServer: Server | undefined;
@@ -197,6 +235,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     guest = { address: g.address, port: (guestServer.address() as { port: number }).port };
     guestUrl = `http://${guest.address.includes(':') ? `[${guest.address}]` : guest.address}:${guest.port}`;
   }
+  ctx.allowedHosts.clear();
   for (const h of allowedHostNames(port, guest)) ctx.allowedHosts.add(h);
 
   let closed: Promise<void> | undefined;
@@ -206,9 +245,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         guestServer.closeAllConnections();
         await new Promise<void>((r) => guestServer!.close(() => r()));
       }
-      await app.close();
-      for (const fn of closers.reverse()) await fn();
-      await killAllChildren();
+      await built.close();
     })());
   return { url: `http://127.0.0.1:${port}`, guestUrl, app, ctx, close };
 }

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { ERROR_CODES } from '../common/errors.js';
 
 /** Hashes of the inline scripts of a built page, for its Content-Security-Policy. */
 export function inlineScriptHashes(html: string): string[] {
@@ -62,7 +63,7 @@ export async function registerStatic(app: FastifyInstance, wwwDir: string, dist:
   }
   const changelog = path.join(wwwDir, 'changelog.json');
   app.get('/changelog.json', { config: { mutates: false } }, async (_req, reply) => {
-    if (!existsSync(changelog)) return reply.code(404).send({ error: 'This build ships no changelog.' });
+    if (!existsSync(changelog)) return reply.code(404).send({ error: 'This build ships no changelog.', code: ERROR_CODES.notFound });
     return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(readFileSync(changelog));
   });
   const packs = path.join(wwwDir, 'packs');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { buildTestHost, type InjectHost } from './testing/host.js';
 
-let host: TestHost | undefined;
+let host: InjectHost | undefined;
 afterEach(async () => {
   await host?.close();
   host = undefined;
@@ -9,7 +9,7 @@ afterEach(async () => {
 
 describe('ecosystem and MCP information on a host without those features', () => {
   it('answers without a generation and with an empty session list, each saying why, and a restart drops nothing', async () => {
-    host = await startTestHost({});
+    host = await buildTestHost({});
     const eco = await host.get('/api/eco/info');
     expect(eco.status).toBe(200);
     expect(eco.body.generation).toBeUndefined();

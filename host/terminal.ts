@@ -12,7 +12,6 @@ import { killTree, runProcess, spawnTracked } from './proc.js';
 import { MarkedStream } from './marked-stream.js';
 import { route, S } from './route.js';
 import { trustDecision } from './trust.js';
-import { onWorkspaceSwitch } from './workspace.js';
 
 export type { ShellReply };
 
@@ -56,32 +55,19 @@ interface Runner {
   inFlight: number;
 }
 
-const runners = new WeakMap<HostContext, Runner>();
-
-function runnerOf(ctx: HostContext): Runner {
-  let r = runners.get(ctx);
-  if (!r) {
-    r = { sessions: new Map(), chains: new Map(), inFlight: 0, limits: DEFAULT_LIMITS };
-    runners.set(ctx, r);
-  }
-  return r;
-}
-
 function endSession(s: Session): void {
   s.dead = true;
   killTree(s.child, 'SIGKILL');
 }
 
 /** Ends every kept shell (a workspace switch, host close). */
-export function endAllShells(ctx: HostContext): void {
-  const r = runnerOf(ctx);
+function endAllShells(r: Runner): void {
   for (const s of r.sessions.values()) endSession(s);
   r.sessions.clear();
 }
 
 /** Ends the kept shell of a folder; the next command there starts a fresh one. */
-export function resetShell(ctx: HostContext, folder: string): void {
-  const r = runnerOf(ctx);
+function resetShell(r: Runner, folder: string): void {
   const s = r.sessions.get(folder);
   if (s) endSession(s);
   r.sessions.delete(folder);
@@ -131,8 +117,8 @@ function parseStatus(after: Buffer, marker: Buffer): { code: number; cwd: string
   return m ? { code: Number(m[1]), cwd: m[2] } : null;
 }
 
-async function runInSession(ctx: HostContext, s: Session, command: string, started: number): Promise<ShellReply> {
-  const limit = runnerOf(ctx).limits.commandMs;
+async function runInSession(r: Runner, s: Session, command: string, started: number): Promise<ShellReply> {
+  const limit = r.limits.commandMs;
   const out = new MarkedStream(s.marker, OUTPUT_CAP);
   const err = new MarkedStream(s.marker, OUTPUT_CAP);
   let status: { code: number; cwd: string } | null = null;
@@ -149,7 +135,6 @@ async function runInSession(ctx: HostContext, s: Session, command: string, start
   const how = await Promise.race([done, timedOut, s.exited.then(() => 'exited' as const)]);
   clearTimeout(timer);
   const ms = Math.round(performance.now() - started);
-  const r = runnerOf(ctx);
   if (how === 'marked') {
     s.pending = null;
     return { stdout: out.text(), stderr: err.text(), code: status!.code, ms, cwd: status!.cwd };
@@ -176,17 +161,16 @@ async function runInSession(ctx: HostContext, s: Session, command: string, start
  * Runs one command line in the kept shell of `folder` (the workspace, or an approved item's own folder). Refuses
  * an untrusted folder, an empty or overlong command, one holding NUL, and more than four commands at once.
  */
-export async function runShellLine(ctx: HostContext, command: string, folder: string = ctx.workspace): Promise<ShellReply> {
+async function runShellLine(ctx: HostContext, r: Runner, command: string, folder: string): Promise<ShellReply> {
   if (command.trim() === '') throw new HostError(400, 'Give a command to run.');
   if (command.length > MAX_COMMAND_CHARS) throw new HostError(400, `The command is over ${MAX_COMMAND_CHARS.toLocaleString('en')} characters.`);
   if (command.includes('\0')) throw new HostError(400, 'The command contains a NUL character.');
   if ((await trustDecision(ctx.dataDir, folder)) !== 'trusted') throw forbidden(UNTRUSTED_TERMINAL);
-  const r = runnerOf(ctx);
   if (r.inFlight >= MAX_COMMANDS) throw new HostError(429, `${MAX_COMMANDS} commands are running or waiting already; wait for one to finish.`);
   r.inFlight++;
   try {
     const bash = findProgram('bash', ctx.workspace);
-    if (!bash) return await runWithSh(ctx, command, folder);
+    if (!bash) return await runWithSh(ctx, r, command, folder);
     // One command at a time per folder, in arrival order; a shell that ended (exit, a limit, a reset) is replaced.
     const run = (r.chains.get(folder) ?? Promise.resolve()).then(() => {
       let s = r.sessions.get(folder);
@@ -194,7 +178,7 @@ export async function runShellLine(ctx: HostContext, command: string, folder: st
         s = startSession(ctx, bash, folder);
         r.sessions.set(folder, s);
       }
-      return runInSession(ctx, s, command, performance.now());
+      return runInSession(r, s, command, performance.now());
     });
     r.chains.set(folder, run.catch(() => {}));
     return await run;
@@ -204,26 +188,36 @@ export async function runShellLine(ctx: HostContext, command: string, folder: st
 }
 
 /** Where bash is missing: each command in its own /bin/sh, nothing kept between them. */
-async function runWithSh(ctx: HostContext, command: string, folder: string): Promise<ShellReply> {
+async function runWithSh(ctx: HostContext, r: Runner, command: string, folder: string): Promise<ShellReply> {
   const started = performance.now();
-  const res = await runProcess('/bin/sh', ['-c', command], { cwd: folder, env: workspaceEnv(ctx.workspace), timeoutMs: runnerOf(ctx).limits.commandMs, maxOutput: OUTPUT_CAP });
+  const res = await runProcess('/bin/sh', ['-c', command], { cwd: folder, env: workspaceEnv(ctx.workspace), timeoutMs: r.limits.commandMs, maxOutput: OUTPUT_CAP });
   if (res.spawnError) throw new HostError(500, 'The shell could not start: this machine has neither bash nor /bin/sh.');
   const ms = Math.round(performance.now() - started);
-  if (res.timedOut) return { stdout: res.stdout, stderr: `${res.stderr}${res.stderr && !res.stderr.endsWith('\n') ? '\n' : ''}[the host stopped this command after ${seconds(runnerOf(ctx).limits.commandMs)}]`, code: 124, ms, cwd: folder };
+  if (res.timedOut) return { stdout: res.stdout, stderr: `${res.stderr}${res.stderr && !res.stderr.endsWith('\n') ? '\n' : ''}[the host stopped this command after ${seconds(r.limits.commandMs)}]`, code: 124, ms, cwd: folder };
   return { stdout: res.stdout, stderr: res.stderr, code: exitCode(res.code, res.signal), ms, cwd: folder };
 }
 
-export async function registerTerminal(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<void> {
-  runnerOf(ctx).limits = limits;
-  onWorkspaceSwitch(ctx, () => endAllShells(ctx));
-  ctx.onClose(() => endAllShells(ctx));
+/** The host's command runner: one kept shell per folder. */
+export interface ShellRunner {
+  /**
+   * Runs one command line in the kept shell of `folder` (the workspace by default, or an approved item's own
+   * folder), with the refusals above.
+   */
+  run(command: string, folder?: string): Promise<ShellReply>;
+}
+
+export async function registerTerminal(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<ShellRunner> {
+  const r: Runner = { sessions: new Map(), chains: new Map(), inFlight: 0, limits };
+  const runner: ShellRunner = { run: (command, folder = ctx.workspace) => runShellLine(ctx, r, command, folder) };
+  ctx.hooks.workspaceSwitched.add(() => endAllShells(r));
+  ctx.onClose(() => endAllShells(r));
 
   route(app, {
     method: 'POST',
     url: '/api/terminal',
     mutates: true,
     body: S.obj({ command: S.str }, ['command']),
-    handler: async (req) => runShellLine(ctx, req.body.command),
+    handler: async (req) => runner.run(req.body.command),
   });
 
   route(app, {
@@ -231,8 +225,9 @@ export async function registerTerminal(app: FastifyInstance, ctx: HostContext, l
     url: '/api/terminal/reset',
     mutates: true,
     handler: async () => {
-      resetShell(ctx, ctx.workspace);
+      resetShell(r, ctx.workspace);
       return { ok: true };
     },
   });
+  return runner;
 }

@@ -7,6 +7,7 @@ import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
 import { forbidden, HostError } from './errors.js';
 import { route, S } from './route.js';
+import { replies } from '../common/api.js';
 
 /** "trusted" or "untrusted" once the user has answered for a folder ("Not now" is "untrusted"); null before. */
 export type TrustDecision = 'trusted' | 'untrusted' | null;
@@ -75,6 +76,7 @@ export async function registerTrust(app: FastifyInstance, ctx: HostContext): Pro
     method: 'GET',
     url: '/api/trust',
     mutates: false,
+    reply: replies.trust,
     handler: async () => {
       const decision = await trustDecision(ctx.dataDir, ctx.workspace);
       return { trusted: decision === 'trusted', decision, workspace: ctx.workspace };
@@ -85,6 +87,7 @@ export async function registerTrust(app: FastifyInstance, ctx: HostContext): Pro
     method: 'POST',
     url: '/api/trust',
     mutates: true,
+    reply: replies.trustSet,
     body: S.obj({ trusted: S.bool }, ['trusted']),
     handler: async (req) => {
       // Trust lets the folder's own code run on this machine: only the person at the machine may grant it.

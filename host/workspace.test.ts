@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostContext } from './context.js';
 import { route } from './route.js';
 import { startTestHost, type TestHost } from './testing/host.js';
-import { onWorkspaceSwitch } from './workspace.js';
 
 let host: TestHost;
 let other: string;
@@ -14,10 +13,10 @@ const switches: string[][] = [];
 
 // A probe endpoint that reads the root per request, as every endpoint must.
 async function probe(app: FastifyInstance, ctx: HostContext) {
-  onWorkspaceSwitch(ctx, (next, old) => {
+  ctx.hooks.workspaceSwitched.add((next, old) => {
     switches.push([next, old]);
   });
-  onWorkspaceSwitch(ctx, () => {
+  ctx.hooks.workspaceSwitched.add(() => {
     throw new Error('a broken service');
   });
   route(app, { method: 'GET', url: '/api/test/root', mutates: false, handler: async () => ({ root: ctx.workspace }) });

@@ -4,24 +4,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { badRequest, forbidden } from './errors.js';
+import { inside } from './paths.js';
 import { route, S } from './route.js';
+import { replies } from '../common/api.js';
 import { sweepTempFiles } from './atomic.js';
-
-export type WorkspaceSwitchHook = (newRoot: string, oldRoot: string) => void | Promise<void>;
-
-// Per host, so two hosts in one process (tests) never hear each other's switches.
-const hooks = new WeakMap<HostContext, WorkspaceSwitchHook[]>();
-
-/** Registers work to redo when the host opens another folder (caches, indexes, servers bound to the old root). */
-export function onWorkspaceSwitch(ctx: HostContext, fn: WorkspaceSwitchHook): void {
-  const list = hooks.get(ctx) ?? [];
-  list.push(fn);
-  hooks.set(ctx, list);
-}
-
-function inside(root: string, p: string): boolean {
-  return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-}
 
 /** The folder a user named, as the host will name it, or why it cannot be opened. */
 export async function resolveWorkspaceFolder(input: string, dataDir: string): Promise<string> {
@@ -50,6 +36,7 @@ export async function registerWorkspace(app: FastifyInstance, ctx: HostContext):
     method: 'GET',
     url: '/api/workspace',
     mutates: false,
+    reply: replies.workspace,
     handler: async () => ({ workspace: ctx.workspace }),
   });
 
@@ -57,6 +44,7 @@ export async function registerWorkspace(app: FastifyInstance, ctx: HostContext):
     method: 'POST',
     url: '/api/workspace',
     mutates: true,
+    reply: replies.workspace,
     body: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
       // A guest that could re-root the host could then read any folder of this machine.
@@ -65,13 +53,7 @@ export async function registerWorkspace(app: FastifyInstance, ctx: HostContext):
       const old = ctx.workspace;
       ctx.workspace = next;
       if (next !== old) {
-        for (const fn of hooks.get(ctx) ?? []) {
-          try {
-            await fn(next, old);
-          } catch (err) {
-            req.log.error({ err }, 'a service failed to follow the workspace switch');
-          }
-        }
+        await ctx.hooks.workspaceSwitched.emitEach((err) => req.log.error({ err }, 'a service failed to follow the workspace switch'), next, old);
         await Promise.all([sweepTempFiles(next), sweepTempFiles(ctx.dataDir)]);
       }
       return { workspace: next };

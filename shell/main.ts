@@ -16,6 +16,8 @@ import { initTreeState, loadFiles } from '../editor/tree.js';
 import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
 import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
+import { initDiagnostics } from '../editor/diagnostics.js';
+import { initLsp } from '../editor/lsp.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
 import { initInlineSuggest } from '../assistant/inline-suggest.js';
@@ -80,6 +82,8 @@ function wireFileControlsAndSettings(): void {
   initFileMenu();
   initDrafts();
   initEditorSettings();
+  initDiagnostics();
+  initLsp();
   initSettingsPanel();
   initTrust();
 }

@@ -114,7 +114,7 @@ function showQuick(mode: QuickMode): void {
 export async function openQuick(mode: QuickMode = 'open'): Promise<void> {
   if (mode === 'open') {
     try {
-      const reply = await getJson<{ files?: FileEntry[] }>('/api/files');
+      const reply = await getJson('/api/files');
       quickFiles = Array.isArray(reply.files) ? reply.files.filter((f) => f.type === 'file').map((f) => f.path) : [];
     } catch {
       quickFiles = [];

@@ -23,7 +23,7 @@ export function instructionsText(reply: { files?: unknown }): string {
 export async function refreshInstrUI(): Promise<void> {
   let reply;
   try {
-    reply = await getJson<{ files?: unknown }>('/api/instructions');
+    reply = await getJson('/api/instructions');
   } catch {
     return;
   }
@@ -34,7 +34,7 @@ export async function refreshInstrUI(): Promise<void> {
 async function checkTrust(offer: boolean): Promise<void> {
   let reply: { trusted?: unknown; decision?: unknown } | null = null;
   try {
-    reply = await getJson<{ trusted?: unknown; decision?: unknown }>('/api/trust');
+    reply = await getJson('/api/trust');
   } catch {
     // Unreachable host: pill, banner and trust row stay as they were.
   }

@@ -91,3 +91,11 @@ export async function holdRequests(page: Page, url: string, method?: string): Pr
   });
   return release;
 }
+
+/**
+ * Stops the page's installed clock where it is (it runs on with real time after install), so from now on only the
+ * test's runFor moves the page's timers and a debounce is measured exactly.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+}

@@ -2,30 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../context.js';
 import { forbidden } from '../errors.js';
 import { route, S } from '../route.js';
-import { createModelService, type ModelService } from './service.js';
-
-const services = new WeakMap<HostContext, ModelService>();
-
-/** The host's one chat model service. */
-export function modelServiceOf(ctx: HostContext): ModelService {
-  let s = services.get(ctx);
-  if (!s) {
-    s = createModelService(ctx.model, ctx.dataDir);
-    services.set(ctx, s);
-    const svc = s;
-    ctx.onClose(() => svc.close());
-  }
-  return s;
-}
+import { replies } from '../../common/api.js';
 
 export async function registerModel(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  const svc = modelServiceOf(ctx);
+  const svc = ctx.model;
 
   // Open to editor guests (the route mutates, so viewers are refused); the reply only says whether loading began.
   route(app, {
     method: 'POST',
     url: '/api/model/start',
     mutates: true,
+    reply: replies.modelStart,
     handler: async () => {
       await svc.start();
       return { ok: true, state: svc.health().model };
@@ -37,6 +24,7 @@ export async function registerModel(app: FastifyInstance, ctx: HostContext): Pro
     method: 'POST',
     url: '/api/model/switch',
     mutates: true,
+    reply: replies.modelSwitch,
     body: S.obj({ path: { type: 'string', maxLength: 4096 } }, ['path']),
     handler: async (req) => {
       if (!req.ownScreen) throw forbidden('Only the host’s own screen can switch the model.');

@@ -1,22 +1,13 @@
 /** Test helpers for the streamed chat reply. */
+import { ChatStreamReader, WHOLE_RULES, readChatReply } from '../../common/chat-stream.js';
 
-/** The answer text in a chat reply body: the content of every data line up to the end marker. */
-export function streamText(body: string): string {
-  let out = '';
-  for (const line of body.split('\n')) {
-    if (!line.startsWith('data: ')) continue;
-    const payload = line.slice(6);
-    if (payload === '[DONE]') break;
-    out += JSON.parse(payload).choices?.[0]?.delta?.content ?? '';
-  }
-  return out;
-}
 
-/** POSTs a chat request and reads the whole reply. */
-export async function postChat(base: string, body: unknown, init: RequestInit = {}): Promise<{ status: number; type: string; body: string; text: string }> {
+/** POSTs a chat request and reads the whole reply; `done` says whether it ended with the end marker. */
+export async function postChat(base: string, body: unknown, init: RequestInit = {}): Promise<{ status: number; type: string; body: string; text: string; done: boolean }> {
   const res = await fetch(base + '/api/chat', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), ...init });
   const text = await res.text();
-  return { status: res.status, type: res.headers.get('content-type') ?? '', body: text, text: res.status === 200 ? streamText(text) : '' };
+  const read = readChatReply(text);
+  return { status: res.status, type: res.headers.get('content-type') ?? '', body: text, text: res.status === 200 ? read.text : '', done: read.done };
 }
 
 /** Reads a chat reply as it arrives; resolves once `until` says so, with the text so far, then aborts. */
@@ -24,20 +15,18 @@ export async function readUntil(base: string, body: unknown, until: (text: strin
   const ac = new AbortController();
   const res = await fetch(base + '/api/chat', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal: ac.signal });
   const reader = res.body!.getReader();
-  const dec = new TextDecoder();
-  let raw = '';
+  const stream = new ChatStreamReader(WHOLE_RULES);
   for (;;) {
     const { value, done } = await reader.read();
     if (done) break;
-    raw += dec.decode(value, { stream: true });
-    const text = streamText(raw.slice(0, raw.lastIndexOf('\n') + 1));
-    if (until(text)) {
+    stream.push(value);
+    if (until(stream.text)) {
       const abortedAt = performance.now();
       ac.abort();
-      return { text, abortedAt };
+      return { text: stream.text, abortedAt };
     }
   }
-  return { text: streamText(raw), abortedAt: performance.now() };
+  return { text: stream.end().text, abortedAt: performance.now() };
 }
 
 export async function waitFor<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 20_000, stepMs = 50): Promise<T> {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startHost, type HostOptions, type RunningHost } from '../server.js';
+import { buildHost, startHost, type BuiltHost, type HostOptions, type RunningHost } from '../server.js';
 import { recordTrust } from '../trust.js';
 
 export interface TestHost extends RunningHost {
@@ -19,8 +19,10 @@ export interface TestHost extends RunningHost {
 /** What the test workspace's trust starts as: trusted (the default, so features run), or a decision to make. */
 export type TestTrust = { trust?: boolean | null };
 
-/** A host on port 0 against a fresh temp workspace (and data dir). Close it in afterEach/afterAll. */
-export async function startTestHost(opts: Partial<HostOptions> & { files?: Record<string, string | Buffer> } & TestTrust = {}): Promise<TestHost> {
+type TestHostOptions = Partial<HostOptions> & { files?: Record<string, string | Buffer> } & TestTrust;
+
+/** A fresh temp workspace (and data dir) with the given files and trust. */
+async function tempWorkspace(opts: TestHostOptions) {
   const base = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-test-'));
   const root = path.join(base, 'ws');
   const dataDir = path.join(base, 'data');
@@ -35,36 +37,75 @@ export async function startTestHost(opts: Partial<HostOptions> & { files?: Recor
   write(opts.files ?? {});
   const { trust = true, files: _files, ...hostOpts } = opts;
   if (trust !== null) await recordTrust(dataDir, root, trust);
-  const host = await startHost({ workspace: root, dataDir, port: 0, ...hostOpts });
-  const call = async (method: string, p: string, body: unknown, headers: Record<string, string> = {}) => {
+  return { base, root, dataDir, write, hostOpts };
+}
+
+/** A reply body as JSON, or as text when it is not JSON (for the test to see). */
+function parseBody(text: string): any {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+type Caller<H> = (method: 'GET' | 'POST', p: string, body: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: any; headers: H }>;
+
+/** The helpers both kinds of test host add to a host; closing also removes the temp folders. */
+function withHelpers<T extends { close(): Promise<void> }, H>(host: T, ws: { base: string; root: string; dataDir: string; write: (files: Record<string, string | Buffer>) => void }, call: Caller<H>) {
+  return {
+    ...host,
+    root: ws.root,
+    dataDir: ws.dataDir,
+    write: ws.write,
+    abs: (rel: string) => path.join(ws.root, rel),
+    get: (p: string, h?: Record<string, string>) => call('GET', p, undefined, h),
+    post: (p: string, b?: unknown, h?: Record<string, string>) => call('POST', p, b, h),
+    close: async () => {
+      await host.close();
+      rmSync(ws.base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A host on port 0 against a fresh temp workspace (and data dir). Close it in afterEach/afterAll. */
+export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHost> {
+  const ws = await tempWorkspace(opts);
+  const host = await startHost({ workspace: ws.root, dataDir: ws.dataDir, port: 0, ...ws.hostOpts });
+  const call: Caller<Headers> = async (method, p, body, headers = {}) => {
     const init: RequestInit = { method, headers: { ...headers } };
     if (body !== undefined) {
       init.body = typeof body === 'string' ? body : JSON.stringify(body);
       (init.headers as Record<string, string>)['Content-Type'] ??= 'application/json';
     }
     const res = await fetch(host.url + p, init);
-    const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      /* left as text for the test to see */
-    }
-    return { status: res.status, body: parsed as any, headers: res.headers };
+    return { status: res.status, body: parseBody(await res.text()), headers: res.headers };
   };
-  return {
-    ...host,
-    root,
-    dataDir,
-    write,
-    abs: (rel) => path.join(root, rel),
-    get: (p, h) => call('GET', p, undefined, h),
-    post: (p, b, h) => call('POST', p, b, h),
-    close: async () => {
-      await host.close();
-      rmSync(base, { recursive: true, force: true });
-    },
+  return withHelpers(host, ws, call);
+}
+
+type InjectReply = Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
+export type InjectHost = BuiltHost &
+  Pick<TestHost, 'root' | 'dataDir' | 'write' | 'abs'> & {
+    get(pathAndQuery: string, headers?: Record<string, string>): InjectReply;
+    post(p: string, body?: unknown, headers?: Record<string, string>): InjectReply;
   };
+
+/** A host that never listens, against a fresh temp workspace: requests go through Fastify's inject, as from the own screen. */
+export async function buildTestHost(opts: TestHostOptions = {}): Promise<InjectHost> {
+  const ws = await tempWorkspace(opts);
+  const port = 8787;
+  const host = await buildHost({ workspace: ws.root, dataDir: ws.dataDir, port, ...ws.hostOpts });
+  const call: Caller<Record<string, unknown>> = async (method, url, body, headers = {}) => {
+    const res = await host.app.inject({
+      method,
+      url,
+      headers: { host: `127.0.0.1:${port}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
+      payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    return { status: res.statusCode, body: parseBody(res.body), headers: res.headers as Record<string, unknown> };
+  };
+  return withHelpers(host, ws, call);
 }
 
 /** A raw HTTP/1.1 request, for headers fetch() will not let a test set (Host, Origin). */

@@ -1,0 +1,88 @@
+// The replies of the endpoints the page calls, as schemas the host's routes declare and types both sides use.
+import type { FromSchema } from 'json-schema-to-ts';
+import { fileEntry } from './files.js';
+import { S } from './schema.js';
+
+const ok = S.bool;
+const modelWord = { type: 'string', enum: ['up', 'loading', 'down', 'error'] } as const;
+const trustDecision = { enum: ['trusted', 'untrusted', null] } as const;
+
+export const replies = {
+  files: S.reply({ files: S.arr(fileEntry), capped: S.bool, note: S.str }, ['files']),
+  fileRead: S.reply({ content: S.str, workspace: S.str, mtime: S.num, size: S.num }, ['content', 'workspace', 'mtime', 'size']),
+  fileWrite: S.reply({ ok, mtime: S.num, size: S.num }, ['ok', 'mtime', 'size']),
+  dir: S.reply({ ok, path: S.str }, ['ok', 'path']),
+  rename: S.reply({ ok, from: S.str, to: S.str }, ['ok', 'from', 'to']),
+  remove: S.reply({ ok, path: S.str }, ['ok', 'path']),
+  format: S.reply({ formatted: S.bool, reason: S.str, mtime: S.num, size: S.num }, ['formatted']),
+  health: S.reply({ ok, version: S.str, workspace: S.str, model: modelWord, modelName: S.str, llama: S.str }, ['ok', 'version', 'workspace', 'model', 'modelName', 'llama']),
+  modelStart: S.reply({ ok, state: modelWord }, ['ok', 'state']),
+  modelSwitch: S.reply({ ok, modelName: S.str }, ['ok', 'modelName']),
+  infill: S.reply({ content: S.str }, ['content']),
+  context: S.reply(
+    {
+      mode: { type: 'string', enum: ['full', 'signatures', 'smart'] },
+      budget: S.num,
+      tokens: S.num,
+      over: S.bool,
+      files: S.num,
+      text: S.str,
+      originalTokens: S.num,
+      included: S.arr(S.reply({ path: S.str, tokens: S.num }, ['path', 'tokens'])),
+    },
+    ['mode', 'budget', 'tokens', 'over', 'files', 'text', 'originalTokens', 'included'],
+  ),
+  diffAll: S.reply({ repo: S.bool, diff: S.str }, ['repo', 'diff']),
+  instructions: S.reply({ files: S.arr(S.reply({ rel: S.str, chars: S.num }, ['rel', 'chars'])) }, ['files']),
+  trust: S.reply({ trusted: S.bool, decision: trustDecision, workspace: S.str }, ['trusted', 'decision', 'workspace']),
+  trustSet: S.reply({ ok, trusted: S.bool, decision: trustDecision }, ['ok', 'trusted', 'decision']),
+  workspace: S.reply({ workspace: S.str }, ['workspace']),
+  pairDevices: S.reply(
+    { devices: S.arr(S.reply({ id: S.str, name: S.str, role: { type: 'string', enum: ['editor', 'viewer'] }, expires: S.num }, ['id', 'name', 'role', 'expires'])) },
+    ['devices'],
+  ),
+  pairJoin: S.reply({ token: S.str, role: { type: 'string', enum: ['editor', 'viewer'] } }, ['token', 'role']),
+  ecoInfo: S.reply({ note: S.str }, ['note']),
+  mcpSessions: S.reply({ sessions: S.arr({}), note: S.str }, ['sessions', 'note']),
+  mcpRestart: S.reply({ restarted: S.num, note: S.str }, ['restarted', 'note']),
+} as const;
+
+type R<K extends keyof typeof replies> = FromSchema<(typeof replies)[K]>;
+
+export type FilesReply = R<'files'>;
+export type FileReadReply = R<'fileRead'>;
+export type FormatReply = R<'format'>;
+export type HealthReply = R<'health'>;
+export type SliceReply = R<'context'>;
+export type TrustReply = R<'trust'>;
+
+/** The reply of each GET the page sends, by path. */
+export interface GetReplies {
+  '/api/files': FilesReply;
+  '/api/file': FileReadReply;
+  '/api/health': HealthReply;
+  '/api/git/diff-all': R<'diffAll'>;
+  '/api/instructions': R<'instructions'>;
+  '/api/trust': TrustReply;
+  '/api/workspace': R<'workspace'>;
+  '/api/pair/devices': R<'pairDevices'>;
+  '/api/eco/info': R<'ecoInfo'>;
+}
+
+/** The reply of each POST the page sends, by path. */
+export interface PostReplies {
+  '/api/file': R<'fileWrite'>;
+  '/api/dir': R<'dir'>;
+  '/api/file/rename': R<'rename'>;
+  '/api/file/delete': R<'remove'>;
+  '/api/format': FormatReply;
+  '/api/model/start': R<'modelStart'>;
+  '/api/model/switch': R<'modelSwitch'>;
+  '/api/infill': R<'infill'>;
+  '/api/context': SliceReply;
+  '/api/trust': R<'trustSet'>;
+  '/api/workspace': R<'workspace'>;
+  '/api/pair/join': R<'pairJoin'>;
+  '/api/mcp/sessions': R<'mcpSessions'>;
+  '/api/mcp/restart': R<'mcpRestart'>;
+}

@@ -1,0 +1,27 @@
+// The codes an error reply may carry beside its `error` sentence. The sentence is for the user and may change; the
+// page decides what to do on the code.
+
+export const ERROR_CODES = {
+  /** A guest device sent no valid pair token: ask for the code and join. */
+  pairingRequired: 'pairing-required',
+  /** The file, the endpoint or the page asked for is not there. */
+  notFound: 'not-found',
+  /** A save refused because the file on disk is no longer the version the save was based on. */
+  changedOnDisk: 'changed-on-disk',
+} as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
+
+/** An error reply as the host sends it. */
+export interface ErrorReply {
+  error: string;
+  code?: ErrorCode;
+}
+
+/** The code of a reply body, or null when it is no error reply or carries none. */
+export function errorCode(body: unknown): ErrorCode | null {
+  if (body === null || typeof body !== 'object') return null;
+  const { error, code } = body as { error?: unknown; code?: unknown };
+  if (typeof error !== 'string') return null;
+  return Object.values(ERROR_CODES).includes(code as ErrorCode) ? (code as ErrorCode) : null;
+}

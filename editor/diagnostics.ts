@@ -1,0 +1,139 @@
+// Problems on the main editor: the host's syntax check of the unsaved text after a pause in typing, merged with the
+// language servers' diagnostics into the editor's lint marks, and the chip that counts them and jumps to the first.
+import { forEachDiagnostic, setDiagnostics } from '@codemirror/lint';
+import type { EditorState } from '@codemirror/state';
+import { postJson } from '../base/host.js';
+import { getSetting, onSettingChange } from '../base/settings.js';
+import type { CheckResult } from '../common/check.js';
+import { diagnosticsChip, mergeDiagnostics, syntaxDiagnostic, type EditorDiagnostic, type LspDiagnostic } from './diagnostics-model.js';
+import { onShownChange } from './open.js';
+import { onFileSaved } from './save.js';
+import { currentFile } from './tabs.js';
+import { jumpToLine, onDocChange, view } from './view.js';
+import { onWorkspaceSwitch } from './workspace.js';
+
+export const CHECK_DELAY_MS = 1200;
+
+/** The last syntax check that counted, kept as the reply so it is laid on whatever text the editor has when shown. */
+let syntax: { path: string; result: CheckResult } | null = null;
+/** The language servers' diagnostics of each path, as last fetched (filled by the language-server client). */
+const serverDiags = new Map<string, readonly LspDiagnostic[]>();
+/** The line and message a tap on the chip goes to. */
+let diagProblem: { line: number; message: string } | null = null;
+let diagTimer: ReturnType<typeof setTimeout> | undefined;
+/** Numbers the checks; a reply counts only when no later check of its path was sent (late replies come back stale). */
+let checkSeq = 0;
+const latestCheck = new Map<string, number>();
+
+const chip = (): HTMLElement | null => document.getElementById('diagChip');
+
+function hideChip(): void {
+  diagProblem = null;
+  chip()?.classList.add('hidden');
+}
+
+/** Stores a path's language-server diagnostics; the caller applies them when the path is current. */
+export function setServerDiagnostics(path: string, list: readonly LspDiagnostic[]): void {
+  serverDiags.set(path, list);
+}
+
+/** Forgets one path's language-server diagnostics, or every path's. */
+export function forgetServerDiagnostics(path?: string): void {
+  if (path === undefined) serverDiags.clear();
+  else serverDiags.delete(path);
+}
+
+/** Restarts the one timer of the syntax check. */
+export function queueDiagnostics(): void {
+  clearTimeout(diagTimer);
+  diagTimer = setTimeout(() => void refreshDiagnostics(), CHECK_DELAY_MS);
+}
+
+/** Checks the current file's unsaved text on the host, then shows the merged diagnostics. Failures keep what is shown. */
+export async function refreshDiagnostics(): Promise<void> {
+  const path = currentFile();
+  if (path === null || !getSetting('diag')) {
+    hideChip();
+    return;
+  }
+  const seq = ++checkSeq;
+  latestCheck.set(path, seq);
+  let result: CheckResult;
+  try {
+    result = (await postJson('/api/check-content', { path, content: view.state.doc.toString() })) as CheckResult;
+  } catch {
+    return;
+  }
+  if (path !== currentFile() || latestCheck.get(path) !== seq) return;
+  syntax = { path, result };
+  applyDiagnostics();
+}
+
+/** Whether the state already carries exactly this list (the polls re-apply unchanged lists every few seconds). */
+function sameDiagnostics(state: EditorState, list: readonly EditorDiagnostic[]): boolean {
+  const key = (from: number, to: number, severity: string, message: string) => `${from}:${to}:${severity}:${message}`;
+  const shown: string[] = [];
+  forEachDiagnostic(state, (d, from, to) => shown.push(key(from, to, d.severity, d.message)));
+  if (shown.length !== list.length) return false;
+  const wanted = list.map((d) => key(d.from, d.to, d.severity, d.message));
+  shown.sort();
+  wanted.sort();
+  return shown.every((k, i) => k === wanted[i]);
+}
+
+function setList(list: readonly EditorDiagnostic[]): void {
+  if (sameDiagnostics(view.state, list)) return;
+  view.dispatch(setDiagnostics(view.state, list));
+}
+
+/** Sets the syntax problem and the current file's server diagnostics on the editor, and the chip. */
+export function applyDiagnostics(): void {
+  const path = currentFile();
+  if (path === null) return;
+  if (!getSetting('diag')) {
+    setList([]);
+    hideChip();
+    return;
+  }
+  const doc = view.state.doc;
+  const list = mergeDiagnostics(syntax?.path === path ? syntaxDiagnostic(syntax.result, doc) : null, serverDiags.get(path) ?? [], doc);
+  setList(list);
+  const shown = diagnosticsChip(list, doc);
+  const el = chip();
+  if (!shown) {
+    hideChip();
+    return;
+  }
+  diagProblem = { line: shown.line, message: shown.message };
+  if (el) {
+    el.textContent = shown.text;
+    el.title = shown.title;
+    el.classList.remove('hidden');
+  }
+}
+
+/** The check after typing, on every shown tab and after saves; the chip's jump; the `diag` switch. */
+export function initDiagnostics(): void {
+  onDocChange(() => {
+    if (currentFile() !== null) queueDiagnostics();
+  });
+  onShownChange(() => void refreshDiagnostics());
+  onFileSaved(() => void refreshDiagnostics());
+  onWorkspaceSwitch(() => {
+    clearTimeout(diagTimer);
+    syntax = null;
+    serverDiags.clear();
+    hideChip();
+  });
+  onSettingChange('diag', (on) => {
+    if (on) {
+      void refreshDiagnostics();
+      return;
+    }
+    if (currentFile() !== null) setList([]);
+    hideChip();
+  });
+  chip()?.addEventListener('click', () => {
+    if (diagProblem) jumpToLine(diagProblem.line);
+  });
+}

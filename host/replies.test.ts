@@ -1,0 +1,43 @@
+import { Ajv } from 'ajv';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { replies } from '../common/api.js';
+import { buildTestHost, type InjectHost } from './testing/host.js';
+
+// The page types its replies from these schemas; the host's real replies must have exactly their shape.
+const ajv = new Ajv({ strict: false, allErrors: true });
+let host: InjectHost;
+
+beforeAll(async () => {
+  host = await buildTestHost({ files: { 'a.js': 'const a  =  1', 'src/b.py': 'def f():\n    return 1\n', 'AGENTS.md': 'rules' } });
+});
+afterAll(() => host.close());
+
+describe('every reply the page reads has the shape of its schema', () => {
+  it.each([
+    ['files', 'GET', '/api/files', undefined],
+    ['fileRead', 'GET', '/api/file?path=a.js', undefined],
+    ['fileWrite', 'POST', '/api/file', { path: 'c.txt', content: 'x' }],
+    ['dir', 'POST', '/api/dir', { path: 'd' }],
+    ['rename', 'POST', '/api/file/rename', { from: 'c.txt', to: 'd/c.txt' }],
+    ['remove', 'POST', '/api/file/delete', { path: 'd/c.txt' }],
+    ['format', 'POST', '/api/format', { path: 'a.js' }],
+    ['format', 'POST', '/api/format', { path: 'AGENTS.md' }],
+    ['health', 'GET', '/api/health', undefined],
+    ['context', 'POST', '/api/context', { mode: 'smart', budget: 6000, seed: 'src/b.py' }],
+    ['diffAll', 'GET', '/api/git/diff-all', undefined],
+    ['instructions', 'GET', '/api/instructions', undefined],
+    ['trust', 'GET', '/api/trust', undefined],
+    ['trustSet', 'POST', '/api/trust', { trusted: true }],
+    ['workspace', 'GET', '/api/workspace', undefined],
+    ['pairDevices', 'GET', '/api/pair/devices', undefined],
+    ['ecoInfo', 'GET', '/api/eco/info', undefined],
+    ['mcpSessions', 'POST', '/api/mcp/sessions', {}],
+    ['mcpRestart', 'POST', '/api/mcp/restart', {}],
+  ] as const)('%s: %s %s', async (name, method, url, body) => {
+    const r = method === 'GET' ? await host.get(url) : await host.post(url, body);
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    const valid = ajv.validate(replies[name], r.body);
+    expect(ajv.errors ?? [], JSON.stringify(r.body)).toEqual([]);
+    expect(valid).toBe(true);
+  });
+});
