@@ -24,6 +24,8 @@ export const KEYS = Object.freeze({
   ecoRuns: 'vovurizo.ecoRuns',
   verifyHistory: 'vovurizo.verifyHistory',
   termHistory: 'vovurizo.termHistory',
+  /** Texts sent from the chat box, for recall; one list for the whole app. */
+  sent: 'vovurizo-sent',
   /** {files, chat}: the dragged width styles of the side panes. */
   panes: 'vovurizo-panes',
   /** "1" or "0"; missing: decided by the window width at load. */
@@ -42,6 +44,16 @@ export const PREFIXES = Object.freeze({
   draft: 'vovurizo-draft:',
   /** + workspace scope, then ":" + chat id for every chat but the first */
   history: 'vovurizo-history:',
+  /** + workspace scope: the chat list */
+  sessions: 'vovurizo-sessions:',
+  /** + workspace scope: the active chat's id */
+  activeSession: 'vovurizo-activesession:',
+  /** + workspace scope: the starred chats' ids */
+  starredChats: 'vovurizo-starred:',
+  /** + workspace scope + ":" + chat id: the chat box's unsent text */
+  chatDraft: 'vovurizo-chatdraft:',
+  /** + workspace scope: the pinned files */
+  pinned: 'vovurizo-pinned:',
 });
 
 /**

@@ -14,6 +14,8 @@ import { lspCompletion } from './lsp-completion.js';
 import { inlineSuggest } from './inline-suggest.js';
 import { runnerBench } from './runner.js';
 import { diagPaint } from './diag-paint.js';
+import { gitStatus } from './git-status.js';
+import { reviewScan } from './review-scan.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -32,6 +34,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['inline-suggest', () => inlineSuggest()],
   ['runner', () => runnerBench()],
   ['diag-paint', () => diagPaint()],
+  ['git-status', () => gitStatus()],
+  ['review-scan', () => reviewScan()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

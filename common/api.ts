@@ -1,6 +1,7 @@
 // The replies of the endpoints the page calls, as schemas the host's routes declare and types both sides use.
 import type { FromSchema } from 'json-schema-to-ts';
 import { fileEntry } from './files.js';
+import { gitReplies, type GitGetReplies, type GitPostReplies } from './git.js';
 import { S } from './schema.js';
 
 const ok = S.bool;
@@ -32,7 +33,7 @@ export const replies = {
     },
     ['mode', 'budget', 'tokens', 'over', 'files', 'text', 'originalTokens', 'included'],
   ),
-  diffAll: S.reply({ repo: S.bool, diff: S.str }, ['repo', 'diff']),
+  diffAll: S.reply({ repo: S.bool, diff: S.str, error: S.str }, ['repo', 'diff']),
   instructions: S.reply({ files: S.arr(S.reply({ rel: S.str, chars: S.num }, ['rel', 'chars'])) }, ['files']),
   trust: S.reply({ trusted: S.bool, decision: trustDecision, workspace: S.str }, ['trusted', 'decision', 'workspace']),
   trustSet: S.reply({ ok, trusted: S.bool, decision: trustDecision }, ['ok', 'trusted', 'decision']),
@@ -45,6 +46,7 @@ export const replies = {
   ecoInfo: S.reply({ note: S.str }, ['note']),
   mcpSessions: S.reply({ sessions: S.arr({}), note: S.str }, ['sessions', 'note']),
   mcpRestart: S.reply({ restarted: S.num, note: S.str }, ['restarted', 'note']),
+  ...gitReplies,
 } as const;
 
 type R<K extends keyof typeof replies> = FromSchema<(typeof replies)[K]>;
@@ -57,7 +59,7 @@ export type SliceReply = R<'context'>;
 export type TrustReply = R<'trust'>;
 
 /** The reply of each GET the page sends, by path. */
-export interface GetReplies {
+export interface GetReplies extends GitGetReplies {
   '/api/files': FilesReply;
   '/api/file': FileReadReply;
   '/api/health': HealthReply;
@@ -70,7 +72,7 @@ export interface GetReplies {
 }
 
 /** The reply of each POST the page sends, by path. */
-export interface PostReplies {
+export interface PostReplies extends GitPostReplies {
   '/api/file': R<'fileWrite'>;
   '/api/dir': R<'dir'>;
   '/api/file/rename': R<'rename'>;

@@ -8,6 +8,8 @@ export const ERROR_CODES = {
   notFound: 'not-found',
   /** A save refused because the file on disk is no longer the version the save was based on. */
   changedOnDisk: 'changed-on-disk',
+  /** A hunk action refused because the file's hunks are no longer those the page listed: list them again. */
+  staleHunks: 'stale-hunks',
 } as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];

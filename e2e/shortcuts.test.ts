@@ -8,8 +8,14 @@ const env = useHostAndBrowser({ files: { 'a.py': 'x = 1\n', 'b.py': 'y = 2\n' } 
 const historyKey = () => `vovurizo-history:${env.host.root}`;
 const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);
+/** Each bubble's sender and text, its buttons left out. */
 const bubbles = (page: Page) =>
-  page.locator('#chatLog .msg').evaluateAll((els) => els.map((e) => ({ who: e.querySelector('.who')!.textContent, body: e.querySelector('.body')!.textContent })));
+  page.locator('#chatLog .msg').evaluateAll((els) =>
+    els.map((e) => ({
+      who: e.querySelector('.who')!.textContent,
+      body: [...e.querySelector('.body')!.childNodes].filter((n) => !(n instanceof Element && n.closest('button, .msgActions'))).map((n) => n.textContent).join(''),
+    })),
+  );
 
 /** The editor page on a.py with one stored question in the chat. */
 function open(): Promise<EditorPage> {
@@ -110,6 +116,69 @@ describe('the page-wide shortcuts', () => {
   });
 });
 
+describe('stepping through the chats', () => {
+  const scope = () => env.host.root;
+  const THREE = [
+    { id: 's1', name: 'Chat 1' },
+    { id: 'sa', name: 'Chat 2' },
+    { id: 'sb', name: 'Chat 3' },
+  ];
+  /** The page with these chats stored, `active` the active one, once the chat of the workspace is shown. */
+  async function withChats(list: { id: string; name: string }[], active: string): Promise<Page> {
+    const { page } = await openEditorPage(env, {
+      tabs: ['a.py'],
+      storage: {
+        [`vovurizo-sessions:${scope()}`]: JSON.stringify(list),
+        [`vovurizo-activesession:${scope()}`]: active,
+        [`vovurizo-history:${scope()}:sb`]: JSON.stringify([{ role: 'user', content: 'in chat 3' }]),
+      },
+    });
+    await expect.poll(() => page.inputValue('#sessionSel')).toBe(active);
+    return page;
+  }
+  const activeStored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), `vovurizo-activesession:${scope()}`);
+
+  it.each([
+    ['Ctrl+Shift+Down from the last of three wraps to the first', 'sb', 'Control+Shift+ArrowDown', 's1'],
+    ['Ctrl+Shift+Up from the first of three wraps to the last', 's1', 'Control+Shift+ArrowUp', 'sb'],
+    ['Ctrl+Shift+Down from the first goes to the second', 's1', 'Control+Shift+ArrowDown', 'sa'],
+  ])('%s', async (_name, active, keys, want) => {
+    const page = await withChats(THREE, active);
+    await page.keyboard.press(keys);
+    await expect.poll(() => page.inputValue('#sessionSel')).toBe(want);
+    expect(await activeStored(page)).toBe(want);
+  });
+
+  it('shows the chosen chat: switching to the third loads its messages', async () => {
+    const page = await withChats(THREE, 'sa');
+    await page.keyboard.press('Control+Shift+ArrowDown');
+    await expect.poll(() => bubbles(page)).toEqual([{ who: 'YOU', body: 'in chat 3' }]);
+  });
+
+  it('with one chat stays on it', async () => {
+    const page = await withChats([{ id: 's1', name: 'Chat 1' }], 's1');
+    await page.keyboard.press('Control+Shift+ArrowDown');
+    await page.keyboard.press('Control+Shift+ArrowUp');
+    expect(await page.inputValue('#sessionSel')).toBe('s1');
+    expect(await page.locator('#sessionSel option').count()).toBe(1);
+  });
+
+  it('leaves the keys to the code editor and to the chat box, which select text with them', async () => {
+    const page = await withChats(THREE, 's1');
+    await page.locator('#editor .cm-line').first().click();
+    await page.keyboard.press('Control+Shift+ArrowDown');
+    await page.fill('#chatText', 'one\ntwo');
+    await page.focus('#chatText');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('Control+Shift+ArrowDown');
+    expect(await page.evaluate(() => (document.getElementById('chatText') as HTMLTextAreaElement).selectionEnd)).toBeGreaterThan(0);
+    // A press outside both proves the listener is live: only it moved the chat.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+Shift+ArrowDown');
+    await expect.poll(() => page.inputValue('#sessionSel')).toBe('sa');
+  });
+});
+
 describe('the help messages', () => {
   it('"⌨ Shortcuts" posts the shortcut list as a SYSTEM bubble that a reload does not bring back', async () => {
     const { page } = await open();
@@ -139,6 +208,8 @@ describe('the help messages', () => {
     const lines = last.body!.split('\n');
     expect(lines[0]).toBe('VovurIZO help');
     expect(lines[1]).toBe('Answer styles: balanced, teacher, codeonly, reviewer, rubberduck');
+    expect(lines[3]).toBe('Slash commands: /explain /fix /tests /doc /rename /star /scratch /backup /sees /clear /export /regen /help');
+    expect(lines[3].split(' ').slice(2)).toHaveLength(13);
     expect(lines.slice(4, 13)).toEqual([
       'Keyboard shortcuts (outside the code editor):',
       'Ctrl + . - Jump to the chat box',

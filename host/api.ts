@@ -13,7 +13,7 @@ import { registerHealth } from './health.js';
 import { registerModel } from './model/routes.js';
 import { registerChat } from './chat.js';
 import { registerProjectContext } from './project-context.js';
-import { registerDiff } from './diff.js';
+import { registerGit } from './git/routes.js';
 import { registerTrust } from './trust.js';
 import { registerInstructions } from './instructions.js';
 import { registerEcoInfo } from './eco-info.js';
@@ -49,7 +49,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerModel(app, ctx);
   await registerChat(app, ctx);
   await registerProjectContext(app, ctx, services.context);
-  await registerDiff(app, ctx);
+  await registerGit(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
   await registerEcoInfo(app);

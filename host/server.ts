@@ -21,6 +21,7 @@ import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
+import { createGitService } from './git/service.js';
 import { guestGate, isOpenGuestPath } from './pair.js';
 import { answerClientError, BODY_BYTES_AT_ONCE, BODY_LIMIT, limitBodies, tooLargeMessage } from './limits.js';
 
@@ -184,6 +185,7 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
     model: createModelService(opts.model ?? {}, dataDir),
     pairing: createPairState(dataDir),
     listing: createListingState(),
+    git: createGitService(dataDir),
   };
   ctx.onClose(() => ctx.pairing.saving);
   ctx.onClose(() => closeWatchers(ctx.listing));

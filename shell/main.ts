@@ -24,6 +24,11 @@ import { initInlineSuggest } from '../assistant/inline-suggest.js';
 import { initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
 import { initChatOptions } from '../assistant/chat-options.js';
+import { initSlashCommands } from '../assistant/slash-run.js';
+import { initComposer } from '../assistant/composer.js';
+import { initChatFind } from '../assistant/chat-find.js';
+import { initSessions } from '../assistant/sessions.js';
+import { initPins } from '../assistant/pins.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
@@ -99,6 +104,7 @@ function wirePhoneLayout(): void {
   initViewBar();
   initSheet();
   initOverlayWatch();
+  initSlashCommands();
 }
 
 /** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge. */
@@ -123,9 +129,13 @@ function wireLookLanguageAndChat(): void {
   initSymbolRow();
   initChatLog();
   initChatOptions();
-  initShortcuts();
+  initComposer();
+  initChatFind();
+  initSessions();
+  initPins();
   initLook();
   initSettingsSearch();
+  initShortcuts();
   initAccent();
   initProfiles();
 }

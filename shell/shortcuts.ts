@@ -1,8 +1,10 @@
 // The chat's page-wide keys (Ctrl/Cmd with ".", "/", "L", Shift+Up and Shift+Down), the table that lists the
 // page's shortcuts, and the two help messages posted into the chat log (shown only: never stored, never sent).
 import { hideTools } from '../base/panels.js';
-import { addMsg } from '../assistant/chatlog.js';
+import { addMsg, getActiveChatId } from '../assistant/chatlog.js';
 import { CHAT_STYLES } from '../assistant/context.js';
+import { getChatSessions, switchSession } from '../assistant/sessions.js';
+import { SLASH_COMMANDS } from '../assistant/slash.js';
 
 export interface Shortcut {
   keys: string;
@@ -52,28 +54,18 @@ export function buildHelpText(lists: HelpLists): string {
   ].join('\n');
 }
 
-/**
- * What the keys and the help read of chat features that are wired in their own steps: the chats to step through
- * and the switch between them, the quick prompts' labels and the slash commands' words, in table order. Without
- * the chats, Ctrl/Cmd+Shift+Up and Down are left to the page.
- */
-export interface ChatSources {
-  chats?: { list: () => readonly { id: string }[]; active: () => string; switchTo: (id: string) => void };
-  quickPromptLabels?: () => readonly string[];
-  slashWords?: () => readonly string[];
-}
+/** The quick prompts' labels in table order; the prompt library hands them over when it is wired. */
+let quickPromptLabels: () => readonly string[] = () => [];
 
-const sources: ChatSources = {};
-
-export function setChatSources(more: ChatSources): void {
-  Object.assign(sources, more);
+export function setQuickPromptLabels(labels: () => readonly string[]): void {
+  quickPromptLabels = labels;
 }
 
 function helpLists(): HelpLists {
   return {
     styles: CHAT_STYLES.map((s) => s.id),
-    quickPrompts: sources.quickPromptLabels?.() ?? [],
-    slashCommands: sources.slashWords?.() ?? [],
+    quickPrompts: quickPromptLabels(),
+    slashCommands: SLASH_COMMANDS.map((c) => c.cmd),
   };
 }
 
@@ -114,11 +106,9 @@ function actionFor(e: KeyboardEvent): (() => boolean) | null {
   if (e.key === '/') return () => press('chatOptsBtn');
   if ((e.key === 'l' || e.key === 'L') && !e.shiftKey) return () => press('clearChatBtn');
   if (e.shiftKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp') && !textField(e.target)) {
-    const chats = sources.chats;
-    if (!chats) return null;
     const direction = e.key === 'ArrowDown' ? 1 : -1;
     return () => {
-      chats.switchTo(stepSession(chats.list(), chats.active(), direction));
+      switchSession(stepSession(getChatSessions(), getActiveChatId(), direction));
       return true;
     };
   }
