@@ -1,9 +1,6 @@
 // The keyboard shortcuts panel and the chip that offers it once a hardware keyboard is first used in a visit.
 import { hideTools } from '../base/panels.js';
 
-/** Set by the first key press with Ctrl, Meta or Alt; never reset during the visit. */
-let kbSeen = false;
-
 const byId = (id: string) => document.getElementById(id);
 
 export function showKeysPanel(): void {
@@ -11,11 +8,11 @@ export function showKeysPanel(): void {
 }
 
 /** Whether a modifier press offers the chip: a fine pointer (mouse, touchpad) or a desktop-wide window. */
-export const chipWanted = (finePointer: boolean, width: number): boolean => finePointer || width >= 900;
+const chipWanted = (finePointer: boolean, width: number): boolean => finePointer || width >= 900;
 
 function onFirstModifier(e: KeyboardEvent): void {
   if (!(e.ctrlKey || e.metaKey || e.altKey)) return;
-  kbSeen = true;
+  // Seen once per visit: no later press looks at the chip again.
   document.removeEventListener('keydown', onFirstModifier, true);
   if (chipWanted(window.matchMedia('(pointer: fine)').matches, window.innerWidth)) byId('kbChip')?.classList.remove('hidden');
 }
@@ -32,5 +29,5 @@ export function initKeysPanel(): void {
     showKeysPanel();
   });
   // Capture: a key the editor or a field handles (Ctrl+S saves) still counts as the keyboard being used.
-  if (!kbSeen) document.addEventListener('keydown', onFirstModifier, true);
+  document.addEventListener('keydown', onFirstModifier, true);
 }
