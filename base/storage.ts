@@ -24,6 +24,8 @@ export const KEYS = Object.freeze({
   ecoRuns: 'vovurizo.ecoRuns',
   verifyHistory: 'vovurizo.verifyHistory',
   termHistory: 'vovurizo.termHistory',
+  errorMemory: 'vovurizo-error-memory',
+  lastTests: 'vovurizo.lastTests',
   /** Texts sent from the chat box, for recall; one list for the whole app. */
   sent: 'vovurizo-sent',
   /** {files, chat}: the dragged width styles of the side panes. */

@@ -13,6 +13,7 @@ import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
 import { inlineSuggest } from './inline-suggest.js';
 import { runnerBench } from './runner.js';
+import { runnerPageBench } from './runner-page.js';
 import { diagPaint } from './diag-paint.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
@@ -33,6 +34,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['lsp-completion', () => lspCompletion()],
   ['inline-suggest', () => inlineSuggest()],
   ['runner', () => runnerBench()],
+  ['runner-page', () => runnerPageBench()],
   ['diag-paint', () => diagPaint()],
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],

@@ -1,6 +1,7 @@
 // The replies of the endpoints the page calls, as schemas the host's routes declare and types both sides use.
 import type { FromSchema } from 'json-schema-to-ts';
 import { fileEntry } from './files.js';
+import type { DebugEvent, DebugStartReply, ReplReply, RunReply, ShellReply, TestDiscovery, TestRun } from './runner.js';
 import { gitReplies, type GitGetReplies, type GitPostReplies } from './git.js';
 import { S } from './schema.js';
 
@@ -69,6 +70,7 @@ export interface GetReplies extends GitGetReplies {
   '/api/workspace': R<'workspace'>;
   '/api/pair/devices': R<'pairDevices'>;
   '/api/eco/info': R<'ecoInfo'>;
+  '/api/tests/discover': TestDiscovery;
 }
 
 /** The reply of each POST the page sends, by path. */
@@ -87,4 +89,14 @@ export interface PostReplies extends GitPostReplies {
   '/api/pair/join': R<'pairJoin'>;
   '/api/mcp/sessions': R<'mcpSessions'>;
   '/api/mcp/restart': R<'mcpRestart'>;
+  '/api/run': RunReply;
+  '/api/eco/slicelog': { output: string };
+  '/api/terminal': ShellReply;
+  '/api/terminal/reset': { ok: boolean };
+  '/api/repl': ReplReply;
+  '/api/repl/reset': { ok: boolean };
+  '/api/tests/run': TestRun;
+  '/api/debug/start': DebugStartReply;
+  '/api/debug/cmd': { event: DebugEvent };
+  '/api/debug/stop': { ok: boolean };
 }

@@ -78,7 +78,7 @@ export const kelvoTheme: Extension = EditorView.theme(
     '.cm-searchMatch': { backgroundColor: 'rgba(229, 192, 123, 0.25)' },
     '.cm-panels': { backgroundColor: '#20232a', color: C.text },
     '.cm-tooltip': { backgroundColor: '#20232a', border: '1px solid #3a3f4b', color: C.text },
-    '.cm-bpGutter .cm-gutterElement': { color: C.red, cursor: 'pointer', minWidth: '14px', textAlign: 'center' },
+    '.cm-bp-gutter .cm-gutterElement': { color: C.red, cursor: 'pointer', minWidth: '14px', textAlign: 'center' },
   },
   { dark: true },
 );

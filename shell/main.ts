@@ -32,6 +32,11 @@ import { initPins } from '../assistant/pins.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
+import { initRunPane } from '../devtools/runpane.js';
+import { initErrorMemory } from '../devtools/error-memory-panel.js';
+import { initTests } from '../devtools/tests.js';
+import { initDebugger } from '../devtools/debugger.js';
+import { initTerminal } from '../devtools/terminal.js';
 import { initCaptureHook } from './capture.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
 import { initTrust } from './trust.js';
@@ -140,10 +145,18 @@ function wireLookLanguageAndChat(): void {
   initProfiles();
 }
 
-/** What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, terminal. */
+/**
+ * What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, the run pane, error
+ * memory, the test runner, the debugger, terminal.
+ */
 function wireTabBarAndTools(): void {
   initTabs();
   initTools();
+  initRunPane();
+  initErrorMemory();
+  initTests();
+  initDebugger();
+  initTerminal();
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */
