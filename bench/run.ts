@@ -17,6 +17,7 @@ import { runnerPageBench } from './runner-page.js';
 import { diagPaint } from './diag-paint.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
+import { markdownBench } from './markdown.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -38,6 +39,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['diag-paint', () => diagPaint()],
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],
+  ['markdown', () => markdownBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

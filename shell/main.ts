@@ -18,10 +18,14 @@ import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
 import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
+import { initPreview } from '../editor/preview.js';
+import { initDocsExport } from '../editor/docsite.js';
+import { initSplit, openSplit } from '../editor/split.js';
+import { initLineOps } from '../editor/lineops.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
 import { initInlineSuggest } from '../assistant/inline-suggest.js';
-import { initChatLog } from '../assistant/chatlog.js';
+import { addMsg, initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
 import { initChatOptions } from '../assistant/chat-options.js';
 import { initSlashCommands } from '../assistant/slash-run.js';
@@ -42,7 +46,7 @@ import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
 import { initTrust } from './trust.js';
 import { initTools } from './tools.js';
 import { initCommands } from './palette.js';
-import { initQuick } from './quick.js';
+import { initQuick, openQuick, setSplitOpener } from './quick.js';
 import { initViewBar } from './drawer.js';
 import { initSheet } from './sheet.js';
 import { initOverlayWatch } from './overlays.js';
@@ -120,6 +124,8 @@ function wireChatWorkspaceAndWatch(): void {
   initSettingsToggles();
   initWatch();
   initQuick();
+  initSplit(() => void openQuick('split'));
+  setSplitOpener(openSplit);
 }
 
 /** MCP panel wrapper; information rows and the health dot. */
@@ -157,6 +163,9 @@ function wireTabBarAndTools(): void {
   initTests();
   initDebugger();
   initTerminal();
+  initLineOps();
+  initPreview();
+  initDocsExport((text) => addMsg('SYSTEM', text));
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */

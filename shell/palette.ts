@@ -2,7 +2,7 @@
 import { formatCurrentFile, saveFile } from '../editor/save.js';
 import { reopenClosedTab } from '../editor/session.js';
 import { toggleWrap, view } from '../editor/view.js';
-import { selectAllOccurrences } from '../editor/cursors.js';
+import { cursorsOnSelectedLines, selectAllOccurrences } from '../editor/cursors.js';
 import { openQuick, setQuickCommands, type PaletteCommand } from './quick.js';
 import { toggleZen } from './panes.js';
 
@@ -16,8 +16,10 @@ const pressRow = (title: string, id: string): PaletteCommand => ({ title, run: (
 function buildCommands(): PaletteCommand[] {
   return [
     { title: 'Open file by name…', run: () => openQuick('open') },
+    { title: 'Open file in split pane…', run: () => openQuick('split') },
     { title: 'Save file', run: () => saveFile() },
     { title: 'Format document', run: () => formatCurrentFile() },
+    pressRow('Preview file', 'toolPreview'),
     pressRow('Find in file', 'toolFindFile'),
     pressRow('Run tests', 'toolTests'),
     pressRow('Debug this file', 'toolDebug'),
@@ -25,11 +27,14 @@ function buildCommands(): PaletteCommand[] {
     pressRow('Keyboard shortcuts', 'toolKeys'),
     pressRow('Toggle file tree order', 'treeSortBtn'),
     pressRow('Copy settings JSON', 'setCopySettings'),
+    { title: 'Add cursor on selected lines', run: () => { cursorsOnSelectedLines(view); view.focus(); } },
     { title: 'Select all occurrences', run: () => { selectAllOccurrences(view); view.focus(); } },
+    pressRow('Export docs site', 'toolDocs'),
     { title: 'Reopen closed tab', run: () => reopenClosedTab() },
     { title: 'Toggle focus mode (hide side panels)', run: () => toggleZen() },
     pressRow('Terminal', 'toolTerminal'),
     pressRow('Python REPL', 'toolRepl'),
+    pressRow('Close split pane', 'splitClose'),
     { title: 'Toggle word wrap', run: () => toggleWrap() },
     pressRow('Toggle autocomplete', 'setAuto'),
     pressRow('Settings', 'settingsBtn'),

@@ -5,12 +5,13 @@ import type { FileEntry } from '../common/files.js';
 import { openFile } from '../editor/open.js';
 import { readRecentFiles } from '../editor/recent.js';
 
-export type QuickMode = 'open' | 'command';
+export type QuickMode = 'open' | 'split' | 'command';
 
 export const QUICK_MAX_ROWS = 30;
 
 const PLACEHOLDERS: Record<QuickMode, string> = {
   open: 'Open file by name… (Enter opens, Esc closes)',
+  split: 'Open file by name… (Enter opens, Esc closes)',
   command: 'Type a command… (Enter runs, Esc closes)',
 };
 
@@ -24,9 +25,15 @@ let quickMode: QuickMode = 'open';
 let quickFiles: string[] = [];
 /** The rows of the command mode, in table order; the palette hands them over at start-up. */
 let commands: readonly PaletteCommand[] = [];
+/** Opens a file in the split pane; set by the split view when it is wired. */
+let splitOpener: ((path: string) => void | Promise<void>) | null = null;
 
 export function setQuickCommands(rows: readonly PaletteCommand[]): void {
   commands = rows;
+}
+
+export function setSplitOpener(fn: (path: string) => void | Promise<void>): void {
+  splitOpener = fn;
 }
 
 /** One row of the list: its text, and what a tap does (none for the dim "no match" line). */
@@ -64,7 +71,8 @@ function rowsFor(query: string): QuickRow[] {
   }
   const rows = fileRows(quickFiles, readRecentFiles(), query);
   if (!rows.length) return [{ text: 'No files match.' }];
-  return rows.map((r) => ({ text: (r.recent ? '🕘 ' : '') + r.path, take: () => openFile(r.path) }));
+  const split = quickMode === 'split';
+  return rows.map((r) => ({ text: (r.recent ? '🕘 ' : '') + r.path, take: () => (split ? splitOpener?.(r.path) : openFile(r.path)) }));
 }
 
 let shownRows: QuickRow[] = [];
@@ -112,7 +120,7 @@ function showQuick(mode: QuickMode): void {
 
 /** Opens the panel in a mode; the file mode shows only once the host's file list has arrived. */
 export async function openQuick(mode: QuickMode = 'open'): Promise<void> {
-  if (mode === 'open') {
+  if (mode !== 'command') {
     try {
       const reply = await getJson('/api/files');
       quickFiles = Array.isArray(reply.files) ? reply.files.filter((f) => f.type === 'file').map((f) => f.path) : [];
