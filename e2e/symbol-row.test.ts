@@ -194,6 +194,25 @@ describe('the symbol row', () => {
     expect(await labels(page)).toEqual(['(', ')']);
   });
 
+  it('serves the main editor only: focus in the split pane hides it', async () => {
+    const { page } = await open();
+    await page.keyboard.press('Control+Shift+P');
+    await page.fill('#quickInput', 'split pane…');
+    await page.keyboard.press('Enter');
+    await page.fill('#quickInput', 'b.py');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#splitName').textContent()).toBe('b.py');
+    await cursorOnLine(page, 2);
+    await expect.poll(() => rowShown(page)).toBe(true);
+    await page.locator('#editor2 .cm-line').first().tap();
+    await expect.poll(() => rowShown(page)).toBe(false);
+    await cursorOnLine(page, 2);
+    await expect.poll(() => rowShown(page)).toBe(true);
+    await tapKey(page, '[');
+    expect(await editorText(page)).toBe('x = 1\n[]');
+    expect(await page.locator('#editor2 .cm-content').textContent()).toBe('def f():    passend');
+  });
+
   it('never shows on a 1000 px window', async () => {
     const { page } = await open({ width: 1000 });
     await page.locator('#editor .cm-content').click();
