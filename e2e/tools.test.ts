@@ -39,6 +39,7 @@ describe('the Tools panel', () => {
       '❓ Help & shortcuts',
       'Quick open (Ctrl+K)',
       'Command palette (Ctrl+Shift+P)',
+      'Go to symbol (Ctrl+Shift+O)',
       'Test runner',
       'Debug this file',
       'Export docs site',
@@ -134,7 +135,7 @@ describe('the command palette', () => {
     await palette(page, '');
     const all = await quickRows(page);
     const after = (t: string, n: number) => all.slice(all.indexOf('⌘ ' + t), all.indexOf('⌘ ' + t) + n);
-    expect(after('Find in file', 3)).toEqual(['⌘ Find in file', '⌘ Run tests', '⌘ Debug this file']);
+    expect(after('Find in file', 5)).toEqual(['⌘ Find in file', '⌘ Find in project', '⌘ Go to symbol…', '⌘ Run tests', '⌘ Debug this file']);
     expect(after('Reopen closed tab', 4)).toEqual(['⌘ Reopen closed tab', '⌘ Toggle focus mode (hide side panels)', '⌘ Terminal', '⌘ Python REPL']);
     await page.fill('#quickInput', 'python repl');
     expect(await quickRows(page)).toEqual(['⌘ Python REPL']);

@@ -16,6 +16,7 @@ import { initTreeState, loadFiles } from '../editor/tree.js';
 import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
 import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
+import { initFind } from '../editor/find.js';
 import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
 import { initPreview } from '../editor/preview.js';
@@ -121,6 +122,7 @@ function wireChatWorkspaceAndWatch(): void {
   initChatRequest();
   initGitAccounts();
   initWorkspaceMenu();
+  initFind();
   initSettingsToggles();
   initWatch();
   initQuick();
