@@ -85,6 +85,7 @@ const ROWS: [string, Where, string, (o: EditorPage) => Promise<void>][] = [
   ],
   ['Ctrl+K opens quick open', 'editor', 'Control+K', async ({ page }) => quickShownAs(page, 'Open file by name… (Enter opens, Esc closes)')],
   ['Ctrl+Shift+P opens the command palette', 'page', 'Control+Shift+P', async ({ page }) => quickShownAs(page, 'Type a command… (Enter runs, Esc closes)')],
+  ['Ctrl+Shift+O opens go to symbol', 'editor', 'Control+Shift+O', async ({ page }) => quickShownAs(page, 'Go to symbol in workspace… (Esc closes)')],
 ];
 
 describe('the page-wide shortcuts', () => {
