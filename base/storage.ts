@@ -36,6 +36,12 @@ export const KEYS = Object.freeze({
   agentTodos: 'vovurizo-agent2-todos',
   /** The index of disk checkpoints, newest first. */
   agentCkpts: 'vovurizo-agent2-ckpts',
+  /** {files, chat}: the dragged width styles of the side panes. */
+  panes: 'vovurizo-panes',
+  /** "1" or "0"; missing: decided by the window width at load. */
+  bigscreen: 'vovurizo-bigscreen',
+  /** {enabled, keys}: the phone symbol row, kept apart from the settings. */
+  symbolRow: 'vovurizo-symbolrow',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

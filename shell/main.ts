@@ -57,6 +57,10 @@ import { initBackup, initProfiles, initSettingsSearch } from './settings-tools.j
 import { initAccent, initAccess, initLook } from './look.js';
 import { initStatusRows } from './status-rows.js';
 import { initLang } from './lang.js';
+import { initPanes, initZen } from './panes.js';
+import { initKeysPanel } from './keys-panel.js';
+import { initSymbolRow } from './symbol-row.js';
+import { initShortcuts } from './shortcuts.js';
 
 declare global {
   interface Window {
@@ -138,6 +142,7 @@ function wireStatusRows(): void {
 function wireLookLanguageAndChat(): void {
   initLang();
   initAccess();
+  initSymbolRow();
   initChatLog();
   initChatOptions();
   initComposer();
@@ -146,6 +151,7 @@ function wireLookLanguageAndChat(): void {
   initPins();
   initLook();
   initSettingsSearch();
+  initShortcuts();
   initAccent();
   initProfiles();
 }
@@ -171,6 +177,7 @@ function wireTabBarAndTools(): void {
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */
 function wirePaletteAndRestoreTabs(): void {
   initCommands();
+  initZen();
   void restoreSession();
 }
 
@@ -181,6 +188,8 @@ function wireAgent(): void {
 
 /** Review rules, docs, macros, pane widths, app state, notices, the capture hook, tour, thermal guard, dictation. */
 function wireCaptureAndDictation(): void {
+  initPanes();
+  initKeysPanel();
   initCaptureHook();
   initDictation();
 }
