@@ -36,6 +36,9 @@ import { initPins } from '../assistant/pins.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
+import { initGitPanel } from '../devtools/git-panel.js';
+import { initGitDiff } from '../devtools/git-diff.js';
+import { initGitReview } from '../devtools/git-review.js';
 import { initRunPane } from '../devtools/runpane.js';
 import { initErrorMemory } from '../devtools/error-memory-panel.js';
 import { initTests } from '../devtools/tests.js';
@@ -116,6 +119,9 @@ function wirePhoneLayout(): void {
 function wireChatWorkspaceAndWatch(): void {
   initChatRequest();
   initGitAccounts();
+  initGitPanel();
+  initGitDiff();
+  initGitReview();
   initWorkspaceMenu();
   initSettingsToggles();
   initWatch();

@@ -22,6 +22,7 @@ function buildCommands(): PaletteCommand[] {
     pressRow('Find in file', 'toolFindFile'),
     pressRow('Run tests', 'toolTests'),
     pressRow('Debug this file', 'toolDebug'),
+    pressRow('Review changes (pre-commit)', 'gitReview'),
     pressRow('Toggle file tree order', 'treeSortBtn'),
     pressRow('Copy settings JSON', 'setCopySettings'),
     { title: 'Add cursor on selected lines', run: () => { cursorsOnSelectedLines(view); view.focus(); } },
