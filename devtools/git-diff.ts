@@ -62,29 +62,43 @@ export async function showDiff(path: string): Promise<void> {
 const HEADING: Record<HunkArea, string> = { worktree: 'Unstaged hunks', index: 'Staged hunks' };
 const ACTION_LABEL: Record<HunkAction, string> = { stage: 'Stage hunk', discard: 'Discard hunk', unstage: 'Unstage hunk' };
 
+/** Bumped by every draw: a draw that a newer one overtook stops adding to the box. */
+let hunkDraws = 0;
+
 export async function renderHunks(path: string): Promise<void> {
-  const box = diffPanel().hunks;
-  box.textContent = '';
+  const draw = ++hunkDraws;
+  const target = diffPanel().hunks;
+  // The old blocks stay until the first listing is in, so a redraw does not blink empty.
+  const box = document.createElement('div');
   // The staged listing is asked for only after the unstaged one is drawn.
   for (const area of ['worktree', 'index'] as const) {
-    let listing;
-    try {
-      listing = await getJson('/api/git/hunks', { path, area });
-    } catch {
-      continue;
-    }
-    if (listing.error || !Array.isArray(listing.hunks)) continue;
-    if (listing.binary) {
-      if (area === 'worktree') box.append(note('Binary file: hunk staging does not apply. Use the file-level Stage button in the Git panel.'));
-      continue;
-    }
-    if (listing.hunks.length === 0) continue;
-    const heading = document.createElement('div');
-    heading.className = 'gitSub';
-    heading.textContent = HEADING[area];
-    box.append(heading);
-    for (const h of listing.hunks) box.append(hunkBlock(path, listing as GitHunkListing, h, area));
+    const listing = await readListing(path, area);
+    if (draw !== hunkDraws) return;
+    if (listing) drawArea(box, path, listing, area);
+    if (area === 'worktree') target.replaceChildren(box);
   }
+}
+
+async function readListing(path: string, area: HunkArea): Promise<GitHunkListing | null> {
+  try {
+    const listing = await getJson('/api/git/hunks', { path, area });
+    return listing.error || !Array.isArray(listing.hunks) ? null : (listing as GitHunkListing);
+  } catch {
+    return null;
+  }
+}
+
+function drawArea(box: HTMLElement, path: string, listing: GitHunkListing, area: HunkArea): void {
+  if (listing.binary) {
+    if (area === 'worktree') box.append(note('Binary file: hunk staging does not apply. Use the file-level Stage button in the Git panel.'));
+    return;
+  }
+  if (listing.hunks.length === 0) return;
+  const heading = document.createElement('div');
+  heading.className = 'gitSub';
+  heading.textContent = HEADING[area];
+  box.append(heading);
+  for (const h of listing.hunks) box.append(hunkBlock(path, listing, h, area));
 }
 
 function note(text: string): HTMLElement {
