@@ -17,6 +17,7 @@ import { runnerPageBench } from './runner-page.js';
 import { diagPaint } from './diag-paint.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
+import { gitPage } from './git-page.js';
 import { markdownBench } from './markdown.js';
 
 const only = process.argv[2];
@@ -39,6 +40,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['diag-paint', () => diagPaint()],
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],
+  ['git-page', () => gitPage()],
   ['markdown', () => markdownBench()],
 ];
 for (const [name, fn] of benches) {

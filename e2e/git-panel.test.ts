@@ -272,13 +272,13 @@ describe('commit and the pre-commit review', () => {
     await poll(() => text(page, 'reviewBody')).toBe('No changes to review.');
     await page.click('#reviewAiBtn');
     await dialogs.reached(1);
-    repo.write({ 'app.py': 'x = 1\n# TODO: tidy up\nprint(x)\n' });
+    repo.write({ 'app.py': 'x = 1\nprint(x)\n# TODO: tidy up\n' });
     await page.click('#gitReview');
     await poll(() => page.locator('#reviewBody .reviewRow').allInnerTexts()).toEqual([
-      expect.stringMatching(/^low\s*app\.py:3\s*print\(\) left in/),
-      expect.stringMatching(/^note\s*app\.py:2\s*New TODO\/FIXME marker added\./),
+      expect.stringMatching(/^low\s*app\.py:2\s*print\(\) left in/),
+      expect.stringMatching(/^note\s*app\.py:3\s*New TODO\/FIXME marker added\./),
     ]);
-    await page.locator('#reviewBody .reviewFinding', { hasText: 'app.py:2' }).getByRole('button', { name: '✕ Dismiss' }).click();
+    await page.locator('#reviewBody .reviewFinding', { hasText: 'app.py:3' }).getByRole('button', { name: '✕ Dismiss' }).click();
     expect(await page.evaluate(() => localStorage.getItem('vovurizo-review-dismissed'))).toBe('["r1etr801"]');
     await page.locator('#reviewBody .reviewFinding').getByRole('button', { name: '✕ Dismiss' }).click();
     await page.click('#gitReview');
