@@ -11,6 +11,7 @@ import { projectContextBench } from './project-context.js';
 import { listingLoad } from './listing-load.js';
 import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
+import { ftsBench, quickFilterBench, searchVsRipgrep } from './search.js';
 import { inlineSuggest } from './inline-suggest.js';
 import { runnerBench } from './runner.js';
 import { runnerPageBench } from './runner-page.js';
@@ -34,6 +35,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['listing-load', () => listingLoad()],
   ['body-flood', () => bodyFlood()],
   ['lsp-completion', () => lspCompletion()],
+  ['search', () => searchVsRipgrep()],
+  ['fts', () => ftsBench()],
+  ['quick-filter', () => quickFilterBench()],
   ['inline-suggest', () => inlineSuggest()],
   ['runner', () => runnerBench()],
   ['runner-page', () => runnerPageBench()],

@@ -38,6 +38,7 @@ describe('the Tools panel', () => {
       'Search all chats',
       'Quick open (Ctrl+K)',
       'Command palette (Ctrl+Shift+P)',
+      'Go to symbol (Ctrl+Shift+O)',
       'Test runner',
       'Debug this file',
       'Export docs site',
@@ -131,7 +132,7 @@ describe('the command palette', () => {
     await palette(page, '');
     const all = await quickRows(page);
     const after = (t: string, n: number) => all.slice(all.indexOf('⌘ ' + t), all.indexOf('⌘ ' + t) + n);
-    expect(after('Find in file', 3)).toEqual(['⌘ Find in file', '⌘ Run tests', '⌘ Debug this file']);
+    expect(after('Find in file', 5)).toEqual(['⌘ Find in file', '⌘ Find in project', '⌘ Go to symbol…', '⌘ Run tests', '⌘ Debug this file']);
     expect(after('Reopen closed tab', 3)).toEqual(['⌘ Reopen closed tab', '⌘ Terminal', '⌘ Python REPL']);
     await page.fill('#quickInput', 'python repl');
     expect(await quickRows(page)).toEqual(['⌘ Python REPL']);

@@ -16,6 +16,7 @@ import { initTreeState, loadFiles } from '../editor/tree.js';
 import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
 import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
+import { initFind } from '../editor/find.js';
 import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
 import { initPreview } from '../editor/preview.js';
@@ -123,6 +124,7 @@ function wireChatWorkspaceAndWatch(): void {
   initGitDiff();
   initGitReview();
   initWorkspaceMenu();
+  initFind();
   initSettingsToggles();
   initWatch();
   initQuick();

@@ -3,7 +3,7 @@ import { formatCurrentFile, saveFile } from '../editor/save.js';
 import { reopenClosedTab } from '../editor/session.js';
 import { toggleWrap, view } from '../editor/view.js';
 import { cursorsOnSelectedLines, selectAllOccurrences } from '../editor/cursors.js';
-import { openQuick, setQuickCommands, type PaletteCommand } from './quick.js';
+import { openQuick, openSymbols, setQuickCommands, type PaletteCommand } from './quick.js';
 
 /** A click on the element, exactly as a tap on it; nothing when the page lacks it. */
 export function press(id: string): void {
@@ -20,6 +20,8 @@ function buildCommands(): PaletteCommand[] {
     { title: 'Format document', run: () => formatCurrentFile() },
     pressRow('Preview file', 'toolPreview'),
     pressRow('Find in file', 'toolFindFile'),
+    pressRow('Find in project', 'findBtn'),
+    { title: 'Go to symbol…', run: () => openSymbols() },
     pressRow('Run tests', 'toolTests'),
     pressRow('Debug this file', 'toolDebug'),
     pressRow('Review changes (pre-commit)', 'gitReview'),
