@@ -24,7 +24,7 @@ const REFRESH_TO_PAINT = `(async () => {
   document.getElementById('treeSortBtn').click();
   const t = await painted;
   const res = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/git/status')).pop();
-  return t - res.startTime;
+  return [t - res.startTime, res.responseEnd - res.startTime];
 })()`;
 
 /** From the start of a git panel refresh to its change list of 2,000 rows drawn and painted. */
@@ -44,8 +44,14 @@ export async function gitPage(runs = 10): Promise<void> {
     await page.goto(host.url);
     await page.locator('#gitChanges .gitRow').nth(CHANGES - 1).waitFor({ state: 'attached', timeout: 60_000 });
     const times: number[] = [];
-    for (let i = 0; i < runs; i++) times.push((await page.evaluate(REFRESH_TO_PAINT)) as number);
+    const status: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const [t, s] = (await page.evaluate(REFRESH_TO_PAINT)) as [number, number];
+      times.push(t);
+      status.push(s);
+    }
     report(`git panel: refresh to ${CHANGES} change rows painted (median of ${runs})`, ms(median(times)), '< 300 ms');
+    console.log(`  (of which the status request: ${ms(median(status))})`);
   } finally {
     await browser.close();
     await host.close();
