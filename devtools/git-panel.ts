@@ -95,6 +95,8 @@ async function refreshRun(seq: number): Promise<void> {
   if (!claim('status', seq)) return;
   lastGitStatus = s as GitStatus;
   if (s.repo !== true) {
+    // Nothing of an earlier repository may come back: older list replies still on their way are dropped.
+    for (const place of Object.keys(drawnSeq) as Place[]) drawnSeq[place] = Math.max(drawnSeq[place], seq);
     drawNoRepo(s.error);
     return;
   }
