@@ -49,6 +49,10 @@ export const replies = {
   ecoInfo: S.reply({ note: S.str }, ['note']),
   mcpSessions: S.reply({ sessions: S.arr({}), note: S.str }, ['sessions', 'note']),
   mcpRestart: S.reply({ restarted: S.num, note: S.str }, ['restarted', 'note']),
+  checkAll: S.reply(
+    { problems: S.arr(S.reply({ path: S.str, line: S.num, message: S.str }, ['path', 'message'])), checked: S.num, total: S.num, note: S.str },
+    ['problems', 'checked', 'total'],
+  ),
   search: S.reply({ matches: S.arr(S.reply({ path: S.str, line: S.num, text: S.str }, ['path', 'line', 'text'])), truncated: S.bool }, ['matches', 'truncated']),
   replace: S.reply({ replacements: S.num, filesChanged: S.num, paths: S.arr(S.str) }, ['replacements', 'filesChanged', 'paths']),
   symbols: S.reply(
@@ -106,6 +110,7 @@ export type FormatReply = R<'format'>;
 export type HealthReply = R<'health'>;
 export type SliceReply = R<'context'>;
 export type TrustReply = R<'trust'>;
+export type CheckAllReply = R<'checkAll'>;
 
 /** The reply of each GET the page sends, by path. */
 export interface GetReplies extends GitGetReplies {
@@ -118,6 +123,7 @@ export interface GetReplies extends GitGetReplies {
   '/api/workspace': R<'workspace'>;
   '/api/pair/devices': R<'pairDevices'>;
   '/api/eco/info': R<'ecoInfo'>;
+  '/api/check-all': CheckAllReply;
   '/api/symbols': R<'symbols'>;
   '/api/embed/status': R<'embedStatus'>;
   '/api/tests/discover': TestDiscovery;

@@ -26,6 +26,13 @@ describe('the Tools panel', () => {
     await page.click('#toolsBtn');
     expect(await page.textContent('#toolsTitle')).toBe('🧰 Tools');
     expect(await page.locator('#toolsPanel .toolGrid button').allTextContents()).toEqual([
+      'Explain',
+      'Find + fix bugs',
+      'Write tests',
+      'Add docstrings',
+      'Edit selection with AI…',
+      'Write code from comment',
+      'Check syntax',
       'Duplicate file',
       'Find in file',
       'Preview',
@@ -43,9 +50,11 @@ describe('the Tools panel', () => {
       'Debug this file',
       'Export docs site',
       'Error memory',
+      'Check whole project',
       'Terminal',
       'Python REPL',
     ]);
+    expect(await page.locator('#toolsPanel h4').allTextContents()).toEqual(['Ask Kelvo (current file or selection)', 'Current file', 'Text', 'Chat', 'Go', 'Project']);
     await page.click('#toolsBtn');
     expect(await shown(page, 'toolsPanel')).toBe(false);
     await page.click('#toolsBtn');

@@ -19,6 +19,7 @@ import { initWatch } from '../editor/watch.js';
 import { initFind } from '../editor/find.js';
 import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
+import { initProblems } from '../editor/problems.js';
 import { initPreview } from '../editor/preview.js';
 import { initDocsExport } from '../editor/docsite.js';
 import { initSplit, openSplit } from '../editor/split.js';
@@ -34,6 +35,7 @@ import { initComposer } from '../assistant/composer.js';
 import { initChatFind } from '../assistant/chat-find.js';
 import { initSessions } from '../assistant/sessions.js';
 import { initPins } from '../assistant/pins.js';
+import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
@@ -98,6 +100,7 @@ function wireFileControlsAndSettings(): void {
   initEditorSettings();
   initDiagnostics();
   initLsp();
+  initProblems();
   initSettingsPanel();
   initTrust();
 }
@@ -168,6 +171,7 @@ function wireTabBarAndTools(): void {
   initLineOps();
   initPreview();
   initDocsExport((text) => addMsg('SYSTEM', text));
+  initInlineAi();
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */
