@@ -18,6 +18,7 @@ import { runnerPageBench } from './runner-page.js';
 import { diagPaint } from './diag-paint.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
+import { gitPage } from './git-page.js';
 import { markdownBench } from './markdown.js';
 import { agentParse, diffText, hunkReverse } from './agent.js';
 
@@ -44,6 +45,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['diag-paint', () => diagPaint()],
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],
+  ['git-page', () => gitPage()],
   ['markdown', () => markdownBench()],
   ['agent-parse', () => agentParse()],
   ['diff-text', () => diffText()],

@@ -39,6 +39,9 @@ import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
+import { initGitPanel } from '../devtools/git-panel.js';
+import { initGitDiff } from '../devtools/git-diff.js';
+import { initGitReview } from '../devtools/git-review.js';
 import { initRunPane } from '../devtools/runpane.js';
 import { initErrorMemory } from '../devtools/error-memory-panel.js';
 import { initTests } from '../devtools/tests.js';
@@ -124,6 +127,9 @@ function wirePhoneLayout(): void {
 function wireChatWorkspaceAndWatch(): void {
   initChatRequest();
   initGitAccounts();
+  initGitPanel();
+  initGitDiff();
+  initGitReview();
   initWorkspaceMenu();
   initFind();
   initSettingsToggles();

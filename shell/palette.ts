@@ -33,6 +33,7 @@ function buildCommands(): PaletteCommand[] {
     { title: 'Go to symbol…', run: () => openSymbols() },
     pressRow('Run tests', 'toolTests'),
     pressRow('Debug this file', 'toolDebug'),
+    pressRow('Review changes (pre-commit)', 'gitReview'),
     pressRow('Big-screen mode', 'toolBigscreen'),
     pressRow('Keyboard shortcuts', 'toolKeys'),
     pressRow('Toggle file tree order', 'treeSortBtn'),
