@@ -18,7 +18,9 @@ import { runnerPageBench } from './runner-page.js';
 import { diagPaint } from './diag-paint.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
+import { gitPage } from './git-page.js';
 import { markdownBench } from './markdown.js';
+import { agentParse, diffText, hunkReverse } from './agent.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -43,7 +45,11 @@ const benches: [string, () => Promise<void> | void][] = [
   ['diag-paint', () => diagPaint()],
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],
+  ['git-page', () => gitPage()],
   ['markdown', () => markdownBench()],
+  ['agent-parse', () => agentParse()],
+  ['diff-text', () => diffText()],
+  ['hunk-reverse', () => hunkReverse()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -15,6 +15,7 @@ export const replies = {
   files: S.reply({ files: S.arr(fileEntry), capped: S.bool, note: S.str }, ['files']),
   fileRead: S.reply({ content: S.str, workspace: S.str, mtime: S.num, size: S.num }, ['content', 'workspace', 'mtime', 'size']),
   fileWrite: S.reply({ ok, mtime: S.num, size: S.num }, ['ok', 'mtime', 'size']),
+  diffText: S.reply({ diff: S.str }, ['diff']),
   dir: S.reply({ ok, path: S.str }, ['ok', 'path']),
   rename: S.reply({ ok, from: S.str, to: S.str }, ['ok', 'from', 'to']),
   remove: S.reply({ ok, path: S.str }, ['ok', 'path']),
@@ -147,6 +148,7 @@ export interface GetReplies extends GitGetReplies {
 /** The reply of each POST the page sends, by path. */
 export interface PostReplies extends GitPostReplies {
   '/api/file': R<'fileWrite'>;
+  '/api/diff-text': R<'diffText'>;
   '/api/dir': R<'dir'>;
   '/api/file/rename': R<'rename'>;
   '/api/file/delete': R<'remove'>;

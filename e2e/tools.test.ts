@@ -49,6 +49,7 @@ describe('the Tools panel', () => {
       'Trim trailing spaces',
       'Toggle case (selection)',
       'Search all chats',
+      '❓ Help & shortcuts',
       'Quick open (Ctrl+K)',
       'Command palette (Ctrl+Shift+P)',
       'Go to symbol (Ctrl+Shift+O)',
@@ -58,6 +59,8 @@ describe('the Tools panel', () => {
       'Debug this file',
       'Export docs site',
       'Error memory',
+      'Big-screen mode',
+      'Keyboard shortcuts',
       'Check whole project',
       'Terminal',
       'Python REPL',
@@ -150,7 +153,7 @@ describe('the command palette', () => {
     const all = await quickRows(page);
     const after = (t: string, n: number) => all.slice(all.indexOf('⌘ ' + t), all.indexOf('⌘ ' + t) + n);
     expect(after('Find in file', 5)).toEqual(['⌘ Find in file', '⌘ Find in project', '⌘ Go to symbol…', '⌘ Run tests', '⌘ Debug this file']);
-    expect(after('Reopen closed tab', 3)).toEqual(['⌘ Reopen closed tab', '⌘ Terminal', '⌘ Python REPL']);
+    expect(after('Reopen closed tab', 4)).toEqual(['⌘ Reopen closed tab', '⌘ Toggle focus mode (hide side panels)', '⌘ Terminal', '⌘ Python REPL']);
     await page.fill('#quickInput', 'python repl');
     expect(await quickRows(page)).toEqual(['⌘ Python REPL']);
     await page.keyboard.press('Enter');

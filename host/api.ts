@@ -8,6 +8,7 @@ import { registerPair } from './pair.js';
 import { registerFileOps } from './fileops.js';
 import { registerWorkspace } from './workspace.js';
 import { registerFiles } from './files.js';
+import { registerDiffText } from './diff-text.js';
 import { registerFormat } from './format.js';
 import { registerHealth } from './health.js';
 import { registerModel } from './model/routes.js';
@@ -54,6 +55,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerFileOps(app, ctx);
   await registerWorkspace(app, ctx);
   await registerFiles(app, ctx);
+  await registerDiffText(app, ctx);
   await registerFormat(app, ctx);
   await registerHealth(app, ctx);
   await registerModel(app, ctx);

@@ -43,6 +43,9 @@ import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
+import { initGitPanel } from '../devtools/git-panel.js';
+import { initGitDiff } from '../devtools/git-diff.js';
+import { initGitReview } from '../devtools/git-review.js';
 import { initRunPane } from '../devtools/runpane.js';
 import { initErrorMemory } from '../devtools/error-memory-panel.js';
 import { initTests } from '../devtools/tests.js';
@@ -61,6 +64,10 @@ import { initBackup, initProfiles, initSettingsSearch } from './settings-tools.j
 import { initAccent, initAccess, initLook } from './look.js';
 import { initStatusRows } from './status-rows.js';
 import { initLang } from './lang.js';
+import { initPanes, initZen } from './panes.js';
+import { initKeysPanel } from './keys-panel.js';
+import { initSymbolRow } from './symbol-row.js';
+import { initShortcuts } from './shortcuts.js';
 
 declare global {
   interface Window {
@@ -124,6 +131,9 @@ function wirePhoneLayout(): void {
 function wireChatWorkspaceAndWatch(): void {
   initChatRequest();
   initGitAccounts();
+  initGitPanel();
+  initGitDiff();
+  initGitReview();
   initWorkspaceMenu();
   initFind();
   initSettingsToggles();
@@ -142,6 +152,7 @@ function wireStatusRows(): void {
 function wireLookLanguageAndChat(): void {
   initLang();
   initAccess();
+  initSymbolRow();
   initChatLog();
   initChatOptions();
   initComposer();
@@ -150,6 +161,7 @@ function wireLookLanguageAndChat(): void {
   initPins();
   initLook();
   initSettingsSearch();
+  initShortcuts();
   initAccent();
   initProfiles();
 }
@@ -179,6 +191,7 @@ function wireTabBarAndTools(): void {
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */
 function wirePaletteAndRestoreTabs(): void {
   initCommands();
+  initZen();
   void restoreSession();
 }
 
@@ -189,6 +202,8 @@ function wireAgent(): void {
 
 /** Review rules, docs, macros, pane widths, app state, notices, the capture hook, tour, thermal guard, dictation. */
 function wireCaptureAndDictation(): void {
+  initPanes();
+  initKeysPanel();
   initCaptureHook();
   initDictation();
 }

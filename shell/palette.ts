@@ -6,6 +6,7 @@ import { cursorsOnSelectedLines, selectAllOccurrences } from '../editor/cursors.
 import { runProblems } from '../editor/problems.js';
 import { startInlineAi } from '../assistant/inline-ai.js';
 import { openQuick, openSymbols, setQuickCommands, type PaletteCommand } from './quick.js';
+import { toggleZen } from './panes.js';
 
 /** A click on the element, exactly as a tap on it; nothing when the page lacks it. */
 export function press(id: string): void {
@@ -32,6 +33,9 @@ function buildCommands(): PaletteCommand[] {
     { title: 'Go to symbol…', run: () => openSymbols() },
     pressRow('Run tests', 'toolTests'),
     pressRow('Debug this file', 'toolDebug'),
+    pressRow('Review changes (pre-commit)', 'gitReview'),
+    pressRow('Big-screen mode', 'toolBigscreen'),
+    pressRow('Keyboard shortcuts', 'toolKeys'),
     pressRow('Toggle file tree order', 'treeSortBtn'),
     pressRow('Copy settings JSON', 'setCopySettings'),
     { title: 'Add cursor on selected lines', run: () => { cursorsOnSelectedLines(view); view.focus(); } },
@@ -39,6 +43,7 @@ function buildCommands(): PaletteCommand[] {
     pressRow('Export docs site', 'toolDocs'),
     pressRow('Check whole project (Problems)', 'toolCheckAll'),
     { title: 'Reopen closed tab', run: () => reopenClosedTab() },
+    { title: 'Toggle focus mode (hide side panels)', run: () => toggleZen() },
     pressRow('Terminal', 'toolTerminal'),
     pressRow('Python REPL', 'toolRepl'),
     pressRow('Close split pane', 'splitClose'),
