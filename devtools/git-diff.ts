@@ -2,6 +2,7 @@
 // The host rebuilds every patch from its own listing: the page sends positions and the digests it was shown.
 import { HUNK_ACTIONS, type GitHunk, type GitHunkApply, type GitHunkListing, type HunkAction, type HunkArea } from '../common/git.js';
 import { getJson, postJson } from '../base/host.js';
+import { showDiffView } from '../editor/diff-panel.js';
 import { reloadCurrentFromDisk } from '../editor/open.js';
 import { currentFile, isTabDirty } from '../editor/tabs.js';
 import { loadFiles } from '../editor/tree.js';
@@ -52,10 +53,15 @@ function hideRefactorButtons(): void {
 export async function showDiff(path: string): Promise<void> {
   hideRefactorButtons();
   const r = await getJson('/api/git/diff', { path });
-  const p = diffPanel();
-  p.title.textContent = `Diff: ${path}`;
-  p.out.textContent = r.error || r.diff || '(no diff - file may be untracked)';
-  p.panel.classList.remove('hidden');
+  const text = r.error || r.diff || '(no diff - file may be untracked)';
+  // The shared panel's read-only view also drops a refactor preview, so its Apply cannot act under this diff.
+  if (document.getElementById('diffApply')) showDiffView(`Diff: ${path}`, text);
+  else {
+    const p = diffPanel();
+    p.title.textContent = `Diff: ${path}`;
+    p.out.textContent = text;
+    p.panel.classList.remove('hidden');
+  }
   await renderHunks(path);
 }
 
