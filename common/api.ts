@@ -46,6 +46,20 @@ export const replies = {
   ecoInfo: S.reply({ note: S.str }, ['note']),
   mcpSessions: S.reply({ sessions: S.arr({}), note: S.str }, ['sessions', 'note']),
   mcpRestart: S.reply({ restarted: S.num, note: S.str }, ['restarted', 'note']),
+  repoMap: S.reply({ map: S.str }, ['map']),
+  atlas: S.reply(
+    {
+      title: S.str,
+      files: S.arr(S.reply({ path: S.str, tokens: S.num, symbols: S.arr(S.str), importer_count: S.num }, ['path', 'tokens', 'symbols', 'importer_count'])),
+      packages: S.arr(S.reply({ label: S.str, path: S.str, files: S.num, tokens: S.num, share: S.num }, ['label', 'path', 'files', 'tokens', 'share'])),
+      dead_candidates: S.arr(S.reply({ path: S.str, reason: S.str }, ['path', 'reason'])),
+      git: S.reply({ available: S.bool, total_commits: S.num, window: S.str }, ['available']),
+    },
+    ['title', 'files', 'packages', 'dead_candidates', 'git'],
+  ),
+  history: S.reply({ entries: S.arr(S.reply({ ts: S.str, size: S.num }, ['ts', 'size'])) }, ['entries']),
+  historyFile: S.reply({ content: S.str }, ['content']),
+  historyRestore: S.reply({ ok, mtime: S.num, size: S.num }, ['ok', 'mtime', 'size']),
   ...gitReplies,
 } as const;
 
@@ -57,6 +71,7 @@ export type FormatReply = R<'format'>;
 export type HealthReply = R<'health'>;
 export type SliceReply = R<'context'>;
 export type TrustReply = R<'trust'>;
+export type AtlasReply = R<'atlas'>;
 
 /** The reply of each GET the page sends, by path. */
 export interface GetReplies extends GitGetReplies {
@@ -69,6 +84,9 @@ export interface GetReplies extends GitGetReplies {
   '/api/workspace': R<'workspace'>;
   '/api/pair/devices': R<'pairDevices'>;
   '/api/eco/info': R<'ecoInfo'>;
+  '/api/repomap': R<'repoMap'>;
+  '/api/history': R<'history'>;
+  '/api/history/file': R<'historyFile'>;
 }
 
 /** The reply of each POST the page sends, by path. */
@@ -87,4 +105,6 @@ export interface PostReplies extends GitPostReplies {
   '/api/pair/join': R<'pairJoin'>;
   '/api/mcp/sessions': R<'mcpSessions'>;
   '/api/mcp/restart': R<'mcpRestart'>;
+  '/api/eco/atlas': AtlasReply;
+  '/api/history/restore': R<'historyRestore'>;
 }

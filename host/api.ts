@@ -27,6 +27,8 @@ import { registerRun } from './run.js';
 import { registerRepl } from './repl.js';
 import { registerTests } from './tests.js';
 import { registerDebug } from './debug.js';
+import { registerRepoMap } from './repomap.js';
+import { registerHistory } from './history.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 /** Options of single services (tests set them). */
@@ -48,7 +50,9 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerHealth(app, ctx);
   await registerModel(app, ctx);
   await registerChat(app, ctx);
-  await registerProjectContext(app, ctx, services.context);
+  const facts = await registerProjectContext(app, ctx, services.context);
+  await registerRepoMap(app, ctx, facts);
+  await registerHistory(app, ctx);
   await registerGit(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);

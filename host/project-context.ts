@@ -185,7 +185,13 @@ export interface ContextOptions {
   threads?: number | 'auto';
 }
 
-export async function registerProjectContext(app: FastifyInstance, ctx: HostContext, opts: ContextOptions = {}): Promise<void> {
+/** The facts store and parse pool the slices use; the repo map and the atlas read the same facts. */
+export interface FactService {
+  store: FactStore;
+  pool: OutlinePool;
+}
+
+export async function registerProjectContext(app: FastifyInstance, ctx: HostContext, opts: ContextOptions = {}): Promise<FactService> {
   const pool = new OutlinePool({ threads: opts.threads ?? 'auto' });
   const store = new FactStore(path.join(ctx.dataDir, 'context-facts'));
   ctx.onClose(async () => {
@@ -200,4 +206,5 @@ export async function registerProjectContext(app: FastifyInstance, ctx: HostCont
     body: contextBody,
     handler: async (req) => buildSlice(ctx, store, pool, req.body.mode, req.body.budget, req.body.seed || undefined),
   });
+  return { store, pool };
 }
