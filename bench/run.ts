@@ -16,6 +16,7 @@ import { runnerBench } from './runner.js';
 import { diagPaint } from './diag-paint.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
+import { repoMapBench } from './repo-map.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -36,6 +37,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['diag-paint', () => diagPaint()],
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],
+  ['repo-map', () => repoMapBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

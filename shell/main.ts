@@ -29,6 +29,7 @@ import { initComposer } from '../assistant/composer.js';
 import { initChatFind } from '../assistant/chat-find.js';
 import { initSessions } from '../assistant/sessions.js';
 import { initPins } from '../assistant/pins.js';
+import { initRepoMap } from '../assistant/repo-map.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
@@ -138,6 +139,7 @@ function wireLookLanguageAndChat(): void {
 function wireTabBarAndTools(): void {
   initTabs();
   initTools();
+  initRepoMap();
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */

@@ -18,6 +18,7 @@ function buildCommands(): PaletteCommand[] {
     { title: 'Save file', run: () => saveFile() },
     { title: 'Format document', run: () => formatCurrentFile() },
     pressRow('Find in file', 'toolFindFile'),
+    pressRow('Repo map', 'toolRepoMap'),
     pressRow('Toggle file tree order', 'treeSortBtn'),
     pressRow('Copy settings JSON', 'setCopySettings'),
     { title: 'Select all occurrences', run: () => { selectAllOccurrences(view); view.focus(); } },
