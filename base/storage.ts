@@ -26,6 +26,8 @@ export const KEYS = Object.freeze({
   termHistory: 'vovurizo.termHistory',
   /** Texts sent from the chat box, for recall; one list for the whole app. */
   sent: 'vovurizo-sent',
+  /** Bookmarked lines by workspace path; not per workspace. */
+  bookmarks: 'vovurizo-bookmarks',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

@@ -18,6 +18,8 @@ import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
 import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
+import { initLocalHistory } from '../editor/local-history.js';
+import { initBookmarks } from '../editor/bookmarks.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
 import { initInlineSuggest } from '../assistant/inline-suggest.js';
@@ -140,6 +142,8 @@ function wireTabBarAndTools(): void {
   initTabs();
   initTools();
   initRepoMap();
+  initLocalHistory();
+  initBookmarks();
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */

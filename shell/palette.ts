@@ -3,6 +3,7 @@ import { formatCurrentFile, saveFile } from '../editor/save.js';
 import { reopenClosedTab } from '../editor/session.js';
 import { toggleWrap, view } from '../editor/view.js';
 import { selectAllOccurrences } from '../editor/cursors.js';
+import { showBookmarks } from '../editor/bookmarks.js';
 import { openQuick, setQuickCommands, type PaletteCommand } from './quick.js';
 
 /** A click on the element, exactly as a tap on it; nothing when the page lacks it. */
@@ -22,7 +23,9 @@ function buildCommands(): PaletteCommand[] {
     pressRow('Toggle file tree order', 'treeSortBtn'),
     pressRow('Copy settings JSON', 'setCopySettings'),
     { title: 'Select all occurrences', run: () => { selectAllOccurrences(view); view.focus(); } },
+    pressRow('Local history (previous versions)', 'toolHistory'),
     { title: 'Reopen closed tab', run: () => reopenClosedTab() },
+    { title: 'Bookmarks', run: () => showBookmarks() },
     { title: 'Toggle word wrap', run: () => toggleWrap() },
     pressRow('Toggle autocomplete', 'setAuto'),
     pressRow('Settings', 'settingsBtn'),
