@@ -28,6 +28,8 @@ export const KEYS = Object.freeze({
   sent: 'vovurizo-sent',
   /** Bookmarked lines by workspace path; not per workspace. */
   bookmarks: 'vovurizo-bookmarks',
+  /** The prompt library; one for the whole app. */
+  prompts: 'vovurizo-prompts',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

@@ -32,6 +32,7 @@ import { initChatFind } from '../assistant/chat-find.js';
 import { initSessions } from '../assistant/sessions.js';
 import { initPins } from '../assistant/pins.js';
 import { initRepoMap } from '../assistant/repo-map.js';
+import { initPrompts } from '../assistant/prompts.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
@@ -128,6 +129,7 @@ function wireLookLanguageAndChat(): void {
   initChatLog();
   initChatOptions();
   initComposer();
+  initPrompts();
   initChatFind();
   initSessions();
   initPins();
