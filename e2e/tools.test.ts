@@ -25,7 +25,7 @@ describe('the Tools panel', () => {
     expect(await page.getAttribute('#toolsBtn', 'title')).toBe('Tools');
     await page.click('#toolsBtn');
     expect(await page.textContent('#toolsTitle')).toBe('🧰 Tools');
-    expect(await page.locator('#toolsPanel .toolGrid button').allTextContents()).toEqual(['Duplicate file', 'Find in file', 'Search all chats', 'Quick open (Ctrl+K)', 'Command palette (Ctrl+Shift+P)', 'Bookmarks', 'Local history', 'Repo map']);
+    expect(await page.locator('#toolsPanel .toolGrid button').allTextContents()).toEqual(['Duplicate file', 'Find in file', 'Regenerate answer', 'Export chat as file', 'Export all chats (.md)', 'Starred answers', 'Search all chats', 'Quick open (Ctrl+K)', 'Command palette (Ctrl+Shift+P)', 'Bookmarks', 'Local history', 'Repo map']);
     await page.click('#toolsBtn');
     expect(await shown(page, 'toolsPanel')).toBe(false);
     await page.click('#toolsBtn');

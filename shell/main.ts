@@ -33,6 +33,7 @@ import { initSessions } from '../assistant/sessions.js';
 import { initPins } from '../assistant/pins.js';
 import { initRepoMap } from '../assistant/repo-map.js';
 import { initPrompts } from '../assistant/prompts.js';
+import { initChatExport } from '../assistant/chat-export.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
@@ -130,6 +131,7 @@ function wireLookLanguageAndChat(): void {
   initChatOptions();
   initComposer();
   initPrompts();
+  initChatExport();
   initChatFind();
   initSessions();
   initPins();

@@ -26,6 +26,8 @@ function buildCommands(): PaletteCommand[] {
     pressRow('Local history (previous versions)', 'toolHistory'),
     { title: 'Reopen closed tab', run: () => reopenClosedTab() },
     { title: 'Bookmarks', run: () => showBookmarks() },
+    pressRow('Regenerate chat answer', 'toolRegen'),
+    pressRow('Export chat as file', 'toolExportChat'),
     { title: 'Toggle word wrap', run: () => toggleWrap() },
     pressRow('Toggle autocomplete', 'setAuto'),
     pressRow('Settings', 'settingsBtn'),
