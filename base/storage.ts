@@ -24,6 +24,10 @@ export const KEYS = Object.freeze({
   ecoRuns: 'vovurizo.ecoRuns',
   verifyHistory: 'vovurizo.verifyHistory',
   termHistory: 'vovurizo.termHistory',
+  findText: 'vovurizo.findText',
+  findOpts: 'vovurizo.findOpts',
+  errorMemory: 'vovurizo-error-memory',
+  lastTests: 'vovurizo.lastTests',
   /** Texts sent from the chat box, for recall; one list for the whole app. */
   sent: 'vovurizo-sent',
   /** Bookmarked lines by workspace path; not per workspace. */

@@ -1,12 +1,15 @@
 // The replies of the endpoints the page calls, as schemas the host's routes declare and types both sides use.
 import type { FromSchema } from 'json-schema-to-ts';
 import { fileEntry } from './files.js';
+import type { DebugEvent, DebugStartReply, ReplReply, RunReply, ShellReply, TestDiscovery, TestRun } from './runner.js';
 import { gitReplies, type GitGetReplies, type GitPostReplies } from './git.js';
 import { S } from './schema.js';
 
 const ok = S.bool;
 const modelWord = { type: 'string', enum: ['up', 'loading', 'down', 'error'] } as const;
 const trustDecision = { enum: ['trusted', 'untrusted', null] } as const;
+/** A background job's progress as the neural search reports it. */
+const jobProgress = S.reply({ state: S.str, done: S.num, total: S.num, error: S.str }, ['state', 'done', 'total']);
 
 export const replies = {
   files: S.reply({ files: S.arr(fileEntry), capped: S.bool, note: S.str }, ['files']),
@@ -60,6 +63,52 @@ export const replies = {
   history: S.reply({ entries: S.arr(S.reply({ ts: S.str, size: S.num }, ['ts', 'size'])) }, ['entries']),
   historyFile: S.reply({ content: S.str }, ['content']),
   historyRestore: S.reply({ ok, mtime: S.num, size: S.num }, ['ok', 'mtime', 'size']),
+  search: S.reply({ matches: S.arr(S.reply({ path: S.str, line: S.num, text: S.str }, ['path', 'line', 'text'])), truncated: S.bool }, ['matches', 'truncated']),
+  replace: S.reply({ replacements: S.num, filesChanged: S.num, paths: S.arr(S.str) }, ['replacements', 'filesChanged', 'paths']),
+  symbols: S.reply(
+    { symbols: S.arr(S.reply({ name: S.str, line: S.num, path: S.str, kind: S.str }, ['name', 'line', 'path', 'kind'])), truncated: S.bool },
+    ['symbols', 'truncated'],
+  ),
+  semsearch: S.reply(
+    { results: S.arr(S.reply({ name: S.str, path: S.str, line: S.num, matched: S.arr(S.str), snippet: S.str }, ['name', 'path', 'line', 'matched', 'snippet'])) },
+    ['results'],
+  ),
+  ecoSearch: S.reply(
+    {
+      hits: S.arr(
+        S.reply(
+          {
+            rel: S.str,
+            excerpt_tokens_est: S.num,
+            windows: S.arr(S.reply({ start_line: S.num, text: S.str, match_lines: S.arr(S.num) }, ['start_line', 'text', 'match_lines'])),
+          },
+          ['rel', 'excerpt_tokens_est', 'windows'],
+        ),
+      ),
+      shown: S.num,
+      total_matches: S.num,
+      capped: S.bool,
+      capped_by: S.arr(S.str),
+    },
+    ['hits', 'shown', 'total_matches', 'capped', 'capped_by'],
+  ),
+  embedStatus: S.reply(
+    {
+      model: S.reply({ present: S.bool, download: jobProgress }, ['present', 'download']),
+      build: jobProgress,
+      index: S.reply({ chunks: S.num, files: S.num }, ['chunks', 'files']),
+    },
+    ['model', 'build', 'index'],
+  ),
+  embedStart: S.reply({ ok }, ['ok']),
+  embedSearch: S.reply(
+    {
+      available: S.bool,
+      notice: S.str,
+      results: S.arr(S.reply({ path: S.str, start_line: S.num, score: S.num, name: S.str, excerpt: S.str }, ['path', 'start_line', 'score', 'name', 'excerpt'])),
+    },
+    ['available', 'results'],
+  ),
   ...gitReplies,
 } as const;
 
@@ -87,6 +136,9 @@ export interface GetReplies extends GitGetReplies {
   '/api/repomap': R<'repoMap'>;
   '/api/history': R<'history'>;
   '/api/history/file': R<'historyFile'>;
+  '/api/symbols': R<'symbols'>;
+  '/api/embed/status': R<'embedStatus'>;
+  '/api/tests/discover': TestDiscovery;
 }
 
 /** The reply of each POST the page sends, by path. */
@@ -107,4 +159,21 @@ export interface PostReplies extends GitPostReplies {
   '/api/mcp/restart': R<'mcpRestart'>;
   '/api/eco/atlas': AtlasReply;
   '/api/history/restore': R<'historyRestore'>;
+  '/api/search': R<'search'>;
+  '/api/replace': R<'replace'>;
+  '/api/semsearch': R<'semsearch'>;
+  '/api/eco/search': R<'ecoSearch'>;
+  '/api/embed/download': R<'embedStart'>;
+  '/api/embed/build': R<'embedStart'>;
+  '/api/embed/search': R<'embedSearch'>;
+  '/api/run': RunReply;
+  '/api/eco/slicelog': { output: string };
+  '/api/terminal': ShellReply;
+  '/api/terminal/reset': { ok: boolean };
+  '/api/repl': ReplReply;
+  '/api/repl/reset': { ok: boolean };
+  '/api/tests/run': TestRun;
+  '/api/debug/start': DebugStartReply;
+  '/api/debug/cmd': { event: DebugEvent };
+  '/api/debug/stop': { ok: boolean };
 }

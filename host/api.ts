@@ -22,6 +22,9 @@ import { registerCheck } from './check.js';
 import { registerLsp } from './lsp.js';
 import { registerInfill } from './infill.js';
 import { registerSearch } from './search.js';
+import { registerSymbols } from './symbols.js';
+import { registerFts } from './fts.js';
+import { registerEmbed, type EmbedOptions } from './embed.js';
 import { registerTerminal } from './terminal.js';
 import { registerRun } from './run.js';
 import { registerRepl } from './repl.js';
@@ -36,6 +39,7 @@ export interface ServiceOptions {
   lsp?: LspOptions;
   search?: SearchOptions;
   context?: ContextOptions;
+  embed?: EmbedOptions;
   /** Time limits of runs, commands, REPL inputs, tests and debug sessions. */
   runner?: Partial<ProcessLimits>;
 }
@@ -50,8 +54,8 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerHealth(app, ctx);
   await registerModel(app, ctx);
   await registerChat(app, ctx);
-  const facts = await registerProjectContext(app, ctx, services.context);
-  await registerRepoMap(app, ctx, facts);
+  await registerProjectContext(app, ctx, services.context);
+  await registerRepoMap(app, ctx);
   await registerHistory(app, ctx);
   await registerGit(app, ctx);
   await registerTrust(app, ctx);
@@ -62,6 +66,9 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerLsp(app, ctx, services.lsp);
   await registerInfill(app, ctx);
   await registerSearch(app, ctx, services.search);
+  await registerSymbols(app, ctx);
+  await registerFts(app, ctx);
+  await registerEmbed(app, ctx, services.embed);
   await registerTerminal(app, ctx, limits);
   await registerRun(app, ctx, limits);
   await registerRepl(app, ctx, limits);

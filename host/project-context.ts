@@ -5,11 +5,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { estimateTokens, tokensOfChars } from '../common/tokens.js';
 import type { FileEntry } from '../common/files.js';
-import { ensureOutlines, FactStore, gatherFacts, isCode, readListedText, type Facts } from './context-facts.js';
+import { ensureOutlines, type FactStore, gatherFacts, isCode, readListedText, type Facts } from './context-facts.js';
 import type { HostContext } from './context.js';
 import { badRequest } from './errors.js';
 import { listWorkspace } from './files.js';
-import { OutlinePool } from './outline-pool.js';
+import type { OutlinePool } from './outline-pool.js';
+import { codeIndex } from './code-index.js';
 import { resolveInWorkspace } from './paths.js';
 import { route, S } from './route.js';
 import type { PyImport } from './source-outline.js';
@@ -185,19 +186,8 @@ export interface ContextOptions {
   threads?: number | 'auto';
 }
 
-/** The facts store and parse pool the slices use; the repo map and the atlas read the same facts. */
-export interface FactService {
-  store: FactStore;
-  pool: OutlinePool;
-}
-
-export async function registerProjectContext(app: FastifyInstance, ctx: HostContext, opts: ContextOptions = {}): Promise<FactService> {
-  const pool = new OutlinePool({ threads: opts.threads ?? 'auto' });
-  const store = new FactStore(path.join(ctx.dataDir, 'context-facts'));
-  ctx.onClose(async () => {
-    await pool.close();
-    await store.flush();
-  });
+export async function registerProjectContext(app: FastifyInstance, ctx: HostContext, opts: ContextOptions = {}): Promise<void> {
+  const { store, pool } = codeIndex(ctx, opts.threads ?? 'auto');
   route(app, {
     method: 'POST',
     url: '/api/context',
@@ -206,5 +196,4 @@ export async function registerProjectContext(app: FastifyInstance, ctx: HostCont
     body: contextBody,
     handler: async (req) => buildSlice(ctx, store, pool, req.body.mode, req.body.budget, req.body.seed || undefined),
   });
-  return { store, pool };
 }

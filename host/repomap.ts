@@ -11,7 +11,8 @@ import { gatherFacts, isCode, type Facts } from './context-facts.js';
 import type { HostContext } from './context.js';
 import { listWorkspace } from './files.js';
 import { runGit } from './proc.js';
-import { resolveImport, type FactService } from './project-context.js';
+import { codeIndex, type CodeIndex } from './code-index.js';
+import { resolveImport } from './project-context.js';
 import { route, S } from './route.js';
 
 export const REPOMAP_BUDGET = { min: 500, max: 32_000, default: 6000 } as const;
@@ -112,7 +113,7 @@ interface Gathered {
   facts: Map<string, Facts>;
 }
 
-async function gather(ctx: HostContext, svc: FactService): Promise<Gathered> {
+async function gather(ctx: HostContext, svc: CodeIndex): Promise<Gathered> {
   const root = await realpath(ctx.workspace);
   await svc.store.use(root);
   const files = (await listWorkspace(ctx)).files.filter((e) => e.type === 'file');
@@ -209,7 +210,8 @@ function remember<T>(cache: Map<string, Kept<T>>, root: string, kept: Kept<T>): 
   while (cache.size > KEPT_WORKSPACES) cache.delete(cache.keys().next().value!);
 }
 
-export async function registerRepoMap(app: FastifyInstance, ctx: HostContext, svc: FactService): Promise<void> {
+export async function registerRepoMap(app: FastifyInstance, ctx: HostContext): Promise<void> {
+  const svc = codeIndex(ctx);
   // By workspace root and then budget; a change of any code file's stamp starts the workspace over.
   const maps = new Map<string, Kept<Map<number, string>>>();
   const atlases = new Map<string, Kept<Awaited<ReturnType<typeof buildAtlas>>>>();

@@ -16,14 +16,19 @@ import { initTreeState, loadFiles } from '../editor/tree.js';
 import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
 import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
+import { initFind } from '../editor/find.js';
 import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
 import { initLocalHistory } from '../editor/local-history.js';
 import { initBookmarks } from '../editor/bookmarks.js';
+import { initPreview } from '../editor/preview.js';
+import { initDocsExport } from '../editor/docsite.js';
+import { initSplit, openSplit } from '../editor/split.js';
+import { initLineOps } from '../editor/lineops.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
 import { initInlineSuggest } from '../assistant/inline-suggest.js';
-import { initChatLog } from '../assistant/chatlog.js';
+import { addMsg, initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
 import { initChatOptions } from '../assistant/chat-options.js';
 import { initSlashCommands } from '../assistant/slash-run.js';
@@ -37,12 +42,17 @@ import { initChatExport } from '../assistant/chat-export.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
+import { initRunPane } from '../devtools/runpane.js';
+import { initErrorMemory } from '../devtools/error-memory-panel.js';
+import { initTests } from '../devtools/tests.js';
+import { initDebugger } from '../devtools/debugger.js';
+import { initTerminal } from '../devtools/terminal.js';
 import { initCaptureHook } from './capture.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
 import { initTrust } from './trust.js';
 import { initTools } from './tools.js';
 import { initCommands } from './palette.js';
-import { initQuick } from './quick.js';
+import { initQuick, openQuick, setSplitOpener } from './quick.js';
 import { initViewBar } from './drawer.js';
 import { initSheet } from './sheet.js';
 import { initOverlayWatch } from './overlays.js';
@@ -113,9 +123,12 @@ function wireChatWorkspaceAndWatch(): void {
   initChatRequest();
   initGitAccounts();
   initWorkspaceMenu();
+  initFind();
   initSettingsToggles();
   initWatch();
   initQuick();
+  initSplit(() => void openQuick('split'));
+  setSplitOpener(openSplit);
 }
 
 /** MCP panel wrapper; information rows and the health dot. */
@@ -141,13 +154,24 @@ function wireLookLanguageAndChat(): void {
   initProfiles();
 }
 
-/** What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, terminal. */
+/**
+ * What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, the run pane, error
+ * memory, the test runner, the debugger, terminal.
+ */
 function wireTabBarAndTools(): void {
   initTabs();
   initTools();
   initRepoMap();
   initLocalHistory();
   initBookmarks();
+  initRunPane();
+  initErrorMemory();
+  initTests();
+  initDebugger();
+  initTerminal();
+  initLineOps();
+  initPreview();
+  initDocsExport((text) => addMsg('SYSTEM', text));
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */
