@@ -139,8 +139,8 @@ describe('the command palette', () => {
     await palette(page, '');
     const all = await quickRows(page);
     const after = (t: string, n: number) => all.slice(all.indexOf('⌘ ' + t), all.indexOf('⌘ ' + t) + n);
-    expect(after('Find in file', 3)).toEqual(['⌘ Find in file', '⌘ Run tests', '⌘ Debug this file']);
-    expect(after('Reopen closed tab', 3)).toEqual(['⌘ Reopen closed tab', '⌘ Terminal', '⌘ Python REPL']);
+    expect(after('Go to symbol…', 4)).toEqual(['⌘ Go to symbol…', '⌘ Repo map', '⌘ Run tests', '⌘ Debug this file']);
+    expect(after('Reopen closed tab', 4)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks', '⌘ Terminal', '⌘ Python REPL']);
     await page.fill('#quickInput', 'python repl');
     expect(await quickRows(page)).toEqual(['⌘ Python REPL']);
     await page.keyboard.press('Enter');
