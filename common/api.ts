@@ -63,6 +63,10 @@ export const replies = {
   history: S.reply({ entries: S.arr(S.reply({ ts: S.str, size: S.num }, ['ts', 'size'])) }, ['entries']),
   historyFile: S.reply({ content: S.str }, ['content']),
   historyRestore: S.reply({ ok, mtime: S.num, size: S.num }, ['ok', 'mtime', 'size']),
+  checkAll: S.reply(
+    { problems: S.arr(S.reply({ path: S.str, line: S.num, message: S.str }, ['path', 'message'])), checked: S.num, total: S.num, note: S.str },
+    ['problems', 'checked', 'total'],
+  ),
   search: S.reply({ matches: S.arr(S.reply({ path: S.str, line: S.num, text: S.str }, ['path', 'line', 'text'])), truncated: S.bool }, ['matches', 'truncated']),
   replace: S.reply({ replacements: S.num, filesChanged: S.num, paths: S.arr(S.str) }, ['replacements', 'filesChanged', 'paths']),
   symbols: S.reply(
@@ -121,6 +125,7 @@ export type HealthReply = R<'health'>;
 export type SliceReply = R<'context'>;
 export type TrustReply = R<'trust'>;
 export type AtlasReply = R<'atlas'>;
+export type CheckAllReply = R<'checkAll'>;
 
 /** The reply of each GET the page sends, by path. */
 export interface GetReplies extends GitGetReplies {
@@ -136,6 +141,7 @@ export interface GetReplies extends GitGetReplies {
   '/api/repomap': R<'repoMap'>;
   '/api/history': R<'history'>;
   '/api/history/file': R<'historyFile'>;
+  '/api/check-all': CheckAllReply;
   '/api/symbols': R<'symbols'>;
   '/api/embed/status': R<'embedStatus'>;
   '/api/tests/discover': TestDiscovery;

@@ -26,6 +26,13 @@ describe('the Tools panel', () => {
     await page.click('#toolsBtn');
     expect(await page.textContent('#toolsTitle')).toBe('🧰 Tools');
     expect(await page.locator('#toolsPanel .toolGrid button').allTextContents()).toEqual([
+      'Explain',
+      'Find + fix bugs',
+      'Write tests',
+      'Add docstrings',
+      'Edit selection with AI…',
+      'Write code from comment',
+      'Check syntax',
       'Duplicate file',
       'Find in file',
       'Preview',
@@ -50,9 +57,11 @@ describe('the Tools panel', () => {
       'Debug this file',
       'Export docs site',
       'Error memory',
+      'Check whole project',
       'Terminal',
       'Python REPL',
     ]);
+    expect(await page.locator('#toolsPanel h4').allTextContents()).toEqual(['Ask Kelvo (current file or selection)', 'Current file', 'Text', 'Chat', 'Go', 'Project']);
     await page.click('#toolsBtn');
     expect(await shown(page, 'toolsPanel')).toBe(false);
     await page.click('#toolsBtn');
@@ -139,7 +148,7 @@ describe('the command palette', () => {
     await palette(page, '');
     const all = await quickRows(page);
     const after = (t: string, n: number) => all.slice(all.indexOf('⌘ ' + t), all.indexOf('⌘ ' + t) + n);
-    expect(after('Go to symbol…', 4)).toEqual(['⌘ Go to symbol…', '⌘ Repo map', '⌘ Run tests', '⌘ Debug this file']);
+    expect(after('Find in file', 6)).toEqual(['⌘ Find in file', '⌘ Find in project', '⌘ Go to symbol…', '⌘ Repo map', '⌘ Run tests', '⌘ Debug this file']);
     expect(after('Reopen closed tab', 4)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks', '⌘ Terminal', '⌘ Python REPL']);
     await page.fill('#quickInput', 'python repl');
     expect(await quickRows(page)).toEqual(['⌘ Python REPL']);

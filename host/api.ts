@@ -19,6 +19,7 @@ import { registerInstructions } from './instructions.js';
 import { registerEcoInfo } from './eco-info.js';
 import { registerMcpSessions } from './mcp-sessions.js';
 import { registerCheck } from './check.js';
+import type { CheckAllOptions } from './check-all.js';
 import { registerLsp } from './lsp.js';
 import { registerInfill } from './infill.js';
 import { registerSearch } from './search.js';
@@ -42,6 +43,8 @@ export interface ServiceOptions {
   embed?: EmbedOptions;
   /** Time limits of runs, commands, REPL inputs, tests and debug sessions. */
   runner?: Partial<ProcessLimits>;
+  /** Caps of the project check. */
+  check?: CheckAllOptions;
 }
 
 export async function registerApi(app: FastifyInstance, ctx: HostContext, services: ServiceOptions = {}): Promise<void> {
@@ -62,7 +65,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerInstructions(app, ctx);
   await registerEcoInfo(app);
   await registerMcpSessions(app);
-  await registerCheck(app, ctx);
+  await registerCheck(app, ctx, services.check);
   await registerLsp(app, ctx, services.lsp);
   await registerInfill(app, ctx);
   await registerSearch(app, ctx, services.search);

@@ -21,6 +21,7 @@ import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
 import { initLocalHistory } from '../editor/local-history.js';
 import { initBookmarks } from '../editor/bookmarks.js';
+import { initProblems } from '../editor/problems.js';
 import { initPreview } from '../editor/preview.js';
 import { initDocsExport } from '../editor/docsite.js';
 import { initSplit, openSplit } from '../editor/split.js';
@@ -39,6 +40,7 @@ import { initPins } from '../assistant/pins.js';
 import { initRepoMap } from '../assistant/repo-map.js';
 import { initPrompts } from '../assistant/prompts.js';
 import { initChatExport } from '../assistant/chat-export.js';
+import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
@@ -100,6 +102,7 @@ function wireFileControlsAndSettings(): void {
   initEditorSettings();
   initDiagnostics();
   initLsp();
+  initProblems();
   initSettingsPanel();
   initTrust();
 }
@@ -172,6 +175,7 @@ function wireTabBarAndTools(): void {
   initLineOps();
   initPreview();
   initDocsExport((text) => addMsg('SYSTEM', text));
+  initInlineAi();
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */

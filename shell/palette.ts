@@ -4,6 +4,8 @@ import { reopenClosedTab } from '../editor/session.js';
 import { toggleWrap, view } from '../editor/view.js';
 import { showBookmarks } from '../editor/bookmarks.js';
 import { cursorsOnSelectedLines, selectAllOccurrences } from '../editor/cursors.js';
+import { runProblems } from '../editor/problems.js';
+import { startInlineAi } from '../assistant/inline-ai.js';
 import { openQuick, openSymbols, setQuickCommands, type PaletteCommand } from './quick.js';
 
 /** A click on the element, exactly as a tap on it; nothing when the page lacks it. */
@@ -19,6 +21,12 @@ function buildCommands(): PaletteCommand[] {
     { title: 'Open file in split pane…', run: () => openQuick('split') },
     { title: 'Save file', run: () => saveFile() },
     { title: 'Format document', run: () => formatCurrentFile() },
+    { title: 'AI: edit selection with a prompt…', run: () => startInlineAi() },
+    pressRow('AI: explain selection or file', 'aiExplain'),
+    pressRow('AI: find + fix bugs', 'aiFix'),
+    pressRow('AI: write tests', 'aiTests'),
+    pressRow('AI: add docstrings', 'aiDoc'),
+    { title: 'Check syntax (Problems)', run: () => runProblems() },
     pressRow('Preview file', 'toolPreview'),
     pressRow('Find in file', 'toolFindFile'),
     pressRow('Find in project', 'findBtn'),
@@ -32,6 +40,7 @@ function buildCommands(): PaletteCommand[] {
     { title: 'Select all occurrences', run: () => { selectAllOccurrences(view); view.focus(); } },
     pressRow('Export docs site', 'toolDocs'),
     pressRow('Local history (previous versions)', 'toolHistory'),
+    pressRow('Check whole project (Problems)', 'toolCheckAll'),
     { title: 'Reopen closed tab', run: () => reopenClosedTab() },
     { title: 'Bookmarks', run: () => showBookmarks() },
     pressRow('Terminal', 'toolTerminal'),
