@@ -10,7 +10,7 @@ import { tokensOfChars } from '../common/tokens.js';
 import { gatherFacts, isCode, type Facts } from './context-facts.js';
 import type { HostContext } from './context.js';
 import { listWorkspace } from './files.js';
-import { runGit } from './proc.js';
+import { git, locate } from './git/repo.js';
 import { codeIndex, type CodeIndex } from './code-index.js';
 import { resolveImport } from './project-context.js';
 import { route, S } from './route.js';
@@ -166,11 +166,19 @@ export function packagesOf(files: readonly { path: string; tokens: number }[], m
   return [...acc.values()].sort((a, b) => b.tokens - a.tokens || (a.path < b.path ? -1 : 1));
 }
 
-async function gitWindow(root: string): Promise<{ available: boolean; total_commits?: number; window?: string }> {
-  const res = await runGit(root, ['rev-list', '--count', '--since=90.days', 'HEAD'], [], { timeoutMs: 15_000 });
-  const n = Number(res.stdout.trim());
-  if (res.code !== 0 || !Number.isInteger(n)) return { available: false };
-  return { available: true, total_commits: n, window: 'last 90 days' };
+/** Commits of the last 90 days, run like every git command of the host (an untrusted repository's config neutralised). */
+async function gitWindow(ctx: HostContext): Promise<{ available: boolean; total_commits?: number; window?: string }> {
+  try {
+    const found = await locate(ctx);
+    if (!found.repo) return { available: false };
+    const res = await git(found.repo, ['rev-list', '--count', '--since=90.days', 'HEAD'], [], { timeoutMs: 15_000 });
+    const n = Number(res.stdout.trim());
+    if (res.code !== 0 || !Number.isInteger(n)) return { available: false };
+    return { available: true, total_commits: n, window: 'last 90 days' };
+  } catch {
+    // git missing or stopped: the atlas stands without it.
+    return { available: false };
+  }
 }
 
 async function buildAtlas(g: Gathered) {
@@ -257,7 +265,7 @@ export async function registerRepoMap(app: FastifyInstance, ctx: HostContext): P
         atlas = await buildAtlas(await gather(ctx, svc));
         remember(atlases, root, { stamp, value: atlas });
       }
-      return { ...atlas, git: await gitWindow(root) };
+      return { ...atlas, git: await gitWindow(ctx) };
     },
   });
 }
