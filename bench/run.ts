@@ -19,6 +19,7 @@ import { diagPaint } from './diag-paint.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
 import { gitPage } from './git-page.js';
+import { repoMapBench } from './repo-map.js';
 import { markdownBench } from './markdown.js';
 import { agentParse, diffText, hunkReverse } from './agent.js';
 
@@ -46,6 +47,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],
   ['git-page', () => gitPage()],
+  ['repo-map', () => repoMapBench()],
   ['markdown', () => markdownBench()],
   ['agent-parse', () => agentParse()],
   ['diff-text', () => diffText()],

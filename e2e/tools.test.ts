@@ -42,11 +42,18 @@ describe('the Tools panel', () => {
       'Remove duplicate lines',
       'Trim trailing spaces',
       'Toggle case (selection)',
+      'Regenerate answer',
+      'Export chat as file',
+      'Export all chats (.md)',
+      'Starred answers',
       'Search all chats',
       '❓ Help & shortcuts',
       'Quick open (Ctrl+K)',
       'Command palette (Ctrl+Shift+P)',
       'Go to symbol (Ctrl+Shift+O)',
+      'Bookmarks',
+      'Local history',
+      'Repo map',
       'Test runner',
       'Debug this file',
       'Export docs site',
@@ -144,8 +151,8 @@ describe('the command palette', () => {
     await palette(page, '');
     const all = await quickRows(page);
     const after = (t: string, n: number) => all.slice(all.indexOf('⌘ ' + t), all.indexOf('⌘ ' + t) + n);
-    expect(after('Find in file', 5)).toEqual(['⌘ Find in file', '⌘ Find in project', '⌘ Go to symbol…', '⌘ Run tests', '⌘ Debug this file']);
-    expect(after('Reopen closed tab', 4)).toEqual(['⌘ Reopen closed tab', '⌘ Toggle focus mode (hide side panels)', '⌘ Terminal', '⌘ Python REPL']);
+    expect(after('Find in file', 6)).toEqual(['⌘ Find in file', '⌘ Find in project', '⌘ Go to symbol…', '⌘ Repo map', '⌘ Run tests', '⌘ Debug this file']);
+    expect(after('Reopen closed tab', 5)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks', '⌘ Toggle focus mode (hide side panels)', '⌘ Terminal', '⌘ Python REPL']);
     await page.fill('#quickInput', 'python repl');
     expect(await quickRows(page)).toEqual(['⌘ Python REPL']);
     await page.keyboard.press('Enter');

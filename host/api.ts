@@ -32,6 +32,8 @@ import { registerRun } from './run.js';
 import { registerRepl } from './repl.js';
 import { registerTests } from './tests.js';
 import { registerDebug } from './debug.js';
+import { registerRepoMap } from './repomap.js';
+import { registerHistory } from './history.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 /** Options of single services (tests set them). */
@@ -58,6 +60,8 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerModel(app, ctx);
   await registerChat(app, ctx);
   await registerProjectContext(app, ctx, services.context);
+  await registerRepoMap(app, ctx);
+  await registerHistory(app, ctx);
   await registerGit(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);

@@ -19,6 +19,8 @@ import { initWatch } from '../editor/watch.js';
 import { initFind } from '../editor/find.js';
 import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
+import { initLocalHistory } from '../editor/local-history.js';
+import { initBookmarks } from '../editor/bookmarks.js';
 import { initProblems } from '../editor/problems.js';
 import { initPreview } from '../editor/preview.js';
 import { initDocsExport } from '../editor/docsite.js';
@@ -35,6 +37,9 @@ import { initComposer } from '../assistant/composer.js';
 import { initChatFind } from '../assistant/chat-find.js';
 import { initSessions } from '../assistant/sessions.js';
 import { initPins } from '../assistant/pins.js';
+import { initRepoMap } from '../assistant/repo-map.js';
+import { initPrompts } from '../assistant/prompts.js';
+import { initChatExport } from '../assistant/chat-export.js';
 import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
@@ -152,6 +157,8 @@ function wireLookLanguageAndChat(): void {
   initChatLog();
   initChatOptions();
   initComposer();
+  initPrompts();
+  initChatExport();
   initChatFind();
   initSessions();
   initPins();
@@ -169,6 +176,9 @@ function wireLookLanguageAndChat(): void {
 function wireTabBarAndTools(): void {
   initTabs();
   initTools();
+  initRepoMap();
+  initLocalHistory();
+  initBookmarks();
   initRunPane();
   initErrorMemory();
   initTests();
