@@ -152,7 +152,9 @@ describe('the command palette', () => {
     const all = await quickRows(page);
     const after = (t: string, n: number) => all.slice(all.indexOf('⌘ ' + t), all.indexOf('⌘ ' + t) + n);
     expect(after('Find in file', 6)).toEqual(['⌘ Find in file', '⌘ Find in project', '⌘ Go to symbol…', '⌘ Repo map', '⌘ Run tests', '⌘ Debug this file']);
-    expect(after('Reopen closed tab', 5)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks', '⌘ Toggle focus mode (hide side panels)', '⌘ Terminal', '⌘ Python REPL']);
+    // The list stops at 30 rows; the later rows are reached by typing (below).
+    expect(after('Reopen closed tab', 3)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks', '⌘ Toggle focus mode (hide side panels)']);
+    expect(all).toHaveLength(30);
     await page.fill('#quickInput', 'python repl');
     expect(await quickRows(page)).toEqual(['⌘ Python REPL']);
     await page.keyboard.press('Enter');
