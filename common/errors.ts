@@ -8,6 +8,8 @@ export const ERROR_CODES = {
   notFound: 'not-found',
   /** A save refused because the file on disk is no longer the version the save was based on. */
   changedOnDisk: 'changed-on-disk',
+  /** A delete refused because the model is loaded: ask, then send it again with `stop`. */
+  modelLoaded: 'model-loaded',
 } as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];

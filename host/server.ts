@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { HostContext } from './context.js';
 import type { ModelConfig } from './model/types.js';
 import { createModelService } from './model/service.js';
+import { createModelStore, type StoreOptions } from './model/store.js';
 import { hostHooks } from './hooks.js';
 import { closeWatchers, createListingState } from './listing-state.js';
 import { createPairState } from './pair-store.js';
@@ -38,6 +39,8 @@ export interface HostOptions {
   now?: () => number;
   /** The chat model: its file and runtime. */
   model?: ModelConfig;
+  /** The model catalogue file and download limits (tests point the catalogue at a loopback server). */
+  models?: StoreOptions;
   /** Language-server launch and install overrides (tests). */
   lsp?: LspOptions;
   /** Which search engine to use and its time limit (tests). */
@@ -182,12 +185,14 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
     onClose: (fn) => closers.push(fn),
     hooks: hostHooks(),
     model: createModelService(opts.model ?? {}, dataDir),
+    models: createModelStore(dataDir, opts.models),
     pairing: createPairState(dataDir),
     listing: createListingState(),
   };
   ctx.onClose(() => ctx.pairing.saving);
   ctx.onClose(() => closeWatchers(ctx.listing));
   ctx.onClose(() => ctx.model.close());
+  ctx.onClose(() => ctx.models.close());
   const guestSockets = new WeakSet<Socket>();
   const app = Fastify({
     // Routes that take more say so; see BODY_LIMIT.
