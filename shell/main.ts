@@ -20,6 +20,7 @@ import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
+import { initModelDownloads } from '../assistant/model-downloads.js';
 import { initInlineSuggest } from '../assistant/inline-suggest.js';
 import { initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
@@ -28,7 +29,7 @@ import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
 import { initCaptureHook } from './capture.js';
-import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
+import { initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 import { initTrust } from './trust.js';
 import { initTools } from './tools.js';
 import { initCommands } from './palette.js';
@@ -87,6 +88,7 @@ function wireFileControlsAndSettings(): void {
 /** Downloads, model store, phone guards; the model health poll; inline suggestions. */
 function watchModel(): void {
   initModelStatus();
+  initModelDownloads(registerSettingsRefresh);
   initInlineSuggest();
 }
 
