@@ -14,6 +14,7 @@ import { lspCompletion } from './lsp-completion.js';
 import { inlineSuggest } from './inline-suggest.js';
 import { runnerBench } from './runner.js';
 import { diagPaint } from './diag-paint.js';
+import { downloadsBench } from './downloads.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -32,6 +33,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['inline-suggest', () => inlineSuggest()],
   ['runner', () => runnerBench()],
   ['diag-paint', () => diagPaint()],
+  ['downloads', () => downloadsBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -4,7 +4,6 @@ import { mkdir, open, readdir, readFile, rename, rm, stat, statfs } from 'node:f
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { writeFileAtomic } from '../atomic.js';
 import { HostError } from '../errors.js';
@@ -69,7 +68,9 @@ export function fetchable(u: URL): boolean {
 
 function get(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const req = (url.protocol === 'https:' ? https : http).get(url, { headers, signal }, resolve);
+    // Large reads: the default 16 KB buffer halves the throughput on a fast source.
+    const options = { headers, signal, highWaterMark: 1 << 20 } as http.RequestOptions;
+    const req = (url.protocol === 'https:' ? https : http).get(url, options, resolve);
     req.setTimeout(IDLE_MS, () => req.destroy(new Error('the source stopped sending')));
     req.on('error', reject);
   });
@@ -90,6 +91,44 @@ async function request(url: string, headers: Record<string, string>, signal: Abo
     }
     return res;
   }
+}
+
+/**
+ * The response's bytes, collected from the moment it arrives. A connection that breaks ends them like a normal end,
+ * so every byte that arrived reaches the disk and a size check tells the two apart (an iterator started later would
+ * drop what the response had buffered when it broke).
+ */
+function collect(res: http.IncomingMessage): () => AsyncGenerator<Buffer> {
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let ended = false;
+  let wake: (() => void) | undefined;
+  const notify = () => {
+    wake?.();
+    wake = undefined;
+  };
+  res.on('data', (c: Buffer) => {
+    queue.push(c);
+    queued += c.length;
+    if (queued > 1 << 20) res.pause();
+    notify();
+  });
+  const end = () => {
+    ended = true;
+    notify();
+  };
+  for (const ev of ['end', 'error', 'close']) res.on(ev, end);
+  return async function* () {
+    for (;;) {
+      const c = queue.shift();
+      if (c) {
+        queued -= c.length;
+        if (queued < 256 << 10 && res.isPaused()) res.resume();
+        yield c;
+      } else if (ended) return;
+      else await new Promise<void>((r) => (wake = r));
+    }
+  };
 }
 
 const partOf = (dest: string) => dest + '.part';
@@ -192,6 +231,7 @@ export function createDownloads(opts: DownloadOptions = {}): Downloads {
       if (meta.etag) headers['If-Range'] = meta.etag;
     }
     const res = await request(spec.url, headers, ac.signal, spec.allow ?? allow);
+    const body = collect(res);
     const status = res.statusCode ?? 0;
     if (status === 416 && have > 0 && have === (meta.total || spec.bytes)) {
       res.resume();
@@ -218,33 +258,22 @@ export function createDownloads(opts: DownloadOptions = {}): Downloads {
     await writeFileAtomic(metaOf(spec.dest), JSON.stringify({ url: spec.url, etag, total, sha256: spec.sha256, bytes: spec.bytes } satisfies PartMeta), { mode: 0o600 });
     Object.assign(job, { done: have, total });
     let head: Buffer | undefined = have === 0 && spec.checkHead ? Buffer.alloc(0) : undefined;
-    const count = new Transform({
-      transform(chunk: Buffer, _enc, cb) {
-        if (head) {
-          head = Buffer.concat([head, chunk]);
-          if (head.length >= 8) {
-            try {
-              spec.checkHead!(head);
-            } catch (err) {
-              return cb(err as Error);
-            }
-            head = undefined;
-          }
-        }
-        job.done += chunk.length;
-        cb(null, chunk);
-      },
-    });
-    // A connection that breaks ends the stream like a normal end, so every byte that arrived reaches the disk and
-    // the size check below tells the two apart.
-    const arrived = async function* (src: AsyncIterable<Buffer>) {
-      try {
-        for await (const c of src) yield c;
-      } catch {
-        /* cut short */
+    const checked = function* (c: Buffer): Generator<Buffer> {
+      if (!head) return yield c;
+      head = Buffer.concat([head, c]);
+      if (head.length < 8) return;
+      spec.checkHead!(head);
+      const first = head;
+      head = undefined;
+      yield first;
+    };
+    const arrived = async function* () {
+      for await (const c of body()) for (const piece of checked(c)) {
+        job.done += piece.length;
+        yield piece;
       }
     };
-    await pipeline(arrived(res), count, createWriteStream(part, { flags: status === 206 ? 'a' : 'w', mode: 0o600 }), { signal: ac.signal });
+    await pipeline(arrived(), createWriteStream(part, { flags: status === 206 ? 'a' : 'w', mode: 0o600, highWaterMark: 1 << 20 }), { signal: ac.signal });
     if (total > 0 && job.done !== total) throw new Error('the connection ended early');
     job.total = job.done;
     await verify(spec, job);
