@@ -21,6 +21,7 @@ import { initLsp } from '../editor/lsp.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
 import { initModelDownloads } from '../assistant/model-downloads.js';
+import { initPhoneGuards } from '../assistant/phone-guards.js';
 import { initInlineSuggest } from '../assistant/inline-suggest.js';
 import { initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
@@ -89,6 +90,7 @@ function wireFileControlsAndSettings(): void {
 function watchModel(): void {
   initModelStatus();
   initModelDownloads(registerSettingsRefresh);
+  initPhoneGuards();
   initInlineSuggest();
 }
 
