@@ -22,6 +22,7 @@ import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
 import { initModelDownloads } from '../assistant/model-downloads.js';
 import { initPhoneGuards } from '../assistant/phone-guards.js';
+import { initNotify } from '../assistant/notify.js';
 import { initInlineSuggest } from '../assistant/inline-suggest.js';
 import { initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
@@ -148,6 +149,7 @@ function wireAgent(): void {
 /** Review rules, docs, macros, pane widths, app state, notices, the capture hook, tour, thermal guard, dictation. */
 function wireCaptureAndDictation(): void {
   initCaptureHook();
+  initNotify();
   initDictation();
 }
 

@@ -24,6 +24,7 @@ function buildCommands(): PaletteCommand[] {
     { title: 'Reopen closed tab', run: () => reopenClosedTab() },
     { title: 'Toggle word wrap', run: () => toggleWrap() },
     pressRow('Toggle autocomplete', 'setAuto'),
+    pressRow('Toggle completion ping', 'toolNotify'),
     pressRow('Settings', 'settingsBtn'),
     pressRow('Tools panel', 'toolsBtn'),
   ];
