@@ -23,6 +23,7 @@ import { initModelStatus } from '../assistant/model.js';
 import { initModelDownloads } from '../assistant/model-downloads.js';
 import { initPhoneGuards } from '../assistant/phone-guards.js';
 import { initNotify } from '../assistant/notify.js';
+import { initModelStore } from '../assistant/model-store.js';
 import { initInlineSuggest } from '../assistant/inline-suggest.js';
 import { initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
@@ -91,6 +92,7 @@ function wireFileControlsAndSettings(): void {
 function watchModel(): void {
   initModelStatus();
   initModelDownloads(registerSettingsRefresh);
+  initModelStore();
   initPhoneGuards();
   initInlineSuggest();
 }
