@@ -28,6 +28,11 @@ export function isStreaming(): boolean {
   return chatAbort !== null;
 }
 
+/** An answer streams, or a send is still building its context: the chat's end is not the user's to change. */
+export function isChatBusy(): boolean {
+  return chatAbort !== null || building;
+}
+
 /** A later room that takes a message instead of the chat (plan and agent mode), when `wants` says so. */
 export interface SendTaker {
   wants: () => boolean;

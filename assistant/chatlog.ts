@@ -59,8 +59,6 @@ export const chatRiders: { primerContext: string | null; recallContext: string |
 export const chatLogHooks: {
   /** A reloaded user bubble and its index in `history` (edit and resend adds its button here). */
   userBubble?: (body: HTMLElement, index: number) => void;
-  /** After a load: chat box draft, statistics line, chat filter, pinned files. */
-  afterLoad?: () => void;
   /** After each store: the statistics line. */
   afterSave?: () => void;
   /** The chat list of the workspace, for "Clear all chats"; default the first chat alone. */
@@ -70,6 +68,19 @@ export const chatLogHooks: {
   /** Loads the chat list of a new scope before its history loads. */
   loadSessions?: () => void;
 } = {};
+
+/** After every load of a chat, in start-up order: chat box draft, statistics line, chat filter, pinned files. */
+const loadedListeners: (() => void)[] = [];
+export function onChatLoaded(fn: () => void): void {
+  loadedListeners.push(fn);
+}
+
+/** The riders belong to the chat that was active: a clear, a switch or a new scope drops them. */
+export function clearRiders(): void {
+  chatRiders.primerContext = null;
+  chatRiders.recallContext = null;
+  chatRiders.recallTaskLabel = '';
+}
 
 let activeChatId = 's1';
 export const getActiveChatId = () => activeChatId;
@@ -265,7 +276,7 @@ export function loadHistory(): void {
     } else renderRich(addMsg('KELVO', ''), t.content);
   }
   if (empty) addMsg('KELVO', GREETING);
-  chatLogHooks.afterLoad?.();
+  for (const fn of loadedListeners) fn();
 }
 
 /** Stores the last 60 turns of the active chat; nothing while the workspace scope is unknown. */
@@ -287,9 +298,7 @@ export function appendToStoredHistory(key: string, turn: ChatTurn): void {
 export function clearChat(): void {
   if (!confirm("Clear this project's chat history?")) return;
   history.length = 0;
-  chatRiders.primerContext = null;
-  chatRiders.recallContext = null;
-  chatRiders.recallTaskLabel = '';
+  clearRiders();
   saveHistory();
   chatLog().replaceChildren();
   addMsg('KELVO', GREETING);

@@ -24,6 +24,12 @@ export const KEYS = Object.freeze({
   ecoRuns: 'vovurizo.ecoRuns',
   verifyHistory: 'vovurizo.verifyHistory',
   termHistory: 'vovurizo.termHistory',
+  findText: 'vovurizo.findText',
+  findOpts: 'vovurizo.findOpts',
+  errorMemory: 'vovurizo-error-memory',
+  lastTests: 'vovurizo.lastTests',
+  /** Texts sent from the chat box, for recall; one list for the whole app. */
+  sent: 'vovurizo-sent',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */
@@ -36,6 +42,16 @@ export const PREFIXES = Object.freeze({
   draft: 'vovurizo-draft:',
   /** + workspace scope, then ":" + chat id for every chat but the first */
   history: 'vovurizo-history:',
+  /** + workspace scope: the chat list */
+  sessions: 'vovurizo-sessions:',
+  /** + workspace scope: the active chat's id */
+  activeSession: 'vovurizo-activesession:',
+  /** + workspace scope: the starred chats' ids */
+  starredChats: 'vovurizo-starred:',
+  /** + workspace scope + ":" + chat id: the chat box's unsent text */
+  chatDraft: 'vovurizo-chatdraft:',
+  /** + workspace scope: the pinned files */
+  pinned: 'vovurizo-pinned:',
 });
 
 /**

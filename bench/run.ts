@@ -11,9 +11,14 @@ import { projectContextBench } from './project-context.js';
 import { listingLoad } from './listing-load.js';
 import { bodyFlood } from './body-flood.js';
 import { lspCompletion } from './lsp-completion.js';
+import { ftsBench, quickFilterBench, searchVsRipgrep } from './search.js';
 import { inlineSuggest } from './inline-suggest.js';
 import { runnerBench } from './runner.js';
+import { runnerPageBench } from './runner-page.js';
 import { diagPaint } from './diag-paint.js';
+import { gitStatus } from './git-status.js';
+import { reviewScan } from './review-scan.js';
+import { markdownBench } from './markdown.js';
 import { downloadsBench } from './downloads.js';
 
 const only = process.argv[2];
@@ -30,9 +35,16 @@ const benches: [string, () => Promise<void> | void][] = [
   ['listing-load', () => listingLoad()],
   ['body-flood', () => bodyFlood()],
   ['lsp-completion', () => lspCompletion()],
+  ['search', () => searchVsRipgrep()],
+  ['fts', () => ftsBench()],
+  ['quick-filter', () => quickFilterBench()],
   ['inline-suggest', () => inlineSuggest()],
   ['runner', () => runnerBench()],
+  ['runner-page', () => runnerPageBench()],
   ['diag-paint', () => diagPaint()],
+  ['git-status', () => gitStatus()],
+  ['review-scan', () => reviewScan()],
+  ['markdown', () => markdownBench()],
   ['downloads', () => downloadsBench()],
 ];
 for (const [name, fn] of benches) {

@@ -1,11 +1,15 @@
 // The replies of the endpoints the page calls, as schemas the host's routes declare and types both sides use.
 import type { FromSchema } from 'json-schema-to-ts';
 import { fileEntry } from './files.js';
+import type { DebugEvent, DebugStartReply, ReplReply, RunReply, ShellReply, TestDiscovery, TestRun } from './runner.js';
+import { gitReplies, type GitGetReplies, type GitPostReplies } from './git.js';
 import { S } from './schema.js';
 
 const ok = S.bool;
 const modelWord = { type: 'string', enum: ['up', 'loading', 'down', 'error'] } as const;
 const trustDecision = { enum: ['trusted', 'untrusted', null] } as const;
+/** A background job's progress as the neural search reports it. */
+const jobProgress = S.reply({ state: S.str, done: S.num, total: S.num, error: S.str }, ['state', 'done', 'total']);
 
 export const replies = {
   files: S.reply({ files: S.arr(fileEntry), capped: S.bool, note: S.str }, ['files']),
@@ -32,7 +36,7 @@ export const replies = {
     },
     ['mode', 'budget', 'tokens', 'over', 'files', 'text', 'originalTokens', 'included'],
   ),
-  diffAll: S.reply({ repo: S.bool, diff: S.str }, ['repo', 'diff']),
+  diffAll: S.reply({ repo: S.bool, diff: S.str, error: S.str }, ['repo', 'diff']),
   instructions: S.reply({ files: S.arr(S.reply({ rel: S.str, chars: S.num }, ['rel', 'chars'])) }, ['files']),
   trust: S.reply({ trusted: S.bool, decision: trustDecision, workspace: S.str }, ['trusted', 'decision', 'workspace']),
   trustSet: S.reply({ ok, trusted: S.bool, decision: trustDecision }, ['ok', 'trusted', 'decision']),
@@ -45,6 +49,53 @@ export const replies = {
   ecoInfo: S.reply({ note: S.str }, ['note']),
   mcpSessions: S.reply({ sessions: S.arr({}), note: S.str }, ['sessions', 'note']),
   mcpRestart: S.reply({ restarted: S.num, note: S.str }, ['restarted', 'note']),
+  search: S.reply({ matches: S.arr(S.reply({ path: S.str, line: S.num, text: S.str }, ['path', 'line', 'text'])), truncated: S.bool }, ['matches', 'truncated']),
+  replace: S.reply({ replacements: S.num, filesChanged: S.num, paths: S.arr(S.str) }, ['replacements', 'filesChanged', 'paths']),
+  symbols: S.reply(
+    { symbols: S.arr(S.reply({ name: S.str, line: S.num, path: S.str, kind: S.str }, ['name', 'line', 'path', 'kind'])), truncated: S.bool },
+    ['symbols', 'truncated'],
+  ),
+  semsearch: S.reply(
+    { results: S.arr(S.reply({ name: S.str, path: S.str, line: S.num, matched: S.arr(S.str), snippet: S.str }, ['name', 'path', 'line', 'matched', 'snippet'])) },
+    ['results'],
+  ),
+  ecoSearch: S.reply(
+    {
+      hits: S.arr(
+        S.reply(
+          {
+            rel: S.str,
+            excerpt_tokens_est: S.num,
+            windows: S.arr(S.reply({ start_line: S.num, text: S.str, match_lines: S.arr(S.num) }, ['start_line', 'text', 'match_lines'])),
+          },
+          ['rel', 'excerpt_tokens_est', 'windows'],
+        ),
+      ),
+      shown: S.num,
+      total_matches: S.num,
+      capped: S.bool,
+      capped_by: S.arr(S.str),
+    },
+    ['hits', 'shown', 'total_matches', 'capped', 'capped_by'],
+  ),
+  embedStatus: S.reply(
+    {
+      model: S.reply({ present: S.bool, download: jobProgress }, ['present', 'download']),
+      build: jobProgress,
+      index: S.reply({ chunks: S.num, files: S.num }, ['chunks', 'files']),
+    },
+    ['model', 'build', 'index'],
+  ),
+  embedStart: S.reply({ ok }, ['ok']),
+  embedSearch: S.reply(
+    {
+      available: S.bool,
+      notice: S.str,
+      results: S.arr(S.reply({ path: S.str, start_line: S.num, score: S.num, name: S.str, excerpt: S.str }, ['path', 'start_line', 'score', 'name', 'excerpt'])),
+    },
+    ['available', 'results'],
+  ),
+  ...gitReplies,
   llamaDownload: S.reply({ present: S.bool, path: S.str, state: S.str, done: S.num, total: S.num, bytes: S.num, error: S.str }, ['present', 'path', 'state', 'done', 'total', 'bytes', 'error']),
   modelDownload: S.reply({ note: S.str, downloaded: S.bool, path: S.str, modelsDir: S.str, state: S.str, done: S.num, total: S.num, error: S.str }, ['downloaded', 'path', 'modelsDir', 'state', 'done', 'total', 'error']),
   embedDownload: S.reply({ downloaded: S.bool, path: S.str, modelsDir: S.str, state: S.str, done: S.num, total: S.num, error: S.str }, ['downloaded', 'path', 'modelsDir', 'state', 'done', 'total', 'error']),
@@ -93,7 +144,7 @@ export type ModelsStoreReply = R<'modelsStore'>;
 export type ModelCard = ModelsStoreReply['models'][number];
 
 /** The reply of each GET the page sends, by path. */
-export interface GetReplies {
+export interface GetReplies extends GitGetReplies {
   '/api/files': FilesReply;
   '/api/file': FileReadReply;
   '/api/health': HealthReply;
@@ -103,6 +154,9 @@ export interface GetReplies {
   '/api/workspace': R<'workspace'>;
   '/api/pair/devices': R<'pairDevices'>;
   '/api/eco/info': R<'ecoInfo'>;
+  '/api/symbols': R<'symbols'>;
+  '/api/embed/status': R<'embedStatus'>;
+  '/api/tests/discover': TestDiscovery;
   '/api/llama/download': R<'llamaDownload'>;
   '/api/model/download': R<'modelDownload'>;
   '/api/embed/download': R<'embedDownload'>;
@@ -110,7 +164,7 @@ export interface GetReplies {
 }
 
 /** The reply of each POST the page sends, by path. */
-export interface PostReplies {
+export interface PostReplies extends GitPostReplies {
   '/api/file': R<'fileWrite'>;
   '/api/dir': R<'dir'>;
   '/api/file/rename': R<'rename'>;
@@ -125,9 +179,25 @@ export interface PostReplies {
   '/api/pair/join': R<'pairJoin'>;
   '/api/mcp/sessions': R<'mcpSessions'>;
   '/api/mcp/restart': R<'mcpRestart'>;
+  '/api/search': R<'search'>;
+  '/api/replace': R<'replace'>;
+  '/api/semsearch': R<'semsearch'>;
+  '/api/eco/search': R<'ecoSearch'>;
+  '/api/embed/download': R<'embedStart'>;
+  '/api/embed/build': R<'embedStart'>;
+  '/api/embed/search': R<'embedSearch'>;
+  '/api/run': RunReply;
+  '/api/eco/slicelog': { output: string };
+  '/api/terminal': ShellReply;
+  '/api/terminal/reset': { ok: boolean };
+  '/api/repl': ReplReply;
+  '/api/repl/reset': { ok: boolean };
+  '/api/tests/run': TestRun;
+  '/api/debug/start': DebugStartReply;
+  '/api/debug/cmd': { event: DebugEvent };
+  '/api/debug/stop': { ok: boolean };
   '/api/llama/download': R<'ok'>;
   '/api/model/download': R<'ok'>;
-  '/api/embed/download': R<'ok'>;
   '/api/models/download': R<'ok'>;
   '/api/models/pause': R<'ok'>;
   '/api/models/cancel': R<'ok'>;

@@ -8,6 +8,8 @@ export const ERROR_CODES = {
   notFound: 'not-found',
   /** A save refused because the file on disk is no longer the version the save was based on. */
   changedOnDisk: 'changed-on-disk',
+  /** A hunk action refused because the file's hunks are no longer those the page listed: list them again. */
+  staleHunks: 'stale-hunks',
   /** A delete refused because the model is loaded: ask, then send it again with `stop`. */
   modelLoaded: 'model-loaded',
 } as const;

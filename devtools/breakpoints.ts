@@ -21,6 +21,11 @@ function readBreakpoints(): Record<string, number[]> {
   return out;
 }
 
+/** The lines of a path in the order they were set; an empty list when it has none. */
+export function breakpointsOf(path: string): number[] {
+  return [...(breakpoints[path] ?? [])];
+}
+
 /** Re-reads the stored breakpoints. */
 export function loadBreakpoints(): void {
   breakpoints = readBreakpoints();
@@ -60,15 +65,14 @@ export function toggleBreakpoint(view: EditorView, line: number): void {
   const path = pathOf();
   if (!path) return;
   const lines = breakpoints[path] ?? [];
-  const next = lines.includes(line) ? lines.filter((l) => l !== line) : [...lines, line].sort((a, b) => a - b);
-  if (next.length) breakpoints[path] = next;
-  else delete breakpoints[path];
+  // Lines stay in the order they were set; a path keeps its entry once it has one, an empty list included.
+  breakpoints[path] = lines.includes(line) ? lines.filter((l) => l !== line) : [...lines, line];
   storeBreakpoints();
   view.dispatch({ effects: bump.of(null) });
 }
 
 export const bpGutter: Extension = gutter({
-  class: 'cm-bpGutter',
+  class: 'cm-bp-gutter',
   // Every line gets a cell, so the whole gutter column takes a click.
   renderEmptyElements: true,
   lineMarker(view, block) {

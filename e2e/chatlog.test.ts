@@ -26,6 +26,8 @@ const env = useHostAndBrowser({ files: { 'a.txt': 'first line\n' }, model: { mod
 const FAVICON = [/favicon\.ico|Failed to load resource: the server responded with a status of 404/];
 
 type Turn = { role: string; content: unknown };
+// A reloaded question carries its edit button in its body.
+const EDIT = '✎ Edit & resend';
 const key = (id?: string) => `vovurizo-history:${env.host.root}${id ? ':' + id : ''}`;
 
 /** A page whose storage holds these values before the script runs (init scripts are plain strings). */
@@ -97,7 +99,7 @@ describe('the chat log', () => {
 
   it('skips stored entries of other shapes, and treats unreadable storage as an empty chat', async () => {
     const { page } = await pageWith({ [key()]: [{ role: 'system', content: 's' }, { role: 'user', content: 7 }, { role: 'user', content: 'kept' }, 'junk'] });
-    expect(await bubbles(page)).toEqual([{ who: 'YOU', body: 'kept' }]);
+    expect(await bubbles(page)).toEqual([{ who: 'YOU', body: 'kept' + EDIT }]);
     const other = await pageWith({ [key()]: '{not json' });
     expect(await bubbles(other.page)).toEqual([{ who: 'KELVO', body: GREETING }]);
     expect(await other.page.evaluate((k) => localStorage.getItem(k), key())).toBe('{not json');
@@ -109,7 +111,7 @@ describe('the chat log', () => {
       [key('s2')]: [{ role: 'user', content: 'second chat' }],
       [key()]: [{ role: 'user', content: 'this project' }],
     });
-    expect(await bubbles(page)).toEqual([{ who: 'YOU', body: 'this project' }]);
+    expect(await bubbles(page)).toEqual([{ who: 'YOU', body: 'this project' + EDIT }]);
   });
 
   it('Clear chat asks first, then leaves the greeting and an empty stored list; other chats stay', async () => {
@@ -121,7 +123,7 @@ describe('the chat log', () => {
       void d.dismiss();
     });
     await page.click('#clearChatBtn');
-    expect(await bubbles(page)).toEqual([{ who: 'YOU', body: 'q' }]);
+    expect(await bubbles(page)).toEqual([{ who: 'YOU', body: 'q' + EDIT }]);
     page.once('dialog', (d) => void d.accept());
     await page.click('#clearChatBtn');
     expect(asked).toEqual(["Clear this project's chat history?"]);
@@ -218,7 +220,7 @@ describe('chats per workspace', () => {
       [`vovurizo-history:${other}`]: [{ role: 'assistant', content: 'in the second project' }],
     });
     try {
-      expect(await bubbles(page)).toEqual([{ who: 'YOU', body: 'in the first project' }]);
+      expect(await bubbles(page)).toEqual([{ who: 'YOU', body: 'in the first project' + EDIT }]);
       const answers = [other, env.host.root];
       page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept(answers.shift()) : d.accept()));
       await page.click('#wsBtn');
@@ -226,7 +228,7 @@ describe('chats per workspace', () => {
       await expect.poll(() => bubbles(page)).toEqual([{ who: 'KELVO', body: 'in the second project' + '⧉ Copy💾 Save🔊 Speak⤵ Insert☆ Star' }]);
       await page.click('#wsBtn');
       await page.click('#wsMenu button:text("Open folder…")');
-      await expect.poll(() => bubbles(page)).toEqual([{ who: 'YOU', body: 'in the first project' }]);
+      await expect.poll(() => bubbles(page)).toEqual([{ who: 'YOU', body: 'in the first project' + EDIT }]);
     } finally {
       await env.host.post('/api/workspace', { path: env.host.root });
       rmSync(other, { recursive: true, force: true });

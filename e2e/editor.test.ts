@@ -252,15 +252,15 @@ describe('the editor view', () => {
 
   it('toggles a breakpoint from its gutter and keeps it over a reload', async () => {
     const { page } = await openEditorPage(env, { tabs: ['keys.txt'] });
-    const third = page.locator('#editor .cm-bpGutter .cm-gutterElement').nth(2);
+    const third = page.locator('#editor .cm-bp-gutter .cm-gutterElement').nth(2);
     await third.dispatchEvent('mousedown');
-    await expect.poll(() => page.locator('#editor .cm-bpGutter .bpDot').count()).toBe(1);
+    await expect.poll(() => page.locator('#editor .cm-bp-gutter .bpDot').count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('vovurizo-breakpoints'))).toBe('{"keys.txt":[3]}');
     await page.reload();
-    await expect.poll(() => page.locator('#editor .cm-bpGutter .bpDot').count()).toBe(1);
-    await page.locator('#editor .cm-bpGutter .cm-gutterElement').nth(2).dispatchEvent('mousedown');
-    await expect.poll(() => page.locator('#editor .cm-bpGutter .bpDot').count()).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem('vovurizo-breakpoints'))).toBe('{}');
+    await expect.poll(() => page.locator('#editor .cm-bp-gutter .bpDot').count()).toBe(1);
+    await page.locator('#editor .cm-bp-gutter .cm-gutterElement').nth(2).dispatchEvent('mousedown');
+    await expect.poll(() => page.locator('#editor .cm-bp-gutter .bpDot').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('vovurizo-breakpoints'))).toBe('{"keys.txt":[]}');
   });
 
   it('applies indent, fold and text size changes from the settings panel at once', async () => {

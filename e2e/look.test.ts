@@ -132,10 +132,10 @@ describe('the editor reading options', () => {
     await page.locator('#setLineNumbers').uncheck();
     await page.locator('#settingsBtn').click();
     await expect.poll(() => gutter('cm-lineNumbers').count()).toBe(0);
-    for (const name of ['cm-bpGutter', 'cm-foldGutter']) expect(await gutter(name).isVisible()).toBe(true);
+    for (const name of ['cm-bp-gutter', 'cm-foldGutter']) expect(await gutter(name).isVisible()).toBe(true);
     // The breakpoint gutter still takes its click.
-    await gutter('cm-bpGutter').locator('.cm-gutterElement').nth(1).click();
-    await page.locator('#editor .cm-bpGutter .bpDot').waitFor();
+    await gutter('cm-bp-gutter').locator('.cm-gutterElement').nth(1).click();
+    await page.locator('#editor .cm-bp-gutter .bpDot').waitFor();
     // app.py's state was kept from before the change.
     await showTab('app.py');
     expect(await gutter('cm-lineNumbers').count()).toBe(0);
@@ -146,7 +146,7 @@ describe('the editor reading options', () => {
     await expect.poll(() => gutter('cm-lineNumbers').locator('.cm-gutterElement', { hasText: /^1$/ }).isVisible()).toBe(true);
     await showTab('b.py');
     expect(await gutter('cm-lineNumbers').locator('.cm-gutterElement', { hasText: /^2$/ }).isVisible()).toBe(true);
-    expect(await page.locator('#editor .cm-bpGutter .bpDot').count()).toBe(1);
+    expect(await page.locator('#editor .cm-bp-gutter .bpDot').count()).toBe(1);
   });
 
   it('the active line and ligatures follow their controls in the editor', async () => {

@@ -25,7 +25,27 @@ describe('the Tools panel', () => {
     expect(await page.getAttribute('#toolsBtn', 'title')).toBe('Tools');
     await page.click('#toolsBtn');
     expect(await page.textContent('#toolsTitle')).toBe('🧰 Tools');
-    expect(await page.locator('#toolsPanel .toolGrid button').allTextContents()).toEqual(['Duplicate file', 'Find in file', 'Quick open (Ctrl+K)', 'Command palette (Ctrl+Shift+P)']);
+    expect(await page.locator('#toolsPanel .toolGrid button').allTextContents()).toEqual([
+      'Duplicate file',
+      'Find in file',
+      'Preview',
+      'Fold all',
+      'Unfold all',
+      'Sort lines',
+      'Remove duplicate lines',
+      'Trim trailing spaces',
+      'Toggle case (selection)',
+      'Search all chats',
+      'Quick open (Ctrl+K)',
+      'Command palette (Ctrl+Shift+P)',
+      'Go to symbol (Ctrl+Shift+O)',
+      'Test runner',
+      'Debug this file',
+      'Export docs site',
+      'Error memory',
+      'Terminal',
+      'Python REPL',
+    ]);
     await page.click('#toolsBtn');
     expect(await shown(page, 'toolsPanel')).toBe(false);
     await page.click('#toolsBtn');
@@ -107,6 +127,28 @@ describe('the quick panel', () => {
 });
 
 describe('the command palette', () => {
+  it('has rows that press the test runner, debugger, terminal and REPL buttons, in the table order', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['a.py'] });
+    await palette(page, '');
+    const all = await quickRows(page);
+    const after = (t: string, n: number) => all.slice(all.indexOf('⌘ ' + t), all.indexOf('⌘ ' + t) + n);
+    expect(after('Find in file', 5)).toEqual(['⌘ Find in file', '⌘ Find in project', '⌘ Go to symbol…', '⌘ Run tests', '⌘ Debug this file']);
+    expect(after('Reopen closed tab', 3)).toEqual(['⌘ Reopen closed tab', '⌘ Terminal', '⌘ Python REPL']);
+    await page.fill('#quickInput', 'python repl');
+    expect(await quickRows(page)).toEqual(['⌘ Python REPL']);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#termTitle').textContent()).toBe('Python REPL · session stays alive between lines');
+    await palette(page, 'Terminal');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#termTitle').textContent()).toBe('Terminal · workspace folder · local shell (unsandboxed)');
+    await palette(page, 'Run tests');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#todoTitle').textContent()).toBe('Tests');
+    await palette(page, 'Debug this file');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#debugTitle').textContent()).toBe('🐛 Debug: a.py');
+  });
+
   it('filters the rows, runs the first on Enter and says when nothing matches', async () => {
     const { page } = await openEditorPage(env, { tabs: ['a.py'] });
     await palette(page, '');

@@ -245,19 +245,14 @@ describe('editor dictation results', () => {
     expect(await editorText(page)).toBe('disk\ntyped!');
   });
 
-  it('"RUN IT" presses the Run button when the page has one, and does nothing when it has none', async () => {
+  it('"RUN IT" and the other run phrases press the Run button', async () => {
     const { page, errors } = await phonePage({ tabs: ['cmd.txt'] });
-    await fire(page, '__kelvoVoiceResult', 'editor', 'RUN IT');
+    await page.evaluate(() => document.getElementById('runBtn')!.addEventListener('click', () => ((window as any).__runPresses = ((window as any).__runPresses ?? 0) + 1)));
+    for (const spoken of ['RUN IT', 'run', 'Run the file.', 'run file']) await fire(page, '__kelvoVoiceResult', 'editor', spoken);
+    expect(await page.evaluate(() => (window as any).__runPresses)).toBe(4);
     expect(await editorText(page)).toBe('one\n');
-    await page.evaluate(() => {
-      const b = document.createElement('button');
-      b.id = 'runBtn';
-      b.onclick = () => ((window as any).__runPresses = ((window as any).__runPresses ?? 0) + 1);
-      document.body.append(b);
-    });
-    for (const spoken of ['run', 'Run the file.', 'run file']) await fire(page, '__kelvoVoiceResult', 'editor', spoken);
-    expect(await page.evaluate(() => (window as any).__runPresses)).toBe(3);
-    expect(await editorText(page)).toBe('one\n');
+    // A press runs the open file: a .txt file has no runner on the host.
+    await expect.poll(() => page.locator('#runTitle').textContent()).toBe('Run unavailable');
     expect(errors).toEqual([]);
     expect(await bannerErrors(page)).toEqual([]);
   });

@@ -54,9 +54,14 @@ export function flushDraft(): void {
   if (!path || !isDirty()) return;
   const doc = view.state.doc;
   if (lastStored?.path === path && lastStored.doc === doc) return;
+  if (writeDraft(path, doc)) lastStored = { path, doc };
+}
+
+/** Stores a file's unsaved text as its draft now (the split pane's too); false when the storage refused it. */
+export function writeDraft(path: string, doc: Text): boolean {
   const draft: FileDraft = { content: doc.toString(), ts: Date.now(), ws: tabWorkspace(path) };
   // Storage full: the edits stay in the tab.
-  if (writeJson(PREFIXES.draft + path, draft)) lastStored = { path, doc };
+  return writeJson(PREFIXES.draft + path, draft);
 }
 
 /** The draft is written 3 s after the last edit. */

@@ -5,7 +5,7 @@ import { fetchWithPairing } from '../base/pairing.js';
 import { getJson, postJson } from '../base/host.js';
 import { removeDraft } from './drafts.js';
 import { dropTab, openFile } from './open.js';
-import { currentFile, isOpen, renameTab, tabPaths } from './tabs.js';
+import { closeSplitPane, currentFile, isOpen, renameTab, splitFile, tabPaths } from './tabs.js';
 import { loadFiles, onRowMenu } from './tree.js';
 import { normalisePath } from '../common/paths.js';
 import { copyName, dashCopyName, lastSegment, tabsInside } from './tree-rows.js';
@@ -63,9 +63,16 @@ function item(id: string, run: (e: FileEntry) => unknown): void {
   });
 }
 
+/** A rename or delete of the split pane's file (or of a folder holding it) closes the pane first. */
+function closeSplitOver(e: FileEntry): void {
+  const split = splitFile();
+  if (split !== null && (split === e.path || (e.type === 'dir' && split.startsWith(e.path + '/')))) closeSplitPane();
+}
+
 async function renameEntry(e: FileEntry): Promise<void> {
   const answer = prompt('Rename / move to:', e.path);
   if (!answer || answer === e.path) return;
+  closeSplitOver(e);
   const reply = await postJson('/api/file/rename', { from: e.path, to: answer });
   if (reply.error !== undefined) {
     alert(reply.error);
@@ -82,6 +89,7 @@ async function renameEntry(e: FileEntry): Promise<void> {
 async function deleteEntry(e: FileEntry): Promise<void> {
   const question = e.type === 'dir' ? `Delete this folder and everything in it?\n${e.path}` : `Delete this file?\n${e.path}`;
   if (!confirm(question)) return;
+  closeSplitOver(e);
   const reply = await postJson('/api/file/delete', { path: e.path });
   if (reply.error !== undefined) {
     alert(reply.error);

@@ -9,7 +9,9 @@ import { loadLanguage } from './languages.js';
 import { noteRecentFile } from './recent.js';
 import {
   addTab,
+  closeSplitPane,
   currentFile,
+  focusSplit,
   forgetAllTabs,
   forgetTab,
   isOpen,
@@ -21,6 +23,7 @@ import {
   setCurrentFile,
   setReadState,
   showSeqNow,
+  splitFile,
   tabPaths,
   tabState,
   takePendingPosition,
@@ -100,6 +103,10 @@ export async function openFile(path: string, skipQuestion = false, opts: { quiet
     return;
   }
   if (path === currentFile()) return;
+  if (path === splitFile()) {
+    focusSplit();
+    return;
+  }
   const seq = nextShowSeq();
   stashTab();
   const cached = tabState(path);
@@ -171,8 +178,12 @@ function showNoFile(): void {
 
 /** Closes a tab, asking first when it has unsaved edits. */
 export async function closeTab(path: string): Promise<void> {
-  const index = tabPaths().indexOf(path);
-  if (index < 0) return;
+  if (tabPaths().indexOf(path) < 0) return;
+  // The split text goes back into its tab before the question, so the question is about the latest text.
+  if (path === splitFile()) closeSplitPane();
+  // The tab taking over is never the one the split pane shows: one file is never in both panes.
+  const mainTabs = () => tabPaths().filter((p) => p !== splitFile());
+  const index = mainTabs().indexOf(path);
   if (isTabDirty(path) && !window.confirm(`Close ${path} with unsaved changes?`)) return;
   for (const fn of closing) fn(path);
   // Before the tab is forgotten: the draft's removal asks which workspace the tab's file came from.
@@ -181,7 +192,7 @@ export async function closeTab(path: string): Promise<void> {
   pushClosed(path);
   if (path === currentFile()) {
     setCurrentFile(null);
-    const left = tabPaths();
+    const left = mainTabs();
     if (left.length > 0) {
       await activateTab(left[Math.min(index, left.length - 1)]);
       if (currentFile() !== null) return;

@@ -30,7 +30,8 @@ export function onFileSaved(fn: (path: string) => void): void {
   saved.push(fn);
 }
 
-async function saveRefused(path: string): Promise<boolean> {
+/** Whether a guard (pair mode) refuses a save of the path; the split pane's saves ask it too. */
+export async function saveRefused(path: string): Promise<boolean> {
   for (const fn of guards) if (await fn(path)) return true;
   return false;
 }

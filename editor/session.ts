@@ -1,7 +1,7 @@
 // The tab bar's presses, closing several tabs, reopening a closed one and the restore of the last visit's tabs.
 import { getJson } from '../base/host.js';
 import { activateTab, closeTab, openFile, stashTab } from './open.js';
-import { currentFile, isOpen, othersOf, popClosed, readSession, renderTabs, setPendingPositions, tabPaths } from './tabs.js';
+import { currentFile, focusSplit, isOpen, othersOf, popClosed, readSession, renderTabs, setPendingPositions, splitFile, tabPaths } from './tabs.js';
 
 /** Palette row "Reopen closed tab". */
 export async function reopenClosedTab(): Promise<void> {
@@ -46,7 +46,8 @@ function onBarClick(e: MouseEvent): void {
   if (target.closest('.tabClose')) {
     e.stopPropagation();
     void closeTab(path);
-  } else if (path !== currentFile()) {
+  } else if (path === splitFile()) focusSplit();
+  else if (path !== currentFile()) {
     stashTab();
     void activateTab(path);
   }

@@ -47,6 +47,39 @@ export const tabWorkspace = (path: string): string | null => tabs.get(path)?.wor
 export const isStale = (path: string): boolean => tabs.get(path)?.stale === true;
 export const showSeqNow = (): number => showSeq;
 
+// ---- the split pane's tab ----
+
+/** What the split pane does for its tab: take the focus, let go of the file, learn that the file changed on disk. */
+export interface SplitPane {
+  focus(): void;
+  close(): void;
+  /** The disk text when it is known, or null when the pane must read it. */
+  diskChanged(text: string | null): void;
+}
+
+let splitPane: SplitPane | null = null;
+/** The open tab the split pane shows (it holds the live text; the record holds it as of the last write-back). */
+let splitPath: string | null = null;
+
+export const splitFile = (): string | null => splitPath;
+
+export function setSplitPane(pane: SplitPane): void {
+  splitPane = pane;
+}
+
+export function setSplitFile(path: string | null): void {
+  splitPath = path;
+}
+
+export function focusSplit(): void {
+  splitPane?.focus();
+}
+
+/** Closes the split pane (its text goes back into its tab first); nothing when it is closed. */
+export function closeSplitPane(): void {
+  if (splitPath !== null) splitPane?.close();
+}
+
 /** Whether any open file has unsaved edits. */
 export function anyOpenDirty(): boolean {
   for (const t of tabs.values()) if (t.dirty) return true;
@@ -207,6 +240,10 @@ export function renameTab(from: string, to: string): void {
 /** A feature rewrote a non-current tab's file on disk: its cached state goes, the tab stays in the bar. */
 export function dropTabState(path: string): void {
   if (path === current) return;
+  if (path === splitPath) {
+    splitPane?.diskChanged(null);
+    return;
+  }
   const t = tabs.get(path);
   if (!t) return;
   t.state = null;
@@ -217,10 +254,12 @@ export function dropTabState(path: string): void {
 export function replaceTabState(path: string, text: string): void {
   if (path === current || !tabs.has(path)) return;
   setReadState(path, newEditorState(path, text));
+  if (path === splitPath) splitPane?.diskChanged(text);
 }
 
 /** A workspace switch: every record goes at once. */
 export function forgetAllTabs(): void {
+  splitPath = null;
   order.length = 0;
   tabs.clear();
 }

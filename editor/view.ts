@@ -6,7 +6,7 @@ import { copyLineDown, defaultKeymap, deleteLine, history, historyKeymap, indent
 import { HighlightStyle, bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput, indentUnit } from '@codemirror/language';
 import { lintGutter, lintKeymap } from '@codemirror/lint';
 import { highlightSelectionMatches, openSearchPanel, searchKeymap, selectNextOccurrence } from '@codemirror/search';
-import { Compartment, EditorSelection, EditorState, Prec, type Extension } from '@codemirror/state';
+import { Compartment, EditorSelection, EditorState, Prec, type Extension, type StateEffect } from '@codemirror/state';
 import {
   EditorView,
   crosshairCursor,
@@ -78,7 +78,7 @@ export const kelvoTheme: Extension = EditorView.theme(
     '.cm-searchMatch': { backgroundColor: 'rgba(229, 192, 123, 0.25)' },
     '.cm-panels': { backgroundColor: '#20232a', color: C.text },
     '.cm-tooltip': { backgroundColor: '#20232a', border: '1px solid #3a3f4b', color: C.text },
-    '.cm-bpGutter .cm-gutterElement': { color: C.red, cursor: 'pointer', minWidth: '14px', textAlign: 'center' },
+    '.cm-bp-gutter .cm-gutterElement': { color: C.red, cursor: 'pointer', minWidth: '14px', textAlign: 'center' },
   },
   { dark: true },
 );
@@ -148,13 +148,22 @@ function optionExt(key: OptionKey): Extension {
 /** The compartments of these options in a new state. */
 const optionsOf = (keys: readonly OptionKey[]): Extension[] => keys.map((key) => COMPARTMENTS[key][0].of(optionExt(key)));
 
-/** A tab's cached state brought up to the editor options changed while it was not shown. */
-export function withCurrentSettings(state: EditorState): EditorState {
+/** The setting keys of the options held in compartments (both editors take them). */
+export const EDITOR_OPTION_KEYS = Object.keys(COMPARTMENTS) as readonly OptionKey[];
+
+/** The reconfigurations that bring a state (of either editor) up to the current editor options. */
+export function settingEffects(state: EditorState): StateEffect<unknown>[] {
   const effects = [];
-  for (const key of Object.keys(COMPARTMENTS) as OptionKey[]) {
+  for (const key of EDITOR_OPTION_KEYS) {
     const ext = optionExt(key);
     if (COMPARTMENTS[key][0].get(state) !== ext) effects.push(COMPARTMENTS[key][0].reconfigure(ext));
   }
+  return effects;
+}
+
+/** A tab's cached state brought up to the editor options changed while it was not shown. */
+export function withCurrentSettings(state: EditorState): EditorState {
+  const effects = settingEffects(state);
   return effects.length > 0 ? state.update({ effects }).state : state;
 }
 
@@ -294,6 +303,14 @@ export function baseExtensions(path: string | null): Extension[] {
     keymap.of(foldKeymap),
     EditorView.updateListener.of(onUpdate),
   ];
+}
+
+/**
+ * The plain editor of the split pane: the standard setup, the looks and the option compartments of the main editor,
+ * folding keys and the file's language; none of the main editor's features.
+ */
+export function plainEditorExtensions(path: string | null): Extension[] {
+  return [standardSetup(), oneDarkTheme, kelvoTheme, kelvoHighlight, optionsOf(['wrap', 'indent', 'whitespace', 'diag', 'fold']), keymap.of(foldKeymap), langFor(path) ?? []];
 }
 
 /** A fresh main-editor state for a file's text. */

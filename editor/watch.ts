@@ -5,7 +5,7 @@ import { getJson } from '../base/host.js';
 import { forgetDiskVersions, noteDiskVersion } from './disk-version.js';
 import { activateTab, onOpenRequest, openFile } from './open.js';
 import { clearStale, currentFile, isStale, isTabDirty, markStale, replaceTabState, setReadState, tabState } from './tabs.js';
-import { loadFiles, markTreeRows, onTreeListed, treeSettled } from './tree.js';
+import { loadFiles, markTreeRows, onTreeListed, renderTree, treeSettled } from './tree.js';
 import { diffListing, feedEntries, signature, signatures, type FeedEntry } from './watch-diff.js';
 import { newEditorState } from './view.js';
 
@@ -102,6 +102,17 @@ function watchUnmark(path: string): void {
 export function watchMark(path: string): void {
   watchChanged.add(path);
   markStale(path);
+}
+
+/**
+ * Another feature of ours rewrote these files under unsaved edits: each is marked changed on disk (its save asks
+ * first), and the line names them, as the watch does for a change from outside.
+ */
+export function markChangedOnDisk(paths: readonly string[]): void {
+  if (!paths.length) return;
+  for (const p of paths) watchMark(p);
+  showFeedList(paths.map((p) => ({ text: p, open: p })));
+  renderTree();
 }
 
 /** Whether a save of the path must ask first: its file changed on disk since the tab read it. */

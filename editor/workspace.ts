@@ -3,6 +3,7 @@ import { getJson, postJson } from '../base/host.js';
 import { KEYS, readText, writeJson } from '../base/storage.js';
 import { flushDraft } from './drafts.js';
 import { dropAllTabs } from './open.js';
+import { closeSplitPane } from './tabs.js';
 import { loadFiles } from './tree.js';
 import { newEditorState, view } from './view.js';
 import { watchReset } from './watch.js';
@@ -90,7 +91,8 @@ export async function switchWorkspace(path: string): Promise<void> {
   wsRecents = withRecent(wsRecents, ws);
   // A refused write: the switch goes on without the stored list.
   writeJson(KEYS.recentWorkspaces, wsRecents);
-  // Unsaved edits survive the dropped tabs only as drafts.
+  // Unsaved edits survive the dropped tabs only as drafts (the split pane writes its own as it lets go).
+  closeSplitPane();
   flushDraft();
   dropAllTabs();
   watchReset();

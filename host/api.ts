@@ -14,7 +14,7 @@ import { registerModel } from './model/routes.js';
 import { registerModelStore } from './model/store-routes.js';
 import { registerChat } from './chat.js';
 import { registerProjectContext } from './project-context.js';
-import { registerDiff } from './diff.js';
+import { registerGit } from './git/routes.js';
 import { registerTrust } from './trust.js';
 import { registerInstructions } from './instructions.js';
 import { registerEcoInfo } from './eco-info.js';
@@ -23,6 +23,9 @@ import { registerCheck } from './check.js';
 import { registerLsp } from './lsp.js';
 import { registerInfill } from './infill.js';
 import { registerSearch } from './search.js';
+import { registerSymbols } from './symbols.js';
+import { registerFts } from './fts.js';
+import { registerEmbed, type EmbedOptions } from './embed.js';
 import { registerTerminal } from './terminal.js';
 import { registerRun } from './run.js';
 import { registerRepl } from './repl.js';
@@ -35,6 +38,7 @@ export interface ServiceOptions {
   lsp?: LspOptions;
   search?: SearchOptions;
   context?: ContextOptions;
+  embed?: EmbedOptions;
   /** Time limits of runs, commands, REPL inputs, tests and debug sessions. */
   runner?: Partial<ProcessLimits>;
 }
@@ -51,7 +55,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerModelStore(app, ctx);
   await registerChat(app, ctx);
   await registerProjectContext(app, ctx, services.context);
-  await registerDiff(app, ctx);
+  await registerGit(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
   await registerEcoInfo(app);
@@ -60,6 +64,9 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerLsp(app, ctx, services.lsp);
   await registerInfill(app, ctx);
   await registerSearch(app, ctx, services.search);
+  await registerSymbols(app, ctx);
+  await registerFts(app, ctx);
+  await registerEmbed(app, ctx, services.embed);
   await registerTerminal(app, ctx, limits);
   await registerRun(app, ctx, limits);
   await registerRepl(app, ctx, limits);

@@ -48,7 +48,7 @@ export interface WriteOptions {
  * and is renamed over the target, so a reader sees the old file or the new one and never half of either. Given a
  * held folder, every step acts inside that very folder.
  */
-export async function writeFileAtomic(target: string | { dir: HeldDir; name: string }, data: WriteData, opts: WriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(target: string | { dir: HeldDir; name: string }, data: WriteData, opts: WriteOptions = {}): Promise<{ mtimeMs: number; size: number }> {
   const { dir, name } = typeof target === 'string' ? { dir: dirByName(path.dirname(target)), name: path.basename(target) } : target;
   const abs = dir.at(name);
   const tmp = dir.at(tempName());
@@ -69,6 +69,8 @@ export async function writeFileAtomic(target: string | { dir: HeldDir; name: str
     // A new file without a mode keeps what the umask gave it.
     if (mode !== undefined) await fh.chmod(mode);
     await fh.sync();
+    // Read from the written file itself: the name may be gone again (a delete racing the save) by the time we answer.
+    const written = await fh.stat();
     await fh.close();
     if (opts.exclusive) {
       // Claim the name first so an existing file is never replaced; the claim is then overwritten by rename.
@@ -77,6 +79,7 @@ export async function writeFileAtomic(target: string | { dir: HeldDir; name: str
       claimed = true;
     }
     await rename(tmp, abs);
+    return { mtimeMs: written.mtimeMs, size: written.size };
   } catch (err) {
     await fh.close().catch(() => {});
     await unlink(tmp).catch(() => {});

@@ -10,7 +10,7 @@ import { writeFileAtomic } from './atomic.js';
 import { decodeText } from './files.js';
 import type { OutlinePool, Source } from './outline-pool.js';
 import { realListedPath } from './paths.js';
-import { isPython, isScript, type PyImport } from './source-outline.js';
+import { isPython, isScript, isSymbol, isTagged, type CodeSymbol, type PyImport } from './source-outline.js';
 
 export interface Facts {
   mtime: number;
@@ -20,6 +20,8 @@ export interface Facts {
   /** Set together with `imports` once the file is outlined ("" for a file with no declarations or none to read). */
   sig?: string;
   imports?: string[] | PyImport[];
+  /** Set with `sig`: the file's named declarations, for the symbol index. */
+  symbols?: CodeSymbol[];
 }
 
 /** Files larger than this are generated or data, not code to reason about. */
@@ -33,8 +35,10 @@ const BINARY_EXT = new Set(
   ).split(' '),
 );
 
-const isBinaryName = (p: string) => BINARY_EXT.has(path.extname(p).slice(1).toLowerCase());
+export const isBinaryName = (p: string) => BINARY_EXT.has(path.extname(p).slice(1).toLowerCase());
 export const isCode = (p: string) => isScript(p) || isPython(p);
+/** Files the symbol index outlines: code with a parser, and the languages of the line scanner. */
+export const hasSymbols = (p: string) => isCode(p) || isTagged(p);
 
 /** Files read between two yields to the event loop: a cold project is read in plain system calls, a slice at a time. */
 const READ_SLICE = 256;
@@ -68,7 +72,7 @@ export function readListedText(realRoot: string, rel: string): string | null {
 }
 
 const FORMAT = 'vovurizo-context-facts';
-const VERSION = 1;
+const VERSION = 2;
 const SAVE_DELAY_MS = 1000;
 /** A saved file larger than this is not ours to read. */
 const MAX_SAVED_BYTES = 256 * 1024 * 1024;
@@ -82,13 +86,13 @@ const isPyImport = (x: unknown): x is PyImport => {
 /** Saved facts of one file as they were written, or null for anything else. */
 function savedFacts(rel: string, v: unknown): Facts | null {
   if (!v || typeof v !== 'object') return null;
-  const { mtime, size, chars, sig, imports } = v as Record<string, unknown>;
+  const { mtime, size, chars, sig, imports, symbols } = v as Record<string, unknown>;
   if (!isCount(mtime) || !isCount(size) || !(chars === null || isCount(chars))) return null;
   const f: Facts = { mtime, size, chars };
   if (sig === undefined && imports === undefined) return f;
-  if (typeof sig !== 'string' || !Array.isArray(imports)) return null;
+  if (typeof sig !== 'string' || !Array.isArray(imports) || !Array.isArray(symbols) || !symbols.every(isSymbol)) return null;
   if (!(isPython(rel) ? imports.every(isPyImport) : imports.every((s) => typeof s === 'string'))) return null;
-  return { ...f, sig, imports };
+  return { ...f, sig, imports, symbols };
 }
 
 /** The facts of one workspace at a time, read from and written to one file per workspace in `dir`. */
@@ -180,6 +184,7 @@ export class FactStore {
 const noOutline = (f: Facts) => {
   f.sig = '';
   f.imports = [];
+  f.symbols = [];
 };
 
 interface Pending {
@@ -195,6 +200,7 @@ async function outlineInto(store: FactStore, pool: OutlinePool, p: Pending, bulk
     if (!o) return;
     p.facts[i].sig = o.sig;
     p.facts[i].imports = o.imports;
+    p.facts[i].symbols = o.symbols;
   });
   if (got.size) store.changed();
 }
@@ -261,7 +267,7 @@ export async function ensureOutlines(store: FactStore, pool: OutlinePool, realRo
   for (const p of paths) {
     const f = facts.get(p)!;
     if (f.sig !== undefined) continue;
-    const text = isCode(p) ? readListedText(realRoot, p) : null;
+    const text = hasSymbols(p) ? readListedText(realRoot, p) : null;
     if (text === null) {
       noOutline(f);
       store.changed();

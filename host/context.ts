@@ -1,3 +1,4 @@
+import type { GitService } from './git/service.js';
 import type { HostHooks } from './hooks.js';
 import type { ListingState } from './listing-state.js';
 import type { ModelService } from './model/service.js';
@@ -30,4 +31,6 @@ export interface HostContext {
   pairing: PairState;
   /** The cached workspace listing and its watchers. */
   listing: ListingState;
+  /** The git service's queues of changing commands. */
+  git: GitService;
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../common/api.js';
@@ -268,15 +268,15 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
       }
     }
     const bytes = Buffer.from(data, 'utf8');
+    let st: { mtimeMs: number; size: number };
     try {
       if (old && !opts.exclusive && !old.equals(bytes)) await snapshot(ctx, realRoot, rel, old).catch(() => {});
-      await writeFileAtomic({ dir, name }, bytes, { exclusive: opts.exclusive === true, mode: oldSt ? oldSt.mode & 0o7777 : undefined });
+      st = await writeFileAtomic({ dir, name }, bytes, { exclusive: opts.exclusive === true, mode: oldSt ? oldSt.mode & 0o7777 : undefined });
     } catch (err) {
       throw badRequest(fsMessage(err, rel));
     } finally {
       noteChanged(ctx, [rel]);
     }
-    const st = await lstat(dir.at(name));
     return { rel, mtime: Math.floor(st.mtimeMs), size: st.size };
   } finally {
     await dir.close();

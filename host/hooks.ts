@@ -36,10 +36,8 @@ export interface HostHooks {
   fileMoved: Listeners<[from: string, to: string, isDir: boolean]>;
   /** Fields other families add to the health reply; all from memory, since the reply is polled every 4 s. */
   healthFields: (() => Record<string, unknown>)[];
-  /** The neural index's builder, set by the search family when it has one; given the embedding model's file. */
-  neuralIndex: { build?: (modelFile: string) => Promise<void> };
 }
 
 export function hostHooks(): HostHooks {
-  return { workspaceSwitched: listeners(), filesChanged: listeners(), fileMoved: listeners(), healthFields: [], neuralIndex: {} };
+  return { workspaceSwitched: listeners(), filesChanged: listeners(), fileMoved: listeners(), healthFields: [] };
 }

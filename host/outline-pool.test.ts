@@ -31,10 +31,14 @@ describe('OutlinePool', () => {
     // Threads that could not start would leave the work to the host thread, unseen by the outlines alone.
     expect(pool.liveThreads).toBe(opts.threads);
     expect(new Map([...got].filter(([p]) => !p.endsWith('.py')))).toEqual(expected([...scripts, deep]));
-    expect(got.get('deep.ts')).toEqual({ sig: '', imports: [] });
-    expect(got.get('a.py')).toEqual({ sig: 'def f(x: int=1) -> int: ...', imports: [{ module: 'b', level: 1, names: ['g'] }] });
+    expect(got.get('deep.ts')).toEqual({ sig: '', imports: [], symbols: [] });
+    expect(got.get('a.py')).toEqual({
+      sig: 'def f(x: int=1) -> int: ...',
+      imports: [{ module: 'b', level: 1, names: ['g'] }],
+      symbols: [{ name: 'f', line: 3, end: 4, kind: 'function' }],
+    });
     // A file that does not parse is answered, as having nothing: only a missing answer is asked for again.
-    expect(got.get('broken.py')).toEqual({ sig: '', imports: [] });
+    expect(got.get('broken.py')).toEqual({ sig: '', imports: [], symbols: [] });
   });
 
   it('keeps its threads for the next call, and ends them on close', async () => {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { killTree, spawnTracked } from './proc.js';
 import type { OutlineRequest } from './outline-worker.js';
-import { isPython, outlineScript, type PyImport, type ScriptOutline } from './source-outline.js';
+import { isPython, isSymbol, isTagged, outlineScript, tagSymbols, type CodeSymbol, type PyImport, type ScriptOutline } from './source-outline.js';
 
 export interface Source {
   path: string;
@@ -18,6 +18,7 @@ export interface Source {
 export interface Outline {
   sig: string;
   imports: string[] | PyImport[];
+  symbols: CodeSymbol[];
 }
 
 export interface PoolOptions {
@@ -239,9 +240,12 @@ export class OutlinePool {
     this.busy++;
     clearTimeout(this.idleTimer);
     try {
-      const scripts = files.filter((f) => !isPython(f.path));
+      const tagged = files.filter((f) => isTagged(f.path));
+      const scripts = files.filter((f) => !isPython(f.path) && !isTagged(f.path));
       const [answer, py] = await Promise.all([this.scripts(scripts, bulk), this.python(files.filter((f) => isPython(f.path)))]);
       const out = new Map<string, Outline>(py);
+      // The line scanner is cheaper than handing the text to anyone.
+      for (const f of tagged) out.set(f.path, { sig: '', imports: [], symbols: tagSymbols(f.path, f.text) });
       scripts.forEach((f, i) => answer[i] && out.set(f.path, answer[i]!));
       return out;
     } finally {
@@ -362,9 +366,10 @@ export class OutlinePool {
     for (const reply of replies) {
       for (const [p, o] of Object.entries(reply ?? {})) {
         if (!o || typeof o !== 'object') continue;
-        const r = o as { sig?: unknown; imports?: unknown };
+        const r = o as { sig?: unknown; imports?: unknown; symbols?: unknown };
         // A file that does not parse is remembered as having no declarations; only a missing answer is asked again.
-        out.set(p, typeof r.sig === 'string' && Array.isArray(r.imports) ? { sig: r.sig, imports: r.imports as PyImport[] } : { sig: '', imports: [] });
+        const symbols = Array.isArray(r.symbols) ? r.symbols.filter(isSymbol) : [];
+        out.set(p, typeof r.sig === 'string' && Array.isArray(r.imports) ? { sig: r.sig, imports: r.imports as PyImport[], symbols } : { sig: '', imports: [], symbols: [] });
       }
     }
     return out;

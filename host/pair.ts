@@ -25,7 +25,7 @@ function prune(s: PairState, now: number): void {
 
 function persist(s: PairState): Promise<void> {
   const snapshot = JSON.stringify({ viewOnly: s.viewOnly, tokens: Object.fromEntries(s.tokens) });
-  s.saving = s.saving.then(() => writeFileAtomic(s.file, snapshot, { mode: 0o600 })).catch(() => {
+  s.saving = s.saving.then(async () => void (await writeFileAtomic(s.file, snapshot, { mode: 0o600 }))).catch(() => {
     // The pairing still holds in memory; it is only lost at the next restart.
   });
   return s.saving;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gitArgs, liveChildCount, runProcess, spawnTracked, killAllChildren } from './proc.js';
+import { gitArgs, gitEnv, liveChildCount, runProcess, spawnTracked, killAllChildren } from './proc.js';
 
 describe('runProcess', () => {
   it('passes arguments as they are, with no shell in between', async () => {
@@ -27,6 +27,29 @@ describe('runProcess', () => {
 
   it('feeds standard input', async () => {
     expect((await runProcess('cat', [], { input: 'piped' })).stdout).toBe('piped');
+  });
+
+  it('keeps the bytes as written in raw mode', async () => {
+    const bytes = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0d, 0x0a, 0xff]);
+    const r = await runProcess('cat', [], { input: bytes, raw: true });
+    expect(r.stdout).toEqual(bytes);
+    // Decoded, the Latin-1 bytes would be lost.
+    expect(Buffer.from((await runProcess('cat', [], { input: bytes })).stdout)).not.toEqual(bytes);
+  });
+});
+
+describe('gitEnv', () => {
+  it("drops the variables that would point git at another repository, and keeps the rest", () => {
+    const saved = { ...process.env };
+    Object.assign(process.env, { GIT_DIR: '/x/.git', GIT_WORK_TREE: '/x', GIT_INDEX_FILE: '/x/i', GIT_NAMESPACE: 'n', GIT_AUTHOR_NAME: 'kept' });
+    try {
+      const env = gitEnv();
+      for (const k of ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_NAMESPACE']) expect(env).not.toHaveProperty(k);
+      expect(env).toMatchObject({ GIT_AUTHOR_NAME: 'kept', GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C' });
+    } finally {
+      for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
+      Object.assign(process.env, saved);
+    }
   });
 });
 

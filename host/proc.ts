@@ -68,6 +68,8 @@ export interface RunOptions {
   maxOutput?: number;
   input?: string | Uint8Array;
   signal?: AbortSignal;
+  /** Keep stdout and stderr as the bytes the process wrote, with no UTF-8 decoding. */
+  raw?: boolean;
 }
 
 export interface RunResult {
@@ -83,8 +85,16 @@ export interface RunResult {
   spawnError?: NodeJS.ErrnoException;
 }
 
+/** A result whose output kept the process's own bytes. */
+export interface RawRunResult extends Omit<RunResult, 'stdout' | 'stderr'> {
+  stdout: Buffer;
+  stderr: Buffer;
+}
+
 /** Runs a command to completion with a timeout and an output cap. Never rejects: failures are in the result. */
-export function runProcess(cmd: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
+export function runProcess(cmd: string, args: readonly string[], opts: RunOptions & { raw: true }): Promise<RawRunResult>;
+export function runProcess(cmd: string, args: readonly string[], opts?: RunOptions): Promise<RunResult>;
+export function runProcess(cmd: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult | RawRunResult> {
   const max = opts.maxOutput ?? 8 * 1024 * 1024;
   return new Promise((resolve) => {
     const child = spawnTracked(cmd, args, { cwd: opts.cwd, env: opts.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
@@ -121,7 +131,10 @@ export function runProcess(cmd: string, args: readonly string[], opts: RunOption
       clearTimeout(timer);
       clearTimeout(drain);
       opts.signal?.removeEventListener('abort', onAbort);
-      resolve({ code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), timedOut, truncated, spawnError });
+      const stdout = Buffer.concat(out);
+      const stderr = Buffer.concat(err);
+      if (opts.raw) resolve({ code, signal, stdout, stderr, timedOut, truncated, spawnError });
+      else resolve({ code, signal, stdout: stdout.toString('utf8'), stderr: stderr.toString('utf8'), timedOut, truncated, spawnError });
     };
     let drain: NodeJS.Timeout | undefined;
     child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
@@ -150,9 +163,25 @@ export function gitArgs(args: readonly string[], paths: readonly string[] = []):
   return paths.length ? [...args, '--', ...paths] : [...args];
 }
 
+/**
+ * Variables that point git at a repository, a work tree or an index. A host started from a git hook inherits
+ * them, and git would then act on that repository instead of the one the request is about.
+ */
+export const GIT_LOCATION_VARS = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_OBJECT_DIRECTORY', 'GIT_ALTERNATE_OBJECT_DIRECTORIES', 'GIT_COMMON_DIR', 'GIT_NAMESPACE'];
+
+/** The environment git runs in: the host's own, without location variables, with prompts off and plain C messages. */
+export function gitEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const k of GIT_LOCATION_VARS) delete env[k];
+  return { ...env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C', ...extra };
+}
+
 /** Runs git in `cwd` with a prompt-free environment. */
-export function runGit(cwd: string, args: readonly string[], paths: readonly string[] = [], opts: RunOptions = {}): Promise<RunResult> {
-  const env = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C', ...opts.env };
+export function runGit(cwd: string, args: readonly string[], paths: readonly string[], opts: RunOptions & { raw: true }): Promise<RawRunResult>;
+export function runGit(cwd: string, args: readonly string[], paths?: readonly string[], opts?: RunOptions): Promise<RunResult>;
+export function runGit(cwd: string, args: readonly string[], paths: readonly string[] = [], opts: RunOptions = {}): Promise<RunResult | RawRunResult> {
+  const env = gitEnv(opts.env);
   // A file-system monitor named in a repository's config is a program git would start on every status or diff.
-  return runProcess('git', ['-c', 'core.fsmonitor=false', ...gitArgs(args, paths)], { timeoutMs: 30_000, ...opts, cwd, env });
+  // quotePath off: a non-ASCII path comes out as written, not as octal escapes.
+  return runProcess('git', ['-c', 'core.fsmonitor=false', '-c', 'core.quotePath=false', ...gitArgs(args, paths)], { timeoutMs: 30_000, ...opts, cwd, env });
 }

@@ -5,11 +5,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { estimateTokens, tokensOfChars } from '../common/tokens.js';
 import type { FileEntry } from '../common/files.js';
-import { ensureOutlines, FactStore, gatherFacts, isCode, readListedText, type Facts } from './context-facts.js';
+import { ensureOutlines, type FactStore, gatherFacts, isCode, readListedText, type Facts } from './context-facts.js';
 import type { HostContext } from './context.js';
 import { badRequest } from './errors.js';
 import { listWorkspace } from './files.js';
-import { OutlinePool } from './outline-pool.js';
+import type { OutlinePool } from './outline-pool.js';
+import { codeIndex } from './code-index.js';
 import { resolveInWorkspace } from './paths.js';
 import { route, S } from './route.js';
 import type { PyImport } from './source-outline.js';
@@ -186,12 +187,7 @@ export interface ContextOptions {
 }
 
 export async function registerProjectContext(app: FastifyInstance, ctx: HostContext, opts: ContextOptions = {}): Promise<void> {
-  const pool = new OutlinePool({ threads: opts.threads ?? 'auto' });
-  const store = new FactStore(path.join(ctx.dataDir, 'context-facts'));
-  ctx.onClose(async () => {
-    await pool.close();
-    await store.flush();
-  });
+  const { store, pool } = codeIndex(ctx, opts.threads ?? 'auto');
   route(app, {
     method: 'POST',
     url: '/api/context',

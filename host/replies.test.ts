@@ -33,6 +33,13 @@ describe('every reply the page reads has the shape of its schema', () => {
     ['ecoInfo', 'GET', '/api/eco/info', undefined],
     ['mcpSessions', 'POST', '/api/mcp/sessions', {}],
     ['mcpRestart', 'POST', '/api/mcp/restart', {}],
+    ['search', 'POST', '/api/search', { query: 'return' }],
+    ['replace', 'POST', '/api/replace', { query: 'return', replacement: 'return', dryRun: true }],
+    ['symbols', 'GET', '/api/symbols', undefined],
+    ['semsearch', 'POST', '/api/semsearch', { query: 'return f' }],
+    ['ecoSearch', 'POST', '/api/eco/search', { query: 'return' }],
+    ['embedStatus', 'GET', '/api/embed/status', undefined],
+    ['embedSearch', 'POST', '/api/embed/search', { query: 'return' }],
   ] as const)('%s: %s %s', async (name, method, url, body) => {
     const r = method === 'GET' ? await host.get(url) : await host.post(url, body);
     expect(r.status, JSON.stringify(r.body)).toBe(200);

@@ -13,6 +13,7 @@ const files = {
   'bin.dat': Buffer.concat([Buffer.from('value'), Buffer.from([0, 1, 2, 0])]),
   'many.txt': 'hit\n'.repeat(250),
   'slow.txt': 'a'.repeat(40) + 'b\n',
+  'crlf.txt': 'one end\r\ntwo end\r\n',
 };
 
 describe.each(['rg', 'scan'] as const)('POST /api/search with %s', (engine) => {
@@ -29,11 +30,17 @@ describe.each(['rg', 'scan'] as const)('POST /api/search with %s', (engine) => {
     ['ignoring case', 'value', { ignoreCase: true }, ['.env:1', 'a.py:2', 'a.py:3', 'a.py:4', 'b.py:2', 'src/c.ts:1']],
     ['a regular expression', '^(value|print)\\b', { regex: true }, ['a.py:2', 'a.py:3']],
     ['regex characters as plain text', 'f()', {}, ['b.py:1']],
+    ['an end anchor on CRLF lines', 'end$', { regex: true }, ['crlf.txt:1', 'crlf.txt:2']],
     ['nothing found', 'zebra', {}, []],
   ])('%s', async (_name, query, o, want) => {
     const r = await search(query, o);
     expect(where(r)).toEqual(want);
     expect(r.truncated).toBe(false);
+  });
+
+  it.runIf(engine === 'scan')('takes JavaScript lookarounds', async () => {
+    expect(where(await search('two(?= end)', { regex: true }))).toEqual(['crlf.txt:2']);
+    expect(where(await search('(?<=one )end', { regex: true }))).toEqual(['crlf.txt:1']);
   });
 
   it('gives each match its line text, and stops at 200 matches', async () => {

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { realpath } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
+import { replies } from '../common/api.js';
 import type { HostContext } from './context.js';
 import { badRequest, HostError } from './errors.js';
 import { FileChangedError, listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeWorkspaceFile } from './files.js';
@@ -58,7 +59,8 @@ function timedOut(ms: number): HostError {
 
 async function searchRg(root: string, q: SearchQuery, timeoutMs: number): Promise<SearchResult> {
   const args = ['--json', ...rgBaseArgs(), '--sort', 'path', q.ignoreCase ? '--ignore-case' : '--case-sensitive'];
-  if (!q.regex) args.push('--fixed-strings');
+  // A line's end is before its CR too, as for the lines the page shows.
+  args.push(q.regex ? '--crlf' : '--fixed-strings');
   args.push('-e', q.query, '--', '.');
   const child = spawnTracked('rg', args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   const matches: SearchMatch[] = [];
@@ -122,6 +124,9 @@ function scanWorker(): void {
   const { root, files, query, regex, ignoreCase, cap, lineChars } = workerData;
   const re = regex ? new RegExp(query, ignoreCase ? 'i' : '') : null;
   const needle = ignoreCase ? query.toLowerCase() : query;
+  // The whole text, read line by line (flag m), holds a match wherever one of its lines does, unless the pattern
+  // looks around: then each line is tried on its own.
+  const wholeRe = re && !/\(\?<?[=!]/.test(query) ? new RegExp(query, ignoreCase ? 'im' : 'm') : null;
   const out = [];
   let truncated = false;
   outer: for (const rel of files) {
@@ -132,7 +137,12 @@ function scanWorker(): void {
       continue;
     }
     if (buf.subarray(0, 8192).includes(0)) continue;
-    const lines = buf.toString('utf8').split('\n');
+    // Most files hold no match: a plain query is looked for in the whole buffer before any line is cut.
+    if (!re && !ignoreCase && !buf.includes(query)) continue;
+    const whole = buf.toString('utf8');
+    if (!re && ignoreCase && !whole.toLowerCase().includes(needle)) continue;
+    if (wholeRe && !wholeRe.test(whole.includes('\r') ? whole.replace(/\r(?=\n)/g, '') : whole)) continue;
+    const lines = whole.split('\n');
     for (let i = 0; i < lines.length; i++) {
       const text = lines[i].replace(/\r$/, '');
       const hit = re ? re.test(text) : (ignoreCase ? text.toLowerCase() : text).includes(needle);
@@ -254,6 +264,7 @@ export async function registerSearch(app: FastifyInstance, ctx: HostContext, opt
     method: 'POST',
     url: '/api/search',
     mutates: false,
+    reply: replies.search,
     body: S.obj({ query: { type: 'string', maxLength: 10_000 }, ignoreCase: S.bool, regex: S.bool }, ['query']),
     handler: (req) => searchWorkspace(ctx, { query: req.body.query, ignoreCase: req.body.ignoreCase === true, regex: req.body.regex === true }, opts),
   });
@@ -263,6 +274,7 @@ export async function registerSearch(app: FastifyInstance, ctx: HostContext, opt
     url: '/api/replace',
     // A dry run changes nothing, but the route as a whole does: a view-only guest may not use it.
     mutates: true,
+    reply: replies.replace,
     bodyLimit: BODY_LIMIT.text,
     body: S.obj({ query: { type: 'string', maxLength: 10_000 }, replacement: { type: 'string', maxLength: 1_000_000 }, dryRun: S.bool }, ['query', 'replacement']),
     handler: (req) => replaceInWorkspace(ctx, req.body.query, req.body.replacement, req.body.dryRun === true, opts),

@@ -14,6 +14,7 @@ import { createPairState } from './pair-store.js';
 import { ERROR_CODES } from '../common/errors.js';
 import type { LspOptions } from './lsp/languages.js';
 import type { SearchOptions } from './search.js';
+import type { EmbedOptions } from './embed.js';
 import type { ProcessLimits } from './run-limits.js';
 import type { ContextOptions } from './project-context.js';
 import { HostError } from './errors.js';
@@ -22,6 +23,7 @@ import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
+import { createGitService } from './git/service.js';
 import { guestGate, isOpenGuestPath } from './pair.js';
 import { answerClientError, BODY_BYTES_AT_ONCE, BODY_LIMIT, limitBodies, tooLargeMessage } from './limits.js';
 
@@ -47,6 +49,8 @@ export interface HostOptions {
   search?: SearchOptions;
   /** Parse threads of the project slices (tests). */
   context?: ContextOptions;
+  /** The embedding model's address and pinned checksum (tests point it at a loopback server). */
+  embed?: EmbedOptions;
   /** Shorter time limits for runs, commands, REPL inputs, tests and debug sessions (tests). */
   runner?: Partial<ProcessLimits>;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
@@ -188,6 +192,7 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
     models: createModelStore(dataDir, opts.models),
     pairing: createPairState(dataDir),
     listing: createListingState(),
+    git: createGitService(dataDir),
   };
   ctx.onClose(() => ctx.pairing.saving);
   ctx.onClose(() => closeWatchers(ctx.listing));
@@ -204,7 +209,7 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
   });
   hostFrame(app, ctx, guestSockets, opts.bodyBytesAtOnce ?? BODY_BYTES_AT_ONCE);
   await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
-  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search, context: opts.context, runner: opts.runner });
+  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search, context: opts.context, embed: opts.embed, runner: opts.runner });
   for (const p of opts.plugins ?? []) await p(app, ctx);
   // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
   await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);

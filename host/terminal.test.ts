@@ -1,5 +1,5 @@
-import { existsSync, realpathSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { processGone } from './testing/procs.js';
 
@@ -102,17 +102,23 @@ describe('the command runner', () => {
     expect(existsSync(host.abs('nul-ran'))).toBe(false);
   });
 
-  it('runs one command at a time in arrival order and refuses a fifth waiting one', async () => {
-    const hold = `while [ ! -f ${root}/go ]; do sleep 0.05; done`;
-    const replies = [`${hold}; echo 1`, 'echo 2', 'echo 3', 'echo 4', 'echo 5'].map((c) => host.post('/api/terminal', { command: c }));
-    const first = await Promise.race(replies);
-    expect(first.status).toBe(429);
-    expect(first.body.error).toMatch(/4 commands/);
+  it('runs one command at a time and refuses a fifth waiting one', async () => {
+    const hold = `touch ${root}/started; while [ ! -f ${root}/go ]; do sleep 0.05; done; echo 1`;
+    const first = host.post('/api/terminal', { command: hold });
+    await vi.waitFor(() => expect(existsSync(`${root}/started`)).toBe(true), { timeout: 10_000 });
+    // The four others arrive in any order; all wait behind the first, so the one that cannot wait answers first.
+    const rest = [2, 3, 4, 5].map((n) => host.post('/api/terminal', { command: `echo start ${n} >> ${root}/log; sleep 0.05; echo end ${n} >> ${root}/log` }));
+    const refused = await Promise.race(rest);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/4 commands/);
     writeFileSync(`${root}/go`, '');
-    const all = await Promise.all(replies);
-    const ran = all.filter((r) => r.status === 200).map((r) => r.body.stdout);
-    expect(ran).toHaveLength(4);
-    expect(ran).toEqual([...ran].sort());
+    expect((await first).body.stdout).toBe('1\n');
+    const all = await Promise.all(rest);
+    expect(all.filter((r) => r.status === 200)).toHaveLength(3);
+    // One at a time: every command ends before the next starts.
+    const log = readFileSync(`${root}/log`, 'utf8').trim().split('\n');
+    expect(log).toHaveLength(6);
+    for (let i = 0; i < log.length; i += 2) expect(log[i + 1]).toBe(log[i]!.replace('start', 'end'));
   });
 });
 

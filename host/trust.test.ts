@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost } from './server.js';
+import { initRepo, isolateGitConfig } from './testing/git-fixture.js';
 import { startTestHost, type TestHost } from './testing/host.js';
 
 let host: TestHost | undefined;
@@ -24,12 +25,23 @@ describe('workspace trust', () => {
   it('a folder nobody decided on is untrusted with no decision, and the host keeps its code from running', async () => {
     host = await startTestHost({ trust: null });
     expect(await trust()).toMatchObject({ trusted: false, decision: null });
-    // The diff would run the repository's own filters.
-    const diff = await host.get('/api/git/diff-all');
-    expect(diff.status).toBe(403);
-    expect(diff.body.error).toMatch(/not trusted/);
+    // A repository whose clean filter would leave a marker file each time git reads a file through it.
+    const restoreGit = isolateGitConfig();
+    try {
+      const fx = initRepo(host.root);
+      fx.commit('first', { 'a.txt': 'one\n', '.gitattributes': '*.txt filter=mark\n' });
+      const marker = path.join(otherFolder(), 'marker');
+      fx.git('config', 'filter.mark.clean', `touch '${marker}'; cat`);
+      fx.write({ 'a.txt': 'two\n' });
+      const diff = await host.get('/api/git/diff-all');
+      expect(diff.status).toBe(200);
+      expect(diff.body).toMatchObject({ repo: true, diff: expect.stringContaining('-one\n+two') });
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      restoreGit();
+    }
     // Reading and writing files still work.
-    expect((await host.post('/api/file', { path: 'a.txt', content: 'x' })).status).toBe(200);
+    expect((await host.post('/api/file', { path: 'b.txt', content: 'x' })).status).toBe(200);
   });
 
   it('"Not now" and trusting are kept per folder, across a switch and a restart', async () => {

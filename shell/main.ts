@@ -16,8 +16,13 @@ import { initTreeState, loadFiles } from '../editor/tree.js';
 import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
 import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
+import { initFind } from '../editor/find.js';
 import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
+import { initPreview } from '../editor/preview.js';
+import { initDocsExport } from '../editor/docsite.js';
+import { initSplit, openSplit } from '../editor/split.js';
+import { initLineOps } from '../editor/lineops.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
 import { initModelDownloads } from '../assistant/model-downloads.js';
@@ -25,18 +30,28 @@ import { initPhoneGuards } from '../assistant/phone-guards.js';
 import { initNotify } from '../assistant/notify.js';
 import { initModelStore } from '../assistant/model-store.js';
 import { initInlineSuggest } from '../assistant/inline-suggest.js';
-import { initChatLog } from '../assistant/chatlog.js';
+import { addMsg, initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
 import { initChatOptions } from '../assistant/chat-options.js';
+import { initSlashCommands } from '../assistant/slash-run.js';
+import { initComposer } from '../assistant/composer.js';
+import { initChatFind } from '../assistant/chat-find.js';
+import { initSessions } from '../assistant/sessions.js';
+import { initPins } from '../assistant/pins.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
+import { initRunPane } from '../devtools/runpane.js';
+import { initErrorMemory } from '../devtools/error-memory-panel.js';
+import { initTests } from '../devtools/tests.js';
+import { initDebugger } from '../devtools/debugger.js';
+import { initTerminal } from '../devtools/terminal.js';
 import { initCaptureHook } from './capture.js';
 import { initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 import { initTrust } from './trust.js';
 import { initTools } from './tools.js';
 import { initCommands } from './palette.js';
-import { initQuick } from './quick.js';
+import { initQuick, openQuick, setSplitOpener } from './quick.js';
 import { initViewBar } from './drawer.js';
 import { initSheet } from './sheet.js';
 import { initOverlayWatch } from './overlays.js';
@@ -102,6 +117,7 @@ function wirePhoneLayout(): void {
   initViewBar();
   initSheet();
   initOverlayWatch();
+  initSlashCommands();
 }
 
 /** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge. */
@@ -109,9 +125,12 @@ function wireChatWorkspaceAndWatch(): void {
   initChatRequest();
   initGitAccounts();
   initWorkspaceMenu();
+  initFind();
   initSettingsToggles();
   initWatch();
   initQuick();
+  initSplit(() => void openQuick('split'));
+  setSplitOpener(openSplit);
 }
 
 /** MCP panel wrapper; information rows and the health dot. */
@@ -125,16 +144,31 @@ function wireLookLanguageAndChat(): void {
   initAccess();
   initChatLog();
   initChatOptions();
+  initComposer();
+  initChatFind();
+  initSessions();
+  initPins();
   initLook();
   initSettingsSearch();
   initAccent();
   initProfiles();
 }
 
-/** What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, terminal. */
+/**
+ * What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, the run pane, error
+ * memory, the test runner, the debugger, terminal.
+ */
 function wireTabBarAndTools(): void {
   initTabs();
   initTools();
+  initRunPane();
+  initErrorMemory();
+  initTests();
+  initDebugger();
+  initTerminal();
+  initLineOps();
+  initPreview();
+  initDocsExport((text) => addMsg('SYSTEM', text));
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */

@@ -15,6 +15,8 @@ export const OVERLAY_PANEL_IDS = [
   'pluginPanel',
   'tasksPanel',
   'supervisionPanel',
+  'debugPanel',
+  'emPanel',
 ] as const;
 
 /** Hides every shown overlay panel but `spare`; does nothing above the phone width. */

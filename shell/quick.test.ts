@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { commandRows, fileRows, QUICK_MAX_ROWS } from './quick.js';
+import { commandRows, fileRows, QUICK_MAX_ROWS, symbolRows, withMention } from './quick.js';
 import { noteRecentFile, readRecentFiles, withRecent } from '../editor/recent.js';
 
 describe('quick open rows', () => {
@@ -30,6 +30,20 @@ describe('quick open rows', () => {
     // The needle is not trimmed: a trailing blank must be in the title.
     expect(commandRows(rows, 'save ').map((r) => r.title)).toEqual(['Save file']);
     expect(commandRows(rows, 'file ')).toEqual([]);
+  });
+});
+
+describe('mention and symbol rows', () => {
+  it.each([
+    ['a word without a trailing blank', 'hello', 'hello @src/a.py '],
+    ['a text ending in a blank', 'hello ', 'hello @src/a.py '],
+    ['an empty box', '', '@src/a.py '],
+  ])('a mention after %s', (_name, text, want) => expect(withMention(text, 'src/a.py')).toBe(want));
+
+  it('filters symbols by name in any case, keeping their order', () => {
+    const s = (name: string, line: number) => ({ name, line, path: 'a.ts', kind: 'function' });
+    expect(symbolRows([s('loadUser', 9), s('save', 2), s('UserCard', 4)], 'USER').map((x) => x.name)).toEqual(['loadUser', 'UserCard']);
+    expect(symbolRows(Array.from({ length: 40 }, (_, i) => s(`f${i}`, i)), '')).toHaveLength(QUICK_MAX_ROWS);
   });
 });
 

@@ -1,18 +1,32 @@
-// The quick panel: one field and one list for opening a file by name and for running a palette command.
+// The quick panel: one field and one list for opening a file by name (as a tab or in the split pane), mentioning a
+// file in the chat box, running a palette command and going to a symbol.
 import { getJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import type { FileEntry } from '../common/files.js';
 import { openFile } from '../editor/open.js';
 import { readRecentFiles } from '../editor/recent.js';
+import { extractSymbols } from '../editor/symbols.js';
+import { currentFile } from '../editor/tabs.js';
+import { jumpToLine, view } from '../editor/view.js';
 
-export type QuickMode = 'open' | 'command';
+export type QuickMode = 'open' | 'split' | 'mention' | 'command' | 'symbol';
 
 export const QUICK_MAX_ROWS = 30;
 
 const PLACEHOLDERS: Record<QuickMode, string> = {
   open: 'Open file by name… (Enter opens, Esc closes)',
+  split: 'Open file by name… (Enter opens, Esc closes)',
+  mention: 'Mention a file… (tap to insert @file)',
   command: 'Type a command… (Enter runs, Esc closes)',
+  symbol: 'Go to symbol in workspace… (Esc closes)',
 };
+
+export interface QuickSymbol {
+  name: string;
+  line: number;
+  path: string;
+  kind: string;
+}
 
 /** One palette row: the text shown and matched, and what choosing it runs. */
 export interface PaletteCommand {
@@ -22,11 +36,20 @@ export interface PaletteCommand {
 
 let quickMode: QuickMode = 'open';
 let quickFiles: string[] = [];
+let quickSymbols: QuickSymbol[] = [];
+/** Bumped at each opening of symbol mode, so only the latest opening's host reply replaces the list. */
+let symbolSeq = 0;
 /** The rows of the command mode, in table order; the palette hands them over at start-up. */
 let commands: readonly PaletteCommand[] = [];
+/** Opens a file in the split pane; set by the split view when it is wired. */
+let splitOpener: ((path: string) => void | Promise<void>) | null = null;
 
 export function setQuickCommands(rows: readonly PaletteCommand[]): void {
   commands = rows;
+}
+
+export function setSplitOpener(fn: (path: string) => void | Promise<void>): void {
+  splitOpener = fn;
 }
 
 /** One row of the list: its text, and what a tap does (none for the dim "no match" line). */
@@ -53,6 +76,31 @@ export function commandRows(commands: readonly PaletteCommand[], query: string):
   return commands.filter((c) => c.title.toLowerCase().includes(needle)).slice(0, QUICK_MAX_ROWS);
 }
 
+/** Symbols whose name holds the needle, any case, in their order. */
+export function symbolRows(symbols: readonly QuickSymbol[], query: string): QuickSymbol[] {
+  const needle = query.toLowerCase();
+  return symbols.filter((s) => s.name.toLowerCase().includes(needle)).slice(0, QUICK_MAX_ROWS);
+}
+
+/** The chat box's text after mentioning a path: a blank before the "@" only when the text needs one. */
+export function withMention(text: string, path: string): string {
+  return text + (text !== '' && !text.endsWith(' ') ? ' ' : '') + '@' + path + ' ';
+}
+
+function mention(path: string): void {
+  const box = document.getElementById('chatText') as HTMLTextAreaElement | null;
+  if (!box) return;
+  box.value = withMention(box.value, path);
+  // Listeners of the box (its draft, its height) see the change as typed text.
+  box.dispatchEvent(new Event('input', { bubbles: true }));
+  box.focus();
+}
+
+async function goToSymbol(s: QuickSymbol): Promise<void> {
+  if (s.path && s.path !== currentFile()) await openFile(s.path);
+  if (!s.path || s.path === currentFile()) jumpToLine(s.line);
+}
+
 const panel = () => document.getElementById('quickPanel');
 const input = () => document.getElementById('quickInput') as HTMLInputElement | null;
 
@@ -62,9 +110,25 @@ function rowsFor(query: string): QuickRow[] {
     if (!rows.length) return [{ text: 'No commands match.' }];
     return rows.map((c) => ({ text: '⌘ ' + c.title, take: () => c.run() }));
   }
+  if (quickMode === 'symbol') {
+    const rows = symbolRows(quickSymbols, query);
+    if (!rows.length) return [{ text: 'No symbols match.' }];
+    const cur = currentFile();
+    return rows.map((s) => ({
+      text: 'ƒ ' + s.name + (s.path && s.path !== cur ? `  · ${s.path}:${s.line}` : `  · line ${s.line}`),
+      take: () => goToSymbol(s),
+    }));
+  }
+  if (quickMode === 'mention') {
+    const needle = query.toLowerCase();
+    const rows = quickFiles.filter((p) => p.toLowerCase().includes(needle)).slice(0, QUICK_MAX_ROWS);
+    if (!rows.length) return [{ text: 'No files match.' }];
+    return rows.map((p) => ({ text: '@ ' + p, take: () => mention(p) }));
+  }
   const rows = fileRows(quickFiles, readRecentFiles(), query);
   if (!rows.length) return [{ text: 'No files match.' }];
-  return rows.map((r) => ({ text: (r.recent ? '🕘 ' : '') + r.path, take: () => openFile(r.path) }));
+  const split = quickMode === 'split';
+  return rows.map((r) => ({ text: (r.recent ? '🕘 ' : '') + r.path, take: () => (split ? splitOpener?.(r.path) : openFile(r.path)) }));
 }
 
 let shownRows: QuickRow[] = [];
@@ -110,9 +174,9 @@ function showQuick(mode: QuickMode): void {
   field.focus();
 }
 
-/** Opens the panel in a mode; the file mode shows only once the host's file list has arrived. */
-export async function openQuick(mode: QuickMode = 'open'): Promise<void> {
-  if (mode === 'open') {
+/** Opens the panel in a mode; a file mode shows only once the host's file list has arrived. */
+export async function openQuick(mode: Exclude<QuickMode, 'symbol'> = 'open'): Promise<void> {
+  if (mode !== 'command') {
     try {
       const reply = await getJson('/api/files');
       quickFiles = Array.isArray(reply.files) ? reply.files.filter((f) => f.type === 'file').map((f) => f.path) : [];
@@ -123,13 +187,34 @@ export async function openQuick(mode: QuickMode = 'open'): Promise<void> {
   showQuick(mode);
 }
 
+/** Symbol mode: the open file's own symbols at once, then the workspace's index when the host has one. */
+export async function openSymbols(): Promise<void> {
+  hideTools();
+  const seq = ++symbolSeq;
+  const path = currentFile();
+  quickSymbols = path === null ? [] : extractSymbols(view.state.doc.toString()).map((s) => ({ ...s, path, kind: '' }));
+  showQuick('symbol');
+  let reply;
+  try {
+    reply = await getJson('/api/symbols');
+  } catch {
+    return;
+  }
+  if (seq !== symbolSeq || !Array.isArray(reply.symbols) || reply.symbols.length === 0) return;
+  quickSymbols = reply.symbols;
+  renderQuick(input()?.value ?? '');
+}
+
 export function closeQuick(): void {
   panel()?.classList.add('hidden');
 }
 
 const quickShown = () => !!panel() && !panel()!.classList.contains('hidden');
 
-/** The page-wide keys: Ctrl/Cmd+K (with or without Shift) for files, Ctrl/Cmd+Shift+P for commands; shown, they close. */
+/**
+ * The page-wide keys: Ctrl/Cmd+K (with or without Shift) for files, Ctrl/Cmd+Shift+P for commands, Ctrl/Cmd+Shift+O
+ * for symbols; while the panel is shown, each closes it.
+ */
 function onPageKey(e: KeyboardEvent): void {
   if (e.defaultPrevented) return;
   if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
@@ -137,9 +222,11 @@ function onPageKey(e: KeyboardEvent): void {
   let mode: QuickMode;
   if (key === 'k') mode = 'open';
   else if (key === 'p' && e.shiftKey) mode = 'command';
+  else if (key === 'o' && e.shiftKey) mode = 'symbol';
   else return;
   e.preventDefault();
   if (quickShown()) closeQuick();
+  else if (mode === 'symbol') void openSymbols();
   else {
     hideTools();
     void openQuick(mode);
@@ -161,4 +248,5 @@ export function initQuick(): void {
     }
   });
   document.addEventListener('keydown', onPageKey);
+  document.getElementById('mentionBtn')?.addEventListener('click', () => void openQuick('mention'));
 }

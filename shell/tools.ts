@@ -2,7 +2,7 @@
 // base/panels.ts, so every room can use them.
 import { hideTools } from '../base/panels.js';
 import { findInFile } from '../editor/view.js';
-import { openQuick } from './quick.js';
+import { openQuick, openSymbols } from './quick.js';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -17,6 +17,7 @@ const TOOL_ACTIONS: Record<string, () => void | Promise<void>> = {
     hideTools();
     void openQuick('command');
   },
+  toolSymbols: () => openSymbols(),
 };
 
 /** The header toggle, the close buttons of both panels and the Tools buttons. */

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { trackReplies } from './browser.js';
 import type { E2E } from './setup.js';
@@ -18,6 +18,8 @@ export interface EditorPageOptions {
   confirm?: (message: string) => boolean;
   /** Count the host replies the page has acted on (see `repliesHandled`). */
   trackReplies?: boolean;
+  /** Options of the browser context (time zone, permissions). */
+  contextOptions?: BrowserContextOptions;
 }
 
 export interface EditorPage {
@@ -33,7 +35,7 @@ export interface EditorPage {
  * boot flag and for the stored current tab to be shown.
  */
 export async function openEditorPage(env: E2E, opts: EditorPageOptions = {}): Promise<EditorPage> {
-  const ctx = await env.context();
+  const ctx = await env.context(opts.contextOptions);
   if (opts.trackReplies) await trackReplies(ctx);
   const seed: Record<string, string> = { ...opts.storage };
   if (opts.tabs) seed['vovurizo-session'] = JSON.stringify({ tabs: opts.tabs, current: opts.current ?? opts.tabs.at(-1) ?? null, pos: opts.pos ?? {} });

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startTestHost, type TestHost, type TestTrust } from '../../host/testing/host.js';
 import type { HostOptions } from '../../host/server.js';
@@ -8,7 +8,7 @@ export interface E2E {
   host: TestHost;
   browser: Browser;
   /** A fresh browser context (own storage); closed with the suite. */
-  context(): Promise<BrowserContext>;
+  context(options?: BrowserContextOptions): Promise<BrowserContext>;
 }
 
 /** One host on a temp workspace and one Chromium for a test file. */
@@ -24,8 +24,8 @@ export function useHostAndBrowser(opts: Partial<HostOptions> & { files?: Record<
     await env.browser?.close();
     await env.host?.close();
   });
-  env.context = async () => {
-    const c = await env.browser.newContext();
+  env.context = async (options) => {
+    const c = await env.browser.newContext(options);
     contexts.push(c);
     return c;
   };

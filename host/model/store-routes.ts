@@ -56,37 +56,6 @@ export async function registerModelStore(app: FastifyInstance, ctx: HostContext)
     },
   });
   route(app, {
-    method: 'POST',
-    url: '/api/embed/download',
-    mutates: true,
-    reply: replies.ok,
-    handler: async () => {
-      const m = byRole('embedding', 'embed');
-      if (!m) throw badRequest('The catalogue has no embedding model.');
-      await store.startModel(m);
-      return { ok: true };
-    },
-  });
-
-  route(app, {
-    method: 'POST',
-    url: '/api/embed/build',
-    mutates: true,
-    reply: replies.ok,
-    handler: async () => {
-      await store.ready;
-      const m = byRole('embedding', 'embed');
-      const inst = m && store.installed(m.id);
-      const file = inst ? store.fileOf(inst) : store.manifest().find((x) => x.role === 'embedding') && store.fileOf(store.manifest().find((x) => x.role === 'embedding')!);
-      if (!file) throw badRequest('Download the embedding model first (Settings, Neural search model).');
-      const build = ctx.hooks.neuralIndex.build;
-      if (!build) throw badRequest('This host cannot build a neural index.');
-      await build(file);
-      return { ok: true };
-    },
-  });
-
-  route(app, {
     method: 'GET',
     url: '/api/models/store',
     mutates: false,

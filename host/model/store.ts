@@ -65,15 +65,17 @@ export function createModelStore(dataDir: string, opts: StoreOptions = {}) {
   const importPartDest = path.join(importedDir, 'incoming.gguf');
 
   const ready = (async () => {
-    await mkdir(importedDir, { recursive: true, mode: 0o700 });
-    await mkdir(runtimeDownloads, { recursive: true, mode: 0o700 });
     manifest = await readFile(manifestFile, 'utf8').then((t) => JSON.parse(t) as ManifestEntry[]).catch(() => []);
     if (!Array.isArray(manifest)) manifest = [];
     await downloads.adopt([modelsDir, runtimeDownloads, importedDir]);
     importMeta = await readFile(importPartDest + '.origin.json', 'utf8').then((t) => JSON.parse(t)).catch(() => undefined);
   })();
 
-  const saveManifest = () => (saving = saving.then(() => writeFileAtomic(manifestFile, JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 })));
+  const saveManifest = () =>
+    (saving = saving.then(async () => {
+      await mkdir(modelsDir, { recursive: true, mode: 0o700 });
+      await writeFileAtomic(manifestFile, JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 });
+    }));
 
   const catalogEntry = (id: string): CatalogModel | undefined => catalog.models.find((m) => m.id === id || m.alias === id);
   const installed = (id: string) => manifest.find((m) => m.id === id);
@@ -167,6 +169,7 @@ export function createModelStore(dataDir: string, opts: StoreOptions = {}) {
       await fh.close();
     }
     if (!GGUF_MAGIC(head)) throw badRequest(NOT_GGUF);
+    await mkdir(importedDir, { recursive: true, mode: 0o700 });
     const free = await freeBytes(importedDir);
     if (free !== null && free < st.size + margin) throw new HostError(507, `Not enough free disk space: needs ${fmtBytes(st.size + margin)}, ${fmtBytes(free)} free`);
     const ac = new AbortController();
@@ -204,6 +207,7 @@ export function createModelStore(dataDir: string, opts: StoreOptions = {}) {
     }
     if (u.protocol !== 'https:' && u.protocol !== 'http:') throw badRequest('Give an http:// or https:// address of a .gguf file.');
     importMeta = { name, origin: u.href };
+    await mkdir(importedDir, { recursive: true, mode: 0o700 });
     await writeFileAtomic(importPartDest + '.origin.json', JSON.stringify(importMeta), { mode: 0o600 });
     await downloads.start({
       url: u.href,

@@ -1,7 +1,8 @@
 """Declarations and imports of Python sources, for the host's project slices.
 
 Stays up until its input closes: each input line is a JSON list of {"path", "text"}, answered by one output line,
-a JSON object keyed by path: {"sig": declaration lines, "imports": [{"module", "level", "names"}]}, or
+a JSON object keyed by path: {"sig": declaration lines, "imports": [{"module", "level", "names"}],
+"symbols": [{"name", "line", "end", "kind"}]}, or
 {"error": message} for a file that does not parse.
 """
 import ast
@@ -77,11 +78,27 @@ def _imports(tree):
     return found
 
 
+def _symbols(body, in_class, out):
+    for node in body:
+        if isinstance(node, (ast.FunctionDef, ast.AsyncFunctionDef)):
+            kind = "method" if in_class else "function"
+        elif isinstance(node, ast.ClassDef):
+            kind = "class"
+        else:
+            continue
+        out.append({"name": node.name, "line": node.lineno, "end": getattr(node, "end_lineno", None) or node.lineno, "kind": kind})
+        if kind == "class":
+            _symbols(node.body, True, out)
+
+
 def outline(text):
     tree = ast.parse(text)
     lines = []
     _declarations(tree.body, "", lines)
-    return {"sig": "\n".join(lines), "imports": _imports(tree)}
+    symbols = []
+    _symbols(tree.body, False, symbols)
+    symbols.sort(key=lambda s: s["line"])
+    return {"sig": "\n".join(lines), "imports": _imports(tree), "symbols": symbols}
 
 
 def outline_all(files):

@@ -1,0 +1,95 @@
+// The preview panel: a Markdown file rendered from the editor's text (following it while the user types), an image
+// as a picture, any other file as its saved text.
+import { getJson } from '../base/host.js';
+import { hideTools } from '../base/panels.js';
+import { mdDir, renderMarkdown } from './markdown.js';
+import { openFile } from './open.js';
+import { setRenderedHtml } from './sanitise.js';
+import { currentFile } from './tabs.js';
+import { view } from './view.js';
+
+export const LIVE_REFRESH_MS = 350;
+
+const IMAGE_EXTS = new Set(['png', 'jpg', 'jpeg', 'gif', 'svg', 'webp', 'bmp', 'ico']);
+const MARKDOWN_EXTS = new Set(['md', 'markdown']);
+
+/** The text after the last "." in lower case (the whole path when there is none). */
+export const extOf = (path: string): string => path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+
+/** The Markdown file whose preview follows the editor, or null. */
+let mdLivePath: string | null = null;
+let liveTimer: ReturnType<typeof setTimeout> | undefined;
+
+const byId = (id: string) => document.getElementById(id)!;
+const panelShown = () => !byId('previewPanel').classList.contains('hidden');
+
+/** Tools "Preview", palette "Preview file": shows the current file in the preview panel. */
+export async function previewFile(): Promise<void> {
+  const path = currentFile();
+  if (!path) {
+    window.alert('Open a file first.');
+    return;
+  }
+  hideTools();
+  byId('previewTitle').textContent = 'Preview: ' + path;
+  const body = byId('previewBody');
+  const ext = extOf(path);
+  if (IMAGE_EXTS.has(ext)) {
+    const img = document.createElement('img');
+    img.src = '/api/raw?path=' + encodeURIComponent(path);
+    img.alt = path;
+    body.replaceChildren(img);
+    mdLivePath = null;
+  } else {
+    const reply = await getJson('/api/file', { path });
+    if (reply.error !== undefined) {
+      window.alert(reply.error);
+      return;
+    }
+    if (MARKDOWN_EXTS.has(ext)) {
+      mdLivePath = path;
+      // The renderer escapes the whole source and writes every tag itself; the sanitiser is a second guard.
+      setRenderedHtml(body, renderMarkdown(view.state.doc.toString(), mdDir(path)));
+    } else {
+      const pre = document.createElement('pre');
+      pre.textContent = reply.content ?? '';
+      body.replaceChildren(pre);
+      mdLivePath = null;
+    }
+  }
+  byId('previewPanel').classList.remove('hidden');
+}
+
+function closePreview(): void {
+  byId('previewPanel').classList.add('hidden');
+  mdLivePath = null;
+  clearTimeout(liveTimer);
+}
+
+/** Typing in the previewed Markdown file renders it again after a pause. */
+function onEditorInput(): void {
+  if (mdLivePath === null || !panelShown() || currentFile() !== mdLivePath) return;
+  clearTimeout(liveTimer);
+  liveTimer = setTimeout(() => {
+    if (mdLivePath === null) return;
+    setRenderedHtml(byId('previewBody'), renderMarkdown(view.state.doc.toString(), mdDir(mdLivePath)));
+  }, LIVE_REFRESH_MS);
+}
+
+/** A link to another Markdown file opens it and previews it; every other link keeps its own behaviour. */
+async function onBodyClick(e: MouseEvent): Promise<void> {
+  const a = (e.target as Element | null)?.closest?.('a[data-md]');
+  if (!a) return;
+  e.preventDefault();
+  const path = a.getAttribute('data-md')!;
+  await openFile(path);
+  if (currentFile() === path) await previewFile();
+}
+
+export function initPreview(): void {
+  byId('toolPreview').addEventListener('click', () => void previewFile());
+  byId('previewClose').addEventListener('click', closePreview);
+  byId('previewBody').addEventListener('click', (e) => void onBodyClick(e));
+  // Only the user's typing fires input events on the editor's element; the app's own edits do not.
+  view.contentDOM.addEventListener('input', onEditorInput);
+}

@@ -1,0 +1,27 @@
+// What the git service keeps for the life of a host: the queue of each repository's changing commands, and the
+// empty hooks folder an untrusted workspace's git is pointed at.
+import path from 'node:path';
+
+export interface GitService {
+  /** Runs `job` after every earlier job queued under the same repository has finished. */
+  serialised<T>(repoTop: string, job: () => Promise<T>): Promise<T>;
+  /** A folder under the data dir that holds no hooks. */
+  noHooksDir: string;
+}
+
+export function createGitService(dataDir: string): GitService {
+  // Commands that change a repository wait for the one before them, so two quick clicks never meet on index.lock.
+  const queues = new Map<string, Promise<unknown>>();
+  return {
+    serialised(key, job) {
+      const run = (queues.get(key) ?? Promise.resolve()).then(job, job);
+      const tail = run.catch(() => {});
+      queues.set(key, tail);
+      void tail.then(() => {
+        if (queues.get(key) === tail) queues.delete(key);
+      });
+      return run;
+    },
+    noHooksDir: path.join(dataDir, 'git-no-hooks'),
+  };
+}
