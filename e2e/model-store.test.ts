@@ -190,14 +190,18 @@ describe('the model store with scripted replies', () => {
 
   it('shows import progress and its end states', async () => {
     let imp: object = { state: 'downloading', percent: 50, done: 2_000_000, total: 4_000_000, name: '', origin: 'https://example.com/a.gguf', error: '' };
-    const { page, posts, open } = await scripted(await env.context(), () => store([], { import: imp }));
+    const { page, posts, gets, open } = await scripted(await env.context(), () => store([], { import: imp }));
     await open();
     await expect.poll(() => body(page).textContent()).toContain('Importing model… 50% · 2 MB of 4 MB');
     imp = { state: 'paused', percent: 50, done: 2_000_000, total: 0, name: 'Mine', origin: 'https://example.com/a.gguf', error: '' };
     await page.clock.runFor(2000);
     await expect.poll(() => body(page).textContent()).toContain('Import paused at 50%. The partial file is kept.');
+    const drawn = gets.length;
     await page.click('button:text-is("Resume import")');
     await expect.poll(() => posts).toEqual([{ url: '/api/models/import', body: { url: 'https://example.com/a.gguf', name: 'Mine' } }]);
+    // The press draws the store again; the next state is set only once that draw has asked.
+    await expect.poll(() => gets.length).toBe(drawn + 1);
+    await expect.poll(() => page.locator('button:text-is("Cancel import")').count()).toBe(1);
     imp = { state: 'error', percent: 0, done: 0, total: 0, name: '', origin: '', error: 'not a GGUF file' };
     await page.click('button:text-is("Cancel import")');
     await expect.poll(() => body(page).textContent()).toContain('Import error: not a GGUF file');
