@@ -140,8 +140,10 @@ class NeuralSearch {
     return path.join(this.ctx.dataDir, 'models', this.opts.file);
   }
 
+  /** The file is in place and its download (checked and recorded by the manager) has ended. */
   present(): boolean {
-    return existsSync(this.modelPath);
+    const state = this.ctx.models.modelJob(this.spec())?.state;
+    return existsSync(this.modelPath) && state !== 'downloading' && state !== 'verifying';
   }
 
   async status() {
