@@ -43,8 +43,10 @@ describe('the Tools panel', () => {
       'Debug this file',
       'Export docs site',
       'Error memory',
+      'Completion ping: on',
       'Terminal',
       'Python REPL',
+      'Model store',
     ]);
     await page.click('#toolsBtn');
     expect(await shown(page, 'toolsPanel')).toBe(false);
