@@ -7,7 +7,9 @@ import { onChatSend, onSendStop } from '../assistant/chat-request.js';
 import { anyOpenDirty } from '../editor/tabs.js';
 import { getSetting, setSettings } from '../base/settings.js';
 
-export const AGENT_MAX_STEPS = 50;
+import { AGENT_MAX_STEPS } from '../common/agent-rules.js';
+
+export { AGENT_MAX_STEPS };
 export const AGENT_BUSY = 'An agent task is already running.';
 export const AGENT_UNSAVED = 'Agent mode works from the saved files - save your open edits first.';
 export const QUEUE_START_DELAY_MS = 50;

@@ -27,4 +27,14 @@ describe('collectChat', () => {
     });
     await expect(collectChat([{ role: 'user', content: 'q' }], 5)).rejects.toThrow('Failed to fetch');
   });
+
+  it('hands its signal to the request, so aborting it ends the call', async () => {
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) =>
+      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('The user aborted a request.', 'AbortError')))),
+    );
+    const ac = new AbortController();
+    const call = collectChat([{ role: 'user', content: 'q' }], 5, ac.signal);
+    ac.abort();
+    await expect(call).rejects.toThrow('aborted');
+  });
 });

@@ -2,12 +2,16 @@ import type { ChatMessage } from '../common/chat.js';
 import { readChatReply } from '../common/chat-stream.js';
 import { ANSWER } from '../common/answer.js';
 
-/** The one-shot model call: the whole answer as one text. Fails only when the request itself fails. */
-export async function collectChat(messages: ChatMessage[], cap?: number): Promise<string> {
+/**
+ * The one-shot model call: the whole answer as one text. Fails only when the request itself fails, or when `signal`
+ * aborts it (closing the request also stops the model's generation on the host).
+ */
+export async function collectChat(messages: ChatMessage[], cap?: number, signal?: AbortSignal): Promise<string> {
   const res = await window.fetch('/api/chat', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ messages, temperature: ANSWER.temperature.default, max_tokens: cap || ANSWER.maxTokens.default }),
+    signal,
   });
   return readChatReply(await res.text()).text;
 }

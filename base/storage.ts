@@ -30,6 +30,22 @@ export const KEYS = Object.freeze({
   lastTests: 'vovurizo.lastTests',
   /** Texts sent from the chat box, for recall; one list for the whole app. */
   sent: 'vovurizo-sent',
+  /** The last agent run's resumable state. */
+  agentActive: 'vovurizo-agent2-active',
+  /** The agent's plan list; written, never read. */
+  agentTodos: 'vovurizo-agent2-todos',
+  /** The index of disk checkpoints, newest first. */
+  agentCkpts: 'vovurizo-agent2-ckpts',
+  /** {files, chat}: the dragged width styles of the side panes. */
+  panes: 'vovurizo-panes',
+  /** "1" or "0"; missing: decided by the window width at load. */
+  bigscreen: 'vovurizo-bigscreen',
+  /** {enabled, keys}: the phone symbol row, kept apart from the settings. */
+  symbolRow: 'vovurizo-symbolrow',
+  /** Bookmarked lines by workspace path; not per workspace. */
+  bookmarks: 'vovurizo-bookmarks',
+  /** The prompt library; one for the whole app. */
+  prompts: 'vovurizo-prompts',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

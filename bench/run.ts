@@ -18,7 +18,10 @@ import { runnerPageBench } from './runner-page.js';
 import { diagPaint } from './diag-paint.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
+import { gitPage } from './git-page.js';
+import { repoMapBench } from './repo-map.js';
 import { markdownBench } from './markdown.js';
+import { agentParse, diffText, hunkReverse } from './agent.js';
 import { downloadsBench } from './downloads.js';
 
 const only = process.argv[2];
@@ -44,7 +47,12 @@ const benches: [string, () => Promise<void> | void][] = [
   ['diag-paint', () => diagPaint()],
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],
+  ['git-page', () => gitPage()],
+  ['repo-map', () => repoMapBench()],
   ['markdown', () => markdownBench()],
+  ['agent-parse', () => agentParse()],
+  ['diff-text', () => diffText()],
+  ['hunk-reverse', () => hunkReverse()],
   ['downloads', () => downloadsBench()],
 ];
 for (const [name, fn] of benches) {

@@ -15,6 +15,7 @@ export const replies = {
   files: S.reply({ files: S.arr(fileEntry), capped: S.bool, note: S.str }, ['files']),
   fileRead: S.reply({ content: S.str, workspace: S.str, mtime: S.num, size: S.num }, ['content', 'workspace', 'mtime', 'size']),
   fileWrite: S.reply({ ok, mtime: S.num, size: S.num }, ['ok', 'mtime', 'size']),
+  diffText: S.reply({ diff: S.str }, ['diff']),
   dir: S.reply({ ok, path: S.str }, ['ok', 'path']),
   rename: S.reply({ ok, from: S.str, to: S.str }, ['ok', 'from', 'to']),
   remove: S.reply({ ok, path: S.str }, ['ok', 'path']),
@@ -49,6 +50,24 @@ export const replies = {
   ecoInfo: S.reply({ note: S.str }, ['note']),
   mcpSessions: S.reply({ sessions: S.arr({}), note: S.str }, ['sessions', 'note']),
   mcpRestart: S.reply({ restarted: S.num, note: S.str }, ['restarted', 'note']),
+  repoMap: S.reply({ map: S.str }, ['map']),
+  atlas: S.reply(
+    {
+      title: S.str,
+      files: S.arr(S.reply({ path: S.str, tokens: S.num, symbols: S.arr(S.str), importer_count: S.num }, ['path', 'tokens', 'symbols', 'importer_count'])),
+      packages: S.arr(S.reply({ label: S.str, path: S.str, files: S.num, tokens: S.num, share: S.num }, ['label', 'path', 'files', 'tokens', 'share'])),
+      dead_candidates: S.arr(S.reply({ path: S.str, reason: S.str }, ['path', 'reason'])),
+      git: S.reply({ available: S.bool, total_commits: S.num, window: S.str }, ['available']),
+    },
+    ['title', 'files', 'packages', 'dead_candidates', 'git'],
+  ),
+  history: S.reply({ entries: S.arr(S.reply({ ts: S.str, size: S.num }, ['ts', 'size'])) }, ['entries']),
+  historyFile: S.reply({ content: S.str }, ['content']),
+  historyRestore: S.reply({ ok, mtime: S.num, size: S.num }, ['ok', 'mtime', 'size']),
+  checkAll: S.reply(
+    { problems: S.arr(S.reply({ path: S.str, line: S.num, message: S.str }, ['path', 'message'])), checked: S.num, total: S.num, note: S.str },
+    ['problems', 'checked', 'total'],
+  ),
   search: S.reply({ matches: S.arr(S.reply({ path: S.str, line: S.num, text: S.str }, ['path', 'line', 'text'])), truncated: S.bool }, ['matches', 'truncated']),
   replace: S.reply({ replacements: S.num, filesChanged: S.num, paths: S.arr(S.str) }, ['replacements', 'filesChanged', 'paths']),
   symbols: S.reply(
@@ -140,6 +159,8 @@ export type FormatReply = R<'format'>;
 export type HealthReply = R<'health'>;
 export type SliceReply = R<'context'>;
 export type TrustReply = R<'trust'>;
+export type AtlasReply = R<'atlas'>;
+export type CheckAllReply = R<'checkAll'>;
 export type ModelsStoreReply = R<'modelsStore'>;
 export type ModelCard = ModelsStoreReply['models'][number];
 
@@ -154,6 +175,10 @@ export interface GetReplies extends GitGetReplies {
   '/api/workspace': R<'workspace'>;
   '/api/pair/devices': R<'pairDevices'>;
   '/api/eco/info': R<'ecoInfo'>;
+  '/api/repomap': R<'repoMap'>;
+  '/api/history': R<'history'>;
+  '/api/history/file': R<'historyFile'>;
+  '/api/check-all': CheckAllReply;
   '/api/symbols': R<'symbols'>;
   '/api/embed/status': R<'embedStatus'>;
   '/api/tests/discover': TestDiscovery;
@@ -166,6 +191,7 @@ export interface GetReplies extends GitGetReplies {
 /** The reply of each POST the page sends, by path. */
 export interface PostReplies extends GitPostReplies {
   '/api/file': R<'fileWrite'>;
+  '/api/diff-text': R<'diffText'>;
   '/api/dir': R<'dir'>;
   '/api/file/rename': R<'rename'>;
   '/api/file/delete': R<'remove'>;
@@ -179,6 +205,8 @@ export interface PostReplies extends GitPostReplies {
   '/api/pair/join': R<'pairJoin'>;
   '/api/mcp/sessions': R<'mcpSessions'>;
   '/api/mcp/restart': R<'mcpRestart'>;
+  '/api/eco/atlas': AtlasReply;
+  '/api/history/restore': R<'historyRestore'>;
   '/api/search': R<'search'>;
   '/api/replace': R<'replace'>;
   '/api/semsearch': R<'semsearch'>;

@@ -267,7 +267,7 @@ describe('one overlay panel at a time', () => {
     for (const id of ['viewBar', 'sheetGrip', 'chatToggle']) expect(await shown(page, id)).toBe(false);
     // drawer-open has no effect here: the Files pane stands at the left as always, the chat beside the editor.
     expect(await drawerX(page)).toBe(0);
-    expect((await page.locator('#filePane').boundingBox())!.width).toBe(240);
+    expect((await page.locator('#filePane').boundingBox())!.width).toBe(210);
     const chat = (await page.locator('#chatPane').boundingBox())!;
     expect(Math.round(chat.x + chat.width)).toBe(1000);
     expect(await shown(page, 'chatLog')).toBe(true);

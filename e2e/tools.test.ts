@@ -26,6 +26,13 @@ describe('the Tools panel', () => {
     await page.click('#toolsBtn');
     expect(await page.textContent('#toolsTitle')).toBe('🧰 Tools');
     expect(await page.locator('#toolsPanel .toolGrid button').allTextContents()).toEqual([
+      'Explain',
+      'Find + fix bugs',
+      'Write tests',
+      'Add docstrings',
+      'Edit selection with AI…',
+      'Write code from comment',
+      'Check syntax',
       'Duplicate file',
       'Find in file',
       'Preview',
@@ -35,19 +42,31 @@ describe('the Tools panel', () => {
       'Remove duplicate lines',
       'Trim trailing spaces',
       'Toggle case (selection)',
+      'Regenerate answer',
+      'Export chat as file',
+      'Export all chats (.md)',
+      'Starred answers',
       'Search all chats',
+      '❓ Help & shortcuts',
       'Quick open (Ctrl+K)',
       'Command palette (Ctrl+Shift+P)',
       'Go to symbol (Ctrl+Shift+O)',
+      'Bookmarks',
+      'Local history',
+      'Repo map',
       'Test runner',
       'Debug this file',
       'Export docs site',
       'Error memory',
+      'Big-screen mode',
+      'Keyboard shortcuts',
       'Completion ping: on',
+      'Check whole project',
       'Terminal',
       'Python REPL',
       'Model store',
     ]);
+    expect(await page.locator('#toolsPanel h4').allTextContents()).toEqual(['Ask Kelvo (current file or selection)', 'Current file', 'Text', 'Chat', 'Go', 'Project']);
     await page.click('#toolsBtn');
     expect(await shown(page, 'toolsPanel')).toBe(false);
     await page.click('#toolsBtn');
@@ -134,8 +153,8 @@ describe('the command palette', () => {
     await palette(page, '');
     const all = await quickRows(page);
     const after = (t: string, n: number) => all.slice(all.indexOf('⌘ ' + t), all.indexOf('⌘ ' + t) + n);
-    expect(after('Find in file', 5)).toEqual(['⌘ Find in file', '⌘ Find in project', '⌘ Go to symbol…', '⌘ Run tests', '⌘ Debug this file']);
-    expect(after('Reopen closed tab', 3)).toEqual(['⌘ Reopen closed tab', '⌘ Terminal', '⌘ Python REPL']);
+    expect(after('Find in file', 6)).toEqual(['⌘ Find in file', '⌘ Find in project', '⌘ Go to symbol…', '⌘ Repo map', '⌘ Run tests', '⌘ Debug this file']);
+    expect(after('Reopen closed tab', 5)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks', '⌘ Toggle focus mode (hide side panels)', '⌘ Terminal', '⌘ Python REPL']);
     await page.fill('#quickInput', 'python repl');
     expect(await quickRows(page)).toEqual(['⌘ Python REPL']);
     await page.keyboard.press('Enter');

@@ -31,6 +31,7 @@ type MarkKind = 'changed' | 'gitDirty';
 /** Paths whose rows carry a mark after the name: changed on disk (" ●") and changed in git (" ◆"). */
 const marked: Record<MarkKind, ReadonlySet<string>> = { changed: new Set(), gitDirty: new Set() };
 const listed: ((list: readonly FileEntry[]) => void)[] = [];
+const loaded: (() => void)[] = [];
 let menuOpener: ((entry: FileEntry, button: HTMLElement) => void) | null = null;
 
 /** A feature hands the tree the live set of paths it marks; every draw reads it. */
@@ -41,6 +42,11 @@ export function markTreeRows(kind: MarkKind, paths: ReadonlySet<string>): void {
 /** Runs with every list the host gives a tree load, before the rows are drawn (the changed-on-disk watch's base). */
 export function onTreeListed(fn: (list: readonly FileEntry[]) => void): void {
   listed.push(fn);
+}
+
+/** Runs after every tree load has drawn its rows (the git panel refreshes from here). */
+export function onTreeLoaded(fn: () => void): void {
+  loaded.push(fn);
 }
 
 /** What a press on a row's "⋯" opens (the file menu). */
@@ -132,6 +138,7 @@ async function reloadTree(): Promise<void> {
   counts = folderCounts(fileList);
   for (const fn of listed) fn(fileList);
   renderTree();
+  for (const fn of loaded) fn();
 }
 
 function toggleFolder(path: string): void {

@@ -8,6 +8,7 @@ import { registerPair } from './pair.js';
 import { registerFileOps } from './fileops.js';
 import { registerWorkspace } from './workspace.js';
 import { registerFiles } from './files.js';
+import { registerDiffText } from './diff-text.js';
 import { registerFormat } from './format.js';
 import { registerHealth } from './health.js';
 import { registerModel } from './model/routes.js';
@@ -20,6 +21,7 @@ import { registerInstructions } from './instructions.js';
 import { registerEcoInfo } from './eco-info.js';
 import { registerMcpSessions } from './mcp-sessions.js';
 import { registerCheck } from './check.js';
+import type { CheckAllOptions } from './check-all.js';
 import { registerLsp } from './lsp.js';
 import { registerInfill } from './infill.js';
 import { registerSearch } from './search.js';
@@ -31,6 +33,8 @@ import { registerRun } from './run.js';
 import { registerRepl } from './repl.js';
 import { registerTests } from './tests.js';
 import { registerDebug } from './debug.js';
+import { registerRepoMap } from './repomap.js';
+import { registerHistory } from './history.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 /** Options of single services (tests set them). */
@@ -41,6 +45,8 @@ export interface ServiceOptions {
   embed?: EmbedOptions;
   /** Time limits of runs, commands, REPL inputs, tests and debug sessions. */
   runner?: Partial<ProcessLimits>;
+  /** Caps of the project check. */
+  check?: CheckAllOptions;
 }
 
 export async function registerApi(app: FastifyInstance, ctx: HostContext, services: ServiceOptions = {}): Promise<void> {
@@ -49,18 +55,21 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerFileOps(app, ctx);
   await registerWorkspace(app, ctx);
   await registerFiles(app, ctx);
+  await registerDiffText(app, ctx);
   await registerFormat(app, ctx);
   await registerHealth(app, ctx);
   await registerModel(app, ctx);
   await registerModelStore(app, ctx);
   await registerChat(app, ctx);
   await registerProjectContext(app, ctx, services.context);
+  await registerRepoMap(app, ctx);
+  await registerHistory(app, ctx);
   await registerGit(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
   await registerEcoInfo(app);
   await registerMcpSessions(app);
-  await registerCheck(app, ctx);
+  await registerCheck(app, ctx, services.check);
   await registerLsp(app, ctx, services.lsp);
   await registerInfill(app, ctx);
   await registerSearch(app, ctx, services.search);

@@ -87,7 +87,8 @@ describe('POST /api/check', () => {
 
   it('reads what is on disk, not an earlier version', async () => {
     writeFileSync(host.abs('later.py'), 'def f(:\n');
-    expect((await host.post('/api/check', { path: 'later.py' })).body).toMatchObject({ ok: false, line: 1 });
+    // Python's own report, caret and all.
+    expect((await host.post('/api/check', { path: 'later.py' })).body).toMatchObject({ ok: false, line: 1, output: expect.stringMatching(/^  File "later\.py", line 1\n    def f\(:\n +\^\nSyntaxError: /) });
     writeFileSync(host.abs('later.py'), 'def f():\n    pass\n');
     expect((await host.post('/api/check', { path: 'later.py' })).body).toMatchObject({ ok: true });
   });

@@ -3,38 +3,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { CheckResult } from '../common/check.js';
 import type { HostContext } from './context.js';
-import { jsonProblem } from './check/json.js';
 import { PythonChecker } from './check/python.js';
+import { checkJson, type TextKind } from './check/text-checks.js';
+import { CheckThreads } from './check/threads.js';
 import { checkScript } from './check/typescript.js';
+import { checkProject, type CheckAllOptions } from './check-all.js';
 import { readWorkspaceText } from './files.js';
 import { normaliseRel } from './paths.js';
 import { runProcess } from './proc.js';
 import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
+import { replies } from '../common/api.js';
 
 const MAX_CHECK_CHARS = 2 * 1024 * 1024;
 const CHECK_TIMEOUT_MS = 2000;
 
 type Checker = (rel: string, text: string) => Promise<CheckResult>;
-
-function lineOf(text: string, offset: number): number {
-  let line = 1;
-  for (let i = text.indexOf('\n'); i >= 0 && i < offset; i = text.indexOf('\n', i + 1)) line++;
-  return line;
-}
-
-/** tsconfig-style files are JSON with comments and trailing commas. */
-function isJsonc(rel: string): boolean {
-  const base = rel.slice(rel.lastIndexOf('/') + 1);
-  return rel.endsWith('.jsonc') || /^[tj]sconfig(\..+)?\.json$/.test(base) || /(^|\/)\.vscode\/[^/]+\.json$/.test(rel);
-}
-
-async function checkJson(rel: string, text: string): Promise<CheckResult> {
-  const problem = jsonProblem(text, isJsonc(rel));
-  if (!problem) return { ok: true, output: '' };
-  const line = lineOf(text, problem.offset);
-  return { ok: false, line, message: problem.message, output: `${rel}:${line}: ${problem.message}` };
-}
 
 async function checkShell(rel: string, text: string): Promise<CheckResult> {
   // -n reads and parses the script without running any of it.
@@ -55,33 +39,64 @@ function extOf(rel: string): string {
 
 export interface SyntaxChecks {
   check(rel: string, text: string): Promise<CheckResult>;
-  close(): void;
+  /** Whether a kind of file has a checker. */
+  handles(rel: string): boolean;
+  /**
+   * The same verdict as `check`, for the project check: the text checkers run on threads and Python on a helper of
+   * its own, so a big project never queues the editor's live checks behind it.
+   */
+  checkInBulk(rel: string, text: string): Promise<CheckResult>;
+  close(): Promise<void>;
 }
 
 /** The checkers by file extension; a kind of file with none answers `ok: null` with a note. */
 export function syntaxChecks(): SyntaxChecks {
   const python = new PythonChecker(CHECK_TIMEOUT_MS);
-  const script: Checker = checkScript;
-  const table: Record<string, Checker> = {
+  const bulkPython = new PythonChecker(CHECK_TIMEOUT_MS);
+  const threads = new CheckThreads();
+  type Entry = { kind: TextKind | 'py' | 'sh'; run: Checker };
+  const script: Entry = { kind: 'script', run: checkScript };
+  const json: Entry = { kind: 'json', run: checkJson };
+  const shell: Entry = { kind: 'sh', run: checkShell };
+  const table: Record<string, Entry> = {
     js: script, mjs: script, cjs: script, jsx: script,
     ts: script, tsx: script, mts: script, cts: script,
-    json: checkJson, jsonc: checkJson,
-    py: (rel, text) => python.check(rel, text),
-    sh: checkShell, bash: checkShell,
+    json, jsonc: json,
+    py: { kind: 'py', run: (rel, text) => python.check(rel, text) },
+    sh: shell, bash: shell,
+  };
+  const entryOf = (rel: string) => {
+    const ext = extOf(rel);
+    return Object.hasOwn(table, ext) ? table[ext] : undefined;
+  };
+  const refuse = (rel: string, text: string): CheckResult | null => {
+    const ext = extOf(rel);
+    if (!entryOf(rel)) return { ok: null, note: ext ? `No syntax checker for .${ext} files.` : 'No syntax checker for this file.' };
+    if (text.length > MAX_CHECK_CHARS) return { ok: null, note: `${rel} is over 2 MB, too large to check here.` };
+    return null;
   };
   return {
+    handles: (rel) => entryOf(rel) !== undefined,
     async check(rel, text) {
-      const ext = extOf(rel);
-      const checker = Object.hasOwn(table, ext) ? table[ext] : undefined;
-      if (!checker) return { ok: null, note: ext ? `No syntax checker for .${ext} files.` : 'No syntax checker for this file.' };
-      if (text.length > MAX_CHECK_CHARS) return { ok: null, note: `${rel} is over 2 MB, too large to check here.` };
-      return checker(rel, text);
+      return refuse(rel, text) ?? entryOf(rel)!.run(rel, text);
     },
-    close: () => python.close(),
+    async checkInBulk(rel, text) {
+      const refused = refuse(rel, text);
+      if (refused) return refused;
+      const { kind, run } = entryOf(rel)!;
+      if (kind === 'py') return bulkPython.check(rel, text);
+      if (kind === 'sh') return run(rel, text);
+      return threads.check(kind, rel, text);
+    },
+    async close() {
+      python.close();
+      bulkPython.close();
+      await threads.close();
+    },
   };
 }
 
-export async function registerCheck(app: FastifyInstance, ctx: HostContext): Promise<void> {
+export async function registerCheck(app: FastifyInstance, ctx: HostContext, opts: CheckAllOptions = {}): Promise<void> {
   const checks = syntaxChecks();
   ctx.onClose(() => checks.close());
 
@@ -105,6 +120,21 @@ export async function registerCheck(app: FastifyInstance, ctx: HostContext): Pro
     handler: async (req): Promise<CheckResult> => {
       const { text, rel } = await readWorkspaceText(ctx, req.body.path);
       return checks.check(rel, text);
+    },
+  });
+
+  route(app, {
+    method: 'GET',
+    url: '/api/check-all',
+    mutates: false,
+    reply: replies.checkAll,
+    handler: async (req, reply) => {
+      // A page that went away (closed, reloaded) stops the walk.
+      const ac = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) ac.abort();
+      });
+      return checkProject(ctx, checks, ac.signal, opts);
     },
   });
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { mkdir, open, readdir, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../common/api.js';
@@ -10,6 +10,7 @@ import type { HostContext } from './context.js';
 import { HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
 import { BODY_LIMIT } from './limits.js';
 import { listingReply, noteChanged } from './listing.js';
+import { OWN_FOLDER, keepOwnFolderOutOfGit } from './own-folder.js';
 import { openFileChecked, openParentDirs, swapped, type HeldDir } from './dirfd.js';
 import { inside, isGitInternal, isGitInternalReal, resolveInWorkspace, toRel } from './paths.js';
 import { route, S } from './route.js';
@@ -20,6 +21,7 @@ export { LIST_CAP, invalidateFileList, listWorkspace, noteChanged, type Listing 
 /** Text files above this are not opened: the editor could not hold them anyway. */
 export const MAX_TEXT_BYTES = 50 * 1024 * 1024;
 const SNAPSHOTS_KEPT = 50;
+const CHECKPOINT_FOLDER = `${OWN_FOLDER}checkpoints/`;
 /** Local history of all workspaces together; past it the oldest versions go first. */
 const HISTORY_MAX_BYTES = 1024 * 1024 * 1024;
 
@@ -31,7 +33,14 @@ async function openForRead(realRoot: string, abs: string, rel: string): Promise<
     if (err instanceof HostError) throw err;
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENAMETOOLONG') throw badRequest(fsMessage(err, rel));
-    throw notFound(code === 'ENOENT' ? `No such file: ${rel}` : fsMessage(err, rel));
+    const message = code === 'ENOENT' ? `No such file: ${rel}` : fsMessage(err, rel);
+    if (code === 'ENOENT' || code === 'ENOTDIR') {
+      // Only a path where nothing stands is missing; a dangling link is something, and a caller may not take it for absent.
+      const lexical = path.join(realRoot, ...rel.split('/').filter(Boolean));
+      if (!(await lstat(lexical).catch(() => null))) throw notFound(message);
+      throw new HostError(404, `${rel} is a link to something that does not exist.`);
+    }
+    throw new HostError(code === 'EACCES' || code === 'EPERM' ? 403 : 404, message);
   }
 }
 
@@ -270,13 +279,15 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
     const bytes = Buffer.from(data, 'utf8');
     let st: { mtimeMs: number; size: number };
     try {
-      if (old && !opts.exclusive && !old.equals(bytes)) await snapshot(ctx, realRoot, rel, old).catch(() => {});
+      // A checkpoint is itself the history, and runs rewrite theirs at every step.
+      if (old && !opts.exclusive && !old.equals(bytes) && !rel.startsWith(CHECKPOINT_FOLDER)) await snapshot(ctx, realRoot, rel, old).catch(() => {});
       st = await writeFileAtomic({ dir, name }, bytes, { exclusive: opts.exclusive === true, mode: oldSt ? oldSt.mode & 0o7777 : undefined });
     } catch (err) {
       throw badRequest(fsMessage(err, rel));
     } finally {
       noteChanged(ctx, [rel]);
     }
+    if (rel.startsWith(OWN_FOLDER)) await keepOwnFolderOutOfGit(ctx, realRoot);
     return { rel, mtime: Math.floor(st.mtimeMs), size: st.size };
   } finally {
     await dir.close();

@@ -5,7 +5,8 @@ import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from './threads.js';
 import { killTree, spawnTracked } from './proc.js';
 import type { OutlineRequest } from './outline-worker.js';
 import { isPython, isSymbol, isTagged, outlineScript, tagSymbols, type CodeSymbol, type PyImport, type ScriptOutline } from './source-outline.js';
@@ -101,19 +102,7 @@ function chunks(files: Source[]): Source[][] {
   return out;
 }
 
-function startWorker(): Worker {
-  const self = import.meta.url;
-  const fromSource = self.endsWith('.ts');
-  const entry = new URL(fromSource ? './outline-worker.ts' : './outline-worker.js', self).href;
-  // The parser's memory stays bounded: a pathological file ends its thread, not the host.
-  const opts = { resourceLimits: { maxOldGenerationSizeMb: 512 }, execArgv: [] as string[] };
-  if (!fromSource) return new Worker(new URL(entry), opts);
-  // Run from TypeScript sources (tsx, vitest): Node 20 does not pass a loader on to a thread, so the thread
-  // loads its entry through tsx itself.
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsx)}).then((m) => m.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}));`;
-  return new Worker(boot, { ...opts, eval: true });
-}
+const startWorker = (): Worker => startModuleWorker(import.meta.url, './outline-worker');
 
 /** Parsed outlines in the order of the files; undefined where no answer came (the thread died). */
 type Answer = (ScriptOutline | undefined)[];

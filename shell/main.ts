@@ -19,6 +19,9 @@ import { initWatch } from '../editor/watch.js';
 import { initFind } from '../editor/find.js';
 import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
+import { initLocalHistory } from '../editor/local-history.js';
+import { initBookmarks } from '../editor/bookmarks.js';
+import { initProblems } from '../editor/problems.js';
 import { initPreview } from '../editor/preview.js';
 import { initDocsExport } from '../editor/docsite.js';
 import { initSplit, openSplit } from '../editor/split.js';
@@ -38,9 +41,16 @@ import { initComposer } from '../assistant/composer.js';
 import { initChatFind } from '../assistant/chat-find.js';
 import { initSessions } from '../assistant/sessions.js';
 import { initPins } from '../assistant/pins.js';
+import { initRepoMap } from '../assistant/repo-map.js';
+import { initPrompts } from '../assistant/prompts.js';
+import { initChatExport } from '../assistant/chat-export.js';
+import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
+import { initGitPanel } from '../devtools/git-panel.js';
+import { initGitDiff } from '../devtools/git-diff.js';
+import { initGitReview } from '../devtools/git-review.js';
 import { initRunPane } from '../devtools/runpane.js';
 import { initErrorMemory } from '../devtools/error-memory-panel.js';
 import { initTests } from '../devtools/tests.js';
@@ -59,6 +69,10 @@ import { initBackup, initProfiles, initSettingsSearch } from './settings-tools.j
 import { initAccent, initAccess, initLook } from './look.js';
 import { initStatusRows } from './status-rows.js';
 import { initLang } from './lang.js';
+import { initPanes, initZen } from './panes.js';
+import { initKeysPanel } from './keys-panel.js';
+import { initSymbolRow } from './symbol-row.js';
+import { initShortcuts } from './shortcuts.js';
 
 declare global {
   interface Window {
@@ -99,6 +113,7 @@ function wireFileControlsAndSettings(): void {
   initEditorSettings();
   initDiagnostics();
   initLsp();
+  initProblems();
   initSettingsPanel();
   initTrust();
 }
@@ -124,6 +139,9 @@ function wirePhoneLayout(): void {
 function wireChatWorkspaceAndWatch(): void {
   initChatRequest();
   initGitAccounts();
+  initGitPanel();
+  initGitDiff();
+  initGitReview();
   initWorkspaceMenu();
   initFind();
   initSettingsToggles();
@@ -142,14 +160,18 @@ function wireStatusRows(): void {
 function wireLookLanguageAndChat(): void {
   initLang();
   initAccess();
+  initSymbolRow();
   initChatLog();
   initChatOptions();
   initComposer();
+  initPrompts();
+  initChatExport();
   initChatFind();
   initSessions();
   initPins();
   initLook();
   initSettingsSearch();
+  initShortcuts();
   initAccent();
   initProfiles();
 }
@@ -161,6 +183,9 @@ function wireLookLanguageAndChat(): void {
 function wireTabBarAndTools(): void {
   initTabs();
   initTools();
+  initRepoMap();
+  initLocalHistory();
+  initBookmarks();
   initRunPane();
   initErrorMemory();
   initTests();
@@ -169,11 +194,13 @@ function wireTabBarAndTools(): void {
   initLineOps();
   initPreview();
   initDocsExport((text) => addMsg('SYSTEM', text));
+  initInlineAi();
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */
 function wirePaletteAndRestoreTabs(): void {
   initCommands();
+  initZen();
   void restoreSession();
 }
 
@@ -184,6 +211,8 @@ function wireAgent(): void {
 
 /** Review rules, docs, macros, pane widths, app state, notices, the capture hook, tour, thermal guard, dictation. */
 function wireCaptureAndDictation(): void {
+  initPanes();
+  initKeysPanel();
   initCaptureHook();
   initNotify();
   initDictation();

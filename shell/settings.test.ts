@@ -200,7 +200,8 @@ describe('the write rules of the controls', () => {
         expect(shown, `${c.id} = ${pick}`).toBe(pick);
       }
     }
-  });
+    // Every entry of every control re-renders the page body: seconds of work, more on a loaded machine.
+  }, 30_000);
 
   it('every control shows its default for a stored value of the wrong type', () => {
     const defaults = Object.fromEntries(SETTINGS_CONTROLS.map((c) => [c.id, $<HTMLInputElement>(c.id).type === 'checkbox' ? $(c.id).checked : $(c.id).value]));

@@ -2,12 +2,23 @@
 // base/panels.ts, so every room can use them.
 import { hideTools } from '../base/panels.js';
 import { findInFile } from '../editor/view.js';
+import { checkProject, runProblems } from '../editor/problems.js';
+import { aiAction } from '../assistant/ai-actions.js';
+import { startInlineAi, writeFromComment } from '../assistant/inline-ai.js';
 import { openQuick, openSymbols } from './quick.js';
 
 const byId = (id: string) => document.getElementById(id);
 
 /** Tools buttons this panel wires for features without an init of their own (the file menu wires toolDup). */
 const TOOL_ACTIONS: Record<string, () => void | Promise<void>> = {
+  aiExplain: () => aiAction('explain'),
+  aiFix: () => aiAction('fix'),
+  aiTests: () => aiAction('tests'),
+  aiDoc: () => aiAction('doc'),
+  aiInline: () => startInlineAi(),
+  aiWrite: () => writeFromComment(),
+  toolCheck: () => runProblems(),
+  toolCheckAll: () => checkProject(),
   toolFindFile: () => findInFile(),
   toolQuick: () => {
     hideTools();

@@ -1,10 +1,12 @@
 """Syntax check of Python sources for the host: compiles, never runs.
 
 Reads one JSON object a line on stdin, {"id", "path", "source"}, and answers one a line on stdout:
-{"id", "ok", "line", "message"}. compile() writes no .pyc and executes nothing.
+{"id", "ok", "line", "message", "output"}, the output being Python's own report with its caret. compile() writes
+no .pyc and executes nothing.
 """
 import json
 import sys
+import traceback
 import warnings
 
 warnings.simplefilter("ignore")
@@ -13,12 +15,13 @@ warnings.simplefilter("ignore")
 def check(path, source):
     try:
         compile(source, path, "exec", dont_inherit=True)
-        return {"ok": True}
+        return {"ok": True, "output": ""}
     except SyntaxError as err:
-        return {"ok": False, "line": err.lineno or 0, "message": err.msg or "syntax problem"}
+        report = "".join(traceback.format_exception_only(type(err), err)).rstrip("\n")
+        return {"ok": False, "line": err.lineno or 0, "message": err.msg or "syntax problem", "output": report}
     except ValueError as err:
         # A NUL byte in the source, for one.
-        return {"ok": False, "line": 0, "message": str(err)}
+        return {"ok": False, "line": 0, "message": str(err), "output": "%s: %s" % (path, err)}
 
 
 def main():

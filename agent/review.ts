@@ -1,0 +1,344 @@
+// The end of every agent run: the staged files and deletions approved one by one, then applied behind a disk
+// checkpoint, or rejected. The review lives here until it is applied or rejected, so closing or replacing the
+// panel loses nothing; restoring a disk checkpoint writes its texts back.
+import { ERROR_CODES } from '../common/errors.js';
+import { getJson, postJson } from '../base/host.js';
+import { hideTools, quarroPanel } from '../base/panels.js';
+import { addMsg, getHistoryScope } from '../assistant/chatlog.js';
+import { askKelvoWith } from '../assistant/chat-request.js';
+import { currentFile } from '../editor/tabs.js';
+import { reloadCurrentFromDisk } from '../editor/open.js';
+import { buildDiskCheckpoint, checkpointFileName, readCheckpoint, textMembers, type DiskCheckpoint } from './checkpoint-file.js';
+import { refreshDeleted, refreshWritten, reloadTree } from './refresh.js';
+import { openRunReview } from './run-review.js';
+import type { RunChange } from './run-id.js';
+import { ckptIndexPut, makeAgentCheckpoint, type AgentCheckpoint, type CkptIndexEntry } from './state.js';
+import { showPlainDiff } from './diff-view.js';
+
+export const REVIEW_TITLE = '🤖 Agent changes - approve per file';
+
+export interface AgentReview {
+  staged: Map<string, string> | Record<string, string>;
+  deletions?: Iterable<string>;
+  checkpoints?: AgentCheckpoint[];
+  task: string;
+  runId?: string | null;
+  runCkptPath?: string;
+  runOriginals?: Record<string, string | null>;
+  runSkipped?: string[];
+}
+
+interface Pending {
+  staged: Map<string, string>;
+  deletions: string[];
+  checkpoints: AgentCheckpoint[];
+  task: string;
+  runId: string | null;
+  runCkptPath: string;
+  runOriginals: Record<string, string | null> | null;
+  runSkipped: string[];
+  files: Set<string>;
+  dels: Set<string>;
+  existing: Set<string>;
+}
+
+let pending: Pending | null = null;
+
+/** Whether a review waits for its apply or reject. */
+export function reviewPending(): boolean {
+  return pending !== null;
+}
+
+const line = (body: HTMLElement, text: string, dim = true) => {
+  const div = document.createElement('div');
+  if (dim) div.className = 'dim';
+  div.textContent = text;
+  body.append(div);
+  return div;
+};
+
+const row = (body: HTMLElement, text: string, onClick: () => void) => {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'agentRow';
+  b.textContent = text;
+  b.addEventListener('click', onClick);
+  body.append(b);
+  return b;
+};
+
+const say = (text: string) => void addMsg('SYSTEM', text);
+
+export async function openAgentReview(review: AgentReview): Promise<void> {
+  const staged = review.staged instanceof Map ? new Map(review.staged) : new Map(Object.entries(review.staged ?? {}));
+  const p: Pending = {
+    staged,
+    deletions: [...new Set(review.deletions ?? [])],
+    checkpoints: [...(review.checkpoints ?? [])],
+    task: review.task ?? '',
+    runId: review.runId ?? null,
+    runCkptPath: review.runCkptPath ?? '',
+    runOriginals: review.runOriginals ? { ...review.runOriginals } : null,
+    runSkipped: [...(review.runSkipped ?? [])],
+    files: new Set(staged.keys()),
+    dels: new Set(review.deletions ?? []),
+    existing: new Set(),
+  };
+  pending = p;
+  const body = quarroPanel(REVIEW_TITLE);
+  body.textContent = '';
+  line(body, 'Preparing diffs…');
+  try {
+    const res = await getJson('/api/files');
+    for (const f of res.files ?? []) if (f.type === 'file') p.existing.add(f.path);
+  } catch {
+    // No list: every staged file reads as new.
+  }
+  if (pending === p) draw();
+}
+
+/** Draws the pending review again with its ticks as they were. */
+export function showPendingReview(): void {
+  if (pending) draw();
+}
+
+function applyLabel(p: Pending): string {
+  let t = `✓ Apply approved (${p.files.size} of ${p.staged.size} file(s)`;
+  if (p.deletions.length) t += `, ${p.dels.size} of ${p.deletions.length} deletion(s)`;
+  return t + ')';
+}
+
+function draw(): void {
+  const p = pending;
+  if (!p) return;
+  const body = quarroPanel(REVIEW_TITLE);
+  body.textContent = '';
+  line(body, 'Before anything is applied, the original files are saved as a checkpoint you can restore later (Chat options: Checkpoints).');
+  const apply = row(body, applyLabel(p), () => void applyReview());
+  row(body, '✖ Reject all - write nothing', rejectReview);
+  if (p.checkpoints.length) {
+    line(body, '⛉ Checkpoints from this task - restore rolls the STAGED changes back to that step (nothing on disk changes until you apply):');
+    for (const cp of p.checkpoints) row(body, `⛉ #${cp.n} step ${cp.step}: ${cp.label} - tap to restore staged state`, () => restoreInRun(cp));
+  }
+  for (const [path, text] of p.staged) {
+    const label = () => `${p.files.has(path) ? '☑ ' : '☐ '}${path}${p.existing.has(path) ? '' : ' (new file)'}`;
+    const tick = row(body, label(), () => {
+      if (!p.files.delete(path)) p.files.add(path);
+      tick.textContent = label();
+      apply.textContent = applyLabel(p);
+    });
+    const diffRow = row(body, `   👁 view diff for ${path}`, () => void viewDiff(diffRow, path, text));
+  }
+  for (const path of p.deletions) {
+    const label = () => `${p.dels.has(path) ? '☑ ' : '☐ '}🗑 delete ${path}`;
+    const tick = row(body, label(), () => {
+      if (!p.dels.delete(path)) p.dels.add(path);
+      tick.textContent = label();
+      apply.textContent = applyLabel(p);
+    });
+  }
+}
+
+async function viewDiff(anchor: HTMLElement, path: string, text: string): Promise<void> {
+  let diff = '';
+  try {
+    const res = await postJson('/api/diff-text', { path, content: text });
+    diff = typeof res.diff === 'string' ? res.diff : '';
+  } catch {
+    diff = '';
+  }
+  showPlainDiff(anchor, `Agent diff: ${path}`, diff);
+}
+
+function restoreInRun(cp: AgentCheckpoint): void {
+  const p = pending;
+  if (!p) return;
+  const copy = makeAgentCheckpoint(cp.n, cp.label, cp.step, cp.staged, cp.deletions, cp.todos);
+  void openAgentReview({ staged: copy.staged, deletions: copy.deletions, checkpoints: p.checkpoints, task: p.task });
+  say(`Staged state restored to checkpoint #${cp.n} (${cp.label}).`);
+}
+
+function hidePanel(): void {
+  hideTools();
+  document.getElementById('todoPanel')?.classList.add('hidden');
+}
+
+export function rejectReview(): void {
+  if (!pending) return;
+  pending = null;
+  hidePanel();
+  say('Agent changes rejected - nothing was written.');
+}
+
+/** The text before the change: the run's copy, else the disk's; null only when nothing is there. */
+async function textBefore(p: Pending, path: string): Promise<{ text: string | null } | { error: string }> {
+  if (p.runOriginals && Object.prototype.hasOwnProperty.call(p.runOriginals, path)) return { text: p.runOriginals[path] };
+  const res = await getJson('/api/file', { path });
+  if (typeof res.content === 'string' && !res.error) return { text: res.content };
+  if (res.code === ERROR_CODES.notFound) return { text: null };
+  return { error: res.error ?? 'no content' };
+}
+
+/** Writes an apply checkpoint under a name no other has: the stamp, then "-2", "-3" and so on. */
+async function writeNewCheckpoint(ckpt: DiskCheckpoint): Promise<string | null> {
+  const base = checkpointFileName().replace(/\.json$/, '');
+  const content = JSON.stringify(ckpt);
+  for (let n = 1; n <= 50; n++) {
+    const path = n === 1 ? `${base}.json` : `${base}-${n}.json`;
+    const res = await postJson('/api/file', { path, content, exclusive: true });
+    if (!res.error) return path;
+    if (!/already exists/.test(res.error)) return null;
+  }
+  return null;
+}
+
+export async function applyReview(): Promise<void> {
+  const p = pending;
+  if (!p) return;
+  pending = null;
+  hidePanel();
+  const files = [...p.staged.keys()].filter((f) => p.files.has(f));
+  const dels = p.deletions.filter((d) => p.dels.has(d));
+  let saved = 0;
+  let deleted = 0;
+  let ckptPath: string | null = null;
+  const noted: RunChange[] = [];
+  try {
+    const before = new Map<string, string | null>();
+    const unread = new Map<string, string>();
+    for (const path of [...files, ...dels]) {
+      if (before.has(path) || unread.has(path)) continue;
+      const r = await textBefore(p, path);
+      if ('error' in r) unread.set(path, r.error);
+      else before.set(path, r.text);
+    }
+    if (files.length || dels.length) {
+      const ckFiles: Record<string, string | null> = {};
+      const ckDeleted: Record<string, string | null> = {};
+      for (const f of files) if (before.has(f)) ckFiles[f] = before.get(f)!;
+      for (const d of dels) if (before.has(d)) ckDeleted[d] = before.get(d)!;
+      const ckpt = buildDiskCheckpoint(p.task, ckFiles, ckDeleted);
+      const isRun = !!p.runCkptPath;
+      if (isRun) {
+        const delSet = new Set(p.deletions);
+        for (const [path, text] of Object.entries(p.runOriginals ?? {})) {
+          const into = delSet.has(path) ? ckpt.deleted : ckpt.files;
+          if (!Object.prototype.hasOwnProperty.call(into, path)) into[path] = text;
+        }
+        ckpt.runId = p.runId;
+        ckpt.run = true;
+        ckpt.skipped = [...p.runSkipped];
+        const res = await postJson('/api/file', { path: p.runCkptPath, content: JSON.stringify(ckpt) });
+        if (!res.error) ckptPath = p.runCkptPath;
+      } else {
+        ckptPath = await writeNewCheckpoint(ckpt);
+      }
+      if (ckptPath) {
+        const entry: CkptIndexEntry = { path: ckptPath, created: ckpt.created, task: ckpt.task, files: [...Object.keys(ckpt.files), ...Object.keys(ckpt.deleted)], run: isRun };
+        const scope = getHistoryScope();
+        if (scope) entry.workspace = scope;
+        ckptIndexPut(entry);
+      }
+    }
+    for (const path of files) {
+      if (unread.has(path)) {
+        say(`Not applied: ${path} - the host could not read its current content to keep an undo point (${unread.get(path)}).`);
+        continue;
+      }
+      const res = await postJson('/api/file', { path, content: p.staged.get(path)! });
+      if (res.error) continue;
+      saved++;
+      noted.push({ path, kind: before.get(path) === null ? 'created' : 'modified' });
+      await refreshWritten(path, res);
+    }
+    for (const path of dels) {
+      if (unread.has(path)) {
+        say(`Not applied: ${path} - the host could not read its current content to keep an undo point (${unread.get(path)}).`);
+        continue;
+      }
+      const res = await postJson('/api/file/delete', { path });
+      if (res.error) continue;
+      deleted++;
+      noted.push({ path, kind: 'deleted' });
+      refreshDeleted(path);
+    }
+  } catch {
+    reloadTree();
+    let msg = `The host stopped answering during the apply: ${saved} file(s) saved, ${deleted} deleted. `;
+    if (ckptPath) msg += `The undo point ${ckptPath} covers every approved file.`;
+    say(msg.trimEnd());
+    if (ckptPath && noted.length) void openRunReview({ task: p.task, ckptPath, changes: noted, skipped: [...p.runSkipped] });
+    return;
+  }
+  reloadTree();
+  let msg = `Agent changes applied: ${saved} file(s) saved`;
+  if (deleted) msg += `, ${deleted} deleted`;
+  msg += ckptPath ? `. Undo point saved: ${ckptPath} (Chat options: Checkpoints).` : '.';
+  say(msg);
+  await postApplyVerify();
+  if (ckptPath && noted.length) await openRunReview({ task: p.task, ckptPath, changes: noted, skipped: [...p.runSkipped] });
+}
+
+interface VerifyProblem {
+  path?: string;
+  line?: number;
+  message?: string;
+}
+
+async function postApplyVerify(): Promise<void> {
+  try {
+    const res = (await postJson('/api/verify/run', {})) as Record<string, unknown>;
+    if (res.error || !Array.isArray(res.checks)) return;
+    const checks = res.checks as { problems?: VerifyProblem[] }[];
+    const problems = checks.flatMap((c) => (Array.isArray(c?.problems) ? c.problems : []));
+    const tests = (res.tests ?? {}) as { passed?: number; total?: number };
+    say(`🔍 Post-apply verify: ${String(res.evidence ?? '')} - ${checks.length} checked, ${problems.length} problem(s); tests ${tests.passed ?? 0}/${tests.total ?? 0} passed.`);
+    if (problems.length) {
+      const list = problems
+        .slice(0, 5)
+        .map((x) => `${x.path ?? ''}:${x.line ?? 1} ${x.message ?? ''}`)
+        .join('; ');
+      askKelvoWith('Fix the verify problems', `The applied changes left ${problems.length} verify problem(s): ${list}. Fix them.`);
+    }
+  } catch {
+    // A verify that fails shows nothing.
+  }
+}
+
+/** Writes a disk checkpoint's texts back; asks nothing, keeps the file, and can be repeated. */
+export async function restoreDiskCheckpoint(entry: Pick<CkptIndexEntry, 'path'>): Promise<void> {
+  const path = entry.path;
+  const res = await getJson('/api/file', { path });
+  if (res.error || !res.content) {
+    say(`Checkpoint file is missing: ${path}`);
+    return;
+  }
+  const ckpt = readCheckpoint(res.content);
+  if (!ckpt) {
+    say('That file is not a VovurIZO checkpoint.');
+    return;
+  }
+  let count = 0;
+  for (const [p, text] of textMembers(ckpt.files)) {
+    if (text === null) {
+      const r = await postJson('/api/file/delete', { path: p });
+      if (r.error) continue;
+      refreshDeleted(p);
+    } else {
+      const r = await postJson('/api/file', { path: p, content: text });
+      if (r.error) continue;
+      await refreshWritten(p, r);
+    }
+    count++;
+  }
+  for (const [p, text] of textMembers(ckpt.deleted)) {
+    if (text === null) continue;
+    const r = await postJson('/api/file', { path: p, content: text });
+    if (r.error) continue;
+    count++;
+    await refreshWritten(p, r);
+  }
+  reloadTree();
+  if (currentFile()) await reloadCurrentFromDisk();
+  say(`Checkpoint restored: ${count} file(s) returned to their pre-apply state (${ckpt.task || 'agent task'}).`);
+}

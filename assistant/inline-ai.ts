@@ -1,0 +1,166 @@
+// Inline AI edit and write code from comment: the model rewrites a range of the main editor's document (or writes
+// code after a comment), the result is shown as plain text for review, and only Apply puts it in the document.
+import { isolateHistory } from '@codemirror/commands';
+import { EditorSelection } from '@codemirror/state';
+import { hideTools } from '../base/panels.js';
+import { dispatchAccepting } from '../editor/accepting.js';
+import { onFixWithAi } from '../editor/problems.js';
+import { currentFile } from '../editor/tabs.js';
+import { view } from '../editor/view.js';
+import { BEHAVIOR } from './behavior.js';
+import { collectChat } from './collect.js';
+import { findComment, NO_COMMENT, REWRITE_CAP, rewriteRequest, unwrapReply, WRITE_CAP, writeRequest } from './inline-ai-text.js';
+import { isModelUp, START_MODEL_FIRST } from './model.js';
+
+const NO_FILE = 'Open a file first.';
+
+/** The range Apply replaces, fixed when it is chosen; null when there is nothing to apply. */
+let inlineTarget: { from: number; to: number } | null = null;
+let inlineResult = '';
+/** The one-shot calls still on their way; Discard aborts them. */
+const pending = new Set<AbortController>();
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const input = () => byId<HTMLInputElement>('inlineAiInput');
+
+function hideBar(): void {
+  byId('inlineAiBar').classList.add('hidden');
+}
+
+function hideReview(): void {
+  byId('inlineAiReview').classList.add('hidden');
+}
+
+/** The review pane with a text in it; Apply only for a result worth applying. */
+function showReview(text: string, canApply: boolean): void {
+  byId('inlineAiOut').textContent = text;
+  byId<HTMLButtonElement>('inlineAiApply').disabled = !canApply;
+  byId('inlineAiReview').classList.remove('hidden');
+}
+
+/** The main selection, or the whole document when nothing is selected. */
+function selectionOrDoc(): { from: number; to: number } {
+  const sel = view.state.selection.main;
+  return sel.empty ? { from: 0, to: view.state.doc.length } : { from: sel.from, to: sel.to };
+}
+
+/** The checks before the model is asked about the open file; the alert says what is missing. */
+function readyForModel(): boolean {
+  if (!currentFile()) {
+    alert(NO_FILE);
+    return false;
+  }
+  if (!isModelUp()) {
+    alert(START_MODEL_FIRST);
+    return false;
+  }
+  return true;
+}
+
+/** Opens the instruction bar over the selection (or the whole file). */
+export function startInlineAi(): void {
+  hideTools();
+  if (!readyForModel()) return;
+  inlineTarget = selectionOrDoc();
+  input().value = '';
+  hideReview();
+  byId('inlineAiBar').classList.remove('hidden');
+  input().focus();
+}
+
+/** One model call for the review pane: its reply, unwrapped, becomes what Apply inserts (through `toResult`). */
+async function askForReview(user: string, cap: number, toResult: (text: string) => string): Promise<void> {
+  const ac = new AbortController();
+  pending.add(ac);
+  try {
+    const reply = await collectChat([{ role: 'system', content: BEHAVIOR.systemPrompt }, { role: 'user', content: user }], cap, ac.signal);
+    const text = unwrapReply(reply);
+    inlineResult = text ? toResult(text) : '';
+    showReview(text || '(empty reply)', text !== '');
+  } catch (err) {
+    // A call the user discarded has nothing more to show.
+    if (ac.signal.aborted) return;
+    showReview('Failed: ' + (err instanceof Error ? err.message : String(err)), false);
+  } finally {
+    pending.delete(ac);
+  }
+}
+
+/** Rewrites the target by the instruction in the bar; callers set both (and check the model) first. */
+export async function runInlineAi(): Promise<void> {
+  const instruction = input().value.trim();
+  const target = inlineTarget;
+  if (!instruction || !target) return;
+  const code = view.state.sliceDoc(target.from, target.to);
+  hideBar();
+  showReview('Kelvo is rewriting…', false);
+  await askForReview(rewriteRequest(instruction, code), REWRITE_CAP, (text) => text);
+}
+
+/** Writes the code that the comment at (or just above) the cursor describes, after the comment's line. */
+export async function writeFromComment(): Promise<void> {
+  hideTools();
+  if (!readyForModel()) return;
+  const path = currentFile()!;
+  const doc = view.state.doc;
+  const at = doc.lineAt(view.state.selection.main.head).number - 1;
+  const lines: string[] = [];
+  for (let i = Math.max(0, at - 3); i <= at; i++) lines[i] = doc.line(i + 1).text;
+  const found = findComment(lines, at);
+  if (!found) {
+    alert(NO_COMMENT);
+    return;
+  }
+  const end = doc.line(found.line + 1).to;
+  inlineTarget = { from: end, to: end };
+  showReview('Kelvo is writing…', false);
+  await askForReview(writeRequest(path, found.text), WRITE_CAP, (text) => '\n' + text);
+}
+
+/** Puts the result in place of the target, as one edit of the app's own (one undo step takes it back). */
+export function applyInlineAi(): void {
+  if (!inlineTarget) return;
+  const len = view.state.doc.length;
+  const to = Math.min(inlineTarget.to, len);
+  const from = Math.min(inlineTarget.from, to);
+  dispatchAccepting(view, { changes: { from, to, insert: inlineResult }, selection: EditorSelection.cursor(from), scrollIntoView: true, annotations: isolateHistory.of('full') });
+  hideReview();
+  inlineTarget = null;
+  view.focus();
+}
+
+export function discardInlineAi(): void {
+  for (const ac of pending) ac.abort();
+  pending.clear();
+  hideReview();
+  inlineTarget = null;
+}
+
+/** "Fix with AI" of the problems list: the whole file, rewritten to fix the problem, through the same review. */
+function fixWithAi(instruction: string): void {
+  if (!isModelUp()) {
+    alert(START_MODEL_FIRST);
+    return;
+  }
+  byId('todoPanel').classList.add('hidden');
+  inlineTarget = { from: 0, to: view.state.doc.length };
+  input().value = instruction;
+  void runInlineAi();
+}
+
+export function initInlineAi(): void {
+  byId('inlineAiGo').addEventListener('click', () => void runInlineAi());
+  byId('inlineAiClose').addEventListener('click', hideBar);
+  input().addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void runInlineAi();
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      hideBar();
+    }
+  });
+  byId('inlineAiApply').addEventListener('click', applyInlineAi);
+  byId('inlineAiDiscard').addEventListener('click', discardInlineAi);
+  onFixWithAi(fixWithAi);
+}

@@ -1,0 +1,139 @@
+// The problems of saved files: the open file's list, the quiet check behind the status chip, the project check.
+// All three ask about the file as saved on disk, not the editor's unsaved text. The problems list hands a problem
+// to the model through the listener a higher room registers.
+import { getJson, postJson } from '../base/host.js';
+import { hideTools } from '../base/panels.js';
+import type { CheckResult } from '../common/check.js';
+import { onFileOpened, openFile } from './open.js';
+import { onFileSaved } from './save.js';
+import { currentFile } from './tabs.js';
+import { jumpToLine } from './view.js';
+
+type FixListener = (instruction: string) => void;
+let fixer: FixListener | null = null;
+
+/** Who takes "✨ Fix with AI": given the instruction, it checks the model and rewrites the whole file for review. */
+export function onFixWithAi(fn: FixListener): void {
+  fixer = fn;
+}
+
+const byId = (id: string) => document.getElementById(id)!;
+
+/** Hides the Tools panel and shows the results panel under a title with a waiting line; gives the body. */
+function showPanel(title: string, waiting: string): HTMLElement {
+  hideTools();
+  byId('todoTitle').textContent = title;
+  const body = byId('todoResults');
+  body.textContent = waiting;
+  byId('todoPanel').classList.remove('hidden');
+  return body;
+}
+
+function addLine(body: HTMLElement, text: string, className: 'probInfo' | 'probRow', onTap?: () => void): HTMLElement {
+  const el = document.createElement('div');
+  el.className = className;
+  el.textContent = text;
+  if (onTap) el.addEventListener('click', onTap);
+  body.append(el);
+  return el;
+}
+
+const hasLine = (line: unknown): line is number => typeof line === 'number' && Number.isInteger(line) && line > 0;
+
+/** The open file's problems, by the host's check of the saved file. */
+export async function runProblems(): Promise<void> {
+  hideTools();
+  const path = currentFile();
+  if (!path) {
+    alert('Open a file first.');
+    return;
+  }
+  const body = showPanel(`Problems: ${path}`, 'Checking…');
+  const r = (await postJson('/api/check', { path })) as CheckResult;
+  body.textContent = '';
+  if (r.error !== undefined) {
+    addLine(body, r.error, 'probInfo');
+    return;
+  }
+  if (r.ok === null || r.ok === undefined) {
+    addLine(body, r.output || 'No checker available.', 'probInfo');
+    return;
+  }
+  if (r.ok) {
+    addLine(body, '✓ No problems found', 'probRow');
+    return;
+  }
+  const message = r.message || 'syntax error';
+  const line = hasLine(r.line) ? r.line : null;
+  addLine(body, '✖ ' + (line ? `Line ${line} — ` : '') + message, 'probRow', () => {
+    if (line) jumpToLine(line);
+  });
+  if (fixer) {
+    const fix = fixer;
+    addLine(body, '✨ Fix with AI', 'probRow', () => fix('Fix this problem: ' + message + (line ? ` (line ${line})` : '')));
+  }
+  if (r.output) {
+    const pre = document.createElement('pre');
+    pre.className = 'probOutput';
+    pre.textContent = r.output;
+    body.append(pre);
+  }
+}
+
+const QUIET_KINDS = /\.(py|js|mjs|json)$/i;
+let quietSeq = 0;
+
+/** The chip under the editor: shown only while the saved file that was last checked has a problem. */
+export async function checkQuiet(): Promise<void> {
+  const chip = byId('probChip');
+  const seq = ++quietSeq;
+  const path = currentFile();
+  if (!path || !QUIET_KINDS.test(path)) {
+    chip.classList.add('hidden');
+    return;
+  }
+  let r: CheckResult;
+  try {
+    r = (await postJson('/api/check', { path })) as CheckResult;
+  } catch {
+    r = {};
+  }
+  // A later check (of this file or another) decides.
+  if (seq !== quietSeq) return;
+  if (r.ok === false) {
+    chip.textContent = '⚠ problem' + (hasLine(r.line) ? ` · line ${r.line}` : '');
+    chip.classList.remove('hidden');
+  } else chip.classList.add('hidden');
+}
+
+/** Every checkable file of the workspace, by the host. */
+export async function checkProject(): Promise<void> {
+  const body = showPanel('Project problems', 'Checking the project…');
+  const r = await getJson('/api/check-all');
+  body.textContent = '';
+  if (r.error !== undefined) {
+    addLine(body, r.error, 'probInfo');
+    return;
+  }
+  const problems = Array.isArray(r.problems) ? r.problems : [];
+  if (problems.length === 0) {
+    addLine(body, `✓ No problems in ${r.checked ?? 0} checked file(s)`, 'probRow');
+    return;
+  }
+  for (const p of problems) {
+    const line = hasLine(p.line) ? p.line : null;
+    addLine(body, '✖ ' + p.path + (line ? ` · line ${line}` : '') + ' — ' + (p.message || 'syntax error'), 'probRow', async () => {
+      byId('todoPanel').classList.add('hidden');
+      if (p.path !== currentFile()) await openFile(p.path);
+      if (line && p.path === currentFile()) jumpToLine(line);
+    });
+  }
+}
+
+export function initProblems(): void {
+  byId('probChip').addEventListener('click', () => void runProblems());
+  onFileOpened((_path, _doc, fromDisk) => {
+    if (fromDisk) void checkQuiet();
+  });
+  onFileSaved(() => void checkQuiet());
+}
