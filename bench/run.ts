@@ -22,6 +22,7 @@ import { gitPage } from './git-page.js';
 import { repoMapBench } from './repo-map.js';
 import { markdownBench } from './markdown.js';
 import { agentParse, diffText, hunkReverse } from './agent.js';
+import { downloadsBench } from './downloads.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -52,6 +53,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['agent-parse', () => agentParse()],
   ['diff-text', () => diffText()],
   ['hunk-reverse', () => hunkReverse()],
+  ['downloads', () => downloadsBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -115,6 +115,40 @@ export const replies = {
     ['available', 'results'],
   ),
   ...gitReplies,
+  llamaDownload: S.reply({ present: S.bool, path: S.str, state: S.str, done: S.num, total: S.num, bytes: S.num, error: S.str }, ['present', 'path', 'state', 'done', 'total', 'bytes', 'error']),
+  modelDownload: S.reply({ note: S.str, downloaded: S.bool, path: S.str, modelsDir: S.str, state: S.str, done: S.num, total: S.num, error: S.str }, ['downloaded', 'path', 'modelsDir', 'state', 'done', 'total', 'error']),
+  embedDownload: S.reply({ downloaded: S.bool, path: S.str, modelsDir: S.str, state: S.str, done: S.num, total: S.num, error: S.str }, ['downloaded', 'path', 'modelsDir', 'state', 'done', 'total', 'error']),
+  ok: S.reply({ ok }, ['ok']),
+  modelsStore: S.reply(
+    {
+      machine: S.reply({ ramGB: S.num }, ['ramGB']),
+      disk: S.reply({ modelsBytes: S.num, freeBytes: { type: ['number', 'null'] }, modelsDir: S.str }, ['modelsBytes', 'freeBytes', 'modelsDir']),
+      models: S.arr(
+        S.reply(
+          {
+            id: S.str,
+            name: S.str,
+            role: { type: 'string', enum: ['chat', 'embedding'] },
+            params: S.str,
+            quant: S.str,
+            bytes: S.num,
+            ramGB: S.num,
+            blurb: S.str,
+            kind: { type: 'string', enum: ['catalog', 'imported'] },
+            origin: S.str,
+            fit: { type: 'string', enum: ['fits', 'tight', 'too-big', 'unknown'] },
+            recommended: S.bool,
+            active: S.bool,
+            installed: S.bool,
+            download: S.reply({ state: S.str, done: S.num, total: S.num, percent: S.num, error: S.str }, ['state', 'done', 'total', 'percent', 'error']),
+          },
+          ['id', 'name', 'role', 'params', 'quant', 'bytes', 'ramGB', 'blurb', 'kind', 'origin', 'fit', 'recommended', 'active', 'installed'],
+        ),
+      ),
+      import: S.reply({ state: S.str, percent: S.num, done: S.num, total: S.num, name: S.str, origin: S.str, error: S.str }, ['state', 'percent', 'done', 'total', 'name', 'origin', 'error']),
+    },
+    ['machine', 'disk', 'models', 'import'],
+  ),
 } as const;
 
 type R<K extends keyof typeof replies> = FromSchema<(typeof replies)[K]>;
@@ -127,6 +161,8 @@ export type SliceReply = R<'context'>;
 export type TrustReply = R<'trust'>;
 export type AtlasReply = R<'atlas'>;
 export type CheckAllReply = R<'checkAll'>;
+export type ModelsStoreReply = R<'modelsStore'>;
+export type ModelCard = ModelsStoreReply['models'][number];
 
 /** The reply of each GET the page sends, by path. */
 export interface GetReplies extends GitGetReplies {
@@ -146,6 +182,10 @@ export interface GetReplies extends GitGetReplies {
   '/api/symbols': R<'symbols'>;
   '/api/embed/status': R<'embedStatus'>;
   '/api/tests/discover': TestDiscovery;
+  '/api/llama/download': R<'llamaDownload'>;
+  '/api/model/download': R<'modelDownload'>;
+  '/api/embed/download': R<'embedDownload'>;
+  '/api/models/store': ModelsStoreReply;
 }
 
 /** The reply of each POST the page sends, by path. */
@@ -184,4 +224,12 @@ export interface PostReplies extends GitPostReplies {
   '/api/debug/start': DebugStartReply;
   '/api/debug/cmd': { event: DebugEvent };
   '/api/debug/stop': { ok: boolean };
+  '/api/llama/download': R<'ok'>;
+  '/api/model/download': R<'ok'>;
+  '/api/models/download': R<'ok'>;
+  '/api/models/pause': R<'ok'>;
+  '/api/models/cancel': R<'ok'>;
+  '/api/models/active': R<'ok'>;
+  '/api/models/delete': R<'ok'>;
+  '/api/models/import': R<'ok'>;
 }

@@ -60,11 +60,13 @@ describe('the Tools panel', () => {
       'Error memory',
       'Big-screen mode',
       'Keyboard shortcuts',
+      'Completion ping: on',
       'Check whole project',
       'Terminal',
       'Python REPL',
+      'Model store',
     ]);
-    expect(await page.locator('#toolsPanel h4').allTextContents()).toEqual(['Ask Kelvo (current file or selection)', 'Current file', 'Text', 'Chat', 'Go', 'Project']);
+    expect(await page.locator('#toolsPanel h4').allTextContents()).toEqual(['Ask Kelvo (current file or selection)', 'Current file', 'Text', 'Chat', 'Go', 'Project', 'Plugins']);
     await page.click('#toolsBtn');
     expect(await shown(page, 'toolsPanel')).toBe(false);
     await page.click('#toolsBtn');

@@ -12,6 +12,7 @@ import { registerDiffText } from './diff-text.js';
 import { registerFormat } from './format.js';
 import { registerHealth } from './health.js';
 import { registerModel } from './model/routes.js';
+import { registerModelStore } from './model/store-routes.js';
 import { registerChat } from './chat.js';
 import { registerProjectContext } from './project-context.js';
 import { registerGit } from './git/routes.js';
@@ -58,6 +59,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerFormat(app, ctx);
   await registerHealth(app, ctx);
   await registerModel(app, ctx);
+  await registerModelStore(app, ctx);
   await registerChat(app, ctx);
   await registerProjectContext(app, ctx, services.context);
   await registerRepoMap(app, ctx);

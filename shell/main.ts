@@ -28,6 +28,10 @@ import { initSplit, openSplit } from '../editor/split.js';
 import { initLineOps } from '../editor/lineops.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
+import { initModelDownloads } from '../assistant/model-downloads.js';
+import { initPhoneGuards } from '../assistant/phone-guards.js';
+import { initNotify } from '../assistant/notify.js';
+import { initModelStore } from '../assistant/model-store.js';
 import { initInlineSuggest } from '../assistant/inline-suggest.js';
 import { addMsg, initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
@@ -53,7 +57,7 @@ import { initTests } from '../devtools/tests.js';
 import { initDebugger } from '../devtools/debugger.js';
 import { initTerminal } from '../devtools/terminal.js';
 import { initCaptureHook } from './capture.js';
-import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
+import { initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 import { initTrust } from './trust.js';
 import { initTools } from './tools.js';
 import { initCommands } from './palette.js';
@@ -117,6 +121,9 @@ function wireFileControlsAndSettings(): void {
 /** Downloads, model store, phone guards; the model health poll; inline suggestions. */
 function watchModel(): void {
   initModelStatus();
+  initModelDownloads(registerSettingsRefresh);
+  initModelStore();
+  initPhoneGuards();
   initInlineSuggest();
 }
 
@@ -207,6 +214,7 @@ function wireCaptureAndDictation(): void {
   initPanes();
   initKeysPanel();
   initCaptureHook();
+  initNotify();
   initDictation();
 }
 

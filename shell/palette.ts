@@ -55,6 +55,7 @@ function buildCommands(): PaletteCommand[] {
     pressRow('Close split pane', 'splitClose'),
     { title: 'Toggle word wrap', run: () => toggleWrap() },
     pressRow('Toggle autocomplete', 'setAuto'),
+    pressRow('Toggle completion ping', 'toolNotify'),
     pressRow('Settings', 'settingsBtn'),
     pressRow('Tools panel', 'toolsBtn'),
   ];
