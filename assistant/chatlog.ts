@@ -187,7 +187,8 @@ function replaceSelection(text: string): void {
   view.focus();
 }
 
-function speak(text: string): void {
+/** Speaks an answer with the default voice; a press while something is spoken stops it instead. */
+export function speak(text: string): void {
   const synth = window.speechSynthesis;
   if (!synth || typeof SpeechSynthesisUtterance === 'undefined') {
     alert('Speech is not available on this device.');

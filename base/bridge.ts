@@ -44,6 +44,11 @@ export function nativeCall(name: string, ...args: unknown[]): unknown {
   return callOn(bridgeObject('KelvoNative'), name, args);
 }
 
+/** Calls a `KelvoNative` method; true when it was there and returned without throwing. */
+export function nativeTry(name: string, ...args: unknown[]): boolean {
+  return attempt(bridgeObject('KelvoNative'), name, args).ok;
+}
+
 export function hasVoice(name: string): boolean {
   const obj = bridgeObject('KelvoVoice');
   try {

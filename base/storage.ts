@@ -42,6 +42,10 @@ export const KEYS = Object.freeze({
   bigscreen: 'vovurizo-bigscreen',
   /** {enabled, keys}: the phone symbol row, kept apart from the settings. */
   symbolRow: 'vovurizo-symbolrow',
+  /** Bookmarked lines by workspace path; not per workspace. */
+  bookmarks: 'vovurizo-bookmarks',
+  /** The prompt library; one for the whole app. */
+  prompts: 'vovurizo-prompts',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

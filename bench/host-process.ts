@@ -14,17 +14,20 @@ export interface HostProcess {
   root: string;
   /** Resident memory of the host process, bytes. */
   rss(): number;
+  /** CPU time the host process has used so far, ms. */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
 /** Makes a temp workspace, lets `fill` write it, then starts the host on it (with a guest listener when asked). */
-export async function startHostProcess(fill: (root: string) => Promise<unknown> | unknown, opts: { guest?: string } = {}): Promise<HostProcess> {
+export async function startHostProcess(fill: (root: string) => Promise<unknown> | unknown, opts: { guest?: string; args?: string[] } = {}): Promise<HostProcess> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-bench-'));
   const root = path.join(base, 'ws');
   mkdirSync(root);
   await fill(root);
   const args = ['--import', 'tsx', 'host/main.ts', '--workspace', root, '--data-dir', path.join(base, 'data'), '--port', '0'];
   if (opts.guest) args.push('--guest', opts.guest);
+  if (opts.args) args.push(...opts.args);
   const child = spawn(process.execPath, args, { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout!.on('data', (b) => (out += b));
@@ -44,6 +47,10 @@ export async function startHostProcess(fill: (root: string) => Promise<unknown> 
     url,
     guestUrl,
     root,
+    cpuMs: () => {
+      const f = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+    },
     rss: () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024,
     stop: async () => {
       child.kill('SIGTERM');

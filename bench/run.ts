@@ -19,8 +19,10 @@ import { diagPaint } from './diag-paint.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
 import { gitPage } from './git-page.js';
+import { repoMapBench } from './repo-map.js';
 import { markdownBench } from './markdown.js';
 import { agentParse, diffText, hunkReverse } from './agent.js';
+import { downloadsBench } from './downloads.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -46,10 +48,12 @@ const benches: [string, () => Promise<void> | void][] = [
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],
   ['git-page', () => gitPage()],
+  ['repo-map', () => repoMapBench()],
   ['markdown', () => markdownBench()],
   ['agent-parse', () => agentParse()],
   ['diff-text', () => diffText()],
   ['hunk-reverse', () => hunkReverse()],
+  ['downloads', () => downloadsBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -62,6 +62,20 @@ export const replies = {
   gitBlame: S.reply({ ok, author: S.str, summary: S.str, time: S.num }, ['ok']),
   /** A preview gives `diff`; an apply gives `files` (every changed path) and `move` when a file moved. */
   refactor: S.reply({ diff: S.str, files: S.arr(S.str), move: S.reply({ from: S.str, to: S.str }, ['from', 'to']) }, []),
+  repoMap: S.reply({ map: S.str }, ['map']),
+  atlas: S.reply(
+    {
+      title: S.str,
+      files: S.arr(S.reply({ path: S.str, tokens: S.num, symbols: S.arr(S.str), importer_count: S.num }, ['path', 'tokens', 'symbols', 'importer_count'])),
+      packages: S.arr(S.reply({ label: S.str, path: S.str, files: S.num, tokens: S.num, share: S.num }, ['label', 'path', 'files', 'tokens', 'share'])),
+      dead_candidates: S.arr(S.reply({ path: S.str, reason: S.str }, ['path', 'reason'])),
+      git: S.reply({ available: S.bool, total_commits: S.num, window: S.str }, ['available']),
+    },
+    ['title', 'files', 'packages', 'dead_candidates', 'git'],
+  ),
+  history: S.reply({ entries: S.arr(S.reply({ ts: S.str, size: S.num }, ['ts', 'size'])) }, ['entries']),
+  historyFile: S.reply({ content: S.str }, ['content']),
+  historyRestore: S.reply({ ok, mtime: S.num, size: S.num }, ['ok', 'mtime', 'size']),
   checkAll: S.reply(
     { problems: S.arr(S.reply({ path: S.str, line: S.num, message: S.str }, ['path', 'message'])), checked: S.num, total: S.num, note: S.str },
     ['problems', 'checked', 'total'],
@@ -113,6 +127,40 @@ export const replies = {
     ['available', 'results'],
   ),
   ...gitReplies,
+  llamaDownload: S.reply({ present: S.bool, path: S.str, state: S.str, done: S.num, total: S.num, bytes: S.num, error: S.str }, ['present', 'path', 'state', 'done', 'total', 'bytes', 'error']),
+  modelDownload: S.reply({ note: S.str, downloaded: S.bool, path: S.str, modelsDir: S.str, state: S.str, done: S.num, total: S.num, error: S.str }, ['downloaded', 'path', 'modelsDir', 'state', 'done', 'total', 'error']),
+  embedDownload: S.reply({ downloaded: S.bool, path: S.str, modelsDir: S.str, state: S.str, done: S.num, total: S.num, error: S.str }, ['downloaded', 'path', 'modelsDir', 'state', 'done', 'total', 'error']),
+  ok: S.reply({ ok }, ['ok']),
+  modelsStore: S.reply(
+    {
+      machine: S.reply({ ramGB: S.num }, ['ramGB']),
+      disk: S.reply({ modelsBytes: S.num, freeBytes: { type: ['number', 'null'] }, modelsDir: S.str }, ['modelsBytes', 'freeBytes', 'modelsDir']),
+      models: S.arr(
+        S.reply(
+          {
+            id: S.str,
+            name: S.str,
+            role: { type: 'string', enum: ['chat', 'embedding'] },
+            params: S.str,
+            quant: S.str,
+            bytes: S.num,
+            ramGB: S.num,
+            blurb: S.str,
+            kind: { type: 'string', enum: ['catalog', 'imported'] },
+            origin: S.str,
+            fit: { type: 'string', enum: ['fits', 'tight', 'too-big', 'unknown'] },
+            recommended: S.bool,
+            active: S.bool,
+            installed: S.bool,
+            download: S.reply({ state: S.str, done: S.num, total: S.num, percent: S.num, error: S.str }, ['state', 'done', 'total', 'percent', 'error']),
+          },
+          ['id', 'name', 'role', 'params', 'quant', 'bytes', 'ramGB', 'blurb', 'kind', 'origin', 'fit', 'recommended', 'active', 'installed'],
+        ),
+      ),
+      import: S.reply({ state: S.str, percent: S.num, done: S.num, total: S.num, name: S.str, origin: S.str, error: S.str }, ['state', 'percent', 'done', 'total', 'name', 'origin', 'error']),
+    },
+    ['machine', 'disk', 'models', 'import'],
+  ),
 } as const;
 
 type R<K extends keyof typeof replies> = FromSchema<(typeof replies)[K]>;
@@ -123,7 +171,10 @@ export type FormatReply = R<'format'>;
 export type HealthReply = R<'health'>;
 export type SliceReply = R<'context'>;
 export type TrustReply = R<'trust'>;
+export type AtlasReply = R<'atlas'>;
 export type CheckAllReply = R<'checkAll'>;
+export type ModelsStoreReply = R<'modelsStore'>;
+export type ModelCard = ModelsStoreReply['models'][number];
 
 /** The reply of each GET the page sends, by path. */
 export interface GetReplies extends GitGetReplies {
@@ -139,10 +190,17 @@ export interface GetReplies extends GitGetReplies {
   '/api/symbols/search': R<'symbolSearch'>;
   '/api/references': R<'references'>;
   '/api/git/blame': R<'gitBlame'>;
+  '/api/repomap': R<'repoMap'>;
+  '/api/history': R<'history'>;
+  '/api/history/file': R<'historyFile'>;
   '/api/check-all': CheckAllReply;
   '/api/symbols': R<'symbols'>;
   '/api/embed/status': R<'embedStatus'>;
   '/api/tests/discover': TestDiscovery;
+  '/api/llama/download': R<'llamaDownload'>;
+  '/api/model/download': R<'modelDownload'>;
+  '/api/embed/download': R<'embedDownload'>;
+  '/api/models/store': ModelsStoreReply;
 }
 
 /** The reply of each POST the page sends, by path. */
@@ -164,6 +222,8 @@ export interface PostReplies extends GitPostReplies {
   '/api/mcp/restart': R<'mcpRestart'>;
   '/api/rename-symbol': R<'renameSymbol'>;
   '/api/refactor': R<'refactor'>;
+  '/api/eco/atlas': AtlasReply;
+  '/api/history/restore': R<'historyRestore'>;
   '/api/search': R<'search'>;
   '/api/replace': R<'replace'>;
   '/api/semsearch': R<'semsearch'>;
@@ -181,4 +241,12 @@ export interface PostReplies extends GitPostReplies {
   '/api/debug/start': DebugStartReply;
   '/api/debug/cmd': { event: DebugEvent };
   '/api/debug/stop': { ok: boolean };
+  '/api/llama/download': R<'ok'>;
+  '/api/model/download': R<'ok'>;
+  '/api/models/download': R<'ok'>;
+  '/api/models/pause': R<'ok'>;
+  '/api/models/cancel': R<'ok'>;
+  '/api/models/active': R<'ok'>;
+  '/api/models/delete': R<'ok'>;
+  '/api/models/import': R<'ok'>;
 }

@@ -10,6 +10,8 @@ export const ERROR_CODES = {
   changedOnDisk: 'changed-on-disk',
   /** A hunk action refused because the file's hunks are no longer those the page listed: list them again. */
   staleHunks: 'stale-hunks',
+  /** A delete refused because the model is loaded: ask, then send it again with `stop`. */
+  modelLoaded: 'model-loaded',
 } as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];

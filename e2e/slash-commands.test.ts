@@ -98,8 +98,29 @@ const ROWS: Row[] = [
       await nothingShown(p);
     },
   },
-  ...['/scratch', '/backup', '/sees', '/export', '/regen'].map(
-    (text): Row => ({ name: `${text} presses a button that is not on this page: nothing happens`, text, check: nothingShown }),
+  ...['/scratch', '/backup'].map((text): Row => ({ name: `${text} presses a button that is not on this page: nothing happens`, text, check: nothingShown })),
+  {
+    name: 'sees presses What Kelvo sees',
+    text: '/sees',
+    check: async (p) =>
+      expect(await lastBubble(p.page)).toEqual({
+        who: 'SYSTEM',
+        body: 'What Kelvo sees:\nStyle: balanced\nPersona: (none)\nCustom instructions: (none)\nSampling: temp 0.3 · max 1024 tok\nContext: slice budget 6000 chars · history window 0',
+      }),
+  },
+  ...[
+    ['/export', 'Export chat', 'No chat to export yet.'],
+    ['/regen', 'Regenerate', 'Nothing to regenerate yet.'],
+  ].map(
+    ([text, button, alert]): Row => ({
+      name: `${text} presses ${button}, which has nothing to work on in an empty chat`,
+      text,
+      answers: [true],
+      check: async (p) => {
+        await p.dialogs.reached(1);
+        expect(p.dialogs.seen).toEqual([`alert: ${alert}`]);
+      },
+    }),
   ),
   {
     name: 'fix with a note sends the fixed request about the open file',

@@ -48,6 +48,10 @@ describe('the Tools panel', () => {
       'Remove duplicate lines',
       'Trim trailing spaces',
       'Toggle case (selection)',
+      'Regenerate answer',
+      'Export chat as file',
+      'Export all chats (.md)',
+      'Starred answers',
       'Search all chats',
       '❓ Help & shortcuts',
       'Quick open (Ctrl+K)',
@@ -55,17 +59,22 @@ describe('the Tools panel', () => {
       'Go to symbol (Ctrl+Shift+O)',
       'Outline',
       'Go to line',
+      'Bookmarks',
+      'Local history',
+      'Repo map',
       'Test runner',
       'Debug this file',
       'Export docs site',
       'Error memory',
       'Big-screen mode',
       'Keyboard shortcuts',
+      'Completion ping: on',
       'Check whole project',
       'Terminal',
       'Python REPL',
+      'Model store',
     ]);
-    expect(await page.locator('#toolsPanel h4').allTextContents()).toEqual(['Ask Kelvo (current file or selection)', 'Current file', 'Text', 'Chat', 'Go', 'Project']);
+    expect(await page.locator('#toolsPanel h4').allTextContents()).toEqual(['Ask Kelvo (current file or selection)', 'Current file', 'Text', 'Chat', 'Go', 'Project', 'Plugins']);
     await page.click('#toolsBtn');
     expect(await shown(page, 'toolsPanel')).toBe(false);
     await page.click('#toolsBtn');
@@ -152,8 +161,10 @@ describe('the command palette', () => {
     await palette(page, '');
     const all = await quickRows(page);
     const after = (t: string, n: number) => all.slice(all.indexOf('⌘ ' + t), all.indexOf('⌘ ' + t) + n);
-    expect(after('Find in file', 5)).toEqual(['⌘ Find in file', '⌘ Find in project', '⌘ Go to symbol…', '⌘ Run tests', '⌘ Debug this file']);
-    expect(after('Reopen closed tab', 4)).toEqual(['⌘ Reopen closed tab', '⌘ Toggle focus mode (hide side panels)', '⌘ Terminal', '⌘ Python REPL']);
+    expect(after('Find in file', 6)).toEqual(['⌘ Find in file', '⌘ Find in project', '⌘ Go to symbol…', '⌘ Repo map', '⌘ Run tests', '⌘ Debug this file']);
+    // The list stops at 30 rows; the later rows are reached by typing (below).
+    expect(after('Reopen closed tab', 3)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks', '⌘ Toggle focus mode (hide side panels)']);
+    expect(all).toHaveLength(30);
     await page.fill('#quickInput', 'python repl');
     expect(await quickRows(page)).toEqual(['⌘ Python REPL']);
     await page.keyboard.press('Enter');

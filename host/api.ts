@@ -12,6 +12,7 @@ import { registerDiffText } from './diff-text.js';
 import { registerFormat } from './format.js';
 import { registerHealth } from './health.js';
 import { registerModel } from './model/routes.js';
+import { registerModelStore } from './model/store-routes.js';
 import { registerChat } from './chat.js';
 import { registerProjectContext } from './project-context.js';
 import { registerGit } from './git/routes.js';
@@ -35,6 +36,8 @@ import { registerRun } from './run.js';
 import { registerRepl } from './repl.js';
 import { registerTests } from './tests.js';
 import { registerDebug } from './debug.js';
+import { registerRepoMap } from './repomap.js';
+import { registerHistory } from './history.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 /** Options of single services (tests set them). */
@@ -59,8 +62,11 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerFormat(app, ctx);
   await registerHealth(app, ctx);
   await registerModel(app, ctx);
+  await registerModelStore(app, ctx);
   await registerChat(app, ctx);
   await registerProjectContext(app, ctx, services.context);
+  await registerRepoMap(app, ctx);
+  await registerHistory(app, ctx);
   await registerGit(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);

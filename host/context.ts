@@ -2,6 +2,7 @@ import type { GitService } from './git/service.js';
 import type { HostHooks } from './hooks.js';
 import type { ListingState } from './listing-state.js';
 import type { ModelService } from './model/service.js';
+import type { ModelStore } from './model/store.js';
 import type { PairState } from './pair-store.js';
 
 /** What every endpoint module is given: the host's settings, its mutable state and its services, each made once. */
@@ -24,6 +25,8 @@ export interface HostContext {
   hooks: HostHooks;
   /** The chat model. */
   model: ModelService;
+  /** The catalogue, the installed models and runtime, and the one download manager. */
+  models: ModelStore;
   /** The pairing code, the paired devices and the view-only policy. */
   pairing: PairState;
   /** The cached workspace listing and its watchers. */

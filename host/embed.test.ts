@@ -42,7 +42,7 @@ const modelsDir = (h: TestHost) => path.join(h.dataDir, 'models');
 
 describe('the embedding model download', () => {
   it.each([
-    ['a wrong checksum', '/model.gguf', '0'.repeat(64), /pinned SHA-256/],
+    ['a wrong checksum', '/model.gguf', '0'.repeat(64), /checksum mismatch/],
     ['a missing file', '/nothing.gguf', modelHash, /answered 404/],
   ])('ends in an error, keeping no file, on %s', async (_name, p, sha256, why) => {
     const host = await startTestHost({ embed: { url: base + p, sha256, file: 'm.gguf' } });
@@ -79,7 +79,8 @@ describe('the embedding model download', () => {
       releaseSlow();
       const end = await waitFor(() => status(host), (b) => b.model.present);
       expect(end.model.download.state).toBe('idle');
-      expect(readdirSync(modelsDir(host))).toEqual(['m.gguf']);
+      // Beside it only the list of installed models.
+      expect(readdirSync(modelsDir(host)).sort()).toEqual(['m.gguf', 'manifest.json']);
     } finally {
       await host.close();
     }

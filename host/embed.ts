@@ -2,12 +2,10 @@
 // fetched from a fixed address of the host's own config and kept only when its SHA-256 matches the pinned one; the
 // index (one L2-normalised vector per chunk) lives in SQLite in the data dir and is rebuilt for changed files only.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -19,6 +17,7 @@ import { conflict } from './errors.js';
 import { listWorkspace } from './files.js';
 import { createModelService, type ModelService } from './model/service.js';
 import { route, S } from './route.js';
+import type { CatalogModel } from './model/catalog.js';
 import type { CodeSymbol } from './source-outline.js';
 
 export interface EmbedOptions {
@@ -40,8 +39,6 @@ export const EMBED_MODEL = {
   sha256: '',
   file: 'nomic-embed-text-v1.5.Q8_0.gguf',
 };
-/** What the progress counts against when the server sends no length. */
-const ABOUT_BYTES = 139 * 1024 * 1024;
 
 const DOC_PREFIX = 'search_document: ';
 const QUERY_PREFIX = 'search_query: ';
@@ -55,7 +52,6 @@ const BATCH = 16;
 const TOP = 20;
 const EXCERPT_CHARS = 300;
 
-type DownloadState = 'idle' | 'downloading' | 'verifying' | 'error';
 type BuildState = 'idle' | 'building' | 'error';
 
 interface Progress<S> {
@@ -121,7 +117,6 @@ interface Vec {
 
 /** The embedding state of one host: the model file, its download, the index and its build. */
 class NeuralSearch {
-  private download: Progress<DownloadState> = { state: 'idle', done: 0, total: 0 };
   private build: Progress<BuildState> = { state: 'idle', done: 0, total: 0 };
   private model?: ModelService;
   /** The model file's (mtime, size) when its checksum last matched. */
@@ -132,15 +127,23 @@ class NeuralSearch {
   private readonly opts: Required<EmbedOptions>;
 
   constructor(private readonly ctx: HostContext, opts: EmbedOptions) {
-    this.opts = { url: opts.url ?? EMBED_MODEL.url, sha256: (opts.sha256 ?? EMBED_MODEL.sha256).toLowerCase(), file: opts.file ?? EMBED_MODEL.file, threads: opts.threads ?? 0 };
+    const entry = ctx.models.catalog.models.find((m) => m.role === 'embedding');
+    this.opts = {
+      url: opts.url ?? entry?.url ?? EMBED_MODEL.url,
+      sha256: (opts.sha256 ?? entry?.sha256 ?? EMBED_MODEL.sha256).toLowerCase(),
+      file: opts.file ?? entry?.file ?? EMBED_MODEL.file,
+      threads: opts.threads ?? 0,
+    };
   }
 
   private get modelPath(): string {
     return path.join(this.ctx.dataDir, 'models', this.opts.file);
   }
 
+  /** The file is in place and its download (checked and recorded by the manager) has ended. */
   present(): boolean {
-    return existsSync(this.modelPath);
+    const state = this.ctx.models.modelJob(this.spec())?.state;
+    return existsSync(this.modelPath) && state !== 'downloading' && state !== 'verifying';
   }
 
   async status() {
@@ -148,41 +151,30 @@ class NeuralSearch {
     const db = this.db(root);
     const { chunks } = db.prepare('SELECT count(*) AS chunks FROM chunks').get() as { chunks: number };
     const { files } = db.prepare('SELECT count(*) AS files FROM files WHERE chunks > 0').get() as { files: number };
-    return { model: { present: this.present(), download: { ...this.download } }, build: { ...this.build }, index: { chunks, files } };
+    return { model: { present: this.present(), download: this.downloadView() }, build: { ...this.build }, index: { chunks, files } };
+  }
+
+  /**
+   * The model's download as the host's one download manager runs it: the catalogue's embedding entry, with the
+   * address, checksum and file of this host's options where they are given (the pinned size then goes with them).
+   */
+  private spec(): CatalogModel {
+    const entry = this.ctx.models.catalog.models.find((m) => m.role === 'embedding');
+    const base: CatalogModel = entry ?? { id: 'nomic-embed-text-v1.5', name: 'nomic-embed-text-v1.5', role: 'embedding', params: '', quant: '', bytes: 0, ramGB: 0.5, blurb: '', file: EMBED_MODEL.file, url: EMBED_MODEL.url, sha256: '', recommendMinRamGB: 0 };
+    const overridden = this.opts.url !== base.url || this.opts.file !== base.file || this.opts.sha256 !== base.sha256;
+    return { ...base, url: this.opts.url, sha256: this.opts.sha256, file: this.opts.file, bytes: overridden ? 0 : base.bytes };
+  }
+
+  private downloadView(): Progress<string> {
+    const j = this.ctx.models.modelJob(this.spec());
+    if (!j) return { state: 'idle', done: 0, total: 0 };
+    return { state: j.state, done: j.done, total: j.total, ...(j.error ? { error: j.error } : {}) };
   }
 
   /** Starts the download unless one runs or the model is there; the job goes on after the reply. */
-  startDownload(): void {
-    if (this.download.state === 'downloading' || this.download.state === 'verifying' || this.present()) return;
-    if (!/^[0-9a-f]{64}$/.test(this.opts.sha256)) throw conflict('This host has no pinned checksum for the embedding model, so it will not download one.');
-    this.download = { state: 'downloading', done: 0, total: 0 };
-    void this.fetchModel().catch((err: unknown) => {
-      this.download = { ...this.download, state: 'error', error: err instanceof Error ? err.message : String(err) };
-    });
-  }
-
-  private async fetchModel(): Promise<void> {
-    const dir = path.dirname(this.modelPath);
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const part = this.modelPath + '.part';
-    try {
-      const res = await fetch(this.opts.url, { redirect: 'follow', signal: this.abort.signal });
-      if (!res.ok || !res.body) throw new Error(`The download failed: the server answered ${res.status}.`);
-      const length = Number(res.headers.get('content-length'));
-      this.download.total = Number.isFinite(length) && length > 0 ? length : ABOUT_BYTES;
-      const body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream);
-      body.on('data', (b: Buffer) => (this.download.done += b.length));
-      await pipeline(body, createWriteStream(part, { mode: 0o600 }));
-      this.download.state = 'verifying';
-      // The bytes on disk are what gets used, so they are what is checked.
-      const got = await sha256Of(part);
-      if (got !== this.opts.sha256) throw new Error('The downloaded file does not have the pinned SHA-256 checksum, so it was not kept.');
-      await rename(part, this.modelPath);
-      this.noteVerified();
-      this.download = { state: 'idle', done: this.download.done, total: this.download.total };
-    } finally {
-      await rm(part, { force: true });
-    }
+  async startDownload(): Promise<void> {
+    if (this.present()) return;
+    await this.ctx.models.startModel(this.spec());
   }
 
   private noteVerified(): void {
@@ -341,8 +333,8 @@ export async function registerEmbed(app: FastifyInstance, ctx: HostContext, opts
     url: '/api/embed/download',
     mutates: true,
     reply: replies.embedStart,
-    handler: () => {
-      ns.startDownload();
+    handler: async () => {
+      await ns.startDownload();
       return { ok: true };
     },
   });

@@ -35,6 +35,12 @@ describe('parseCli', () => {
     expect(() => parseCli(['--model-url', 'http://x', '--llama-bin', '/b'], {})).toThrow('not both');
   });
 
+  it('reads the catalogue file from the flag or the environment, resolved', () => {
+    expect(parseCli(['--catalog', 'cat.json'], {}).catalogFile).toBe(path.resolve('cat.json'));
+    expect(parseCli([], { VOVURIZO_CATALOG: '/etc/c.json' }).catalogFile).toBe('/etc/c.json');
+    expect(parseCli([], {}).catalogFile).toBeUndefined();
+  });
+
   it('reads a bracketed IPv6 guest address', () => {
     expect(parseCli(['--guest', '[fe80::1]:8788'], {}).guest).toEqual({ address: 'fe80::1', port: 8788 });
   });

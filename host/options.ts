@@ -8,6 +8,8 @@ export interface CliOptions {
   guest?: { address: string; port: number };
   /** The chat model file, and llama-server in place of the embedded runtime. */
   model: { modelPath?: string; llamaBin?: string; modelUrl?: string };
+  /** A model catalogue that replaces the shipped one. */
+  catalogFile?: string;
   help: boolean;
 }
 
@@ -20,6 +22,7 @@ export const FLAGS = [
   { flag: '--model', env: 'VOVURIZO_MODEL', arg: 'PATH', help: 'the chat model, a GGUF file (Start model in the page loads it)' },
   { flag: '--llama-bin', env: 'VOVURIZO_LLAMA_BIN', arg: 'PATH', help: "run the model with this llama.cpp llama-server binary instead of the built-in runtime" },
   { flag: '--model-url', env: 'VOVURIZO_MODEL_URL', arg: 'URL', help: 'use a llama.cpp server that is already running at this address' },
+  { flag: '--catalog', env: 'VOVURIZO_CATALOG', arg: 'FILE', help: 'a model catalogue (JSON, the shipped one\'s shape) that replaces the shipped one' },
 ] as const;
 
 export class UsageError extends Error {}
@@ -67,6 +70,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
   const modelPath = pick('--model');
   const llamaBin = pick('--llama-bin');
   const modelUrl = pick('--model-url');
+  const catalog = pick('--catalog');
   if (modelUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(modelUrl)) throw new UsageError(`--model-url takes an http:// or https:// address, not "${modelUrl}".`);
   if (modelUrl !== undefined && llamaBin !== undefined) throw new UsageError('Give --llama-bin or --model-url, not both.');
   return {
@@ -75,6 +79,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     dataDir: path.resolve(pick('--data-dir') ?? home),
     guest: guest ? parseGuest(guest) : undefined,
     model: { modelPath: modelPath ? path.resolve(modelPath) : undefined, llamaBin: llamaBin ? path.resolve(llamaBin) : undefined, modelUrl },
+    catalogFile: catalog ? path.resolve(catalog) : undefined,
     help,
   };
 }

@@ -8,6 +8,7 @@ import type { HostContext } from './context.js';
 import type { CheckAllOptions } from './check-all.js';
 import type { ModelConfig } from './model/types.js';
 import { createModelService } from './model/service.js';
+import { createModelStore, type StoreOptions } from './model/store.js';
 import { hostHooks } from './hooks.js';
 import { closeWatchers, createListingState } from './listing-state.js';
 import { createPairState } from './pair-store.js';
@@ -41,6 +42,8 @@ export interface HostOptions {
   now?: () => number;
   /** The chat model: its file and runtime. */
   model?: ModelConfig;
+  /** The model catalogue file and download limits (tests point the catalogue at a loopback server). */
+  models?: StoreOptions;
   /** Language-server launch and install overrides (tests). */
   lsp?: LspOptions;
   /** Which search engine to use and its time limit (tests). */
@@ -189,6 +192,7 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
     onClose: (fn) => closers.push(fn),
     hooks: hostHooks(),
     model: createModelService(opts.model ?? {}, dataDir),
+    models: createModelStore(dataDir, opts.models),
     pairing: createPairState(dataDir),
     listing: createListingState(),
     git: createGitService(dataDir),
@@ -196,6 +200,7 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
   ctx.onClose(() => ctx.pairing.saving);
   ctx.onClose(() => closeWatchers(ctx.listing));
   ctx.onClose(() => ctx.model.close());
+  ctx.onClose(() => ctx.models.close());
   const guestSockets = new WeakSet<Socket>();
   const app = Fastify({
     // Routes that take more say so; see BODY_LIMIT.

@@ -23,6 +23,8 @@ import { initDiffPanel } from '../editor/diff-panel.js';
 import { initRefactor } from '../editor/refactor.js';
 import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
+import { initLocalHistory } from '../editor/local-history.js';
+import { initBookmarks } from '../editor/bookmarks.js';
 import { initProblems } from '../editor/problems.js';
 import { initPreview } from '../editor/preview.js';
 import { initDocsExport } from '../editor/docsite.js';
@@ -30,6 +32,10 @@ import { initSplit, openSplit } from '../editor/split.js';
 import { initLineOps } from '../editor/lineops.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
 import { initModelStatus } from '../assistant/model.js';
+import { initModelDownloads } from '../assistant/model-downloads.js';
+import { initPhoneGuards } from '../assistant/phone-guards.js';
+import { initNotify } from '../assistant/notify.js';
+import { initModelStore } from '../assistant/model-store.js';
 import { initInlineSuggest } from '../assistant/inline-suggest.js';
 import { addMsg, initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
@@ -39,6 +45,9 @@ import { initComposer } from '../assistant/composer.js';
 import { initChatFind } from '../assistant/chat-find.js';
 import { initSessions } from '../assistant/sessions.js';
 import { initPins } from '../assistant/pins.js';
+import { initRepoMap } from '../assistant/repo-map.js';
+import { initPrompts } from '../assistant/prompts.js';
+import { initChatExport } from '../assistant/chat-export.js';
 import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
@@ -52,7 +61,7 @@ import { initTests } from '../devtools/tests.js';
 import { initDebugger } from '../devtools/debugger.js';
 import { initTerminal } from '../devtools/terminal.js';
 import { initCaptureHook } from './capture.js';
-import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
+import { initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 import { initTrust } from './trust.js';
 import { initTools } from './tools.js';
 import { initCommands } from './palette.js';
@@ -116,6 +125,9 @@ function wireFileControlsAndSettings(): void {
 /** Downloads, model store, phone guards; the model health poll; inline suggestions. */
 function watchModel(): void {
   initModelStatus();
+  initModelDownloads(registerSettingsRefresh);
+  initModelStore();
+  initPhoneGuards();
   initInlineSuggest();
 }
 
@@ -156,6 +168,8 @@ function wireLookLanguageAndChat(): void {
   initChatLog();
   initChatOptions();
   initComposer();
+  initPrompts();
+  initChatExport();
   initChatFind();
   initSessions();
   initPins();
@@ -177,6 +191,9 @@ function wireTabBarAndTools(): void {
   initCrumbs();
   initDiffPanel();
   initRefactor();
+  initRepoMap();
+  initLocalHistory();
+  initBookmarks();
   initRunPane();
   initErrorMemory();
   initTests();
@@ -205,6 +222,7 @@ function wireCaptureAndDictation(): void {
   initPanes();
   initKeysPanel();
   initCaptureHook();
+  initNotify();
   initDictation();
 }
 

@@ -2,6 +2,7 @@
 import { formatCurrentFile, saveFile } from '../editor/save.js';
 import { reopenClosedTab } from '../editor/session.js';
 import { toggleWrap, view } from '../editor/view.js';
+import { showBookmarks } from '../editor/bookmarks.js';
 import { cursorsOnSelectedLines, selectAllOccurrences } from '../editor/cursors.js';
 import { runProblems } from '../editor/problems.js';
 import { startInlineAi } from '../assistant/inline-ai.js';
@@ -31,6 +32,7 @@ function buildCommands(): PaletteCommand[] {
     pressRow('Find in file', 'toolFindFile'),
     pressRow('Find in project', 'findBtn'),
     { title: 'Go to symbol…', run: () => openSymbols() },
+    pressRow('Repo map', 'toolRepoMap'),
     pressRow('Run tests', 'toolTests'),
     pressRow('Debug this file', 'toolDebug'),
     pressRow('Review changes (pre-commit)', 'gitReview'),
@@ -41,14 +43,19 @@ function buildCommands(): PaletteCommand[] {
     { title: 'Add cursor on selected lines', run: () => { cursorsOnSelectedLines(view); view.focus(); } },
     { title: 'Select all occurrences', run: () => { selectAllOccurrences(view); view.focus(); } },
     pressRow('Export docs site', 'toolDocs'),
+    pressRow('Local history (previous versions)', 'toolHistory'),
     pressRow('Check whole project (Problems)', 'toolCheckAll'),
     { title: 'Reopen closed tab', run: () => reopenClosedTab() },
+    { title: 'Bookmarks', run: () => showBookmarks() },
     { title: 'Toggle focus mode (hide side panels)', run: () => toggleZen() },
     pressRow('Terminal', 'toolTerminal'),
     pressRow('Python REPL', 'toolRepl'),
+    pressRow('Regenerate chat answer', 'toolRegen'),
+    pressRow('Export chat as file', 'toolExportChat'),
     pressRow('Close split pane', 'splitClose'),
     { title: 'Toggle word wrap', run: () => toggleWrap() },
     pressRow('Toggle autocomplete', 'setAuto'),
+    pressRow('Toggle completion ping', 'toolNotify'),
     pressRow('Settings', 'settingsBtn'),
     pressRow('Tools panel', 'toolsBtn'),
     pressRow('Outline (functions and classes)', 'toolOutline'),

@@ -1,5 +1,6 @@
 // The chat's page-wide keys (Ctrl/Cmd with ".", "/", "L", Shift+Up and Shift+Down), the table that lists the
 // page's shortcuts, and the two help messages posted into the chat log (shown only: never stored, never sent).
+import { QUICK_PROMPTS } from '../assistant/prompt-lib.js';
 import { hideTools } from '../base/panels.js';
 import { addMsg, getActiveChatId } from '../assistant/chatlog.js';
 import { CHAT_STYLES } from '../assistant/context.js';
@@ -54,17 +55,10 @@ export function buildHelpText(lists: HelpLists): string {
   ].join('\n');
 }
 
-/** The quick prompts' labels in table order; the prompt library hands them over when it is wired. */
-let quickPromptLabels: () => readonly string[] = () => [];
-
-export function setQuickPromptLabels(labels: () => readonly string[]): void {
-  quickPromptLabels = labels;
-}
-
 function helpLists(): HelpLists {
   return {
     styles: CHAT_STYLES.map((s) => s.id),
-    quickPrompts: quickPromptLabels(),
+    quickPrompts: QUICK_PROMPTS.map((q) => q.label),
     slashCommands: SLASH_COMMANDS.map((c) => c.cmd),
   };
 }

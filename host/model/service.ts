@@ -24,6 +24,12 @@ export interface ModelService {
   stop(): Promise<void>;
   /** Sets another model file (stopping a running model, not loading the new one); gives its display name. */
   switchModel(file: string): Promise<string>;
+  /** The configured model file, if any. */
+  modelPath(): string | undefined;
+  /** Whether that file is loaded or loading now. */
+  isLoaded(file: string): boolean;
+  /** Stops the model and clears the configured file when it is this one (it is being deleted). */
+  forget(file: string): Promise<void>;
   chat(p: ChatParams, ev: GenerateEvents, signal: AbortSignal): Promise<StopReason>;
   infill(p: InfillParams, ev: GenerateEvents, signal: AbortSignal): Promise<StopReason>;
   embed(texts: string[], signal: AbortSignal): Promise<number[][]>;
@@ -142,6 +148,16 @@ export function createModelService(cfg: ModelConfig, dataDir: string): ModelServ
         await stopNow();
         modelPath = checked;
         return path.basename(checked);
+      }),
+
+    modelPath: () => modelPath,
+    isLoaded: (file) => !!modelPath && path.resolve(file) === modelPath && (word === 'up' || word === 'loading'),
+    forget: (file) =>
+      serial(async () => {
+        if (!modelPath || path.resolve(file) !== modelPath) return;
+        await stopNow();
+        modelPath = undefined;
+        await writeFileAtomic(path.join(dataDir, CONFIG_FILE), '{}\n', { mode: 0o600 });
       }),
 
     chat: (p, ev, signal) => generation(signal, (s) => backend.chat(p, ev, s)),

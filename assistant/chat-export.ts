@@ -1,0 +1,176 @@
+// What the user does with a chat besides asking: export it to the workspace or all chats as a download, copy it or
+// its last answer, speak the last answer, list starred answers, preview what the model is told, regenerate the last
+// answer, and the stats line.
+import { postJson } from '../base/host.js';
+import { hideTools } from '../base/panels.js';
+import { getSetting } from '../base/settings.js';
+import { readText } from '../base/storage.js';
+import { download } from '../base/textfile.js';
+import { loadFiles } from '../editor/tree.js';
+import { loadStarAnswers, parseStoredHistory, sessionHistoryKey } from './answer.js';
+import { chatMaxTokens, isChatBusy, sendChat } from './chat-request.js';
+import { sliceBudget } from './chat-options.js';
+import { addMsg, chatLogHooks, getHistoryScope, history, loadHistory, onChatLoaded, saveHistory, speak } from './chatlog.js';
+import { growChatText, updateChatCount } from './composer.js';
+import { getChatSessions } from './sessions.js';
+import { allChatsExport, chatStatsText, chatToMarkdown, chatToText, exportFileName, exportFormat, lastAnswerOf, systemPreview, titledMarkdown } from './transcript.js';
+
+const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** Writes the active chat into the workspace root. An unreachable host is not caught: the error trap tells it. */
+export async function exportChatAs(fmt: string): Promise<void> {
+  hideTools();
+  if (!history.length) {
+    alert('No chat to export yet.');
+    return;
+  }
+  const { ext, render } = exportFormat(fmt);
+  const name = exportFileName(new Date(), ext);
+  const r = await postJson('/api/file', { path: name, content: render(history) });
+  if (r.error !== undefined) {
+    alert(r.error);
+    return;
+  }
+  await loadFiles();
+  alert('Chat saved to ' + name + ' in the workspace.');
+}
+
+function exportAllChats(): void {
+  hideTools();
+  saveHistory();
+  const scope = getHistoryScope();
+  const parts: string[] = [];
+  if (scope) {
+    for (const s of getChatSessions()) {
+      const { turns } = parseStoredHistory(readText(sessionHistoryKey(scope, s.id)));
+      if (turns.length) parts.push(titledMarkdown(chatToMarkdown(turns), s.name));
+    }
+  }
+  const text = allChatsExport(parts);
+  if (!text) {
+    alert('No chats with messages in this project yet.');
+    return;
+  }
+  download('vovurizo-all-chats.md', text, 'text/markdown');
+}
+
+/** Copies and shows "✓ Copied" for 1.5 s, then the label it had; a refused clipboard gets the alert. */
+async function copyWith(b: HTMLButtonElement, text: string, refused: string): Promise<void> {
+  try {
+    if (!navigator.clipboard) throw new Error('no clipboard');
+    await navigator.clipboard.writeText(text);
+  } catch {
+    alert(refused);
+    return;
+  }
+  const back = b.dataset.label ?? b.textContent ?? '';
+  b.dataset.label = back;
+  b.textContent = '✓ Copied';
+  setTimeout(() => {
+    b.textContent = back;
+    delete b.dataset.label;
+  }, 1500);
+}
+
+function copyWhole(b: HTMLButtonElement): void {
+  if (!history.length) {
+    alert('No chat to copy yet.');
+    return;
+  }
+  void copyWith(b, chatToText(history), 'Copy is not available here.');
+}
+
+function copyLast(b: HTMLButtonElement): void {
+  const answer = lastAnswerOf(history);
+  if (!answer) {
+    alert('No answer to copy yet.');
+    return;
+  }
+  void copyWith(b, answer, 'Copy is not available here - the answer is in the chat log above.');
+}
+
+function speakLast(): void {
+  const answer = lastAnswerOf(history);
+  if (!answer) {
+    alert('No answer to speak yet.');
+    return;
+  }
+  speak(answer);
+}
+
+const STARS_SHOWN = 10;
+
+function showStarred(): void {
+  hideTools();
+  const list = loadStarAnswers();
+  if (!list.length) {
+    addMsg('SYSTEM', 'No starred answers yet. Star one from its message buttons.');
+    return;
+  }
+  const shown = list.slice(-STARS_SHOWN).reverse();
+  addMsg('SYSTEM', `Starred answers (${list.length}, showing ${shown.length}):\n\n` + shown.map((e) => e.text).join('\n\n---\n\n'));
+}
+
+function showSystemPreview(): void {
+  addMsg(
+    'SYSTEM',
+    systemPreview({
+      style: getSetting('chatStyle'),
+      customInstr: getSetting('customInstr'),
+      temperature: getSetting('temperature'),
+      maxTokens: chatMaxTokens(),
+      sliceBudget: sliceBudget(),
+      historyTurns: getSetting('historyTurns'),
+    }),
+  );
+}
+
+/** Takes back the last answer and its question, and asks the question again. */
+function regenerate(): void {
+  hideTools();
+  // While a send still gathers its context the chat's end is not ours to change either: its question would be lost.
+  if (isChatBusy()) {
+    alert('Wait for the current answer to finish.');
+    return;
+  }
+  let q = -1;
+  for (let i = history.length - 1; i >= 0 && q < 0; i--) if (history[i].role === 'user') q = i;
+  if (q < 0) {
+    alert('Nothing to regenerate yet.');
+    return;
+  }
+  if (history.at(-1)?.role === 'assistant') history.pop();
+  const [question] = history.splice(q, 1);
+  saveHistory();
+  loadHistory();
+  const box = el<HTMLTextAreaElement>('chatText')!;
+  box.value = question.content;
+  growChatText();
+  updateChatCount();
+  void sendChat();
+}
+
+export function updateChatStats(): void {
+  const line = el('chatStats');
+  if (line) line.textContent = chatStatsText(history);
+}
+
+export function initChatExport(): void {
+  const on = (id: string, fn: (b: HTMLButtonElement) => void) => {
+    const b = el<HTMLButtonElement>(id);
+    b?.addEventListener('click', () => fn(b));
+  };
+  on('exportChatBtn', () => void exportChatAs(el<HTMLSelectElement>('exportFmt')?.value ?? 'md'));
+  on('toolExportChat', () => void exportChatAs('md'));
+  on('toolExportAll', exportAllChats);
+  on('copyWholeBtn', copyWhole);
+  on('copyLastBtn', copyLast);
+  on('speakLastBtn', speakLast);
+  on('toolStarred', showStarred);
+  on('sysPreviewBtn', showSystemPreview);
+  on('toolRegen', regenerate);
+  on('regenBtn', () => el('toolRegen')?.click());
+  chatLogHooks.afterSave = updateChatStats;
+  onChatLoaded(updateChatStats);
+  updateChatStats();
+}

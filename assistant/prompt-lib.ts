@@ -1,0 +1,60 @@
+// The prompt library's rules and the quick prompts: pure, so the page module only wires them to the chat box.
+
+export interface SavedPrompt {
+  name: string;
+  text: string;
+}
+
+export const PROMPT_NAME_MAX = 40;
+export const PROMPT_TEXT_MAX = 4000;
+
+/** A clean library from any value: entries trimmed and cut, empty ones skipped, the first of equal names kept. */
+export function normalizePrompts(list: unknown): SavedPrompt[] {
+  if (!Array.isArray(list)) return [];
+  const out: SavedPrompt[] = [];
+  for (const e of list) {
+    if (!e || typeof e !== 'object' || typeof (e as SavedPrompt).name !== 'string' || typeof (e as SavedPrompt).text !== 'string') continue;
+    const name = (e as SavedPrompt).name.trim().slice(0, PROMPT_NAME_MAX);
+    const text = (e as SavedPrompt).text.trim().slice(0, PROMPT_TEXT_MAX);
+    if (!name || !text || out.some((p) => p.name === name)) continue;
+    out.push({ name, text });
+  }
+  return out;
+}
+
+/** Saves under a name: an entry of that name goes, the new one is appended; a blank name or text changes nothing. */
+export function upsertPrompt(list: unknown, name: string, text: string): SavedPrompt[] {
+  const clean = normalizePrompts(list);
+  const [entry] = normalizePrompts([{ name, text }]);
+  if (!entry) return clean;
+  return [...clean.filter((p) => p.name !== entry.name), entry];
+}
+
+export function removePrompt(list: unknown, name: string): SavedPrompt[] {
+  return normalizePrompts(list).filter((p) => p.name !== name);
+}
+
+export function promptByName(list: readonly SavedPrompt[], name: string): SavedPrompt | undefined {
+  return list.find((p) => p.name === name);
+}
+
+export interface QuickPrompt {
+  id: string;
+  label: string;
+  /** "{file}" stands for the open file. */
+  text: string;
+}
+
+export const QUICK_PROMPTS: readonly QuickPrompt[] = Object.freeze([
+  { id: 'explain', label: 'Explain this file', text: 'Explain how {file} works, section by section, in plain words.' },
+  { id: 'bugs', label: 'Find bugs', text: 'Look for bugs and edge cases in {file}. List each one with the line it is on and a fix.' },
+  { id: 'tests', label: 'Write tests', text: 'Write tests for the main behavior in {file}. Cover the happy path and the edge cases.' },
+  { id: 'simplify', label: 'Simplify', text: 'Show a simpler version of the hardest part of {file}, and say what changed and why.' },
+  { id: 'document', label: 'Document', text: 'Write clear comments and a short header doc for {file}, without changing its behavior.' },
+]);
+
+/** The quick prompt's text for the open file ("this file" when none is open); an unknown id gives "". */
+export function quickPromptText(id: string, file: string | null): string {
+  const q = QUICK_PROMPTS.find((p) => p.id === id);
+  return q ? q.text.split('{file}').join(file || 'this file') : '';
+}

@@ -1,0 +1,246 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadCatalog, platformKey } from './model/catalog.js';
+import { waitFor } from './testing/chat-client.js';
+import { makeTarGz, modelEntry, sha256, startOrigin, stubGguf, writeCatalog, type CatalogShape, type Origin } from './testing/download-origin.js';
+import { startTestHost, type TestHost } from './testing/host.js';
+import { writeScriptedLlamaBin } from './testing/scripted-llama.js';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-dl-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const chat7b = stubGguf(400_000);
+const embed = stubGguf(50_000, 'nomic-bert');
+const dropped = stubGguf(200_000);
+const wrong = stubGguf(30_000);
+const goodArchive = makeTarGz([
+  { name: 'bin/llama-server', body: '#!/bin/sh\necho fake\n' },
+  { name: 'bin/libggml.so', body: 'library' },
+  { name: 'bin/libggml.so.1', link: 'libggml.so' },
+]);
+const escaping = makeTarGz([
+  { name: 'bin/llama-server', body: '#!/bin/sh\n' },
+  { name: '../../escaped.txt', body: 'out' },
+]);
+const linkOut = makeTarGz([
+  { name: 'bin/llama-server', body: '#!/bin/sh\n' },
+  { name: 'bin/etc', link: '../../../../etc' },
+]);
+
+let origin: Origin;
+beforeAll(async () => {
+  origin = await startOrigin({
+    '/7b.gguf': { body: chat7b, rate: 200_000 },
+    '/embed.gguf': { body: embed },
+    '/dropped.gguf': { body: dropped, dropAfter: 70_000 },
+    '/wrong.gguf': { body: wrong },
+    '/moved.gguf': { body: Buffer.alloc(0), redirect: '/embed.gguf' },
+    '/good.tar.gz': { body: goodArchive },
+    '/escaping.tar.gz': { body: escaping },
+    '/linkout.tar.gz': { body: linkOut },
+    '/import.gguf': { body: stubGguf(20_000) },
+    '/notgguf.bin': { body: Buffer.from('plain text, not a model at all') },
+  });
+});
+afterAll(() => origin.close());
+
+function catalog(name: string, runtime: { file: string; sha?: string } = { file: 'good.tar.gz' }, models?: Record<string, unknown>[]): string {
+  const body = origin.files.get(`/${runtime.file}`)!.body;
+  const cat: CatalogShape = {
+    runtime: {
+      version: 'b1',
+      builds: { [platformKey()]: { url: `${origin.url}/${runtime.file}`, archive: 'tar.gz', binary: 'bin/llama-server', bytes: body.length, sha256: runtime.sha ?? sha256(body) } },
+    },
+    models: models ?? [
+      modelEntry(origin, '7b', chat7b, { id: 'qwen-7b', alias: '7b', file: 'qwen-7b.gguf', ramGB: 6 }),
+      modelEntry(origin, 'embed', embed, { id: 'nomic', alias: 'embed', role: 'embedding', file: 'nomic.gguf' }),
+      modelEntry(origin, 'dropped', dropped),
+      modelEntry(origin, 'wrong', wrong, { sha256: sha256(Buffer.from('something else')) }),
+    ],
+  };
+  return writeCatalog(path.join(dir, `${name}.json`), cat);
+}
+
+const hostWith = (catalogFile: string, extra: Parameters<typeof startTestHost>[0] = {}) => startTestHost({ models: { catalogFile, freeMargin: 0 }, ...extra });
+const row = async (h: TestHost, p: string) => (await h.get(p)).body;
+const settle = (h: TestHost, p: string) => waitFor(() => row(h, p), (b) => b.state !== 'downloading' && b.state !== 'verifying', 20_000);
+const card = async (h: TestHost, id: string) => (await h.get('/api/models/store')).body.models.find((m: { id: string }) => m.id === id);
+
+describe('the shipped catalogue', () => {
+  it('names https sources, pins no placeholder, and is refused where no checksum is pinned', async () => {
+    const cat = loadCatalog();
+    expect(cat.models.map((m) => m.alias ?? m.id)).toEqual(expect.arrayContaining(['7b', 'embed', 'qwen2.5-coder-1.5b-instruct-q4_k_m']));
+    for (const m of [...cat.models, ...Object.values(cat.runtime.builds)]) {
+      expect(m.url).toMatch(/^https:\/\//);
+      // A hash is either the real 64 hex or absent: never a made-up value.
+      expect(m.sha256 === '' || /^[0-9a-f]{64}$/.test(m.sha256)).toBe(true);
+    }
+    const h = await startTestHost();
+    try {
+      const unpinned = cat.models.filter((m) => !m.sha256);
+      for (const m of unpinned) expect((await h.post('/api/models/download', { id: m.id })).body.error).toMatch(/no pinned checksum/);
+      if (!cat.runtime.builds[platformKey()]?.sha256) expect((await h.post('/api/llama/download', {})).body).toEqual({ error: 'no verified llama.cpp build for this platform' });
+      expect(await row(h, '/api/llama/download')).toMatchObject({ present: false, state: '' });
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('downloads from a loopback source', () => {
+  let host: TestHost;
+  afterEach(() => host?.close());
+
+  it('shows progress, treats a second press as a no-op, and pauses keeping the partial file', async () => {
+    const file = catalog('pause');
+    host = await hostWith(file);
+    const dataDir = host.dataDir;
+    expect((await host.post('/api/model/download', { id: '7b' })).body).toEqual({ ok: true });
+    const mid = await waitFor(() => row(host, '/api/model/download'), (b) => b.state === 'downloading' && b.done > 0);
+    expect(mid).toMatchObject({ downloaded: false, total: chat7b.length, modelsDir: path.join(dataDir, 'models') });
+    expect((await host.post('/api/model/download', { id: '7b' })).body).toEqual({ ok: true });
+    expect((await card(host, 'qwen-7b')).download.state).toBe('downloading');
+    expect((await host.post('/api/models/pause', { id: 'qwen-7b' })).body).toEqual({ ok: true });
+    expect((await row(host, '/api/model/download')).state).toBe('paused');
+    const part = path.join(dataDir, 'models', 'qwen-7b.gguf.part');
+    expect(existsSync(part) && existsSync(part + '.json')).toBe(true);
+  });
+
+  it('resumes a paused download across a host restart with a Range request', async () => {
+    const file = catalog('restart');
+    const dataDir = path.join(dir, 'restart-data');
+    host = await hostWith(file, { dataDir });
+    await host.post('/api/model/download', { id: '7b' });
+    await waitFor(() => row(host, '/api/model/download'), (b) => b.state === 'downloading' && b.done > 50_000);
+    await host.post('/api/models/pause', { id: 'qwen-7b' });
+    const kept = statSync(path.join(dataDir, 'models', 'qwen-7b.gguf.part')).size;
+    expect(kept).toBeGreaterThan(0);
+    await host.close();
+    host = await hostWith(file, { dataDir });
+    const after = await row(host, '/api/model/download');
+    expect(after).toMatchObject({ state: 'paused', done: kept, total: chat7b.length });
+    expect((await card(host, 'qwen-7b')).download).toMatchObject({ state: 'paused', done: kept });
+    const at = origin.requests.length;
+    await host.post('/api/models/download', { id: 'qwen-7b' });
+    const done = await settle(host, '/api/model/download');
+    expect(done).toMatchObject({ downloaded: true, path: path.join(dataDir, 'models', 'qwen-7b.gguf'), state: '' });
+    expect(origin.requests.slice(at).find((r) => r.path === '/7b.gguf')?.range).toBe(`bytes=${kept}-`);
+    expect(sha256(readFileSync(path.join(dataDir, 'models', 'qwen-7b.gguf')))).toBe(sha256(chat7b));
+    expect(statSync(path.join(dataDir, 'models', 'qwen-7b.gguf')).mode & 0o777).toBe(0o600);
+    const manifest = JSON.parse(readFileSync(path.join(dataDir, 'models', 'manifest.json'), 'utf8'));
+    expect(manifest).toEqual([expect.objectContaining({ id: 'qwen-7b', sha256: sha256(chat7b), kind: 'catalog', role: 'chat' })]);
+    expect(existsSync(path.join(dataDir, 'models', 'qwen-7b.gguf.part'))).toBe(false);
+    expect((await card(host, 'qwen-7b')).installed).toBe(true);
+    await host.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    host = undefined as never;
+  });
+
+  it('keeps the part of a dropped transfer and resumes it; refuses a wrong hash and installs nothing', async () => {
+    host = await hostWith(catalog('faults'));
+    await host.post('/api/models/download', { id: 'dropped' });
+    const broken = await waitFor(() => card(host, 'dropped'), (c) => c.download?.state === 'error');
+    expect(broken.installed).toBe(false);
+    expect(statSync(path.join(host.dataDir, 'models', 'dropped.gguf.part')).size).toBe(70_000);
+    await host.post('/api/models/download', { id: 'dropped' });
+    const ok = await waitFor(() => card(host, 'dropped'), (c) => c.installed);
+    expect(ok.download).toBeUndefined();
+    expect(origin.requests.filter((r) => r.path === '/dropped.gguf').map((r) => r.range)).toEqual([undefined, 'bytes=70000-']);
+
+    await host.post('/api/models/download', { id: 'wrong' });
+    const bad = await waitFor(() => card(host, 'wrong'), (c) => c.download?.state === 'error');
+    expect(bad.download.error).toBe('checksum mismatch');
+    expect(readdirSync(path.join(host.dataDir, 'models')).filter((n) => n.startsWith('wrong'))).toEqual([]);
+
+    // Unknown ids are looked up, never joined into a path.
+    expect((await host.post('/api/models/download', { id: '../../etc/passwd' })).body.error).toMatch(/no model of that id/);
+  });
+
+  it('follows a redirect for the embedding model and reports it downloaded', async () => {
+    const models = [modelEntry(origin, 'embed', embed, { id: 'nomic', alias: 'embed', role: 'embedding', file: 'nomic.gguf', url: `${origin.url}/moved.gguf` })];
+    host = await hostWith(catalog('redirect', undefined, models));
+    expect((await host.post('/api/embed/download', {})).body).toEqual({ ok: true });
+    expect(await settle(host, '/api/embed/download')).toMatchObject({ downloaded: true, path: path.join(host.dataDir, 'models', 'nomic.gguf') });
+  });
+
+  it.each<[string, { file: string; sha?: string }, boolean]>([
+    ['a good archive', { file: 'good.tar.gz' }, true],
+    ['an archive whose bytes do not match the pin', { file: 'good.tar.gz', sha: sha256(Buffer.from('other')) }, false],
+    ['an archive with a path that climbs out', { file: 'escaping.tar.gz' }, false],
+    ['an archive with a link that leaves the folder', { file: 'linkout.tar.gz' }, false],
+  ])('installs the runtime only from %s', async (_name, runtime, good) => {
+    host = await hostWith(catalog(`rt-${runtime.file}-${good}`, runtime));
+    expect(await row(host, '/api/llama/download')).toMatchObject({ present: false, state: '', bytes: origin.files.get(`/${runtime.file}`)!.body.length });
+    expect((await host.post('/api/llama/download', {})).body).toEqual({ ok: true });
+    const end = await settle(host, '/api/llama/download');
+    const runtimeDir = path.join(host.dataDir, 'runtime', 'llama.cpp');
+    if (good) {
+      expect(end).toMatchObject({ present: true, path: path.join(runtimeDir, 'b1', 'bin'), state: '' });
+      expect(statSync(path.join(runtimeDir, 'b1', 'bin', 'llama-server')).mode & 0o777).toBe(0o755);
+      expect(statSync(path.join(runtimeDir, 'b1', 'bin', 'libggml.so')).mode & 0o111).toBe(0);
+      const cur = JSON.parse(readFileSync(path.join(runtimeDir, 'current.json'), 'utf8'));
+      expect(cur).toMatchObject({ version: 'b1', binary: path.join(runtimeDir, 'b1', 'bin', 'llama-server') });
+    } else {
+      expect(end).toMatchObject({ present: false, state: 'error' });
+      expect(end.error).toMatch(runtime.sha ? /checksum mismatch/ : /outside its folder|leaves its folder/);
+      expect(existsSync(runtimeDir) ? readdirSync(runtimeDir) : []).toEqual([]);
+      expect(existsSync(path.join(host.dataDir, 'escaped.txt')) || existsSync(path.join(host.dataDir, 'runtime', 'escaped.txt'))).toBe(false);
+    }
+  });
+});
+
+describe('the model store', () => {
+  let host: TestHost;
+  afterEach(() => host?.close());
+
+  it('imports by path and by loopback address, refuses what is not GGUF, and deletes only its own copy', async () => {
+    host = await hostWith(catalog('import'));
+    const before = (await host.get('/api/models/store')).body.models.length;
+    expect((await host.post('/api/models/import', { path: '/etc/hostname', name: '' })).body.error).toBe('not a GGUF file');
+    expect((await host.post('/api/models/import', { path: '', name: '' })).body.error).toBeTruthy();
+    expect((await host.get('/api/models/store')).body.models).toHaveLength(before);
+
+    const own = path.join(dir, 'mine.gguf');
+    writeFileSync(own, stubGguf(30_000, 'nomic-bert'));
+    expect((await host.post('/api/models/import', { path: own, name: 'My embedder' })).body).toEqual({ ok: true });
+    const store = await waitFor(() => host.get('/api/models/store').then((r) => r.body), (b) => b.models.length === before + 1 && b.import.state === '');
+    const imp = store.models.find((m: { kind: string }) => m.kind === 'imported');
+    expect(imp).toMatchObject({ name: 'My embedder', role: 'embedding', installed: true, origin: own, id: `imp-${sha256(readFileSync(own)).slice(0, 12)}` });
+    expect(store.disk).toMatchObject({ modelsBytes: 30_000, modelsDir: path.join(host.dataDir, 'models') });
+    expect(store.machine.ramGB).toBeCloseTo(os.totalmem() / 2 ** 30, 5);
+    expect((await host.post('/api/models/delete', { id: imp.id })).body).toEqual({ ok: true });
+    expect(existsSync(own)).toBe(true);
+    expect(existsSync(path.join(host.dataDir, 'models', 'imported', `${imp.id}.gguf`))).toBe(false);
+
+    expect((await host.post('/api/models/import', { url: `${origin.url}/notgguf.bin`, name: 'x' })).body).toEqual({ ok: true });
+    const refused = await waitFor(() => host.get('/api/models/store').then((r) => r.body.import), (i) => i.state === 'error');
+    expect(refused.error).toBe('not a GGUF file');
+    expect((await host.post('/api/models/cancel', { id: 'import' })).body).toEqual({ ok: true });
+    expect((await host.post('/api/models/import', { url: `${origin.url}/import.gguf`, name: 'From the web' })).body).toEqual({ ok: true });
+    const web = await waitFor(() => host.get('/api/models/store').then((r) => r.body), (b) => b.models.some((m: { name: string }) => m.name === 'From the web'));
+    expect(web.models.find((m: { name: string }) => m.name === 'From the web')).toMatchObject({ kind: 'imported', origin: `${origin.url}/import.gguf`, role: 'chat' });
+  });
+
+  it('sets an installed chat model active, and asks before deleting it while loaded', async () => {
+    host = await hostWith(catalog('loaded'), { model: { llamaBin: await writeScriptedLlamaBin(dir) } });
+    expect((await host.post('/api/models/active', { id: 'qwen-7b' })).body.error).toMatch(/installed chat model/);
+    await host.post('/api/models/download', { id: 'qwen-7b' });
+    await waitFor(() => card(host, 'qwen-7b'), (c) => c.installed);
+    await host.post('/api/embed/download', {});
+    await waitFor(() => card(host, 'nomic'), (c) => c.installed);
+    expect((await host.post('/api/models/active', { id: 'nomic' })).body.error).toMatch(/installed chat model/);
+    expect((await host.post('/api/models/active', { id: 'qwen-7b' })).body).toEqual({ ok: true });
+    expect(await card(host, 'qwen-7b')).toMatchObject({ active: true, installed: true });
+    expect((await host.post('/api/model/start')).body).toMatchObject({ ok: true });
+    await waitFor(() => host.get('/api/health').then((r) => r.body), (b) => b.model === 'up');
+    const refused = await host.post('/api/models/delete', { id: 'qwen-7b' });
+    expect(refused.body).toMatchObject({ code: 'model-loaded' });
+    expect(existsSync(path.join(host.dataDir, 'models', 'qwen-7b.gguf'))).toBe(true);
+    expect((await host.post('/api/models/delete', { id: 'qwen-7b', stop: true })).body).toEqual({ ok: true });
+    expect(existsSync(path.join(host.dataDir, 'models', 'qwen-7b.gguf'))).toBe(false);
+    expect(await card(host, 'qwen-7b')).toMatchObject({ active: false, installed: false });
+    expect((await host.get('/api/health')).body.model).toBe('down');
+  });
+});

@@ -1,0 +1,152 @@
+// A loopback download source for tests: serves byte strings with Range support, optionally throttled or cut off
+// part way, and counts requests. Also builds small archives and a catalogue that points at it.
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { gzipSync } from 'node:zlib';
+
+export interface Served {
+  body: Buffer;
+  /** Bytes per second; unthrottled when absent. */
+  rate?: number;
+  /** Close the connection after this many bytes of the first full-body reply. */
+  dropAfter?: number;
+  /** Answer with a redirect to this path. */
+  redirect?: string;
+}
+
+export interface Origin {
+  url: string;
+  files: Map<string, Served>;
+  requests: { path: string; range?: string }[];
+  close(): Promise<void>;
+}
+
+export const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+export async function startOrigin(files: Record<string, Served> = {}): Promise<Origin> {
+  const map = new Map(Object.entries(files));
+  const requests: Origin['requests'] = [];
+  const server = http.createServer(async (req, res) => {
+    const p = (req.url ?? '/').split('?')[0];
+    requests.push({ path: p, range: req.headers.range });
+    const f = map.get(p);
+    if (!f) return res.writeHead(404).end('not here');
+    if (f.redirect) return res.writeHead(302, { Location: f.redirect }).end();
+    const etag = `"${sha256(f.body).slice(0, 16)}"`;
+    const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    let start = 0;
+    if (m && (!req.headers['if-range'] || req.headers['if-range'] === etag)) {
+      start = Number(m[1]);
+      if (start >= f.body.length) return res.writeHead(416, { 'Content-Range': `bytes */${f.body.length}` }).end();
+      res.writeHead(206, { 'Content-Length': f.body.length - start, 'Content-Range': `bytes ${start}-${f.body.length - 1}/${f.body.length}`, ETag: etag });
+    } else res.writeHead(200, { 'Content-Length': f.body.length, ETag: etag, 'Accept-Ranges': 'bytes' });
+    const drop = start === 0 ? f.dropAfter : undefined;
+    const end = drop ?? f.body.length;
+    const step = f.rate ? Math.max(1, Math.floor(f.rate / 20)) : 1 << 20;
+    for (let at = start; at < end && !res.destroyed; at += step) {
+      const chunk = f.body.subarray(at, Math.min(end, at + step));
+      if (!res.write(chunk)) await new Promise((r) => res.once('drain', r));
+      if (f.rate) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (drop !== undefined) {
+      f.dropAfter = undefined;
+      // Ends the connection once the bytes so far are sent: the client gets them, then an early end.
+      return res.socket?.end();
+    }
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return {
+    url,
+    files: map,
+    requests,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** A stub GGUF: the header and one string key, then filler bytes. */
+export function stubGguf(size = 4096, arch = 'llama'): Buffer {
+  const key = Buffer.from('general.architecture');
+  const val = Buffer.from(arch);
+  const head = Buffer.alloc(24);
+  head.write('GGUF', 0, 'latin1');
+  head.writeUInt32LE(3, 4);
+  head.writeBigUInt64LE(0n, 8);
+  head.writeBigUInt64LE(1n, 16);
+  const kv = Buffer.alloc(8 + key.length + 4 + 8 + val.length);
+  let o = kv.writeBigUInt64LE(BigInt(key.length), 0);
+  o += key.copy(kv, o);
+  o = kv.writeUInt32LE(8, o);
+  o = kv.writeBigUInt64LE(BigInt(val.length), o);
+  val.copy(kv, o);
+  const body = Buffer.concat([head, kv]);
+  return Buffer.concat([body, Buffer.alloc(Math.max(0, size - body.length), 7)]);
+}
+
+export interface TarEntry {
+  name: string;
+  body?: string | Buffer;
+  /** A symbolic link to this target. */
+  link?: string;
+}
+
+export function makeTarGz(entries: TarEntry[]): Buffer {
+  const blocks: Buffer[] = [];
+  for (const e of entries) {
+    const body = Buffer.from(e.body ?? '');
+    const h = Buffer.alloc(512);
+    h.write(e.name, 0, 100, 'utf8');
+    h.write('0000644\0', 100);
+    h.write('0000000\0', 108);
+    h.write('0000000\0', 116);
+    h.write((e.link ? 0 : body.length).toString(8).padStart(11, '0') + '\0', 124);
+    h.write('00000000000\0', 136);
+    h.write(e.link ? '2' : '0', 156);
+    if (e.link) h.write(e.link, 157, 100);
+    h.write('ustar\0', 257);
+    h.write('00', 263);
+    h.write('        ', 148);
+    let sum = 0;
+    for (const b of h) sum += b;
+    h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148);
+    blocks.push(h);
+    if (!e.link) blocks.push(body, Buffer.alloc((512 - (body.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return gzipSync(Buffer.concat(blocks));
+}
+
+export interface CatalogShape {
+  runtime: { version: string; builds: Record<string, { url: string; archive: 'zip' | 'tar.gz'; binary: string; bytes: number; sha256: string }> };
+  models: Record<string, unknown>[];
+}
+
+export function writeCatalog(file: string, cat: CatalogShape): string {
+  writeFileSync(file, JSON.stringify(cat, null, 2));
+  return file;
+}
+
+/** A catalogue model entry for a file served by the origin. */
+export function modelEntry(origin: Origin, id: string, body: Buffer, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    name: id,
+    role: 'chat',
+    params: '1B',
+    quant: 'Q4_K_M',
+    bytes: body.length,
+    ramGB: 1,
+    blurb: `The ${id} test model.`,
+    file: `${id}.gguf`,
+    url: `${origin.url}/${id}.gguf`,
+    sha256: sha256(body),
+    recommendMinRamGB: 1,
+    ...extra,
+  };
+}
