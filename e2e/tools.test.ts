@@ -161,9 +161,13 @@ describe('the command palette', () => {
     await palette(page, '');
     const all = await quickRows(page);
     const after = (t: string, n: number) => all.slice(all.indexOf('⌘ ' + t), all.indexOf('⌘ ' + t) + n);
-    expect(after('Find in file', 6)).toEqual(['⌘ Find in file', '⌘ Find in project', '⌘ Go to symbol…', '⌘ Repo map', '⌘ Run tests', '⌘ Debug this file']);
+    expect(after('Find in file', 14)).toEqual(
+      ['Find in file', 'Find in project', 'Go to line', 'Outline (functions and classes)', 'Go to symbol…', 'Go to definition', 'Find all references', 'Extract function…', 'Extract variable…', 'Inline variable', 'Rename symbol…', 'Repo map', 'Run tests', 'Debug this file'].map((t) => '⌘ ' + t),
+    );
     // The list stops at 30 rows; the later rows are reached by typing (below).
-    expect(after('Reopen closed tab', 3)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks', '⌘ Toggle focus mode (hide side panels)']);
+    await page.fill('#quickInput', 'o');
+    const withO = await quickRows(page);
+    expect(withO.slice(withO.indexOf('⌘ Reopen closed tab'), withO.indexOf('⌘ Reopen closed tab') + 3)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks', '⌘ Toggle focus mode (hide side panels)']);
     expect(all).toHaveLength(30);
     await page.fill('#quickInput', 'python repl');
     expect(await quickRows(page)).toEqual(['⌘ Python REPL']);
