@@ -14,6 +14,7 @@ import { openRunReview } from './run-review.js';
 import type { RunChange } from './run-id.js';
 import { ckptIndexPut, makeAgentCheckpoint, type AgentCheckpoint, type CkptIndexEntry } from './state.js';
 import { showPlainDiff } from './diff-view.js';
+import { line, row } from './panel-rows.js';
 
 export const REVIEW_TITLE = '🤖 Agent changes - approve per file';
 
@@ -48,24 +49,6 @@ let pending: Pending | null = null;
 export function reviewPending(): boolean {
   return pending !== null;
 }
-
-const line = (body: HTMLElement, text: string, dim = true) => {
-  const div = document.createElement('div');
-  if (dim) div.className = 'dim';
-  div.textContent = text;
-  body.append(div);
-  return div;
-};
-
-const row = (body: HTMLElement, text: string, onClick: () => void) => {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'agentRow';
-  b.textContent = text;
-  b.addEventListener('click', onClick);
-  body.append(b);
-  return b;
-};
 
 const say = (text: string) => void addMsg('SYSTEM', text);
 

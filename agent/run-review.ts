@@ -10,6 +10,7 @@ import { refreshDeleted, refreshWritten, reloadTree } from './refresh.js';
 import type { RunChange, RunChangeKind } from './run-id.js';
 import { ckptIndexRemove } from './state.js';
 import { parseUnifiedDiff, reverseUnifiedHunk, type DiffHunk } from './unified-diff.js';
+import { line, row } from './panel-rows.js';
 
 export const RUN_REVIEW_TITLE = '🧾 Run review - keep or undo per file';
 
@@ -38,24 +39,6 @@ interface RunReview {
 
 const say = (text: string) => void addMsg('SYSTEM', text);
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
-const line = (body: HTMLElement, text: string, dim = true) => {
-  const div = document.createElement('div');
-  if (dim) div.className = 'dim';
-  div.textContent = text;
-  body.append(div);
-  return div;
-};
-
-const row = (body: HTMLElement, text: string, onClick: () => void) => {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'agentRow';
-  b.textContent = text;
-  b.addEventListener('click', onClick);
-  body.append(b);
-  return b;
-};
 
 let current: RunReview | null = null;
 
