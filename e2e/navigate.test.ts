@@ -4,30 +4,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initRepo, isolateGitConfig } from '../host/testing/git-fixture.js';
 import { useHostAndBrowser } from './support/setup.js';
-import { editorText, focusEnd, openEditorPage, tabNames } from './support/editor.js';
+import { editorText, focusEnd, openEditorPage, tabNames, cursorAt, cursorLine, tool } from './support/editor.js';
 import { PAGE_WAIT_MS } from './support/tree.js';
 
 vi.setConfig({ expect: { poll: { timeout: PAGE_WAIT_MS } } });
 
-const cursorLine = async (page: Page) => Number((await page.locator('#cursorPos').textContent())?.match(/^Ln (\d+)/)?.[1]);
 const where = async (page: Page) => `${await page.locator('#currentFile').textContent()}:${await cursorLine(page)}`;
 const results = (page: Page) => page.locator('#todoResults > *').allTextContents();
 const title = (page: Page) => page.locator('#todoTitle').textContent();
 
-async function tool(page: Page, id: string): Promise<void> {
-  await page.click('#toolsBtn');
-  await page.click(`#${id}`);
-}
-
-/** Puts the main cursor on line `n` (1-based), `col` characters in. */
-async function cursorAt(page: Page, n: number, col = 0): Promise<void> {
-  await page.locator('#editor .cm-content').click();
-  await page.keyboard.press('Control+Home');
-  for (let i = 1; i < n; i++) await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Home');
-  for (let i = 0; i < col; i++) await page.keyboard.press('ArrowRight');
-  await expect.poll(() => cursorLine(page)).toBe(n);
-}
 
 const outlined = [
   'async def fetch(url):',

@@ -2,28 +2,13 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { useHostAndBrowser } from './support/setup.js';
-import { editorText, focusEnd, openEditorPage, tabNames } from './support/editor.js';
+import { editorText, focusEnd, openEditorPage, tabNames, cursorAt, cursorLine, tool } from './support/editor.js';
 import { PAGE_WAIT_MS } from './support/tree.js';
 
 vi.setConfig({ expect: { poll: { timeout: PAGE_WAIT_MS } } });
 
-const cursorLine = async (page: Page) => Number((await page.locator('#cursorPos').textContent())?.match(/^Ln (\d+)/)?.[1]);
 const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 
-async function tool(page: Page, id: string): Promise<void> {
-  await page.click('#toolsBtn');
-  await page.click(`#${id}`);
-}
-
-/** Puts the main cursor on line `n` (1-based), `col` characters in. */
-async function cursorAt(page: Page, n: number, col = 0): Promise<void> {
-  await page.locator('#editor .cm-content').click();
-  await page.keyboard.press('Control+Home');
-  for (let i = 1; i < n; i++) await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Home');
-  for (let i = 0; i < col; i++) await page.keyboard.press('ArrowRight');
-  await expect.poll(() => cursorLine(page)).toBe(n);
-}
 
 /** The bodies of the refactor requests the page sent, in order. */
 function refactorBodies(page: Page): unknown[] {

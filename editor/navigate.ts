@@ -2,6 +2,7 @@
 // rename symbol across the workspace, answered by the host's symbol index. Lists go in the shared results panel.
 import { getJson, postJson } from '../base/host.js';
 import { hideTools, quarroPanel } from '../base/panels.js';
+import { tapRow as row } from './find-rows.js';
 import { openFile } from './open.js';
 import { reconcileTabs } from './reconcile.js';
 import { extractSymbols, lineAnswer, wordAt } from './symbols.js';
@@ -19,18 +20,6 @@ async function goTo(path: string, line: number): Promise<void> {
   if (path === currentFile()) jumpToLine(line);
 }
 
-function row(text: string, take: () => void | Promise<void>): HTMLElement {
-  const el = document.createElement('div');
-  el.className = 'findRow';
-  el.setAttribute('role', 'button');
-  el.tabIndex = 0;
-  el.textContent = text;
-  el.addEventListener('click', () => void take());
-  el.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') void take();
-  });
-  return el;
-}
 
 function line(text: string): HTMLElement {
   const el = document.createElement('div');

@@ -12,6 +12,8 @@ import { route, S } from './route.js';
 
 /** How long an open waits for a starting server before it answers (the server keeps starting). */
 const OPEN_WAIT_MS = 5000;
+/** Waits for a starting server's work, but answers after OPEN_WAIT_MS whatever it does (it goes on starting). */
+const atMostOpenWait = (work: Promise<unknown>) => Promise.race([work, new Promise((r) => setTimeout(r, OPEN_WAIT_MS).unref())]);
 const INSTALL_TIMEOUT_MS = 10 * 60 * 1000;
 
 const position = { path: S.str, line: { type: 'integer', minimum: 0 }, character: { type: 'integer', minimum: 0 } } as const;
@@ -157,7 +159,7 @@ export async function registerLsp(app: FastifyInstance, ctx: HostContext, option
     handler: async (req) => {
       const { rel, found } = await withServer(req.body.path);
       if (!found) return { opened: false, note: 'No language server reads this kind of file.' };
-      await Promise.race([found.server.open(rel, found.languageId, req.body.content), new Promise((r) => setTimeout(r, OPEN_WAIT_MS).unref())]);
+      await atMostOpenWait(found.server.open(rel, found.languageId, req.body.content));
       return { opened: true };
     },
   });
@@ -171,7 +173,7 @@ export async function registerLsp(app: FastifyInstance, ctx: HostContext, option
     handler: async (req) => {
       const { rel, found } = await withServer(req.body.path);
       if (!found) return { changed: false };
-      await Promise.race([found.server.change(rel, req.body.content, found.languageId), new Promise((r) => setTimeout(r, OPEN_WAIT_MS).unref())]);
+      await atMostOpenWait(found.server.change(rel, req.body.content, found.languageId));
       return { changed: true };
     },
   });
@@ -265,7 +267,7 @@ export async function registerLsp(app: FastifyInstance, ctx: HostContext, option
     handler: async (req) => {
       const language = req.body.language as LspLanguage;
       const server = await lsp.server(language);
-      await Promise.race([server.restart(), new Promise((r) => setTimeout(r, OPEN_WAIT_MS).unref())]);
+      await atMostOpenWait(server.restart());
       return { language, state: server.state };
     },
   });

@@ -175,3 +175,16 @@ export async function pageQuiet(page: Page, key?: string): Promise<void> {
     )
     .toBe(true);
 }
+
+/**
+ * Puts these entries in the page's storage before its first load only (a reload keeps what the page wrote). A
+ * string, not a function: it runs in the page, where the test runner's helpers do not exist.
+ */
+export async function seedStorage(ctx: BrowserContext, seed: Record<string, string>): Promise<void> {
+  await ctx.addInitScript(`(() => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    const seed = ${JSON.stringify(seed)};
+    for (const k of Object.keys(seed)) localStorage.setItem(k, seed[k]);
+  })();`);
+}

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import type { TestHost } from '../../host/testing/host.js';
+import { seedStorage } from './browser.js';
 import { answerDialogs } from './tree.js';
 
 /** Starts the host's model and waits until the host says it is up. */
@@ -38,12 +39,7 @@ export async function openChatPage(ctx: BrowserContext, url: string, opts: ChatP
   const seed: Record<string, string> = {};
   for (const [k, v] of Object.entries(opts.storage ?? {})) seed[k] = typeof v === 'string' ? v : JSON.stringify(v);
   if (opts.tabs) seed['vovurizo-session'] = JSON.stringify({ tabs: opts.tabs, current: opts.tabs.at(-1), pos: {} });
-  await ctx.addInitScript(`(() => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    const seed = ${JSON.stringify(seed)};
-    for (const k of Object.keys(seed)) localStorage.setItem(k, seed[k]);
-  })();`);
+  await seedStorage(ctx, seed);
   const page = await ctx.newPage();
   const problems: string[] = [];
   page.on('console', (m) => {

@@ -1,6 +1,6 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { trackReplies } from './browser.js';
+import { seedStorage, trackReplies } from './browser.js';
 import type { E2E } from './setup.js';
 
 export interface EditorPageOptions {
@@ -42,13 +42,7 @@ export async function openEditorPage(env: E2E, opts: EditorPageOptions = {}): Pr
   const seed: Record<string, string> = { ...opts.storage };
   if (opts.tabs) seed['vovurizo-session'] = JSON.stringify({ tabs: opts.tabs, current: opts.current ?? opts.tabs.at(-1) ?? null, pos: opts.pos ?? {} });
   if (opts.settings) seed['vovurizo-settings'] = JSON.stringify(opts.settings);
-  // A string, not a function: it runs in the page, where the test runner's helpers do not exist.
-  await ctx.addInitScript(`(() => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    const seed = ${JSON.stringify(seed)};
-    for (const k of Object.keys(seed)) localStorage.setItem(k, seed[k]);
-  })();`);
+  await seedStorage(ctx, seed);
   const page = await ctx.newPage();
   if (opts.clock) await page.clock.install();
   const dialogs: string[] = [];
@@ -105,4 +99,23 @@ export async function holdRequests(page: Page, url: string, method?: string): Pr
  */
 export async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+}
+
+/** The main cursor's 1-based line, as the status line shows it. */
+export const cursorLine = async (page: Page): Promise<number> => Number((await page.locator('#cursorPos').textContent())?.match(/^Ln (\d+)/)?.[1]);
+
+/** Presses a button of the Tools panel. */
+export async function tool(page: Page, id: string): Promise<void> {
+  await page.click('#toolsBtn');
+  await page.click(`#${id}`);
+}
+
+/** Puts the main cursor on line `n` (1-based), `col` characters in. */
+export async function cursorAt(page: Page, n: number, col = 0): Promise<void> {
+  await page.locator('#editor .cm-content').click();
+  await page.keyboard.press('Control+Home');
+  for (let i = 1; i < n; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Home');
+  for (let i = 0; i < col; i++) await page.keyboard.press('ArrowRight');
+  await expect.poll(() => cursorLine(page)).toBe(n);
 }
