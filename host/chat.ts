@@ -33,6 +33,8 @@ const chatBody = S.obj(
     stream: S.bool,
     max_tokens: S.num,
     temperature: S.num,
+    // Set by the agent's own requests: the host adds the workspace's instruction files to their system message.
+    agent: S.bool,
   },
   ['messages'],
 );
