@@ -37,7 +37,9 @@ interface AgentPage extends ChatPage {
 async function agentPage(opts: { storage?: Record<string, unknown>; tabs?: string[]; bridge?: BridgeConfig } = {}): Promise<AgentPage> {
   const ctx = await env.context();
   if (opts.bridge) await injectBridge(ctx, opts.bridge);
-  const cp = await openChatPage(ctx, env.host.url, { storage: opts.storage, tabs: opts.tabs });
+  // No inline suggestions: they would take replies queued for the agent from the scripted server.
+  const storage = { ...opts.storage, 'vovurizo-settings': { autocomplete: false, ...(opts.storage?.['vovurizo-settings'] as object) } };
+  const cp = await openChatPage(ctx, env.host.url, { storage, tabs: opts.tabs });
   await openChatOptions(cp.page);
   await cp.page.check('#agentToggle');
   const mark = modelRequests().length;
@@ -121,3 +123,119 @@ describe('a run that reads, writes, edits and finishes', () => {
     await cp.expectClean([/status of 404/]);
   });
 });
+
+/** Taps one of the three answers of the prompt that waits. */
+async function answerPrompt(page: Page, label: '✓ Run it' | '✓ Run, and auto-approve runs this task' | '✖ Deny'): Promise<void> {
+  await page.locator('#chatLog .approvalRow button', { hasText: label }).click();
+}
+const promptLine = (text: string) => `SYSTEM: 🤖 Agent wants to run:\n${text}\nApprove this command?`;
+const USER_STOP = 'SYSTEM: Agent stopped by you. Nothing was written - the staged changes stay saved as a resumable task (Chat options: Resume agent task).';
+const doneLine = (summary: string, steps: number) => new RegExp(`^KELVO: 🤖 Done: ${summary} ${figures(steps).source}`);
+const waitPrompt = (page: Page) => page.locator('#chatLog .approvalRow').waitFor();
+
+describe('refusals, the queue and stopping', () => {
+  it('refuses a run while an open tab has unsaved edits: no pill, no task line, no model request', async () => {
+    const cp = await agentPage({ tabs: ['a.txt'] });
+    await cp.page.click('.cm-content');
+    await cp.page.keyboard.press('Control+End');
+    await cp.page.keyboard.type('more');
+    await send(cp.page, 'change things');
+    await expect.poll(async () => (await bubbles(cp.page)).at(-1)).toEqual({ who: 'SYSTEM', body: 'Agent mode works from the saved files - save your open edits first.' });
+    expect((await bubbles(cp.page)).some((b) => b.who === 'YOU')).toBe(false);
+    expect(await cp.page.locator('#agentPill').isHidden()).toBe(true);
+    expect(cp.bodies).toHaveLength(0);
+  });
+
+  it('queues a task sent with Enter, stops on Send once the prompt is answered without running it, then starts the queued task', async () => {
+    const cp = await agentPage();
+    const { page } = cp;
+    script('RUN echo ran > ran.txt', 'DONE second done');
+    await send(page, 'first task');
+    await waitPrompt(page);
+    expect(await page.locator('#chatSend').textContent()).toBe('■ Stop agent');
+    await send(page, 'second task');
+    await page.click('#chatSend');
+    await answerPrompt(page, '✓ Run it');
+    await chatReads(page, [
+      'YOU: 🤖 first task',
+      `SYSTEM: ${PRIMED}`,
+      promptLine('echo ran > ran.txt'),
+      'SYSTEM: 📥 Agent busy - task queued (#1): second task',
+      USER_STOP,
+      'SYSTEM: ▶ Starting queued task (0 left): second task',
+      'YOU: 🤖 second task',
+      `SYSTEM: ${PRIMED}`,
+      doneLine('second done', 1),
+    ]);
+    expect(existsSync(env.host.abs('ran.txt'))).toBe(false);
+    expect(cp.requests().map((r) => r.body.messages[1].content)).toEqual(['Task: first task', 'Task: second task']);
+    expect(await page.locator('#chatSend').textContent()).toBe('Send');
+  });
+});
+
+describe('the guards', () => {
+  it.each([
+    {
+      name: 'the same READ four times stops the run as looping, warned after the third',
+      replies: ['READ a.txt', 'READ a.txt', 'READ a.txt', 'READ a.txt'],
+      lines: ['SYSTEM: 📖 READ a.txt', 'SYSTEM: 📖 READ a.txt', 'SYSTEM: 📖 READ a.txt', 'SYSTEM: 🔁 Agent stopped: the same action repeated 4 times in a row (read). Nothing was written.'],
+      last: 'Warning: you have repeated the same action 3 times. If it is not producing new information, change approach or finish with DONE.',
+    },
+    {
+      name: 'two replies without an action stop the run, nudged after the first',
+      replies: ['I will look around.', 'Still thinking.'],
+      lines: ['SYSTEM: Agent stopped: two replies in a row had no action in them.'],
+      last: 'That reply had no action. Reply with exactly one action: READ, SEARCH, LIST, WRITE, EDIT, RUN, DELETE, TODO, STEP_DONE, CHECK, REVERSE, ECO, VERIFY, TEST, GIT, MCP, EXPLORE, NOTE, DONE, or ASK - or a batch of read-only actions, one per line.',
+    },
+    {
+      name: 'an action between two action-less replies resets the count',
+      replies: ['Hmm.', 'READ a.txt', 'Hmm again.', 'DONE looked'],
+      lines: ['SYSTEM: 📖 READ a.txt', doneLine('looked', 4)],
+      last: 'That reply had no action. Reply with exactly one action: READ, SEARCH, LIST, WRITE, EDIT, RUN, DELETE, TODO, STEP_DONE, CHECK, REVERSE, ECO, VERIFY, TEST, GIT, MCP, EXPLORE, NOTE, DONE, or ASK - or a batch of read-only actions, one per line.',
+    },
+  ])('$name', async ({ replies, lines, last }) => {
+    const cp = await agentPage();
+    script(...replies);
+    await send(cp.page, 'look');
+    await chatReads(cp.page, ['YOU: 🤖 look', `SYSTEM: ${PRIMED}`, ...lines]);
+    const reqs = cp.requests();
+    expect(reqs).toHaveLength(replies.length);
+    expect(lastUser(reqs.at(-1)!)).toBe(last);
+  });
+
+  it('shows the progress line at step 11, states the budget, and stops at the cap with nothing staged, keeping the run resumable', async () => {
+    const cp = await agentPage({ storage: { 'vovurizo-settings': { agentMaxSteps: 12, agentStepsChosen: true } } });
+    const reads = Array.from({ length: 12 }, (_, i) => `READ f${i + 1}.txt`);
+    script(...reads);
+    await send(cp.page, 'read them all');
+    await chatReads(cp.page, [
+      'YOU: 🤖 read them all',
+      `SYSTEM: ${PRIMED}`,
+      ...reads.slice(0, 10).map((r) => `SYSTEM: 📖 ${r}`),
+      /^SYSTEM: 📊 10 steps in, \d+s elapsed, 0 file\(s\) staged, 0 repair round\(s\) used\.$/,
+      'SYSTEM: 📖 READ f11.txt',
+      'SYSTEM: 📖 READ f12.txt',
+      'SYSTEM: Agent hit the 12-step cap.',
+    ]);
+    const reqs = cp.requests();
+    expect(systemOf(reqs[0]).endsWith('\n\nYour step budget for this run is 12 actions.')).toBe(true);
+    expect(lastUser(reqs[1])).toBe('READ failed: f1.txt does not exist yet. You may create it with WRITE.');
+    expect(await page0Steps(cp.page)).toEqual(Array.from({ length: 12 }, (_, i) => `🤖 step ${i + 1}/12`));
+    expect(JSON.parse((await cp.page.evaluate(() => localStorage.getItem('vovurizo-agent2-active'))) ?? 'null')).toMatchObject({ task: 'read them all', staged: {}, deletions: [] });
+  });
+
+  it('at the cap with a staged file, says so and opens the review', async () => {
+    const cp = await agentPage({ storage: { 'vovurizo-settings': { agentMaxSteps: 10, agentStepsChosen: true } } });
+    script('WRITE out.txt\n```\nout\n```', ...Array.from({ length: 9 }, (_, i) => `READ g${i}.txt`));
+    await send(cp.page, 'write then wander');
+    await expect.poll(() => runLines(cp.page).then((l) => l.slice(-2)), { timeout: 15_000 }).toEqual([
+      'SYSTEM: Agent hit the 10-step cap.',
+      expect.stringMatching(new RegExp(`^KELVO: 🤖 Task run complete - review the 1 file change\\(s\\) below\\. Nothing is saved until you approve\\. ${figures(10).source}`)),
+    ]);
+    await expect.poll(() => cp.page.locator('#todoTitle').textContent()).toBe('🤖 Agent changes - approve per file');
+    expect(await cp.page.evaluate(() => localStorage.getItem('vovurizo-agent2-active'))).toBeNull();
+  });
+});
+
+/** The step lines of the chat. */
+const page0Steps = async (page: Page) => (await bubbles(page)).filter((b) => STEP_LINE.test(b.body)).map((b) => b.body);
