@@ -1,10 +1,12 @@
 // Agent runs started from the chat in the real page, against the real host and the scripted model server: what the
 // chat shows, what the model was sent, and what reaches the disk.
 import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startScriptedLlama, type RecordedRequest } from '../host/testing/scripted-llama.js';
-import { injectBridge, requestsStarted, type BridgeConfig } from './support/browser.js';
+import { injectBridge, recordApiCalls, type BridgeConfig } from './support/browser.js';
 import { bubbles, openChatOptions, openChatPage, send, startModel, type ChatPage } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
 
@@ -34,8 +36,8 @@ interface AgentPage extends ChatPage {
 }
 
 /** A chat page with agent mode ticked. */
-async function agentPage(opts: { storage?: Record<string, unknown>; tabs?: string[]; bridge?: BridgeConfig } = {}): Promise<AgentPage> {
-  const ctx = await env.context();
+async function agentPage(opts: { storage?: Record<string, unknown>; tabs?: string[]; bridge?: BridgeConfig; bypassCSP?: boolean } = {}): Promise<AgentPage> {
+  const ctx = await env.context({ bypassCSP: opts.bypassCSP });
   if (opts.bridge) await injectBridge(ctx, opts.bridge);
   // No inline suggestions: they would take replies queued for the agent from the scripted server.
   const storage = { ...opts.storage, 'vovurizo-settings': { autocomplete: false, ...(opts.storage?.['vovurizo-settings'] as object) } };
@@ -239,3 +241,271 @@ describe('the guards', () => {
 
 /** The step lines of the chat. */
 const page0Steps = async (page: Page) => (await bubbles(page)).filter((b) => STEP_LINE.test(b.body)).map((b) => b.body);
+
+const UNTRUSTED = 'This workspace is not trusted, so commands do not run here. Trust it first (the 🔒 untrusted pill).';
+const policy = (value: string) => ({ 'vovurizo-agent-policy': value });
+
+describe('the RUN policy', () => {
+  it('"each" asks for every command: run once, deny, then auto-approve the rest of the run', async () => {
+    const cp = await agentPage({ storage: policy('each') });
+    const { page } = cp;
+    script('RUN echo one', 'RUN echo two', 'RUN echo three', 'RUN echo four', 'DONE ran them');
+    await send(page, 'run things');
+    await waitPrompt(page);
+    await answerPrompt(page, '✓ Run it');
+    await expect.poll(() => runLines(page).then((l) => l.at(-1))).toBe(promptLine('echo two'));
+    await answerPrompt(page, '✖ Deny');
+    await expect.poll(() => runLines(page).then((l) => l.at(-1))).toBe(promptLine('echo three'));
+    await answerPrompt(page, '✓ Run, and auto-approve runs this task');
+    await chatReads(page, [
+      'YOU: 🤖 run things',
+      `SYSTEM: ${PRIMED}`,
+      promptLine('echo one'),
+      'SYSTEM: ▶ RUN echo one - exit 0\none\n',
+      promptLine('echo two'),
+      'SYSTEM: ⛔ RUN denied by you: echo two',
+      promptLine('echo three'),
+      'SYSTEM: ▶ RUN echo three - exit 0\nthree\n',
+      'SYSTEM: ▶ RUN echo four - exit 0\nfour\n',
+      doneLine('ran them', 5),
+    ]);
+    const answers = cp.requests().slice(1).map(lastUser);
+    expect(answers.slice(0, 2)).toEqual(['Command ran: echo one\nExit code: 0\nOutput (tail):\none\n', 'The user denied that command. Do not retry it; find another way or finish with DONE.']);
+    expect(answers[3]).toBe('Command ran: echo four\nExit code: 0\nOutput (tail):\nfour\n');
+  });
+
+  it('"all" runs without asking in a trusted workspace', async () => {
+    const cp = await agentPage({ storage: policy('all') });
+    script('RUN echo hi >&2', 'DONE ok');
+    await send(cp.page, 'go');
+    await chatReads(cp.page, ['YOU: 🤖 go', `SYSTEM: ${PRIMED}`, 'SYSTEM: ▶ RUN echo hi >&2 - exit 0\nhi\n', doneLine('ok', 2)]);
+  });
+
+  it('"all" asks in an untrusted workspace; the second answer switches auto-approval on, and the host refuses the commands', async () => {
+    await env.host.post('/api/trust', { trusted: false });
+    try {
+      const cp = await agentPage({ storage: policy('all') });
+      script('RUN echo one', 'RUN echo two', 'DONE refused');
+      await send(cp.page, 'try');
+      await waitPrompt(cp.page);
+      await answerPrompt(cp.page, '✓ Run, and auto-approve runs this task');
+      await chatReads(cp.page, ['YOU: 🤖 try', `SYSTEM: ${PRIMED}`, promptLine('echo one'), `SYSTEM: ▶ RUN echo one - not run: ${UNTRUSTED}`, `SYSTEM: ▶ RUN echo two - not run: ${UNTRUSTED}`, doneLine('refused', 3)]);
+      expect(lastUser(cp.requests()[1])).toBe(`Command not run: echo one\nReason: ${UNTRUSTED}\nContinue without its output, or finish with DONE.`);
+    } finally {
+      await env.host.post('/api/trust', { trusted: true });
+    }
+  });
+
+  it('"plan" asks in a run without a plan and auto-approves a run that follows one', async () => {
+    const cp = await agentPage({ storage: policy('plan') });
+    script('RUN echo asked', 'DONE denied');
+    await send(cp.page, 'no plan');
+    await waitPrompt(cp.page);
+    await answerPrompt(cp.page, '✖ Deny');
+    await chatReads(cp.page, ['YOU: 🤖 no plan', `SYSTEM: ${PRIMED}`, promptLine('echo asked'), 'SYSTEM: ⛔ RUN denied by you: echo asked', doneLine('denied', 2)]);
+
+    const planned = await agentPage({ storage: policy('plan'), bypassCSP: true });
+    await loadRunStart(planned.page);
+    script('RUN echo planned', 'DONE followed');
+    await planned.page.evaluate(() => (window as unknown as { __agentUnderTest: { startAgentRun(t: string, o: object): Promise<void> } }).__agentUnderTest.startAgentRun('with plan', { plan: '1. echo it' }));
+    await chatReads(planned.page, ['YOU: 🤖 with plan\n(following the approved plan)', `SYSTEM: ${PRIMED}`, 'SYSTEM: ▶ RUN echo planned - exit 0\nplanned\n', doneLine('followed', 2)]);
+    expect(systemOf(planned.requests()[0])).toContain('\n\nApproved plan:\n1. echo it');
+  });
+});
+
+let runStartBundle = '';
+/** Loads the run's start beside the page, to start a run with options no control gives yet (a plan). */
+async function loadRunStart(page: Page): Promise<void> {
+  if (!runStartBundle) {
+    const { build } = await import('esbuild');
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const out = await build({
+      stdin: { contents: `import { startAgentRun } from './agent/run.ts'; window.__agentUnderTest = { startAgentRun };`, resolveDir: root, loader: 'ts' },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      target: 'es2022',
+      logLevel: 'silent',
+    });
+    runStartBundle = out.outputFiles[0].text;
+  }
+  await page.addScriptTag({ content: runStartBundle });
+}
+
+/** Sets the workspace's MCP policy on the host, one write per change. */
+async function mcpPolicy(...changes: Record<string, unknown>[]): Promise<void> {
+  for (const c of changes) expect((await env.host.post('/api/mcp/policy', c)).body).toEqual({ ok: true });
+}
+const MCP_POLICY = [
+  { server: 'off', server_enabled: false },
+  { server: 'off', tool: 't', approval: 'allow' },
+  { server: 'half', tool: 't', enabled: false },
+  { server: 'half', tool: 't', approval: 'allow' },
+  { server: 'ok', tool: 't', approval: 'allow' },
+];
+
+describe('MCP calls', () => {
+  beforeAll(() => mcpPolicy(...MCP_POLICY));
+
+  it('bad arguments make no call and no prompt; the policy refuses a disabled server or tool and calls an allowed one; others ask', async () => {
+    const cp = await agentPage();
+    const { page } = cp;
+    const calls = recordApiCalls(page);
+    script('MCP ok t {q: 1}', 'MCP off t {}', 'MCP half t {}', 'MCP ok t {"q": 1}', 'MCP free x {"a": 2}', 'DONE called');
+    await send(page, 'use the tools');
+    await waitPrompt(page);
+    await answerPrompt(page, '✖ Deny');
+    await chatReads(page, [
+      'YOU: 🤖 use the tools',
+      `SYSTEM: ${PRIMED}`,
+      "SYSTEM: ⛔ MCP call refused: off.t - the MCP server 'off' is disabled in this workspace.",
+      "SYSTEM: ⛔ MCP call refused: half.t - the MCP tool 'half.t' is disabled in this workspace.",
+      promptLine('MCP free.x {"a":2}'),
+      'SYSTEM: ⛔ MCP call denied by you: free.x',
+      doneLine('called', 6),
+    ]);
+    expect(cp.requests().slice(1).map(lastUser)).toEqual([
+      'MCP ok t: the arguments were not valid JSON. Reply with MCP <server> <tool> followed by one JSON object.',
+      "That MCP call was refused: the MCP server 'off' is disabled in this workspace. Do not retry it; find another way or finish with DONE.",
+      "That MCP call was refused: the MCP tool 'half.t' is disabled in this workspace. Do not retry it; find another way or finish with DONE.",
+      'MCP ok.t failed: The host has no endpoint POST /api/mcp/call.\nContinue.',
+      'The user denied that MCP call. Do not retry it; find another way or finish with DONE.',
+    ]);
+    // One call (the allowed one), and one policy read for all five checks.
+    expect(calls.filter((c) => c === 'POST /api/mcp/call')).toHaveLength(1);
+    expect(calls.filter((c) => c === 'GET /api/mcp/policy')).toHaveLength(1);
+  });
+
+  it('"queue" sends a command, a deletion and an MCP call (allowed or not) to the approval queue, staging nothing; a disabled server is still refused', async () => {
+    const cp = await agentPage({ storage: policy('queue') });
+    const { page } = cp;
+    const queued = await fakeQueue(page);
+    script('RUN rm -rf build', 'DELETE a.txt', 'MCP ok t {"n": 1}', 'MCP off t {}', 'DONE queued');
+    await send(page, 'clean up');
+    await chatReads(page, [
+      'YOU: 🤖 clean up',
+      `SYSTEM: ${PRIMED}`,
+      'SYSTEM: 📥 RUN queued for approval (apr-test1): rm -rf build',
+      'SYSTEM: 📥 DELETE queued for approval (apr-test2): a.txt',
+      'SYSTEM: 📥 MCP call queued for approval (apr-test3): ok.t',
+      "SYSTEM: ⛔ MCP call refused: off.t - the MCP server 'off' is disabled in this workspace.",
+      doneLine('queued', 5),
+    ]);
+    const summary = 'Agent task: clean up';
+    expect(queued).toEqual([
+      { kind: 'run', command: 'rm -rf build', summary },
+      { kind: 'delete', path: 'a.txt', summary },
+      { kind: 'mcp', mcp: { server: 'ok', tool: 't', arguments: { n: 1 } }, summary },
+    ]);
+    expect(cp.requests().slice(1, 4).map(lastUser)).toEqual([
+      'That command went to the Approve queue (apr-test1) and has NOT run. The user decides in Tools > Approve queue. Continue without its output, or finish with DONE.',
+      'Deletion of a.txt went to the Approve queue (apr-test2) and has NOT happened. The user decides in Tools > Approve queue. Continue.',
+      'That MCP call went to the Approve queue (apr-test3) and has NOT run. The user decides in Tools > Approve queue. Continue without its result, or finish with DONE.',
+    ]);
+    expect(readWs('a.txt')).toBe(FILES['a.txt']);
+  });
+});
+
+/** Answers the page's queue requests in place of the host's approval queue, keeping their bodies. */
+async function fakeQueue(page: Page): Promise<unknown[]> {
+  const bodies: unknown[] = [];
+  await page.route('**/api/approve/enqueue', async (route) => {
+    bodies.push(JSON.parse(route.request().postData() ?? '{}'));
+    await route.fulfill({ json: { id: `apr-test${bodies.length}` } });
+  });
+  return bodies;
+}
+
+describe('pause, stop and heat', () => {
+  it('pause holds the run between steps with no model request, ▶ resumes it, and ■ stops it while paused', async () => {
+    const cp = await agentPage();
+    const { page } = cp;
+    script('RUN echo a', 'READ a.txt', 'RUN echo b');
+    await send(page, 'pause me');
+    await waitPrompt(page);
+    expect(await pill(page)).toBe('🤖 step 1/50 · pause me');
+    await page.click('#agentPillPause');
+    expect([await pill(page), await page.locator('#agentPillPause').textContent()]).toEqual(['⏸ Agent paused - tap ▶ to resume', '▶']);
+    await answerPrompt(page, '✓ Run it');
+    await expect.poll(() => pill(page)).toBe('⏸ Agent paused at step 2 - tap ▶ to resume');
+    // The loop waits before its model call: the first step's request is the only one.
+    expect(cp.bodies).toHaveLength(1);
+    await page.click('#agentPillPause');
+    expect(await page.locator('#agentPillPause').textContent()).toBe('⏸');
+    await waitPrompt(page);
+    await page.click('#agentPillPause');
+    await answerPrompt(page, '✓ Run it');
+    await expect.poll(() => pill(page)).toBe('⏸ Agent paused at step 4 - tap ▶ to resume');
+    await page.click('#agentPillStop');
+    await chatReads(page, [
+      'YOU: 🤖 pause me',
+      `SYSTEM: ${PRIMED}`,
+      promptLine('echo a'),
+      'SYSTEM: ▶ RUN echo a - exit 0\na\n',
+      'SYSTEM: 📖 READ a.txt',
+      promptLine('echo b'),
+      'SYSTEM: ▶ RUN echo b - exit 0\nb\n',
+      USER_STOP,
+    ]);
+    expect(cp.bodies).toHaveLength(3);
+    expect(await page.locator('#agentPill').isHidden()).toBe(true);
+    // The stop saved the run to resume it.
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-agent2-active'))) ?? 'null')).toMatchObject({ task: 'pause me' });
+  });
+
+  it('severe heat on the phone stops the run at the next step, with no line naming the user', async () => {
+    const cp = await agentPage({ bridge: {} });
+    const { page } = cp;
+    script('RUN echo warm');
+    await send(page, 'heat up');
+    await waitPrompt(page);
+    await page.evaluate(() => (window as unknown as { __bridge: { set(n: string, v: unknown): void } }).__bridge.set('thermalStatus', 4));
+    await answerPrompt(page, '✖ Deny');
+    await expect.poll(() => runLines(page).then((l) => l.slice(-2))).toEqual(['SYSTEM: ⛔ RUN denied by you: echo warm', 'SYSTEM: 🌡 Agent stopped: the device reached severe heat. (Thermal guard.)']);
+    await expect.poll(() => page.locator('#agentPill').isHidden()).toBe(true);
+    expect(await runLines(page)).not.toContain(USER_STOP);
+    expect(cp.bodies).toHaveLength(1);
+    // The phone's default budget.
+    expect(systemOf(cp.requests()[0]).endsWith('\n\nYour step budget for this run is 25 actions.')).toBe(true);
+  });
+});
+
+describe('bringing a waiting prompt into view', () => {
+  /** Whether the waiting prompt's middle lies inside the chat log's visible part. */
+  const promptInView = (page: Page) =>
+    page.evaluate(() => {
+      const log = document.getElementById('chatLog')!.getBoundingClientRect();
+      const row = document.querySelector('#chatLog .approvalRow')!.closest('.msg')!.getBoundingClientRect();
+      const mid = (row.top + row.bottom) / 2;
+      return mid > log.top && mid < log.bottom;
+    });
+  const scrollLogTop = (page: Page) => page.evaluate(() => (document.getElementById('chatLog')!.scrollTop = 0));
+
+  it('the approval notice callback and the opened-from-notice flag on a return to the page both show it', async () => {
+    const cp = await agentPage({ bridge: {} });
+    const { page } = cp;
+    script('RUN seq 1 400', 'RUN echo last', 'DONE shown');
+    await send(page, 'long output');
+    await waitPrompt(page);
+    await answerPrompt(page, '✓ Run it');
+    await expect.poll(() => runLines(page).then((l) => l.at(-1))).toBe(promptLine('echo last'));
+    await scrollLogTop(page);
+    expect(await promptInView(page)).toBe(false);
+    await page.evaluate(() => (window as unknown as { __bridge: { fire(n: string): unknown } }).__bridge.fire('__kelvoApprovalFocus'));
+    await expect.poll(() => promptInView(page)).toBe(true);
+
+    // A return to the page looks at the flag at once: without it nothing moves, with it the prompt shows.
+    const returnToPage = (opened: boolean) =>
+      page.evaluate((o) => {
+        (window as unknown as { __bridge: { set(n: string, v: unknown): void } }).__bridge.set('takeApprovalOpen', o);
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, opened);
+    await scrollLogTop(page);
+    await returnToPage(false);
+    expect(await promptInView(page)).toBe(false);
+    await returnToPage(true);
+    expect(await promptInView(page)).toBe(true);
+    await answerPrompt(page, '✖ Deny');
+    await expect.poll(() => runLines(page).then((l) => l.at(-1))).toMatch(doneLine('shown', 3));
+  });
+});
