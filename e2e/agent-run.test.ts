@@ -1,11 +1,14 @@
 // Agent runs started from the chat in the real page, against the real host and the scripted model server: what the
 // chat shows, what the model was sent, and what reaches the disk.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startScriptedLlama, type RecordedRequest } from '../host/testing/scripted-llama.js';
+import { startTestHost, type TestHost } from '../host/testing/host.js';
+import { writeTinyGguf } from '../host/testing/tiny-gguf.js';
 import { injectBridge, recordApiCalls, type BridgeConfig } from './support/browser.js';
 import { bubbles, openChatOptions, openChatPage, send, startModel, type ChatPage } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
@@ -36,12 +39,12 @@ interface AgentPage extends ChatPage {
 }
 
 /** A chat page with agent mode ticked. */
-async function agentPage(opts: { storage?: Record<string, unknown>; tabs?: string[]; bridge?: BridgeConfig; bypassCSP?: boolean } = {}): Promise<AgentPage> {
+async function agentPage(opts: { storage?: Record<string, unknown>; tabs?: string[]; bridge?: BridgeConfig; bypassCSP?: boolean; host?: TestHost } = {}): Promise<AgentPage> {
   const ctx = await env.context({ bypassCSP: opts.bypassCSP });
   if (opts.bridge) await injectBridge(ctx, opts.bridge);
   // No inline suggestions: they would take replies queued for the agent from the scripted server.
   const storage = { ...opts.storage, 'vovurizo-settings': { autocomplete: false, ...(opts.storage?.['vovurizo-settings'] as object) } };
-  const cp = await openChatPage(ctx, env.host.url, { storage, tabs: opts.tabs });
+  const cp = await openChatPage(ctx, (opts.host ?? env.host).url, { storage, tabs: opts.tabs });
   await openChatOptions(cp.page);
   await cp.page.check('#agentToggle');
   const mark = modelRequests().length;
@@ -507,5 +510,28 @@ describe('bringing a waiting prompt into view', () => {
     expect(await promptInView(page)).toBe(true);
     await answerPrompt(page, '✖ Deny');
     await expect.poll(() => runLines(page).then((l) => l.at(-1))).toMatch(doneLine('shown', 3));
+  });
+});
+
+describe('on the real runtime', () => {
+  it.each([
+    { name: 'the alphabet', reply: undefined, last: 'SYSTEM: Agent stopped: two replies in a row had no action in them.', asked: 2 },
+    { name: '"DONE FIX"', reply: 'DONE FIX', last: doneLine('FIX', 1), asked: 1 },
+  ])('a tiny model answering $name ends the run with its line', async ({ reply, last, asked }) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-gguf-'));
+    const gguf = path.join(dir, 'tiny.gguf');
+    // The agent's system text alone is thousands of tokens.
+    writeTinyGguf(gguf, { contextLength: 16_384, ...(reply ? { reply } : {}) });
+    const real = await startTestHost({ files: FILES, model: { modelPath: gguf, contextSize: 16_384, threads: 2 } });
+    try {
+      await startModel(real, 60_000);
+      const cp = await agentPage({ host: real });
+      await send(cp.page, 'fix it');
+      await chatReads(cp.page, ['YOU: 🤖 fix it', `SYSTEM: ${PRIMED}`, last]);
+      expect(cp.bodies).toHaveLength(asked);
+    } finally {
+      await real.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
