@@ -178,6 +178,21 @@ describe('refusals, the queue and stopping', () => {
   });
 });
 
+describe('a failed model answer', () => {
+  it.each([
+    { name: 'an error reply of the model server', reply: { fail: { status: 500, body: { error: { code: 500, message: 'out of memory' } } } }, line: /^SYSTEM: Agent: model call failed: \S.*$/ },
+    { name: 'an answer cut before its end', reply: { steps: ['RUN touch cut.txt'], cut: true }, line: 'SYSTEM: Agent: model call failed: the answer was cut off before its end' },
+  ])('ends the run at once: $name', async ({ reply, line }) => {
+    // Under "all" a half answer that reached the loop would run at once.
+    const cp = await agentPage({ storage: policy('all') });
+    llama.queue(reply);
+    await send(cp.page, 'try');
+    await chatReads(cp.page, ['YOU: 🤖 try', `SYSTEM: ${PRIMED}`, line]);
+    expect(cp.bodies).toHaveLength(1);
+    expect(existsSync(env.host.abs('cut.txt'))).toBe(false);
+  });
+});
+
 describe('the guards', () => {
   it.each([
     {
