@@ -62,7 +62,7 @@ async function oneStep(run: AgentRun, step: number): Promise<boolean> {
   let reply: string;
   try {
     const stateLine = agentStateSummary(Object.fromEntries(run.staged), run.deletions, run.todos, run.lastBad);
-    reply = await agentModelCall(compactAgentMessages(run.messages, stateLine) as typeof run.messages);
+    reply = await agentModelCall(compactAgentMessages(run.messages, stateLine));
   } catch (err) {
     say(`Agent: model call failed: ${errText(err)}`);
     run.outcome = 'failed';
