@@ -32,6 +32,7 @@ import { registerBlame } from './git/blame.js';
 import { registerFts } from './fts.js';
 import { registerEmbed, type EmbedOptions } from './embed.js';
 import { registerTerminal } from './terminal.js';
+import { registerApprovals } from './approvals.js';
 import { registerRun } from './run.js';
 import { registerRepl } from './repl.js';
 import { registerTests } from './tests.js';
@@ -82,7 +83,8 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   registerBlame(app, ctx);
   await registerFts(app, ctx);
   await registerEmbed(app, ctx, services.embed);
-  await registerTerminal(app, ctx, limits);
+  const shell = await registerTerminal(app, ctx, limits);
+  await registerApprovals(app, ctx, shell);
   await registerRun(app, ctx, limits);
   await registerRepl(app, ctx, limits);
   await registerTests(app, ctx, limits);
