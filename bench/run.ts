@@ -23,6 +23,7 @@ import { repoMapBench } from './repo-map.js';
 import { markdownBench } from './markdown.js';
 import { agentParse, diffText, hunkReverse } from './agent.js';
 import { downloadsBench } from './downloads.js';
+import { approveBench } from './approve.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -54,6 +55,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['diff-text', () => diffText()],
   ['hunk-reverse', () => hunkReverse()],
   ['downloads', () => downloadsBench()],
+  ['approve', () => approveBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;
