@@ -106,12 +106,32 @@ describe('the queue', () => {
     expect((await decide(id, 'approve')).body).toEqual({ executed: false, output: NO_MCP_CLIENT });
   });
 
+  it("refuses an MCP call its folder's policy disables, with the policy's sentence, whichever folder is open", async () => {
+    const server = await queued({ kind: 'mcp', mcp: { server: 'off', tool: 'read', arguments: {} } });
+    const tool = await queued({ kind: 'mcp', mcp: { server: 'web', tool: 'fetch', arguments: {} } });
+    await host.post('/api/mcp/policy', { server: 'off', server_enabled: false });
+    await host.post('/api/mcp/policy', { server: 'web', tool: 'fetch', enabled: false });
+    const other = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-other-'));
+    try {
+      expect((await host.post('/api/workspace', { path: other })).status).toBe(200);
+      expect((await decide(server, 'approve')).body).toEqual({ executed: false, output: "the MCP server 'off' is disabled in this workspace." });
+      expect((await decide(tool, 'approve')).body).toEqual({ executed: false, output: "the MCP tool 'web.fetch' is disabled in this workspace." });
+    } finally {
+      await host.post('/api/workspace', { path: host.root });
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   it('audits the store: counts, the oldest waiting item and its rules', async () => {
     const waitingId = await queued({ kind: 'run', command: 'echo later' });
     const report = (await host.get('/api/approve/audit')).body.output as string;
-    expect(report).toMatch(/^run: waiting \d+, approved \d+, denied 1$/m);
-    expect(report).toMatch(/^mcp: waiting 0, approved 1, denied 0$/m);
-    expect(report).toMatch(/^Oldest waiting: apr-\w{10}, queued /m);
+    const items = store().items as { id: string; kind: string; state: string; ingested_at: string }[];
+    for (const kind of ['run', 'delete', 'mcp']) {
+      const n = (state: string) => items.filter((i) => i.kind === kind && i.state === state).length;
+      expect(report).toContain(`\n${kind}: waiting ${n('waiting')}, approved ${n('approved')}, denied ${n('denied')}\n`);
+    }
+    const oldest = items.find((i) => i.state === 'waiting')!;
+    expect(report).toContain(`\nOldest waiting: ${oldest.id}, queued ${oldest.ingested_at}: `);
     for (const rule of ['ids unique', 'no item decided twice', 'no denied item executed', 'no approved item executed twice']) expect(report).toContain(`- ${rule}: OK`);
     await decide(waitingId, 'deny');
   });

@@ -8,7 +8,8 @@ import { deleteEntry } from './fileops.js';
 import { deviceOfToken } from './pair.js';
 import { normaliseRel } from './paths.js';
 import { route, S } from './route.js';
-import { MAX_COMMAND_CHARS, type ShellRunner } from './terminal.js';
+import { MAX_COMMAND_CHARS, runShellLine } from './terminal.js';
+import { mcpRefusal } from './mcp-policy.js';
 import { trustDecision } from './trust.js';
 import { auditReport, newId, openApprovalStore, prune, readStoreFile, type ApprovalItem, type ApprovalStore, type Decision } from './approval-store.js';
 import { commandRisk, deleteAction, mcpAction, runAction, type McpCall } from './approval-texts.js';
@@ -23,11 +24,6 @@ export const LISTED_RESULTS = 200;
 export const NO_MCP_CLIENT = 'Not carried out: this host has no MCP client yet, so the call was only recorded.';
 export const DENIED_OUTPUT = 'Nothing was carried out.';
 const UNTRUSTED_ENQUEUE = 'This workspace is not trusted, so nothing can be queued for it. Trust it first (the 🔒 untrusted pill).';
-
-/** Stands in for the workspace MCP policy's check until it lands: no server or tool is refused. */
-function mcpRefusal(_ctx: HostContext, _server: string, _tool: string): string | null {
-  return null;
-}
 
 const kindField = { type: 'string', enum: ['run', 'delete', 'mcp'] } as const;
 const decisionField = { type: 'string', enum: ['approve', 'deny'] } as const;
@@ -85,15 +81,16 @@ async function isFolder(p: string): Promise<boolean> {
 }
 
 /** Carries out an approved item once. Every refusal becomes the result's output; nothing here is retried. */
-async function carryOut(ctx: HostContext, runner: ShellRunner, item: ApprovalItem): Promise<{ executed: boolean; output: string }> {
+async function carryOut(ctx: HostContext, item: ApprovalItem): Promise<{ executed: boolean; output: string }> {
   if (item.kind === 'mcp') {
-    const refused = mcpRefusal(ctx, item.mcp!.server, item.mcp!.tool);
+    // The policy of the folder it was queued in, whichever folder is open now.
+    const refused = await mcpRefusal({ ...ctx, workspace: item.workspace }, item.mcp!.server, item.mcp!.tool);
     return { executed: false, output: refused ?? NO_MCP_CLIENT };
   }
   if (!(await isFolder(item.workspace))) return { executed: false, output: `Not carried out: the folder ${item.workspace} no longer exists.` };
   try {
     if (item.kind === 'run') {
-      const r = await runner.run(item.command!, item.workspace);
+      const r = await runShellLine(ctx, item.command!, item.workspace);
       return { executed: true, output: `exit ${r.code}\n${(r.stdout + r.stderr).slice(-OUTPUT_TAIL)}` };
     }
     const rel = await deleteEntry(item.workspace, item.path!);
@@ -106,7 +103,7 @@ async function carryOut(ctx: HostContext, runner: ShellRunner, item: ApprovalIte
   }
 }
 
-async function decide(ctx: HostContext, store: ApprovalStore, runner: ShellRunner, id: string, decision: Decision, by: string): Promise<{ executed: boolean; output: string }> {
+async function decide(ctx: HostContext, store: ApprovalStore, id: string, decision: Decision, by: string): Promise<{ executed: boolean; output: string }> {
   const waiting = () => {
     const item = store.items.find((i) => i.id === id);
     if (!item) throw conflict(`There is no request ${id} in the queue.`);
@@ -138,14 +135,14 @@ async function decide(ctx: HostContext, store: ApprovalStore, runner: ShellRunne
     delete item.by;
     throw new HostError(500, "The approval could not be saved in the host's data folder, so nothing was carried out; check that it is writable.");
   }
-  const result = await carryOut(ctx, runner, item);
+  const result = await carryOut(ctx, item);
   store.results.push({ id, decision, ...result, at: at(), by });
   prune(store);
   await store.save().catch(() => {});
   return result;
 }
 
-export async function registerApprovals(app: FastifyInstance, ctx: HostContext, runner: ShellRunner): Promise<void> {
+export async function registerApprovals(app: FastifyInstance, ctx: HostContext): Promise<void> {
   const store = openApprovalStore(ctx.dataDir, ctx.now);
   ctx.onClose(() => store.settled());
 
@@ -188,7 +185,7 @@ export async function registerApprovals(app: FastifyInstance, ctx: HostContext, 
     mutates: true,
     reply: replies.approveDecide,
     body: S.obj({ id: S.str, decision: decisionField }, ['id', 'decision']),
-    handler: (req) => decide(ctx, store, runner, req.body.id, req.body.decision, who(ctx, req)),
+    handler: (req) => decide(ctx, store, req.body.id, req.body.decision, who(ctx, req)),
   });
 
   route(app, {
