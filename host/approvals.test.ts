@@ -80,6 +80,18 @@ describe('the queue', () => {
     expect(seen.results.some((r: { id: string }) => r.id === id)).toBe(false);
   });
 
+  it("runs in the item's folder in a shell of its own, whatever the terminal's shell did there", async () => {
+    await host.post('/api/terminal', { command: 'cd sub; export LEFT_BY_TERMINAL=1' });
+    try {
+      const id = await queued({ kind: 'run', command: 'pwd; echo "left=$LEFT_BY_TERMINAL"; cd sub' });
+      expect((await decide(id, 'approve')).body.output).toBe(`exit 0\n${root}\nleft=\n`);
+      // And the terminal's shell is where it was.
+      expect((await host.post('/api/terminal', { command: 'pwd' })).body.stdout).toBe(`${root}/sub\n`);
+    } finally {
+      await host.post('/api/terminal/reset', {});
+    }
+  });
+
   it('never runs a denied command', async () => {
     const id = await queued({ kind: 'run', command: 'touch denied-ran' });
     expect((await decide(id, 'deny')).body).toEqual({ executed: false, output: 'Nothing was carried out.' });

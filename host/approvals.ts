@@ -90,7 +90,8 @@ async function carryOut(ctx: HostContext, item: ApprovalItem): Promise<{ execute
   if (!(await isFolder(item.workspace))) return { executed: false, output: `Not carried out: the folder ${item.workspace} no longer exists.` };
   try {
     if (item.kind === 'run') {
-      const r = await runShellLine(ctx, item.command!, item.workspace);
+      // A shell of its own: the kept shell of that folder may have moved elsewhere or set variables since.
+      const r = await runShellLine(ctx, item.command!, item.workspace, { ownShell: true });
       return { executed: true, output: `exit ${r.code}\n${(r.stdout + r.stderr).slice(-OUTPUT_TAIL)}` };
     }
     const rel = await deleteEntry(item.workspace, item.path!);
