@@ -92,6 +92,21 @@ describe('the queue', () => {
     }
   });
 
+  it("reads none of the shell's start-up files", async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-home-'));
+    writeFileSync(path.join(home, '.bashrc'), `echo rc >> ${JSON.stringify(path.join(home, 'rc-ran'))}\n`);
+    const own = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      const id = await queued({ kind: 'run', command: 'echo "home=$HOME"' });
+      expect((await decide(id, 'approve')).body.output).toBe(`exit 0\nhome=${home}\n`);
+      expect(existsSync(path.join(home, 'rc-ran'))).toBe(false);
+    } finally {
+      process.env.HOME = own;
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   it('never runs a denied command', async () => {
     const id = await queued({ kind: 'run', command: 'touch denied-ran' });
     expect((await decide(id, 'deny')).body).toEqual({ executed: false, output: 'Nothing was carried out.' });

@@ -206,7 +206,10 @@ export async function runShellLine(ctx: HostContext, command: string, folder: st
 /** One command in a shell of its own, nothing kept; also where bash is missing (then /bin/sh). */
 async function runOnce(r: Runner, shell: string, command: string, folder: string): Promise<ShellReply> {
   const started = performance.now();
-  const res = await runProcess(shell, ['-c', command], { cwd: folder, env: workspaceEnv(folder), timeoutMs: r.limits.commandMs, maxOutput: OUTPUT_CAP });
+  // As for the kept shell, no start-up files: bash reads ~/.bashrc even for -c when its stdin is a socket, as
+  // the pipes to a child are here.
+  const args = shell === '/bin/sh' ? ['-c', command] : ['--noprofile', '--norc', '-c', command];
+  const res = await runProcess(shell, args, { cwd: folder, env: workspaceEnv(folder), timeoutMs: r.limits.commandMs, maxOutput: OUTPUT_CAP });
   if (res.spawnError)
     throw new HostError(500, shell === '/bin/sh' ? 'The shell could not start: this machine has neither bash nor /bin/sh.' : 'The shell could not start, so the command did not run.');
   const ms = Math.round(performance.now() - started);
