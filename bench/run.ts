@@ -24,6 +24,7 @@ import { markdownBench } from './markdown.js';
 import { agentParse, diffText, hunkReverse } from './agent.js';
 import { downloadsBench } from './downloads.js';
 import { agentSteps } from './agent-steps.js';
+import { approveBench } from './approve.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -56,6 +57,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['hunk-reverse', () => hunkReverse()],
   ['downloads', () => downloadsBench()],
   ['agent-steps', () => agentSteps()],
+  ['approve', () => approveBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

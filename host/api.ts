@@ -33,6 +33,7 @@ import { registerBlame } from './git/blame.js';
 import { registerFts } from './fts.js';
 import { registerEmbed, type EmbedOptions } from './embed.js';
 import { registerTerminal } from './terminal.js';
+import { registerApprovals } from './approvals.js';
 import { registerRun } from './run.js';
 import { registerRepl } from './repl.js';
 import { registerTests } from './tests.js';
@@ -85,6 +86,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerFts(app, ctx);
   await registerEmbed(app, ctx, services.embed);
   await registerTerminal(app, ctx, limits);
+  await registerApprovals(app, ctx);
   await registerRun(app, ctx, limits);
   await registerRepl(app, ctx, limits);
   await registerTests(app, ctx, limits);
