@@ -397,15 +397,17 @@ describe('MCP calls', () => {
   it('"queue" sends a command, a deletion and an MCP call (allowed or not) to the approval queue, staging nothing; a disabled server is still refused', async () => {
     const cp = await agentPage({ storage: policy('queue') });
     const { page } = cp;
-    const queued = await fakeQueue(page);
+    const queued = enqueueBodies(page);
+    const before = new Set(((await env.host.get('/api/approve/list')).body.items as { id: string }[]).map((i) => i.id));
     script('RUN rm -rf build', 'DELETE a.txt', 'MCP ok t {"n": 1}', 'MCP off t {}', 'DONE queued');
     await send(page, 'clean up');
+    const id = '(apr-[0-9a-z]{10})';
     await chatReads(page, [
       'YOU: 🤖 clean up',
       `SYSTEM: ${PRIMED}`,
-      'SYSTEM: 📥 RUN queued for approval (apr-test1): rm -rf build',
-      'SYSTEM: 📥 DELETE queued for approval (apr-test2): a.txt',
-      'SYSTEM: 📥 MCP call queued for approval (apr-test3): ok.t',
+      new RegExp(`^SYSTEM: 📥 RUN queued for approval \\(${id}\\): rm -rf build$`),
+      new RegExp(`^SYSTEM: 📥 DELETE queued for approval \\(${id}\\): a\\.txt$`),
+      new RegExp(`^SYSTEM: 📥 MCP call queued for approval \\(${id}\\): ok\\.t$`),
       "SYSTEM: ⛔ MCP call refused: off.t - the MCP server 'off' is disabled in this workspace.",
       doneLine('queued', 5),
     ]);
@@ -415,21 +417,28 @@ describe('MCP calls', () => {
       { kind: 'delete', path: 'a.txt', summary },
       { kind: 'mcp', mcp: { server: 'ok', tool: 't', arguments: { n: 1 } }, summary },
     ]);
+    const ids = (await runLines(page)).slice(2, 5).map((l) => l.match(/\((apr-[0-9a-z]+)\)/)![1]);
+    const items = ((await env.host.get('/api/approve/list')).body.items as { id: string; action: string; summary: string }[]).filter((i) => !before.has(i.id));
+    expect(items.map((i) => [i.id, i.action, i.summary])).toEqual([
+      [ids[0], `Run command: rm -rf build (in ${env.host.root})`, summary],
+      [ids[1], `Delete a.txt (in ${env.host.root})`, summary],
+      [ids[2], 'Call MCP ok.t {"n":1}', summary],
+    ]);
     expect(cp.requests().slice(1, 4).map(lastUser)).toEqual([
-      'That command went to the Approve queue (apr-test1) and has NOT run. The user decides in Tools > Approve queue. Continue without its output, or finish with DONE.',
-      'Deletion of a.txt went to the Approve queue (apr-test2) and has NOT happened. The user decides in Tools > Approve queue. Continue.',
-      'That MCP call went to the Approve queue (apr-test3) and has NOT run. The user decides in Tools > Approve queue. Continue without its result, or finish with DONE.',
+      `That command went to the Approve queue (${ids[0]}) and has NOT run. The user decides in Tools > Approve queue. Continue without its output, or finish with DONE.`,
+      `Deletion of a.txt went to the Approve queue (${ids[1]}) and has NOT happened. The user decides in Tools > Approve queue. Continue.`,
+      `That MCP call went to the Approve queue (${ids[2]}) and has NOT run. The user decides in Tools > Approve queue. Continue without its result, or finish with DONE.`,
     ]);
     expect(readWs('a.txt')).toBe(FILES['a.txt']);
+    for (const i of ids) await env.host.post('/api/approve/decide', { id: i, decision: 'deny' });
   });
 });
 
-/** Answers the page's queue requests in place of the host's approval queue, keeping their bodies. */
-async function fakeQueue(page: Page): Promise<unknown[]> {
+/** The bodies of the page's requests to the approval queue, in order. */
+function enqueueBodies(page: Page): unknown[] {
   const bodies: unknown[] = [];
-  await page.route('**/api/approve/enqueue', async (route) => {
-    bodies.push(JSON.parse(route.request().postData() ?? '{}'));
-    await route.fulfill({ json: { id: `apr-test${bodies.length}` } });
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/approve/enqueue') bodies.push(JSON.parse(r.postData() ?? '{}'));
   });
   return bodies;
 }
