@@ -138,6 +138,55 @@ const USER_STOP = 'SYSTEM: Agent stopped by you. Nothing was written - the stage
 const doneLine = (summary: string, steps: number) => new RegExp(`^KELVO: 🤖 Done: ${summary} ${figures(steps).source}`);
 const waitPrompt = (page: Page) => page.locator('#chatLog .approvalRow').waitFor();
 
+describe('staging, plan items, notes and the repo map', () => {
+  it('an EDIT of a path staged for deletion fails, a WRITE takes it back; TODO, STEP_DONE, NOTE and CONTEXT answer the model', async () => {
+    const cp = await agentPage();
+    const { page } = cp;
+    script('TODO first item', 'TODO second item', 'STEP_DONE 1', 'DELETE a.txt', 'EDIT a.txt\n```\nalpha\n```\n```\nbeta\n```', 'NOTE keep it short', 'CONTEXT', 'WRITE a.txt\n```\nnew a\n```', 'DONE staged');
+    await send(page, 'shuffle a.txt');
+    await chatReads(page, [
+      'YOU: 🤖 shuffle a.txt',
+      `SYSTEM: ${PRIMED}`,
+      'SYSTEM: 🗑 DELETE a.txt (staged - not deleted yet)',
+      'SYSTEM: ✏️ EDIT a.txt failed: file does not exist yet - create it with WRITE',
+      'SYSTEM: 🗒 NOTE saved to your scratchpad',
+      'SYSTEM: 🧰 CONTEXT',
+      'SYSTEM: ✏️ WRITE a.txt (staged - not saved)\na.txt: check skipped (No syntax checker for .txt files.)',
+      new RegExp(`^KELVO: 🤖 staged - review the 1 file change\\(s\\) below\\. Nothing is saved until you approve\\. ${figures(9).source}`),
+    ]);
+    const answers = cp.requests().slice(1).map(lastUser);
+    expect(answers.slice(0, 5)).toEqual([
+      'Plan item added. Items now: 1. first item',
+      'Plan item added. Items now: 1. first item | 2. second item',
+      'Plan item marked done. Continue.',
+      'Deletion of a.txt staged. It happens only if the user approves it in review. Continue.',
+      'EDIT failed for a.txt: file does not exist yet - create it with WRITE',
+    ]);
+    expect(answers[5]).toBe('Note saved. It will be in your briefing on future runs in this workspace. Continue.');
+    expect(answers[6]).toMatch(/^Repo map \(KelvoAtlas\):\n\S/);
+    expect(answers[6].endsWith('\nContinue.')).toBe(true);
+    expect(readWs('.vovurizo/agent-notes.md')).toBe('- keep it short\n');
+    expect(readWs('a.txt')).toBe(FILES['a.txt']);
+    // The review has the file and no deletion.
+    await expect.poll(() => panelRows(page)).toContain('☑ a.txt');
+    expect((await panelRows(page)).some((r) => r.includes('delete a.txt'))).toBe(false);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-agent2-todos'))) ?? '[]')).toEqual([
+      { text: 'first item', done: true },
+      { text: 'second item', done: false },
+    ]);
+    env.host.write({ '.vovurizo/agent-notes.md': '' });
+  });
+
+  it('a READ after a command changed the file still gives the text first read in the run', async () => {
+    const cp = await agentPage({ storage: policy('all') });
+    script('READ a.txt', 'RUN echo changed > a.txt', 'READ a.txt', 'DONE read twice');
+    await send(cp.page, 'read twice');
+    await chatReads(cp.page, ['YOU: 🤖 read twice', `SYSTEM: ${PRIMED}`, 'SYSTEM: 📖 READ a.txt', 'SYSTEM: ▶ RUN echo changed > a.txt - exit 0\n', 'SYSTEM: 📖 READ a.txt', doneLine('read twice', 4)]);
+    expect(readWs('a.txt')).toBe('changed\n');
+    expect(lastUser(cp.requests()[3])).toBe('Content of a.txt:\n```\nalpha\n\n```');
+  });
+});
+
 describe('refusals, the queue and stopping', () => {
   it('refuses a run while an open tab has unsaved edits: no pill, no task line, no model request', async () => {
     const cp = await agentPage({ tabs: ['a.txt'] });
