@@ -36,28 +36,31 @@ export async function finishRun(run: AgentRun): Promise<void> {
     persist(run);
   } else if (outcome === 'cap') addMsg('SYSTEM', `Agent hit the ${run.stepCap}-step cap.`);
 
-  const staged = run.staged.size;
-  const dels = run.deletions.length;
-  if ((outcome === 'done' || outcome === 'cap') && (staged || dels)) {
-    agentActiveClear();
-    addMsg('KELVO', `🤖 ${run.summary || 'Task run complete'} - review the ${staged} file change(s)${dels ? ` and ${dels} deletion(s)` : ''} below. Nothing is saved until you approve. ${runFigures(run)}`);
-    await openAgentReview({
-      staged: run.staged,
-      deletions: run.deletions,
-      checkpoints: run.checkpoints,
-      todos: run.todos,
-      task: run.task,
-      runId: run.runId,
-      runCkptPath: run.runCkptPath,
-      runOriginals: run.runOriginals,
-      runSkipped: run.runSkipped,
-    });
-  } else if (outcome === 'done') {
-    agentActiveClear();
-    addMsg('KELVO', `🤖 Done: ${run.summary} ${runFigures(run)}`);
+  try {
+    const staged = run.staged.size;
+    const dels = run.deletions.length;
+    if ((outcome === 'done' || outcome === 'cap') && (staged || dels)) {
+      agentActiveClear();
+      addMsg('KELVO', `🤖 ${run.summary || 'Task run complete'} - review the ${staged} file change(s)${dels ? ` and ${dels} deletion(s)` : ''} below. Nothing is saved until you approve. ${runFigures(run)}`);
+      await openAgentReview({
+        staged: run.staged,
+        deletions: run.deletions,
+        checkpoints: run.checkpoints,
+        todos: run.todos,
+        task: run.task,
+        runId: run.runId,
+        runCkptPath: run.runCkptPath,
+        runOriginals: run.runOriginals,
+        runSkipped: run.runSkipped,
+      });
+    } else if (outcome === 'done') {
+      agentActiveClear();
+      addMsg('KELVO', `🤖 Done: ${run.summary} ${runFigures(run)}`);
+    }
+  } finally {
+    // However the review's opening went, the run's end goes on: the pill, the notice, the next task.
+    agentPillHide();
+    notifyDone('Agent finished', `The agent task ended (${outcome}).`, run.agentT0);
+    startNextQueued();
   }
-
-  agentPillHide();
-  notifyDone('Agent finished', `The agent task ended (${outcome}).`, run.agentT0);
-  startNextQueued();
 }
