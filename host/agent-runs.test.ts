@@ -60,6 +60,16 @@ describe('/api/agent-runs', () => {
     expect(body.runs[199].id).toBe('old-7');
   });
 
+  it('lists the latest 200 of a store of several megabytes, whole records only', async () => {
+    mkdirSync(path.dirname(storeFile()), { recursive: true });
+    const steps = Array.from({ length: 100 }, (_, s) => ({ step: s + 1, type: 'READ', target: `src/some/longer/path/file${s}.ts` }));
+    const lines = Array.from({ length: 600 }, (_, i) => JSON.stringify(run({ id: `r-${i}`, steps })));
+    expect(lines.join('\n').length).toBeGreaterThan(3 * 1024 * 1024);
+    writeFileSync(storeFile(), lines.join('\n') + '\n');
+    const ids = (await host.get('/api/agent-runs')).body.runs.map((r: { id: string }) => r.id);
+    expect(ids).toEqual(Array.from({ length: 200 }, (_, i) => `r-${599 - i}`));
+  });
+
   it('refuses what is not a run record, and a body over 4 MiB, storing nothing', async () => {
     for (const body of [run({ kind: 'vovurizo-agent-runs' }), run({ version: 2 }), run({ version: '1' }), { task: 'no kind' }]) {
       const r = await host.post('/api/agent-runs', body);

@@ -1,6 +1,6 @@
 // The run records of a workspace's agent and plan runs: one JSON line per record, in the order posted. The host
 // stores what the shared builder makes of a posted record, so its caps hold whoever posted it.
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../common/api.js';
@@ -49,6 +49,33 @@ async function readRuns(file: string): Promise<Buffer> {
   });
 }
 
+/**
+ * The latest rows of the store, reading only the file's end: a megabyte first, twice as much each time that
+ * does not hold enough whole lines.
+ */
+async function listRuns(file: string, max: number): Promise<RunRow[]> {
+  const fh = await open(file, 'r').catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return null;
+    throw err;
+  });
+  if (!fh) return [];
+  try {
+    const size = (await fh.stat()).size;
+    for (let want = 1024 * 1024; ; want *= 2) {
+      const start = Math.max(0, size - want);
+      const buf = Buffer.alloc(size - start);
+      const { bytesRead } = await fh.read(buf, 0, buf.length, start);
+      let data = buf.subarray(0, bytesRead);
+      // The first line of a part read from the middle may be cut: it is read whole next time.
+      if (start > 0) data = data.subarray(data.indexOf(NEWLINE) + 1);
+      const rows = latestRuns(data, max);
+      if (rows.length >= max || start === 0) return rows;
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
 export async function registerAgentRuns(app: FastifyInstance, ctx: HostContext): Promise<void> {
   route(app, {
     method: 'POST',
@@ -81,6 +108,6 @@ export async function registerAgentRuns(app: FastifyInstance, ctx: HostContext):
     url: '/api/agent-runs',
     mutates: false,
     reply: replies.agentRuns,
-    handler: async () => ({ runs: latestRuns(await readRuns(path.join(await workspaceStoreDir(ctx), RUNS_FILE)), RUNS_LISTED) }),
+    handler: async () => ({ runs: await listRuns(path.join(await workspaceStoreDir(ctx), RUNS_FILE), RUNS_LISTED) }),
   });
 }

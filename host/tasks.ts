@@ -108,7 +108,10 @@ const timeOf = (ts: string) => {
 
 /** Newest change first; records changed at the same moment by id, so the order is the same at every listing. */
 function sortRows(rows: Iterable<TaskListRow>): TaskListRow[] {
-  return [...rows].sort((a, b) => timeOf(b.updatedAt) - timeOf(a.updatedAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return [...rows]
+    .map((row) => ({ row, t: timeOf(row.updatedAt) }))
+    .sort((a, b) => b.t - a.t || (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0))
+    .map((x) => x.row);
 }
 
 async function writeRecord(store: Store, index: Index, record: TaskRecord): Promise<void> {
