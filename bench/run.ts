@@ -24,6 +24,7 @@ import { markdownBench } from './markdown.js';
 import { agentParse, diffText, hunkReverse } from './agent.js';
 import { downloadsBench } from './downloads.js';
 import { stepSyncBench, taskStoresBench } from './task-stores.js';
+import { approveBench } from './approve.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -57,6 +58,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['downloads', () => downloadsBench()],
   ['task-stores', () => taskStoresBench()],
   ['step-sync', () => stepSyncBench()],
+  ['approve', () => approveBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

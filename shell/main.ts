@@ -50,6 +50,7 @@ import { initPrompts } from '../assistant/prompts.js';
 import { initChatExport } from '../assistant/chat-export.js';
 import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAgentControls } from '../agent/handoff.js';
+import { initApproveQueue } from '../tasks/approve-queue.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
 import { initGitPanel } from '../devtools/git-panel.js';
@@ -150,6 +151,7 @@ function wireChatWorkspaceAndWatch(): void {
   initFind();
   initSettingsToggles();
   initWatch();
+  initApproveQueue();
   initQuick();
   initSplit(() => void openQuick('split'));
   setSplitOpener(openSplit);
