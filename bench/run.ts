@@ -24,6 +24,7 @@ import { markdownBench } from './markdown.js';
 import { agentParse, diffText, hunkReverse } from './agent.js';
 import { downloadsBench } from './downloads.js';
 import { agentSteps } from './agent-steps.js';
+import { stepSyncBench, taskStoresBench } from './task-stores.js';
 import { approveBench } from './approve.js';
 
 const only = process.argv[2];
@@ -57,6 +58,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['hunk-reverse', () => hunkReverse()],
   ['downloads', () => downloadsBench()],
   ['agent-steps', () => agentSteps()],
+  ['task-stores', () => taskStoresBench()],
+  ['step-sync', () => stepSyncBench()],
   ['approve', () => approveBench()],
 ];
 for (const [name, fn] of benches) {

@@ -40,6 +40,9 @@ import { registerTests } from './tests.js';
 import { registerDebug } from './debug.js';
 import { registerRepoMap } from './repomap.js';
 import { registerHistory } from './history.js';
+import { registerAgentRuns } from './agent-runs.js';
+import { registerTasks } from './tasks.js';
+import { registerSupervision } from './supervision.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 /** Options of single services (tests set them). */
@@ -69,6 +72,9 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerProjectContext(app, ctx, services.context);
   await registerRepoMap(app, ctx);
   await registerHistory(app, ctx);
+  await registerAgentRuns(app, ctx);
+  await registerTasks(app, ctx);
+  await registerSupervision(app, ctx);
   await registerGit(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
