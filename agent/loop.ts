@@ -1,6 +1,7 @@
 // The agent's step loop: one model call and one action per step, until the budget is used or something ends the
 // run. Reads answer at once, writes and edits are staged after the target's disk text is captured, commands,
 // deletions and MCP calls pass the RUN policy, and the guards stop a run that repeats itself or says nothing.
+import { runLinks } from './run-links.js';
 import { addMsg } from '../assistant/chatlog.js';
 import { thermalWatchdog } from '../assistant/notify.js';
 import { getJson, postJson } from '../base/host.js';
@@ -29,8 +30,10 @@ const say = (text: string) => void addMsg('SYSTEM', text);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** The live task record's step sync (the phone's record, the desktop's pairing link) joins here. */
-export async function syncLiveRecord(_run: AgentRun, _step: number): Promise<void> {}
+/** The live task record's step sync (the phone's record, the desktop's pairing link). */
+export async function syncLiveRecord(run: AgentRun, step: number): Promise<void> {
+  await runLinks.sync?.(run, step);
+}
 
 /** Runs the steps from the run's offset up to its cap; leaves the outcome on the run. */
 export async function runStepLoop(run: AgentRun): Promise<void> {

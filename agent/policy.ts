@@ -1,5 +1,6 @@
 // The RUN policy: what an agent run's commands, deletions and MCP calls do (run at once, ask in the chat, or wait in
 // the host's approval queue), the chat prompt with its three answers, and bringing a waiting prompt into view.
+import { runLinks } from './run-links.js';
 import { postJson } from '../base/host.js';
 import { nativeCall, setNativeCallback } from '../base/bridge.js';
 import { KEYS, readText, writeText } from '../base/storage.js';
@@ -98,9 +99,13 @@ export function pollApprovalOpen(): void {
   if (nativeCall('takeApprovalOpen') === true) focusPendingApproval();
 }
 
-// The live task records around a prompt (the phone's supervised run, the desktop's pairing link) join here.
-export async function supApprovalBegin(_run: AgentRun): Promise<void> {}
-export function supApprovalEnd(_run: AgentRun): void {}
+// The live task records around a prompt (the phone's supervised run, the desktop's pairing link).
+export async function supApprovalBegin(run: AgentRun): Promise<void> {
+  await runLinks.approvalBegin?.(run);
+}
+export function supApprovalEnd(run: AgentRun): void {
+  runLinks.approvalEnd?.(run);
+}
 
 /** Asks unless the run already auto-approves; gives the answer and whether it was already auto-approving. */
 async function ask(run: AgentRun, text: string): Promise<{ answer: PromptAnswer; already: boolean }> {

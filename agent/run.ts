@@ -1,6 +1,7 @@
 // The start of an agent run once its refusals passed: the flags and the pill, the working state, the RUN policy, the
 // YOU line, the Send button as Stop, the briefing and the two opening messages, the "task start" checkpoint, then the
 // step loop and the wrap-up. The wrap-up runs whatever happened before it, so a run never stays running.
+import { runLinks } from './run-links.js';
 import { getJson } from '../base/host.js';
 import { addMsg } from '../assistant/chatlog.js';
 import { currentFile } from '../editor/tabs.js';
@@ -24,11 +25,15 @@ async function workspaceTrusted(): Promise<boolean> {
   }
 }
 
-/** Carrying a run on from an interrupted task record joins here. */
-export async function applyResume(_run: AgentRun): Promise<void> {}
+/** Carrying a run on from an interrupted task record. */
+export async function applyResume(run: AgentRun): Promise<void> {
+  await runLinks.resume?.(run);
+}
 
-/** The phone's supervised-run link or the desktop's pairing link joins here. */
-export function linkRun(_run: AgentRun): void {}
+/** The phone's supervised-run link or the desktop's pairing link. */
+export function linkRun(run: AgentRun): void {
+  runLinks.link?.(run);
+}
 
 /** Starts a run (its refusals already passed) and completes once it has wrapped up. */
 export async function startAgentRun(task: string, options: RunOptions = {}): Promise<void> {
