@@ -1,10 +1,13 @@
 // The run's records live in the task room above this one: the supervised phone record, the desktop's pairing link,
 // the run record. They reach the run through these hooks, filled at start-up; a hook left empty does nothing.
-import type { AgentRun } from './run-state.js';
+import type { AgentRun, ResumeStart } from './run-state.js';
 
 export interface RunLinks {
-  /** Start: carry the run on from an interrupted task record (`run.resumeOf`). */
-  resume?(run: AgentRun): Promise<void>;
+  /**
+   * Start: carry the run on from an interrupted task record (`run.resumeOf`): its trail and approvals, the staged
+   * paths captured. None when there is nothing to resume or its context was refused.
+   */
+  resume?(run: AgentRun): Promise<ResumeStart | null>;
   /** Start: the phone's supervised record or the desktop's pairing link. */
   link?(run: AgentRun): void;
   /** Top of every step: the live record follows the run. */

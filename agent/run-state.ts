@@ -39,11 +39,32 @@ export interface RunOptions {
   resumeOf?: { rec: unknown; context: unknown };
 }
 
+/**
+ * The live task record a run keeps: the phone's supervised record or the desktop's pairing link. The task room owns
+ * what it holds; the run only carries it from its start to its wrap-up.
+ */
+export interface LiveRecordLink {
+  readonly kind: 'phone' | 'desktop';
+}
+
+/** What a run resumed from an interrupted task record carries on with: its budget and the continuation briefing. */
+export interface ResumeStart {
+  stepCap: number;
+  /** Steps the task record already used; the loop's numbering goes on from there. */
+  stepOffset: number;
+  /** Appended to the system message. */
+  briefing: string;
+  /** Steps left in the task budget, never below 0. */
+  remaining: number;
+}
+
 export interface AgentRun {
   task: string;
   plan: string;
   planPath: string | null;
   resumeOf: RunOptions['resumeOf'] | null;
+  /** Set at the start once the resume's context was accepted; a resume refused runs as a fresh run. */
+  resumed: ResumeStart | null;
   trail: TrailEntry[];
   /** Start time, ms. */
   agentT0: number;
@@ -76,9 +97,10 @@ export interface AgentRun {
   lastSig: string;
   lastBad: string[];
   repairCap: number;
-  /** The phone's supervised-run link and the desktop's pairing link; none in this build. */
-  sup: null;
-  pairRec: null;
+  /** The phone's supervised-run link, or none. */
+  sup: LiveRecordLink | null;
+  /** The desktop's pairing link; none once its start check found pairing off. */
+  pairRec: LiveRecordLink | null;
   /** The thermal guard asked for the stop (not the user). */
   heatStopped: boolean;
   /** Set once the wrap-up began: a prompt of this run then does nothing. */
@@ -91,6 +113,7 @@ export function newAgentRun(task: string, options: RunOptions, now = Date.now())
     plan: options.plan ?? '',
     planPath: options.planPath ?? null,
     resumeOf: options.resumeOf ?? null,
+    resumed: null,
     trail: [],
     agentT0: now,
     staged: new Map(Object.entries(options.staged ?? {})),

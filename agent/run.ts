@@ -12,7 +12,8 @@ import { runStepLoop } from './loop.js';
 import { agentPillShow } from './pill.js';
 import { agentPolicy, startsAllowingAll } from './policy.js';
 import { snapshot } from './run-ops.js';
-import { newAgentRun, type AgentRun, type RunOptions } from './run-state.js';
+import { newAgentRun, type AgentRun, type ResumeStart, type RunOptions } from './run-state.js';
+import type { ChatMessage } from '../common/chat.js';
 import { finishRun, setSendLabel } from './wrapup.js';
 
 /** Whether the workspace is trusted now; a trust reply that cannot be had counts as not trusted. */
@@ -27,7 +28,21 @@ async function workspaceTrusted(): Promise<boolean> {
 
 /** Carrying a run on from an interrupted task record. */
 export async function applyResume(run: AgentRun): Promise<void> {
-  await runLinks.resume?.(run);
+  if (run.resumeOf) run.resumed = (await runLinks.resume?.(run)) ?? null;
+}
+
+/** The remaining-steps line a resumed run's task message ends with. */
+export const resumeTaskLine = (remaining: number) =>
+  `\n\nThis continues the interrupted run of this task (see the continuation briefing). ${remaining} step(s) remain in the task budget.`;
+
+/** A resumed run's opening messages carry the continuation briefing and the budget left. */
+function withResume(messages: ChatMessage[], resumed: ResumeStart | null): ChatMessage[] {
+  if (!resumed) return messages;
+  const [system, user] = messages;
+  return [
+    { ...system, content: `${system.content}\n\n${resumed.briefing}` },
+    { ...user, content: user.content + resumeTaskLine(resumed.remaining) },
+  ];
 }
 
 /** The phone's supervised-run link or the desktop's pairing link. */
@@ -49,9 +64,10 @@ export async function startAgentRun(task: string, options: RunOptions = {}): Pro
     setSendLabel('■ Stop agent');
     const briefing = await gatherBriefing(task);
     if (briefing.memory) addMsg('SYSTEM', PRIMED_LINE);
-    run.stepCap = agentStepCap();
-    run.stepOffset = 0;
-    run.messages = openingMessages({ task, repoMap: briefing.repoMap, memory: briefing.memory, plan: run.plan, stepCap: run.stepCap, currentFile: currentFile(), todos: run.todos });
+    run.stepCap = run.resumed?.stepCap ?? agentStepCap();
+    run.stepOffset = run.resumed?.stepOffset ?? 0;
+    const opening = openingMessages({ task, repoMap: briefing.repoMap, memory: briefing.memory, plan: run.plan, stepCap: run.stepCap, currentFile: currentFile(), todos: run.todos });
+    run.messages = withResume(opening, run.resumed);
     snapshot(run, 'task start', 0);
     run.repairCap = runRepairCap();
     linkRun(run);

@@ -51,6 +51,7 @@ import { initChatExport } from '../assistant/chat-export.js';
 import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initApproveQueue } from '../tasks/approve-queue.js';
+import { initRunLinks } from '../tasks/run-link.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
 import { initGitPanel } from '../devtools/git-panel.js';
@@ -217,6 +218,7 @@ function wirePaletteAndRestoreTabs(): void {
 /** Agent rules, task records, supervision, approval notice, agent controls. */
 function wireAgent(): void {
   initAgentControls();
+  initRunLinks();
 }
 
 /** Review rules, docs, macros, pane widths, app state, notices, the capture hook, tour, thermal guard, dictation. */
