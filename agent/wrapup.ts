@@ -1,5 +1,6 @@
 // The end of every agent run, whatever ended it, in one fixed order: the Send button back, how the run ended, the
 // review of what it staged, the pill hidden, the completion notice, and the next queued task.
+import { runLinks } from './run-links.js';
 import { addMsg } from '../assistant/chatlog.js';
 import { notifyDone } from '../assistant/notify.js';
 import { setAgentRunning, startNextQueued } from './flags.js';
@@ -26,6 +27,9 @@ function runFigures(run: AgentRun): string {
 export async function finishRun(run: AgentRun): Promise<void> {
   run.ended = true;
   forgetPendingApproval();
+  await runLinks.finish?.(run).catch(() => {});
+  runLinks.post?.(run);
+  runLinks.end?.(run);
   // The replay save, the run record and the live task records join here, before the Send button comes back.
   setSendLabel('Send');
   setAgentRunning(false);
