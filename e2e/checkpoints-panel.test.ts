@@ -194,6 +194,36 @@ describe('checkpoint rows', () => {
 });
 
 describe('run records', () => {
+  // Posted to the host's own store, so this runs after the empty listing above.
+  it('shows the ten latest of 25 records the host lists, newest first', async () => {
+    const at = (i: number) => `2026-01-01T00:00:${String(i).padStart(2, '0')}.000Z`;
+    for (let i = 0; i < 25; i++) {
+      const record = {
+        kind: 'vovurizo-agent-run',
+        version: 1,
+        id: `run-${i}`,
+        mode: i === 23 ? 'plan' : 'act',
+        task: i === 21 ? '' : `task ${i}`,
+        startedAt: `started ${i}`,
+        endedAt: i === 22 ? '' : at(i),
+        outcome: i === 20 ? '' : 'done',
+        filesChanged: Array.from({ length: i % 3 }, (_, k) => ({ path: `f${k}.txt`, kind: 'modified' })),
+      };
+      expect((await env.host.post('/api/agent-runs', record)).status).toBe(200);
+    }
+    const { page } = await openPanelPage([]);
+    await openPanel(page);
+    const box = page.locator('#todoResults > div').last();
+    await expect.poll(() => box.locator(':scope > div').allTextContents()).toEqual([
+      '🤖 2026-01-01T00:00:24.000Z - task 24 (done, 0 file(s))',
+      '📝 2026-01-01T00:00:23.000Z - task 23 (done, 2 file(s))',
+      '🤖 started 22 - task 22 (done, 1 file(s))',
+      '🤖 2026-01-01T00:00:21.000Z - agent task (done, 0 file(s))',
+      '🤖 2026-01-01T00:00:20.000Z - task 20 (?, 2 file(s))',
+      ...[19, 18, 17, 16, 15].map((i) => `🤖 ${at(i)} - task ${i} (done, ${i % 3} file(s))`),
+    ]);
+  });
+
   it('tells a failed listing below the checkpoint rows', async () => {
     for (const fail of [(r: Route) => r.abort(), (r: Route) => r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>bad gateway</h1>' })]) {
       const { page } = await openPanelPage([applyEntry()], { before: (p) => p.route('**/api/agent-runs', fail) });
