@@ -50,6 +50,19 @@ export const replies = {
   ecoInfo: S.reply({ note: S.str }, ['note']),
   mcpSessions: S.reply({ sessions: S.arr({}), note: S.str }, ['sessions', 'note']),
   mcpRestart: S.reply({ restarted: S.num, note: S.str }, ['restarted', 'note']),
+  /** A server or tool without an entry has no restriction; `approval` "allow" lets the agent call it unasked. */
+  mcpPolicy: S.reply(
+    {
+      servers: {
+        type: 'object',
+        additionalProperties: S.reply(
+          { enabled: S.bool, tools: { type: 'object', additionalProperties: S.reply({ enabled: S.bool, approval: { type: 'string', enum: ['ask', 'allow'] } }, []) } },
+          [],
+        ),
+      },
+    },
+    ['servers'],
+  ),
   symbolSearch: S.reply({ symbols: S.arr(S.reply({ path: S.str, line: S.int, kind: S.str }, ['path', 'line', 'kind'])) }, ['symbols']),
   /** `total` counts every occurrence; `truncated`: the list stopped at its cap. */
   references: S.reply({ references: S.arr(S.reply({ path: S.str, line: S.int, text: S.str }, ['path', 'line', 'text'])), total: S.int, truncated: S.bool }, [
@@ -175,6 +188,7 @@ export type AtlasReply = R<'atlas'>;
 export type CheckAllReply = R<'checkAll'>;
 export type ModelsStoreReply = R<'modelsStore'>;
 export type ModelCard = ModelsStoreReply['models'][number];
+export type McpPolicyReply = R<'mcpPolicy'>;
 
 /** The reply of each GET the page sends, by path. */
 export interface GetReplies extends GitGetReplies {
@@ -187,6 +201,7 @@ export interface GetReplies extends GitGetReplies {
   '/api/workspace': R<'workspace'>;
   '/api/pair/devices': R<'pairDevices'>;
   '/api/eco/info': R<'ecoInfo'>;
+  '/api/mcp/policy': McpPolicyReply;
   '/api/symbols/search': R<'symbolSearch'>;
   '/api/references': R<'references'>;
   '/api/git/blame': R<'gitBlame'>;
@@ -220,6 +235,7 @@ export interface PostReplies extends GitPostReplies {
   '/api/pair/join': R<'pairJoin'>;
   '/api/mcp/sessions': R<'mcpSessions'>;
   '/api/mcp/restart': R<'mcpRestart'>;
+  '/api/mcp/policy': R<'ok'>;
   '/api/rename-symbol': R<'renameSymbol'>;
   '/api/refactor': R<'refactor'>;
   '/api/eco/atlas': AtlasReply;

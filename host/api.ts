@@ -20,6 +20,7 @@ import { registerTrust } from './trust.js';
 import { registerInstructions } from './instructions.js';
 import { registerEcoInfo } from './eco-info.js';
 import { registerMcpSessions } from './mcp-sessions.js';
+import { registerMcpPolicy } from './mcp-policy.js';
 import { registerCheck } from './check.js';
 import type { CheckAllOptions } from './check-all.js';
 import { registerLsp } from './lsp.js';
@@ -72,6 +73,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerInstructions(app, ctx);
   await registerEcoInfo(app);
   await registerMcpSessions(app);
+  await registerMcpPolicy(app, ctx);
   await registerCheck(app, ctx, services.check);
   await registerLsp(app, ctx, services.lsp);
   await registerInfill(app, ctx);
