@@ -1,5 +1,6 @@
 // The undo points of this workspace's agent applies, whole (restore) or per file (the run review), and below them
 // the latest run records the host keeps. The index is read at every drawing, so a redraw is the whole refresh.
+import type { GetReplies } from '../common/api.js';
 import { getJson } from '../base/host.js';
 import { hideTools, quarroPanel, quarroShowing } from '../base/panels.js';
 import { getHistoryScope } from '../assistant/chatlog.js';
@@ -17,16 +18,8 @@ export const RUNS_UNAVAILABLE = 'Run records unavailable.';
 export const RUN_ROWS_SHOWN = 10;
 const RESTORE_PATHS_NAMED = 5;
 
-/** One row of the host's run listing, as it answers; any field may be missing in a damaged reply. */
-export interface RunListRow {
-  id?: string;
-  mode?: string;
-  startedAt?: string;
-  endedAt?: string;
-  task?: string;
-  outcome?: string;
-  files?: number;
-}
+/** One row of the host's run listing; any field may be missing in a damaged reply. */
+export type RunListRow = Partial<GetReplies['/api/agent-runs']['runs'][number]>;
 
 const entryFiles = (e: CkptIndexEntry): string[] => (Array.isArray(e.files) ? e.files.filter((f) => typeof f === 'string') : []);
 
@@ -106,7 +99,7 @@ async function fillRuns(box: HTMLElement): Promise<void> {
   let runs: RunListRow[] | null = null;
   try {
     const res = await getJson('/api/agent-runs');
-    if (!res.error && Array.isArray(res.runs)) runs = res.runs as RunListRow[];
+    if (!res.error && Array.isArray(res.runs)) runs = res.runs;
   } catch {
     runs = null;
   }

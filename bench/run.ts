@@ -23,6 +23,8 @@ import { repoMapBench } from './repo-map.js';
 import { markdownBench } from './markdown.js';
 import { agentParse, diffText, hunkReverse } from './agent.js';
 import { downloadsBench } from './downloads.js';
+import { stepSyncBench, taskStoresBench } from './task-stores.js';
+import { approveBench } from './approve.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -54,6 +56,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['diff-text', () => diffText()],
   ['hunk-reverse', () => hunkReverse()],
   ['downloads', () => downloadsBench()],
+  ['task-stores', () => taskStoresBench()],
+  ['step-sync', () => stepSyncBench()],
+  ['approve', () => approveBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -171,9 +171,11 @@ const runners = new WeakMap<HostContext, Runner>();
  * Runs one command line in the kept shell of `folder` (the workspace by default, or an approved item's own
  * folder): the one way the host runs a command a user or the agent typed. Refusals are thrown as HostError
  * (nothing ran): an empty or overlong command or one holding NUL (400), an untrusted folder (403), more than four
- * commands running or waiting at once (429), a shell that cannot start (500).
+ * commands running or waiting at once (429), a shell that cannot start (500). With `ownShell` the command runs
+ * in a shell of its own that ends with it: what the kept shell holds (its folder, variables) neither reaches it
+ * nor is changed by it.
  */
-export async function runShellLine(ctx: HostContext, command: string, folder: string = ctx.workspace): Promise<ShellReply> {
+export async function runShellLine(ctx: HostContext, command: string, folder: string = ctx.workspace, opts: { ownShell?: boolean } = {}): Promise<ShellReply> {
   const r = runners.get(ctx);
   if (!r) throw new Error('the terminal routes are not registered on this host');
   if (command.trim() === '') throw new HostError(400, 'Give a command to run.');
@@ -184,7 +186,7 @@ export async function runShellLine(ctx: HostContext, command: string, folder: st
   r.inFlight++;
   try {
     const bash = findProgram('bash', folder);
-    if (!bash) return await runWithSh(r, command, folder);
+    if (!bash || opts.ownShell) return await runOnce(r, bash ?? '/bin/sh', command, folder);
     // One command at a time per folder, in arrival order; a shell that ended (exit, a limit, a reset) is replaced.
     const run = (r.chains.get(folder) ?? Promise.resolve()).then(() => {
       let s = r.sessions.get(folder);
@@ -201,11 +203,15 @@ export async function runShellLine(ctx: HostContext, command: string, folder: st
   }
 }
 
-/** Where bash is missing: each command in its own /bin/sh, nothing kept between them. */
-async function runWithSh(r: Runner, command: string, folder: string): Promise<ShellReply> {
+/** One command in a shell of its own, nothing kept; also where bash is missing (then /bin/sh). */
+async function runOnce(r: Runner, shell: string, command: string, folder: string): Promise<ShellReply> {
   const started = performance.now();
-  const res = await runProcess('/bin/sh', ['-c', command], { cwd: folder, env: workspaceEnv(folder), timeoutMs: r.limits.commandMs, maxOutput: OUTPUT_CAP });
-  if (res.spawnError) throw new HostError(500, 'The shell could not start: this machine has neither bash nor /bin/sh.');
+  // As for the kept shell, no start-up files: bash reads ~/.bashrc even for -c when its stdin is a socket, as
+  // the pipes to a child are here.
+  const args = shell === '/bin/sh' ? ['-c', command] : ['--noprofile', '--norc', '-c', command];
+  const res = await runProcess(shell, args, { cwd: folder, env: workspaceEnv(folder), timeoutMs: r.limits.commandMs, maxOutput: OUTPUT_CAP });
+  if (res.spawnError)
+    throw new HostError(500, shell === '/bin/sh' ? 'The shell could not start: this machine has neither bash nor /bin/sh.' : 'The shell could not start, so the command did not run.');
   const ms = Math.round(performance.now() - started);
   if (res.timedOut) return { stdout: res.stdout, stderr: `${res.stderr}${res.stderr && !res.stderr.endsWith('\n') ? '\n' : ''}[the host stopped this command after ${seconds(r.limits.commandMs)}]`, code: 124, ms, cwd: folder };
   return { stdout: res.stdout, stderr: res.stderr, code: exitCode(res.code, res.signal), ms, cwd: folder };

@@ -51,6 +51,7 @@ import { initChatExport } from '../assistant/chat-export.js';
 import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initCheckpointsPanel } from '../agent/checkpoints-panel.js';
+import { initApproveQueue } from '../tasks/approve-queue.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
 import { initGitPanel } from '../devtools/git-panel.js';
@@ -151,6 +152,7 @@ function wireChatWorkspaceAndWatch(): void {
   initFind();
   initSettingsToggles();
   initWatch();
+  initApproveQueue();
   initQuick();
   initSplit(() => void openQuick('split'));
   setSplitOpener(openSplit);
