@@ -12,7 +12,7 @@ import { buildDiskCheckpoint, checkpointFileName, readCheckpoint, textMembers, t
 import { refreshDeleted, refreshWritten, reloadTree } from './refresh.js';
 import { openRunReview } from './run-review.js';
 import type { RunChange } from './run-id.js';
-import { ckptIndexPut, makeAgentCheckpoint, type AgentCheckpoint, type CkptIndexEntry } from './state.js';
+import { ckptIndexPut, makeAgentCheckpoint, type AgentCheckpoint, type AgentTodo, type CkptIndexEntry } from './state.js';
 import { showPlainDiff } from './diff-view.js';
 import { line, row } from './panel-rows.js';
 
@@ -22,6 +22,7 @@ export interface AgentReview {
   staged: Map<string, string> | Record<string, string>;
   deletions?: Iterable<string>;
   checkpoints?: AgentCheckpoint[];
+  todos?: AgentTodo[];
   task: string;
   runId?: string | null;
   runCkptPath?: string;

@@ -23,6 +23,7 @@ import { repoMapBench } from './repo-map.js';
 import { markdownBench } from './markdown.js';
 import { agentParse, diffText, hunkReverse } from './agent.js';
 import { downloadsBench } from './downloads.js';
+import { agentSteps } from './agent-steps.js';
 import { stepSyncBench, taskStoresBench } from './task-stores.js';
 import { approveBench } from './approve.js';
 
@@ -56,6 +57,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['diff-text', () => diffText()],
   ['hunk-reverse', () => hunkReverse()],
   ['downloads', () => downloadsBench()],
+  ['agent-steps', () => agentSteps()],
   ['task-stores', () => taskStoresBench()],
   ['step-sync', () => stepSyncBench()],
   ['approve', () => approveBench()],
