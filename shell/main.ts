@@ -50,6 +50,7 @@ import { initPrompts } from '../assistant/prompts.js';
 import { initChatExport } from '../assistant/chat-export.js';
 import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAgentControls } from '../agent/handoff.js';
+import { initCheckpointsPanel } from '../agent/checkpoints-panel.js';
 import { initApproveQueue } from '../tasks/approve-queue.js';
 import { initRunLinks } from '../tasks/run-link.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
@@ -218,6 +219,7 @@ function wirePaletteAndRestoreTabs(): void {
 /** Agent rules, task records, supervision, approval notice, agent controls. */
 function wireAgent(): void {
   initAgentControls();
+  initCheckpointsPanel();
   initRunLinks();
 }
 
