@@ -23,7 +23,7 @@ import { repoMapBench } from './repo-map.js';
 import { markdownBench } from './markdown.js';
 import { agentParse, diffText, hunkReverse } from './agent.js';
 import { downloadsBench } from './downloads.js';
-import { agentSteps } from './agent-steps.js';
+import { agentSteps, phoneStepAdded } from './agent-steps.js';
 import { stepSyncBench, taskStoresBench } from './task-stores.js';
 import { approveBench } from './approve.js';
 
@@ -60,6 +60,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['agent-steps', () => agentSteps()],
   ['task-stores', () => taskStoresBench()],
   ['step-sync', () => stepSyncBench()],
+  ['phone-step-added', () => phoneStepAdded()],
   ['approve', () => approveBench()],
 ];
 for (const [name, fn] of benches) {

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appendTaskFollowup } from '../host/tasks.js';
@@ -19,7 +20,22 @@ const FILES: Record<string, string> = {
 };
 const llama = await startScriptedLlama();
 afterAll(() => llama.close());
-const env = useHostAndBrowser({ files: FILES, model: { modelUrl: llama.url } });
+
+/** What reached the host: every run context written (parsed, with its path) and every task-record update's id and status. */
+const reached = { contexts: [] as Record<string, unknown>[], updates: [] as { id: string; status: string }[] };
+function watchWrites(app: FastifyInstance): void {
+  app.addHook('preHandler', async (req) => {
+    if (req.method !== 'POST') return;
+    const body = req.body as Record<string, unknown>;
+    const url = req.url.split('?')[0];
+    if (url === '/api/file' && String(body.path).startsWith('.vovurizo/checkpoints/runctx-')) reached.contexts.push({ path: body.path, ...JSON.parse(String(body.content)) });
+    if (url === '/api/tasks/update') reached.updates.push({ id: String(body.id), status: String(body.status) });
+  });
+}
+const contextsOf = (id: string) => reached.contexts.filter((c) => c.taskId === id);
+const updatesOf = (id: string) => reached.updates.filter((u) => u.id === id).map((u) => u.status);
+
+const env = useHostAndBrowser({ files: FILES, model: { modelUrl: llama.url }, plugins: [watchWrites] });
 beforeAll(() => startModel(env.host));
 beforeEach(() => env.host.write(FILES));
 
@@ -42,10 +58,6 @@ const userTexts = (r: RecordedRequest) => (r.body.messages as { role: string; co
 
 interface AgentPage extends ChatPage {
   requests(): RecordedRequest[];
-  /** Every run context the page sent to the host, parsed, in order. */
-  contexts: Record<string, unknown>[];
-  /** Statuses of the task-record updates the page sent, in order. */
-  updates: string[];
 }
 
 /** A chat page with agent mode ticked; with a bridge it is the phone app on its own host (the test host's loopback address). */
@@ -54,19 +66,10 @@ async function agentPage(opts: { bridge?: BridgeConfig; hidden?: boolean; bypass
   if (opts.bridge) await injectBridge(ctx, opts.bridge);
   if (opts.hidden) await ctx.addInitScript(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
   const cp = await openChatPage(ctx, env.host.url, { storage: { 'vovurizo-settings': { autocomplete: false } } });
-  const contexts: AgentPage['contexts'] = [];
-  const updates: string[] = [];
-  cp.page.on('request', (r) => {
-    const p = new URL(r.url()).pathname;
-    if (r.method() !== 'POST') return;
-    const body = JSON.parse(r.postData() ?? '{}');
-    if (p === '/api/file' && String(body.path).startsWith('.vovurizo/checkpoints/runctx-')) contexts.push({ path: body.path, ...JSON.parse(body.content) });
-    if (p === '/api/tasks/update') updates.push(body.status);
-  });
   await openChatOptions(cp.page);
   await cp.page.check('#agentToggle');
   const mark = modelRequests().length;
-  return { ...cp, contexts, updates, requests: () => modelRequests().slice(mark) };
+  return { ...cp, requests: () => modelRequests().slice(mark) };
 }
 
 const STEP_LINE = /^🤖 step \d+\/\d+$/;
@@ -146,11 +149,11 @@ describe('a supervised run in the phone app on its own host', () => {
     expect(existsSync(contextFile(id))).toBe(false);
 
     // One context at each step and each status change, counting the steps taken before it.
-    expect(cp.contexts.map((c) => [c.path, c.stepCount, (c.trail as unknown[]).length])).toEqual(
+    expect(contextsOf(id).map((c) => [c.path, c.stepCount, (c.trail as unknown[]).length])).toEqual(
       [0, 1, 2, 2, 2].map((n) => [`.vovurizo/checkpoints/runctx-${id}.json`, n, n]),
     );
-    expect(cp.contexts.every((c) => c.taskId === id && typeof c.savedAt === 'string' && c.savedAt !== '')).toBe(true);
-    expect(squeezed(cp.updates)).toEqual(['running', 'waiting-approval', 'running', 'done']);
+    expect(contextsOf(id).every((c) => typeof c.savedAt === 'string' && c.savedAt !== '')).toBe(true);
+    expect(squeezed(updatesOf(id))).toEqual(['running', 'waiting-approval', 'running', 'done']);
     await expect.poll(async () => (await stored(id)).status).toBe('done');
     const final = await stored(id);
     expect(arcOf(final)).toEqual(['running', 'waiting-approval', 'running', 'done']);
@@ -169,9 +172,9 @@ describe('a supervised run in the phone app on its own host', () => {
     await runIt(page);
     await expect.poll(() => page.locator('#agentPillTxt').textContent()).toBe('⏸ Agent paused at step 2 - tap ▶ to resume');
     const id = await recordTitled(task);
-    // The step-2 sync has reached the host: the record is running again with one step counted.
-    await expect.poll(() => cp.contexts.at(-1)?.stepCount).toBe(1);
-    await expect.poll(async () => existsSync(contextFile(id)) && readContext(id).stepCount).toBe(1);
+    // The step-2 sync is on disk: its context is the first to carry the answered prompt.
+    await expect.poll(() => existsSync(contextFile(id)) && readContext(id).approvals.length).toBe(1);
+    expect(contextsOf(id).map((c) => c.stepCount)).toEqual([0, 1, 1, 1]);
     await page.close();
 
     const left = await stored(id);
@@ -343,7 +346,7 @@ describe('a run resumed from an interrupted task record', () => {
     ]);
     expect(rec).toMatchObject({ id, createdAt: '2025-03-01T10:00:00.000Z', budget: { stepCap: 12 }, payload: { runId: expect.stringMatching(/^run-\d{8}-\d{6}-[a-z0-9]{4}$/) } });
     // The step's context carries the old trail and approvals on; the disk texts before the run were captured.
-    expect(cp.contexts[0]).toMatchObject({ taskId: id, stepCount: 3, trail: contextOf(id).trail, approvals: contextOf(id).approvals, staged: { 'calc.py': FIXED }, deletions: ['a.txt'] });
+    expect(contextsOf(id)[0]).toMatchObject({ stepCount: 3, trail: contextOf(id).trail, approvals: contextOf(id).approvals, staged: { 'calc.py': FIXED }, deletions: ['a.txt'] });
     const ckpt = (await page.evaluate(() => JSON.parse(localStorage.getItem('vovurizo-agent2-ckpts') ?? '[]')[0]?.path)) as string;
     expect(JSON.parse(readFileSync(env.host.abs(ckpt), 'utf8'))).toMatchObject({ files: { 'calc.py': FILES['calc.py'] }, deleted: { 'a.txt': FILES['a.txt'] } });
   });
@@ -359,7 +362,7 @@ describe('a run resumed from an interrupted task record', () => {
     expect((await bubbles(cp.page)).find((b) => /^🤖 step /.test(b.body))?.body).toMatch(/^🤖 step 1\//);
     expect(req.body.messages[1].content).toBe('Task: Fix add\nPlan items: 1. fix add');
     // A new record of its own; the interrupted one is as it was.
-    expect(cp.contexts[0]?.taskId).not.toBe(id);
+    expect(contextsOf(id)).toEqual([]);
     expect(await stored(id)).toEqual(interrupted(id));
   });
 });

@@ -19,6 +19,7 @@ import {
   postRunRecord,
   resumeBudget,
   RUN_CONTEXT_MAX_CHARS,
+  runContextBody,
   supApplyStep,
   supArcPush,
   supContextPath,
@@ -104,6 +105,44 @@ describe('the run context', () => {
     expect(JSON.stringify(fit).length).toBeLessThanOrEqual(RUN_CONTEXT_MAX_CHARS);
     expect(fitRunContext(ctx({ staged: { 'big.txt': 'x'.repeat(RUN_CONTEXT_MAX_CHARS) } }))).toBeNull();
     expect(validateRunContext(tooLargeMarker('task-1', T0), 'task-1')).toBe('the saved run context was too large to store, so this run cannot be resumed');
+  });
+
+  describe('the body of its write, put together from pieces', () => {
+    const PATH = '.vovurizo/checkpoints/runctx-task-1.json';
+    const bodyText = async (pieces: (string | Uint8Array)[]) => new Blob(pieces as BlobPart[]).text();
+    const near = 'x'.repeat(RUN_CONTEXT_MAX_CHARS - 5_000);
+
+    it.each<[string, Partial<RunContext>]>([
+      ['a small context', {}],
+      ['no staged files', { staged: {} }],
+      ['quotes, line breaks, tabs, emoji and non-Latin text', { staged: { 'a "q".ts': 'say "hi"\n\tback\\slash 😀 ünï 中文\u0001' }, task: 'fix "it"\nnow' }],
+      ['a lone surrogate', { staged: { 'b.txt': 'half \ud800 pair' } }],
+      ['keys that look like numbers, which objects put first', { staged: { 'z.ts': 'Z', '10': 'ten', '2': 'two' } }],
+      ['a context cut to its last 40 trail entries', { staged: { 'big.txt': near }, trail: trail(200) }],
+    ])('equals the body written in one go: %s', async (_name, over) => {
+      const c = ctx(over);
+      const fit = fitRunContext(c)!;
+      const body = runContextBody(PATH, c, new Map())!;
+      const want = JSON.stringify({ path: PATH, content: JSON.stringify(fit) });
+      expect(await bodyText(body.pieces)).toBe(want);
+      expect(body.chars).toBe(JSON.stringify(fit).length);
+    });
+
+    it('gives none where the context does not fit even cut', () => {
+      expect(runContextBody(PATH, ctx({ staged: { 'big.txt': 'x'.repeat(RUN_CONTEXT_MAX_CHARS) } }), new Map())).toBeNull();
+    });
+
+    it('encodes a staged text once while it stays, again once it changes, and forgets a path no longer staged', async () => {
+      const cache = new Map();
+      const first = runContextBody(PATH, ctx({ staged: { 'a.ts': 'A1', 'b.ts': 'B' } }), cache)!;
+      const second = runContextBody(PATH, ctx({ staged: { 'a.ts': 'A2', 'b.ts': 'B' }, stepCount: 2 }), cache)!;
+      const bytes = (b: { pieces: (string | Uint8Array)[] }) => b.pieces.filter((p) => p instanceof Uint8Array);
+      expect(bytes(second)[1]).toBe(bytes(first)[1]);
+      expect(bytes(second)[0]).not.toBe(bytes(first)[0]);
+      expect(JSON.parse(JSON.parse(await bodyText(second.pieces)).content)).toMatchObject({ staged: { 'a.ts': 'A2', 'b.ts': 'B' }, stepCount: 2 });
+      runContextBody(PATH, ctx({ staged: { 'b.ts': 'B' } }), cache);
+      expect([...cache.keys()]).toEqual(['b.ts']);
+    });
   });
 
   // In the order of the checks; each row is a valid context wrong in one place (or two, to show which comes first).
@@ -205,7 +244,8 @@ let pairing: { enabled: boolean; paired: boolean } | 'fail' = { enabled: false, 
 function fakeHost(): void {
   setRawFetch((async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input);
-    const body = init?.body ? JSON.parse(String(init.body)) : undefined;
+    const raw = init?.body instanceof Blob ? await init.body.text() : init?.body;
+    const body = raw ? JSON.parse(String(raw)) : undefined;
     calls.push({ method: init?.method ?? 'GET', url, body });
     const json = (v: unknown, status = 200) => new Response(JSON.stringify(v), { status, headers: { 'Content-Type': 'application/json' } });
     if (url === '/api/supervision/status') return pairing === 'fail' ? json({ error: 'no' }, 403) : json(pairing);

@@ -8,7 +8,7 @@
 import type { AgentTodo } from '../agent/state.js';
 import { agentStepCap } from '../agent/handoff.js';
 import { hasNative, isPhoneApp, nativeCall } from '../base/bridge.js';
-import { getJson, postJson } from '../base/host.js';
+import { getJson, postJson, postJsonText } from '../base/host.js';
 import { phoneGuardOnAndroid } from '../base/phone-guard.js';
 import { rawFetch } from '../base/raw-fetch.js';
 import { buildRunRecord, buildRunStep, type RunApproval, type RunFields, type RunStep } from '../common/run-record.js';
@@ -240,17 +240,80 @@ export function buildRunContext(o: RunContextInput): RunContext {
   };
 }
 
-/** The context and its JSON text within the size rule, its trail cut to the last 40 when needed; null when even that is too large. */
-function fitted(context: RunContext): { context: RunContext; text: string } | null {
-  const text = JSON.stringify(context);
-  if (text.length <= RUN_CONTEXT_MAX_CHARS) return { context, text };
+/** The context within the size rule: whole, or with its trail cut to the last 40; null when even that is too large. */
+export function fitRunContext(context: RunContext): RunContext | null {
+  if (JSON.stringify(context).length <= RUN_CONTEXT_MAX_CHARS) return context;
   const cut = { ...context, trail: context.trail.slice(-RUN_CONTEXT_FIT_TRAIL) };
-  const cutText = JSON.stringify(cut);
-  return cutText.length <= RUN_CONTEXT_MAX_CHARS ? { context: cut, text: cutText } : null;
+  return JSON.stringify(cut).length <= RUN_CONTEXT_MAX_CHARS ? cut : null;
 }
 
-export function fitRunContext(context: RunContext): RunContext | null {
-  return fitted(context)?.context ?? null;
+// ---- writing the context ------------------------------------------------------------------------------------
+//
+// A phone run rewrites its whole context at every step, and most of it is the staged texts, which rarely change
+// between two steps. Each staged entry is kept ready as the bytes it takes inside the request body (escaped twice:
+// once as the context's JSON, once as the body's "content" string), so a step escapes and encodes only what
+// changed. Escaping JSON text character by character composes over pieces cut between tokens, so the body put
+// together from pieces equals the one written in one go.
+
+/** One staged entry, `"path":"text"` of the context's JSON text, ready for the request body. */
+interface StagedPiece {
+  text: string;
+  /** Characters it takes in the context's JSON text. */
+  chars: number;
+  bytes: Uint8Array;
+}
+
+/** Staged pieces by path, kept by a run from step to step. */
+export type ContextPieces = Map<string, StagedPiece>;
+
+/** A string's JSON text without its quotes. */
+const escaped = (s: string) => JSON.stringify(s).slice(1, -1);
+
+function stagedPiece(cache: ContextPieces, path: string, text: string): StagedPiece {
+  const hit = cache.get(path);
+  if (hit && hit.text === text) return hit;
+  const json = `${JSON.stringify(path)}:${JSON.stringify(text)}`;
+  const piece = { text, chars: json.length, bytes: new TextEncoder().encode(escaped(json)) };
+  cache.set(path, piece);
+  return piece;
+}
+
+/**
+ * The body of the context's write (POST /api/file {path, content}) in pieces, within the size rule as
+ * `fitRunContext` fits it; null when even 40 trail entries are too many. `chars` is the length of the content.
+ */
+export function runContextBody(path: string, context: RunContext, cache: ContextPieces): { pieces: (string | Uint8Array)[]; chars: number } | null {
+  const { staged, deletions, trail, approvals, stepCount, savedAt, ...head } = context;
+  const entries = Object.entries(staged);
+  for (const key of [...cache.keys()]) if (!Object.prototype.hasOwnProperty.call(staged, key)) cache.delete(key);
+  const pieces = entries.map(([p, t]) => stagedPiece(cache, p, t));
+  // The context's JSON text is headText + the staged entries joined by commas + tailText.
+  const headText = `${JSON.stringify(head).slice(0, -1)},"staged":{`;
+  const tail = (list: RunStep[]) => `},${JSON.stringify({ deletions, trail: list, approvals, stepCount, savedAt }).slice(1)}`;
+  const stagedChars = pieces.reduce((n, p) => n + p.chars, 0) + Math.max(0, pieces.length - 1);
+  let tailText = tail(trail);
+  let chars = headText.length + stagedChars + tailText.length;
+  if (chars > RUN_CONTEXT_MAX_CHARS) {
+    tailText = tail(trail.slice(-RUN_CONTEXT_FIT_TRAIL));
+    chars = headText.length + stagedChars + tailText.length;
+    if (chars > RUN_CONTEXT_MAX_CHARS) return null;
+  }
+  const body: (string | Uint8Array)[] = [`{"path":${JSON.stringify(path)},"content":"${escaped(headText)}`];
+  pieces.forEach((p, i) => body.push(...(i ? [',', p.bytes] : [p.bytes])));
+  body.push(`${escaped(tailText)}"}`);
+  return { pieces: body, chars };
+}
+
+/** Writes a phone run's context (or the too-large marker in its place) to the task's context file. */
+async function writeRunContext(taskId: string, context: RunContext, cache: ContextPieces): Promise<void> {
+  const path = supContextPath(taskId);
+  if (path === null) return;
+  const body = runContextBody(path, context, cache);
+  if (!body) {
+    await writeContextText(path, JSON.stringify(tooLargeMarker(taskId, context.savedAt)));
+    return;
+  }
+  await postJsonText('/api/file', new Blob(body.pieces as BlobPart[])).catch(() => {});
 }
 
 /** What is written in place of a context too large to store: a resume of its record is then refused. */
@@ -411,6 +474,8 @@ export interface PhoneRun extends Chained {
   record: TaskRecord;
   /** Whether an approval may be notified while the app is in the background. */
   granted: boolean;
+  /** The run context's staged entries as last written. */
+  pieces: ContextPieces;
 }
 
 export interface DesktopWatch extends Chained {
@@ -458,7 +523,7 @@ function phoneStart(o: LiveStart): PhoneRun {
   const granted = bridgeCall('notificationsGranted') !== false;
   const time = nowIso();
   const resume = o.resumeOf && validateRunContext(o.resumeOf.context, o.resumeOf.record?.id) === null ? o.resumeOf.record : null;
-  const h: PhoneRun = { kind: 'phone', record: null as never, chain: Promise.resolve(), granted };
+  const h: PhoneRun = { kind: 'phone', record: null as never, chain: Promise.resolve(), granted, pieces: new Map() };
   if (resume) {
     let r = supArcPush(resume, 'interrupted', resume.updatedAt);
     r = supSetStatus(r, 'running', time);
@@ -546,11 +611,7 @@ export function liveSync(h: LiveRun, snap: RunSnapshot, status?: TaskRecord['sta
     if (status) r = supSetStatus(r, status, time);
     h.record = r;
     await taskRecordUpdate(r);
-    if (context) {
-      const fit = fitted(context);
-      const path = supContextPath(r.id);
-      if (path !== null) await writeContextText(path, fit ? fit.text : JSON.stringify(tooLargeMarker(r.id, time)));
-    }
+    if (context && h.kind === 'phone') await writeRunContext(r.id, context, h.pieces);
   });
 }
 
