@@ -51,6 +51,7 @@ import { initChatExport } from '../assistant/chat-export.js';
 import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initApproveQueue } from '../tasks/approve-queue.js';
+import { initRunPost } from '../tasks/run-post.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
 import { initGitPanel } from '../devtools/git-panel.js';
@@ -140,7 +141,7 @@ function wirePhoneLayout(): void {
   initSlashCommands();
 }
 
-/** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge. */
+/** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge, run records. */
 function wireChatWorkspaceAndWatch(): void {
   initChatRequest();
   initGitAccounts();
@@ -152,6 +153,7 @@ function wireChatWorkspaceAndWatch(): void {
   initSettingsToggles();
   initWatch();
   initApproveQueue();
+  initRunPost();
   initQuick();
   initSplit(() => void openQuick('split'));
   setSplitOpener(openSplit);
