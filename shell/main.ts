@@ -50,6 +50,7 @@ import { initPrompts } from '../assistant/prompts.js';
 import { initChatExport } from '../assistant/chat-export.js';
 import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAgentControls } from '../agent/handoff.js';
+import { initCheckpointsPanel } from '../agent/checkpoints-panel.js';
 import { initApproveQueue } from '../tasks/approve-queue.js';
 import { initRunPost } from '../tasks/run-post.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
@@ -219,6 +220,7 @@ function wirePaletteAndRestoreTabs(): void {
 /** Agent rules, task records, supervision, approval notice, agent controls. */
 function wireAgent(): void {
   initAgentControls();
+  initCheckpointsPanel();
 }
 
 /** Review rules, docs, macros, pane widths, app state, notices, the capture hook, tour, thermal guard, dictation. */
