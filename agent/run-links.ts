@@ -1,5 +1,6 @@
 // The run's records live in the task room above this one: the supervised phone record, the desktop's pairing link,
 // the run record. They reach the run through these hooks, filled at start-up; a hook left empty does nothing.
+import type { RunFields } from '../common/run-record.js';
 import type { AgentRun, ResumeStart } from './run-state.js';
 
 export interface RunLinks {
@@ -17,8 +18,8 @@ export interface RunLinks {
   approvalEnd?(run: AgentRun): void;
   /** Wrap-up: the live record's last writes and its status from the outcome. */
   finish?(run: AgentRun): Promise<void>;
-  /** Wrap-up: the run record (and the task record), sent without waiting. */
-  post?(run: AgentRun): void;
+  /** Wrap-up: the run record (and the task record) of these fields, sent without waiting. */
+  post?(run: AgentRun, fields: RunFields): void;
   /** Wrap-up: the run context removed, the bridge told, the live task cleared. */
   end?(run: AgentRun): void;
 }

@@ -26,6 +26,7 @@ import { downloadsBench } from './downloads.js';
 import { agentSteps, phoneStepAdded } from './agent-steps.js';
 import { stepSyncBench, taskStoresBench } from './task-stores.js';
 import { approveBench } from './approve.js';
+import { agentWrapup } from './agent-wrapup.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -62,6 +63,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['step-sync', () => stepSyncBench()],
   ['phone-step-added', () => phoneStepAdded()],
   ['approve', () => approveBench()],
+  ['agent-wrapup', () => agentWrapup()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -53,6 +53,7 @@ import { initAgentControls } from '../agent/handoff.js';
 import { initCheckpointsPanel } from '../agent/checkpoints-panel.js';
 import { initApproveQueue } from '../tasks/approve-queue.js';
 import { initRunLinks } from '../tasks/run-link.js';
+import { initRunPost } from '../tasks/run-post.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
 import { initGitPanel } from '../devtools/git-panel.js';
@@ -142,7 +143,7 @@ function wirePhoneLayout(): void {
   initSlashCommands();
 }
 
-/** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge. */
+/** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge, run records. */
 function wireChatWorkspaceAndWatch(): void {
   initChatRequest();
   initGitAccounts();
@@ -154,6 +155,7 @@ function wireChatWorkspaceAndWatch(): void {
   initSettingsToggles();
   initWatch();
   initApproveQueue();
+  initRunPost();
   initQuick();
   initSplit(() => void openQuick('split'));
   setSplitOpener(openSplit);
