@@ -21,19 +21,19 @@ const FILES: Record<string, string> = {
 const llama = await startScriptedLlama();
 afterAll(() => llama.close());
 
-/** What reached the host: every run context written (parsed, with its path) and every task-record update's id and status. */
-const reached = { contexts: [] as Record<string, unknown>[], updates: [] as { id: string; status: string }[] };
+/** What reached the host: every run context written (parsed, with its path) and every task-record update. */
+const reached = { contexts: [] as Record<string, unknown>[], updates: [] as Record<string, any>[] };
 function watchWrites(app: FastifyInstance): void {
   app.addHook('preHandler', async (req) => {
     if (req.method !== 'POST') return;
     const body = req.body as Record<string, unknown>;
     const url = req.url.split('?')[0];
     if (url === '/api/file' && String(body.path).startsWith('.vovurizo/checkpoints/runctx-')) reached.contexts.push({ path: body.path, ...JSON.parse(String(body.content)) });
-    if (url === '/api/tasks/update') reached.updates.push({ id: String(body.id), status: String(body.status) });
+    if (url === '/api/tasks/update') reached.updates.push(body);
   });
 }
 const contextsOf = (id: string) => reached.contexts.filter((c) => c.taskId === id);
-const updatesOf = (id: string) => reached.updates.filter((u) => u.id === id).map((u) => u.status);
+const updatesOf = (id: string) => reached.updates.filter((u) => u.id === id);
 
 const env = useHostAndBrowser({ files: FILES, model: { modelUrl: llama.url }, plugins: [watchWrites] });
 beforeAll(() => startModel(env.host));
@@ -153,7 +153,7 @@ describe('a supervised run in the phone app on its own host', () => {
       [0, 1, 2, 2, 2].map((n) => [`.vovurizo/checkpoints/runctx-${id}.json`, n, n]),
     );
     expect(contextsOf(id).every((c) => typeof c.savedAt === 'string' && c.savedAt !== '')).toBe(true);
-    expect(squeezed(updatesOf(id))).toEqual(['running', 'waiting-approval', 'running', 'done']);
+    expect(squeezed(updatesOf(id).map((u) => u.status))).toEqual(['running', 'waiting-approval', 'running', 'done']);
     await expect.poll(async () => (await stored(id)).status).toBe('done');
     const final = await stored(id);
     expect(arcOf(final)).toEqual(['running', 'waiting-approval', 'running', 'done']);
@@ -232,7 +232,7 @@ async function loadRunStart(page: Page): Promise<void> {
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
     const out = await build({
       stdin: {
-        contents: `import { startAgentRun } from './agent/run.ts'; import { initRunLinks } from './tasks/run-link.ts'; initRunLinks(); window.__agentUnderTest = { startAgentRun };`,
+        contents: `import { startAgentRun } from './agent/run.ts'; import { initRunLinks } from './tasks/run-link.ts'; import { initRunPost } from './tasks/run-post.ts'; initRunLinks(); initRunPost(); window.__agentUnderTest = { startAgentRun };`,
         resolveDir: root,
         loader: 'ts',
       },
@@ -337,8 +337,8 @@ describe('a run resumed from an interrupted task record', () => {
     expect(user.content).toBe('Task: Fix add\nPlan items: 1. fix add\n\nThis continues the interrupted run of this task (see the continuation briefing). 9 step(s) remain in the task budget.');
 
     // The record goes on under its own id: interrupted at its last save, running again, one more segment.
-    await expect.poll(async () => (await stored(id)).payload.segments).toBe(2);
-    const rec = await stored(id);
+    await expect.poll(() => updatesOf(id).length).toBeGreaterThan(0);
+    const rec = updatesOf(id)[0];
     expect(rec.payload.arc).toEqual([
       { status: 'running', at: '2025-03-01T10:00:00.000Z' },
       { status: 'interrupted', at: '2025-03-01T10:05:00.000Z' },
@@ -349,6 +349,13 @@ describe('a run resumed from an interrupted task record', () => {
     expect(contextsOf(id)[0]).toMatchObject({ stepCount: 3, trail: contextOf(id).trail, approvals: contextOf(id).approvals, staged: { 'calc.py': FIXED }, deletions: ['a.txt'] });
     const ckpt = (await page.evaluate(() => JSON.parse(localStorage.getItem('vovurizo-agent2-ckpts') ?? '[]')[0]?.path)) as string;
     expect(JSON.parse(readFileSync(env.host.abs(ckpt), 'utf8'))).toMatchObject({ files: { 'calc.py': FILES['calc.py'] }, deleted: { 'a.txt': FILES['a.txt'] } });
+
+    // The end replaces it with the final record: the whole arc, both segments, the steps of both.
+    await expect.poll(async () => (await stored(id)).status).toBe('done');
+    const final = await stored(id);
+    expect(arcOf(final)).toEqual(['running', 'interrupted', 'running', 'done']);
+    expect(final).toMatchObject({ createdAt: '2025-03-01T10:00:00.000Z', budget: { stepCap: 12 }, steps: { count: 4, lastLabel: 'done' }, payload: { segments: 2, contextPath: null, outcome: 'done' } });
+    expect(existsSync(contextFile(id))).toBe(false);
   });
 
   it.each([
