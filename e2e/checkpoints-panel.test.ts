@@ -7,6 +7,7 @@ import { repliesHandled, requestsStarted } from './support/browser.js';
 import { bubbles, openChatOptions } from './support/chat-page.js';
 import { openEditorPage } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
+import type { CkptIndexEntry } from '../agent/state.js';
 
 const env = useHostAndBrowser();
 
@@ -20,14 +21,7 @@ const RUNS_HEAD = '🤖 Recent agent runs';
 
 const readWs = (rel: string) => readFileSync(env.host.abs(rel), 'utf8');
 
-interface Entry {
-  path: string;
-  created: string;
-  task: string;
-  files: string[];
-  run: boolean;
-  workspace?: string;
-}
+type Entry = CkptIndexEntry;
 
 const here = () => env.host.ctx.workspace;
 const applyEntry = (): Entry => ({ path: APPLY_PATH, created: '2026-01-02T03:04:05.000Z', task: '', files: SIX, run: false, workspace: here() });
