@@ -71,7 +71,9 @@ export function updateCrumbs(): void {
   }
   const { doc, selection } = view.state;
   const line = doc.lineAt(selection.main.head).number;
-  if (crumbPath) crumbPath.textContent = crumbText(path, symbolAbove(symbolsOf(doc), line));
+  const text = crumbText(path, symbolAbove(symbolsOf(doc), line));
+  // The same text again would still cost a layout of the bar on every keystroke.
+  if (crumbPath && crumbPath.textContent !== text) crumbPath.textContent = text;
   queueBlame(path, line);
 }
 
