@@ -12,18 +12,39 @@ vi.mock('../assistant/chat-request.js', () => ({
 }));
 vi.mock('../assistant/chatlog.js', () => ({ addMsg: (who: string, text: string) => void state.msgs.push(`${who}: ${text}`) }));
 vi.mock('../editor/tabs.js', () => ({ anyOpenDirty: () => state.dirty }));
+// The run itself is held until the test ends it; it marks the run busy as the real start does.
+const runs = vi.hoisted(() => [] as { task: string; options: unknown; end: () => void }[]);
+vi.mock('./run.js', async () => {
+  const flags = await import('./flags.js');
+  return {
+    startAgentRun: (task: string, options: unknown) => {
+      flags.setAgentRunning(true);
+      return new Promise<void>((done) =>
+        runs.push({
+          task,
+          options,
+          end: () => {
+            flags.setAgentRunning(false);
+            done();
+          },
+        }),
+      );
+    },
+  };
+});
 
 const handoff = await import('./handoff.js');
 const { agentQueue, agentRunners, agentRepairRounds, agentStepCap, initAgentControls, queueAgentTask, runAgent, runPlan } = handoff;
+const { startNextQueued } = await import('./flags.js');
 const { loadSettings, settings, SETTINGS_KEY } = await import('../base/settings.js');
 const { chatHooks } = await import('../assistant/chat-hooks.js');
 
-/** A run loop that stays busy until the test ends it. */
+/** A plan loop that stays busy until the test ends it. */
 function heldLoop() {
-  const runs: { task: string; maxSteps: number; end: (outcome: string) => void; stopRequested: () => boolean }[] = [];
+  const loops: { task: string; maxSteps: number; end: (outcome: string) => void; stopRequested: () => boolean }[] = [];
   const loop = (task: string, ctl: { maxSteps: number; stopRequested(): boolean }) =>
-    new Promise<string>((end) => runs.push({ task, maxSteps: ctl.maxSteps, end, stopRequested: ctl.stopRequested }));
-  return { loop, runs };
+    new Promise<string>((end) => loops.push({ task, maxSteps: ctl.maxSteps, end, stopRequested: ctl.stopRequested }));
+  return { loop, runs: loops };
 }
 
 const label = () => document.getElementById('chatSend')!.textContent;
@@ -35,12 +56,13 @@ beforeEach(() => {
   state.takers.length = 0;
   state.stoppers.length = 0;
   agentQueue.length = 0;
+  runs.length = 0;
   localStorage.clear();
   loadSettings(null);
   for (const k of Object.keys(chatHooks)) delete (chatHooks as Record<string, unknown>)[k];
 });
 afterEach(() => {
-  agentRunners.agent = null;
+  for (const r of runs) r.end();
   agentRunners.plan = null;
   vi.useRealTimers();
 });
@@ -56,8 +78,7 @@ describe('the chat send in plan and agent mode', () => {
 
   it('takes nothing with both boxes clear, plans before it runs the agent, and queues while a run is busy', async () => {
     document.body.innerHTML = '<button id="chatSend">Send</button><input type="checkbox" id="planToggle"><input type="checkbox" id="agentToggle">';
-    const { loop, runs } = heldLoop();
-    agentRunners.agent = loop;
+    const { loop, runs: plans } = heldLoop();
     agentRunners.plan = loop;
     initAgentControls();
     expect(send('hello')).toBe(false);
@@ -65,73 +86,60 @@ describe('the chat send in plan and agent mode', () => {
     tick('agentToggle', true);
     send('a plan');
     expect(state.msgs).toEqual(['YOU: 📝 Plan: a plan']);
-    runs[0].end('done');
+    plans[0].end('done');
     await vi.waitFor(() => expect(handoff.agentRunning).toBe(false));
     tick('planToggle', false);
     send('fix the bug');
-    expect(state.msgs.at(-1)).toBe('YOU: 🤖 fix the bug');
+    expect(runs.map((r) => r.task)).toEqual(['fix the bug']);
     send('and the docs');
     expect(state.msgs.at(-1)).toBe('SYSTEM: 📥 Agent busy - task queued (#1): and the docs');
-    expect(runs.map((r) => r.task)).toEqual(['a plan', 'fix the bug']);
-    // The queued task would start after this test.
-    agentQueue.length = 0;
-    runs[1].end('stopped');
-    await vi.waitFor(() => expect(handoff.agentRunning).toBe(false));
+    expect(agentQueue).toEqual(['and the docs']);
+    expect(runs).toHaveLength(1);
   });
 
   it('the send button stops a running run, and leaves the press to the chat otherwise', async () => {
-    const { loop, runs } = heldLoop();
-    agentRunners.agent = loop;
     initAgentControls();
     const stop = () => state.stoppers.some((fn) => fn());
     expect(stop()).toBe(false);
     const run = runAgent('task');
+    expect(handoff.agentStop).toBe(false);
     expect(stop()).toBe(true);
-    expect(runs[0].stopRequested()).toBe(true);
-    runs[0].end('stopped');
+    expect(handoff.agentStop).toBe(true);
+    runs[0].end();
     await run;
     expect(stop()).toBe(false);
   });
 });
 
 describe('runAgent and runPlan', () => {
-  it('runs with the step cap, labels the button, refuses a second start, then starts the queued task 50 ms after', async () => {
+  it('hands the task and its options to the run, refuses a second start, and starts a queued task 50 ms after a run ends', async () => {
     vi.useFakeTimers();
-    const { loop, runs } = heldLoop();
-    agentRunners.agent = loop;
-    const notify = (chatHooks.notifyDone = vi.fn());
-    const first = runAgent('first task');
-    expect(state.msgs).toEqual(['YOU: 🤖 first task']);
-    expect(handoff.agentRunning).toBe(true);
-    expect(label()).toBe('■ Stop agent');
-    expect(runs[0]).toMatchObject({ task: 'first task', maxSteps: 50 });
-
+    const first = runAgent('first task', { plan: 'the plan' });
+    expect(runs[0]).toMatchObject({ task: 'first task', options: { plan: 'the plan' } });
     await runAgent('second');
     await runPlan('a plan');
-    expect(state.msgs.slice(1)).toEqual(['SYSTEM: An agent task is already running.', 'SYSTEM: An agent task is already running.']);
+    expect(state.msgs).toEqual(['SYSTEM: An agent task is already running.', 'SYSTEM: An agent task is already running.']);
+    expect(runs).toHaveLength(1);
 
     expect(queueAgentTask('x'.repeat(100))).toBe(`📥 Agent busy - task queued (#1): ${'x'.repeat(80)}`);
     expect(queueAgentTask('later')).toBe('📥 Agent busy - task queued (#2): later');
-
-    handoff.requestAgentStop();
-    expect(runs[0].stopRequested()).toBe(true);
-    runs[0].end('stopped');
+    runs[0].end();
     await first;
-    expect(label()).toBe('Send');
-    expect(notify).toHaveBeenCalledWith('Agent finished', 'The agent task ended (stopped).', expect.any(Number));
+    // The run's end takes the oldest queued task.
+    startNextQueued();
     expect(state.msgs.at(-1)).toBe(`SYSTEM: ▶ Starting queued task (1 left): ${'x'.repeat(80)}`);
     await vi.advanceTimersByTimeAsync(49);
     expect(runs).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(runs[1].task).toBe('x'.repeat(100));
-    expect(runs[1].stopRequested()).toBe(false);
+    expect(runs[1]).toMatchObject({ task: 'x'.repeat(100), options: {} });
     expect(agentQueue).toEqual(['later']);
-    runs[1].end('done');
+    runs[1].end();
+    startNextQueued();
+    expect(state.msgs.at(-1)).toBe('SYSTEM: ▶ Starting queued task (0 left): later');
     await vi.advanceTimersByTimeAsync(50);
     expect(runs[2].task).toBe('later');
-    runs[2].end('done');
+    startNextQueued();
     await vi.advanceTimersByTimeAsync(50);
-    expect(handoff.agentRunning).toBe(false);
     expect(runs).toHaveLength(3);
   });
 
@@ -139,25 +147,27 @@ describe('runAgent and runPlan', () => {
     state.dirty = true;
     await runAgent('edit things');
     expect(state.msgs).toEqual(['SYSTEM: Agent mode works from the saved files - save your open edits first.']);
+    expect(runs).toHaveLength(0);
     expect(handoff.agentRunning).toBe(false);
-    const { loop, runs } = heldLoop();
+    const { loop, runs: plans } = heldLoop();
     agentRunners.plan = loop;
     const notify = (chatHooks.notifyDone = vi.fn());
     const plan = runPlan('think first');
     expect(state.msgs.at(-1)).toBe('YOU: 📝 Plan: think first');
     expect(label()).toBe('■ Stop planning');
-    runs[0].end('done');
+    expect(plans[0].maxSteps).toBe(50);
+    plans[0].end('done');
     await plan;
     expect(notify).toHaveBeenCalledWith('Plan finished', 'The planning run ended (done).', expect.any(Number));
     expect(label()).toBe('Send');
   });
 
-  it('a run loop that throws ends the run with a SYSTEM line', async () => {
-    agentRunners.agent = async () => {
+  it('a plan loop that throws ends the plan run with a SYSTEM line', async () => {
+    agentRunners.plan = async () => {
       throw new Error('model went away');
     };
-    await runAgent('go');
-    expect(state.msgs.at(-1)).toBe('SYSTEM: The agent run failed: model went away');
+    await runPlan('go');
+    expect(state.msgs.at(-1)).toBe('SYSTEM: The planning run failed: model went away');
     expect(handoff.agentRunning).toBe(false);
   });
 });
@@ -198,12 +208,18 @@ describe('step budget and repair rounds', () => {
   it('the selects show the cap and the rounds, and store a pick', () => {
     document.body.innerHTML =
       '<select id="agentStepsSel"><option value="25">25 steps</option><option value="50">50 steps</option><option value="75">75 steps</option><option value="100">100 steps</option></select>' +
-      '<select id="agentRepairSel"><option value="0">Off</option><option value="1">1 round</option><option value="2">2 rounds</option><option value="3">3 rounds</option><option value="5">5 rounds</option></select>';
+      '<select id="agentRepairSel"><option value="0">Off</option><option value="1">1 round</option><option value="2">2 rounds</option><option value="3">3 rounds</option><option value="5">5 rounds</option></select>' +
+      '<select id="agentPolicySel"><option value="each">a</option><option value="plan">b</option><option value="all">c</option><option value="queue">d</option></select>';
+    localStorage.setItem('vovurizo-agent-policy', 'queue');
     const note = (chatHooks.applyAgentStepsPhoneNote = vi.fn());
     initAgentControls();
     const steps = document.getElementById('agentStepsSel') as HTMLSelectElement;
     const repair = document.getElementById('agentRepairSel') as HTMLSelectElement;
-    expect([steps.value, repair.value]).toEqual(['50', '3']);
+    const policy = document.getElementById('agentPolicySel') as HTMLSelectElement;
+    expect([steps.value, repair.value, policy.value]).toEqual(['50', '3', 'queue']);
+    policy.value = 'all';
+    policy.dispatchEvent(new Event('change'));
+    expect(localStorage.getItem('vovurizo-agent-policy')).toBe('all');
     expect(note).toHaveBeenCalledTimes(1);
     steps.value = '75';
     steps.dispatchEvent(new Event('change'));

@@ -12,7 +12,7 @@ import { buildDiskCheckpoint, checkpointFileName, readCheckpoint, textMembers, t
 import { refreshDeleted, refreshWritten, reloadTree } from './refresh.js';
 import { openRunReview } from './run-review.js';
 import type { RunChange } from './run-id.js';
-import { ckptIndexPut, makeAgentCheckpoint, type AgentCheckpoint, type CkptIndexEntry } from './state.js';
+import { ckptIndexPut, makeAgentCheckpoint, type AgentCheckpoint, type AgentTodo, type CkptIndexEntry } from './state.js';
 import { showPlainDiff } from './diff-view.js';
 import { line, row } from './panel-rows.js';
 
@@ -22,6 +22,7 @@ export interface AgentReview {
   staged: Map<string, string> | Record<string, string>;
   deletions?: Iterable<string>;
   checkpoints?: AgentCheckpoint[];
+  todos?: AgentTodo[];
   task: string;
   runId?: string | null;
   runCkptPath?: string;
@@ -83,6 +84,49 @@ export async function openAgentReview(review: AgentReview): Promise<void> {
 /** Draws the pending review again with its ticks as they were. */
 export function showPendingReview(): void {
   if (pending) draw();
+}
+
+// ---- while a review waits ----
+
+export const SHOW_AGAIN = '👁 Show the review again';
+
+const showAgainButtons = new Set<HTMLElement>();
+const settledListeners: (() => void)[] = [];
+
+/** Puts a button into a chat message that brings the pending review back; it goes once the review is applied or rejected. */
+export function addShowAgainButton(body: HTMLElement): void {
+  if (!pending) return;
+  const row = document.createElement('div');
+  row.className = 'reviewAgainRow';
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.textContent = SHOW_AGAIN;
+  b.addEventListener('click', showPendingReview);
+  row.append(b);
+  body.append(row);
+  showAgainButtons.add(row);
+}
+
+/** Called once an apply (its writes done) or a reject has ended the pending review. */
+export function onReviewSettled(fn: () => void): void {
+  settledListeners.push(fn);
+}
+
+/** The review stops waiting: no button brings it back any more. */
+function dropPending(): void {
+  pending = null;
+  for (const row of showAgainButtons) row.remove();
+  showAgainButtons.clear();
+}
+
+function settled(): void {
+  for (const fn of settledListeners) {
+    try {
+      fn();
+    } catch {
+      // One listener's fault does not keep the others from hearing it.
+    }
+  }
 }
 
 function applyLabel(p: Pending): string {
@@ -148,9 +192,10 @@ function hidePanel(): void {
 
 export function rejectReview(): void {
   if (!pending) return;
-  pending = null;
+  dropPending();
   hidePanel();
   say('Agent changes rejected - nothing was written.');
+  settled();
 }
 
 /** The text before the change: the run's copy, else the disk's; null only when nothing is there. */
@@ -178,7 +223,15 @@ async function writeNewCheckpoint(ckpt: DiskCheckpoint): Promise<string | null> 
 export async function applyReview(): Promise<void> {
   const p = pending;
   if (!p) return;
-  pending = null;
+  dropPending();
+  try {
+    await applyPending(p);
+  } finally {
+    settled();
+  }
+}
+
+async function applyPending(p: Pending): Promise<void> {
   hidePanel();
   const files = [...p.staged.keys()].filter((f) => p.files.has(f));
   const dels = p.deletions.filter((d) => p.dels.has(d));

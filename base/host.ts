@@ -26,11 +26,23 @@ export async function getJson<P extends string>(path: P, query?: Record<string, 
 
 /** POST one JSON object; gives the parsed reply whatever its status. */
 export async function postJson<P extends string>(path: P, body?: unknown, signal?: AbortSignal): Promise<HostReply & ReplyOf<PostReplies, P>> {
+  return body === undefined ? postBody(path, undefined, signal) : postJsonText(path, JSON.stringify(body), signal);
+}
+
+/**
+ * POST a JSON object already written out: as text, or as a blob of its UTF-8 bytes (a large body put together from
+ * parts the caller keeps encoded, so the page does not encode it again for every request).
+ */
+export async function postJsonText<P extends string>(path: P, json: string | Blob, signal?: AbortSignal): Promise<HostReply & ReplyOf<PostReplies, P>> {
+  return postBody(path, json, signal);
+}
+
+async function postBody<T>(path: string, body: string | Blob | undefined, signal?: AbortSignal): Promise<HostReply & T> {
   const init: RequestInit = { method: 'POST', signal, headers: { Accept: 'application/json' } };
   if (body !== undefined) {
-    init.body = JSON.stringify(body);
+    init.body = body;
     init.headers = { ...init.headers, 'Content-Type': 'application/json' };
   }
   const res = await fetchWithPairing(path, init);
-  return parseReply(res);
+  return parseReply<T>(res);
 }

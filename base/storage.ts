@@ -36,6 +36,8 @@ export const KEYS = Object.freeze({
   agentTodos: 'vovurizo-agent2-todos',
   /** The index of disk checkpoints, newest first. */
   agentCkpts: 'vovurizo-agent2-ckpts',
+  /** The agent's RUN policy: "each", "plan", "all" or "queue"; one for every workspace. */
+  agentPolicy: 'vovurizo-agent-policy',
   /** {files, chat}: the dragged width styles of the side panes. */
   panes: 'vovurizo-panes',
   /** "1" or "0"; missing: decided by the window width at load. */

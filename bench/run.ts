@@ -23,6 +23,10 @@ import { repoMapBench } from './repo-map.js';
 import { markdownBench } from './markdown.js';
 import { agentParse, diffText, hunkReverse } from './agent.js';
 import { downloadsBench } from './downloads.js';
+import { agentSteps, phoneStepAdded } from './agent-steps.js';
+import { stepSyncBench, taskStoresBench } from './task-stores.js';
+import { approveBench } from './approve.js';
+import { agentWrapup } from './agent-wrapup.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -54,6 +58,12 @@ const benches: [string, () => Promise<void> | void][] = [
   ['diff-text', () => diffText()],
   ['hunk-reverse', () => hunkReverse()],
   ['downloads', () => downloadsBench()],
+  ['agent-steps', () => agentSteps()],
+  ['task-stores', () => taskStoresBench()],
+  ['step-sync', () => stepSyncBench()],
+  ['phone-step-added', () => phoneStepAdded()],
+  ['approve', () => approveBench()],
+  ['agent-wrapup', () => agentWrapup()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

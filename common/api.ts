@@ -50,6 +50,19 @@ export const replies = {
   ecoInfo: S.reply({ note: S.str }, ['note']),
   mcpSessions: S.reply({ sessions: S.arr({}), note: S.str }, ['sessions', 'note']),
   mcpRestart: S.reply({ restarted: S.num, note: S.str }, ['restarted', 'note']),
+  /** A server or tool without an entry has no restriction; `approval` "allow" lets the agent call it unasked. */
+  mcpPolicy: S.reply(
+    {
+      servers: {
+        type: 'object',
+        additionalProperties: S.reply(
+          { enabled: S.bool, tools: { type: 'object', additionalProperties: S.reply({ enabled: S.bool, approval: { type: 'string', enum: ['ask', 'allow'] } }, []) } },
+          [],
+        ),
+      },
+    },
+    ['servers'],
+  ),
   symbolSearch: S.reply({ symbols: S.arr(S.reply({ path: S.str, line: S.int, kind: S.str }, ['path', 'line', 'kind'])) }, ['symbols']),
   /** `total` counts every occurrence; `truncated`: the list stopped at its cap. */
   references: S.reply({ references: S.arr(S.reply({ path: S.str, line: S.int, text: S.str }, ['path', 'line', 'text'])), total: S.int, truncated: S.bool }, [
@@ -131,6 +144,41 @@ export const replies = {
   modelDownload: S.reply({ note: S.str, downloaded: S.bool, path: S.str, modelsDir: S.str, state: S.str, done: S.num, total: S.num, error: S.str }, ['downloaded', 'path', 'modelsDir', 'state', 'done', 'total', 'error']),
   embedDownload: S.reply({ downloaded: S.bool, path: S.str, modelsDir: S.str, state: S.str, done: S.num, total: S.num, error: S.str }, ['downloaded', 'path', 'modelsDir', 'state', 'done', 'total', 'error']),
   ok: S.reply({ ok }, ['ok']),
+  /** The latest run records, newest posted first; `files` counts the record's changed files. */
+  agentRuns: S.reply(
+    {
+      runs: S.arr(
+        S.reply(
+          { id: S.str, mode: { type: 'string', enum: ['act', 'plan'] }, startedAt: S.str, endedAt: S.str, task: S.str, outcome: S.str, files: S.int },
+          ['id', 'mode', 'startedAt', 'endedAt', 'task', 'outcome', 'files'],
+        ),
+      ),
+    },
+    ['runs'],
+  ),
+  posted: S.reply({ ok, id: S.str }, ['ok', 'id']),
+  /** The list of task records (newest change first, `steps` the plain count), or with `?id=` the one `record`. */
+  tasks: S.reply(
+    {
+      tasks: S.arr(
+        S.reply({ id: S.str, kind: S.str, title: S.str, status: S.str, createdBy: S.str, updatedAt: S.str, steps: S.int }, ['id', 'kind', 'title', 'status', 'createdBy', 'updatedAt', 'steps']),
+      ),
+      record: { type: 'object' },
+    },
+    [],
+  ),
+  /** Phone pairing as the host's own screen sees it. */
+  supervisionStatus: S.reply({ enabled: S.bool, paired: S.bool, tls: S.bool, devices: S.arr({ type: 'object' }) }, ['enabled', 'paired', 'tls', 'devices']),
+  approveEnqueue: S.reply({ id: S.str }, ['id']),
+  approveList: S.reply(
+    {
+      items: S.arr(S.reply({ id: S.str, action: S.str, risk: S.str, summary: S.str, ingested_at: S.str }, ['id', 'action', 'risk', 'summary', 'ingested_at'])),
+      results: S.arr(S.reply({ decision: S.str, id: S.str, executed: S.bool, output: S.str }, ['decision', 'id', 'executed', 'output'])),
+    },
+    ['items', 'results'],
+  ),
+  approveDecide: S.reply({ executed: S.bool, output: S.str }, ['executed', 'output']),
+  approveAudit: S.reply({ output: S.str }, ['output']),
   modelsStore: S.reply(
     {
       machine: S.reply({ ramGB: S.num }, ['ramGB']),
@@ -175,6 +223,8 @@ export type AtlasReply = R<'atlas'>;
 export type CheckAllReply = R<'checkAll'>;
 export type ModelsStoreReply = R<'modelsStore'>;
 export type ModelCard = ModelsStoreReply['models'][number];
+export type ApproveListReply = R<'approveList'>;
+export type McpPolicyReply = R<'mcpPolicy'>;
 
 /** The reply of each GET the page sends, by path. */
 export interface GetReplies extends GitGetReplies {
@@ -187,6 +237,7 @@ export interface GetReplies extends GitGetReplies {
   '/api/workspace': R<'workspace'>;
   '/api/pair/devices': R<'pairDevices'>;
   '/api/eco/info': R<'ecoInfo'>;
+  '/api/mcp/policy': McpPolicyReply;
   '/api/symbols/search': R<'symbolSearch'>;
   '/api/references': R<'references'>;
   '/api/git/blame': R<'gitBlame'>;
@@ -201,6 +252,11 @@ export interface GetReplies extends GitGetReplies {
   '/api/model/download': R<'modelDownload'>;
   '/api/embed/download': R<'embedDownload'>;
   '/api/models/store': ModelsStoreReply;
+  '/api/agent-runs': R<'agentRuns'>;
+  '/api/tasks': R<'tasks'>;
+  '/api/supervision/status': R<'supervisionStatus'>;
+  '/api/approve/list': ApproveListReply;
+  '/api/approve/audit': R<'approveAudit'>;
 }
 
 /** The reply of each POST the page sends, by path. */
@@ -220,6 +276,7 @@ export interface PostReplies extends GitPostReplies {
   '/api/pair/join': R<'pairJoin'>;
   '/api/mcp/sessions': R<'mcpSessions'>;
   '/api/mcp/restart': R<'mcpRestart'>;
+  '/api/mcp/policy': R<'ok'>;
   '/api/rename-symbol': R<'renameSymbol'>;
   '/api/refactor': R<'refactor'>;
   '/api/eco/atlas': AtlasReply;
@@ -249,4 +306,9 @@ export interface PostReplies extends GitPostReplies {
   '/api/models/active': R<'ok'>;
   '/api/models/delete': R<'ok'>;
   '/api/models/import': R<'ok'>;
+  '/api/agent-runs': R<'posted'>;
+  '/api/tasks': R<'posted'>;
+  '/api/tasks/update': R<'ok'>;
+  '/api/approve/enqueue': R<'approveEnqueue'>;
+  '/api/approve/decide': R<'approveDecide'>;
 }

@@ -12,6 +12,8 @@ export const ERROR_CODES = {
   staleHunks: 'stale-hunks',
   /** A delete refused because the model is loaded: ask, then send it again with `stop`. */
   modelLoaded: 'model-loaded',
+  /** A task record create refused because a record of that id is stored already: nothing was replaced. */
+  taskExists: 'task-exists',
 } as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];

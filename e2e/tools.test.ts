@@ -73,6 +73,7 @@ describe('the Tools panel', () => {
       'Terminal',
       'Python REPL',
       'Model store',
+      'Approve queue',
     ]);
     expect(await page.locator('#toolsPanel h4').allTextContents()).toEqual(['Ask Kelvo (current file or selection)', 'Current file', 'Text', 'Chat', 'Go', 'Project', 'Plugins']);
     await page.click('#toolsBtn');

@@ -20,6 +20,7 @@ import { registerTrust } from './trust.js';
 import { registerInstructions } from './instructions.js';
 import { registerEcoInfo } from './eco-info.js';
 import { registerMcpSessions } from './mcp-sessions.js';
+import { registerMcpPolicy } from './mcp-policy.js';
 import { registerCheck } from './check.js';
 import type { CheckAllOptions } from './check-all.js';
 import { registerLsp } from './lsp.js';
@@ -32,12 +33,16 @@ import { registerBlame } from './git/blame.js';
 import { registerFts } from './fts.js';
 import { registerEmbed, type EmbedOptions } from './embed.js';
 import { registerTerminal } from './terminal.js';
+import { registerApprovals } from './approvals.js';
 import { registerRun } from './run.js';
 import { registerRepl } from './repl.js';
 import { registerTests } from './tests.js';
 import { registerDebug } from './debug.js';
 import { registerRepoMap } from './repomap.js';
 import { registerHistory } from './history.js';
+import { registerAgentRuns } from './agent-runs.js';
+import { registerTasks } from './tasks.js';
+import { registerSupervision } from './supervision.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 /** Options of single services (tests set them). */
@@ -67,11 +72,15 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerProjectContext(app, ctx, services.context);
   await registerRepoMap(app, ctx);
   await registerHistory(app, ctx);
+  await registerAgentRuns(app, ctx);
+  await registerTasks(app, ctx);
+  await registerSupervision(app, ctx);
   await registerGit(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
   await registerEcoInfo(app);
   await registerMcpSessions(app);
+  await registerMcpPolicy(app, ctx);
   await registerCheck(app, ctx, services.check);
   await registerLsp(app, ctx, services.lsp);
   await registerInfill(app, ctx);
@@ -83,6 +92,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerFts(app, ctx);
   await registerEmbed(app, ctx, services.embed);
   await registerTerminal(app, ctx, limits);
+  await registerApprovals(app, ctx);
   await registerRun(app, ctx, limits);
   await registerRepl(app, ctx, limits);
   await registerTests(app, ctx, limits);

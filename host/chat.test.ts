@@ -1,7 +1,10 @@
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatLimits, dropOldestTurn } from './chat.js';
 import { fitMessages } from './model/fit.js';
-import { buildTestHost, type InjectHost } from './testing/host.js';
+import { postChat, waitFor } from './testing/chat-client.js';
+import { buildTestHost, startTestHost, type InjectHost, type TestHost } from './testing/host.js';
+import { startScriptedLlama, type ScriptedLlama } from './testing/scripted-llama.js';
 import type { ChatMessage } from './model/types.js';
 
 describe('chatLimits', () => {
@@ -77,5 +80,50 @@ describe('fitMessages', () => {
       while (slow && slow.length > room) slow = dropOldestTurn(slow);
       expect(names(fitMessages(long, (ms) => ms.length <= room))).toBe(names(slow));
     }
+  });
+});
+
+describe("the workspace's instruction files in an agent's system message", () => {
+  let llama: ScriptedLlama;
+  let host: TestHost;
+  const long = 'é'.repeat(7_999) + '🙂' + 'cut off here';
+  beforeAll(async () => {
+    llama = await startScriptedLlama();
+    host = await startTestHost({ files: { 'AGENTS.md': long }, model: { modelUrl: llama.url } });
+    await host.post('/api/model/start');
+    await waitFor(async () => (await host.get('/api/health')).body, (b) => b.model === 'up');
+  });
+  afterAll(async () => {
+    await host.close();
+    await llama.close();
+  });
+  const sent = () => llama.requests.at(-1)!.body.messages.map((m: { role: string; content: string }) => [m.role, m.content]);
+
+  it('adds each file, cut to 8,000 characters, to the first message of a request marked agent, and to no other', async () => {
+    const messages = [{ role: 'system', content: 'You are the agent.' }, { role: 'user', content: 'go' }];
+    expect((await postChat(host.url, { messages, agent: true })).done).toBe(true);
+    expect(sent()).toEqual([
+      ['system', `You are the agent.\n\nWorkspace instructions from AGENTS.md:\n${'é'.repeat(7_999)}🙂`],
+      ['user', 'go'],
+    ]);
+    for (const body of [{ messages }, { messages, agent: false }]) {
+      await postChat(host.url, body);
+      expect(sent()).toEqual([['system', 'You are the agent.'], ['user', 'go']]);
+    }
+  });
+
+  it('puts a system message first when the request has none, and reads the file afresh each time', async () => {
+    host.write({ 'AGENTS.md': 'Run the tests with make.' });
+    await postChat(host.url, { messages: [{ role: 'user', content: 'go' }], agent: true });
+    expect(sent()).toEqual([
+      ['system', 'Workspace instructions from AGENTS.md:\nRun the tests with make.'],
+      ['user', 'go'],
+    ]);
+  });
+
+  it('sends an agent request unchanged in a workspace without instruction files', async () => {
+    rmSync(host.abs('AGENTS.md'));
+    await postChat(host.url, { messages: [{ role: 'system', content: 'S' }, { role: 'user', content: 'go' }], agent: true });
+    expect(sent()).toEqual([['system', 'S'], ['user', 'go']]);
   });
 });

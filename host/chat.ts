@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { DONE_LINE, chunkLine } from '../common/chat-stream.js';
 import type { HostContext } from './context.js';
 import { HostError } from './errors.js';
+import { withInstructionFiles } from './instructions.js';
 import { dropOldestTurn } from './model/fit.js';
 import { ContextOverflow, tooLargeMessage, type ChatMessage, type StopReason } from './model/types.js';
 
@@ -51,6 +52,7 @@ export async function registerChat(app: FastifyInstance, ctx: HostContext): Prom
     handler: async (req, reply) => {
       const { maxTokens, temperature } = chatLimits(req.body.max_tokens, req.body.temperature);
       let messages: ChatMessage[] = req.body.messages.map((m) => ({ role: m.role, content: m.content }));
+      if (req.body.agent === true) messages = await withInstructionFiles(ctx, messages);
       const res = reply.raw;
       const ac = new AbortController();
       let finished = false;

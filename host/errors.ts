@@ -29,6 +29,7 @@ export const Errors = {
   pairingRequired: createError(ERROR_CODES.pairingRequired, 'pairing required', 401),
   notFound: createError(ERROR_CODES.notFound, '%s', 404),
   modelLoaded: createError(ERROR_CODES.modelLoaded, 'This model is loaded and running: stop it first.', 409),
+  taskExists: createError(ERROR_CODES.taskExists, 'A task record with id %s already exists.', 409),
 };
 
 export const badRequest = (message: string) => new HostError(400, message);

@@ -152,6 +152,27 @@ export async function moveWorkspaceEntry(ctx: HostContext, fromInput: unknown, t
   }
 }
 
+/**
+ * Deletes a file, a link or a whole folder under `root` by the file tree's rules (never the root, never git's own
+ * folder, never through a link that leads out) and gives its workspace path. Throws the refusal as a HostError.
+ */
+export async function deleteEntry(root: string, input: unknown): Promise<string> {
+  const target = await holdEntry(root, input, 'deleted');
+  try {
+    const st = await lstat(target.dir.at(target.name)).catch(() => null);
+    if (!st) throw badRequest(`${target.rel} does not exist.`);
+    try {
+      if (st.isDirectory()) await removeTreeAt(target.dir, target.name);
+      else await unlink(target.dir.at(target.name));
+    } catch (err) {
+      throw badRequest(fsMessage(err, target.rel));
+    }
+  } finally {
+    await target.dir.close();
+  }
+  return target.rel;
+}
+
 export async function registerFileOps(app: FastifyInstance, ctx: HostContext): Promise<void> {
   route(app, {
     method: 'POST',
@@ -201,21 +222,9 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
     reply: replies.remove,
     body: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
-      const target = await holdEntry(ctx.workspace, req.body.path, 'deleted');
-      try {
-        const st = await lstat(target.dir.at(target.name)).catch(() => null);
-        if (!st) throw badRequest(`${target.rel} does not exist.`);
-        try {
-          if (st.isDirectory()) await removeTreeAt(target.dir, target.name);
-          else await unlink(target.dir.at(target.name));
-        } catch (err) {
-          throw badRequest(fsMessage(err, target.rel));
-        }
-      } finally {
-        await target.dir.close();
-      }
-      await ctx.hooks.filesChanged.emit([target.rel]);
-      return { ok: true, path: target.rel };
+      const rel = await deleteEntry(ctx.workspace, req.body.path);
+      await ctx.hooks.filesChanged.emit([rel]);
+      return { ok: true, path: rel };
     },
   });
 

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { readWorkspaceText } from './files.js';
+import type { ChatMessage } from './model/types.js';
 import { route } from './route.js';
 import { replies } from '../common/api.js';
 
@@ -16,6 +17,22 @@ export async function instructionFiles(ctx: HostContext): Promise<{ rel: string;
     if (file) out.push({ rel: file.rel, text: file.text });
   }
   return out;
+}
+
+/** Characters of each instruction file the agent is given. */
+export const INSTRUCTION_CHARS = 8000;
+
+/**
+ * An agent's messages with every instruction file added to the first (system) message: a header naming the file,
+ * then its first 8,000 characters. Without a leading system message, one is put first.
+ */
+export async function withInstructionFiles(ctx: HostContext, messages: ChatMessage[]): Promise<ChatMessage[]> {
+  const files = await instructionFiles(ctx);
+  if (files.length === 0) return messages;
+  const rider = files.map((f) => `\n\nWorkspace instructions from ${f.rel}:\n${[...f.text].slice(0, INSTRUCTION_CHARS).join('')}`).join('');
+  const [first, ...rest] = messages;
+  if (first?.role === 'system') return [{ role: 'system', content: first.content + rider }, ...rest];
+  return [{ role: 'system', content: rider.replace(/^\n+/, '') }, ...messages];
 }
 
 export async function registerInstructions(app: FastifyInstance, ctx: HostContext): Promise<void> {

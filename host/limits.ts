@@ -12,6 +12,8 @@ export const BODY_LIMIT = {
   file: 64 * MiB,
   /** A chat turn may carry open files as context. */
   text: 16 * MiB,
+  /** An agent run's record, with its trail and approvals (the host caps what it stores). */
+  runRecord: 4 * MiB,
   /** Every other route. */
   small: 1 * MiB,
   /** The guest listener's routes that need no token (the join, the classroom viewer's two). */

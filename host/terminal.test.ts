@@ -1,7 +1,11 @@
-import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runShellLine } from './terminal.js';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { processGone } from './testing/procs.js';
+import { recordTrust } from './trust.js';
 
 
 let host: TestHost;
@@ -144,6 +148,57 @@ describe('refusals by trust and role', () => {
       const res = await fetch(`${h.guestUrl}/api/terminal`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Pair-Token': token }, body: JSON.stringify({ command: 'touch ran' }) });
       expect(res.status).toBe(403);
       expect(existsSync(h.abs('ran'))).toBe(false);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('runShellLine in a folder other than the workspace', () => {
+  let other: string;
+  beforeAll(() => {
+    other = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'vovurizo-folder-')));
+  });
+  afterAll(() => rmSync(other, { recursive: true, force: true }));
+
+  it("runs in that folder's own shell while it is trusted, and refuses it otherwise", async () => {
+    await expect(runShellLine(host.ctx, 'touch ran', other)).rejects.toMatchObject({ status: 403, message: expect.stringMatching(/not trusted/) });
+    expect(existsSync(path.join(other, 'ran'))).toBe(false);
+    await recordTrust(host.dataDir, other, true);
+    await run('cd sub');
+    expect(await runShellLine(host.ctx, 'pwd; cd /; true', other)).toMatchObject({ stdout: `${other}\n`, code: 0 });
+    expect((await run('pwd')).stdout).toBe(`${root}/sub\n`);
+    await recordTrust(host.dataDir, other, false);
+    await expect(runShellLine(host.ctx, 'true', other)).rejects.toMatchObject({ status: 403 });
+  });
+});
+
+describe('without bash on the PATH', () => {
+  let bin: string;
+  let savedPath: string | undefined;
+  beforeAll(() => {
+    bin = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-bin-'));
+    symlinkSync('/bin/sh', path.join(bin, 'sh'));
+    savedPath = process.env.PATH;
+    process.env.PATH = bin;
+  });
+  afterAll(() => {
+    process.env.PATH = savedPath;
+    rmSync(bin, { recursive: true, force: true });
+  });
+
+  it('runs each command in its own /bin/sh in the workspace, with the same limit and nothing kept', async () => {
+    const h = await startTestHost({ files: { 'sub/f.txt': 'x' }, runner: { commandMs: 1500 } });
+    try {
+      const root = realpathSync(h.root);
+      const run = async (command: string) => (await h.post('/api/terminal', { command })).body;
+      expect(await run('cd sub; echo out; echo err >&2; exit 4')).toMatchObject({ stdout: 'out\n', stderr: 'err\n', code: 4, cwd: root });
+      expect(await run('pwd; read x; echo "read gave $?"')).toMatchObject({ stdout: `${root}\nread gave 1\n`, cwd: root });
+      const r = await run('echo $$; /bin/sleep 300 & echo $!; /bin/sleep 300');
+      expect(r).toMatchObject({ code: 124, stderr: '[the host stopped this command after 1.5 s]' });
+      const pids = (r.stdout as string).trim().split('\n').map(Number);
+      expect(pids).toHaveLength(2);
+      await expect.poll(() => pids.every(processGone)).toBe(true);
     } finally {
       await h.close();
     }

@@ -45,6 +45,8 @@ interface Session {
   folder: string;
   pending: Pending | null;
   dead: boolean;
+  /** Set when bash could not be started at all. */
+  spawnError?: Error;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -73,11 +75,11 @@ function resetShell(r: Runner, folder: string): void {
   r.sessions.delete(folder);
 }
 
-function startSession(ctx: HostContext, bash: string, folder: string): Session {
+function startSession(bash: string, folder: string): Session {
   const marker = Buffer.from(`__vz_end_${randomBytes(16).toString('hex')}__`);
   const child = spawnTracked(bash, ['--noprofile', '--norc', '-c', LOOP, 'vovurizo-shell', marker.toString()], {
     cwd: folder,
-    env: workspaceEnv(ctx.workspace),
+    env: workspaceEnv(folder),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const s: Session = {
@@ -91,7 +93,8 @@ function startSession(ctx: HostContext, bash: string, folder: string): Session {
         s.dead = true;
         resolve({ code, signal });
       });
-      child.once('error', () => {
+      child.once('error', (e) => {
+        s.spawnError = e;
         s.dead = true;
         resolve({ code: null, signal: null });
       });
@@ -148,6 +151,10 @@ async function runInSession(r: Runner, s: Session, command: string, started: num
   }
   // exit, or a shell that died: what the pipes still hold, then its exit code.
   const { code, signal } = await s.exited;
+  if (s.spawnError) {
+    s.pending = null;
+    throw new HostError(500, `The shell could not start (${s.spawnError.message}), so the command did not run.`);
+  }
   await Promise.race([
     Promise.all([s.child.stdout!, s.child.stderr!].map((p) => (p.closed ? null : new Promise((r2) => p.once('close', r2))))),
     new Promise((r2) => setTimeout(r2, 250)),
@@ -157,11 +164,20 @@ async function runInSession(r: Runner, s: Session, command: string, started: num
   return { stdout: out.text(), stderr: err.text(), code: exitCode(code, signal), ms: Math.round(performance.now() - started), cwd: s.folder };
 }
 
+/** Each host's runner, made when its terminal routes are registered. */
+const runners = new WeakMap<HostContext, Runner>();
+
 /**
- * Runs one command line in the kept shell of `folder` (the workspace, or an approved item's own folder). Refuses
- * an untrusted folder, an empty or overlong command, one holding NUL, and more than four commands at once.
+ * Runs one command line in the kept shell of `folder` (the workspace by default, or an approved item's own
+ * folder): the one way the host runs a command a user or the agent typed. Refusals are thrown as HostError
+ * (nothing ran): an empty or overlong command or one holding NUL (400), an untrusted folder (403), more than four
+ * commands running or waiting at once (429), a shell that cannot start (500). With `ownShell` the command runs
+ * in a shell of its own that ends with it: what the kept shell holds (its folder, variables) neither reaches it
+ * nor is changed by it.
  */
-async function runShellLine(ctx: HostContext, r: Runner, command: string, folder: string): Promise<ShellReply> {
+export async function runShellLine(ctx: HostContext, command: string, folder: string = ctx.workspace, opts: { ownShell?: boolean } = {}): Promise<ShellReply> {
+  const r = runners.get(ctx);
+  if (!r) throw new Error('the terminal routes are not registered on this host');
   if (command.trim() === '') throw new HostError(400, 'Give a command to run.');
   if (command.length > MAX_COMMAND_CHARS) throw new HostError(400, `The command is over ${MAX_COMMAND_CHARS.toLocaleString('en')} characters.`);
   if (command.includes('\0')) throw new HostError(400, 'The command contains a NUL character.');
@@ -169,13 +185,13 @@ async function runShellLine(ctx: HostContext, r: Runner, command: string, folder
   if (r.inFlight >= MAX_COMMANDS) throw new HostError(429, `${MAX_COMMANDS} commands are running or waiting already; wait for one to finish.`);
   r.inFlight++;
   try {
-    const bash = findProgram('bash', ctx.workspace);
-    if (!bash) return await runWithSh(ctx, r, command, folder);
+    const bash = findProgram('bash', folder);
+    if (!bash || opts.ownShell) return await runOnce(r, bash ?? '/bin/sh', command, folder);
     // One command at a time per folder, in arrival order; a shell that ended (exit, a limit, a reset) is replaced.
     const run = (r.chains.get(folder) ?? Promise.resolve()).then(() => {
       let s = r.sessions.get(folder);
       if (!s || s.dead) {
-        s = startSession(ctx, bash, folder);
+        s = startSession(bash, folder);
         r.sessions.set(folder, s);
       }
       return runInSession(r, s, command, performance.now());
@@ -187,28 +203,23 @@ async function runShellLine(ctx: HostContext, r: Runner, command: string, folder
   }
 }
 
-/** Where bash is missing: each command in its own /bin/sh, nothing kept between them. */
-async function runWithSh(ctx: HostContext, r: Runner, command: string, folder: string): Promise<ShellReply> {
+/** One command in a shell of its own, nothing kept; also where bash is missing (then /bin/sh). */
+async function runOnce(r: Runner, shell: string, command: string, folder: string): Promise<ShellReply> {
   const started = performance.now();
-  const res = await runProcess('/bin/sh', ['-c', command], { cwd: folder, env: workspaceEnv(ctx.workspace), timeoutMs: r.limits.commandMs, maxOutput: OUTPUT_CAP });
-  if (res.spawnError) throw new HostError(500, 'The shell could not start: this machine has neither bash nor /bin/sh.');
+  // As for the kept shell, no start-up files: bash reads ~/.bashrc even for -c when its stdin is a socket, as
+  // the pipes to a child are here.
+  const args = shell === '/bin/sh' ? ['-c', command] : ['--noprofile', '--norc', '-c', command];
+  const res = await runProcess(shell, args, { cwd: folder, env: workspaceEnv(folder), timeoutMs: r.limits.commandMs, maxOutput: OUTPUT_CAP });
+  if (res.spawnError)
+    throw new HostError(500, shell === '/bin/sh' ? 'The shell could not start: this machine has neither bash nor /bin/sh.' : 'The shell could not start, so the command did not run.');
   const ms = Math.round(performance.now() - started);
   if (res.timedOut) return { stdout: res.stdout, stderr: `${res.stderr}${res.stderr && !res.stderr.endsWith('\n') ? '\n' : ''}[the host stopped this command after ${seconds(r.limits.commandMs)}]`, code: 124, ms, cwd: folder };
   return { stdout: res.stdout, stderr: res.stderr, code: exitCode(res.code, res.signal), ms, cwd: folder };
 }
 
-/** The host's command runner: one kept shell per folder. */
-export interface ShellRunner {
-  /**
-   * Runs one command line in the kept shell of `folder` (the workspace by default, or an approved item's own
-   * folder), with the refusals above.
-   */
-  run(command: string, folder?: string): Promise<ShellReply>;
-}
-
-export async function registerTerminal(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<ShellRunner> {
+export async function registerTerminal(app: FastifyInstance, ctx: HostContext, limits: ProcessLimits = DEFAULT_LIMITS): Promise<void> {
   const r: Runner = { sessions: new Map(), chains: new Map(), inFlight: 0, limits };
-  const runner: ShellRunner = { run: (command, folder = ctx.workspace) => runShellLine(ctx, r, command, folder) };
+  runners.set(ctx, r);
   ctx.hooks.workspaceSwitched.add(() => endAllShells(r));
   ctx.onClose(() => endAllShells(r));
 
@@ -217,7 +228,7 @@ export async function registerTerminal(app: FastifyInstance, ctx: HostContext, l
     url: '/api/terminal',
     mutates: true,
     body: S.obj({ command: S.str }, ['command']),
-    handler: async (req) => runner.run(req.body.command),
+    handler: async (req) => runShellLine(ctx, req.body.command),
   });
 
   route(app, {
@@ -229,5 +240,4 @@ export async function registerTerminal(app: FastifyInstance, ctx: HostContext, l
       return { ok: true };
     },
   });
-  return runner;
 }

@@ -50,6 +50,10 @@ import { initPrompts } from '../assistant/prompts.js';
 import { initChatExport } from '../assistant/chat-export.js';
 import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAgentControls } from '../agent/handoff.js';
+import { initCheckpointsPanel } from '../agent/checkpoints-panel.js';
+import { initApproveQueue } from '../tasks/approve-queue.js';
+import { initRunLinks } from '../tasks/run-link.js';
+import { initRunPost } from '../tasks/run-post.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
 import { initGitPanel } from '../devtools/git-panel.js';
@@ -139,7 +143,7 @@ function wirePhoneLayout(): void {
   initSlashCommands();
 }
 
-/** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge. */
+/** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge, run records. */
 function wireChatWorkspaceAndWatch(): void {
   initChatRequest();
   initGitAccounts();
@@ -150,6 +154,8 @@ function wireChatWorkspaceAndWatch(): void {
   initFind();
   initSettingsToggles();
   initWatch();
+  initApproveQueue();
+  initRunPost();
   initQuick();
   initSplit(() => void openQuick('split'));
   setSplitOpener(openSplit);
@@ -215,6 +221,8 @@ function wirePaletteAndRestoreTabs(): void {
 /** Agent rules, task records, supervision, approval notice, agent controls. */
 function wireAgent(): void {
   initAgentControls();
+  initCheckpointsPanel();
+  initRunLinks();
 }
 
 /** Review rules, docs, macros, pane widths, app state, notices, the capture hook, tour, thermal guard, dictation. */

@@ -44,6 +44,7 @@ function buildCommands(): PaletteCommand[] {
     pressRow('Run tests', 'toolTests'),
     pressRow('Debug this file', 'toolDebug'),
     pressRow('Review changes (pre-commit)', 'gitReview'),
+    pressRow('Approve queue', 'toolApprove'),
     pressRow('Big-screen mode', 'toolBigscreen'),
     pressRow('Keyboard shortcuts', 'toolKeys'),
     pressRow('Toggle completion ping', 'toolNotify'),

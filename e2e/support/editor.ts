@@ -98,7 +98,8 @@ export async function holdRequests(page: Page, url: string, method?: string): Pr
  * test's runFor moves the page's timers and a debounce is measured exactly.
  */
 export async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  // A margin, so a busy machine does not pass the moment before the pause reaches the page.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
 }
 
 /** The main cursor's 1-based line, as the status line shows it. */

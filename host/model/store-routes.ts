@@ -72,7 +72,8 @@ export async function registerModelStore(app: FastifyInstance, ctx: HostContext)
           id: m.id, name: m.name, role: m.role, params: m.params, quant: m.quant, bytes: m.bytes, ramGB: m.ramGB, blurb: m.blurb,
           kind: 'catalog' as const, origin: '', fit: fitOf(m.ramGB, ramGB), recommended: false,
           active: !!inst && m.role === 'chat' && active === store.fileOf(inst), installed: !!inst,
-          ...(job ? { download: job } : {}),
+          // The manifest records a model just before its job is cleared: a finished file shows no verifying job.
+          ...(job && !(inst && job.state === 'verifying') ? { download: job } : {}),
         };
       });
       const imported = manifest

@@ -33,6 +33,9 @@ export interface RecordedRequest {
   abortedAt?: number;
   /** When each text piece was written (performance.now()). */
   sentAt: number[];
+  /** When the request had been read, and when its reply ended (performance.now()). */
+  receivedAt: number;
+  endedAt?: number;
 }
 
 export interface ScriptedLlama {
@@ -112,7 +115,7 @@ export async function startScriptedLlama(
     if (url === '/__requests') return json(200, { requests });
     if (url === '/health') return Date.now() - t0 < loadDelay ? json(503, { error: { code: 503, message: 'Loading model', type: 'unavailable_error' } }) : json(200, { status: 'ok' });
 
-    const rec: RecordedRequest = { path: url, body, aborted: false, sentAt: [] };
+    const rec: RecordedRequest = { path: url, body, aborted: false, sentAt: [], receivedAt: performance.now() };
     requests.push(rec);
     if (url === '/v1/embeddings') {
       const input: string[] = Array.isArray(body?.input) ? body.input : [String(body?.input ?? '')];
@@ -167,6 +170,7 @@ export async function startScriptedLlama(
     if (!r.noDone) res.write('data: [DONE]\n\n');
     ended = true;
     res.end();
+    rec.endedAt = performance.now();
   };
   const server = opts.tls ? https.createServer(opts.tls, handler) : http.createServer(handler);
   await new Promise<void>((resolve) => server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', resolve));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMLChatWrapper, getLlama, LlamaChatSession, LlamaCompletion, type Llama, type LlamaModel } from 'node-llama-cpp';
-import { TINY_CHAT_REPLY, TINY_COMPLETION_OF_ABC, TINY_INFILL, writeTinyGguf } from './tiny-gguf.js';
+import { TINY_CHAT_REPLY, TINY_COMPLETION_OF_ABC, TINY_INFILL, writeTinyGguf, type TinyGgufOptions } from './tiny-gguf.js';
 
 let dir: string;
 let llama: Llama;
@@ -19,7 +19,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function load(name: string, options: { loop?: boolean } = {}): Promise<LlamaModel> {
+async function load(name: string, options: TinyGgufOptions = {}): Promise<LlamaModel> {
   const file = path.join(dir, name);
   writeTinyGguf(file, options);
   return llama.loadModel({ modelPath: file });
@@ -75,5 +75,31 @@ describe('tiny GGUF model', () => {
     expect(result.response).toBe('zabcd');
     expect(result.metadata.stopReason).toBe('maxTokens');
     await model.dispose();
+  });
+
+  it('with a context length and a reply, spells the reply after a system text of thousands of tokens', async () => {
+    const model = await load('reply.gguf', { contextLength: 16_384, reply: 'DONE FIX' });
+    expect(model.trainContextSize).toBe(16_384);
+    const context = await model.createContext({ contextSize: 8192 });
+    const system = 'You are an agent. Answer with one action. '.repeat(120);
+    const session = new LlamaChatSession({ contextSequence: context.getSequence(), systemPrompt: system });
+    expect(model.tokenize(system).length).toBeGreaterThan(4000);
+    expect(await session.prompt('Fix the bug in calc.py', { maxTokens: 100 })).toBe('DONE FIX');
+    // The alphabet still continues where the reply does not take a letter over.
+    const completion = new LlamaCompletion({ contextSequence: (await model.createContext({ contextSize: 512 })).getSequence() });
+    expect(await completion.generateCompletion('abc', { maxTokens: 100 })).toBe(TINY_COMPLETION_OF_ABC);
+    await model.dispose();
+  });
+
+  it('lets a reply take lowercase letters over, which then lead into the reply and not the alphabet', async () => {
+    const model = await load('lower.gguf', { reply: 'done!' });
+    const context = await model.createContext({ contextSize: 512 });
+    const session = new LlamaChatSession({ contextSequence: context.getSequence() });
+    expect(await session.prompt('hi', { maxTokens: 100 })).toBe('done!');
+    await model.dispose();
+  });
+
+  it.each([['DONE DONE'], [''], ['two\nlines'], ['x'.repeat(31)]])('refuses the reply %j', (reply) => {
+    expect(() => writeTinyGguf(path.join(dir, 'bad.gguf'), { reply })).toThrow(/reply/);
   });
 });

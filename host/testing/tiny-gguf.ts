@@ -16,11 +16,20 @@ import { writeFileSync } from 'node:fs';
  * - any other token (spaces, other bytes, control tokens) is followed by end-of-sequence.
  *
  * With `loop: true`, "z" is followed by "a" again, so generation only ends at a token limit or an abort.
+ * With `reply`, a newline is followed by that text's first character, each character by the next and the last by
+ * end-of-sequence, so a chat reply spells the text (a lowercase letter in it leaves the alphabet there).
  */
 export interface TinyGgufOptions {
   loop?: boolean;
   /** false: no fill-in-the-middle tokens (their places hold plain control tokens), as in a chat-only model. */
   fim?: boolean;
+  /** The context the model says it was trained for, in tokens; default 512. */
+  contextLength?: number;
+  /**
+   * What a chat reply says instead of the alphabet: at most 30 characters, none twice and no line break
+   * ("DONE FIX"). Each character gets a token of its own.
+   */
+  reply?: string;
 }
 
 export const TINY_COMPLETION_OF_ABC = 'defghijklmnopqrstuvwxyz';
@@ -35,6 +44,7 @@ const N_EMBD = 64;
 const N_HEAD = 4;
 const N_FF = 64;
 const N_CTX = 512;
+const MAX_REPLY = 30;
 const ALIGNMENT = 32;
 
 // llama.cpp token types
@@ -56,7 +66,16 @@ interface Vocab {
 
 const FIM_TOKENS = ['<|fim_prefix|>', '<|fim_suffix|>', '<|fim_middle|>'];
 
-function buildVocab(fim: boolean): Vocab {
+/** The reply's characters as tokens: a space is the word-start mark, every other character itself. */
+function replyTokens(reply: string): string[] {
+  const chars = [...reply];
+  if (chars.length === 0 || chars.length > MAX_REPLY) throw new Error(`a tiny model's reply has 1 to ${MAX_REPLY} characters`);
+  if (new Set(chars).size !== chars.length) throw new Error(`a tiny model's reply uses each character once: "${reply}"`);
+  if (chars.some((c) => c === '\n' || c === '\r' || c === '\u2581')) throw new Error("a tiny model's reply holds no line break");
+  return chars.map((c) => (c === ' ' ? '\u2581' : c));
+}
+
+function buildVocab(fim: boolean, reply: string[]): Vocab {
   const tokens: string[] = [];
   const types: number[] = [];
   const add = (text: string, type: number) => {
@@ -71,11 +90,13 @@ function buildVocab(fim: boolean): Vocab {
   for (const letter of LETTERS) add(letter, NORMAL);
   const fimSpecials = fim ? FIM_TOKENS : FIM_TOKENS.map((_, i) => `<|reserved_${i}|>`);
   for (const special of ['<|im_start|>', '<|im_end|>', ...fimSpecials]) add(special, CONTROL);
+  const known = new Set(tokens);
+  for (const t of reply) if (!known.has(t)) add(t, NORMAL);
   return { tokens, types, id: new Map(tokens.map((t, i) => [t, i])) };
 }
 
 /** Token embeddings and output rows as [n_vocab][n_embd], row-major. */
-function buildWeights(vocab: Vocab, loop: boolean): { embd: Float32Array; output: Float32Array } {
+function buildWeights(vocab: Vocab, loop: boolean, reply: string[]): { embd: Float32Array; output: Float32Array } {
   const n = vocab.tokens.length;
   const embd = new Float32Array(n * N_EMBD);
   const output = new Float32Array(n * N_EMBD);
@@ -87,8 +108,14 @@ function buildWeights(vocab: Vocab, loop: boolean): { embd: Float32Array; output
     const successor = i + 1 < LETTERS.length ? id(LETTERS[i + 1]) : loop ? id('a') : id('</s>');
     next.set(id(letter), { dim: i, successor });
   });
-  next.set(id('<0x0A>'), { dim: LETTERS.length, successor: id('a') });
+  next.set(id('<0x0A>'), { dim: LETTERS.length, successor: reply.length ? id(reply[0]) : id('a') });
   if (vocab.id.has('<|fim_middle|>')) next.set(id('<|fim_middle|>'), { dim: LETTERS.length + 1, successor: id('n') });
+  // A reply character keeps the dimension it has (a letter's) or takes the next free one.
+  let free = LETTERS.length + 2;
+  reply.forEach((t, i) => {
+    const successor = i + 1 < reply.length ? id(reply[i + 1]) : id('</s>');
+    next.set(id(t), { dim: next.get(id(t))?.dim ?? free++, successor });
+  });
   for (let t = 0; t < n; t++) {
     const { dim } = next.get(t) ?? { dim: otherDim };
     embd[t * N_EMBD + dim] = 1;
@@ -205,9 +232,10 @@ interface Tensor {
 /** The GGUF v3 bytes of the model. */
 export function tinyGgufBytes(options: TinyGgufOptions = {}): Buffer {
   const fim = options.fim ?? true;
-  const vocab = buildVocab(fim);
+  const reply = options.reply === undefined ? [] : replyTokens(options.reply);
+  const vocab = buildVocab(fim, reply);
   const nVocab = vocab.tokens.length;
-  const { embd, output } = buildWeights(vocab, options.loop ?? false);
+  const { embd, output } = buildWeights(vocab, options.loop ?? false, reply);
   const ones = new Float32Array(N_EMBD).fill(1);
   const zeros = (n: number) => new Float32Array(n);
   const tensors: Tensor[] = [
@@ -230,7 +258,7 @@ export function tinyGgufBytes(options: TinyGgufOptions = {}): Buffer {
     ['general.name', { type: 'str', value: 'tiny alphabet' }],
     ['general.alignment', { type: 'u32', value: ALIGNMENT }],
     ['general.file_type', { type: 'u32', value: 0 }],
-    ['llama.context_length', { type: 'u32', value: N_CTX }],
+    ['llama.context_length', { type: 'u32', value: options.contextLength ?? N_CTX }],
     ['llama.embedding_length', { type: 'u32', value: N_EMBD }],
     ['llama.block_count', { type: 'u32', value: 1 }],
     ['llama.feed_forward_length', { type: 'u32', value: N_FF }],

@@ -1,0 +1,231 @@
+// The agent's step loop: one model call and one action per step, until the budget is used or something ends the
+// run. Reads answer at once, writes and edits are staged after the target's disk text is captured, commands,
+// deletions and MCP calls pass the RUN policy, and the guards stop a run that repeats itself or says nothing.
+import { runLinks } from './run-links.js';
+import { addMsg } from '../assistant/chatlog.js';
+import { thermalWatchdog } from '../assistant/notify.js';
+import { getJson, postJson } from '../base/host.js';
+import { doneGate } from './done-gate.js';
+import { agentPause, agentStop, requestAgentStop } from './flags.js';
+import { actionSignature, batchTarget, countNoAction, countRepeat, NO_ACTION_NUDGE, NO_ACTION_STOP, REPEAT_STOP_AT, REPEAT_WARN_AT, REPEAT_WARNING, repeatStopLine, trailTarget } from './guards.js';
+import { agentModelCall } from './model-call.js';
+import { noteAppend } from './notes.js';
+import { parseAgentActionFull, parseAgentBatch, type AgentAction } from './parse.js';
+import { applyEditPatch } from './patch.js';
+import { agentPillStep } from './pill.js';
+import { policeMcp, policeRun, queueDeletion, type PolicyResult } from './policy.js';
+import { agentCheckOne, captureRunOriginal, isFailingNote, persist, readForAgent, snapshot, stage, stageDeletion } from './run-ops.js';
+import { runSeconds, type AgentRun } from './run-state.js';
+import { addAgentTodo, agentStateSummary, compactAgentMessages, completeAgentTodo, renderAgentTodos } from './state.js';
+import { agentToolText, notInThisBuild } from './tools.js';
+
+export const PAUSE_LOOK_MS = 400;
+export const HEAT_STOP = '🌡 Agent stopped: the device reached severe heat. (Thermal guard.)';
+export const BATCHES_NOT_BUILT = 'Batches are not available in this build yet; send one action per message.';
+export const READ_CHARS = 12_000;
+export const SEARCH_KEEP = 20;
+export const LIST_KEEP = 120;
+
+const say = (text: string) => void addMsg('SYSTEM', text);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The live task record's step sync (the phone's record, the desktop's pairing link). */
+export async function syncLiveRecord(run: AgentRun, step: number): Promise<void> {
+  await runLinks.sync?.(run, step);
+}
+
+/** Runs the steps from the run's offset up to its cap; leaves the outcome on the run. */
+export async function runStepLoop(run: AgentRun): Promise<void> {
+  for (let step = run.stepOffset + 1; step <= run.stepCap; step++) {
+    if (!(await oneStep(run, step))) return;
+  }
+}
+
+/** One step; false when the run ends with it. */
+async function oneStep(run: AgentRun, step: number): Promise<boolean> {
+  await syncLiveRecord(run, step);
+  if (thermalWatchdog() === 'stop') {
+    say(HEAT_STOP);
+    run.heatStopped = true;
+    requestAgentStop();
+  }
+  while (agentPause && !agentStop) {
+    agentPillStep(`⏸ Agent paused at step ${step} - tap ▶ to resume`);
+    await sleep(PAUSE_LOOK_MS);
+  }
+  if (agentStop) {
+    run.outcome = 'stopped';
+    return false;
+  }
+  agentPillStep(`🤖 step ${step}/${run.stepCap} · ${run.task.slice(0, 40)}`);
+  say(`🤖 step ${step}/${run.stepCap}`);
+  if (step > 1 && step % 10 === 1) say(`📊 ${step - 1} steps in, ${runSeconds(run)}s elapsed, ${run.staged.size} file(s) staged, ${run.repairs} repair round(s) used.`);
+
+  let reply: string;
+  try {
+    const stateLine = agentStateSummary(Object.fromEntries(run.staged), run.deletions, run.todos, run.lastBad);
+    reply = await agentModelCall(compactAgentMessages(run.messages, stateLine));
+  } catch (err) {
+    say(`Agent: model call failed: ${errText(err)}`);
+    run.outcome = 'failed';
+    return false;
+  }
+  run.messages.push({ role: 'assistant', content: reply });
+
+  const batch = parseAgentBatch(reply);
+  if (batch.length >= 2) {
+    for (const a of batch) run.trail.push({ step, type: a.type, target: batchTarget(a) });
+    countNoAction(run, false);
+    say(`🧺 Batch of ${batch.length} actions: ${batch.map((a) => a.type.toUpperCase()).join(', ')}`);
+    answer(run, BATCHES_NOT_BUILT);
+    return true;
+  }
+
+  const action = parseAgentActionFull(reply);
+  run.trail.push({ step, type: action.type, target: trailTarget(action) });
+  const count = countRepeat(run, actionSignature(action));
+  if (count >= REPEAT_STOP_AT) {
+    say(repeatStopLine(count, action.type));
+    run.outcome = 'looping';
+    return false;
+  }
+  let result: PolicyResult;
+  try {
+    result = await carryOut(run, action, step);
+  } catch (err) {
+    say(`Agent: ${action.type.toUpperCase()} failed: ${errText(err)}`);
+    run.outcome = 'failed';
+    return false;
+  }
+  if (result.answer !== undefined) answer(run, result.answer);
+  if (result.end) {
+    run.outcome = result.end;
+    return false;
+  }
+  if (count === REPEAT_WARN_AT && !result.queued) answer(run, REPEAT_WARNING);
+  return true;
+}
+
+function answer(run: AgentRun, content: string): void {
+  run.messages.push({ role: 'user', content });
+}
+
+const fence = (text: string) => `\n\`\`\`\n${text}\n\`\`\``;
+
+/** Carries out one action; a host that cannot be reached throws, and the loop ends the run on it. */
+async function carryOut(run: AgentRun, a: AgentAction, step: number): Promise<PolicyResult> {
+  if (a.type !== 'unknown') countNoAction(run, false);
+  const path = a.path ?? '';
+  switch (a.type) {
+    case 'read': {
+      const text = await readForAgent(run, path);
+      say(`📖 READ ${path}`);
+      return { answer: text === null ? `READ failed: ${path} does not exist yet. You may create it with WRITE.` : `Content of ${path}:${fence(text.slice(0, READ_CHARS))}` };
+    }
+    case 'search': {
+      const query = a.query ?? '';
+      const res = await postJson('/api/search', { query });
+      const matches = (Array.isArray(res.matches) ? res.matches : []).slice(0, SEARCH_KEEP);
+      say(`🔎 SEARCH ${query} - ${matches.length} match(es)`);
+      const lines = matches.map((m) => `${m.path}:${m.line} ${m.text}`);
+      return { answer: `Search results for ${query}:\n${lines.length ? lines.join('\n') : '(no matches)'}` };
+    }
+    case 'list': {
+      const res = await getJson('/api/files');
+      const files = (Array.isArray(res.files) ? res.files : []).filter((f) => f.type === 'file').map((f) => f.path);
+      const under = path ? files.filter((f) => f === path || f.startsWith(path + '/')) : files;
+      say(`🗂 LIST ${path || '(all)'} - ${under.length} file(s)`);
+      return { answer: `Files${path ? ' under ' + path : ''}:\n${under.slice(0, LIST_KEEP).join('\n')}` };
+    }
+    case 'write': {
+      const content = a.content ?? '';
+      await captureRunOriginal(run, path);
+      stage(run, path, content);
+      const note = await agentCheckOne(path, content);
+      snapshot(run, `WRITE ${path}`, step);
+      say(`✏️ WRITE ${path} (staged - not saved)\n${note}`);
+      return { answer: `Staged ${path}. ${run.staged.size} file(s) staged. Automatic check: ${note} Continue.` };
+    }
+    case 'edit': {
+      await captureRunOriginal(run, path);
+      const patched = applyEditPatch(await readForAgent(run, path), a.oldText ?? '', a.newText ?? '');
+      if (!patched.ok) {
+        say(`✏️ EDIT ${path} failed: ${patched.error}`);
+        return { answer: `EDIT failed for ${path}: ${patched.error}` };
+      }
+      stage(run, path, patched.content);
+      const note = await agentCheckOne(path, patched.content);
+      snapshot(run, `EDIT ${path}`, step);
+      say(`✏️ EDIT ${path} (staged - not saved)\n${note}`);
+      return { answer: `Edit staged for ${path}. Automatic check: ${note} Continue.` };
+    }
+    case 'editbad':
+      return { answer: `That EDIT for ${path} had no usable patch. Send EDIT with two fenced blocks (exact old text, then replacement), or one block using <<<<<<< SEARCH / ======= / >>>>>>> REPLACE markers.` };
+    case 'run':
+      return policeRun(run, a.command ?? '');
+    case 'delete': {
+      if (run.policy === 'queue') return queueDeletion(run, path);
+      await captureRunOriginal(run, path);
+      stageDeletion(run, path);
+      snapshot(run, `DELETE ${path}`, step);
+      say(`🗑 DELETE ${path} (staged - not deleted yet)`);
+      return { answer: `Deletion of ${path} staged. It happens only if the user approves it in review. Continue.` };
+    }
+    case 'todo':
+      run.todos = addAgentTodo(run.todos, a.text);
+      persist(run);
+      renderAgentTodos(run.todos, run.checkpoints);
+      return { answer: `Plan item added. Items now: ${run.todos.map((t, i) => `${i + 1}. ${t.text}`).join(' | ')}` };
+    case 'stepdone':
+      run.todos = completeAgentTodo(run.todos, a.text);
+      persist(run);
+      renderAgentTodos(run.todos, run.checkpoints);
+      return { answer: 'Plan item marked done. Continue.' };
+    case 'check': {
+      const notes: string[] = [];
+      for (const [p, text] of run.staged) notes.push(await agentCheckOne(p, text));
+      run.lastBad = notes.filter(isFailingNote);
+      if (!notes.length) notes.push('nothing staged to check');
+      say(`🔍 CHECK\n${notes.join('\n')}`);
+      return { answer: `Check results:\n${notes.join('\n')}\nFix any problems with another WRITE or EDIT, or finish with DONE.` };
+    }
+    case 'mcp':
+      return policeMcp(run, a);
+    case 'semantic':
+      say(`✦ SEMANTIC ${a.query ?? ''}`);
+      return { answer: notInThisBuild(a.type) };
+    case 'explore':
+      say(`🧭 EXPLORE ${a.question ?? ''}`);
+      return { answer: notInThisBuild(a.type) };
+    case 'note': {
+      const saved = await noteAppend(a.text ?? '');
+      say(`🗒 NOTE ${saved ? 'saved to your scratchpad' : 'FAILED to save'}`);
+      return { answer: saved ? 'Note saved. It will be in your briefing on future runs in this workspace. Continue.' : 'Saving the note failed. Continue without it.' };
+    }
+    case 'reverse':
+    case 'eco':
+    case 'git':
+    case 'verify':
+    case 'test':
+    case 'context': {
+      say(`🧰 ${a.type.toUpperCase()}${a.path ? ' ' + a.path : ''}${a.tool ? ' ' + a.tool : ''}${a.what ? ' ' + a.what : ''}`);
+      return { answer: a.type === 'context' ? (await agentToolText(a)) + '\nContinue.' : notInThisBuild(a.type) };
+    }
+    case 'done':
+      if (!(await doneGate(run))) return {};
+      run.summary = a.summary ?? '';
+      return { end: 'done' };
+    case 'ask':
+      addMsg('KELVO', `❓ ${a.question ?? ''}`);
+      return { end: 'asked' };
+    case 'unknown': {
+      const n = countNoAction(run, true);
+      if (n >= 2) {
+        say(NO_ACTION_STOP);
+        return { end: 'failed' };
+      }
+      return { answer: NO_ACTION_NUDGE };
+    }
+  }
+}

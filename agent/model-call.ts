@@ -1,0 +1,29 @@
+// The agent's model call: the one-shot request, read strictly. A JSON error reply (the model is down, the history
+// cannot fit) and a stream cut before its end marker are failures, never an empty or half answer: half a reply
+// could carry half a command into an auto-approved RUN.
+import { readChatReply } from '../common/chat-stream.js';
+import { ANSWER } from '../common/answer.js';
+import { replyError } from '../assistant/stream.js';
+
+export const AGENT_MAX_TOKENS = 2048;
+export const CUT_OFF = 'the answer was cut off before its end';
+
+/** The whole answer; rejects with the host's sentence, the cut-off sentence, or the request's own failure. */
+export async function agentModelCall(messages: readonly { role: string; content?: string }[], signal?: AbortSignal): Promise<string> {
+  const res = await window.fetch('/api/chat', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ messages, temperature: ANSWER.temperature.default, max_tokens: AGENT_MAX_TOKENS, agent: true }),
+    signal,
+  });
+  let body: string;
+  try {
+    body = await res.text();
+  } catch {
+    throw new Error(CUT_OFF);
+  }
+  const read = readChatReply(body);
+  if (!read.sawData) throw new Error(replyError(read.other) ?? (res.ok ? CUT_OFF : `the host answered ${res.status} without an answer`));
+  if (!read.done) throw new Error(CUT_OFF);
+  return read.text;
+}
