@@ -1,10 +1,62 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./www', import.meta.url));
 
+/** A change to a dependency's built code, where it does per-keystroke work that grows with the file. */
+interface LibraryPatch {
+  module: string;
+  find: string;
+  replace: string;
+}
+
+const PATCHES: LibraryPatch[] = [
+  {
+    // After every edit the lint state looks its selected diagnostic up again from its old place; the lookup skips
+    // the ranges without it instead of stopping at the first one past it, so each keystroke walked every later
+    // diagnostic (tens of thousands in a big file with a repeated error). A diagnostic's ranges are consecutive, so
+    // stopping there gives the same answer.
+    module: '@codemirror/lint/dist/index.js',
+    find: `        if (diagnostic && spec.diagnostics.indexOf(diagnostic) < 0)
+            return;
+        if (!found)
+            found = new SelectedDiagnostic(from, to, diagnostic || spec.diagnostics[0]);`,
+    replace: `        if (!found) {
+            if (diagnostic && spec.diagnostics.indexOf(diagnostic) < 0)
+                return;
+            found = new SelectedDiagnostic(from, to, diagnostic || spec.diagnostics[0]);
+        }`,
+  },
+  {
+    // An edit parses on for up to 20 ms when the previous parse had not reached the viewport yet: after a jump to the
+    // end of a big file every keystroke paid that until the whole file was parsed. There an edit now parses only a
+    // few ms; the background parse (the editor's own in idle time, and parse-ahead) brings the tree to the viewport.
+    // A finished tree keeps the 20 ms, so the reparse after an edit still lands within the keystroke.
+    module: '@codemirror/language/dist/index.js',
+    find: `        if (!newCx.work(20 /* Work.Apply */, upto))`,
+    replace: `        if (!newCx.work(upto === undefined ? 20 : 3, upto))`,
+  },
+];
+
+function patchLibraries(): Plugin {
+  return {
+    name: 'patch-libraries',
+    transform(code, id) {
+      const path = id.split('?')[0].replace(/\\/g, '/');
+      const patches = PATCHES.filter((p) => path.endsWith(`/node_modules/${p.module}`));
+      for (const p of patches) {
+        // A new version of the library may have fixed or moved the code: check it, then drop or redo the patch.
+        if (!code.includes(p.find)) throw new Error(`${p.module} no longer has the code a patch of vite.config.ts changes`);
+        code = code.replace(p.find, p.replace);
+      }
+      return patches.length > 0 ? code : null;
+    },
+  };
+}
+
 export default defineConfig({
   root,
+  plugins: [patchLibraries()],
   // changelog.json and packs/ are served by the host straight from www/.
   publicDir: false,
   build: {

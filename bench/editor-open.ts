@@ -1,5 +1,6 @@
 import { launchBrowser } from '../e2e/support/browser.js';
 import { startTestHost } from '../host/testing/host.js';
+import { KEY_TRACE_CATEGORIES, keyTimings, type KeyTiming } from './key-timing.js';
 import { median, ms, report } from './lib.js';
 
 /** About 5 MB of code-like lines. */
@@ -31,15 +32,6 @@ const CLICK_TO_PAINT = (name: string) => `(async () => {
   return (await shown) - t0;
 })()`;
 
-const KEY_PROBE = `(() => {
-  window.__lat = [];
-  const ed = document.querySelector('#editor .cm-content');
-  ed.addEventListener('keydown', (e) => {
-    const t0 = e.timeStamp;
-    requestAnimationFrame(() => setTimeout(() => window.__lat.push(performance.now() - t0), 0));
-  });
-})()`;
-
 /** Opening a 5 MB file and a 100,000-line file from the tree, and typing at the end of each. */
 export async function editorOpen(opens = 5, typingRounds = 3, keys = 40): Promise<void> {
   const host = await startTestHost({ files: { 'small.txt': 'x\n', 'big5mb.js': fiveMegabytes(), 'lines100k.py': hundredThousandLines() } });
@@ -47,8 +39,8 @@ export async function editorOpen(opens = 5, typingRounds = 3, keys = 40): Promis
   try {
     for (const name of ['small.txt', 'big5mb.js', 'lines100k.py']) {
       const times: number[] = [];
-      // Keydown to paint of every key of the typing rounds: right after the jump, and once the parse has settled.
-      const lat: [number[], number[]] = [[], []];
+      // Every key of the typing rounds as Chromium timed it: right after the jump, and once the parse has settled.
+      const keysOf: [KeyTiming[], KeyTiming[]] = [[], []];
       for (let i = 0; i < opens; i++) {
         const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
         const page = await ctx.newPage();
@@ -57,29 +49,33 @@ export async function editorOpen(opens = 5, typingRounds = 3, keys = 40): Promis
         await page.locator('#fileTree .treeRow', { hasText: name }).first().waitFor({ timeout: 30_000 });
         times.push((await page.evaluate(CLICK_TO_PAINT(name))) as number);
         if (i >= opens - typingRounds) {
-          await page.evaluate(KEY_PROBE);
           await page.locator('#editor .cm-content').click();
           await page.keyboard.press('Control+End');
           // Right after the jump the parser is still catching up with the end of the file; later it is done.
           for (const [phase, settle] of [2000, 8000].entries()) {
             await page.waitForTimeout(settle);
-            await page.evaluate('window.__lat = []');
+            await browser.startTracing(page, { categories: KEY_TRACE_CATEGORIES });
             for (let k = 0; k < keys; k++) {
               await page.keyboard.press(k % 5 === 4 ? 'Backspace' : 'a');
               // Gaps off the 60 Hz frame, so the keys land at every point of a frame rather than at one.
               await page.waitForTimeout(20 + ((k * 7) % 17));
             }
             await page.waitForTimeout(200);
-            lat[phase].push(...((await page.evaluate('window.__lat')) as number[]));
+            keysOf[phase].push(...keyTimings(await browser.stopTracing()));
           }
         }
         await ctx.close();
       }
-      // The one-line file is the yardstick: what the probe itself costs (frame wait, key delivery) on this machine.
       report(`open ${name}: click to first paint (median of ${opens}${name === 'small.txt' ? '' : ', incl. the large-file question'})`, ms(median(times)), '< 300 ms');
-      const n = `median of ${lat[0].length} keys`;
-      report(`type at the end of ${name}: keydown to paint, 2 s after the jump (${n})`, ms(median(lat[0])), '< 16 ms');
-      report(`type at the end of ${name}: keydown to paint, parse settled (${n})`, ms(median(lat[1])), '< 16 ms');
+      // The one-line file is the yardstick: what a key costs the page whatever the file.
+      for (const [phase, when] of ['2 s after the jump', 'parse settled'].entries()) {
+        const rows = keysOf[phase];
+        const med = (pick: (r: KeyTiming) => number) => ms(median(rows.map(pick)));
+        report(`type at the end of ${name}, ${when}: main-thread work from keydown to its paint (median of ${rows.length} keys)`, med((r) => r.busy), '< 16 ms');
+        report('  keydown to its paint as presented (incl. the wait for the next 60 Hz frame)', med((r) => r.latency), '');
+        report('  keydown to its handlers done (input delay and handlers)', med((r) => r.handled), '');
+        report('  presentation delay: handlers done to the paint', med((r) => r.presentation), '');
+      }
     }
   } finally {
     await browser.close();

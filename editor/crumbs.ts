@@ -1,10 +1,10 @@
 // The breadcrumbs above the editor (the path and the enclosing symbol) and the git blame of the cursor's line, asked
 // for once the cursor has rested half a second on a line.
 import type { Text } from '@codemirror/state';
-import { EditorView } from '@codemirror/view';
+import { EditorView, type ViewUpdate } from '@codemirror/view';
 import { getJson } from '../base/host.js';
 import { onShownChange } from './open.js';
-import { crumbText, extractSymbols, symbolAbove, type LineSymbol } from './symbols.js';
+import { crumbText, extractSymbols, symbolAbove, updateSymbols, type LineSymbol } from './symbols.js';
 import { currentFile } from './tabs.js';
 import { addEditorExtension, view } from './view.js';
 import { onWorkspaceSwitch } from './workspace.js';
@@ -21,6 +21,12 @@ function symbolsOf(doc: Text): LineSymbol[] {
     symbolCache.set(doc, s);
   }
   return s;
+}
+
+/** After an edit, the new text's symbols from the old text's, so a keystroke reads its own lines, not the file. */
+function carrySymbols(u: ViewUpdate): void {
+  const before = symbolCache.get(u.startState.doc);
+  if (before && !symbolCache.has(u.state.doc)) symbolCache.set(u.state.doc, updateSymbols(before, u.startState.doc, u.changes, u.state.doc));
 }
 
 let blameKey = '';
@@ -65,7 +71,9 @@ export function updateCrumbs(): void {
   }
   const { doc, selection } = view.state;
   const line = doc.lineAt(selection.main.head).number;
-  if (crumbPath) crumbPath.textContent = crumbText(path, symbolAbove(symbolsOf(doc), line));
+  const text = crumbText(path, symbolAbove(symbolsOf(doc), line));
+  // The same text again would still cost a layout of the bar on every keystroke.
+  if (crumbPath && crumbPath.textContent !== text) crumbPath.textContent = text;
   queueBlame(path, line);
 }
 
@@ -73,7 +81,9 @@ export function updateCrumbs(): void {
 export function initCrumbs(): void {
   addEditorExtension(
     EditorView.updateListener.of((u) => {
-      if (u.view === view && (u.selectionSet || u.docChanged)) updateCrumbs();
+      if (u.view !== view || !(u.selectionSet || u.docChanged)) return;
+      if (u.docChanged) carrySymbols(u);
+      updateCrumbs();
     }),
   );
   onShownChange(updateCrumbs);

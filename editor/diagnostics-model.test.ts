@@ -1,6 +1,6 @@
 import { Text } from '@codemirror/state';
 import { describe, expect, it } from 'vitest';
-import { diagnosticsChip, fromLsp, mergeDiagnostics, syntaxDiagnostic } from './diagnostics-model.js';
+import { diagnosticsChip, fromLsp, mergeDiagnostics, sameDiagnosticLists, sameLspLists, syntaxDiagnostic, type EditorDiagnostic } from './diagnostics-model.js';
 
 const doc = Text.of(Array.from({ length: 20 }, (_, i) => `line ${i + 1} text`));
 const range = (sl: number, sc: number, el: number, ec: number) => ({ range: { start: { line: sl, character: sc }, end: { line: el, character: ec } } });
@@ -54,5 +54,30 @@ describe('the merged list and its chip', () => {
     const list = mergeDiagnostics(null, [{ ...range(6, 3, 6, 5), message: 'only' }], doc);
     expect(diagnosticsChip(list, doc)).toMatchObject({ text: '⚠ line 7', line: 7 });
     expect(diagnosticsChip([], doc)).toBeNull();
+  });
+});
+
+describe('telling an unchanged list', () => {
+  const d = (from: number, to: number, message = 'm', severity: EditorDiagnostic['severity'] = 'error'): EditorDiagnostic => ({ from, to, severity, message });
+  const shown = [d(0, 4), d(0, 4, 'n'), d(9, 12, 'm', 'warning')];
+  it.each<[string, EditorDiagnostic[], boolean]>([
+    ['the same in another order', [d(9, 12, 'm', 'warning'), d(0, 4, 'n'), d(0, 4)], true],
+    ['one moved', [d(0, 4), d(0, 4, 'n'), d(9, 13, 'm', 'warning')], false],
+    ['one of another severity', [d(0, 4), d(0, 4, 'n'), d(9, 12)], false],
+    ['one with another message at the same place', [d(0, 4), d(0, 4, 'o'), d(9, 12, 'm', 'warning')], false],
+    ['one twice instead of another', [d(0, 4), d(0, 4), d(9, 12, 'm', 'warning')], false],
+    ['one fewer', [d(0, 4), d(0, 4, 'n')], false],
+  ])('%s', (_name, list, same) => expect(sameDiagnosticLists(shown, list)).toBe(same));
+
+  it.each([
+    ['the same list again', { ...range(1, 2, 1, 5), message: 'm', severity: 1, source: 's' }, true],
+    ['another end character', { ...range(1, 2, 1, 6), message: 'm', severity: 1, source: 's' }, false],
+    ['another start line', { ...range(2, 2, 1, 5), message: 'm', severity: 1, source: 's' }, false],
+    ['another source', { ...range(1, 2, 1, 5), message: 'm', severity: 1, source: 't' }, false],
+    ['another severity', { ...range(1, 2, 1, 5), message: 'm', severity: 2, source: 's' }, false],
+    ['no range', { message: 'm', severity: 1, source: 's' }, false],
+  ])('a poll bringing %s', (_name, second, same) => {
+    const first = { ...range(1, 2, 1, 5), message: 'm', severity: 1, source: 's' };
+    expect(sameLspLists([{ message: 'x' }, first], [{ message: 'x' }, second])).toBe(same);
   });
 });

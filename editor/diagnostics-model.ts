@@ -64,6 +64,28 @@ export function mergeDiagnostics(syntax: EditorDiagnostic | null, lsp: readonly 
   return out;
 }
 
+const order = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const byPlace = (a: EditorDiagnostic, b: EditorDiagnostic) => a.from - b.from || a.to - b.to || order(a.severity, b.severity) || order(a.message, b.message);
+
+/** Whether two lists hold the same diagnostics in any order. Numbers first: tens of thousands compare in a few ms. */
+export function sameDiagnosticLists(a: readonly EditorDiagnostic[], b: readonly EditorDiagnostic[]): boolean {
+  if (a.length !== b.length) return false;
+  const x = [...a].sort(byPlace);
+  const y = [...b].sort(byPlace);
+  return x.every((d, i) => byPlace(d, y[i]) === 0);
+}
+
+const samePoint = (a?: { line?: number; character?: number }, b?: { line?: number; character?: number }) => a?.line === b?.line && a?.character === b?.character;
+
+/** Whether two servers' lists are the same, item by item (a poll that brings nothing new). */
+export function sameLspLists(a: readonly LspDiagnostic[], b: readonly LspDiagnostic[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((d, i) => {
+    const e = b[i];
+    return d.severity === e.severity && d.source === e.source && d.message === e.message && samePoint(d.range?.start, e.range?.start) && samePoint(d.range?.end, e.range?.end);
+  });
+}
+
 /** What the diagnostics chip shows, and the line a tap jumps to; null hides it. */
 export function diagnosticsChip(list: readonly EditorDiagnostic[], doc: DocLines): { text: string; title: string; line: number; message: string } | null {
   const first = list[0];

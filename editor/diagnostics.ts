@@ -1,11 +1,19 @@
 // Problems on the main editor: the host's syntax check of the unsaved text after a pause in typing, merged with the
 // language servers' diagnostics into the editor's lint marks, and the chip that counts them and jumps to the first.
 import { forEachDiagnostic, setDiagnostics } from '@codemirror/lint';
-import type { EditorState } from '@codemirror/state';
+import type { EditorState, Text } from '@codemirror/state';
 import { postJson } from '../base/host.js';
 import { getSetting, onSettingChange } from '../base/settings.js';
 import type { CheckResult } from '../common/check.js';
-import { diagnosticsChip, mergeDiagnostics, syntaxDiagnostic, type EditorDiagnostic, type LspDiagnostic } from './diagnostics-model.js';
+import {
+  diagnosticsChip,
+  mergeDiagnostics,
+  sameDiagnosticLists,
+  sameLspLists,
+  syntaxDiagnostic,
+  type EditorDiagnostic,
+  type LspDiagnostic,
+} from './diagnostics-model.js';
 import { onShownChange } from './open.js';
 import { onFileSaved } from './save.js';
 import { currentFile } from './tabs.js';
@@ -14,8 +22,13 @@ import { onWorkspaceSwitch } from './workspace.js';
 
 export const CHECK_DELAY_MS = 1200;
 
+interface SyntaxCheck {
+  path: string;
+  result: CheckResult;
+}
+
 /** The last syntax check that counted, kept as the reply so it is laid on whatever text the editor has when shown. */
-let syntax: { path: string; result: CheckResult } | null = null;
+let syntax: SyntaxCheck | null = null;
 /** The language servers' diagnostics of each path, as last fetched (filled by the language-server client). */
 const serverDiags = new Map<string, readonly LspDiagnostic[]>();
 /** The line and message a tap on the chip goes to. */
@@ -34,7 +47,9 @@ function hideChip(): void {
 
 /** Stores a path's language-server diagnostics; the caller applies them when the path is current. */
 export function setServerDiagnostics(path: string, list: readonly LspDiagnostic[]): void {
-  serverDiags.set(path, list);
+  // A poll that brings the same list keeps the stored one, so applying it again can tell nothing changed.
+  const old = serverDiags.get(path);
+  serverDiags.set(path, old && sameLspLists(old, list) ? old : list);
 }
 
 /** Forgets one path's language-server diagnostics, or every path's. */
@@ -71,17 +86,19 @@ export async function refreshDiagnostics(): Promise<void> {
 
 /** Whether the state already carries exactly this list (the polls re-apply unchanged lists every few seconds). */
 function sameDiagnostics(state: EditorState, list: readonly EditorDiagnostic[]): boolean {
-  const key = (from: number, to: number, severity: string, message: string) => `${from}:${to}:${severity}:${message}`;
-  const shown: string[] = [];
-  forEachDiagnostic(state, (d, from, to) => shown.push(key(from, to, d.severity, d.message)));
-  if (shown.length !== list.length) return false;
-  const wanted = list.map((d) => key(d.from, d.to, d.severity, d.message));
-  shown.sort();
-  wanted.sort();
-  return shown.every((k, i) => k === wanted[i]);
+  const shown: EditorDiagnostic[] = [];
+  forEachDiagnostic(state, (d, from, to) => shown.push({ from, to, severity: d.severity, message: d.message }));
+  return sameDiagnosticLists(shown, list);
 }
 
+/**
+ * What the last apply laid on which text. The same text, syntax reply and server list give the same marks, which the
+ * state still carries: a poll in a file with tens of thousands of problems then costs no merge and no comparison.
+ */
+let laid: { doc: Text; syntax: SyntaxCheck | null; server: readonly LspDiagnostic[] | undefined; list: EditorDiagnostic[] } | null = null;
+
 function setList(list: readonly EditorDiagnostic[]): void {
+  laid = null;
   if (sameDiagnostics(view.state, list)) return;
   view.dispatch(setDiagnostics(view.state, list));
 }
@@ -96,8 +113,14 @@ export function applyDiagnostics(): void {
     return;
   }
   const doc = view.state.doc;
-  const list = mergeDiagnostics(syntax?.path === path ? syntaxDiagnostic(syntax.result, doc) : null, serverDiags.get(path) ?? [], doc);
-  setList(list);
+  const server = serverDiags.get(path);
+  let list: EditorDiagnostic[];
+  if (laid && laid.doc === doc && laid.syntax === syntax && laid.server === server) list = laid.list;
+  else {
+    list = mergeDiagnostics(syntax?.path === path ? syntaxDiagnostic(syntax.result, doc) : null, server ?? [], doc);
+    setList(list);
+    laid = { doc, syntax, server, list };
+  }
   const shown = diagnosticsChip(list, doc);
   const el = chip();
   if (!shown) {

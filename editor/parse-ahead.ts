@@ -1,16 +1,16 @@
 // The language parser on its own works in idle slices and stops some way past the viewport. After a jump to the end
-// of a big file every keystroke there then parses toward the viewport for up to 20 ms, until the slices catch up
-// seconds later. This drives the parse to the end of the document in short slices from the moment a file is shown,
-// so the tree is whole by the time the user types far down.
+// of a big file the tree then lags behind what is on screen, and a keystroke there only parses a few ms toward it,
+// so the new text stays uncoloured until the slices catch up seconds later. This drives the parse to the end of the
+// document in short slices from the moment a file is shown, so the tree is whole by the time the user types far down.
 import { ensureSyntaxTree, language, syntaxTree, syntaxTreeAvailable } from '@codemirror/language';
 import { ViewPlugin, type EditorView, type ViewUpdate } from '@codemirror/view';
 
 /** Parse time per slice: a key pressed meanwhile waits at most this long. */
 const SLICE_MS = 5;
 /**
- * Quiet time after a state is shown or edited before the slices go on: the first paint of a file comes first, and the
- * editor component drops a parse in progress at every edit, so slices between the keys of a typing burst would be
- * thrown away and only slow the keys down.
+ * Quiet time after a state is shown or edited before the slices go on: the first paint of a file comes first, and
+ * every edit restarts the parse from the pieces already made, so slices between the keys of a typing burst would
+ * mostly pay for restarts and only slow the keys down.
  */
 const QUIET_MS = 300;
 

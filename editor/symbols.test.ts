@@ -1,5 +1,6 @@
+import { ChangeSet, Text } from '@codemirror/state';
 import { describe, expect, it } from 'vitest';
-import { crumbText, extractSymbols, lineAnswer, symbolAbove, wordAt } from './symbols.js';
+import { crumbText, extractSymbols, lineAnswer, symbolAbove, updateSymbols, wordAt } from './symbols.js';
 
 describe('extractSymbols', () => {
   it('finds defs, classes, functions and arrow-bound names, in line order', () => {
@@ -35,6 +36,49 @@ describe('extractSymbols', () => {
 
   it('never takes "$" into a name', () => {
     expect(extractSymbols('function go$now() {}')).toEqual([{ name: 'go', line: 1 }]);
+  });
+});
+
+describe('symbols carried across an edit', () => {
+  const start = ['def a():', '    x = 1', 'class B:', '    def c(self):', '', 'function d() {}', 'y = 2', 'def e():'].join('\n');
+  // Each edit as [from, to, inserted], all on the starting text; the result must read as a fresh scan does.
+  it.each<[string, [number, number, string][]]>([
+    ['typing inside a line', [[13, 13, 'zz']]],
+    ['a symbol made on a plain line', [[9, 18, 'def made():']]],
+    ['a symbol broken by an edit in its name', [[4, 5, '-']]],
+    ['a line break inserted above symbols', [[0, 0, 'import os\n\n']]],
+    ['lines joined, moving symbols up', [[8, 19, '']]],
+    ['two edits on one symbol line', [[19, 19, '  '], [25, 25, 'Q']]],
+    ['edits far apart', [[0, 3, 'class'], [40, 41, '\n\ndef f():\n']]],
+    ['the whole text replaced', [[0, start.length, 'def only():\n  pass']]],
+    ['everything deleted', [[0, start.length, '']]],
+    ['a symbol appended after the end', [[start.length, start.length, '\nclass Z:']]],
+  ])('%s', (_name, edits) => {
+    const doc = Text.of(start.split('\n'));
+    const changes = ChangeSet.of(edits.map(([from, to, insert]) => ({ from, to, insert })), doc.length);
+    const after = changes.apply(doc);
+    expect(updateSymbols(extractSymbols(start), doc, changes, after)).toEqual(extractSymbols(after.toString()));
+  });
+
+  it('agrees with a fresh scan over a run of random edits', () => {
+    const pieces = ['def ', 'class ', 'fn', '(', '):', '\n', '\n', ' ', 'x', 'function ', 'const k = () => 1'];
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    let doc = Text.of(start.split('\n'));
+    let symbols = extractSymbols(start);
+    for (let step = 0; step < 300; step++) {
+      const from = rand(doc.length + 1);
+      const to = Math.min(doc.length, from + rand(12));
+      const insert = Array.from({ length: rand(4) }, () => pieces[rand(pieces.length)]).join('');
+      const changes = ChangeSet.of([{ from, to, insert }], doc.length);
+      const after = changes.apply(doc);
+      symbols = updateSymbols(symbols, doc, changes, after);
+      doc = after;
+      expect(symbols).toEqual(extractSymbols(doc.toString()));
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 // The functions and classes of a text by four line patterns: the open file's own symbols, with no parser and no host.
+import type { ChangeDesc, Text } from '@codemirror/state';
 
 export interface LineSymbol {
   name: string;
@@ -15,17 +16,57 @@ const PATTERNS = [
   new RegExp(`^\\s*(?:const|let|var)\\s+${NAME}\\s*=\\s*(?:async\\s*)?(?:\\([^)]*\\)|[A-Za-z_$][A-Za-z0-9_$]*)\\s*=>`),
 ];
 
+/** The symbol one line names, or null. */
+function lineSymbol(line: string): string | null {
+  for (const re of PATTERNS) {
+    const m = re.exec(line);
+    if (m) return m[1];
+  }
+  return null;
+}
+
 export function extractSymbols(text: string): LineSymbol[] {
   const out: LineSymbol[] = [];
   text.split('\n').forEach((line, i) => {
-    for (const re of PATTERNS) {
-      const m = re.exec(line);
-      if (m) {
-        out.push({ name: m[1], line: i + 1 });
-        return;
-      }
-    }
+    const name = lineSymbol(line);
+    if (name !== null) out.push({ name, line: i + 1 });
   });
+  return out;
+}
+
+/**
+ * The symbols of `doc`, the text `before` was read from after `changes`: a line names its symbol on its own, so only
+ * the lines the changes touch are read again and the others move by the lines added or removed above them.
+ */
+export function updateSymbols(before: readonly LineSymbol[], oldDoc: Text, changes: ChangeDesc, doc: Text): LineSymbol[] {
+  // Touched lines, old and new numbers, inclusive; two changes on one line make one run.
+  const runs: { a1: number; a2: number; b1: number; b2: number }[] = [];
+  changes.iterChangedRanges((fromA, toA, fromB, toB) => {
+    const a1 = oldDoc.lineAt(fromA).number;
+    const a2 = oldDoc.lineAt(toA).number;
+    const b2 = doc.lineAt(toB).number;
+    const last = runs[runs.length - 1];
+    if (last && a1 <= last.a2) {
+      last.a2 = a2;
+      last.b2 = b2;
+    } else runs.push({ a1, a2, b1: doc.lineAt(fromB).number, b2 });
+  });
+  const out: LineSymbol[] = [];
+  let i = 0;
+  let shift = 0;
+  const keepBelow = (line: number) => {
+    for (; i < before.length && before[i].line < line; i++) out.push(shift === 0 ? before[i] : { name: before[i].name, line: before[i].line + shift });
+  };
+  for (const { a1, a2, b1, b2 } of runs) {
+    keepBelow(a1);
+    while (i < before.length && before[i].line <= a2) i++;
+    for (let n = b1; n <= b2; n++) {
+      const name = lineSymbol(doc.line(n).text);
+      if (name !== null) out.push({ name, line: n });
+    }
+    shift = b2 - a2;
+  }
+  keepBelow(Infinity);
   return out;
 }
 
