@@ -4,7 +4,8 @@ import type { Text } from '@codemirror/state';
 import { EditorView, type ViewUpdate } from '@codemirror/view';
 import { getJson } from '../base/host.js';
 import { onShownChange } from './open.js';
-import { crumbText, extractSymbols, symbolAbove, updateSymbols, type LineSymbol } from './symbols.js';
+import { afterPaint } from './after-paint.js';
+import { crumbText, extractSymbols, symbolAbove, symbolAtOrAbove, updateSymbols, type LineSymbol } from './symbols.js';
 import { currentFile } from './tabs.js';
 import { addEditorExtension, view } from './view.js';
 import { onWorkspaceSwitch } from './workspace.js';
@@ -13,6 +14,10 @@ export const BLAME_DELAY_MS = 500;
 
 /** Symbols per document version: a cursor move over an unchanged text costs a binary search, not a scan. */
 const symbolCache = new WeakMap<Text, LineSymbol[]>();
+let scanWaiting = false;
+
+/** Lines read upward from the cursor in a text not scanned yet, before the whole scan is done at once instead. */
+const UPWARD_LINES = 2000;
 
 function symbolsOf(doc: Text): LineSymbol[] {
   let s = symbolCache.get(doc);
@@ -21,6 +26,25 @@ function symbolsOf(doc: Text): LineSymbol[] {
     symbolCache.set(doc, s);
   }
   return s;
+}
+
+/**
+ * The symbol enclosing `line`. A text not scanned yet (a file just shown) is read upward from the line, and its
+ * whole scan waits for the paint, so a big file paints without reading every line first.
+ */
+function enclosingSymbol(doc: Text, line: number): LineSymbol | null {
+  const known = symbolCache.get(doc);
+  if (known) return symbolAbove(known, line);
+  const near = symbolAtOrAbove(doc, line, UPWARD_LINES);
+  if (near === undefined) return symbolAbove(symbolsOf(doc), line);
+  if (!scanWaiting) {
+    scanWaiting = true;
+    afterPaint(() => {
+      scanWaiting = false;
+      symbolsOf(view.state.doc);
+    });
+  }
+  return near;
 }
 
 /** After an edit, the new text's symbols from the old text's, so a keystroke reads its own lines, not the file. */
@@ -71,7 +95,7 @@ export function updateCrumbs(): void {
   }
   const { doc, selection } = view.state;
   const line = doc.lineAt(selection.main.head).number;
-  const text = crumbText(path, symbolAbove(symbolsOf(doc), line));
+  const text = crumbText(path, enclosingSymbol(doc, line));
   // The same text again would still cost a layout of the bar on every keystroke.
   if (crumbPath && crumbPath.textContent !== text) crumbPath.textContent = text;
   queueBlame(path, line);

@@ -14,6 +14,7 @@ import {
   type EditorDiagnostic,
   type LspDiagnostic,
 } from './diagnostics-model.js';
+import { afterPaint } from './after-paint.js';
 import { onShownChange } from './open.js';
 import { onFileSaved } from './save.js';
 import { currentFile } from './tabs.js';
@@ -84,6 +85,21 @@ export async function refreshDiagnostics(): Promise<void> {
   applyDiagnostics();
 }
 
+let refreshWaiting = false;
+
+/**
+ * A newly shown file is checked once it is painted: the check posts its whole text, which costs a big file about as
+ * much as showing it. Several tabs shown within one frame make one check, of the one shown then.
+ */
+function refreshAfterPaint(): void {
+  if (refreshWaiting) return;
+  refreshWaiting = true;
+  afterPaint(() => {
+    refreshWaiting = false;
+    void refreshDiagnostics();
+  });
+}
+
 /** Whether the state already carries exactly this list (the polls re-apply unchanged lists every few seconds). */
 function sameDiagnostics(state: EditorState, list: readonly EditorDiagnostic[]): boolean {
   const shown: EditorDiagnostic[] = [];
@@ -140,7 +156,7 @@ export function initDiagnostics(): void {
   onDocChange(() => {
     if (currentFile() !== null) queueDiagnostics();
   });
-  onShownChange(() => void refreshDiagnostics());
+  onShownChange(refreshAfterPaint);
   onFileSaved(() => void refreshDiagnostics());
   onWorkspaceSwitch(() => {
     clearTimeout(diagTimer);

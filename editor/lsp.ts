@@ -5,6 +5,7 @@ import { EditorSelection } from '@codemirror/state';
 import { EditorView, hoverTooltip, keymap, type Tooltip } from '@codemirror/view';
 import { getJson, postJson } from '../base/host.js';
 import { getSetting, onSettingChange } from '../base/settings.js';
+import { afterPaint } from './after-paint.js';
 import { applyDiagnostics, forgetServerDiagnostics, setServerDiagnostics } from './diagnostics.js';
 import type { LspDiagnostic } from './diagnostics-model.js';
 import { chipActions, completionOptions, hoverText, lspLangFor, statusChip, wordAt, type ServerStatus } from './lsp-model.js';
@@ -24,6 +25,8 @@ const RENDERED_OPTIONS = 40;
 
 /** Paths announced to the host with an open and not closed since. */
 const openPaths = new Set<string>();
+/** Opens not yet answered (most still waiting for the paint): a change or a question about the path waits for it. */
+const opening = new Map<string, Promise<void>>();
 let changeTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Only the value false turns the language servers off. */
@@ -43,17 +46,30 @@ function positionOf(pos: number): { line: number; character: number } {
 
 // ---- keeping the servers informed ----
 
-/** Announces a file once until its tab closes; then reads its diagnostics and the servers' status. */
-export async function lspOpenFile(path: string, content: () => string): Promise<void> {
-  if (!lspEnabled() || lspLangFor(path) === null || openPaths.has(path)) return;
+/**
+ * Announces a file once until its tab closes; then reads its diagnostics and the servers' status. The whole text goes
+ * once the file is painted: posting a big file costs the page about as much as showing it.
+ */
+export function lspOpenFile(path: string, content: () => string): Promise<void> {
+  if (!lspEnabled() || lspLangFor(path) === null || openPaths.has(path)) return Promise.resolve();
   openPaths.add(path);
-  try {
-    await postJson('/api/lsp/open', { path, content: content() });
-    void lspFetchDiagnostics(path);
-  } catch {
-    // No answer: the path stays open and the next change sends its whole text.
-  }
-  void lspRefreshStatus();
+  const sent: Promise<void> = new Promise<void>((painted) => afterPaint(painted))
+    .then(async () => {
+      // Closed meanwhile (and maybe opened again, which sends its own open).
+      if (opening.get(path) !== sent) return;
+      try {
+        await postJson('/api/lsp/open', { path, content: content() });
+        void lspFetchDiagnostics(path);
+      } catch {
+        // No answer: the path stays open and the next change sends its whole text.
+      }
+      void lspRefreshStatus();
+    })
+    .finally(() => {
+      if (opening.get(path) === sent) opening.delete(path);
+    });
+  opening.set(path, sent);
+  return sent;
 }
 
 /** Restarts the one change timer; when it fires, the current file's whole text goes to its server. */
@@ -73,7 +89,10 @@ let changeSent: Promise<void> | null = null;
 function sendChange(): Promise<void> {
   const path = currentFile();
   if (path === null || !openPaths.has(path) || !lspEnabled()) return Promise.resolve();
-  const sent = postJson('/api/lsp/change', { path, content: view.state.doc.toString() })
+  const content = view.state.doc.toString();
+  // The server takes a change only of a file it was told about.
+  const sent = (opening.get(path) ?? Promise.resolve())
+    .then(() => postJson('/api/lsp/change', { path, content }))
     .then(
       () => {},
       // The read below still runs: the server may have taken the text.
@@ -97,6 +116,9 @@ async function textInStep(): Promise<void> {
     changeTimer = undefined;
     await sendChange();
   } else if (changeSent) await changeSent;
+  const path = currentFile();
+  const open = path === null ? undefined : opening.get(path);
+  if (open) await open;
 }
 
 function lspDidSave(path: string): void {
@@ -107,6 +129,7 @@ function lspDidSave(path: string): void {
 /** A closed tab: its server forgets the file (whatever the setting), and so do its diagnostics here. */
 function lspCloseFile(path: string): void {
   if (!openPaths.delete(path)) return;
+  opening.delete(path);
   forgetServerDiagnostics(path);
   postJson('/api/lsp/close', { path }).catch(() => {});
 }
@@ -117,6 +140,7 @@ function closeEveryPath(): void {
   changeTimer = undefined;
   for (const path of openPaths) postJson('/api/lsp/close', { path }).catch(() => {});
   openPaths.clear();
+  opening.clear();
   forgetServerDiagnostics();
 }
 
@@ -291,8 +315,14 @@ function lspSwitched(on: boolean): void {
     return;
   }
   const path = currentFile();
-  if (path !== null) void lspOpenFile(path, () => view.state.doc.toString());
+  if (path !== null) lspOpenShown(path);
   void lspRefreshStatus();
+}
+
+/** Announces the shown file with the text it has now (the open waits for the paint; another tab may be shown by then). */
+function lspOpenShown(path: string): void {
+  const doc = view.state.doc;
+  void lspOpenFile(path, () => doc.toString());
 }
 
 /** Hover, completion and F12 in the main editor; the hooks that keep the servers informed; the two polls. */
@@ -302,7 +332,7 @@ export function initLsp(): void {
   // A tab shown without an open (the bar, a restore) is announced too; an announced one is not sent again.
   onShownChange(() => {
     const path = currentFile();
-    if (path !== null) void lspOpenFile(path, () => view.state.doc.toString());
+    if (path !== null) lspOpenShown(path);
   });
   onDocChange(queueLspChange);
   onFileSaved(lspDidSave);

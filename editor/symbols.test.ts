@@ -1,6 +1,6 @@
 import { ChangeSet, Text } from '@codemirror/state';
 import { describe, expect, it } from 'vitest';
-import { crumbText, extractSymbols, lineAnswer, symbolAbove, updateSymbols, wordAt } from './symbols.js';
+import { crumbText, extractSymbols, lineAnswer, symbolAbove, symbolAtOrAbove, updateSymbols, wordAt } from './symbols.js';
 
 describe('extractSymbols', () => {
   it('finds defs, classes, functions and arrow-bound names, in line order', () => {
@@ -117,6 +117,17 @@ describe('breadcrumbs', () => {
       const plain = [...many].reverse().find((s) => s.line <= line) ?? null;
       expect(symbolAbove(many, line)).toBe(plain);
     }
+  });
+  it('reads upward from the line to the same symbol as the whole scan, or gives up past its limit', () => {
+    const doc = Text.of(text.split('\n'));
+    for (let line = 1; line <= doc.lines + 2; line++) {
+      expect(symbolAtOrAbove(doc, line, 100)).toEqual(symbolAbove(syms, line));
+    }
+    // "run" is on line 3: two lines read from line 5 do not reach it, three do.
+    expect(symbolAtOrAbove(doc, 5, 2)).toBeUndefined();
+    expect(symbolAtOrAbove(doc, 5, 3)).toEqual({ name: 'run', line: 3 });
+    // No symbol on lines 1-2, but no line above is left unread: none, rather than unknown.
+    expect(symbolAtOrAbove(doc, 2, 2)).toBeNull();
   });
 });
 

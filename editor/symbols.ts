@@ -95,6 +95,20 @@ export function symbolAbove(symbols: readonly LineSymbol[], line: number): LineS
   return best;
 }
 
+/**
+ * The same symbol as `symbolAbove` over the text's symbols, read from `doc` upward from `line` (1-based) through at
+ * most `most` lines; undefined when none of those names one and lines above them are left unread.
+ */
+export function symbolAtOrAbove(doc: Text, line: number, most: number): LineSymbol | null | undefined {
+  const top = Math.min(line, doc.lines);
+  for (let n = top; n >= 1; n--) {
+    if (top - n >= most) return undefined;
+    const name = lineSymbol(doc.line(n).text);
+    if (name !== null) return { name, line: n };
+  }
+  return null;
+}
+
 /** The breadcrumb path: the path's segments, then " › ƒ " and the enclosing symbol when there is one. */
 export function crumbText(path: string, symbol: LineSymbol | null): string {
   return path.split('/').join(' › ') + (symbol ? ` › ƒ ${symbol.name}` : '');
