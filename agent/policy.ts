@@ -47,6 +47,22 @@ export function startsAllowingAll(policy: RunPolicy, plan: string, trusted: bool
 // ---- the prompt ----
 
 let agentApprovalEl: HTMLElement | null = null;
+/** Stops keeping the waiting prompt in the chat. */
+let releasePrompt: (() => void) | null = null;
+
+/**
+ * Clearing or switching the chat empties the log; a prompt that still waits goes back at its end, since the run
+ * holds its step until the prompt is answered and could otherwise never end.
+ */
+function keepInChat(msg: HTMLElement): () => void {
+  const log = msg.parentElement;
+  if (!log) return () => {};
+  const watch = new MutationObserver(() => {
+    if (!msg.isConnected) log.append(msg);
+  });
+  watch.observe(log, { childList: true });
+  return () => watch.disconnect();
+}
 
 /**
  * Asks in the chat and gives the tapped answer. Once the run has ended the buttons do nothing, so a late tap
@@ -55,7 +71,10 @@ let agentApprovalEl: HTMLElement | null = null;
 export function agentApproveRunUi(text: string, run: Pick<AgentRun, 'ended'>): Promise<PromptAnswer> {
   const body = addMsg('SYSTEM', `🤖 Agent wants to run:\n${text}\nApprove this command?`);
   const msg = body.parentElement ?? body;
+  forgetPendingApproval();
   agentApprovalEl = msg;
+  const release = keepInChat(msg);
+  releasePrompt = release;
   const row = document.createElement('div');
   row.className = 'approvalRow';
   body.append(row);
@@ -67,6 +86,8 @@ export function agentApproveRunUi(text: string, run: Pick<AgentRun, 'ended'>): P
       b.addEventListener('click', () => {
         if (run.ended) return;
         if (agentApprovalEl === msg) agentApprovalEl = null;
+        release();
+        if (releasePrompt === release) releasePrompt = null;
         row.remove();
         resolve(answer);
       });
@@ -81,6 +102,8 @@ export function agentApproveRunUi(text: string, run: Pick<AgentRun, 'ended'>): P
 /** A run's end forgets its prompt, so focusing finds nothing to show. */
 export function forgetPendingApproval(): void {
   agentApprovalEl = null;
+  releasePrompt?.();
+  releasePrompt = null;
 }
 
 export function focusPendingApproval(): void {

@@ -39,12 +39,12 @@ interface AgentPage extends ChatPage {
 }
 
 /** A chat page with agent mode ticked. */
-async function agentPage(opts: { storage?: Record<string, unknown>; tabs?: string[]; bridge?: BridgeConfig; bypassCSP?: boolean; host?: TestHost } = {}): Promise<AgentPage> {
+async function agentPage(opts: { storage?: Record<string, unknown>; tabs?: string[]; bridge?: BridgeConfig; bypassCSP?: boolean; host?: TestHost; answers?: boolean[] } = {}): Promise<AgentPage> {
   const ctx = await env.context({ bypassCSP: opts.bypassCSP });
   if (opts.bridge) await injectBridge(ctx, opts.bridge);
   // No inline suggestions: they would take replies queued for the agent from the scripted server.
   const storage = { ...opts.storage, 'vovurizo-settings': { autocomplete: false, ...(opts.storage?.['vovurizo-settings'] as object) } };
-  const cp = await openChatPage(ctx, (opts.host ?? env.host).url, { storage, tabs: opts.tabs });
+  const cp = await openChatPage(ctx, (opts.host ?? env.host).url, { storage, tabs: opts.tabs, answers: opts.answers });
   await openChatOptions(cp.page);
   await cp.page.check('#agentToggle');
   const mark = modelRequests().length;
@@ -583,6 +583,32 @@ describe('bringing a waiting prompt into view', () => {
     expect(await promptInView(page)).toBe(true);
     await answerPrompt(page, '✖ Deny');
     await expect.poll(() => runLines(page).then((l) => l.at(-1))).toMatch(doneLine('shown', 3));
+  });
+});
+
+describe('a prompt while the chat is cleared', () => {
+  /** Clears the chat (its question accepted) and gives the prompts the log holds once the log has settled. */
+  const clearAndCount = (page: Page) =>
+    page.evaluate(async () => {
+      document.getElementById('clearChatBtn')!.click();
+      await new Promise((r) => setTimeout(r, 0));
+      return document.querySelectorAll('#chatLog .approvalRow').length;
+    });
+
+  it('keeps the waiting prompt, so a stop still ends the run once it is answered; an answered prompt stays cleared', async () => {
+    const cp = await agentPage({ answers: [true, true] });
+    const { page } = cp;
+    script('RUN echo kept > kept.txt');
+    await send(page, 'clear me');
+    await waitPrompt(page);
+    expect(await clearAndCount(page)).toBe(1);
+    await page.click('#chatSend');
+    await answerPrompt(page, '✓ Run it');
+    await expect.poll(() => bubbles(page).then((b) => b.at(-1)?.body)).toBe(USER_STOP.slice('SYSTEM: '.length));
+    expect(await page.locator('#chatSend').textContent()).toBe('Send');
+    expect(existsSync(env.host.abs('kept.txt'))).toBe(false);
+    expect(cp.bodies).toHaveLength(1);
+    expect(await clearAndCount(page)).toBe(0);
   });
 });
 

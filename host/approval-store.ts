@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic.js';
+import { setAsideDamaged, writeFileAtomic } from './atomic.js';
 import type { ApprovalKind, McpCall, Risk } from './approval-texts.js';
 
 export type ItemState = 'waiting' | 'approved' | 'denied';
@@ -90,14 +90,21 @@ function readResult(v: unknown): ApprovalResult | null {
 }
 
 /** The store file as it is on disk, entries that do not read left out; an empty store when there is none. */
-export function readStoreFile(file: string): StoreData {
+export function readStoreFile(file: string, onDamaged?: () => void): StoreData {
+  let text: string;
   try {
-    const data = JSON.parse(readFileSync(file, 'utf8')) as { items?: unknown; results?: unknown };
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return { items: [], results: [] };
+  }
+  try {
+    const data = JSON.parse(text) as { items?: unknown; results?: unknown };
     const items = Array.isArray(data.items) ? data.items.flatMap((v) => readItem(v) ?? []) : [];
     const results = Array.isArray(data.results) ? data.results.flatMap((v) => readResult(v) ?? []) : [];
     return { items, results };
   } catch {
-    // No store yet, or a damaged one: nothing waits.
+    // A damaged store: nothing waits.
+    onDamaged?.();
     return { items: [], results: [] };
   }
 }
@@ -117,7 +124,7 @@ export function prune(s: StoreData): void {
  */
 export function openApprovalStore(dataDir: string, now: () => number): ApprovalStore {
   const file = path.join(dataDir, 'approvals.json');
-  const data = readStoreFile(file);
+  const data = readStoreFile(file, () => setAsideDamaged(file));
   let chain: Promise<void> = Promise.resolve();
   // A write asked for but not begun serves every caller that asks before it begins: it writes their state too.
   let queued: Promise<void> | null = null;

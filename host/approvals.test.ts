@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -358,6 +358,21 @@ describe('across a restart', () => {
     } finally {
       await c.close();
     }
+  });
+
+  it('keeps a store that no longer parses aside at start instead of writing over it', async () => {
+    const file = path.join(opts.dataDir, 'approvals.json');
+    writeFileSync(file, '{"items": [');
+    const h = await startHost(opts);
+    try {
+      expect((await call(h, '/api/approve/list')).body).toEqual({ items: [], results: [] });
+      expect((await call(h, '/api/approve/enqueue', { kind: 'run', command: 'true', summary: 's' })).status).toBe(200);
+    } finally {
+      await h.close();
+    }
+    const aside = readdirSync(opts.dataDir).filter((n) => n.startsWith('approvals.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(opts.dataDir, aside[0]), 'utf8')).toBe('{"items": [');
   });
 
   it('names the offending ids when the store breaks its rules', async () => {

@@ -1,7 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { renameSync } from 'node:fs';
 import path from 'node:path';
 import { dirByName, type HeldDir } from './dirfd.js';
+
+/**
+ * Moves a store file that no longer parses aside, as "<name>.damaged-<time>", so the fresh store written after it
+ * does not wipe what it held. Failures are ignored: the store starts empty either way.
+ */
+export function setAsideDamaged(file: string, now = Date.now()): void {
+  try {
+    renameSync(file, `${file}.damaged-${now}`);
+  } catch {
+    // gone meanwhile, or not ours to move
+  }
+}
 
 export type WriteData = string | Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +35,21 @@ describe('the MCP policy of a workspace', () => {
       expect(await (await fetch(`${again.url}/api/mcp/policy`)).json()).toEqual(want);
     } finally {
       await again.close();
+    }
+  });
+
+  it('keeps a store that no longer parses aside, so the next write does not wipe it', async () => {
+    const h = await startTestHost();
+    try {
+      const file = path.join(h.dataDir, 'mcp-policy.json');
+      writeFileSync(file, '{"workspaces": {"/elsewhere": ');
+      expect(await policy(h)).toEqual({ servers: {} });
+      expect((await h.post('/api/mcp/policy', { server: 'web', server_enabled: false })).body).toEqual({ ok: true });
+      const aside = readdirSync(h.dataDir).filter((n) => n.startsWith('mcp-policy.json.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(path.join(h.dataDir, aside[0]), 'utf8')).toBe('{"workspaces": {"/elsewhere": ');
+    } finally {
+      await h.close();
     }
   });
 

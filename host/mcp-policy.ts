@@ -4,7 +4,7 @@
 import { mkdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { writeFileAtomic } from './atomic.js';
+import { setAsideDamaged, writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
 import { badRequest, forbidden, HostError } from './errors.js';
 import { route, S } from './route.js';
@@ -51,8 +51,10 @@ function cleanServer(v: unknown): ServerEntry {
 /** Every workspace's policy by real path; a missing or damaged store holds none (no restriction anywhere). */
 async function readStore(dataDir: string): Promise<Record<string, McpPolicy>> {
   const out = table<McpPolicy>();
+  const text = await readFile(storeFile(dataDir), 'utf8').catch(() => null);
+  if (text === null) return out;
   try {
-    const data = JSON.parse(await readFile(storeFile(dataDir), 'utf8')) as { workspaces?: unknown };
+    const data = JSON.parse(text) as { workspaces?: unknown };
     if (!isObject(data.workspaces)) return out;
     for (const [ws, p] of Object.entries(data.workspaces)) {
       const servers = table<ServerEntry>();
@@ -61,7 +63,8 @@ async function readStore(dataDir: string): Promise<Record<string, McpPolicy>> {
       out[ws] = servers;
     }
   } catch {
-    // none yet
+    // Damaged: kept aside, so the next write does not wipe the policies it held.
+    setAsideDamaged(storeFile(dataDir));
   }
   return out;
 }

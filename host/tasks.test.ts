@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -142,6 +142,18 @@ describe('/api/tasks', () => {
     expect(await host.post('/api/tasks', record('d'))).toMatchObject({ status: 409 });
     expect((await host.post('/api/tasks/update', record('d'))).status).toBe(200);
     expect(await ids()).toEqual(['c', 'b', 'a', 'd']);
+  });
+
+  it('hands out and adds to no stored file the validator refuses, and an update replaces it', async () => {
+    await host.post('/api/tasks', record('t1'));
+    const file = path.join(tasksDir(), 't1.json');
+    const damaged = JSON.stringify({ id: 't1', payload: { followups: [] } });
+    writeFileSync(file, damaged);
+    expect(await host.get('/api/tasks?id=t1')).toMatchObject({ status: 404, body: { error: 'No task record t1 in this workspace.' } });
+    await expect(appendTaskFollowup(host.ctx, 't1', 'pixel', 'hi')).rejects.toMatchObject({ status: 404, message: 'No task record t1 in this workspace.' });
+    expect(readFileSync(file, 'utf8')).toBe(damaged);
+    expect((await host.post('/api/tasks/update', record('t1', { status: 'done' }))).status).toBe(200);
+    expect((await host.get('/api/tasks?id=t1')).body.record).toEqual(record('t1', { status: 'done' }));
   });
 
   it('keeps the records of each workspace apart', async () => {

@@ -38,12 +38,15 @@ async function taskStore(ctx: HostContext): Promise<Store> {
 
 const bytesOf = (record: unknown) => Buffer.byteLength(JSON.stringify(record), 'utf8');
 
-/** The stored record, or null when there is none (or none that parses). */
+/**
+ * The stored record, or null when there is none, or none the validator accepts: a damaged file is not a record to
+ * hand out or add to, as the list passes it over too.
+ */
 async function readRecord(store: Store, id: string): Promise<TaskRecord | null> {
   const file = store.file(id);
   try {
     const value: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as TaskRecord) : null;
+    return validateTaskRecord(value) === null ? (value as TaskRecord) : null;
   } catch {
     return null;
   }
@@ -94,7 +97,7 @@ async function loadIndex(store: Store): Promise<Index> {
   const rebuilt: Index = { rows: new Map(), skipped: [] };
   for (const id of ids) {
     const r = await readRecord(store, id);
-    if (r && r.id === id && validateTaskRecord(r) === null) rebuilt.rows.set(id, rowOf(r));
+    if (r && r.id === id) rebuilt.rows.set(id, rowOf(r));
     else rebuilt.skipped.push(id);
   }
   if (ids.length || index) await writeIndex(store, rebuilt);

@@ -57,6 +57,14 @@ describe('the command runner', () => {
     expect(await run('pwd; echo "kept=$KEPT"')).toMatchObject({ stdout: `${root}\nkept=\n`, cwd: root });
   });
 
+  it('ends a typed break or continue with that command, keeping the shell', async () => {
+    await run('cd sub; export KEPT=1');
+    for (const command of ['break', 'continue', 'echo before; continue; echo after']) {
+      expect(await run(command), command).toMatchObject({ code: 0, cwd: `${root}/sub` });
+    }
+    expect(await run('echo "kept=$KEPT"')).toMatchObject({ stdout: 'kept=1\n', cwd: `${root}/sub` });
+  });
+
   it('forgets the shell on reset', async () => {
     await run('cd sub; X=1');
     expect((await host.post('/api/terminal/reset', {})).body).toEqual({ ok: true });

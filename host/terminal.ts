@@ -22,11 +22,12 @@ export const MAX_COMMANDS = 4;
 export const UNTRUSTED_TERMINAL = 'This workspace is not trusted, so commands do not run here. Trust it first (the 🔒 untrusted pill).';
 
 // Each command arrives NUL-ended on stdin and is eval'ed here with stdin from /dev/null; then the marker, with
-// the exit code and the folder, on stdout (the folder ended by the marker again) and alone on stderr.
+// the exit code and the folder, on stdout (the folder ended by the marker again) and alone on stderr. The eval
+// sits in a loop of one round of its own, so a typed break or continue ends that command, not the read loop.
 const LOOP = [
   'readonly __vz_m=$1; shift',
   "while IFS= read -r -d '' __vz_c; do",
-  '  eval "$__vz_c" </dev/null',
+  '  for __vz_once in 1; do eval "$__vz_c" </dev/null; done',
   '  __vz_r=$?',
   '  printf \'%s %d %s%s\' "$__vz_m" "$__vz_r" "$PWD" "$__vz_m"',
   '  printf \'%s\' "$__vz_m" >&2',
