@@ -223,4 +223,35 @@ describe('what the page tells the servers', () => {
     }
     for (const k of PER_FILE) expect([k, await requestsStarted(page, k)]).toEqual([k, before[k]]);
   });
+
+  it('sends no open for a tab closed before its file was painted, and one when the file is opened again', async () => {
+    const { page } = await openEditorPage(env);
+    const opens = bodiesOf(page, '/api/lsp/open');
+    const row = (path: string) => page.locator('#fileTree .treeRow', { hasText: path });
+    await row('net1.ts').waitFor();
+    // The close is the first task after the one that shows the file: it comes before any frame.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const label = document.getElementById('currentFile')!;
+          const mo = new MutationObserver(() => {
+            if (label.textContent !== 'net1.ts') return;
+            mo.disconnect();
+            setTimeout(() => {
+              document.querySelector<HTMLElement>('#tabBar .tab[data-path="net1.ts"] .tabClose')!.click();
+              done();
+            }, 0);
+          });
+          mo.observe(label, { childList: true, characterData: true, subtree: true });
+          [...document.querySelectorAll<HTMLElement>('#fileTree .treeRow')].find((r) => r.textContent!.includes('net1.ts'))!.click();
+        }),
+    );
+    expect(await page.locator('#currentFile').textContent()).toBe('no file open');
+    // A later open goes out after the one that was dropped would have.
+    await row('net2.ts').click();
+    await expect.poll(() => opens.map((b) => b.path)).toEqual(['net2.ts']);
+    await row('net1.ts').click();
+    await expect.poll(() => opens.map((b) => b.path)).toEqual(['net2.ts', 'net1.ts']);
+    expect(opens[1].content).toBe('export const one = 1;\n');
+  });
 });
