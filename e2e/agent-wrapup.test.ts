@@ -42,12 +42,12 @@ interface AgentPage extends ChatPage {
   replays: { task: string; trail: { step: number; type: string; target: string }[]; elapsed_s?: number }[];
 }
 
-async function agentPage(opts: { settings?: Record<string, unknown>; bridge?: BridgeConfig; bypassCSP?: boolean; host?: TestHost } = {}): Promise<AgentPage> {
+async function agentPage(opts: { settings?: Record<string, unknown>; bridge?: BridgeConfig; bypassCSP?: boolean; host?: TestHost; answers?: boolean[] } = {}): Promise<AgentPage> {
   const ctx = await env.context({ bypassCSP: opts.bypassCSP });
   if (opts.bridge) await injectBridge(ctx, opts.bridge);
   // No inline suggestions: they would take replies queued for the agent from the scripted server.
   const storage = { 'vovurizo-settings': { autocomplete: false, ...opts.settings } };
-  const cp = await openChatPage(ctx, (opts.host ?? env.host).url, { storage });
+  const cp = await openChatPage(ctx, (opts.host ?? env.host).url, { storage, answers: opts.answers });
   const replays: AgentPage['replays'] = [];
   cp.page.on('request', (r: Request) => {
     if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/eco/replay/save') replays.push(JSON.parse(r.postData() ?? '{}'));
@@ -432,6 +432,25 @@ describe('the queue', () => {
     if (written === null) expect(() => readFileSync(env.host.abs('out.txt'))).toThrow();
     else expect(readFileSync(env.host.abs('out.txt'), 'utf8')).toBe(written);
     rmSync(env.host.abs('out.txt'), { force: true });
+  });
+});
+
+describe('a pending review while the chat is cleared', () => {
+  it('keeps the review line and its button until the review ends; then a clear removes it', async () => {
+    const cp = await agentPage({ answers: [true, true] });
+    const { page } = cp;
+    script('WRITE kept.txt\n```\nkept\n```', 'DONE staged');
+    await send(page, 'keep the way back');
+    await showAgain(page).waitFor();
+    await page.click('#todoClose');
+    await page.click('#clearChatBtn');
+    expect(await showAgain(page).count()).toBe(1);
+    await showAgain(page).click();
+    expect(await panelTitle(page)).toBe(REVIEW_TITLE);
+    await clickRow(page, '✖ Reject all - write nothing');
+    await expect.poll(() => showAgain(page).count()).toBe(0);
+    await page.click('#clearChatBtn');
+    expect((await bubbles(page)).some((b) => b.body.includes('review the 1 file change(s)'))).toBe(false);
   });
 });
 
