@@ -1,5 +1,6 @@
 // The RUN policy: what an agent run's commands, deletions and MCP calls do (run at once, ask in the chat, or wait in
 // the host's approval queue), the chat prompt with its three answers, and bringing a waiting prompt into view.
+import { keepInChat } from './chat-keep.js';
 import { runLinks } from './run-links.js';
 import { postJson } from '../base/host.js';
 import { nativeCall, setNativeCallback } from '../base/bridge.js';
@@ -50,19 +51,6 @@ let agentApprovalEl: HTMLElement | null = null;
 /** Stops keeping the waiting prompt in the chat. */
 let releasePrompt: (() => void) | null = null;
 
-/**
- * Clearing or switching the chat empties the log; a prompt that still waits goes back at its end, since the run
- * holds its step until the prompt is answered and could otherwise never end.
- */
-function keepInChat(msg: HTMLElement): () => void {
-  const log = msg.parentElement;
-  if (!log) return () => {};
-  const watch = new MutationObserver(() => {
-    if (!msg.isConnected) log.append(msg);
-  });
-  watch.observe(log, { childList: true });
-  return () => watch.disconnect();
-}
 
 /**
  * Asks in the chat and gives the tapped answer. Once the run has ended the buttons do nothing, so a late tap
@@ -73,6 +61,7 @@ export function agentApproveRunUi(text: string, run: Pick<AgentRun, 'ended'>): P
   const msg = body.parentElement ?? body;
   forgetPendingApproval();
   agentApprovalEl = msg;
+  // A waiting prompt stays through a clear or a switch of the chat: the run holds its step until it is answered.
   const release = keepInChat(msg);
   releasePrompt = release;
   const row = document.createElement('div');

@@ -8,6 +8,7 @@ import { addMsg, getHistoryScope } from '../assistant/chatlog.js';
 import { askKelvoWith } from '../assistant/chat-request.js';
 import { currentFile } from '../editor/tabs.js';
 import { reloadCurrentFromDisk } from '../editor/open.js';
+import { keepInChat } from './chat-keep.js';
 import { buildDiskCheckpoint, checkpointFileName, readCheckpoint, textMembers, type DiskCheckpoint } from './checkpoint-file.js';
 import { refreshDeleted, refreshWritten, reloadTree } from './refresh.js';
 import { openRunReview } from './run-review.js';
@@ -91,6 +92,8 @@ export function showPendingReview(): void {
 export const SHOW_AGAIN = '👁 Show the review again';
 
 const showAgainButtons = new Set<HTMLElement>();
+/** Stops keeping the review lines in the chat. */
+const keptLines: (() => void)[] = [];
 const settledListeners: (() => void)[] = [];
 
 /** Puts a button into a chat message that brings the pending review back; it goes once the review is applied or rejected. */
@@ -105,6 +108,9 @@ export function addShowAgainButton(body: HTMLElement): void {
   row.append(b);
   body.append(row);
   showAgainButtons.add(row);
+  // The line stays through a clear or a switch of the chat while the review waits: it is the way back to it.
+  const msg = body.parentElement;
+  if (msg) keptLines.push(keepInChat(msg));
 }
 
 /** Called once an apply (its writes done) or a reject has ended the pending review. */
@@ -117,6 +123,7 @@ function dropPending(): void {
   pending = null;
   for (const row of showAgainButtons) row.remove();
   showAgainButtons.clear();
+  for (const release of keptLines.splice(0)) release();
 }
 
 function settled(): void {

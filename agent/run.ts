@@ -52,10 +52,11 @@ export function linkRun(run: AgentRun): void {
 
 /** Starts a run (its refusals already passed) and completes once it has wrapped up. */
 export async function startAgentRun(task: string, options: RunOptions = {}): Promise<void> {
+  // Built before the run counts as running, so options it cannot take never leave the flag on.
+  const run = newAgentRun(task, options);
   setAgentRunning(true);
   clearStopAndPause();
   agentPillShow('🤖 ' + task.slice(0, 60));
-  const run = newAgentRun(task, options);
   try {
     await applyResume(run);
     run.policy = agentPolicy();

@@ -7,11 +7,12 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startScriptedLlama, type RecordedRequest } from '../host/testing/scripted-llama.js';
-import { startTestHost, type TestHost } from '../host/testing/host.js';
+import { startTestHost } from '../host/testing/host.js';
 import { writeTinyGguf } from '../host/testing/tiny-gguf.js';
-import { injectBridge, recordApiCalls, type BridgeConfig } from './support/browser.js';
-import { bubbles, openChatOptions, openChatPage, send, startModel, type ChatPage } from './support/chat-page.js';
+import { recordApiCalls } from './support/browser.js';
+import { bubbles, send, startModel } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
+import { answerPrompt, chatReads, chatRequests, openAgentPage, runLines, STEP_LINE, waitPrompt, type AgentPageOptions } from './support/agent-page.js';
 
 const FILES: Record<string, string> = {
   'a.txt': 'alpha\n',
@@ -31,39 +32,10 @@ const readWs = (rel: string) => readFileSync(env.host.abs(rel), 'utf8');
 
 /** The model's replies for the next run, one per step. */
 const script = (...replies: string[]) => llama.queue(...replies.map((r) => ({ steps: [r] })));
-const modelRequests = () => llama.requests.filter((r) => r.path === '/v1/chat/completions');
+const modelRequests = () => chatRequests(llama);
 
-interface AgentPage extends ChatPage {
-  /** The model requests made since the page opened. */
-  requests(): RecordedRequest[];
-}
 
-/** A chat page with agent mode ticked. */
-async function agentPage(opts: { storage?: Record<string, unknown>; tabs?: string[]; bridge?: BridgeConfig; bypassCSP?: boolean; host?: TestHost; answers?: boolean[] } = {}): Promise<AgentPage> {
-  const ctx = await env.context({ bypassCSP: opts.bypassCSP });
-  if (opts.bridge) await injectBridge(ctx, opts.bridge);
-  // No inline suggestions: they would take replies queued for the agent from the scripted server.
-  const storage = { ...opts.storage, 'vovurizo-settings': { autocomplete: false, ...(opts.storage?.['vovurizo-settings'] as object) } };
-  const cp = await openChatPage(ctx, (opts.host ?? env.host).url, { storage, tabs: opts.tabs, answers: opts.answers });
-  await openChatOptions(cp.page);
-  await cp.page.check('#agentToggle');
-  const mark = modelRequests().length;
-  return { ...cp, requests: () => modelRequests().slice(mark) };
-}
-
-const STEP_LINE = /^🤖 step \d+\/\d+$/;
-
-/** The chat from the first agent task on, as "WHO: text", the step lines left out. */
-async function runLines(page: Page): Promise<string[]> {
-  const all = await bubbles(page);
-  const start = all.findIndex((b) => b.who === 'YOU');
-  return start < 0 ? [] : all.slice(start).filter((b) => !STEP_LINE.test(b.body)).map((b) => `${b.who}: ${b.body}`);
-}
-
-/** Waits until the chat from the first task on reads exactly so (a regex matches one line). */
-async function chatReads(page: Page, lines: (string | RegExp)[]): Promise<void> {
-  await expect.poll(() => runLines(page), { timeout: 15_000 }).toEqual(lines.map((l) => (typeof l === 'string' ? l : expect.stringMatching(l))));
-}
+const agentPage = (opts: AgentPageOptions = {}) => openAgentPage(env, llama, opts);
 
 /** The last user message of a model request: the answer to the step before it. */
 const lastUser = (r: RecordedRequest) => r.body.messages.at(-1).content as string;
@@ -129,14 +101,9 @@ describe('a run that reads, writes, edits and finishes', () => {
   });
 });
 
-/** Taps one of the three answers of the prompt that waits. */
-async function answerPrompt(page: Page, label: '✓ Run it' | '✓ Run, and auto-approve runs this task' | '✖ Deny'): Promise<void> {
-  await page.locator('#chatLog .approvalRow button', { hasText: label }).click();
-}
 const promptLine = (text: string) => `SYSTEM: 🤖 Agent wants to run:\n${text}\nApprove this command?`;
 const USER_STOP = 'SYSTEM: Agent stopped by you. Nothing was written - the staged changes stay saved as a resumable task (Chat options: Resume agent task).';
 const doneLine = (summary: string, steps: number) => new RegExp(`^KELVO: 🤖 Done: ${summary} ${figures(steps).source}`);
-const waitPrompt = (page: Page) => page.locator('#chatLog .approvalRow').waitFor();
 
 describe('staging, plan items, notes and the repo map', () => {
   it('an EDIT of a path staged for deletion fails, a WRITE takes it back; TODO, STEP_DONE, NOTE and CONTEXT answer the model', async () => {

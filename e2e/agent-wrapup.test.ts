@@ -12,9 +12,9 @@ import { startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { startTestHost, type TestHost } from '../host/testing/host.js';
 import { writeTinyGguf } from '../host/testing/tiny-gguf.js';
 import { workspaceStoreDir } from '../host/workspace-store.js';
-import { injectBridge, type BridgeConfig } from './support/browser.js';
-import { bubbles, openChatOptions, openChatPage, send, startModel, type ChatPage } from './support/chat-page.js';
+import { bubbles, send, startModel } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
+import { answerPrompt, chatReads, chatRequests, openAgentPage, runLines, waitPrompt, type AgentPage, type AgentPageOptions } from './support/agent-page.js';
 
 const FILES: Record<string, string> = { 'a.txt': 'alpha\n', 'calc.py': 'def add(a, b):\n    return a + b\n' };
 const BROKEN_PY = 'def f(:\n    pass\n';
@@ -32,45 +32,24 @@ const SHOW_AGAIN = '👁 Show the review again';
 const ACTIVE = 'vovurizo-agent2-active';
 
 const script = (...replies: string[]) => llama.queue(...replies.map((r) => ({ steps: [r] })));
-const modelRequests = () => llama.requests.filter((r) => r.path === '/v1/chat/completions');
+const modelRequests = () => chatRequests(llama);
 const lastUser = (r: { body: { messages: { content: string }[] } }) => r.body.messages.at(-1)!.content;
 
-interface AgentPage extends ChatPage {
-  /** The model requests made since the page opened. */
-  requests(): ReturnType<typeof modelRequests>;
+interface WrapupPage extends AgentPage {
   /** The bodies the page posted to the replay store. */
   replays: { task: string; trail: { step: number; type: string; target: string }[]; elapsed_s?: number }[];
 }
 
-async function agentPage(opts: { settings?: Record<string, unknown>; bridge?: BridgeConfig; bypassCSP?: boolean; host?: TestHost } = {}): Promise<AgentPage> {
-  const ctx = await env.context({ bypassCSP: opts.bypassCSP });
-  if (opts.bridge) await injectBridge(ctx, opts.bridge);
-  // No inline suggestions: they would take replies queued for the agent from the scripted server.
-  const storage = { 'vovurizo-settings': { autocomplete: false, ...opts.settings } };
-  const cp = await openChatPage(ctx, (opts.host ?? env.host).url, { storage });
-  const replays: AgentPage['replays'] = [];
+async function agentPage(opts: Omit<AgentPageOptions, 'storage'> & { settings?: Record<string, unknown> } = {}): Promise<WrapupPage> {
+  const { settings, ...rest } = opts;
+  const cp = await openAgentPage(env, llama, { ...rest, storage: { 'vovurizo-settings': { ...settings } } });
+  const replays: WrapupPage['replays'] = [];
   cp.page.on('request', (r: Request) => {
     if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/eco/replay/save') replays.push(JSON.parse(r.postData() ?? '{}'));
   });
-  await openChatOptions(cp.page);
-  await cp.page.check('#agentToggle');
-  const mark = modelRequests().length;
-  return { ...cp, replays, requests: () => modelRequests().slice(mark) };
+  return { ...cp, replays };
 }
 
-const STEP_LINE = /^🤖 step \d+\/\d+$/;
-
-/** The chat from the first agent task on, as "WHO: text", the step lines left out. */
-async function runLines(page: Page): Promise<string[]> {
-  const all = await bubbles(page);
-  const start = all.findIndex((b) => b.who === 'YOU');
-  return start < 0 ? [] : all.slice(start).filter((b) => !STEP_LINE.test(b.body)).map((b) => `${b.who}: ${b.body}`);
-}
-
-/** Waits until the chat from the first task on reads exactly so (a regex matches one line). */
-async function chatReads(page: Page, lines: (string | RegExp)[]): Promise<void> {
-  await expect.poll(() => runLines(page), { timeout: 15_000 }).toEqual(lines.map((l) => (typeof l === 'string' ? l : expect.stringMatching(l))));
-}
 
 const figures = (steps: number, repairs = 0) => `\\(Run: ${steps} step\\(s\\), ${repairs} repair round\\(s\\), \\d+s\\.\\)`;
 const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -85,8 +64,6 @@ const panelTitle = (page: Page) => page.evaluate(() => (document.getElementById(
 const clickRow = (page: Page, text: string) => page.locator('#todoResults button', { hasText: text }).first().click();
 const showAgain = (page: Page) => page.locator('#chatLog .msg.kelvo button', { hasText: SHOW_AGAIN });
 const savedRun = async (page: Page) => JSON.parse((await page.evaluate((k) => localStorage.getItem(k), ACTIVE)) ?? 'null');
-const answerPrompt = (page: Page, label: '✓ Run it' | '✖ Deny') => page.locator('#chatLog .approvalRow button', { hasText: label }).click();
-const waitPrompt = (page: Page) => page.locator('#chatLog .approvalRow').waitFor();
 const settled = (page: Page) => expect.poll(async () => (await page.locator('#chatSend').textContent()) === 'Send' && (await page.locator('#agentPill').isHidden())).toBe(true);
 
 // ---- the records a run leaves with the host ----
@@ -432,6 +409,25 @@ describe('the queue', () => {
     if (written === null) expect(() => readFileSync(env.host.abs('out.txt'))).toThrow();
     else expect(readFileSync(env.host.abs('out.txt'), 'utf8')).toBe(written);
     rmSync(env.host.abs('out.txt'), { force: true });
+  });
+});
+
+describe('a pending review while the chat is cleared', () => {
+  it('keeps the review line and its button until the review ends; then a clear removes it', async () => {
+    const cp = await agentPage({ answers: [true, true] });
+    const { page } = cp;
+    script('WRITE kept.txt\n```\nkept\n```', 'DONE staged');
+    await send(page, 'keep the way back');
+    await showAgain(page).waitFor();
+    await page.click('#todoClose');
+    await page.click('#clearChatBtn');
+    expect(await showAgain(page).count()).toBe(1);
+    await showAgain(page).click();
+    expect(await panelTitle(page)).toBe(REVIEW_TITLE);
+    await clickRow(page, '✖ Reject all - write nothing');
+    await expect.poll(() => showAgain(page).count()).toBe(0);
+    await page.click('#clearChatBtn');
+    expect((await bubbles(page)).some((b) => b.body.includes('review the 1 file change(s)'))).toBe(false);
   });
 });
 

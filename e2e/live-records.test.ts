@@ -10,9 +10,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appendTaskFollowup } from '../host/tasks.js';
 import { setPhonePairing } from '../host/supervision.js';
 import { startScriptedLlama, type RecordedRequest } from '../host/testing/scripted-llama.js';
-import { injectBridge, type BridgeConfig } from './support/browser.js';
-import { bubbles, openChatOptions, openChatPage, send, startModel, type ChatPage } from './support/chat-page.js';
+import { bubbles, send, startModel } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
+import { answerPrompt, chatReads, chatRequests, openAgentPage, runLines, waitPrompt, type AgentPage, type AgentPageOptions } from './support/agent-page.js';
 
 const FILES: Record<string, string> = {
   'a.txt': 'alpha\n',
@@ -53,36 +53,13 @@ const reviewLine = (summary: string, steps: number) =>
 const doneLine = (summary: string, steps: number) => new RegExp(`^KELVO: 🤖 Done: ${summary} \\(Run: ${steps} step\\(s\\), 0 repair round\\(s\\), \\d+s\\.\\)$`);
 
 const script = (...replies: string[]) => llama.queue(...replies.map((r) => ({ steps: [r] })));
-const modelRequests = () => llama.requests.filter((r) => r.path === '/v1/chat/completions');
+const modelRequests = () => chatRequests(llama);
 const userTexts = (r: RecordedRequest) => (r.body.messages as { role: string; content: string }[]).filter((m) => m.role === 'user').map((m) => m.content);
 
-interface AgentPage extends ChatPage {
-  requests(): RecordedRequest[];
-}
 
 /** A chat page with agent mode ticked; with a bridge it is the phone app on its own host (the test host's loopback address). */
-async function agentPage(opts: { bridge?: BridgeConfig; hidden?: boolean; bypassCSP?: boolean } = {}): Promise<AgentPage> {
-  const ctx = await env.context({ bypassCSP: opts.bypassCSP });
-  if (opts.bridge) await injectBridge(ctx, opts.bridge);
-  if (opts.hidden) await ctx.addInitScript(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
-  const cp = await openChatPage(ctx, env.host.url, { storage: { 'vovurizo-settings': { autocomplete: false } } });
-  await openChatOptions(cp.page);
-  await cp.page.check('#agentToggle');
-  const mark = modelRequests().length;
-  return { ...cp, requests: () => modelRequests().slice(mark) };
-}
-
-const STEP_LINE = /^🤖 step \d+\/\d+$/;
-async function runLines(page: Page): Promise<string[]> {
-  const all = await bubbles(page);
-  const start = all.findIndex((b) => b.who === 'YOU');
-  return start < 0 ? [] : all.slice(start).filter((b) => !STEP_LINE.test(b.body)).map((b) => `${b.who}: ${b.body}`);
-}
-async function chatReads(page: Page, lines: (string | RegExp)[]): Promise<void> {
-  await expect.poll(() => runLines(page), { timeout: 15_000 }).toEqual(lines.map((l) => (typeof l === 'string' ? l : expect.stringMatching(l))));
-}
-const waitPrompt = (page: Page) => page.locator('#chatLog .approvalRow').waitFor();
-const runIt = (page: Page) => page.locator('#chatLog .approvalRow button', { hasText: '✓ Run it' }).click();
+const agentPage = (opts: Pick<AgentPageOptions, 'bridge' | 'hidden' | 'bypassCSP'> = {}) => openAgentPage(env, llama, opts);
+const runIt = (page: Page) => answerPrompt(page, '✓ Run it');
 
 type Call = [string, ...unknown[]];
 const RUN_CALLS = ['notificationsGranted', 'runStarted', 'approvalNeeded', 'runEnded'];
