@@ -1,11 +1,8 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { launchBrowser } from '../e2e/support/browser.js';
+import { bundlePageModules } from '../e2e/support/bundle.js';
 import { startTestHost } from '../host/testing/host.js';
 import { median, ms, report } from './lib.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FILES = 20;
 
 /**
@@ -19,31 +16,20 @@ export async function agentWrapup(runs = 20): Promise<void> {
   const host = await startTestHost({ files });
   const browser = await launchBrowser();
   try {
-    const out = await build({
-      stdin: {
-        contents: `
+    const bundle = await bundlePageModules(`
           import { finishRun } from './agent/wrapup.ts';
           import { newAgentRun } from './agent/run-state.ts';
           import { rejectReview } from './agent/review.ts';
           import { initRunPost } from './tasks/run-post.ts';
           import { refreshWsLabel } from './editor/workspace.ts';
           initRunPost();
-          window.__wrapupBench = { finishRun, newAgentRun, rejectReview, refreshWsLabel };`,
-        resolveDir: root,
-        loader: 'ts',
-      },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'es2022',
-      logLevel: 'silent',
-    });
+          window.__wrapupBench = { finishRun, newAgentRun, rejectReview, refreshWsLabel };`);
     const ctx = await browser.newContext({ bypassCSP: true });
     await ctx.addInitScript(`localStorage.setItem('vovurizo-settings', ${JSON.stringify(JSON.stringify({ autocomplete: false }))});`);
     const page = await ctx.newPage();
     await page.goto(host.url);
     await page.waitForFunction(() => window.__kelvoBooted === true);
-    await page.addScriptTag({ content: out.outputFiles[0].text });
+    await page.addScriptTag({ content: bundle });
     await page.evaluate(() => (window as any).__wrapupBench.refreshWsLabel());
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {

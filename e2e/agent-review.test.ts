@@ -1,38 +1,23 @@
 // The review and the run review driven through their own modules in the real page against the real host. No
 // control starts an agent run yet, so the test loads the modules next to the page and calls them as a run's end will.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bubbles } from './support/chat-page.js';
 import { openEditorPage } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
+import { bundlePageModules } from './support/bundle.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = useHostAndBrowser();
 let bundle = '';
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: {
-      contents: `
+  bundle = await bundlePageModules(`
         import * as review from './agent/review.ts';
         import * as runReview from './agent/run-review.ts';
         import * as state from './agent/state.ts';
         import { refreshWsLabel } from './editor/workspace.ts';
-        window.__agentUnderTest = { ...review, ...runReview, ...state, refreshWsLabel };`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
+        window.__agentUnderTest = { ...review, ...runReview, ...state, refreshWsLabel };`);
 });
 
 const CKPTS = '.vovurizo/checkpoints';

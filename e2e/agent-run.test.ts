@@ -3,7 +3,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startScriptedLlama, type RecordedRequest } from '../host/testing/scripted-llama.js';
@@ -12,6 +11,7 @@ import { writeTinyGguf } from '../host/testing/tiny-gguf.js';
 import { recordApiCalls } from './support/browser.js';
 import { bubbles, send, startModel } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
+import { bundlePageModules } from './support/bundle.js';
 import { answerPrompt, chatReads, chatRequests, openAgentPage, runLines, STEP_LINE, waitPrompt, type AgentPageOptions } from './support/agent-page.js';
 
 const FILES: Record<string, string> = {
@@ -351,17 +351,7 @@ let runStartBundle = '';
 /** Loads the run's start beside the page, to start a run with options no control gives yet (a plan). */
 async function loadRunStart(page: Page): Promise<void> {
   if (!runStartBundle) {
-    const { build } = await import('esbuild');
-    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-    const out = await build({
-      stdin: { contents: `import { startAgentRun } from './agent/run.ts'; window.__agentUnderTest = { startAgentRun };`, resolveDir: root, loader: 'ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'es2022',
-      logLevel: 'silent',
-    });
-    runStartBundle = out.outputFiles[0].text;
+    runStartBundle = await bundlePageModules(`import { startAgentRun } from './agent/run.ts'; window.__agentUnderTest = { startAgentRun };`);
   }
   await page.addScriptTag({ content: runStartBundle });
 }

@@ -4,7 +4,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RUNS_FILE } from '../host/agent-runs.js';
@@ -14,6 +13,7 @@ import { writeTinyGguf } from '../host/testing/tiny-gguf.js';
 import { workspaceStoreDir } from '../host/workspace-store.js';
 import { bubbles, send, startModel } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
+import { bundlePageModules } from './support/bundle.js';
 import { answerPrompt, chatReads, chatRequests, openAgentPage, runLines, waitPrompt, type AgentPage, type AgentPageOptions } from './support/agent-page.js';
 
 const FILES: Record<string, string> = { 'a.txt': 'alpha\n', 'calc.py': 'def add(a, b):\n    return a + b\n' };
@@ -279,28 +279,14 @@ describe('every ending', () => {
 describe('a fault inside a step', () => {
   let bundle = '';
   beforeAll(async () => {
-    const { build } = await import('esbuild');
-    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-    const out = await build({
-      stdin: {
-        contents: `
+    bundle = await bundlePageModules(`
           import { startAgentRun } from './agent/run.ts';
           import { runLinks } from './agent/run-links.ts';
           import * as flags from './agent/flags.ts';
           import { initRunPost } from './tasks/run-post.ts';
           import { refreshWsLabel } from './editor/workspace.ts';
           initRunPost();
-          window.__agentUnderTest = { startAgentRun, runLinks, flags, refreshWsLabel };`,
-        resolveDir: root,
-        loader: 'ts',
-      },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'es2022',
-      logLevel: 'silent',
-    });
-    bundle = out.outputFiles[0].text;
+          window.__agentUnderTest = { startAgentRun, runLinks, flags, refreshWsLabel };`);
   });
 
   it('ends the run as failed with its line, and the wrap-up still runs once', async () => {

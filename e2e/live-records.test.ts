@@ -2,8 +2,6 @@
 // supervised run of the phone app on its own host (its record, its run context, the bridge), the desktop run a
 // paired phone watches (follow-ups reaching the model), and a run resumed from an interrupted record.
 import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +10,7 @@ import { setPhonePairing } from '../host/supervision.js';
 import { startScriptedLlama, type RecordedRequest } from '../host/testing/scripted-llama.js';
 import { bubbles, send, startModel } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
+import { bundlePageModules } from './support/bundle.js';
 import { answerPrompt, chatReads, chatRequests, openAgentPage, runLines, waitPrompt, type AgentPage, type AgentPageOptions } from './support/agent-page.js';
 
 const FILES: Record<string, string> = {
@@ -205,21 +204,7 @@ let runStartBundle = '';
 /** Loads the run's start with the task room's hooks beside the page, to start a run with an option no control gives yet (a resume). */
 async function loadRunStart(page: Page): Promise<void> {
   if (!runStartBundle) {
-    const { build } = await import('esbuild');
-    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-    const out = await build({
-      stdin: {
-        contents: `import { startAgentRun } from './agent/run.ts'; import { initRunLinks } from './tasks/run-link.ts'; import { initRunPost } from './tasks/run-post.ts'; initRunLinks(); initRunPost(); window.__agentUnderTest = { startAgentRun };`,
-        resolveDir: root,
-        loader: 'ts',
-      },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'es2022',
-      logLevel: 'silent',
-    });
-    runStartBundle = out.outputFiles[0].text;
+    runStartBundle = await bundlePageModules(`import { startAgentRun } from './agent/run.ts'; import { initRunLinks } from './tasks/run-link.ts'; import { initRunPost } from './tasks/run-post.ts'; initRunLinks(); initRunPost(); window.__agentUnderTest = { startAgentRun };`);
   }
   await page.addScriptTag({ content: runStartBundle });
 }
