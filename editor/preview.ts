@@ -19,6 +19,7 @@ export const extOf = (path: string): string => path.slice(path.lastIndexOf('.') 
 /** The Markdown file whose preview follows the editor, or null. */
 let mdLivePath: string | null = null;
 let liveTimer: ReturnType<typeof setTimeout> | undefined;
+let previewSeq = 0;
 
 const byId = (id: string) => document.getElementById(id)!;
 const panelShown = () => !byId('previewPanel').classList.contains('hidden');
@@ -31,7 +32,7 @@ export async function previewFile(): Promise<void> {
     return;
   }
   hideTools();
-  byId('previewTitle').textContent = 'Preview: ' + path;
+  const shown = ++previewSeq;
   const body = byId('previewBody');
   const ext = extOf(path);
   if (IMAGE_EXTS.has(ext)) {
@@ -42,6 +43,8 @@ export async function previewFile(): Promise<void> {
     mdLivePath = null;
   } else {
     const reply = await getJson('/api/file', { path });
+    // A later preview started while this one waited: its file wins.
+    if (shown !== previewSeq) return;
     if (reply.error !== undefined) {
       window.alert(reply.error);
       return;
@@ -57,6 +60,8 @@ export async function previewFile(): Promise<void> {
       mdLivePath = null;
     }
   }
+  // The title changes with the body, so it never names a file whose content is not shown yet.
+  byId('previewTitle').textContent = 'Preview: ' + path;
   byId('previewPanel').classList.remove('hidden');
 }
 
