@@ -80,14 +80,15 @@ describe('a run that reads, writes, edits and finishes', () => {
     // The page says the requests are the agent's.
     expect(cp.bodies.every((b) => (b as { agent?: boolean }).agent === true)).toBe(true);
     expect(await page.locator('#chatSend').textContent()).toBe('Send');
-    expect(await page.locator('#agentPill').isHidden()).toBe(true);
+    // The review reads the file list before it draws, and the pill goes once it has.
+    await expect.poll(() => panelRows(page)).toContain('☑ calc.py');
+    await expect.poll(() => page.locator('#agentPill').isHidden()).toBe(true);
 
     // The run's checkpoint holds what the disk had before the run touched it.
     const ckptPath = (await page.evaluate(() => JSON.parse(localStorage.getItem('vovurizo-agent2-ckpts') ?? '[]')[0]?.path)) as string;
     expect(ckptPath).toMatch(/^\.vovurizo\/checkpoints\/ckpt-run-\d{8}-\d{6}-[a-z0-9]{4}\.json$/);
     expect(JSON.parse(readWs(ckptPath))).toMatchObject({ kind: 'vovurizo-checkpoint', run: true, files: { 'notes.md': null, 'calc.py': FILES['calc.py'] }, deleted: {}, skipped: [] });
 
-    expect(await panelRows(page)).toContain('☑ calc.py');
     await clickRow(page, '✓ Apply approved (2 of 2 file(s))');
     await expect.poll(() => runLines(page).then((l) => l.at(-1))).toBe(`SYSTEM: Agent changes applied: 2 file(s) saved. Undo point saved: ${ckptPath} (Chat options: Checkpoints).`);
     expect(readWs('calc.py')).toBe('def add(a, b):\n    return a + b\n');
@@ -583,11 +584,12 @@ describe('on the real runtime', () => {
       await startModel(real, 60_000);
       const cp = await agentPage({ host: real });
       await send(cp.page, 'fix it');
-      await chatReads(cp.page, ['YOU: 🤖 fix it', `SYSTEM: ${PRIMED}`, last]);
+      // A real runtime reads thousands of prompt tokens per step: on a loaded machine that takes longer than a scripted reply.
+      await expect.poll(() => runLines(cp.page), { timeout: 60_000 }).toEqual(['YOU: 🤖 fix it', `SYSTEM: ${PRIMED}`, typeof last === 'string' ? last : expect.stringMatching(last)]);
       expect(cp.bodies).toHaveLength(asked);
     } finally {
       await real.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 180_000);
 });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useHostAndBrowser } from './support/setup.js';
-import { openEditorPage, type EditorPageOptions } from './support/editor.js';
+import { openEditorPage, pauseClock, type EditorPageOptions } from './support/editor.js';
 import { repliesHandled, requestsStarted } from './support/browser.js';
 import { PAGE_WAIT_MS } from './support/tree.js';
 
@@ -141,12 +141,15 @@ describe('the Approve queue panel', () => {
 
   it('copies a request line, and says so when the clipboard is not available', async () => {
     await enqueue(run('echo copy me', 'Agent task: c'));
-    const { page, dialogs } = await openEditorPage(env, { contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] } });
+    const { page, dialogs } = await openEditorPage(env, { clock: true, contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] } });
+    // Only runFor moves the page's timers from here: a slow poll cannot miss the 1.2 s the mark is shown.
+    await pauseClock(page);
     await openQueue(page);
     const copy = page.getByTitle("Copy this request's action text");
     await copy.click();
     await expect.poll(() => copy.textContent()).toBe('✓');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`Run command: echo copy me (in ${root}) - risk medium - waiting 0m - Agent task: c`);
+    await page.clock.runFor(1200);
     await expect.poll(() => copy.textContent()).toBe('📋');
 
     await page.evaluate(() => (navigator.clipboard.writeText = () => Promise.reject(new Error('denied'))));
@@ -267,13 +270,28 @@ describe('the count on the Tools button', () => {
 
   it('shows the waiting count 20 s after load and every 20 s, keeping the caption when a tick fails', async () => {
     for (const n of [1, 2, 3]) await enqueue(run(`echo ${n}`));
-    const { page } = await openEditorPage(env, { clock: true, trackReplies: true });
-    // From here only runFor moves the page's time; about a second has passed since the timer was set.
+    // The timer is set between the end of parsing and the boot flag; both moments are taken on the page's clock, so
+    // however long a loaded machine takes to boot, the steps below land before and after the first tick.
+    const ctx = await env.context();
+    await ctx.addInitScript(`(() => {
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState === 'interactive') window.__parsedAt = Date.now();
+      });
+      let v = false;
+      Object.defineProperty(window, '__kelvoBooted', {
+        configurable: true,
+        get: () => v,
+        set: (x) => { v = x; if (x) window.__bootedAt = Date.now(); },
+      });
+    })();`);
+    const { page } = await openEditorPage({ ...env, context: async () => ctx }, { clock: true, trackReplies: true });
+    // From here only runFor moves the page's time.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    await page.clock.runFor(15_000);
+    const at = await page.evaluate(() => ({ now: Date.now(), parsed: (window as any).__parsedAt as number, booted: (window as any).__bootedAt as number }));
+    await page.clock.runFor(Math.max(0, at.parsed + 19_000 - at.now));
     expect(await requestsStarted(page, 'GET /api/approve/list')).toBe(0);
     expect(await caption(page)).toBe('Approve queue');
-    await page.clock.runFor(5_000);
+    await page.clock.runFor(at.booted + 20_500 - Math.max(at.now, at.parsed + 19_000));
     await expect.poll(() => caption(page)).toBe('Approve queue (3)');
     expect(await requestsStarted(page, 'GET /api/approve/list')).toBe(1);
 

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { answered, bubbles, lastBubble, openChatOptions, openChatPage, send, startModel, storedJson, turn, type ChatPageOptions } from './support/chat-page.js';
+import { pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const MISSING = [/status of 404/];
@@ -85,17 +86,21 @@ describe('exporting a chat', () => {
 
 describe('copying and speaking', () => {
   it('copies the whole chat and the last answer to the clipboard', async () => {
-    const p = await chatPage({ permissions: ['clipboard-read', 'clipboard-write'], storage: { [hist()]: [turn('user', 'Q'), turn('assistant', 'A **b**')] } });
+    const p = await chatPage({ permissions: ['clipboard-read', 'clipboard-write'], storage: { [hist()]: [turn('user', 'Q'), turn('assistant', 'A **b**')] }, before: (pg) => pg.clock.install() });
     const { page } = p;
+    // Only runFor moves the page's timers from here: a slow poll cannot miss the 1.5 s a mark is shown.
+    await pauseClock(page);
     await openChatOptions(page);
     await page.click('#copyWholeBtn');
     await expect.poll(() => page.locator('#copyWholeBtn').textContent()).toBe('✓ Copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('VovurIZO chat export\n\nYou: Q\n\n---\n\nKelvo: A **b**\n');
-    await expect.poll(() => page.locator('#copyWholeBtn').textContent(), { timeout: 5000 }).toBe('⧉ Whole chat');
+    await page.clock.runFor(1500);
+    await expect.poll(() => page.locator('#copyWholeBtn').textContent()).toBe('⧉ Whole chat');
     await page.click('#copyLastBtn');
     await expect.poll(() => page.locator('#copyLastBtn').textContent()).toBe('✓ Copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('A **b**');
-    await expect.poll(() => page.locator('#copyLastBtn').textContent(), { timeout: 5000 }).toBe('⧉ Copy last answer');
+    await page.clock.runFor(1500);
+    await expect.poll(() => page.locator('#copyLastBtn').textContent()).toBe('⧉ Copy last answer');
     await p.expectClean(MISSING);
   });
 

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openPage, pageQuiet, recordApiCalls, requestsStarted, trackReplies } from './support/browser.js';
+import { pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { startScriptedLlama, type ScriptedLlama } from '../host/testing/scripted-llama.js';
 import { writeTinyGguf } from '../host/testing/tiny-gguf.js';
@@ -152,6 +153,8 @@ describe('the chat log', () => {
     const { page } = await pageWith({ [key()]: [{ role: 'assistant', content: answer }] }, ctx);
     const row = page.locator('#chatLog .msgActions');
     await page.clock.install();
+    // Only runFor moves the page's timers from here: a slow poll cannot miss the moment a mark is shown.
+    await pauseClock(page);
     await row.getByText('💾 Save').click();
     await expect.poll(() => row.locator('button').nth(1).textContent()).toBe('✓ Saved');
     const saved = readdirSync(env.host.root).filter((n) => /^answer-\d{4}-\d{2}-\d{2}-\d{6}\.md$/.test(n));
@@ -253,7 +256,8 @@ describe('the model pill', () => {
     expect(await page.locator('#modelPill').textContent()).toBe('model: starting…');
     expect(await page.locator('#modelPill').getAttribute('class')).toBe('pill loading');
     expect(await page.locator('#startModelBtn').isHidden()).toBe(true);
-    expect(calls).toContain('POST /api/model/start');
+    // The request event reaches the test on its own time, after the click has returned.
+    await expect.poll(() => calls).toContain('POST /api/model/start');
     await expect.poll(() => page.locator('#modelPill').textContent(), { timeout: 15_000 }).toBe('tiny-alphabet.gguf');
     expect(await page.locator('#modelPill').getAttribute('class')).toBe('pill up');
     expect(await page.locator('#startModelBtn').isHidden()).toBe(true);
@@ -275,6 +279,10 @@ describe('the model pill', () => {
     await page.goto(env.host.url);
     await page.waitForFunction(() => window.__kelvoBooted === true);
     await expect.poll(() => page.locator('#modelPill').textContent()).toBe('7B · on-device');
+    // Only runFor moves the page's timers from here, and every poll sent so far has been counted: the count below
+    // is of the polls runFor made, however slowly the machine ran until now.
+    await pauseClock(page);
+    await pageQuiet(page, 'GET /api/health');
     const first = n;
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });

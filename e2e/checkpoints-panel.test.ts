@@ -74,18 +74,18 @@ const panelHidden = (page: Page) => page.locator('#todoPanel').evaluate((p) => p
 const storedIndex = async (page: Page): Promise<Entry[]> => JSON.parse((await page.evaluate((k) => localStorage.getItem(k), INDEX_KEY)) ?? '[]');
 const lastSystem = async (page: Page) => (await bubbles(page)).filter((b) => b.who === 'SYSTEM').at(-1)?.body;
 
-/** Holds the page's run listing until the test lets it go with a reply of its choosing. */
-function holdRunListing(page: Page) {
+/** Holds the page's run listing until the test lets it go with a reply of its choosing (the route is in place on return). */
+async function holdRunListing(page: Page) {
   let release: ((reply: { status: number; body: string }) => void) | null = null;
-  const arrived = new Promise<void>((ok) =>
-    void page.route('**/api/agent-runs', async (route: Route) => {
-      const reply = await new Promise<{ status: number; body: string }>((r) => {
-        release = r;
-        ok();
-      });
-      await route.fulfill({ status: reply.status, contentType: 'application/json', body: reply.body });
-    }),
-  );
+  let ok!: () => void;
+  const arrived = new Promise<void>((r) => (ok = r));
+  await page.route('**/api/agent-runs', async (route: Route) => {
+    const reply = await new Promise<{ status: number; body: string }>((r) => {
+      release = r;
+      ok();
+    });
+    await route.fulfill({ status: reply.status, contentType: 'application/json', body: reply.body });
+  });
   return { arrived, release: (reply: { status: number; body: string }) => release!(reply) };
 }
 
@@ -228,7 +228,7 @@ describe('run records', () => {
 
   it('fills only its own box, and drops rows that arrive after the panel shows something else', async () => {
     const { page } = await openPanelPage([runEntry()]);
-    const held = holdRunListing(page);
+    const held = await holdRunListing(page);
     await openPanel(page);
     await held.arrived;
     expect((await panelRows(page)).at(-1)).toBe('Loading run records…');

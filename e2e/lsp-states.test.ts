@@ -37,7 +37,8 @@ describe('the language-server chip and a workspace switch', () => {
       'Click to install or restart a server that needs it.',
     ]);
     await chip.click();
-    await expect.poll(() => chip.textContent()).toBe('LSP ⚠');
+    // The chip looks again 0.6 s after the tap and then every 10 s: a slow install can take the second look.
+    await expect.poll(() => chip.textContent(), { timeout: 25_000 }).toBe('LSP ⚠');
     expect(await chip.getAttribute('title')).toContain('pylsp: install-failed (');
     expect(posted).toEqual(['/api/lsp/install {"language":"python"}']);
   });
@@ -57,8 +58,9 @@ describe('the language-server chip and a workspace switch', () => {
     });
     await openInTree(page, '🟦 same.ts', 'same.ts');
     await openInTree(page, '🟦 other.ts', 'other.ts');
+    // An open is posted once the file has been painted and the page is idle, not with the tab.
+    await expect.poll(() => posted).toEqual(['/api/lsp/open same.ts', '/api/lsp/open other.ts']);
     await pageQuiet(page);
-    expect(posted).toEqual(['/api/lsp/open same.ts', '/api/lsp/open other.ts']);
     answerDialogs(page, [wsB]);
     await page.click('#wsBtn');
     await page.click('#wsMenu button:text("Open folder…")');

@@ -4,12 +4,13 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { modelEntry, startOrigin, stubGguf, writeCatalog } from '../host/testing/download-origin.js';
-import { BRIDGE_STANDIN, openPage } from './support/browser.js';
+import { BRIDGE_STANDIN, openPage, requestsStarted, trackReplies } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-store-e2e-'));
 const big = stubGguf(600_000);
-const origin = await startOrigin({ '/slow.gguf': { body: big, rate: 60_000 } });
+// Slow enough (30 s) that a loaded machine still finds it running when the test pauses it.
+const origin = await startOrigin({ '/slow.gguf': { body: big, rate: 20_000 } });
 const catalogFile = writeCatalog(path.join(dir, 'catalog.json'), {
   runtime: { version: 'b1', builds: {} },
   models: [modelEntry(origin, 'slow', big, { name: 'Slow Coder', url: `${origin.url}/slow.gguf`, blurb: '<b>not markup</b>' })],
@@ -212,10 +213,13 @@ describe('the model store on the phone', () => {
   it('shows only the pointer to the native Models screen and asks the host nothing', async () => {
     const ctx = await env.context();
     await ctx.addInitScript(BRIDGE_STANDIN);
+    await trackReplies(ctx);
     const { page, gets, open } = await scripted(ctx, () => store([]));
     await open();
     await expect.poll(() => body(page).textContent()).toBe(PHONE);
     await page.clock.runFor(4000);
+    // Counted by the page as it calls fetch: a request the timers started cannot still be on its way to the route.
+    expect(await requestsStarted(page, 'GET /api/models/store')).toBe(0);
     expect(gets).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { openPage, recordApiCalls, repliesHandled, trackReplies } from './support/browser.js';
+import { pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { answerDialogs, openInTree, PAGE_WAIT_MS, rowTexts, treeRow, typeAtEnd } from './support/tree.js';
 
@@ -317,6 +318,8 @@ describe('new file and duplicates', () => {
     expect(d.seen).toEqual(['alert: No file is open.']);
     await openInTree(page, '🐍 h.py', 'hdr/h.py');
     await typeAtEnd(page, '# more');
+    // Only runFor moves the page's timers from here: a slow poll cannot miss the 1.2 s the marks are shown.
+    await pauseClock(page);
     await page.click('#copyPathBtn');
     await expect.poll(() => page.locator('#copyPathBtn').textContent()).toBe('✓ Path');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('hdr/h.py');

@@ -31,10 +31,19 @@ async function trackedPage(opts?: { waitBoot?: boolean }) {
 // The trust state is the host's, so these run in order on one folder.
 describe('workspace trust', () => {
   it('a new folder: about 1.2 s after load the pill and the banner appear together; "Not now" keeps the pill only', async () => {
-    const { page, expectClean } = await openPage(await env.context(), env.host.url);
+    // The check's reply is held until the state before it has been read: a slow boot can outlast the 1.2 s.
+    const ctx = await env.context();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await ctx.route('**/api/trust', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const { page, expectClean } = await openPage(ctx, env.host.url);
     expect(await visible(page, '#trustPill')).toBe(false);
     expect(await visible(page, '#trustBanner')).toBe(false);
     expect(await text(page, '#setTrustInfo')).toBe('…');
+    release();
     await page.waitForSelector('#trustBanner', { state: 'visible' });
     // The check waits 1.2 s after the run started, so the banner cannot show before then.
     expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(1200);
@@ -96,6 +105,8 @@ describe('workspace trust', () => {
     await expect.poll(() => text(page, '#setTrustInfo')).toBe(UNTRUSTED);
     await expect.poll(() => text(page, '#setInstrInfo')).toBe("AGENTS.md (15 chars, in the agent's system context)");
     expect(await visible(page, '#setTrustBtn')).toBe(true);
+    // The check 1.2 s after load and the one of Settings have both been acted on, so neither lands after the decision.
+    await expect.poll(() => repliesHandled(page, 'GET /api/trust')).toBe(2);
     // Pressing Settings never pops the banner by itself.
     expect(await visible(page, '#trustBanner')).toBe(false);
     await page.evaluate(() => document.getElementById('trustBanner')!.classList.remove('hidden'));
