@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { useHostAndBrowser } from './support/setup.js';
+import { requestsStarted } from './support/browser.js';
 import { editorText, focusEnd, openEditorPage, tabNames } from './support/editor.js';
 import { PAGE_WAIT_MS } from './support/tree.js';
 
@@ -147,7 +148,7 @@ describe('replace all', () => {
 
   it('asks after a literal dry run, replaces, reloads clean tabs and marks dirty ones changed on disk', async () => {
     let answer = false;
-    const { page, dialogs } = await openEditorPage(env, { tabs: ['other.txt', 'dirty.txt', 'clean.txt'], confirm: () => answer });
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['other.txt', 'dirty.txt', 'clean.txt'], confirm: () => answer, trackReplies: true });
     // The dirty tab gets an edit of its own.
     await page.click('#tabBar .tab >> text=dirty.txt');
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('dirty.txt');
@@ -188,9 +189,12 @@ describe('replace all', () => {
     expect(await tabNames(page)).toContain('● dirty.txt');
     // Its save asks before writing the old text over the replacement; a no keeps the file.
     answer = false;
+    const writes = await requestsStarted(page, 'POST /api/file');
     await page.locator('#editor .cm-content').click();
     await page.keyboard.press('Control+S');
     await expect.poll(() => dialogs).toEqual([question, question, 'dirty.txt changed on disk since it was opened (or was moved or deleted). Save your version anyway?']);
+    // Read once the question is answered: a write the answer let through would have been started by then.
+    expect(await requestsStarted(page, 'POST /api/file')).toBe(writes);
     expect(readFileSync(env.host.abs('dirty.txt'), 'utf8')).toBe('Z there\n');
   });
 });

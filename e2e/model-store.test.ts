@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { modelEntry, startOrigin, stubGguf, writeCatalog } from '../host/testing/download-origin.js';
 import { BRIDGE_STANDIN, openPage, requestsStarted, trackReplies } from './support/browser.js';
+import { pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-store-e2e-'));
@@ -169,6 +170,8 @@ describe('the model store with scripted replies', () => {
   it('keeps typed import text across the 2 s redraws, and stops redrawing once the download is paused', async () => {
     let state = 'downloading';
     const { page, gets, open } = await scripted(await env.context(), () => store([entry({ download: { state, done: 1_000_000, total: 4_000_000, percent: 25, error: '' } })]));
+    // Only runFor moves the redraw timer: each runFor below is exactly one redraw, however slow the steps between.
+    await pauseClock(page);
     await open();
     await expect.poll(() => cardOf(page, 'M').textContent()).toContain('Downloading… 25% · 1 MB of 4 MB');
     await page.fill('#modelsImportName', 'kept name');
@@ -192,6 +195,7 @@ describe('the model store with scripted replies', () => {
   it('shows import progress and its end states', async () => {
     let imp: object = { state: 'downloading', percent: 50, done: 2_000_000, total: 4_000_000, name: '', origin: 'https://example.com/a.gguf', error: '' };
     const { page, posts, gets, open } = await scripted(await env.context(), () => store([], { import: imp }));
+    await pauseClock(page);
     await open();
     await expect.poll(() => body(page).textContent()).toContain('Importing model… 50% · 2 MB of 4 MB');
     imp = { state: 'paused', percent: 50, done: 2_000_000, total: 0, name: 'Mine', origin: 'https://example.com/a.gguf', error: '' };
