@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { modelEntry, startOrigin, stubGguf, writeCatalog } from '../host/testing/download-origin.js';
-import { BRIDGE_STANDIN, openPage, requestsStarted, trackReplies } from './support/browser.js';
+import { BRIDGE_STANDIN, openPage, repliesHandled, requestsStarted, trackReplies } from './support/browser.js';
 import { pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
@@ -41,7 +41,9 @@ function dialogs(page: Page, answer: (message: string) => boolean = () => true):
 
 describe('the model store against the real host', () => {
   it('opens from Settings, downloads with progress, pauses, and imports a file by path', async () => {
-    const { page, expectClean } = await openPage(await env.context(), env.host.url);
+    const ctx = await env.context();
+    await trackReplies(ctx);
+    const { page, expectClean } = await openPage(ctx, env.host.url);
     const alerts = dialogs(page);
     let letGo: (() => void) | undefined;
     await page.route('**/api/models/store', async (r) => {
@@ -68,8 +70,12 @@ describe('the model store against the real host', () => {
     expect(await buttonsOf(page, 'Slow Coder')).toEqual(['Resume download', 'Cancel']);
 
     await page.fill('#modelsImportPath', '/etc/hostname');
+    const drawn = await repliesHandled(page, 'GET /api/models/store');
     await page.click('button:text-is("Import file")');
     await expect.poll(() => alerts).toEqual(['not a GGUF file']);
+    // After its alert the refusal draws the store again: the fields are filled once that draw is on screen, never
+    // while it replaces them (a fill into the field it replaces would be lost).
+    await expect.poll(() => repliesHandled(page, 'GET /api/models/store')).toBe(drawn + 1);
     await page.fill('#modelsImportName', 'My model');
     await page.fill('#modelsImportPath', stub);
     await page.click('button:text-is("Import file")');
