@@ -85,6 +85,10 @@ describe('outline, go to line, definitions and references', () => {
 
   it('lists references as rows that open at their line, with the cut in the title', async () => {
     const { page } = await openEditorPage(env, { tabs: ['calls.py', 'many.py'], current: 'calls.py' });
+    // calls.py shows once as it is read, before many.py is: the restore has ended when both are in the bar and
+    // calls.py is shown again.
+    await expect.poll(() => tabNames(page)).toEqual(['calls.py', 'many.py']);
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('calls.py');
     await cursorAt(page, 2, 0);
     await tool(page, 'toolRefs');
     await expect.poll(() => title(page)).toBe('References: run (4)');
