@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initRepo, isolateGitConfig } from '../host/testing/git-fixture.js';
 import { useHostAndBrowser } from './support/setup.js';
-import { editorText, focusEnd, openEditorPage, tabNames, cursorAt, cursorLine, tool } from './support/editor.js';
+import { editorText, focusEnd, openEditorPage, pauseClock, tabNames, cursorAt, cursorLine, tool } from './support/editor.js';
 import { PAGE_WAIT_MS } from './support/tree.js';
 
 vi.setConfig({ expect: { poll: { timeout: PAGE_WAIT_MS } } });
@@ -181,10 +181,13 @@ describe('the blame line', () => {
       env: { ...process.env, GIT_AUTHOR_NAME: 'Ada Lovelace', GIT_AUTHOR_EMAIL: 'ada@example.com', GIT_AUTHOR_DATE: '1700000000 +0000' },
     });
     fx.write({ 'a.py': 'one = 1\ntwo = 2\nthree = 3\nfour = 4\n' });
-    const { page, calls } = await openEditorPage(env, { tabs: ['a.py'], prompt: () => '4' });
+    const { page, calls } = await openEditorPage(env, { tabs: ['a.py'], prompt: () => '4', clock: true });
+    // The rest is the test's runFor: a slow key press on the way to a line must not count as one.
+    await pauseClock(page);
     const blames = () => calls.filter((c) => c === 'GET /api/git/blame').length;
     const date = await page.evaluate(() => new Date(1700000000 * 1000).toLocaleDateString());
     await cursorAt(page, 2);
+    await page.clock.runFor(500);
     await expect.poll(() => page.locator('#crumbBlame').textContent()).toBe(`  ·  👤 Ada Lovelace · First lines · ${date}`);
     const asked = blames();
     // Along the same line: no new request. Then an uncommitted line empties the part.
@@ -192,6 +195,7 @@ describe('the blame line', () => {
     await page.keyboard.press('ArrowRight');
     await tool(page, 'toolGoto');
     await expect.poll(() => cursorLine(page)).toBe(4);
+    await page.clock.runFor(500);
     await expect.poll(() => page.locator('#crumbBlame').textContent()).toBe('');
     expect(blames()).toBe(asked + 1);
   });
