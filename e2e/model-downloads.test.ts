@@ -12,7 +12,8 @@ import { useHostAndBrowser } from './support/setup.js';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-dl-e2e-'));
 const embed = stubGguf(120_000, 'nomic-bert');
 const archive = makeTarGz([{ name: 'bin/llama-server', body: '#!/bin/sh\n' }]);
-const origin = await startOrigin({ '/embed.gguf': { body: embed, rate: 40_000 }, '/rt.tar.gz': { body: archive } });
+// Slow enough that the row still sees the download under way when the press's replies come late.
+const origin = await startOrigin({ '/embed.gguf': { body: embed, rate: 20_000 }, '/rt.tar.gz': { body: archive } });
 const catalogFile = writeCatalog(path.join(dir, 'catalog.json'), {
   runtime: { version: 'b1', builds: { [platformKey()]: { url: `${origin.url}/rt.tar.gz`, archive: 'tar.gz', binary: 'bin/llama-server', bytes: archive.length, sha256: sha256(archive) } } },
   models: [modelEntry(origin, 'nomic', embed, { alias: 'embed', role: 'embedding', file: 'nomic.gguf', url: `${origin.url}/embed.gguf` })],
