@@ -6,6 +6,7 @@ import { initRepo, isolateGitConfig } from '../host/testing/git-fixture.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { editorText, focusEnd, openEditorPage, pauseClock, tabNames, cursorAt, cursorLine, tool } from './support/editor.js';
 import { PAGE_WAIT_MS } from './support/tree.js';
+import { requestsStarted } from './support/browser.js';
 
 vi.setConfig({ expect: { poll: { timeout: PAGE_WAIT_MS } } });
 
@@ -123,7 +124,7 @@ describe('rename symbol', () => {
 
   it('refuses while any tab has unsaved edits, then renames across files and brings the open tabs in line', async () => {
     const answers: (string | null)[] = ['sum_of'];
-    const { page, dialogs, calls } = await openEditorPage(env, { tabs: ['c.txt', 'b.py', 'a.py'], prompt: () => answers.shift() ?? null });
+    const { page, dialogs, calls } = await openEditorPage(env, { tabs: ['c.txt', 'b.py', 'a.py'], prompt: () => answers.shift() ?? null, trackReplies: true });
     // An edit in a tab that is not the current one stops it too.
     await page.click('#tabBar .tab >> text=c.txt');
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('c.txt');
@@ -161,6 +162,8 @@ describe('rename symbol', () => {
     await tool(page, 'toolRename');
     await expect.poll(() => dialogs.length).toBe(5);
     expect(calls.filter((c) => c === 'POST /api/rename-symbol')).toHaveLength(1);
+    // The page counts a request as it starts it: a rename sent after the last answer would show here at once.
+    expect(await requestsStarted(page, 'POST /api/rename-symbol')).toBe(1);
   });
 });
 
