@@ -98,8 +98,17 @@ export async function holdRequests(page: Page, url: string, method?: string): Pr
  * test's runFor moves the page's timers and a debounce is measured exactly.
  */
 export async function pauseClock(page: Page): Promise<void> {
-  // A margin, so a busy machine does not pass the moment before the pause reaches the page.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
+  // A margin, so a busy machine does not pass the moment before the pause reaches the page. If one still does, the
+  // refused pause has stopped the clock all the same, so the next try aims from where it stopped.
+  for (let tries = 1; ; tries++) {
+    const at = await page.evaluate(() => Date.now() + 250);
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (err) {
+      if (tries >= 3 || !/fast-forward to the past/.test(String(err))) throw err;
+    }
+  }
 }
 
 /** The main cursor's 1-based line, as the status line shows it. */
