@@ -108,6 +108,8 @@ describe('hover, completion and go to definition', () => {
   it('shows the signature as plain text above the name after the pointer rests 600 ms', async () => {
     const { page } = await openEditorPage(env, { tabs: ['hover.ts'], clock: true, trackReplies: true });
     await typescriptReady();
+    // The open goes out once the file is painted and the page is idle, which a busy machine may delay past a quiet look.
+    await expect.poll(() => requestsStarted(page, 'POST /api/lsp/open')).toBe(1);
     await pageQuiet(page);
     await pauseClock(page);
     const box = (await page.locator('#editor .cm-line').nth(3).boundingBox())!;
@@ -178,9 +180,11 @@ describe('what the page tells the servers', () => {
   it('sends one open per file, one change per pause with the final text, and nothing for files no server reads', async () => {
     const { page } = await openEditorPage(env, { tabs: ['net1.ts', 'net2.ts'], clock: true, trackReplies: true });
     const changes = bodiesOf(page, '/api/lsp/change');
+    const opens = () => requestsStarted(page, 'POST /api/lsp/open');
+    // The opens go out once the files are painted and the page is idle: a quiet look may come before them.
+    await expect.poll(opens).toBe(2);
     await pageQuiet(page);
     await pauseClock(page);
-    const opens = () => requestsStarted(page, 'POST /api/lsp/open');
     expect(await opens()).toBe(2);
     await page.locator('#tabBar .tab', { hasText: 'net1.ts' }).click();
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('net1.ts');
