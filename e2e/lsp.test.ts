@@ -42,6 +42,27 @@ const lspChip = (page: Page) => page.locator('#lspChip');
 const shows = async (page: Page, id: string) => ((await page.locator(`#${id}`).isVisible()) ? page.locator(`#${id}`).textContent() : null);
 const completionLabels = (page: Page) => page.locator('.cm-tooltip-autocomplete .cm-completionLabel').allTextContents();
 
+/**
+ * Moves the pointer and waits until the page has seen the move: moves reach the page with its next frame, and the
+ * editor's hover pause starts from the move, so the test clock must not run before it.
+ */
+async function pointerTo(page: Page, x: number, y: number): Promise<void> {
+  type Seen = { __pointer?: { x: number; y: number } };
+  await page.evaluate(() => {
+    const w = window as unknown as Seen;
+    if (w.__pointer) return;
+    w.__pointer = { x: NaN, y: NaN };
+    document.addEventListener('mousemove', (e) => (w.__pointer = { x: e.clientX, y: e.clientY }));
+  });
+  await page.mouse.move(x, y);
+  await expect
+    .poll(() => page.evaluate(({ x, y }) => {
+      const p = (window as unknown as Seen).__pointer!;
+      return Math.abs(p.x - x) < 1 && Math.abs(p.y - y) < 1;
+    }, { x, y }))
+    .toBe(true);
+}
+
 /** Puts the cursor on a line (1-based) at a column (0-based) with the focus in the editor. */
 async function cursorAt(page: Page, line: number, col: number): Promise<void> {
   await page.locator('#editor .cm-line').nth(line - 1).click();
@@ -114,7 +135,7 @@ describe('hover, completion and go to definition', () => {
     await pauseClock(page);
     const box = (await page.locator('#editor .cm-line').nth(3).boundingBox())!;
     // Over "area" at the start of line 4.
-    await page.mouse.move(box.x + 8, box.y + box.height / 2);
+    await pointerTo(page, box.x + 8, box.y + box.height / 2);
     await page.clock.runFor(500);
     expect(await requestsStarted(page, 'POST /api/lsp/hover')).toBe(0);
     await page.clock.runFor(150);
@@ -221,7 +242,7 @@ describe('what the page tells the servers', () => {
       await page.keyboard.press('F12');
       await page.keyboard.press('Control+s');
       const box = (await page.locator('#editor .cm-line').first().boundingBox())!;
-      await page.mouse.move(box.x + 8, box.y + box.height / 2);
+      await pointerTo(page, box.x + 8, box.y + box.height / 2);
       await page.clock.runFor(3500);
       await pageQuiet(page);
     }
