@@ -8,7 +8,7 @@ import { startScriptedLlama, type ScriptedReply } from '../host/testing/scripted
 import { startTestHost, type TestHost } from '../host/testing/host.js';
 import { TINY_CHAT_REPLY, writeTinyGguf } from '../host/testing/tiny-gguf.js';
 import { repliesHandled, trackReplies } from './support/browser.js';
-import { holdRequests } from './support/editor.js';
+import { holdRequests, pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const FILES = {
@@ -220,7 +220,7 @@ describe('a plain chat request', () => {
   it('leaves the send statistics in the meter and the last-run line, which a reload shows again', async () => {
     const { page } = await openChat({ clock: true });
     // The page's clock stands still while the answer streams, then moves 4 s at once.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page, 1000);
     // The pause leaves a loaded machine time to see the first half and move the clock before the rest comes.
     llama.queue({ steps: ['x'.repeat(200), { delayMs: 3000 }, 'y'.repeat(200)] });
     await send(page, 'stats');

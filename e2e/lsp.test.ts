@@ -23,9 +23,12 @@ const env = useHostAndBrowser({
 /** Requests that name one file to the language servers (the status poll is the page's, not a file's). */
 const PER_FILE = ['open', 'change', 'save', 'close', 'hover', 'completion', 'definition'].map((p) => `POST /api/lsp/${p}`).concat('GET /api/lsp/diagnostics');
 
+/** How long a language server may take to start and answer its first file on a loaded machine. */
+const SERVER_WAIT_MS = 30_000;
+
 /** Waits until the host's TypeScript server is up (it starts with the first open of a TypeScript file). */
 async function typescriptReady(): Promise<void> {
-  await expect.poll(async () => (await env.host.get('/api/lsp/status')).body.servers.typescript.state, { timeout: 30_000 }).toBe('ready');
+  await expect.poll(async () => (await env.host.get('/api/lsp/status')).body.servers.typescript.state, { timeout: SERVER_WAIT_MS }).toBe('ready');
 }
 
 /** The bodies of the page's requests to one endpoint, in order. */
@@ -73,12 +76,13 @@ async function cursorAt(page: Page, line: number, col: number): Promise<void> {
 describe('language-server diagnostics', () => {
   it('marks a type error named by its server, puts the syntax problem first, and the chip reads ready', async () => {
     const { page } = await openEditorPage(env, { tabs: ['types.ts'] });
-    await expect.poll(() => shows(page, 'diagChip'), { timeout: 15_000 }).toBe('⚠ line 1');
+    // The first TypeScript file of the run starts the server: on a loaded machine that alone takes many seconds.
+    await expect.poll(() => shows(page, 'diagChip'), { timeout: SERVER_WAIT_MS }).toBe('⚠ line 1');
     expect(await diagChip(page).getAttribute('title')).toMatch(/^typescript: Type 'string' is not assignable to type 'number'/);
     // The underline's own tooltip names the server too.
     await page.locator('#editor .cm-lintRange-error').first().hover();
     await expect.poll(() => page.locator('.cm-tooltip-lint').textContent()).toMatch(/^typescript: Type 'string'/);
-    await expect.poll(() => shows(page, 'lspChip'), { timeout: 15_000 }).toBe('LSP ✓');
+    await expect.poll(() => shows(page, 'lspChip'), { timeout: SERVER_WAIT_MS }).toBe('LSP ✓');
     const title = (await lspChip(page).getAttribute('title'))!;
     expect(title.split('\n')[0]).toBe('Language servers');
     expect(title).toContain('typescript-language-server: ready');

@@ -94,12 +94,19 @@ export async function holdRequests(page: Page, url: string, method?: string): Pr
 }
 
 /**
- * Stops the page's installed clock where it is (it runs on with real time after install), so from now on only the
- * test's runFor moves the page's timers and a debounce is measured exactly.
+ * Stops the page's installed clock `aheadMs` after where it is (it runs on with real time after install), so from
+ * now on only the test's runFor moves the page's timers and a debounce is measured exactly.
  */
-export async function pauseClock(page: Page): Promise<void> {
+export async function pauseClock(page: Page, aheadMs = 250): Promise<void> {
   // A margin, so a busy machine does not pass the moment before the pause reaches the page.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
+  const pause = async () => page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, aheadMs));
+  try {
+    await pause();
+  } catch (err) {
+    // Passed anyway: the refused pause has stopped the clock all the same, so the moment read now stays ahead.
+    if (!/to the past/.test(String(err))) throw err;
+    await pause();
+  }
 }
 
 /** The main cursor's 1-based line, as the status line shows it. */
