@@ -134,7 +134,9 @@ describe('the DONE gate', () => {
     await chatReads(cp.page, ['YOU: 🤖 finish fast', PRIMED, line, review]);
     await expect.poll(() => panelRows(cp.page)).toContain(row);
     expect(cp.requests()).toHaveLength(2);
-    expect(cp.replays[0]?.trail.some((t) => t.type === 'repairs')).toBe(false);
+    // The trail is posted without waiting, at the run's end: its request is seen on its own time.
+    await expect.poll(() => cp.replays.length).toBe(1);
+    expect(cp.replays[0].trail.some((t) => t.type === 'repairs')).toBe(false);
   });
 });
 
@@ -428,7 +430,8 @@ describe('on the real runtime', () => {
       await startModel(real, 60_000);
       const cp = await agentPage({ host: real });
       await send(cp.page, 'fix it');
-      await chatReads(cp.page, ['YOU: 🤖 fix it', PRIMED, doneLine('FIX', 1)]);
+      // The real runtime reads the agent's long system text first: on a loaded machine that takes a while.
+      await expect.poll(() => runLines(cp.page), { timeout: 60_000 }).toEqual(['YOU: 🤖 fix it', PRIMED, expect.stringMatching(doneLine('FIX', 1))]);
       const { row, task } = await recordsOfNewRun(0, real);
       expect(row).toMatchObject({ task: 'fix it', outcome: 'done', files: 0 });
       expect(task).toMatchObject({ status: 'done', steps: { count: 1, lastLabel: 'done' } });
@@ -436,5 +439,5 @@ describe('on the real runtime', () => {
       await real.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 180_000);
 });

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { injectBridge, openPage, pageQuiet, recordApiCalls, trackReplies } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
@@ -5,13 +6,23 @@ import { useHostAndBrowser } from './support/setup.js';
 const PREFIX = '⚠ Startup problem - tell Kelvo: ';
 const env = useHostAndBrowser({ files: { 'hello.py': 'print("hi")\n' } });
 
-const bannerText = (p: import('playwright-core').Page) => p.locator('#errBanner').evaluate((b) => (b.classList.contains('hidden') ? null : b.textContent));
+const bannerText = (p: Page) => p.locator('#errBanner').evaluate((b) => (b.classList.contains('hidden') ? null : b.textContent));
+
+/**
+ * Installs the page clock stopped, before the page loads: the boot check's 8 s then pass only by the test's runFor,
+ * however long the machine takes to load and boot the page. The jump ahead is harmless on the blank page.
+ */
+async function stoppedClock(page: Page): Promise<void> {
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 60_000);
+}
 
 describe('start-up', () => {
   it('boots with its frame, the editor placeholder and no banner after the boot check', async () => {
     const ctx = await env.context();
     const page = await ctx.newPage();
-    await page.clock.install();
+    await stoppedClock(page);
     await page.goto(env.host.url);
     await page.waitForFunction(() => window.__kelvoBooted === true);
     await expect.poll(() => page.locator('.cm-content').textContent()).toContain('// Open a file from the left, or create a new one.');
@@ -24,7 +35,7 @@ describe('start-up', () => {
   it('reports a main script that never loaded, only after 8 s', async () => {
     const ctx = await env.context();
     const page = await ctx.newPage();
-    await page.clock.install();
+    await stoppedClock(page);
     await page.route('**/assets/*.js', (r) => r.abort());
     await page.goto(env.host.url);
     await page.clock.runFor(7500);
@@ -36,7 +47,7 @@ describe('start-up', () => {
   it('shows a first-statement failure at once and the boot sentence later, in one banner', async () => {
     const ctx = await env.context();
     const page = await ctx.newPage();
-    await page.clock.install();
+    await stoppedClock(page);
     await page.route('**/assets/*.js', (r) => r.fulfill({ contentType: 'text/javascript', body: 'throw new Error("step one broke");' }));
     await page.goto(env.host.url);
     await expect.poll(() => bannerText(page)).toMatch(/^⚠ Startup problem - tell Kelvo: step one broke @ Error: step one broke <- at /);
@@ -80,7 +91,7 @@ describe('start-up', () => {
     const ctx = await env.context();
     await trackReplies(ctx);
     const page = await ctx.newPage();
-    await page.clock.install();
+    await stoppedClock(page);
     await page.route('**/api/**', (r) => r.abort('connectionrefused'));
     await page.goto(env.host.url);
     await page.waitForFunction(() => window.__kelvoBooted === true);

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { requestsStarted } from './support/browser.js';
-import { editorText, focusEnd, openEditorPage, tabNames } from './support/editor.js';
+import { editorText, focusEnd, openEditorPage, pauseClock, tabNames } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({
@@ -67,6 +67,10 @@ describe('opening files in tabs', () => {
   it('closes tabs: the right neighbour takes over, a dirty tab asks first, the last leaves an empty editor', async () => {
     let answer = false;
     const { page, dialogs } = await openEditorPage(env, { tabs: ['t1.txt', 't2.txt', 't3.txt'], current: 't2.txt', confirm: () => answer });
+    // t2.txt shows once as it is read, before t3.txt is: the restore has ended when all three are in the bar and
+    // t2.txt is shown again.
+    await expect.poll(() => tabNames(page)).toEqual(['t1.txt', 't2.txt', 't3.txt']);
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('t2.txt');
     await page.locator('#tabBar .tab.active .tabClose').click();
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('t3.txt');
     expect(await tabNames(page)).toEqual(['t1.txt', 't3.txt']);
@@ -146,6 +150,8 @@ describe('saving', () => {
 
   it('autosaves 2 s after the last keystroke and then stores no draft', async () => {
     const { page, calls } = await openEditorPage(env, { tabs: ['auto.txt'], settings: { autosave: 'delay' }, clock: true, trackReplies: true });
+    // Only runFor moves the clock: a slow keystroke must not count as a rest.
+    await pauseClock(page);
     await focusEnd(page);
     await page.keyboard.type('A');
     await page.clock.runFor(1500);
@@ -167,6 +173,7 @@ describe('saving', () => {
 describe('drafts', () => {
   it('stores a draft 3 s after an edit and offers it after a reload', async () => {
     const { page } = await openEditorPage(env, { tabs: ['draft.txt'], clock: true });
+    await pauseClock(page);
     await focusEnd(page);
     await page.keyboard.type('unsaved');
     await page.clock.runFor(2900);

@@ -129,7 +129,8 @@ describe('a supervised run in the phone app on its own host', () => {
       [0, 1, 2, 2, 2].map((n) => [`.vovurizo/checkpoints/runctx-${id}.json`, n, n]),
     );
     expect(contextsOf(id).every((c) => typeof c.savedAt === 'string' && c.savedAt !== '')).toBe(true);
-    expect(squeezed(updatesOf(id).map((u) => u.status))).toEqual(['running', 'waiting-approval', 'running', 'done']);
+    // The final record is posted without waiting, beside the end's own requests: it may reach the host after them.
+    await expect.poll(() => squeezed(updatesOf(id).map((u) => u.status))).toEqual(['running', 'waiting-approval', 'running', 'done']);
     await expect.poll(async () => (await stored(id)).status).toBe('done');
     const final = await stored(id);
     expect(arcOf(final)).toEqual(['running', 'waiting-approval', 'running', 'done']);
@@ -307,7 +308,9 @@ describe('a run resumed from an interrupted task record', () => {
       { status: 'running', at: expect.stringMatching(/Z$/) },
     ]);
     expect(rec).toMatchObject({ id, createdAt: '2025-03-01T10:00:00.000Z', budget: { stepCap: 12 }, payload: { runId: expect.stringMatching(/^run-\d{8}-\d{6}-[a-z0-9]{4}$/) } });
-    // The step's context carries the old trail and approvals on; the disk texts before the run were captured.
+    // The step's context carries the old trail and approvals on; the disk texts before the run were captured. A
+    // step's sync writes the context after the record, and the run does not wait for either.
+    await expect.poll(() => contextsOf(id).length).toBeGreaterThan(0);
     expect(contextsOf(id)[0]).toMatchObject({ stepCount: 3, trail: contextOf(id).trail, approvals: contextOf(id).approvals, staged: { 'calc.py': FIXED }, deletions: ['a.txt'] });
     const ckpt = (await page.evaluate(() => JSON.parse(localStorage.getItem('vovurizo-agent2-ckpts') ?? '[]')[0]?.path)) as string;
     expect(JSON.parse(readFileSync(env.host.abs(ckpt), 'utf8'))).toMatchObject({ files: { 'calc.py': FILES['calc.py'] }, deleted: { 'a.txt': FILES['a.txt'] } });
@@ -317,7 +320,8 @@ describe('a run resumed from an interrupted task record', () => {
     const final = await stored(id);
     expect(arcOf(final)).toEqual(['running', 'interrupted', 'running', 'done']);
     expect(final).toMatchObject({ createdAt: '2025-03-01T10:00:00.000Z', budget: { stepCap: 12 }, steps: { count: 4, lastLabel: 'done' }, payload: { segments: 2, contextPath: null, outcome: 'done' } });
-    expect(existsSync(contextFile(id))).toBe(false);
+    // The final record is posted without waiting; the context goes after it, at the end's turn in the record's queue.
+    await expect.poll(() => existsSync(contextFile(id))).toBe(false);
   });
 
   it.each([
@@ -330,7 +334,8 @@ describe('a run resumed from an interrupted task record', () => {
     expect(req.body.messages[0].content).not.toContain('CONTINUATION');
     expect((await bubbles(cp.page)).find((b) => /^🤖 step /.test(b.body))?.body).toMatch(/^🤖 step 1\//);
     expect(req.body.messages[1].content).toBe('Task: Fix add\nPlan items: 1. fix add');
-    // A new record of its own; the interrupted one is as it was.
+    // A new record of its own; the interrupted one is as it was, once the run's last write to the host is over.
+    await expect.poll(() => bridgeCalls(cp.page).then((c) => c.at(-1))).toEqual(['runEnded']);
     expect(contextsOf(id)).toEqual([]);
     expect(await stored(id)).toEqual(interrupted(id));
   });

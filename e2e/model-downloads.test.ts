@@ -5,13 +5,15 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { platformKey } from '../host/model/catalog.js';
 import { makeTarGz, modelEntry, sha256, startOrigin, stubGguf, writeCatalog } from '../host/testing/download-origin.js';
-import { openPage } from './support/browser.js';
+import { openPage, pageQuiet, trackReplies } from './support/browser.js';
+import { pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-dl-e2e-'));
 const embed = stubGguf(120_000, 'nomic-bert');
 const archive = makeTarGz([{ name: 'bin/llama-server', body: '#!/bin/sh\n' }]);
-const origin = await startOrigin({ '/embed.gguf': { body: embed, rate: 40_000 }, '/rt.tar.gz': { body: archive } });
+// Slow enough that the row still sees the download under way when the press's replies come late.
+const origin = await startOrigin({ '/embed.gguf': { body: embed, rate: 20_000 }, '/rt.tar.gz': { body: archive } });
 const catalogFile = writeCatalog(path.join(dir, 'catalog.json'), {
   runtime: { version: 'b1', builds: { [platformKey()]: { url: `${origin.url}/rt.tar.gz`, archive: 'tar.gz', binary: 'bin/llama-server', bytes: archive.length, sha256: sha256(archive) } } },
   models: [modelEntry(origin, 'nomic', embed, { alias: 'embed', role: 'embedding', file: 'nomic.gguf', url: `${origin.url}/embed.gguf` })],
@@ -32,9 +34,10 @@ describe('the download rows against the real host', () => {
     await openSettings(page);
     const modelsDir = path.join(env.host.dataDir, 'models');
     await expect.poll(() => text(page, 'setEmbedDlOut')).toBe(`not downloaded (goes to ${modelsDir})`);
-    expect(await text(page, 'setLlamaDlOut')).toMatch(/^not downloaded yet - the editor works without it; the AI waits for this one-time download \(goes to .*b1\)$/);
+    // Each row draws its own reply: the three arrive in any order.
+    await expect.poll(() => text(page, 'setLlamaDlOut')).toMatch(/^not downloaded yet - the editor works without it; the AI waits for this one-time download \(goes to .*b1\)$/);
     // The 7B is not in this catalogue: the row still names where it would go.
-    expect(await text(page, 'setModelDlOut')).toBe(`not downloaded (goes to ${modelsDir})`);
+    await expect.poll(() => text(page, 'setModelDlOut')).toBe(`not downloaded (goes to ${modelsDir})`);
 
     await page.click('#setEmbedDlBtn');
     await expect.poll(() => text(page, 'setEmbedDlOut'), { timeout: 10_000 }).toMatch(/^downloading… \d+% of about 139 MB$/);
@@ -52,10 +55,14 @@ describe('the download rows against the real host', () => {
   });
 });
 
-/** A page whose download replies come from the test, with the page clock installed. */
+/**
+ * A page whose download replies come from the test, with the page clock installed and stopped after boot, so only
+ * the test's runFor moves the rows' 2 s timers.
+ */
 async function scripted(context: BrowserContext, replies: Record<string, () => object>) {
   const seen: string[] = [];
   const posts: { url: string; body: string }[] = [];
+  await trackReplies(context);
   const page = await context.newPage();
   await page.clock.install();
   for (const [p, reply] of Object.entries(replies))
@@ -66,6 +73,7 @@ async function scripted(context: BrowserContext, replies: Record<string, () => o
     });
   await page.goto(env.host.url);
   await page.waitForFunction(() => window.__kelvoBooted === true);
+  await pauseClock(page);
   return { page, seen, posts };
 }
 
@@ -120,7 +128,8 @@ describe('the download rows with scripted replies', () => {
     expect(await text(page, 'setEmbedDlBtn')).toBe('Retry download');
     // The press closed the panel; the button itself is never hidden.
     expect(await page.locator('#setEmbedDlBtn').evaluate((b) => b.classList.contains('hidden'))).toBe(false);
-    // Only the press asked again: both polls had stopped.
+    // Only the press asked again: both polls had stopped. The rows' replies come in any order: every one is in first.
+    await pageQuiet(page);
     expect(seen.length - n).toBe(2);
   });
 

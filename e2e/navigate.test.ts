@@ -4,8 +4,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initRepo, isolateGitConfig } from '../host/testing/git-fixture.js';
 import { useHostAndBrowser } from './support/setup.js';
-import { editorText, focusEnd, openEditorPage, tabNames, cursorAt, cursorLine, tool } from './support/editor.js';
+import { editorText, focusEnd, openEditorPage, pauseClock, tabNames, cursorAt, cursorLine, tool } from './support/editor.js';
 import { PAGE_WAIT_MS } from './support/tree.js';
+import { requestsStarted } from './support/browser.js';
 
 vi.setConfig({ expect: { poll: { timeout: PAGE_WAIT_MS } } });
 
@@ -85,6 +86,10 @@ describe('outline, go to line, definitions and references', () => {
 
   it('lists references as rows that open at their line, with the cut in the title', async () => {
     const { page } = await openEditorPage(env, { tabs: ['calls.py', 'many.py'], current: 'calls.py' });
+    // calls.py shows once as it is read, before many.py is: the restore has ended when both are in the bar and
+    // calls.py is shown again.
+    await expect.poll(() => tabNames(page)).toEqual(['calls.py', 'many.py']);
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('calls.py');
     await cursorAt(page, 2, 0);
     await tool(page, 'toolRefs');
     await expect.poll(() => title(page)).toBe('References: run (4)');
@@ -119,7 +124,7 @@ describe('rename symbol', () => {
 
   it('refuses while any tab has unsaved edits, then renames across files and brings the open tabs in line', async () => {
     const answers: (string | null)[] = ['sum_of'];
-    const { page, dialogs, calls } = await openEditorPage(env, { tabs: ['c.txt', 'b.py', 'a.py'], prompt: () => answers.shift() ?? null });
+    const { page, dialogs, calls } = await openEditorPage(env, { tabs: ['c.txt', 'b.py', 'a.py'], prompt: () => answers.shift() ?? null, trackReplies: true });
     // An edit in a tab that is not the current one stops it too.
     await page.click('#tabBar .tab >> text=c.txt');
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('c.txt');
@@ -157,6 +162,8 @@ describe('rename symbol', () => {
     await tool(page, 'toolRename');
     await expect.poll(() => dialogs.length).toBe(5);
     expect(calls.filter((c) => c === 'POST /api/rename-symbol')).toHaveLength(1);
+    // The page counts a request as it starts it: a rename sent after the last answer would show here at once.
+    expect(await requestsStarted(page, 'POST /api/rename-symbol')).toBe(1);
   });
 });
 
@@ -177,10 +184,13 @@ describe('the blame line', () => {
       env: { ...process.env, GIT_AUTHOR_NAME: 'Ada Lovelace', GIT_AUTHOR_EMAIL: 'ada@example.com', GIT_AUTHOR_DATE: '1700000000 +0000' },
     });
     fx.write({ 'a.py': 'one = 1\ntwo = 2\nthree = 3\nfour = 4\n' });
-    const { page, calls } = await openEditorPage(env, { tabs: ['a.py'], prompt: () => '4' });
+    const { page, calls } = await openEditorPage(env, { tabs: ['a.py'], prompt: () => '4', clock: true });
+    // The rest is the test's runFor: a slow key press on the way to a line must not count as one.
+    await pauseClock(page);
     const blames = () => calls.filter((c) => c === 'GET /api/git/blame').length;
     const date = await page.evaluate(() => new Date(1700000000 * 1000).toLocaleDateString());
     await cursorAt(page, 2);
+    await page.clock.runFor(500);
     await expect.poll(() => page.locator('#crumbBlame').textContent()).toBe(`  ·  👤 Ada Lovelace · First lines · ${date}`);
     const asked = blames();
     // Along the same line: no new request. Then an uncommitted line empties the part.
@@ -188,6 +198,7 @@ describe('the blame line', () => {
     await page.keyboard.press('ArrowRight');
     await tool(page, 'toolGoto');
     await expect.poll(() => cursorLine(page)).toBe(4);
+    await page.clock.runFor(500);
     await expect.poll(() => page.locator('#crumbBlame').textContent()).toBe('');
     expect(blames()).toBe(asked + 1);
   });

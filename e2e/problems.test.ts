@@ -130,6 +130,8 @@ describe('project check', () => {
     await p.page.keyboard.press('Control+Shift+P');
     await p.page.fill('#quickInput', 'Check whole project');
     await p.page.keyboard.press('Enter');
+    // The earlier rows stay in the hidden panel: the check shows the panel again and clears them as it starts.
+    await expect.poll(() => p.page.locator('#todoPanel').isVisible()).toBe(true);
     await expect.poll(() => rows(p.page)).toEqual(["✖ src/bad.py · line 4 — '(' was never closed"]);
     await p.expectClean(MISSING);
   });

@@ -54,10 +54,12 @@ describe('the run pane', () => {
     expect(await output(page)).toBe('hi\n');
 
     await page.locator('#fileTree').getByText('warn.py').click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('warn.py');
     await runAndWait(page, 'warn.py');
     expect(await output(page)).toBe('\n— stderr —\ncareful\n');
 
     await page.locator('#fileTree').getByText('quiet.py').click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('quiet.py');
     await runAndWait(page, 'quiet.py');
     expect((await title(page))!.match(TITLE)![2]).toBe('0');
     expect(await output(page)).toBe('(no output)');

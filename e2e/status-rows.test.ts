@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage } from './support/browser.js';
+import { pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({ files: { 'a.txt': 'hello\n', 'src/b.py': 'x = 1\n' } });
@@ -41,11 +42,14 @@ describe('health dot', () => {
     });
     await page.click('#healthDot');
     expect(await panelShown(page)).toBe(true);
+    // Each row draws its own reply, and the replies come back in any order.
     await expect.poll(() => text(page, '#setAbout')).toBe(`VovurIZO 0.1.0 · workspace ${env.host.root} · model down · 2 file(s)`);
-    expect(await text(page, '#setEcoInfo')).toBe('unavailable');
-    expect(await text(page, '#setMcpInfo')).toBe('none live');
-    expect(await text(page, '#setPairInfo')).toBe('none paired');
-    expect(seen.slice(0, 4)).toEqual(ROWS);
+    await expect.poll(() => text(page, '#setEcoInfo')).toBe('unavailable');
+    await expect.poll(() => text(page, '#setMcpInfo')).toBe('none live');
+    await expect.poll(() => text(page, '#setPairInfo')).toBe('none paired');
+    // The press sends the four at once; a model status poll or the boot's file list may have been seen before them.
+    const first = seen.indexOf(ROWS[0]);
+    expect(seen.slice(first, first + 4)).toEqual(ROWS);
 
     // Open panel: the dot closes it.
     await page.click('#healthDot');
@@ -77,7 +81,7 @@ describe('health dot', () => {
 
     // The dot's minute: the model poll reads health every 4 s, fifteen times; the dot's own check would be one more.
     // A request the test sends from the page after each step marks where the reads of that step end.
-    await b.page.clock.pauseAt((await b.page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(b.page);
     const mark = async (name: string) => {
       await b.page.evaluate((n) => void fetch(`/api/files?mark=${n}`), name);
       await expect.poll(() => asked).toContain(`/api/files?mark=${name}`);
@@ -110,9 +114,9 @@ describe('information rows', () => {
     const { page } = await openPage(context, env.host.url);
     await page.click('#settingsBtn');
     await expect.poll(() => text(page, '#setMcpInfo')).toBe('fs (1 call, idle 2m), web (0 calls)');
-    expect(await text(page, '#setEcoInfo')).toBe('generation 4 · 9 tools · 20 KB of code');
+    await expect.poll(() => text(page, '#setEcoInfo')).toBe('generation 4 · 9 tools · 20 KB of code');
     const until = await page.evaluate(() => new Date(1_800_000_000 * 1000).toLocaleTimeString());
-    expect(await text(page, '#setPairInfo')).toBe(`viewer until ${until}`);
+    await expect.poll(() => text(page, '#setPairInfo')).toBe(`viewer until ${until}`);
 
     sessions = [];
     await page.click('#settingsBtn');
@@ -140,7 +144,7 @@ describe('information rows', () => {
     await expect.poll(() => text(page, '#setPairInfo')).toBe('unavailable');
     // Without the file list the first part of the build row stays.
     await expect.poll(() => text(page, '#setAbout')).toBe(`VovurIZO 0.1.0 · workspace ${env.host.root} · model down`);
-    expect(await text(page, '#setMcpInfo')).toBe('none live');
+    await expect.poll(() => text(page, '#setMcpInfo')).toBe('none live');
   });
 });
 
@@ -155,7 +159,7 @@ describe('settings buttons', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toContain('\n "temperature": 0.3');
     expect(JSON.parse(copied).temperature).toBe(0.3);
-    await expect.poll(() => text(page, '#setCopySettings'), { timeout: 3000 }).toBe('Copy settings');
+    await expect.poll(() => text(page, '#setCopySettings')).toBe('Copy settings');
 
     await page.evaluate(() => {
       navigator.clipboard.writeText = () => Promise.reject(new Error('denied'));
@@ -195,7 +199,7 @@ describe('settings buttons', () => {
     expect(left).toEqual([null, null]);
     await page.click('#setClearHist');
     expect(await text(page, '#setClearHist')).toBe('✓ Cleared 0 store(s)');
-    await expect.poll(() => text(page, '#setClearHist'), { timeout: 3000 }).toBe('Clear on-device histories');
+    await expect.poll(() => text(page, '#setClearHist')).toBe('Clear on-device histories');
   });
 
   it("What's new: six entries and a Show all button for seven; the shipped file; an unreadable file", async () => {

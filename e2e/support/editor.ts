@@ -98,14 +98,16 @@ export async function holdRequests(page: Page, url: string, method?: string): Pr
  * now on only the test's runFor moves the page's timers and a debounce is measured exactly.
  */
 export async function pauseClock(page: Page, aheadMs = 250): Promise<void> {
-  // A margin, so a busy machine does not pass the moment before the pause reaches the page.
-  const pause = async () => page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, aheadMs));
-  try {
-    await pause();
-  } catch (err) {
-    // Passed anyway: the refused pause has stopped the clock all the same, so the moment read now stays ahead.
-    if (!/to the past/.test(String(err))) throw err;
-    await pause();
+  // A margin, so a busy machine does not pass the moment before the pause reaches the page. If one still does, the
+  // refused pause has stopped the clock all the same, so the next try aims from where it stopped.
+  for (let tries = 1; ; tries++) {
+    const at = await page.evaluate((ms) => Date.now() + ms, aheadMs);
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (err) {
+      if (tries >= 3 || !/fast-forward to the past/.test(String(err))) throw err;
+    }
   }
 }
 
