@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedLlama, type ScriptedReply } from '../host/testing/scripted-llama.js';
 import { startTestHost, type TestHost } from '../host/testing/host.js';
 import { TINY_CHAT_REPLY, writeTinyGguf } from '../host/testing/tiny-gguf.js';
+import { repliesHandled, trackReplies } from './support/browser.js';
+import { holdRequests, pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const FILES = {
@@ -91,6 +93,7 @@ afterAll(async () => {
 async function openChat(opts: ChatOpts & { clock?: boolean } = {}) {
   const ctx = await contextFor(opts);
   contexts.push(ctx);
+  await trackReplies(ctx);
   const page = await ctx.newPage();
   const problems: string[] = [];
   page.on('console', (m) => {
@@ -99,10 +102,10 @@ async function openChat(opts: ChatOpts & { clock?: boolean } = {}) {
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   const bodies = chatBodies(page);
   if (opts.clock) await page.clock.install();
-  const health = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/health', { timeout: 10_000 });
   await page.goto((opts.host ?? env.host).url);
   await page.waitForFunction(() => window.__kelvoBooted === true);
-  await health;
+  // The page has acted on its first health reply (a reply that has merely arrived may not be read yet).
+  await expect.poll(() => repliesHandled(page, 'GET /api/health')).toBeGreaterThan(0);
   if (opts.open?.length) await expect.poll(() => page.locator('#currentFile').textContent()).toBe(opts.open.at(-1));
   chatSeen.set(page, { bodies, answered: 0 });
   const expectClean = async (allowed: RegExp[] = MISSING) => {
@@ -217,8 +220,9 @@ describe('a plain chat request', () => {
   it('leaves the send statistics in the meter and the last-run line, which a reload shows again', async () => {
     const { page } = await openChat({ clock: true });
     // The page's clock stands still while the answer streams, then moves 4 s at once.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    llama.queue({ steps: ['x'.repeat(200), { delayMs: 800 }, 'y'.repeat(200)] });
+    await pauseClock(page, 1000);
+    // The pause leaves a loaded machine time to see the first half and move the clock before the rest comes.
+    llama.queue({ steps: ['x'.repeat(200), { delayMs: 3000 }, 'y'.repeat(200)] });
     await send(page, 'stats');
     await expect.poll(() => lastBubble(page)).toEqual({ who: 'KELVO', body: 'x'.repeat(200) });
     await page.clock.fastForward(4000);
@@ -283,7 +287,8 @@ describe('an answer outliving its chat', () => {
     const histories = () =>
       page.evaluate(() => Object.fromEntries(Object.keys(localStorage).filter((k) => k.startsWith('vovurizo-history')).map((k) => [k, JSON.parse(localStorage.getItem(k)!)])));
     try {
-      llama.queue({ steps: ['first half', { delayMs: 1500 }, ' second half'] });
+      // Long enough for the folder switch on a loaded machine: the answer must still stream when it is done.
+      llama.queue({ steps: ['first half', { delayMs: 6000 }, ' second half'] });
       await send(page, 'long answer please');
       await expect.poll(() => lastBubble(page)).toEqual({ who: 'KELVO', body: 'first half' });
       const before = await histories();
@@ -318,9 +323,12 @@ describe('context modes', () => {
     await chooseContext(page, mode);
     const ctxRequest = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/context');
     llama.queue({ steps: ['ok', { delayMs: 400 }] });
+    // The answer's statistics replace the meter at its end: the request waits until the meter was read.
+    const release = await holdRequests(page, '**/api/chat');
     await send(page, 'explain');
     expect(JSON.parse((await ctxRequest).postData()!)).toEqual({ mode, budget: 6000, seed: 'src/a.py' });
     await expect.poll(() => page.locator('#ctxMeter').textContent()).toMatch(new RegExp(`^context: ${mode} slice · \\d+ / 6,000 tok · \\d+ files \\(full project ~\\d+ tok\\)${mode === 'smart' ? ' · src/a.py, src/b.py' : ''}$`));
+    release();
     await answered(page);
     expect(upstreamSystem().slice(SYSTEM_PROMPT.length)).toMatch(text);
     await expectClean(MISSING);
@@ -373,8 +381,11 @@ describe('context modes', () => {
   it('attaches a mention followed by a comma, not one followed by a full stop', async () => {
     const { page } = await openChat();
     llama.queue({ steps: ['ok', { delayMs: 500 }] });
+    // The answer's statistics replace the meter at its end: the request waits until the meter was read.
+    const release = await holdRequests(page, '**/api/chat');
     await send(page, '@a.py, compare with @b.py.');
     await expect.poll(() => page.locator('#ctxMeter').textContent()).toBe('attached: a.py');
+    release();
     await answered(page);
     expect(upstreamSystem()).toContain('\nAttached file a.py:\n```\nprint("a")\n\n```');
     expect(upstreamSystem()).not.toContain('Attached file b.py');
@@ -399,8 +410,11 @@ describe('riders', () => {
     await page.locator('.cm-content').click();
     await page.keyboard.press('Control+a');
     llama.queue({ steps: ['ok', { delayMs: 500 }] });
+    // The answer's statistics replace the meter at its end: the request waits until the meter was read.
+    const release = await holdRequests(page, '**/api/chat');
     await send(page, 'what is selected?');
     await expect.poll(() => page.locator('#ctxMeter').textContent()).toBe('attached: selection');
+    release();
     await answered(page);
     expect(upstreamSystem()).toBe(SYSTEM_PROMPT + '\nCurrent file: a.py\n```\nprint("a")\n\n```' + '\nSelected code from a.py:\n```\nprint("a")\n\n```');
   });

@@ -30,6 +30,15 @@ async function checkerMessage(path: string, content: string): Promise<string> {
   return body.message as string;
 }
 
+/**
+ * Waits until the page has acted on the check of the file it showed at start: that check goes out only once the
+ * file is painted and the page is idle, which on a busy machine can come after the page first looks quiet.
+ */
+async function shownChecked(page: Page): Promise<void> {
+  await expect.poll(() => repliesHandled(page, CHECK)).toBeGreaterThanOrEqual(1);
+  await pageQuiet(page);
+}
+
 /** Holds the next check request the page sends until the returned release is called; later ones pass. */
 async function holdNextCheck(page: Page): Promise<() => void> {
   let release!: () => void;
@@ -48,7 +57,7 @@ async function holdNextCheck(page: Page): Promise<() => void> {
 describe('syntax problems of the unsaved text', () => {
   it('marks the line 1.2 s after typing stops, names it in the chip, and a tap on the chip jumps to it', async () => {
     const { page } = await openEditorPage(env, { tabs: ['syn.py'], settings: NO_LSP, clock: true, trackReplies: true });
-    await pageQuiet(page);
+    await shownChecked(page);
     await pauseClock(page);
     expect(await chip(page).isHidden()).toBe(true);
     expect(await chip(page).textContent()).toBe('⚠');
@@ -79,7 +88,7 @@ describe('syntax problems of the unsaved text', () => {
 
   it('checks again when a tab is shown and after a save', async () => {
     const { page } = await openEditorPage(env, { tabs: ['other.py', 'shown.py'], settings: NO_LSP, trackReplies: true });
-    await pageQuiet(page);
+    await shownChecked(page);
     const shownChecks = await requestsStarted(page, CHECK);
     await page.locator('#tabBar .tab', { hasText: 'other.py' }).click();
     await expect.poll(() => requestsStarted(page, CHECK)).toBe(shownChecks + 1);
@@ -90,15 +99,15 @@ describe('syntax problems of the unsaved text', () => {
 
   it('drops a late reply once a newer check of the same file was sent', async () => {
     const { page } = await openEditorPage(env, { tabs: ['late.py'], settings: NO_LSP, trackReplies: true });
-    await pageQuiet(page);
+    await shownChecked(page);
     const release = await holdNextCheck(page);
     const handled = await repliesHandled(page, CHECK);
     await focusEnd(page);
     await page.keyboard.type('y = (');
     // The check of the broken text is held; the fixed text's check overtakes it.
-    await expect.poll(() => requestsStarted(page, CHECK), { timeout: 5000 }).toBe(handled + 1);
+    await expect.poll(() => requestsStarted(page, CHECK)).toBe(handled + 1);
     for (let i = 0; i < 'y = ()'.length; i++) await page.keyboard.press('Backspace');
-    await expect.poll(() => repliesHandled(page, CHECK), { timeout: 5000 }).toBe(handled + 1);
+    await expect.poll(() => repliesHandled(page, CHECK)).toBe(handled + 1);
     release();
     await expect.poll(() => repliesHandled(page, CHECK)).toBe(handled + 2);
     expect(await marks(page)).toBe(0);
@@ -107,12 +116,12 @@ describe('syntax problems of the unsaved text', () => {
 
   it('drops a reply that comes back after another tab was shown', async () => {
     const { page } = await openEditorPage(env, { tabs: ['other.py', 'late.py'], settings: NO_LSP, trackReplies: true });
-    await pageQuiet(page);
+    await shownChecked(page);
     const release = await holdNextCheck(page);
     const handled = await repliesHandled(page, CHECK);
     await focusEnd(page);
     await page.keyboard.type('y = (');
-    await expect.poll(() => requestsStarted(page, CHECK), { timeout: 5000 }).toBe(handled + 1);
+    await expect.poll(() => requestsStarted(page, CHECK)).toBe(handled + 1);
     await page.locator('#tabBar .tab', { hasText: 'other.py' }).click();
     await expect.poll(() => repliesHandled(page, CHECK)).toBe(handled + 1);
     release();
@@ -134,7 +143,9 @@ describe('syntax problems of the unsaved text', () => {
     expect(await page.locator('#editor .cm-gutter-lint').count()).toBe(0);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-settings')))!).diag).toBe(false);
     // Off, a save asks for no check.
+    const saves = await repliesHandled(page, 'POST /api/file');
     await page.locator('#saveBtn').click();
+    await expect.poll(() => repliesHandled(page, 'POST /api/file')).toBe(saves + 1);
     await pageQuiet(page);
     expect(await requestsStarted(page, CHECK)).toBe(checks);
     expect(await chip(page).isHidden()).toBe(true);

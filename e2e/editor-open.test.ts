@@ -1,7 +1,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { editorText, focusEnd, holdRequests, openEditorPage, tabNames } from './support/editor.js';
-import { repliesHandled } from './support/browser.js';
+import { editorText, focusEnd, holdRequests, openEditorPage, pauseClock, tabNames } from './support/editor.js';
+import { pageQuiet, repliesHandled } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({
@@ -121,8 +121,9 @@ describe('closing a tab whose neighbour cannot be read', () => {
     await page.locator('#tabBar .tab.active .tabClose').click();
     await expect.poll(() => dialogs).toEqual(['No such file: late.txt']);
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('no file open');
-    expect(await editorText(page)).toBe('');
-    expect(await page.locator('#saveState').textContent()).toBe('');
+    // The label reads so from the close on; the empty editor follows once the neighbour's read has failed.
+    await expect.poll(() => editorText(page)).toBe('');
+    await expect.poll(() => page.locator('#saveState').textContent()).toBe('');
   });
 });
 
@@ -167,11 +168,13 @@ describe('a save while the user moves to another tab', () => {
 describe('a save over a file changed on disk', () => {
   it('asks first, and a no leaves the other program\'s text on disk', async () => {
     let answer = false;
-    const { page, dialogs } = await openEditorPage(env, { tabs: ['outside.txt'], clock: true, confirm: () => answer });
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['outside.txt'], clock: true, trackReplies: true, confirm: () => answer });
     await focusEnd(page);
     await page.keyboard.type('my edit');
-    writeFileSync(env.host.abs('outside.txt'), 'written by another program\n');
+    // Every tree load makes its listing the watch's base: the loads of the start must be done before the write.
     await expect.poll(() => page.locator('#fileTree .treeRow').count()).toBeGreaterThan(0);
+    await pageQuiet(page);
+    writeFileSync(env.host.abs('outside.txt'), 'written by another program\n');
     // The changed-on-disk watch looks every 8 s.
     await page.clock.runFor(8100);
     // The tick's listing comes back from the host in real time: wait for the mark it leaves on the tree row.
@@ -190,6 +193,7 @@ describe('a save over a file changed on disk', () => {
     let answer = false;
     // The clock is held: the watch never looks, so only the host can tell.
     const { page, dialogs } = await openEditorPage(env, { tabs: ['unseen.txt'], clock: true, confirm: () => answer });
+    await pauseClock(page);
     await focusEnd(page);
     await page.keyboard.type('my edit');
     writeFileSync(env.host.abs('unseen.txt'), 'written by another program\n');
@@ -206,11 +210,13 @@ describe('a save over a file changed on disk', () => {
   });
 
   it('still asks after the file was opened again from the watch line, which clears only its mark', async () => {
-    const { page, dialogs } = await openEditorPage(env, { tabs: ['outside2.txt'], clock: true, confirm: () => false });
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['outside2.txt'], clock: true, trackReplies: true, confirm: () => false });
     await focusEnd(page);
     await page.keyboard.type('my edit');
-    writeFileSync(env.host.abs('outside2.txt'), 'written by another program\n');
+    // Every tree load makes its listing the watch's base: the loads of the start must be done before the write.
     await expect.poll(() => page.locator('#fileTree .treeRow').count()).toBeGreaterThan(0);
+    await pageQuiet(page);
+    writeFileSync(env.host.abs('outside2.txt'), 'written by another program\n');
     await page.clock.runFor(8100);
     await expect.poll(() => row(page, 'outside2.txt').textContent()).toContain(' ●');
     await page.locator('#watchFeed a', { hasText: 'outside2.txt' }).click();

@@ -70,12 +70,14 @@ describe('the git panel', () => {
     expect(await text(page, 'branchChip')).toBe('⎇ main');
     await poll(() => rowTexts(page)).toEqual(expect.arrayContaining(['🐍 a.py ◆', '🐍 b.py ◆', '📄 both.txt ◆', '📄 c.txt', '🐍 d.py ◆']));
     await poll(() => listRows(page, 'branchList')).toEqual(['● main current', 'other Switch Delete']);
-    expect(await text(page, 'stashList')).toBe('(nothing stashed)');
-    expect(await text(page, 'tagList')).toBe('(no tags)');
+    // The stash and tag lists are read on their own, after the status: each is drawn when its reply comes.
+    await poll(() => text(page, 'stashList')).toBe('(nothing stashed)');
+    await poll(() => text(page, 'tagList')).toBe('(no tags)');
     await poll(() => text(page, 'gitLog')).toMatch(/^Recent commits \(tap to view\):\n[0-9a-f]+  main side\n/);
     await page.click('#gitCopyStatus');
+    // The tick shows once the write has landed, and only for a moment.
+    await poll(() => text(page, 'gitCopyStatus')).toBe('✓');
     await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('On branch main: 4 uncommitted change(s).');
-    expect(await text(page, 'gitCopyStatus')).toBe('✓');
     await expectClean();
   });
 

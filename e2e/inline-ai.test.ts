@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { startTestHost } from '../host/testing/host.js';
 import { answered, openChatPage, startModel, type ChatPage } from './support/chat-page.js';
-import { editorText } from './support/editor.js';
+import { editorText, holdRequests } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const A_PY = 'def a(x):\n    return x.y\n';
@@ -96,11 +96,14 @@ describe('inline AI edit', () => {
     expect(await p.page.locator('#inlineAiBar').isVisible()).toBe(true);
     expect(await p.page.locator('#inlineAiInput').getAttribute('placeholder')).toBe('Tell Kelvo how to change the selection… (Enter = ask, Esc = close)');
     await p.page.fill('#inlineAiInput', '  rename x to y ');
+    // The request waits until the waiting pane was read: a loaded machine may take longer than the model's pause.
+    const release = await holdRequests(p.page, '**/api/chat');
     await p.page.press('#inlineAiInput', 'Enter');
     await expect.poll(() => out(p.page)).toBe('Kelvo is rewriting…');
     expect(await applyDisabled(p.page)).toBe(true);
     expect(await p.page.locator('#inlineAiBar').isHidden()).toBe(true);
     expect(await p.page.locator('#inlineAiReview strong').textContent()).toBe("Kelvo's rewrite — review before applying");
+    release();
     await expect.poll(() => out(p.page)).toBe('y = 1\n');
     expect(await applyDisabled(p.page)).toBe(false);
     expect(p.bodies.at(-1)).toEqual({

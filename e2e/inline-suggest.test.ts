@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startScriptedLlama, type ScriptedReply } from '../host/testing/scripted-llama.js';
 import { startTestHost, type TestHost } from '../host/testing/host.js';
 import { repliesHandled, requestsStarted } from './support/browser.js';
-import { openEditorPage, type EditorPageOptions } from './support/editor.js';
+import { openEditorPage, pauseClock, type EditorPageOptions } from './support/editor.js';
 import { useHostAndBrowser, type E2E } from './support/setup.js';
 
 const FILES = {
@@ -60,7 +60,7 @@ async function openSuggesting(file: string, opts: EditorPageOptions & { on?: E2E
     if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/infill') sent.push({ body: r.postDataJSON(), contentType: r.headers()['content-type'] });
   });
   await expect.poll(() => repliesHandled(page, 'GET /api/health')).toBeGreaterThan(0);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  await pauseClock(page, 500);
   await page.locator('#editor .cm-content').click();
   await page.keyboard.press('Control+End');
   return { page, sent, dialogs };

@@ -23,9 +23,12 @@ const env = useHostAndBrowser({
 /** Requests that name one file to the language servers (the status poll is the page's, not a file's). */
 const PER_FILE = ['open', 'change', 'save', 'close', 'hover', 'completion', 'definition'].map((p) => `POST /api/lsp/${p}`).concat('GET /api/lsp/diagnostics');
 
+/** How long a language server may take to start and answer its first file on a loaded machine. */
+const SERVER_WAIT_MS = 30_000;
+
 /** Waits until the host's TypeScript server is up (it starts with the first open of a TypeScript file). */
 async function typescriptReady(): Promise<void> {
-  await expect.poll(async () => (await env.host.get('/api/lsp/status')).body.servers.typescript.state, { timeout: 30_000 }).toBe('ready');
+  await expect.poll(async () => (await env.host.get('/api/lsp/status')).body.servers.typescript.state, { timeout: SERVER_WAIT_MS }).toBe('ready');
 }
 
 /** The bodies of the page's requests to one endpoint, in order. */
@@ -42,6 +45,27 @@ const lspChip = (page: Page) => page.locator('#lspChip');
 const shows = async (page: Page, id: string) => ((await page.locator(`#${id}`).isVisible()) ? page.locator(`#${id}`).textContent() : null);
 const completionLabels = (page: Page) => page.locator('.cm-tooltip-autocomplete .cm-completionLabel').allTextContents();
 
+/**
+ * Moves the pointer and waits until the page has seen the move: moves reach the page with its next frame, and the
+ * editor's hover pause starts from the move, so the test clock must not run before it.
+ */
+async function pointerTo(page: Page, x: number, y: number): Promise<void> {
+  type Seen = { __pointer?: { x: number; y: number } };
+  await page.evaluate(() => {
+    const w = window as unknown as Seen;
+    if (w.__pointer) return;
+    w.__pointer = { x: NaN, y: NaN };
+    document.addEventListener('mousemove', (e) => (w.__pointer = { x: e.clientX, y: e.clientY }));
+  });
+  await page.mouse.move(x, y);
+  await expect
+    .poll(() => page.evaluate(({ x, y }) => {
+      const p = (window as unknown as Seen).__pointer!;
+      return Math.abs(p.x - x) < 1 && Math.abs(p.y - y) < 1;
+    }, { x, y }))
+    .toBe(true);
+}
+
 /** Puts the cursor on a line (1-based) at a column (0-based) with the focus in the editor. */
 async function cursorAt(page: Page, line: number, col: number): Promise<void> {
   await page.locator('#editor .cm-line').nth(line - 1).click();
@@ -52,12 +76,13 @@ async function cursorAt(page: Page, line: number, col: number): Promise<void> {
 describe('language-server diagnostics', () => {
   it('marks a type error named by its server, puts the syntax problem first, and the chip reads ready', async () => {
     const { page } = await openEditorPage(env, { tabs: ['types.ts'] });
-    await expect.poll(() => shows(page, 'diagChip'), { timeout: 15_000 }).toBe('⚠ line 1');
+    // The first TypeScript file of the run starts the server: on a loaded machine that alone takes many seconds.
+    await expect.poll(() => shows(page, 'diagChip'), { timeout: SERVER_WAIT_MS }).toBe('⚠ line 1');
     expect(await diagChip(page).getAttribute('title')).toMatch(/^typescript: Type 'string' is not assignable to type 'number'/);
     // The underline's own tooltip names the server too.
     await page.locator('#editor .cm-lintRange-error').first().hover();
     await expect.poll(() => page.locator('.cm-tooltip-lint').textContent()).toMatch(/^typescript: Type 'string'/);
-    await expect.poll(() => shows(page, 'lspChip'), { timeout: 15_000 }).toBe('LSP ✓');
+    await expect.poll(() => shows(page, 'lspChip'), { timeout: SERVER_WAIT_MS }).toBe('LSP ✓');
     const title = (await lspChip(page).getAttribute('title'))!;
     expect(title.split('\n')[0]).toBe('Language servers');
     expect(title).toContain('typescript-language-server: ready');
@@ -108,11 +133,13 @@ describe('hover, completion and go to definition', () => {
   it('shows the signature as plain text above the name after the pointer rests 600 ms', async () => {
     const { page } = await openEditorPage(env, { tabs: ['hover.ts'], clock: true, trackReplies: true });
     await typescriptReady();
+    // The open goes out once the file is painted and the page is idle, which a busy machine may delay past a quiet look.
+    await expect.poll(() => requestsStarted(page, 'POST /api/lsp/open')).toBe(1);
     await pageQuiet(page);
     await pauseClock(page);
     const box = (await page.locator('#editor .cm-line').nth(3).boundingBox())!;
     // Over "area" at the start of line 4.
-    await page.mouse.move(box.x + 8, box.y + box.height / 2);
+    await pointerTo(page, box.x + 8, box.y + box.height / 2);
     await page.clock.runFor(500);
     expect(await requestsStarted(page, 'POST /api/lsp/hover')).toBe(0);
     await page.clock.runFor(150);
@@ -178,9 +205,11 @@ describe('what the page tells the servers', () => {
   it('sends one open per file, one change per pause with the final text, and nothing for files no server reads', async () => {
     const { page } = await openEditorPage(env, { tabs: ['net1.ts', 'net2.ts'], clock: true, trackReplies: true });
     const changes = bodiesOf(page, '/api/lsp/change');
+    const opens = () => requestsStarted(page, 'POST /api/lsp/open');
+    // The opens go out once the files are painted and the page is idle: a quiet look may come before them.
+    await expect.poll(opens).toBe(2);
     await pageQuiet(page);
     await pauseClock(page);
-    const opens = () => requestsStarted(page, 'POST /api/lsp/open');
     expect(await opens()).toBe(2);
     await page.locator('#tabBar .tab', { hasText: 'net1.ts' }).click();
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('net1.ts');
@@ -217,7 +246,7 @@ describe('what the page tells the servers', () => {
       await page.keyboard.press('F12');
       await page.keyboard.press('Control+s');
       const box = (await page.locator('#editor .cm-line').first().boundingBox())!;
-      await page.mouse.move(box.x + 8, box.y + box.height / 2);
+      await pointerTo(page, box.x + 8, box.y + box.height / 2);
       await page.clock.runFor(3500);
       await pageQuiet(page);
     }

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_STANDIN } from './support/browser.js';
+import { BRIDGE_STANDIN, repliesHandled, trackReplies } from './support/browser.js';
+import { pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser();
@@ -22,6 +23,7 @@ interface Opts {
  */
 async function chatPage(opts: Opts = {}) {
   const ctx: BrowserContext = await env.context();
+  await trackReplies(ctx);
   if (opts.bridge) {
     await ctx.addInitScript(`window.__bridgeConfig = { values: { thermalStatus: ${opts.thermal ?? -1} } };`);
     await ctx.addInitScript(BRIDGE_STANDIN);
@@ -70,8 +72,10 @@ async function chatPage(opts: Opts = {}) {
   });
   await page.goto(env.host.url);
   await page.waitForFunction(() => window.__kelvoBooted === true);
+  // A send goes out only once the page knows the model is up: its first health reply must have been acted on.
+  await expect.poll(() => repliesHandled(page, 'GET /api/health')).toBeGreaterThan(0);
   // The clock stands still from here: only runFor moves it, so an answer's length is exact.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClock(page, 1000);
   const send = async (text = 'hi') => {
     await page.fill('#chatText', text);
     await page.press('#chatText', 'Enter');

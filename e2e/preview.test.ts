@@ -1,7 +1,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { focusEnd, openEditorPage } from './support/editor.js';
+import { focusEnd, openEditorPage, pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -61,6 +61,8 @@ describe('the preview', () => {
     const { page } = await openEditorPage(env, { tabs: ['code.py', 'b.md'], clock: true });
     await preview(page);
     await expect.poll(() => body(page).innerHTML()).toBe('<h2>Bee</h2>');
+    // Only runFor moves the page's timers from here, so a slow keystroke cannot let the pause run out early.
+    await pauseClock(page);
     await focusEnd(page);
     await page.keyboard.type('one');
     await page.clock.runFor(200);

@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { pageQuiet } from './support/browser.js';
 import { editorText, focusEnd, openEditorPage, tabNames } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
@@ -176,9 +177,11 @@ describe('the split pane', () => {
   });
 
   it('reloads a clean pane from disk, keeps a draft of its edits, and never saves blindly over a disk change', async () => {
-    const { page, dialogs } = await openEditorPage(env, { tabs: ['a.txt'], clock: true, confirm: () => false });
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['a.txt'], clock: true, confirm: () => false, trackReplies: true });
     await openInSplit(page, 'w.txt');
     await expect.poll(() => splitName(page)).toBe('w.txt');
+    // Every tree load makes its listing the watch's base: the loads of the start must be done before the write.
+    await pageQuiet(page);
     writeFileSync(env.host.abs('w.txt'), 'changed outside\n');
     await page.clock.runFor(8500);
     await expect.poll(() => splitText(page)).toBe('changed outside\n');

@@ -28,6 +28,8 @@ const empty = useHostAndBrowser({ files: { 'main.py': 'print(1)\n' } });
 const title = (page: Page) => page.locator('#todoTitle').textContent();
 const rows = (page: Page) => page.locator('#todoResults > *').allTextContents();
 const RUN = 'POST /api/tests/run';
+/** A run starts real test processes, which a loaded machine is slow to start. */
+const RUN_WAIT = { timeout: 30_000 };
 
 async function openTests(page: Page): Promise<void> {
   await page.locator('#toolsBtn').click();
@@ -40,7 +42,7 @@ async function openTests(page: Page): Promise<void> {
 async function tapRow(page: Page, text: string | RegExp, runs = 1): Promise<void> {
   const before = await repliesHandled(page, RUN);
   await page.locator('#todoResults button', { hasText: text }).first().click();
-  await expect.poll(() => repliesHandled(page, RUN)).toBe(before + runs);
+  await expect.poll(() => repliesHandled(page, RUN), RUN_WAIT).toBe(before + runs);
 }
 
 describe('the test runner', () => {
@@ -103,7 +105,7 @@ describe('the test runner', () => {
     const { page, calls } = await openEditorPage(env, { trackReplies: true, tabs: ['tests/test_utility.py', 'src/util.py'], settings: { testOnSave: true } });
     const before = await repliesHandled(page, RUN);
     await page.locator('#saveBtn').click();
-    await expect.poll(() => repliesHandled(page, RUN)).toBe(before + 2);
+    await expect.poll(() => repliesHandled(page, RUN), RUN_WAIT).toBe(before + 2);
     expect(calls.filter((c) => c === RUN)).toHaveLength(2);
     await expect.poll(() => page.locator('#testChip').textContent()).toBe('🧪 ✗ 2 failing');
     expect(await page.locator('#testChip').isVisible()).toBe(true);
@@ -116,7 +118,7 @@ describe('the test runner', () => {
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('tests/test_utility.py');
     const next = await repliesHandled(page, RUN);
     await page.locator('#saveBtn').click();
-    await expect.poll(() => repliesHandled(page, RUN)).toBe(next + 1);
+    await expect.poll(() => repliesHandled(page, RUN), RUN_WAIT).toBe(next + 1);
     await expect.poll(() => page.locator('#saveState').textContent()).toBe('saved · tests ✓ 1 passed');
     expect(await page.locator('#testChip').isHidden()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('vovurizo.lastTests'))).toBeNull();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
+import { pageQuiet } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { editorText, focusEnd, openEditorPage, tabNames } from './support/editor.js';
 import { PAGE_WAIT_MS } from './support/tree.js';
@@ -147,11 +148,13 @@ describe('the quick panel', () => {
   });
 
   it('leaves Ctrl+Shift+K in the editor to the editor', async () => {
-    const { page } = await openEditorPage(env, { tabs: ['a.py'] });
+    const { page } = await openEditorPage(env, { tabs: ['a.py'], trackReplies: true });
     await focusEnd(page);
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Control+Shift+K');
     await expect.poll(() => editorText(page)).toBe('a = 1\n');
+    // The file mode shows only once its file list came back: every reply acted on, it would be shown by now.
+    await pageQuiet(page);
     expect(await shown(page, 'quickPanel')).toBe(false);
   });
 });

@@ -29,6 +29,8 @@ describe('runners in an untrusted workspace', () => {
     expect(await page.locator('#termOut').textContent()).toBe(`$ echo hi\n${UNTRUSTED_TERMINAL}\n`);
 
     await tool(page, 'toolRepl');
+    // The pane asks the REPL for its greeting as it opens: that reply is handled before the line's is counted.
+    await expect.poll(() => repliesHandled(page, 'POST /api/repl')).toBe(1);
     await page.locator('#termClear').click();
     await enter(page, '1 + 1', 'POST /api/repl');
     expect(await page.locator('#termOut').textContent()).toBe(`1 + 1\n${UNTRUSTED_REPL}\n`);

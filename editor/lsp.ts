@@ -153,6 +153,8 @@ export async function lspFetchDiagnostics(path: string): Promise<void> {
   } catch {
     return;
   }
+  // Switched off while the read was on its way: its marks must not come back.
+  if (!lspEnabled()) return;
   const files = reply.files;
   if (!files || typeof files !== 'object') return;
   const list = (files as Record<string, unknown>)[path];

@@ -94,14 +94,14 @@ export async function holdRequests(page: Page, url: string, method?: string): Pr
 }
 
 /**
- * Stops the page's installed clock where it is (it runs on with real time after install), so from now on only the
- * test's runFor moves the page's timers and a debounce is measured exactly.
+ * Stops the page's installed clock `aheadMs` after where it is (it runs on with real time after install), so from
+ * now on only the test's runFor moves the page's timers and a debounce is measured exactly.
  */
-export async function pauseClock(page: Page): Promise<void> {
+export async function pauseClock(page: Page, aheadMs = 250): Promise<void> {
   // A margin, so a busy machine does not pass the moment before the pause reaches the page. If one still does, the
   // refused pause has stopped the clock all the same, so the next try aims from where it stopped.
   for (let tries = 1; ; tries++) {
-    const at = await page.evaluate(() => Date.now() + 250);
+    const at = await page.evaluate((ms) => Date.now() + ms, aheadMs);
     try {
       await page.clock.pauseAt(at);
       return;
