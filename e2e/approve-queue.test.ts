@@ -286,7 +286,7 @@ describe('the count on the Tools button', () => {
     })();`);
     const { page } = await openEditorPage({ ...env, context: async () => ctx }, { clock: true, trackReplies: true });
     // From here only runFor moves the page's time.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page, 1000);
     const at = await page.evaluate(() => ({ now: Date.now(), parsed: (window as any).__parsedAt as number, booted: (window as any).__bootedAt as number }));
     await page.clock.runFor(Math.max(0, at.parsed + 19_000 - at.now));
     expect(await requestsStarted(page, 'GET /api/approve/list')).toBe(0);
@@ -312,7 +312,7 @@ describe('the count on the Tools button', () => {
     const ctx = await env.context();
     await ctx.addInitScript(() => Object.defineProperty(document, 'hidden', { configurable: true, get: () => true }));
     const { page } = await openEditorPage({ ...env, context: async () => ctx }, { clock: true, trackReplies: true });
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page, 1000);
     await page.clock.runFor(60_000);
     expect(await requestsStarted(page, 'GET /api/approve/list')).toBe(0);
     expect(await caption(page)).toBe('Approve queue');
