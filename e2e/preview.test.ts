@@ -1,7 +1,8 @@
 import { readFileSync, existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { focusEnd, openEditorPage, pauseClock } from './support/editor.js';
+import { repliesHandled } from './support/browser.js';
+import { focusEnd, holdRequests, openEditorPage, pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -111,6 +112,30 @@ describe('the preview', () => {
     expect(await page.locator('#currentFile').textContent()).toBe('b.md');
     expect(await body(page).innerHTML()).toBe('<h2>Bee</h2>');
     expect(new URL(page.url()).hash).toBe('');
+  });
+
+  it('keeps the title with the shown file while a preview loads, and a later preview wins over a slower one', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['code.py', 'a.md'], trackReplies: true });
+    await preview(page);
+    await expect.poll(() => page.locator('#previewTitle').textContent()).toBe('Preview: a.md');
+    await showTab(page, 'code.py');
+    const release = await holdRequests(page, '**/api/file?path=code.py*');
+    const held = page.waitForRequest((r) => r.url().includes('/api/file?path=code.py'));
+    await preview(page);
+    await held;
+    expect(await page.locator('#previewTitle').textContent()).toBe('Preview: a.md');
+    expect(await body(page).locator('h1').textContent()).toBe('Title');
+
+    // A second preview of a.md answers first; code.py's late reply must not take the panel back.
+    await showTab(page, 'a.md');
+    const before = await repliesHandled(page, 'GET /api/file');
+    await preview(page);
+    await expect.poll(() => repliesHandled(page, 'GET /api/file')).toBeGreaterThan(before);
+    release();
+    await expect.poll(() => repliesHandled(page, 'GET /api/file')).toBeGreaterThan(before + 1);
+    expect(await page.locator('#previewTitle').textContent()).toBe('Preview: a.md');
+    expect(await body(page).locator('h1').textContent()).toBe('Title');
+    expect(await body(page).locator('pre').count()).toBe(0);
   });
 
   it('draws images from the raw endpoint and diagrams inline', async () => {
