@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pageQuiet, requestsStarted } from './support/browser.js';
-import { editorText, focusEnd, openEditorPage, pauseClock } from './support/editor.js';
+import { pageQuiet, repliesHandled, requestsStarted } from './support/browser.js';
+import { editorText, focusEnd, holdRequests, openEditorPage, pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({
@@ -104,10 +104,18 @@ describe('language-server diagnostics', () => {
     await expect.poll(() => shows(page, 'diagChip'), { timeout: 15_000 }).toBe('⚠ line 1');
     await expect.poll(() => shows(page, 'lspChip'), { timeout: 15_000 }).toBe('LSP ✓');
     await page.locator('#settingsBtn').click();
+    // A read already on its way when the servers are switched off must not bring their marks back.
+    const release = await holdRequests(page, '**/api/lsp/diagnostics*');
+    await page.waitForRequest((r) => r.url().includes('/api/lsp/diagnostics'), { timeout: 15_000 });
+    const handled = await repliesHandled(page, 'GET /api/lsp/diagnostics');
     await page.locator('#setLsp').uncheck();
     expect(await page.locator('#editor .cm-lintRange').count()).toBe(0);
     expect(await diagChip(page).isHidden()).toBe(true);
     expect(await lspChip(page).isHidden()).toBe(true);
+    release();
+    await expect.poll(() => repliesHandled(page, 'GET /api/lsp/diagnostics')).toBeGreaterThan(handled);
+    expect(await page.locator('#editor .cm-lintRange').count()).toBe(0);
+    expect(await diagChip(page).isHidden()).toBe(true);
     await page.locator('#setLsp').check();
     await expect.poll(() => shows(page, 'lspChip')).toBe('LSP ✓');
     // The path is still open with the host: its diagnostics come back with the next poll, without an open.
