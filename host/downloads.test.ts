@@ -69,18 +69,32 @@ const settle = (h: TestHost, p: string) => waitFor(() => row(h, p), (b) => b.sta
 const card = async (h: TestHost, id: string) => (await h.get('/api/models/store')).body.models.find((m: { id: string }) => m.id === id);
 
 describe('the shipped catalogue', () => {
-  it('names https sources, pins no placeholder, and is refused where no checksum is pinned', async () => {
+  it('pins every model to a revision, a SHA-256 and a size, and offers each; the runtime stays unoffered until pinned', async () => {
     const cat = loadCatalog();
     expect(cat.models.map((m) => m.alias ?? m.id)).toEqual(expect.arrayContaining(['7b', 'embed', 'qwen2.5-coder-1.5b-instruct-q4_k_m']));
-    for (const m of [...cat.models, ...Object.values(cat.runtime.builds)]) {
-      expect(m.url).toMatch(/^https:\/\//);
-      // A hash is either the real 64 hex or absent: never a made-up value.
-      expect(m.sha256 === '' || /^[0-9a-f]{64}$/.test(m.sha256)).toBe(true);
+    for (const m of cat.models) {
+      expect(m.sha256).toMatch(/^[0-9a-f]{64}$/);
+      expect(m.bytes).toBeGreaterThan(0);
+      // An immutable revision, never a branch such as "main" whose file can change under the pinned hash.
+      expect(m.url).toMatch(new RegExp(`^https://huggingface\\.co/[^/]+/[^/]+/resolve/[0-9a-f]{40}/${m.file.replace(/\./g, '\\.')}$`));
     }
-    const h = await startTestHost();
+    for (const b of Object.values(cat.runtime.builds)) {
+      expect(b.url).toMatch(/^https:\/\//);
+      // A hash is either the real 64 hex or absent: never a made-up value.
+      expect(b.sha256 === '' || /^[0-9a-f]{64}$/.test(b.sha256)).toBe(true);
+    }
+    // No room on any disk and no address allowed: an offered download gets as far as the space check and no further,
+    // so nothing leaves this machine.
+    const h = await startTestHost({ models: { freeMargin: 2 ** 52, allow: () => false } });
     try {
-      const unpinned = cat.models.filter((m) => !m.sha256);
-      for (const m of unpinned) expect((await h.post('/api/models/download', { id: m.id })).body.error).toMatch(/no pinned checksum/);
+      const cards = (await h.get('/api/models/store')).body.models as { id: string; bytes: number }[];
+      for (const m of cat.models) {
+        expect(cards.find((c) => c.id === m.id)).toMatchObject({ bytes: m.bytes });
+        const r = await h.post('/api/models/download', { id: m.id });
+        expect([r.status, r.body.error]).toEqual([507, expect.stringMatching(/^Not enough free disk space/)]);
+      }
+      const e = await h.post('/api/embed/download', {});
+      expect(e.body.error).toMatch(/^Not enough free disk space/);
       if (!cat.runtime.builds[platformKey()]?.sha256) expect((await h.post('/api/llama/download', {})).body).toEqual({ error: 'no verified llama.cpp build for this platform' });
       expect(await row(h, '/api/llama/download')).toMatchObject({ present: false, state: '' });
     } finally {

@@ -31,12 +31,13 @@ export interface EmbedOptions {
 }
 
 /**
- * The published GGUF of the embedding model. Its checksum is pinned only once it has been taken from a copy known to
- * be good; until then the host refuses to download rather than trust whatever arrives.
+ * The published GGUF of the embedding model, pinned to one revision so the file behind the address cannot change.
+ * Used when a catalogue given with --catalog has no embedding entry.
  */
 export const EMBED_MODEL = {
-  url: 'https://huggingface.co/nomic-ai/nomic-embed-text-v1.5-GGUF/resolve/main/nomic-embed-text-v1.5.Q8_0.gguf',
-  sha256: '',
+  url: 'https://huggingface.co/nomic-ai/nomic-embed-text-v1.5-GGUF/resolve/0188c9bf409793f810680a5a431e7b899c46104c/nomic-embed-text-v1.5.Q8_0.gguf',
+  sha256: '3e24342164b3d94991ba9692fdc0dd08e3fd7362e0aacc396a9a5c54a544c3b7',
+  bytes: 146146432,
   file: 'nomic-embed-text-v1.5.Q8_0.gguf',
 };
 
@@ -160,7 +161,7 @@ class NeuralSearch {
    */
   private spec(): CatalogModel {
     const entry = this.ctx.models.catalog.models.find((m) => m.role === 'embedding');
-    const base: CatalogModel = entry ?? { id: 'nomic-embed-text-v1.5', name: 'nomic-embed-text-v1.5', role: 'embedding', params: '', quant: '', bytes: 0, ramGB: 0.5, blurb: '', file: EMBED_MODEL.file, url: EMBED_MODEL.url, sha256: '', recommendMinRamGB: 0 };
+    const base: CatalogModel = entry ?? { id: 'nomic-embed-text-v1.5', name: 'nomic-embed-text-v1.5', role: 'embedding', params: '', quant: '', bytes: EMBED_MODEL.bytes, ramGB: 0.5, blurb: '', file: EMBED_MODEL.file, url: EMBED_MODEL.url, sha256: EMBED_MODEL.sha256, recommendMinRamGB: 0 };
     const overridden = this.opts.url !== base.url || this.opts.file !== base.file || this.opts.sha256 !== base.sha256;
     return { ...base, url: this.opts.url, sha256: this.opts.sha256, file: this.opts.file, bytes: overridden ? 0 : base.bytes };
   }
