@@ -90,7 +90,14 @@ export const replies = {
   historyFile: S.reply({ content: S.str }, ['content']),
   historyRestore: S.reply({ ok, mtime: S.num, size: S.num }, ['ok', 'mtime', 'size']),
   checkAll: S.reply(
-    { problems: S.arr(S.reply({ path: S.str, line: S.num, message: S.str }, ['path', 'message'])), checked: S.num, total: S.num, note: S.str },
+    {
+      problems: S.arr(S.reply({ path: S.str, line: S.num, message: S.str }, ['path', 'message'])),
+      checked: S.num,
+      total: S.num,
+      note: S.str,
+      /** Files with a checker that got no verdict (unreadable, too large, the checker failed), each with why; absent when none. */
+      skipped: S.arr(S.reply({ path: S.str, reason: S.str }, ['path', 'reason'])),
+    },
     ['problems', 'checked', 'total'],
   ),
   search: S.reply({ matches: S.arr(S.reply({ path: S.str, line: S.num, text: S.str }, ['path', 'line', 'text'])), truncated: S.bool }, ['matches', 'truncated']),

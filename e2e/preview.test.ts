@@ -172,6 +172,16 @@ describe('the docs-site export', () => {
     files: { 'README.md': '# Readme\n', 'docs/a.md': '[home](../README.md)\n', 'docs/skip.markdown': 'no\n', 'x.py': '' },
   });
   const none = useHostAndBrowser({ files: { 'x.py': '' } });
+  const HOSTILE = [
+    '[a](\u0001javascript:alert(1))',
+    '[b](\u0002\u001fJaVaScRiPt:alert(1))',
+    '[c](VBScript:msgbox(1))',
+    '[d](\u0001data:text/html,<script>alert(1)</script>)',
+    '[e](&#106;avascript:alert(1)) [f](java&#9;script:alert(1)) [g](java&Tab;script:alert(1))',
+    '![h](\u0001javascript:alert(1)) ![i](data:text/html,<script>alert(1)</script>) ![j](\u0001DATA:text/html,x)',
+    '![k](DATA:image/png;base64,AAAA) [ok](https://example.org/) [mail](mailto:a@example.org) [doc](README.md)',
+  ].join('\n\n');
+  const hostile = useHostAndBrowser({ files: { 'README.md': HOSTILE, 'x.py': '' } });
 
   it('writes every .md file into one page at the root and says so in the chat', async () => {
     const { page } = await openEditorPage(site, { tabs: ['x.py'] });
@@ -184,6 +194,26 @@ describe('the docs-site export', () => {
     expect(html).toContain('<nav><a href="#readme-md">README.md</a><a href="#docs-a-md">docs/a.md</a></nav>');
     expect(html).toContain('<section id="readme-md"><h1>Readme</h1></section>\n<section id="docs-a-md"><p><a href="#readme-md" data-md="README.md">home</a></p></section>');
     expect(html).not.toContain('skip');
+  });
+
+  it('keeps no link or image the browser would read as script or an HTML page', async () => {
+    const { page } = await openEditorPage(hostile, { tabs: ['x.py'] });
+    await page.click('#toolsBtn');
+    await page.click('#toolDocs');
+    const msg = page.locator('#chatLog .msg.system .body', { hasText: 'Exported' });
+    await expect.poll(() => msg.count()).toBe(1);
+    const html = readFileSync(hostile.host.abs('docs-site.html'), 'utf8');
+    // The browser's own parser says where each address leads.
+    const targets = await page.evaluate((text) => {
+      const doc = new DOMParser().parseFromString(text, 'text/html');
+      return [...doc.querySelectorAll('main [href], main [src]')].map((el) => {
+        const url = new URL(el.getAttribute('href') ?? el.getAttribute('src')!, 'https://docs.test/');
+        return url.protocol === 'data:' ? url.href.slice(0, 11).toLowerCase() : url.protocol === 'https:' && url.host === 'docs.test' ? 'relative' : url.href;
+      });
+    }, html);
+    expect(targets.filter((t) => !['relative', 'data:image/', 'https://example.org/', 'mailto:a@example.org'].includes(t))).toEqual([]);
+    expect(targets).toEqual(expect.arrayContaining(['data:image/', 'https://example.org/', 'mailto:a@example.org']));
+    expect(html).toContain('<a href="#readme-md" data-md="README.md">doc</a>');
   });
 
   it('tells a workspace without Markdown files so, and writes nothing', async () => {

@@ -136,8 +136,8 @@ describe('project check', () => {
     await p.expectClean(MISSING);
   });
 
-  it('with the model down, Fix with AI alerts and changes nothing; clean and empty projects say how many were checked', async () => {
-    const down = await startTestHost({ files: { 'x.py': 'def (:\n', 'y.json': '{}\n' } });
+  it('with the model down, Fix with AI alerts and changes nothing; clean and empty projects say how many were checked and which were not', async () => {
+    const down = await startTestHost({ files: { 'x.py': 'def (:\n', 'y.json': '{}\n', 'z.json': Buffer.from('{"a": "\0"}\n') } });
     extra.push(down);
     const p = await open(['x.py'], down);
     await tool(p.page, 'toolCheck');
@@ -150,7 +150,12 @@ describe('project check', () => {
 
     down.write({ 'x.py': 'def f():\n    pass\n' });
     await tool(p.page, 'toolCheckAll');
-    await expect.poll(() => rows(p.page)).toEqual(['✓ No problems in 2 checked file(s)']);
+    // A file the check could not read is named with why, below the verdict.
+    await expect.poll(() => rows(p.page)).toEqual([
+      '✓ No problems in 2 checked file(s)',
+      'Not checked (1):',
+      'z.json — z.json is a binary file - the editor opens only text. Use Download or Preview.',
+    ]);
 
     const empty = await startTestHost({ files: { 'readme.txt': 'hi\n' } });
     extra.push(empty);

@@ -4,6 +4,7 @@ import { getJson, postJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import { escAttr, escHtml } from './html-text.js';
 import { mdDir, renderMarkdown } from './markdown.js';
+import { sanitisedHtml } from './sanitise.js';
 
 export const DOCS_SITE_PATH = 'docs-site.html';
 
@@ -34,7 +35,9 @@ export function docsSiteHtml(pages: readonly { path: string; text: string }[]): 
   const sections: string[] = [];
   for (const { path, text } of pages) {
     const slug = docSlug(path);
-    const html = renderMarkdown(text, mdDir(path)).replace(/href="#([^"]*)"/g, (m, target: string) => (slugs.has(target) ? `href="#${slugs.get(target)}"` : m));
+    const rendered = renderMarkdown(text, mdDir(path)).replace(/href="#([^"]*)"/g, (m, target: string) => (slugs.has(target) ? `href="#${slugs.get(target)}"` : m));
+    // The page is opened outside the app, with no guard of its own: it keeps only what the preview would.
+    const html = sanitisedHtml(rendered);
     nav.push(`<a href="#${slug}">${escHtml(path)}</a>`);
     sections.push(`<section id="${slug}">${html}</section>`);
   }

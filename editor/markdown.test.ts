@@ -74,6 +74,11 @@ describe('inline rules', () => {
     ['[a](//cdn.org)', '<a href="//cdn.org" target="_blank" rel="noopener">a</a>'],
     ['[mail](MAILTO:me@x.org)', '<a href="MAILTO:me@x.org">mail</a>'],
     ['[a](file:x) [b](javascript:alert)', 'a b'],
+    // Schemes as the browser reads them: leading controls dropped, any case.
+    ['[a](\u0001javascript:alert) [b](\u0002\u001fJaVaScRiPt:x) [c](VBScript:x) [d](\u0001data:text/html,x)', 'a b c d'],
+    ['[a](&#106;avascript:x)', '<a href="&amp;#106;avascript:x" target="_blank" rel="noopener">a</a>'],
+    ['![p](data:text/html,x)', '<img src="/api/raw?path=data%3Atext%2Fhtml%2Cx" alt="p">'],
+    ['![p](\u0001javascript:x)', '<img src="/api/raw?path=%01javascript%3Ax" alt="p">'],
     ['[a](../x.txt)', '<a href="../x.txt" target="_blank" rel="noopener">a</a>'],
     ['[top](#intro)', '<a href="#intro">top</a>'],
     ['[**b**](b.MD)', '<a href="#b.MD" data-md="b.MD"><strong>b</strong></a>'],

@@ -1,5 +1,6 @@
 // The app's own Markdown renderer: one pass over the lines of a fixed subset, text in, HTML text out. The whole
 // source is escaped first, so the only tags in the result are the ones written here.
+import { isSafeLink, linkScheme } from '../common/link-scheme.js';
 import { escAttr, escHtml } from './html-text.js';
 import { renderMermaid } from './mermaid.js';
 
@@ -27,14 +28,18 @@ export function mdResolve(base: string, target: string): string {
 const unescape = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
 
 function image(base: string, alt: string, src: string): string {
-  const url = /^(https?|data):/i.test(src) ? src : '/api/raw?path=' + encodeURIComponent(mdResolve(base, unescape(src)));
+  const scheme = linkScheme(src);
+  const kept = (scheme === 'http:' || scheme === 'https:' || scheme === 'data:') && isSafeLink(src);
+  const url = kept ? src : '/api/raw?path=' + encodeURIComponent(mdResolve(base, unescape(src)));
   return `<img src="${escAttr(url)}" alt="${escAttr(alt)}">`;
 }
 
 function link(base: string, text: string, target: string): string {
-  if (/^(https?:|\/\/)/i.test(target)) return `<a href="${escAttr(target)}" target="_blank" rel="noopener">${text}</a>`;
-  if (/^mailto:/i.test(target)) return `<a href="${escAttr(target)}">${text}</a>`;
-  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(target)) return text;
+  const scheme = linkScheme(target);
+  if (scheme === 'http:' || scheme === 'https:' || /^\/\//.test(target)) return `<a href="${escAttr(target)}" target="_blank" rel="noopener">${text}</a>`;
+  if (scheme === 'mailto:') return `<a href="${escAttr(target)}">${text}</a>`;
+  // Any other scheme (javascript:, vbscript:, data:, file:) is no link here: its text stays.
+  if (scheme) return text;
   const resolved = mdResolve(base, target);
   if (/\.md$/i.test(resolved)) return `<a href="#${escAttr(resolved)}" data-md="${escAttr(resolved)}">${text}</a>`;
   if (target.startsWith('#')) return `<a href="${escAttr(target)}">${text}</a>`;

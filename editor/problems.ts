@@ -116,10 +116,7 @@ export async function checkProject(): Promise<void> {
     return;
   }
   const problems = Array.isArray(r.problems) ? r.problems : [];
-  if (problems.length === 0) {
-    addLine(body, `✓ No problems in ${r.checked ?? 0} checked file(s)`, 'probRow');
-    return;
-  }
+  if (problems.length === 0) addLine(body, `✓ No problems in ${r.checked ?? 0} checked file(s)`, 'probRow');
   for (const p of problems) {
     const line = hasLine(p.line) ? p.line : null;
     addLine(body, '✖ ' + p.path + (line ? ` · line ${line}` : '') + ' — ' + (p.message || 'syntax error'), 'probRow', async () => {
@@ -128,6 +125,9 @@ export async function checkProject(): Promise<void> {
       if (line && p.path === currentFile()) jumpToLine(line);
     });
   }
+  const skipped = Array.isArray(r.skipped) ? r.skipped : [];
+  if (skipped.length) addLine(body, `Not checked (${skipped.length}):`, 'probInfo');
+  for (const s of skipped) addLine(body, `${s.path} — ${s.reason}`, 'probInfo');
 }
 
 export function initProblems(): void {

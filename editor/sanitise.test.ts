@@ -30,6 +30,8 @@ describe('the sanitiser behind the renderers', () => {
     ['<img src="x" onerror="alert(1)">', '<img src="x">'],
     ['<p>a<script>alert(1)</script><iframe src="x"></iframe></p>', '<p>a</p>'],
     ['<a href="javascript:alert(1)">x</a><a href=" JAVASCRIPT:x">y</a>', '<a>x</a><a>y</a>'],
+    ['<a href="\u0001javascript:x">a</a><a href="java&#9;scr&#10;ipt:x">b</a><a href="&#1; vbscript:x">c</a><img src="\u0001data:text/html,x">', '<a>a</a><a>b</a><a>c</a><img>'],
+    ['<a href="a/b:c">relative</a><img src="data:&#9;image/png,x">', '<a href="a/b:c">relative</a><img src="data:\timage/png,x">'],
     ['<img src="data:text/html,x"><svg><a href="x"></a><foreignObject></foreignObject></svg>', '<img><svg><a href="x"></a></svg>'],
     ['<p style="x" onclick="y" data-x="z">t</p>', '<p>t</p>'],
   ])('%j becomes %j', (html, want) => {

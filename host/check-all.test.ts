@@ -11,6 +11,9 @@ const FIXTURE: Record<string, string | Buffer> = {
   'run.sh': 'if true; then\n  echo hi\n',
   'notes.txt': 'not checked (\n',
   'data.json': Buffer.from([0x7b, 0, 0x7d]),
+  'latin.json': Buffer.from('{\n  "name": "caf\xe9"\n}\n', 'latin1'),
+  'types/ok.d.ts': 'export declare function f(x: string): void;\n',
+  'types/bad.d.mts': 'export declare const a: number;\nexport declare const = 1;\n',
   'node_modules/dep/index.js': 'let = ;\n',
   '.gitignore': 'gen/\n',
   'gen/out.py': 'def (:\n',
@@ -38,14 +41,31 @@ describe('GET /api/check-all', () => {
     expect(body.problems.map((p: { path: string; line?: number }) => [p.path, p.line])).toEqual([
       ['app/main.py', 4],
       ['b.json', 2],
+      ['latin.json', 2],
       ['run.sh', 3],
       ['src/a.ts', 2],
+      ['types/bad.d.mts', 2],
     ]);
     for (const p of body.problems) expect(p.message).toMatch(/\S/);
-    // Checked: the four broken files, ok.py, fine.js and tsconfig.json; the binary data.json is not readable text.
-    expect(body.checked).toBe(7);
-    expect(body.total).toBe(8);
+    expect(body.problems.find((p: { path: string }) => p.path === 'latin.json').message).toBe('Not valid UTF-8 at byte 16 (0xE9).');
+    // Checked: the six broken files, ok.py, fine.js, tsconfig.json and ok.d.ts; the binary data.json is not readable text.
+    expect(body.checked).toBe(10);
+    expect(body.total).toBe(11);
+    expect(body.skipped).toEqual([{ path: 'data.json', reason: 'data.json is a binary file - the editor opens only text. Use Download or Preview.' }]);
     expect(body.note).toBeUndefined();
+  });
+
+  it('says which files got no verdict and why', async () => {
+    const h = await hostWith({ 'big.py': 'x = 1\n'.repeat(400_000), 'fine.py': 'y = 2\n', 'nul.py': 'x = "\0"\n' });
+    expect((await h.get('/api/check-all')).body).toEqual({
+      problems: [],
+      checked: 1,
+      total: 3,
+      skipped: [
+        { path: 'big.py', reason: 'big.py is over 2 MB, too large to check here.' },
+        { path: 'nul.py', reason: 'nul.py is a binary file - the editor opens only text. Use Download or Preview.' },
+      ],
+    });
   });
 
   it('reports the same problem as the single-file check', async () => {
@@ -71,15 +91,15 @@ describe('GET /api/check-all', () => {
     expect((await capped.get('/api/check-all')).body).toEqual({
       problems: [{ path: 'app/main.py', line: 4, message: expect.any(String) }],
       checked: 2,
-      total: 8,
-      note: 'Only the first 2 of 8 checkable files were checked.',
+      total: 11,
+      note: 'Only the first 2 of 11 checkable files were checked.',
     });
     const late = await hostWith(FIXTURE, { timeMs: -1 });
     expect((await late.get('/api/check-all')).body).toEqual({
       problems: [],
       checked: 0,
-      total: 8,
-      note: 'The check stopped after 0 s, with 0 of 8 checkable files checked.',
+      total: 11,
+      note: 'The check stopped after 0 s, with 0 of 11 checkable files checked.',
     });
   });
 });

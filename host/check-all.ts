@@ -1,7 +1,9 @@
 // The project check: every listed file that has a checker (the listing's ignore set), checked as saved, a few at a
-// time, with a cap on files and on time. The first problem of each file, in the listing's order.
+// time, with a cap on files and on time. The first problem of each file, in the listing's order, and each file that
+// got no verdict with why.
 import type { CheckAllReply } from '../common/api.js';
 import type { HostContext } from './context.js';
+import { HostError } from './errors.js';
 import { readWorkspaceText } from './files.js';
 import { listWorkspace } from './listing.js';
 import type { CheckResult } from '../common/check.js';
@@ -10,6 +12,7 @@ import type { CheckResult } from '../common/check.js';
 export interface BulkChecks {
   handles(rel: string): boolean;
   checkInBulk(rel: string, text: string): Promise<CheckResult>;
+  checkUnreadable(err: unknown): CheckResult | null;
 }
 
 export interface CheckAllOptions {
@@ -26,6 +29,7 @@ const TIME_MS = 60_000;
 const CONCURRENCY = 8;
 
 type Problem = CheckAllReply['problems'][number];
+type Skipped = NonNullable<CheckAllReply['skipped']>[number];
 
 export async function checkProject(ctx: HostContext, checks: BulkChecks, signal: AbortSignal, opts: CheckAllOptions = {}): Promise<CheckAllReply> {
   const maxFiles = opts.maxFiles ?? MAX_FILES;
@@ -34,6 +38,7 @@ export async function checkProject(ctx: HostContext, checks: BulkChecks, signal:
   const candidates = listing.files.filter((f) => f.type === 'file' && checks.handles(f.path)).map((f) => f.path);
   const files = candidates.slice(0, maxFiles);
   const found: (Problem | null)[] = new Array(files.length).fill(null);
+  const skipped: (Skipped | null)[] = new Array(files.length).fill(null);
   let checked = 0;
   let next = 0;
   let outOfTime = false;
@@ -46,15 +51,17 @@ export async function checkProject(ctx: HostContext, checks: BulkChecks, signal:
       }
       const at = next++;
       const rel = files[at];
-      let text: string;
+      let text: string | undefined;
+      let r: CheckResult | undefined;
       try {
         ({ text } = await readWorkspaceText(ctx, rel));
-      } catch {
-        // Gone meanwhile, binary or too large: not a file the checkers can read.
-        continue;
+      } catch (err) {
+        // Gone meanwhile, binary or too large: not a file the checkers can read, unless its kind says otherwise.
+        r = checks.checkUnreadable(err) ?? { ok: null, note: err instanceof HostError ? err.message : `${rel} could not be read.` };
       }
-      const r = await checks.checkInBulk(rel, text);
+      r ??= await checks.checkInBulk(rel, text!);
       if (r.ok === true || r.ok === false) checked++;
+      else skipped[at] = { path: rel, reason: r.note || 'The checker gave no verdict.' };
       if (r.ok === false) {
         const line = typeof r.line === 'number' && Number.isInteger(r.line) && r.line > 0 ? r.line : undefined;
         found[at] = { path: rel, ...(line ? { line } : {}), message: r.message ?? '' };
@@ -64,6 +71,8 @@ export async function checkProject(ctx: HostContext, checks: BulkChecks, signal:
   await Promise.all(Array.from({ length: Math.max(1, opts.concurrency ?? CONCURRENCY) }, work));
 
   const reply: CheckAllReply = { problems: found.filter((p): p is Problem => p !== null), checked, total: candidates.length };
+  const notChecked = skipped.filter((s): s is Skipped => s !== null);
+  if (notChecked.length) reply.skipped = notChecked;
   const fmt = (n: number) => n.toLocaleString('en');
   if (outOfTime) reply.note = `The check stopped after ${Math.round((opts.timeMs ?? TIME_MS) / 1000)} s, with ${fmt(checked)} of ${fmt(candidates.length)} checkable files checked.`;
   else if (candidates.length > files.length) reply.note = `Only the first ${fmt(files.length)} of ${fmt(candidates.length)} checkable files were checked.`;

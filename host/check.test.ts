@@ -4,7 +4,16 @@ import { startTestHost, type TestHost } from './testing/host.js';
 
 let host: TestHost;
 beforeAll(async () => {
-  host = await startTestHost({ files: { 'saved.ts': 'let a = 1;\nlet b = ;\n', 'ok.py': 'x = 1\n', 'bin.dat': Buffer.from([0, 1, 2, 0]) } });
+  host = await startTestHost({
+    files: {
+      'saved.ts': 'let a = 1;\nlet b = ;\n',
+      'ok.py': 'x = 1\n',
+      'bin.dat': Buffer.from([0, 1, 2, 0]),
+      'types/saved.d.ts': 'export declare const a: number;\nexport declare function f(: void;\n',
+      'latin.py': Buffer.from('x = "caf\xe9"\n', 'latin1'),
+      'nul.json': Buffer.from('{"a": "\0"}\n'),
+    },
+  });
 });
 afterAll(() => host.close());
 
@@ -34,6 +43,10 @@ describe('POST /api/check-content', () => {
     ['a.jsx', 'const e = <b>hi</b>;\n', true, 0],
     ['s.sh', 'if true; then\n  echo hi\n', false, 3],
     ['s.sh', 'echo hi\n', true, 0],
+    ['a.d.ts', 'declare const a: number;\nexport declare function f(x: string): void;\n', true, 0],
+    ['a.d.ts', 'declare const a: number;\ndeclare const = 1;\n', false, 2],
+    ['a.d.mts', 'export declare const a: string;\n', true, 0],
+    ['a.d.cts', 'declare module "m" {\n  export const a: number;\n', false, 3],
   ];
   it.each(cases)('%s %j', async (file, text, ok, line) => {
     const res = await check(file, text);
@@ -93,9 +106,36 @@ describe('POST /api/check', () => {
     expect((await host.post('/api/check', { path: 'later.py' })).body).toMatchObject({ ok: true });
   });
 
+  it('checks a saved declaration file by its parser', async () => {
+    expect((await host.post('/api/check', { path: 'types/saved.d.ts' })).body).toEqual({
+      ok: false,
+      line: 2,
+      message: expect.stringMatching(/\S/),
+      output: expect.stringMatching(/^types\/saved\.d\.ts:2:\d+: /),
+    });
+  });
+
+  // [bytes, line, the byte where they stop being UTF-8]
+  it.each([
+    ['a bad continuation byte', '{"a": "\xe2\x82A"}', 1, 7],
+    ['a sequence cut by the end', '{\n  "a": 1,\n  "b": "\xe2\x82', 3, 20],
+    ['an overlong form', '[\n"\xc0\xaf"]', 2, 3],
+  ])('gives a JSON file that is not UTF-8 a problem at its byte: %s', async (_what, latin1, line, byte) => {
+    host.write({ 'bad.json': Buffer.from(latin1, 'latin1') });
+    const value = latin1.charCodeAt(byte).toString(16).toUpperCase();
+    expect((await host.post('/api/check', { path: 'bad.json' })).body).toEqual({
+      ok: false,
+      line,
+      message: `Not valid UTF-8 at byte ${byte} (0x${value}).`,
+      output: `bad.json:${line}: Not valid UTF-8 at byte ${byte} (0x${value}).`,
+    });
+  });
+
   it.each([
     ['missing.py', 404],
     ['bin.dat', 400],
+    ['latin.py', 400],
+    ['nul.json', 400],
     ['../x.py', 400],
   ])('answers %s with %i and a sentence', async (p, status) => {
     const res = await host.post('/api/check', { path: p });

@@ -8,7 +8,7 @@ import { checkJson, type TextKind } from './check/text-checks.js';
 import { CheckThreads } from './check/threads.js';
 import { checkScript } from './check/typescript.js';
 import { checkProject, type CheckAllOptions } from './check-all.js';
-import { readWorkspaceText } from './files.js';
+import { BinaryFileError, readWorkspaceText } from './files.js';
 import { normaliseRel } from './paths.js';
 import { runProcess } from './proc.js';
 import { BODY_LIMIT } from './limits.js';
@@ -46,6 +46,8 @@ export interface SyntaxChecks {
    * its own, so a big project never queues the editor's live checks behind it.
    */
   checkInBulk(rel: string, text: string): Promise<CheckResult>;
+  /** The verdict on a file the read refused, when its kind still gets one (a JSON file that is not UTF-8); else null. */
+  checkUnreadable(err: unknown): CheckResult | null;
   close(): Promise<void>;
 }
 
@@ -88,6 +90,13 @@ export function syntaxChecks(): SyntaxChecks {
       if (kind === 'sh') return run(rel, text);
       return threads.check(kind, rel, text);
     },
+    checkUnreadable(err) {
+      // JSON is UTF-8 by definition: bytes that are not are a fault of the file, not a kind of file.
+      if (!(err instanceof BinaryFileError) || !err.badUtf8 || entryOf(err.rel)?.kind !== 'json') return null;
+      const { byte, value, line } = err.badUtf8;
+      const message = `Not valid UTF-8 at byte ${byte} (0x${value.toString(16).toUpperCase().padStart(2, '0')}).`;
+      return { ok: false, line, message, output: `${err.rel}:${line}: ${message}` };
+    },
     async close() {
       python.close();
       bulkPython.close();
@@ -118,8 +127,15 @@ export async function registerCheck(app: FastifyInstance, ctx: HostContext, opts
     mutates: false,
     body: S.obj({ path: S.str }, ['path']),
     handler: async (req): Promise<CheckResult> => {
-      const { text, rel } = await readWorkspaceText(ctx, req.body.path);
-      return checks.check(rel, text);
+      let read: { text: string; rel: string };
+      try {
+        read = await readWorkspaceText(ctx, req.body.path);
+      } catch (err) {
+        const verdict = checks.checkUnreadable(err);
+        if (verdict) return verdict;
+        throw err;
+      }
+      return checks.check(read.rel, read.text);
     },
   });
 

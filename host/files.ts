@@ -14,6 +14,7 @@ import { OWN_FOLDER, keepOwnFolderOutOfGit } from './own-folder.js';
 import { openFileChecked, openParentDirs, swapped, type HeldDir } from './dirfd.js';
 import { inside, isGitInternal, isGitInternalReal, resolveInWorkspace, toRel } from './paths.js';
 import { route, S } from './route.js';
+import { firstBadUtf8 } from './utf8.js';
 
 export { isIgnoredDirName } from './ignore.js';
 export { LIST_CAP, invalidateFileList, listWorkspace, noteChanged, type Listing } from './listing.js';
@@ -44,6 +45,24 @@ async function openForRead(realRoot: string, abs: string, rel: string): Promise<
   }
 }
 
+/** A file refused as text: NUL bytes, or bytes that are not UTF-8. */
+export class BinaryFileError extends HostError {
+  /** Where the bytes stop being UTF-8 (offset from 0, and the line it is on), when that and not a NUL byte is why. */
+  readonly badUtf8: { byte: number; value: number; line: number } | null = null;
+
+  constructor(
+    readonly rel: string,
+    buf: Uint8Array,
+  ) {
+    super(400, `${rel} is a binary file - the editor opens only text. Use Download or Preview.`);
+    const at = buf.includes(0) ? -1 : firstBadUtf8(buf);
+    if (at < 0) return;
+    let line = 1;
+    for (let i = buf.indexOf(10); i >= 0 && i < at; i = buf.indexOf(10, i + 1)) line++;
+    this.badUtf8 = { byte: at, value: buf[at]!, line };
+  }
+}
+
 /** Reads a workspace text file; refuses folders, huge files and binary files (NUL bytes or invalid UTF-8). */
 export async function readWorkspaceText(ctx: HostContext, relInput: unknown): Promise<{ text: string; abs: string; rel: string; mtime: number; size: number }> {
   const { abs, rel } = await resolveInWorkspace(ctx.workspace, relInput);
@@ -64,7 +83,7 @@ export async function readWorkspaceText(ctx: HostContext, relInput: unknown): Pr
   }
   if (buf.length > MAX_TEXT_BYTES) throw badRequest(`${rel} grew past ${Math.round(MAX_TEXT_BYTES / 1048576)} MB while it was read - too large to open in the editor.`);
   const text = decodeText(buf);
-  if (text === null) throw badRequest(`${rel} is a binary file - the editor opens only text. Use Download or Preview.`);
+  if (text === null) throw new BinaryFileError(rel, buf);
   return { text, abs, rel, mtime: Math.floor(st.mtimeMs), size: st.size };
 }
 

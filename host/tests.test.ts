@@ -52,6 +52,56 @@ test.describe('group', () => {
 });
 `;
 
+// Tests defined where the module's own code decides: pytest collects whatever the file's run binds.
+const BLOCKS = `import contextlib
+import sys
+
+if sys.version_info >= (3,):
+    def test_in_if():
+        pass
+else:
+    def test_in_if():
+        pass
+
+if sys.version_info < (3,):
+    pass
+elif True:
+    def test_in_elif():
+        pass
+
+try:
+    import no_such_module_here
+except ImportError:
+    def test_in_except():
+        pass
+finally:
+    def test_in_finally():
+        pass
+
+try:
+    def test_in_try():
+        pass
+except Exception:
+    pass
+else:
+    def test_in_try_else():
+        pass
+
+with contextlib.suppress(Exception):
+    def test_in_with():
+        pass
+
+
+class TestBlocks:
+    if True:
+        def test_in_class_if(self):
+            pass
+
+    with contextlib.suppress(Exception):
+        def test_in_class_with(self):
+            assert False
+`;
+
 const FILES = {
   'conftest.py': 'open("conftest-ran", "w").write("x")\n',
   'tests/test_cart.py': CART,
@@ -143,6 +193,31 @@ describe('test runs', () => {
     const r = await host.post('/api/tests/run', body);
     expect(r.status).toBe(400);
     expect(r.body.error).toEqual(expect.any(String));
+  });
+});
+
+describe('tests inside if, try and with blocks', () => {
+  it('are listed once each, as pytest collects them, and a run of the file gives the same tests', async () => {
+    const h = await startTestHost({ files: { 'tests/test_blocks.py': BLOCKS } });
+    try {
+      const found = (await h.get('/api/tests/discover')).body.files[0].tests;
+      expect(found).toEqual([
+        { name: 'test_in_if', line: 5 },
+        { name: 'test_in_elif', line: 14 },
+        { name: 'test_in_except', line: 20 },
+        { name: 'test_in_finally', line: 23 },
+        { name: 'test_in_try', line: 27 },
+        { name: 'test_in_try_else', line: 32 },
+        { name: 'test_in_with', line: 36 },
+        { name: 'TestBlocks::test_in_class_if', line: 42 },
+        { name: 'TestBlocks::test_in_class_with', line: 46 },
+      ]);
+      const run = (await h.post('/api/tests/run', { path: 'tests/test_blocks.py' })).body;
+      expect(run.results.map((r: { name: string; line: number }) => ({ name: r.name, line: r.line }))).toEqual(found);
+      expect(run).toMatchObject({ passed: 8, failed: 1 });
+    } finally {
+      await h.close();
+    }
   });
 });
 
