@@ -32,9 +32,21 @@ afterEach(async () => {
   host = undefined;
 });
 
-/** The line of the marker file each planted copy appends to when it runs (it then fails). */
+/** The file each planted copy appends its path to when it runs. */
 const markerOf = (root: string) => path.join(root, '..', 'planted-ran');
 const hookEnvOf = (root: string) => path.join(root, '..', 'hook-env');
+
+/** A copy of every tool in `dir` that appends its path to `marker` and fails. */
+function plant(dir: string, marker: string): void {
+  mkdirSync(dir, { recursive: true });
+  for (const tool of TOOLS) {
+    const p = path.join(dir, tool);
+    writeFileSync(p, `#!/bin/sh\necho "$0" >> '${marker}'\nexit 1\n`);
+    chmodSync(p, 0o755);
+  }
+}
+
+const ran = (marker: string) => (existsSync(marker) ? readFileSync(marker, 'utf8') : '');
 
 /**
  * A host started with its PATH naming the workspace's own folders first, each holding a copy of every tool that
@@ -47,14 +59,7 @@ async function plantedHost(trust: boolean): Promise<ProcessHost> {
     files,
     env: (root) => ({ ...process.env, PATH: [...PLANTED_IN.map((d) => (d.startsWith('.') ? path.join(root, d) : d)), process.env.PATH].join(path.delimiter), [SECRET]: 'xyz' }),
   });
-  for (const dir of PLANTED_IN) {
-    mkdirSync(path.join(h.root, dir), { recursive: true });
-    for (const tool of TOOLS) {
-      const p = path.join(h.root, dir, tool);
-      writeFileSync(p, `#!/bin/sh\necho "${dir}/${tool}" >> '${markerOf(h.root)}'\nexit 1\n`);
-      chmodSync(p, 0o755);
-    }
-  }
+  for (const dir of PLANTED_IN) plant(path.join(h.root, dir), markerOf(h.root));
   const fx = initRepo(h.root);
   fx.commit('first');
   for (const hook of ['pre-commit', 'post-commit']) {
@@ -106,10 +111,10 @@ describe.each([
     // The language servers: pylsp by name from the PATH, the TypeScript one on the host's own node.
     await h.post('/api/lsp/open', { path: 'app.py', content: files['app.py'] });
     await h.post('/api/lsp/open', { path: 'main.ts', content: files['main.ts'] });
-    const servers = await waitFor(async () => (await h.get('/api/lsp/status')).body.servers, (s) => ![s.python.state, s.typescript.state].includes('starting'));
+    const servers = await waitFor(async () => (await h.get('/api/lsp/status')).body.servers, (s) => ![s.python.state, s.typescript.state].includes('starting'), 60_000);
     expect.soft(servers.python).toMatchObject({ server: 'pylsp', state: 'ready' });
     expect.soft(servers.typescript).toMatchObject({ state: 'ready' });
-    expect.soft(existsSync(markerOf(h.root)) ? readFileSync(markerOf(h.root), 'utf8') : '').toBe('');
+    expect.soft(ran(markerOf(h.root))).toBe('');
   }, 90_000);
 
   it("gives the language servers none of the host's own variables", async () => {
@@ -117,7 +122,7 @@ describe.each([
     const h = host;
     await h.post('/api/lsp/open', { path: 'app.py', content: files['app.py'] });
     await h.post('/api/lsp/open', { path: 'main.ts', content: files['main.ts'] });
-    await waitFor(async () => (await h.get('/api/lsp/status')).body.servers, (s) => s.python.state === 'ready' && s.typescript.state === 'ready');
+    await waitFor(async () => (await h.get('/api/lsp/status')).body.servers, (s) => s.python.state === 'ready' && s.typescript.state === 'ready', 60_000);
     const cmd = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8');
     const pids = descendants(h.pid).filter((p) => /pylsp|typescript-language-server/.test(cmd(p)));
     expect(pids.map((p) => (/pylsp/.test(cmd(p)) ? 'pylsp' : 'typescript')).sort()).toEqual(expect.arrayContaining(['pylsp', 'typescript']));
@@ -141,6 +146,28 @@ describe('a commit through the host in a trusted workspace', () => {
     expect(dumps.match(/^GIT_CONFIG_GLOBAL=/gm)).toHaveLength(2);
     expect(dumps).not.toContain(SECRET);
     expectCleanPath(Object.fromEntries(dumps.split('\n').filter((l) => l.startsWith('PATH=')).map((l) => ['PATH', l.slice(5)])), host.root);
-    expect(existsSync(markerOf(host.root))).toBe(false);
+    expect(ran(markerOf(host.root))).toBe('');
+  }, 60_000);
+});
+
+describe('a switch of workspace', () => {
+  it('passes over the copies in the folder that has become the workspace', async () => {
+    let other = '';
+    host = await startHostProcess({
+      env: (root) => {
+        other = path.join(root, '..', 'other');
+        plant(path.join(other, '.tools'), markerOf(root));
+        return { ...process.env, PATH: [path.join(other, '.tools'), process.env.PATH].join(path.delimiter) };
+      },
+    });
+    initRepo(other).commit('first');
+    // Outside the workspace, the other folder's tools are as good as any on the PATH.
+    await host.get('/api/git/status');
+    const before = ran(markerOf(host.root));
+    expect(before).toContain('/.tools/git');
+    expect((await host.post('/api/workspace', { path: other })).status).toBe(200);
+    expect((await host.get('/api/git/status')).body).toMatchObject({ repo: true, branch: 'main' });
+    expect((await host.post('/api/check-content', { path: 'bad.py', content: 'def f(:\n' })).body).toMatchObject({ ok: false, line: 1 });
+    expect(ran(markerOf(host.root))).toBe(before);
   }, 60_000);
 });

@@ -51,11 +51,12 @@ export class PythonChecker {
   }
 
   private start(): ChildProcess | null {
-    const python = findProgram('python3', this.workspace());
+    const workspace = this.workspace();
+    const python = findProgram('python3', workspace);
     if (!python) return null;
     // -I and -S: no PYTHON* variables, no user or site packages, no script folder on the path: nothing of the
     // workspace or the environment is imported.
-    const child = spawnTracked(python, ['-I', '-S', CHECK_PY], { cwd: os.tmpdir(), env: workspaceEnv(this.workspace()), stdio: ['pipe', 'pipe', 'ignore'] });
+    const child = spawnTracked(python, ['-I', '-S', CHECK_PY], { cwd: os.tmpdir(), env: workspaceEnv(workspace), stdio: ['pipe', 'pipe', 'ignore'] });
     this.child = child;
     this.buf = '';
     child.stdout!.setEncoding('utf8');
