@@ -10,7 +10,7 @@ import { checkScript } from './check/typescript.js';
 import { checkProject, type CheckAllOptions } from './check-all.js';
 import { BinaryFileError, readWorkspaceText } from './files.js';
 import { normaliseRel } from './paths.js';
-import { runProcess } from './proc.js';
+import { runProgram } from './proc.js';
 import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
 import { replies } from '../common/api.js';
@@ -20,9 +20,9 @@ const CHECK_TIMEOUT_MS = 2000;
 
 type Checker = (rel: string, text: string) => Promise<CheckResult>;
 
-async function checkShell(rel: string, text: string): Promise<CheckResult> {
+async function checkShell(workspace: string, rel: string, text: string): Promise<CheckResult> {
   // -n reads and parses the script without running any of it.
-  const res = await runProcess('bash', ['-n'], { input: text, timeoutMs: CHECK_TIMEOUT_MS, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
+  const res = await runProgram('bash', workspace, ['-n'], { input: text, timeoutMs: CHECK_TIMEOUT_MS });
   if (res.spawnError) return { ok: null, note: 'bash is not installed on the host, so shell scripts are not checked.' };
   if (res.timedOut) return { ok: null, note: `The syntax check took longer than ${CHECK_TIMEOUT_MS / 1000} s.` };
   if (res.code === 0) return { ok: true, output: '' };
@@ -51,15 +51,15 @@ export interface SyntaxChecks {
   close(): Promise<void>;
 }
 
-/** The checkers by file extension; a kind of file with none answers `ok: null` with a note. */
-export function syntaxChecks(): SyntaxChecks {
-  const python = new PythonChecker(CHECK_TIMEOUT_MS);
-  const bulkPython = new PythonChecker(CHECK_TIMEOUT_MS);
+/** The checkers by file extension; a kind of file with none answers `ok: null` with a note. `workspace` gives the open folder. */
+export function syntaxChecks(workspace: () => string): SyntaxChecks {
+  const python = new PythonChecker(workspace, CHECK_TIMEOUT_MS);
+  const bulkPython = new PythonChecker(workspace, CHECK_TIMEOUT_MS);
   const threads = new CheckThreads();
   type Entry = { kind: TextKind | 'py' | 'sh'; run: Checker };
   const script: Entry = { kind: 'script', run: checkScript };
   const json: Entry = { kind: 'json', run: checkJson };
-  const shell: Entry = { kind: 'sh', run: checkShell };
+  const shell: Entry = { kind: 'sh', run: (rel, text) => checkShell(workspace(), rel, text) };
   const table: Record<string, Entry> = {
     js: script, mjs: script, cjs: script, jsx: script,
     ts: script, tsx: script, mts: script, cts: script,
@@ -106,7 +106,7 @@ export function syntaxChecks(): SyntaxChecks {
 }
 
 export async function registerCheck(app: FastifyInstance, ctx: HostContext, opts: CheckAllOptions = {}): Promise<void> {
-  const checks = syntaxChecks();
+  const checks = syntaxChecks(() => ctx.workspace);
   ctx.onClose(() => checks.close());
 
   route(app, {

@@ -16,7 +16,7 @@ const indexes = new WeakMap<HostContext, CodeIndex>();
 export function codeIndex(ctx: HostContext, threads: number | 'auto' = 'auto'): CodeIndex {
   let ix = indexes.get(ctx);
   if (!ix) {
-    const made: CodeIndex = { store: new FactStore(path.join(ctx.dataDir, 'context-facts')), pool: new OutlinePool({ threads }) };
+    const made: CodeIndex = { store: new FactStore(path.join(ctx.dataDir, 'context-facts')), pool: new OutlinePool({ threads, workspace: () => ctx.workspace }) };
     ix = made;
     indexes.set(ctx, made);
     ctx.onClose(async () => {

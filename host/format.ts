@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { findPrettierConfig, NO_PRETTIER_CONFIG } from './format-config.js';
 import { FileChangedError, readWorkspaceText, writeWorkspaceFile } from './files.js';
-import { runProcess } from './proc.js';
+import { runProgram } from './proc.js';
 import { route, S } from './route.js';
 import { workspaceTrusted } from './trust.js';
 import { replies } from '../common/api.js';
@@ -46,8 +46,8 @@ async function withPrettier(ctx: HostContext, abs: string, rel: string, text: st
 }
 
 /** Runs a formatter that reads the text on stdin and writes the result on stdout. */
-async function withTool(tool: string, args: string[], cwd: string, rel: string, text: string, install: string): Promise<FormatResult> {
-  const res = await runProcess(tool, args, { cwd, input: text, timeoutMs: FORMAT_TIMEOUT_MS, maxOutput: 64 * 1024 * 1024 });
+async function withTool(ctx: HostContext, tool: string, args: string[], cwd: string, rel: string, text: string, install: string): Promise<FormatResult> {
+  const res = await runProgram(tool, ctx.workspace, args, { cwd, input: text, timeoutMs: FORMAT_TIMEOUT_MS, maxOutput: 64 * 1024 * 1024 });
   if (res.spawnError) return { formatted: false, reason: `No formatter for .${extOf(rel)} files: ${install}` };
   if (res.timedOut) return { formatted: false, reason: `${tool} took longer than ${FORMAT_TIMEOUT_MS / 1000} s on ${rel}.` };
   if (res.truncated) return { formatted: false, reason: `${tool} gave more output than expected for ${rel}; nothing was changed.` };
@@ -60,9 +60,9 @@ export async function formatText(ctx: HostContext, abs: string, rel: string, tex
   const ext = extOf(rel);
   const dir = path.dirname(abs);
   if (PRETTIER_EXTS.has(ext)) return withPrettier(ctx, abs, rel, text);
-  if (ext === 'py') return withTool('black', ['-q', '--stdin-filename', abs, '-'], ctx.workspace, rel, text, 'install black.');
-  if (ext === 'rs') return withTool('rustfmt', ['--emit', 'stdout', '--edition', '2021'], dir, rel, text, 'install rustfmt.');
-  if (ext === 'go') return withTool('gofmt', [], dir, rel, text, 'install gofmt (golang-go).');
+  if (ext === 'py') return withTool(ctx, 'black', ['-q', '--stdin-filename', abs, '-'], ctx.workspace, rel, text, 'install black.');
+  if (ext === 'rs') return withTool(ctx, 'rustfmt', ['--emit', 'stdout', '--edition', '2021'], dir, rel, text, 'install rustfmt.');
+  if (ext === 'go') return withTool(ctx, 'gofmt', [], dir, rel, text, 'install gofmt (golang-go).');
   return { formatted: false, reason: ext ? `No formatter for .${ext} files.` : 'No formatter for this file.' };
 }
 

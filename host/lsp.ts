@@ -6,7 +6,8 @@ import type { HostContext } from './context.js';
 import { LANGUAGES, LSP_LANGUAGES, languageOf, type LspLanguage, type LspOptions, type LanguageSpec } from './lsp/languages.js';
 import { DEFAULT_TIMINGS, LanguageServer, type LspPosition } from './lsp/server.js';
 import { normaliseRel } from './paths.js';
-import { runProcess } from './proc.js';
+import { workspaceEnv } from './child-env.js';
+import { runProgram } from './proc.js';
 import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
 
@@ -45,7 +46,7 @@ export class LspService {
     let s = this.servers.get(language);
     if (!s) {
       const spec = this.specs[language];
-      s = new LanguageServer(spec.server, () => spec.launch(this.ctx.dataDir), await this.root(), { ...DEFAULT_TIMINGS, ...this.options.timings });
+      s = new LanguageServer(spec.server, (root) => spec.launch(this.ctx.dataDir, root), await this.root(), { ...DEFAULT_TIMINGS, ...this.options.timings });
       // Two first calls at once must share one server.
       const raced = this.servers.get(language);
       if (raced) return raced;
@@ -68,7 +69,7 @@ export class LspService {
       let detail = s?.detail ?? '';
       if (state === 'off') {
         // A server nobody has needed yet: say whether it could start.
-        const launch = await this.specs[l].launch(this.ctx.dataDir);
+        const launch = await this.specs[l].launch(this.ctx.dataDir, await this.root());
         if ('missing' in launch) {
           state = 'not-installed';
           detail = launch.missing;
@@ -82,7 +83,8 @@ export class LspService {
   async install(language: LspLanguage): Promise<void> {
     const server = await this.server(language);
     if (server.state === 'installing') return;
-    const launch = await this.specs[language].launch(this.ctx.dataDir);
+    const root = await this.root();
+    const launch = await this.specs[language].launch(this.ctx.dataDir, root);
     if (!('missing' in launch)) {
       // Already there: an install is then a fresh start.
       await server.restart();
@@ -90,8 +92,8 @@ export class LspService {
     }
     await server.stop(false);
     server.setInstalling();
-    const { command, args } = this.specs[language].install(this.ctx.dataDir);
-    const res = await runProcess(command, args, { cwd: this.ctx.dataDir, timeoutMs: INSTALL_TIMEOUT_MS, maxOutput: 1024 * 1024 });
+    const { command, args, env } = this.specs[language].install(this.ctx.dataDir);
+    const res = await runProgram(command, root, args, { cwd: this.ctx.dataDir, env: workspaceEnv(root, env), timeoutMs: INSTALL_TIMEOUT_MS, maxOutput: 1024 * 1024 });
     if (res.spawnError || res.timedOut || res.code !== 0) {
       const why = res.spawnError
         ? `${command} is not installed.`

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OutlinePool, type Source } from './outline-pool.js';
 import { outlineScript } from './source-outline.js';
@@ -11,6 +12,9 @@ const python: Source[] = [
   { path: 'a.py', text: 'from .b import g\n\ndef f(x: int = 1) -> int:\n    return x\n' },
   { path: 'broken.py', text: 'def oops(:\n' },
 ];
+
+/** No workspace of its own: the pool only reads the texts it is given. */
+const workspace = () => os.tmpdir();
 
 let pool: OutlinePool | undefined;
 afterEach(async () => {
@@ -26,7 +30,7 @@ describe('OutlinePool', () => {
     ['threads alone', { threads: 2, hostHelps: false }],
     ['threads with the host thread', { threads: 2 }],
   ])('gives the outlines of the host-thread parser on %s, Python from its helper', async (_name, opts) => {
-    pool = new OutlinePool(opts);
+    pool = new OutlinePool({ ...opts, workspace });
     const got = await pool.outline([...scripts, deep, ...python]);
     // Threads that could not start would leave the work to the host thread, unseen by the outlines alone.
     expect(pool.liveThreads).toBe(opts.threads);
@@ -42,7 +46,7 @@ describe('OutlinePool', () => {
   });
 
   it('keeps its threads for the next call, and ends them on close', async () => {
-    pool = new OutlinePool({ threads: 2, hostHelps: false });
+    pool = new OutlinePool({ threads: 2, hostHelps: false, workspace });
     await pool.outline(scripts);
     await expect.poll(() => pool!.readyThreads).toBe(2);
     const changed = scripts.map((s) => ({ ...s, text: s.text.replace('go(): void', 'stop(): number') }));
@@ -53,7 +57,7 @@ describe('OutlinePool', () => {
   });
 
   it('ends idle threads and starts new ones when work comes again', async () => {
-    pool = new OutlinePool({ threads: 1, hostHelps: false, idleMs: 1 });
+    pool = new OutlinePool({ threads: 1, hostHelps: false, idleMs: 1, workspace });
     await pool.outline(scripts);
     await expect.poll(() => pool!.liveThreads).toBe(0);
     expect(await pool.outline(scripts)).toEqual(expected(scripts));

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from './threads.js';
+import { findProgram, workspaceEnv } from './child-env.js';
 import { killTree, spawnTracked } from './proc.js';
 import type { OutlineRequest } from './outline-worker.js';
 import { isPython, isSymbol, isTagged, outlineScript, tagSymbols, type CodeSymbol, type PyImport, type ScriptOutline } from './source-outline.js';
@@ -34,6 +35,8 @@ export interface PoolOptions {
   pyHelpers?: number;
   /** Threads and helpers end after this long without work. */
   idleMs?: number;
+  /** The open folder, read at each helper's start: its copies of python3 are passed over. */
+  workspace: () => string;
 }
 
 /** A cold pool starts for this many TS/JS files or more; fewer parse here, quicker than a thread's start. */
@@ -129,6 +132,8 @@ class PyHelper {
   /** Batches given and not yet answered. */
   queued = 0;
 
+  constructor(private readonly workspace: () => string) {}
+
   /** The helper's answer keyed by path, or null when it could not answer (no Python, timed out, broke). */
   run(files: Source[]): Promise<Record<string, unknown> | null> {
     this.queued++;
@@ -140,6 +145,7 @@ class PyHelper {
   private ask(files: Source[]): Promise<Record<string, unknown> | null> {
     return new Promise((resolve) => {
       const child = this.child ?? this.start();
+      if (!child) return resolve(null);
       const timer = setTimeout(() => killTree(child, 'SIGKILL'), PY_TIMEOUT_MS);
       this.pending = (line) => {
         clearTimeout(timer);
@@ -156,8 +162,11 @@ class PyHelper {
     });
   }
 
-  private start(): ChildProcess {
-    const child = spawnTracked('python3', [OUTLINE_PY], { stdio: ['pipe', 'pipe', 'ignore'] });
+  private start(): ChildProcess | undefined {
+    const workspace = this.workspace();
+    const python = findProgram('python3', workspace);
+    if (!python) return undefined;
+    const child = spawnTracked(python, [OUTLINE_PY], { env: workspaceEnv(workspace), stdio: ['pipe', 'pipe', 'ignore'] });
     this.child = child;
     this.parts = [];
     this.size = 0;
@@ -340,7 +349,7 @@ export class OutlinePool {
     const idle = this.py.find((h) => h.queued === 0);
     if (idle) return idle;
     if (this.py.length < Math.max(1, this.opts.pyHelpers ?? defaultPyHelpers())) {
-      this.py.push(new PyHelper());
+      this.py.push(new PyHelper(this.opts.workspace));
       return this.py[this.py.length - 1];
     }
     return this.py.reduce((a, b) => (b.queued < a.queued ? b : a));

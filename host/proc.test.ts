@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { gitArgs, gitEnv, liveChildCount, runProcess, spawnTracked, killAllChildren } from './proc.js';
+import { gitEnv } from './child-env.js';
+import { gitArgs, liveChildCount, runProcess, spawnTracked, killAllChildren } from './proc.js';
 
 describe('runProcess', () => {
   it('passes arguments as they are, with no shell in between', async () => {
@@ -39,13 +40,20 @@ describe('runProcess', () => {
 });
 
 describe('gitEnv', () => {
-  it("drops the variables that would point git at another repository, and keeps the rest", () => {
+  it("drops the variables that would point git at another repository and the host's own, and keeps git's", () => {
     const saved = { ...process.env };
-    Object.assign(process.env, { GIT_DIR: '/x/.git', GIT_WORK_TREE: '/x', GIT_INDEX_FILE: '/x/i', GIT_NAMESPACE: 'n', GIT_AUTHOR_NAME: 'kept' });
+    Object.assign(process.env, {
+      GIT_DIR: '/x/.git', GIT_WORK_TREE: '/x', GIT_INDEX_FILE: '/x/i', GIT_NAMESPACE: 'n',
+      GIT_AUTHOR_NAME: 'kept', GIT_SSH_COMMAND: 'ssh -i k', SSH_AUTH_SOCK: '/s', https_proxy: 'http://p:3128',
+      VOVURIZO_SECRET_TEST: 'xyz', NODE_OPTIONS: '--require x',
+    });
     try {
-      const env = gitEnv();
-      for (const k of ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_NAMESPACE']) expect(env).not.toHaveProperty(k);
-      expect(env).toMatchObject({ GIT_AUTHOR_NAME: 'kept', GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C' });
+      const env = gitEnv('/ws');
+      for (const k of ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_NAMESPACE', 'VOVURIZO_SECRET_TEST', 'NODE_OPTIONS']) expect(env).not.toHaveProperty(k);
+      expect(env).toMatchObject({
+        GIT_AUTHOR_NAME: 'kept', GIT_SSH_COMMAND: 'ssh -i k', SSH_AUTH_SOCK: '/s', https_proxy: 'http://p:3128',
+        GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C',
+      });
     } finally {
       for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
       Object.assign(process.env, saved);

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions, type StdioPipe } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { findProgram, gitEnv, workspaceEnv } from './child-env.js';
 
 /** Every child the host starts, so closing the host can end them all. */
 const children = new Set<ChildProcess>();
@@ -163,25 +164,37 @@ export function gitArgs(args: readonly string[], paths: readonly string[] = []):
   return paths.length ? [...args, '--', ...paths] : [...args];
 }
 
-/**
- * Variables that point git at a repository, a work tree or an index. A host started from a git hook inherits
- * them, and git would then act on that repository instead of the one the request is about.
- */
-export const GIT_LOCATION_VARS = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_OBJECT_DIRECTORY', 'GIT_ALTERNATE_OBJECT_DIRECTORIES', 'GIT_COMMON_DIR', 'GIT_NAMESPACE'];
-
-/** The environment git runs in: the host's own, without location variables, with prompts off and plain C messages. */
-export function gitEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const k of GIT_LOCATION_VARS) delete env[k];
-  return { ...env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C', ...extra };
+/** What runProcess answers for a program that is not there, as a spawn that failed with ENOENT. */
+function notInstalled(name: string, raw: boolean | undefined): RunResult | RawRunResult {
+  const spawnError: NodeJS.ErrnoException = Object.assign(new Error(`spawn ${name} ENOENT`), { code: 'ENOENT', errno: -2, syscall: `spawn ${name}`, path: name });
+  const empty = raw ? Buffer.alloc(0) : '';
+  return { code: null, signal: null, stdout: empty, stderr: empty, timedOut: false, truncated: false, spawnError } as RunResult | RawRunResult;
 }
 
-/** Runs git in `cwd` with a prompt-free environment. */
-export function runGit(cwd: string, args: readonly string[], paths: readonly string[], opts: RunOptions & { raw: true }): Promise<RawRunResult>;
-export function runGit(cwd: string, args: readonly string[], paths?: readonly string[], opts?: RunOptions): Promise<RunResult>;
-export function runGit(cwd: string, args: readonly string[], paths: readonly string[] = [], opts: RunOptions = {}): Promise<RunResult | RawRunResult> {
-  const env = gitEnv(opts.env);
+/**
+ * Runs a program by name from the host's PATH outside the workspace (see findProgram), in the workspace's
+ * allow-listed environment unless `env` is given. One that is not found answers with spawnError ENOENT.
+ */
+export function runProgram(name: string, workspace: string, args: readonly string[], opts: RunOptions & { raw: true }): Promise<RawRunResult>;
+export function runProgram(name: string, workspace: string, args: readonly string[], opts?: RunOptions): Promise<RunResult>;
+export function runProgram(name: string, workspace: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult | RawRunResult> {
+  const bin = findProgram(name, workspace);
+  if (!bin) return Promise.resolve(notInstalled(name, opts.raw));
+  return runProcess(bin, args, { ...opts, env: opts.env ?? workspaceEnv(workspace) });
+}
+
+export interface GitOptions extends RunOptions {
+  /** The workspace the command is for, when `cwd` is not it (a repository's top above it, a temp folder). */
+  workspace?: string;
+}
+
+/** Runs git in `cwd` with a prompt-free environment; `env` adds to it. */
+export function runGit(cwd: string, args: readonly string[], paths: readonly string[], opts: GitOptions & { raw: true }): Promise<RawRunResult>;
+export function runGit(cwd: string, args: readonly string[], paths?: readonly string[], opts?: GitOptions): Promise<RunResult>;
+export function runGit(cwd: string, args: readonly string[], paths: readonly string[] = [], opts: GitOptions = {}): Promise<RunResult | RawRunResult> {
+  const { workspace = cwd, ...run } = opts;
+  const env = gitEnv(workspace, opts.env);
   // A file-system monitor named in a repository's config is a program git would start on every status or diff.
   // quotePath off: a non-ASCII path comes out as written, not as octal escapes.
-  return runProcess('git', ['-c', 'core.fsmonitor=false', '-c', 'core.quotePath=false', ...gitArgs(args, paths)], { timeoutMs: 30_000, ...opts, cwd, env });
+  return runProgram('git', workspace, ['-c', 'core.fsmonitor=false', '-c', 'core.quotePath=false', ...gitArgs(args, paths)], { timeoutMs: 30_000, ...run, cwd, env } as RunOptions);
 }

@@ -1,11 +1,11 @@
 // Find in project and replace all. ripgrep does the searching when it is installed; otherwise a scan of the listed
 // files runs in a worker thread, so a regular expression that backtracks for ever stalls only that worker, which is
 // ended at the time limit.
-import { spawnSync } from 'node:child_process';
 import { realpath } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../common/api.js';
+import { findProgram, workspaceEnv } from './child-env.js';
 import type { HostContext } from './context.js';
 import { badRequest, HostError } from './errors.js';
 import { FileChangedError, listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeWorkspaceFile } from './files.js';
@@ -33,15 +33,14 @@ export interface SearchResult {
 }
 
 export interface SearchOptions {
-  /** "rg" when ripgrep is on the PATH, else "scan"; tests pick one. */
+  /** "rg" when ripgrep is on the PATH (outside the workspace), else "scan"; tests pick one. */
   engine?: 'rg' | 'scan';
   timeoutMs?: number;
 }
 
-let rgPresent: boolean | undefined;
-function hasRipgrep(): boolean {
-  rgPresent ??= spawnSync('rg', ['--version'], { stdio: 'ignore' }).status === 0;
-  return rgPresent;
+/** ripgrep's path for this search, or null for the scan (asked for, or no ripgrep outside the workspace). */
+function ripgrep(root: string, opts: SearchOptions): string | null {
+  return opts.engine === 'scan' ? null : findProgram('rg', root);
 }
 
 const cutLine = (s: string) => (s.length > LINE_CHARS ? s.slice(0, LINE_CHARS) : s);
@@ -57,12 +56,12 @@ function timedOut(ms: number): HostError {
   return new HostError(422, `The search took longer than ${Math.round(ms / 1000)} s and was stopped; try a more specific query.`);
 }
 
-async function searchRg(root: string, q: SearchQuery, timeoutMs: number): Promise<SearchResult> {
+async function searchRg(rg: string, root: string, q: SearchQuery, timeoutMs: number): Promise<SearchResult> {
   const args = ['--json', ...rgBaseArgs(), '--sort', 'path', q.ignoreCase ? '--ignore-case' : '--case-sensitive'];
   // A line's end is before its CR too, as for the lines the page shows.
   args.push(q.regex ? '--crlf' : '--fixed-strings');
   args.push('-e', q.query, '--', '.');
-  const child = spawnTracked('rg', args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnTracked(rg, args, { cwd: root, env: workspaceEnv(root), stdio: ['ignore', 'pipe', 'pipe'] });
   const matches: SearchMatch[] = [];
   let truncated = false;
   let stderr = '';
@@ -191,8 +190,8 @@ export async function searchWorkspace(ctx: HostContext, q: SearchQuery, opts: Se
   if (q.query === '') throw badRequest('Type something to search for.');
   const root = await realpath(ctx.workspace);
   const timeoutMs = opts.timeoutMs ?? 15_000;
-  const engine = opts.engine ?? (hasRipgrep() ? 'rg' : 'scan');
-  return engine === 'rg' ? searchRg(root, q, timeoutMs) : searchScan(ctx, root, q, timeoutMs);
+  const rg = ripgrep(root, opts);
+  return rg ? searchRg(rg, root, q, timeoutMs) : searchScan(ctx, root, q, timeoutMs);
 }
 
 function countOf(text: string, query: string): number {
@@ -202,10 +201,11 @@ function countOf(text: string, query: string): number {
 }
 
 /** The files that may hold the text: ripgrep's list when it is there, else every listed file. */
-async function candidates(ctx: HostContext, root: string, query: string, engine: 'rg' | 'scan'): Promise<string[]> {
-  if (engine === 'scan') return (await listWorkspace(ctx)).files.filter((f) => f.type === 'file' && f.size <= MAX_TEXT_BYTES).map((f) => f.path);
-  const child = spawnTracked('rg', ['--files-with-matches', ...rgBaseArgs(), '--sort', 'path', '--case-sensitive', '--fixed-strings', '-e', query, '--', '.'], {
+async function candidates(ctx: HostContext, root: string, query: string, rg: string | null): Promise<string[]> {
+  if (!rg) return (await listWorkspace(ctx)).files.filter((f) => f.type === 'file' && f.size <= MAX_TEXT_BYTES).map((f) => f.path);
+  const child = spawnTracked(rg, ['--files-with-matches', ...rgBaseArgs(), '--sort', 'path', '--case-sensitive', '--fixed-strings', '-e', query, '--', '.'], {
     cwd: root,
+    env: workspaceEnv(root),
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   let out = '';
@@ -229,11 +229,11 @@ export interface ReplaceResult {
 export async function replaceInWorkspace(ctx: HostContext, query: string, replacement: string, dryRun: boolean, opts: SearchOptions = {}): Promise<ReplaceResult> {
   if (query === '') throw badRequest('Type the text to replace.');
   const root = await realpath(ctx.workspace);
-  const engine = opts.engine ?? (hasRipgrep() ? 'rg' : 'scan');
+  const rg = ripgrep(root, opts);
   const listed = new Set((await listWorkspace(ctx)).files.map((f) => f.path));
   let replacements = 0;
   const paths: string[] = [];
-  for (const rel of await candidates(ctx, root, query, engine)) {
+  for (const rel of await candidates(ctx, root, query, rg)) {
     // Only what the tree shows is touched: ripgrep may see a file the listing leaves out.
     if (!listed.has(rel)) continue;
     let text: string;

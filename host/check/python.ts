@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CheckResult } from '../../common/check.js';
+import { findProgram, workspaceEnv } from '../child-env.js';
 import { killTree, spawnTracked } from '../proc.js';
 
 const CHECK_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'py', 'check.py');
+const NO_PYTHON = 'python3 is not installed on the host, so Python files are not checked.';
 
 interface Pending {
   resolve: (r: CheckResult) => void;
@@ -22,10 +24,15 @@ export class PythonChecker {
   private nextId = 1;
   private buf = '';
 
-  constructor(private readonly timeoutMs = 2000) {}
+  /** `workspace` is read at each start: the folder open then is the one whose copies of python3 are passed over. */
+  constructor(
+    private readonly workspace: () => string,
+    private readonly timeoutMs = 2000,
+  ) {}
 
   check(file: string, source: string): Promise<CheckResult> {
     const child = this.child ?? this.start();
+    if (!child) return Promise.resolve({ ok: null, note: NO_PYTHON });
     const id = this.nextId++;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -43,10 +50,13 @@ export class PythonChecker {
     this.stop();
   }
 
-  private start(): ChildProcess {
+  private start(): ChildProcess | null {
+    const workspace = this.workspace();
+    const python = findProgram('python3', workspace);
+    if (!python) return null;
     // -I and -S: no PYTHON* variables, no user or site packages, no script folder on the path: nothing of the
     // workspace or the environment is imported.
-    const child = spawnTracked('python3', ['-I', '-S', CHECK_PY], { cwd: os.tmpdir(), stdio: ['pipe', 'pipe', 'ignore'] });
+    const child = spawnTracked(python, ['-I', '-S', CHECK_PY], { cwd: os.tmpdir(), env: workspaceEnv(workspace), stdio: ['pipe', 'pipe', 'ignore'] });
     this.child = child;
     this.buf = '';
     child.stdout!.setEncoding('utf8');
@@ -57,7 +67,7 @@ export class PythonChecker {
       this.failAll(note);
     };
     child.once('error', (err: NodeJS.ErrnoException) =>
-      gone(err.code === 'ENOENT' ? 'python3 is not installed on the host, so Python files are not checked.' : `The Python checker could not start (${err.code ?? err.message}).`),
+      gone(err.code === 'ENOENT' ? NO_PYTHON : `The Python checker could not start (${err.code ?? err.message}).`),
     );
     child.once('exit', () => gone('The Python checker stopped before it answered.'));
     return child;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { HostContext } from '../context.js';
 import { HostError } from '../errors.js';
 import { inside } from '../paths.js';
-import { runGit, type RawRunResult, type RunOptions, type RunResult } from '../proc.js';
+import { runGit, type GitOptions, type RawRunResult, type RunOptions, type RunResult } from '../proc.js';
 import { workspaceTrusted } from '../trust.js';
 
 export const STATUS_TIMEOUT_MS = 15_000;
@@ -45,7 +45,7 @@ export async function locate(ctx: HostContext): Promise<Located> {
   if (!topLine) return { repo: null };
   const top = await realpath(topLine).catch(() => topLine);
   if (!inside(top, ws) || path.join(top, prefix).replace(/\/$/, '') !== ws) return { repo: null, error: WORKTREE_ELSEWHERE };
-  const config = (await workspaceTrusted(ctx)) ? [] : await untrustedConfig(ctx, top);
+  const config = (await workspaceTrusted(ctx)) ? [] : await untrustedConfig(ctx, top, ws);
   return { repo: { top, prefix, config } };
 }
 
@@ -60,10 +60,10 @@ export async function requireRepo(ctx: HostContext): Promise<Repo> {
  * Settings that keep a repository's own config from starting programs: no hooks, no pager, no signing, and every
  * filter and custom merge driver named in the repository's config switched off.
  */
-async function untrustedConfig(ctx: HostContext, top: string): Promise<[string, string][]> {
+async function untrustedConfig(ctx: HostContext, top: string, ws: string): Promise<[string, string][]> {
   const hooks = ctx.git.noHooksDir;
   await mkdir(hooks, { recursive: true, mode: 0o700 });
-  const names = await driverNames(top);
+  const names = await driverNames(top, ws);
   const out: [string, string][] = [
     ['core.hooksPath', hooks],
     ['core.pager', 'cat'],
@@ -92,14 +92,14 @@ function configEnv(config: [string, string][]): NodeJS.ProcessEnv {
 }
 
 /** Filter and merge driver names in the repository's own config, included files and worktree config too. */
-async function driverNames(top: string): Promise<{ filters: Set<string>; merges: Set<string> }> {
+async function driverNames(top: string, ws: string): Promise<{ filters: Set<string>; merges: Set<string> }> {
   const filters = new Set<string>();
   const merges = new Set<string>();
   // Without --includes a driver defined in an included file would be missed. --worktree reads config.worktree when
   // that is enabled, and the same file as --local otherwise.
   const reads = await Promise.all(
     ['--local', '--worktree'].map((scope) =>
-      runGit(top, ['config', scope, '--includes', '--name-only', '--get-regexp', '^(filter|merge)\\.'], [], { timeoutMs: GIT_TIMEOUT_MS }),
+      runGit(top, ['config', scope, '--includes', '--name-only', '--get-regexp', '^(filter|merge)\\.'], [], { timeoutMs: GIT_TIMEOUT_MS, workspace: ws }),
     ),
   );
   for (const r of reads) {
@@ -129,7 +129,8 @@ export async function git(repo: Repo, args: readonly string[], paths: readonly s
   // stash relies on pathspec magic inside and would leave untracked files behind.
   const full = [...(paths.length ? ['--literal-pathspecs'] : []), ...args];
   const env = { ...configEnv(repo.config), ...opts.env };
-  const res = await runGit(repo.top, full, paths, { maxOutput: OUTPUT_CAP, timeoutMs: GIT_TIMEOUT_MS, ...opts, env } as RunOptions);
+  const workspace = path.resolve(repo.top, repo.prefix);
+  const res = await runGit(repo.top, full, paths, { maxOutput: OUTPUT_CAP, timeoutMs: GIT_TIMEOUT_MS, ...opts, env, workspace } as GitOptions);
   checkSpawn(res);
   if (res.timedOut) throw new HostError(504, `git ${verbOf(args)} took longer than ${Math.round((opts.timeoutMs ?? GIT_TIMEOUT_MS) / 1000)} s and was stopped.`);
   return res;

@@ -4,6 +4,7 @@ import { access, constants, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { findProgram, hostVars } from '../child-env.js';
 import type { Launch, ServerTimings } from './server.js';
 
 export type LspLanguage = 'python' | 'typescript';
@@ -15,9 +16,10 @@ const TS_SERVER_PACKAGE = 'typescript-language-server@5.1.3';
 export interface LanguageSpec {
   /** The executable's name, as the status shows it. */
   server: string;
-  launch(dataDir: string): Promise<Launch>;
-  /** The fixed install command, run without a shell in the data dir. */
-  install(dataDir: string): { command: string; args: string[] };
+  /** How to start the server for the workspace `root`; a command given by name is looked up outside it. */
+  launch(dataDir: string, root: string): Promise<Launch>;
+  /** The fixed install command, run without a shell in the data dir; `env`: the host's variables it needs. */
+  install(dataDir: string): { command: string; args: string[]; env?: Record<string, string> };
 }
 
 /** Test hooks: another launch or install command per language, and shorter timings. */
@@ -77,14 +79,9 @@ async function packageVersion(fileInPackage: string): Promise<string | undefined
   }
 }
 
-async function onPath(name: string): Promise<string | null> {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  dirs.push(path.join(os.homedir(), '.local', 'bin'));
-  for (const d of dirs) {
-    const p = path.join(d, name);
-    if (await exists(p, constants.X_OK)) return p;
-  }
-  return null;
+/** A program on the PATH or where `pip install --user` puts it, outside the workspace. */
+function onPath(name: string, root: string): string | null {
+  return findProgram(name, root, [process.env.PATH ?? '', path.join(os.homedir(), '.local', 'bin')].join(path.delimiter));
 }
 
 export const LANGUAGES: Record<LspLanguage, LanguageSpec> = {
@@ -109,18 +106,22 @@ export const LANGUAGES: Record<LspLanguage, LanguageSpec> = {
       } catch {
         // The pinned default.
       }
-      return { command: 'npm', args: ['install', '--prefix', path.join(dataDir, 'lsp'), '--no-audit', '--no-fund', TS_SERVER_PACKAGE, `typescript@${tsVersion}`] };
+      return {
+        command: 'npm',
+        args: ['install', '--prefix', path.join(dataDir, 'lsp'), '--no-audit', '--no-fund', TS_SERVER_PACKAGE, `typescript@${tsVersion}`],
+        env: hostVars(/^npm_config_/i),
+      };
     },
   },
   python: {
     server: 'pylsp',
-    async launch() {
-      const bin = await onPath('pylsp');
+    async launch(_dataDir, root) {
+      const bin = onPath('pylsp', root);
       if (!bin) return { missing: 'pylsp is not installed: tap the chip to install it.' };
       return { command: bin, args: [] };
     },
     install() {
-      return { command: 'python3', args: ['-m', 'pip', 'install', '--user', 'python-lsp-server'] };
+      return { command: 'python3', args: ['-m', 'pip', 'install', '--user', 'python-lsp-server'], env: hostVars(/^PIP_/) };
     },
   },
 };

@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { findProgram, workspaceEnv } from '../child-env.js';
 import { killTree, spawnTracked } from '../proc.js';
 import { RpcConnection } from './rpc.js';
 
@@ -58,7 +59,8 @@ export class LanguageServer {
 
   constructor(
     readonly serverName: string,
-    private readonly launch: () => Promise<Launch>,
+    /** How to start the server for a workspace root. */
+    private readonly launch: (root: string) => Promise<Launch>,
     private root: string,
     private readonly timings: ServerTimings = DEFAULT_TIMINGS,
   ) {}
@@ -71,20 +73,26 @@ export class LanguageServer {
     return this.ready;
   }
 
+  private notInstalled(detail: string): false {
+    this.state = 'not-installed';
+    this.detail = detail;
+    return false;
+  }
+
   private async start(): Promise<boolean> {
     const gen = ++this.generation;
     this.state = 'starting';
     this.detail = '';
-    const launch = await this.launch();
+    const launch = await this.launch(this.root);
     if (gen !== this.generation) return false;
-    if ('missing' in launch) {
-      this.state = 'not-installed';
-      this.detail = launch.missing;
-      return false;
-    }
+    if ('missing' in launch) return this.notInstalled(launch.missing);
+    // A command by name is taken from the host's PATH, never from the workspace's folders.
+    const bin = findProgram(launch.command, this.root);
+    if (!bin) return this.notInstalled(`${launch.command} is not installed.`);
     let child: ChildProcess;
     try {
-      child = spawnTracked(launch.command, launch.args, { cwd: this.root, env: serverEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
+      // The terminal's allow-list: no host secret, nothing that points Python or Node at other code.
+      child = spawnTracked(bin, launch.args, { cwd: this.root, env: workspaceEnv(this.root), stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (err) {
       this.state = 'crashed';
       this.detail = String((err as Error).message);
@@ -342,13 +350,6 @@ export class LanguageServer {
         throw Object.assign(new Error(`Unhandled method ${method}`), { code: -32601 });
     }
   }
-}
-
-/** The environment a server starts with: none of the variables that would point Python or Node at other code. */
-function serverEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  for (const k of ['VIRTUAL_ENV', 'CONDA_PREFIX', 'PYTHONPATH', 'PYTHONHOME', 'PYTHONSTARTUP', 'NODE_OPTIONS', 'NODE_PATH']) delete env[k];
-  return env;
 }
 
 function lastLine(s: string): string {

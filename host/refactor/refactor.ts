@@ -7,13 +7,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
-import { findProgram } from '../child-env.js';
+import { findProgram, workspaceEnv } from '../child-env.js';
 import type { HostContext } from '../context.js';
 import { badRequest, HostError } from '../errors.js';
 import { moveWorkspaceEntry } from '../fileops.js';
 import { listWorkspace, readWorkspaceText, writeWorkspaceFile } from '../files.js';
 import { resolveInWorkspace, toRel } from '../paths.js';
-import { gitEnv, runProcess } from '../proc.js';
+import { runGit, runProcess } from '../proc.js';
 import { definitionsOf } from '../refs.js';
 import { route, S } from '../route.js';
 import { isPython, isScript } from '../source-outline.js';
@@ -50,22 +50,24 @@ function keyOf(root: string, p: RefactorPayload): string {
 
 // ---- engines ----
 
-let ropePython: string | null | undefined;
+/** The python3 that imports rope, per workspace: a switch may put the one found before inside the new project. */
+const ropePython = new Map<string, string>();
 
 /** PATH's python3, else the system's, whichever can import rope (Debian's python3-rope goes to the system one). */
 async function pythonWithRope(ctx: HostContext): Promise<string> {
-  if (!ropePython) {
-    ropePython = null;
-    for (const py of new Set([findProgram('python3', ctx.workspace), '/usr/bin/python3'].filter((p): p is string => !!p))) {
-      const r = await runProcess(py, ['-I', '-c', 'import rope'], { timeoutMs: 20_000, cwd: os.tmpdir() });
+  const ws = ctx.workspace;
+  if (!ropePython.has(ws)) {
+    for (const py of new Set([findProgram('python3', ws), '/usr/bin/python3'].filter((p): p is string => !!p))) {
+      const r = await runProcess(py, ['-I', '-c', 'import rope'], { timeoutMs: 20_000, cwd: os.tmpdir(), env: workspaceEnv(ws) });
       if (r.code === 0) {
-        ropePython = py;
+        ropePython.set(ws, py);
         break;
       }
     }
   }
-  if (!ropePython) throw new HostError(503, 'rope is not installed for python3, so Python files cannot be refactored here.');
-  return ropePython;
+  const py = ropePython.get(ws);
+  if (!py) throw new HostError(503, 'rope is not installed for python3, so Python files cannot be refactored here.');
+  return py;
 }
 
 interface RopeReply {
@@ -77,7 +79,7 @@ interface RopeReply {
 async function rope(ctx: HostContext, root: string, req: Record<string, unknown>): Promise<RopeReply> {
   const py = await pythonWithRope(ctx);
   // Isolated (-I): no PYTHON* variables and no user packages; run from a neutral folder.
-  const res = await runProcess(py, ['-I', REFACTOR_PY], { input: JSON.stringify({ root, ...req }), timeoutMs: ROPE_TIMEOUT_MS, cwd: os.tmpdir(), maxOutput: 64 * 1024 * 1024 });
+  const res = await runProcess(py, ['-I', REFACTOR_PY], { input: JSON.stringify({ root, ...req }), timeoutMs: ROPE_TIMEOUT_MS, cwd: os.tmpdir(), maxOutput: 64 * 1024 * 1024, env: workspaceEnv(ctx.workspace) });
   if (res.timedOut) throw new HostError(504, `rope took longer than ${ROPE_TIMEOUT_MS / 1000} s and was stopped.`);
   let reply: RopeReply;
   try {
@@ -210,7 +212,7 @@ async function plan(ctx: HostContext, root: string, p: RefactorPayload): Promise
 // ---- the diff ----
 
 /** A unified diff per changed file, by git's own diff of two temporary copies (no repository involved). */
-async function unifiedDiff(pl: Plan): Promise<string> {
+async function unifiedDiff(ctx: HostContext, pl: Plan): Promise<string> {
   if (pl.edits.size === 0) return '';
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'vovurizo-refactor-'));
   try {
@@ -223,9 +225,9 @@ async function unifiedDiff(pl: Plan): Promise<string> {
       await mkdir(path.dirname(b), { recursive: true });
       await writeFile(a, e.before);
       await writeFile(b, e.after);
-      const res = await runProcess('git', ['-c', 'core.quotePath=false', 'diff', '--no-index', '--src-prefix=', '--dst-prefix=', '--no-color', '--no-ext-diff', '--no-textconv', '--', path.join('a', rel), path.join('b', shown)], {
-        cwd: tmp,
-        env: gitEnv({ GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' }),
+      const res = await runGit(tmp, ['diff', '--no-index', '--src-prefix=', '--dst-prefix=', '--no-color', '--no-ext-diff', '--no-textconv'], [path.join('a', rel), path.join('b', shown)], {
+        workspace: ctx.workspace,
+        env: { GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' },
         timeoutMs: 15_000,
       });
       if (res.spawnError) throw new HostError(503, 'git is not installed on this machine, so the preview cannot show the diff.');
@@ -244,7 +246,7 @@ export async function refactor(ctx: HostContext, p: RefactorPayload, apply: bool
   const key = keyOf(root, p);
   if (!apply) {
     const pl = await plan(ctx, root, p);
-    const diff = await unifiedDiff(pl);
+    const diff = await unifiedDiff(ctx, pl);
     previews.delete(key);
     previews.set(key, pl);
     while (previews.size > PREVIEWS_KEPT) previews.delete(previews.keys().next().value!);

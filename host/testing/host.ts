@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildHost, startHost, type BuiltHost, type HostOptions, type RunningHost } from '../server.js';
 import { recordTrust } from '../trust.js';
+import { waitFor } from './chat-client.js';
 
 export interface TestHost extends RunningHost {
   /** The temp workspace folder. */
@@ -68,20 +70,59 @@ function withHelpers<T extends { close(): Promise<void> }, H>(host: T, ws: { bas
   };
 }
 
-/** A host on port 0 against a fresh temp workspace (and data dir). Close it in afterEach/afterAll. */
-export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHost> {
-  const ws = await tempWorkspace(opts);
-  const host = await startHost({ workspace: ws.root, dataDir: ws.dataDir, port: 0, ...ws.hostOpts });
-  const call: Caller<Headers> = async (method, p, body, headers = {}) => {
+/** Requests over real HTTP to a listening host. */
+function httpCaller(base: string): Caller<Headers> {
+  return async (method, p, body, headers = {}) => {
     const init: RequestInit = { method, headers: { ...headers } };
     if (body !== undefined) {
       init.body = typeof body === 'string' ? body : JSON.stringify(body);
       (init.headers as Record<string, string>)['Content-Type'] ??= 'application/json';
     }
-    const res = await fetch(host.url + p, init);
+    const res = await fetch(base + p, init);
     return { status: res.status, body: parseBody(await res.text()), headers: res.headers };
   };
-  return withHelpers(host, ws, call);
+}
+
+/** A host on port 0 against a fresh temp workspace (and data dir). Close it in afterEach/afterAll. */
+export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHost> {
+  const ws = await tempWorkspace(opts);
+  const host = await startHost({ workspace: ws.root, dataDir: ws.dataDir, port: 0, ...ws.hostOpts });
+  return withHelpers(host, ws, httpCaller(host.url));
+}
+
+export type ProcessHost = Pick<TestHost, 'url' | 'root' | 'dataDir' | 'write' | 'abs' | 'get' | 'post' | 'close'> & { pid: number };
+
+/**
+ * A host in a process of its own, started from the workspace folder with exactly the environment `env` gives for
+ * the workspace: what the host reads of its own environment (PATH, a secret) is then what the test says.
+ */
+export async function startHostProcess(opts: { files?: Record<string, string | Buffer>; env: (root: string) => NodeJS.ProcessEnv } & TestTrust): Promise<ProcessHost> {
+  const ws = await tempWorkspace({ files: opts.files, trust: opts.trust });
+  const main = path.join(import.meta.dirname, '..', 'main.ts');
+  const args = ['--import', import.meta.resolve('tsx'), main, '--workspace', ws.root, '--data-dir', ws.dataDir, '--port', '0'];
+  // No page is served: the folder named does not exist.
+  const env = { ...opts.env(ws.root), VOVURIZO_DIST_DIR: path.join(ws.base, 'no-page') };
+  const child = spawn(process.execPath, args, { cwd: ws.root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (b) => (out += b));
+  child.stderr!.on('data', (b) => (out += b));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await Promise.race([
+    waitFor(() => /running at (http:\S+)/.exec(out)?.[1], (u) => u !== undefined, 30_000),
+    exited.then(() => Promise.reject(new Error(`the host ended before it listened: ${out}`))),
+  ]);
+  const host = {
+    url: url!,
+    pid: child.pid!,
+    close: async () => {
+      // SIGTERM closes the host as a closed terminal would, children and all.
+      child.kill('SIGTERM');
+      const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(late);
+    },
+  };
+  return withHelpers(host, ws, httpCaller(host.url));
 }
 
 type InjectReply = Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
