@@ -4,6 +4,7 @@ import path from 'node:path';
 import { normalisePath } from '../common/paths.js';
 import { swapped } from './dirfd.js';
 import { HostError } from './errors.js';
+import { inside } from './inside.js';
 import { runGit } from './proc.js';
 
 export interface ResolvedPath {
@@ -29,10 +30,7 @@ export function normaliseRel(input: unknown): string {
   return rel;
 }
 
-/** Whether `abs` is `root` or lies under it (both absolute, as the host names them). */
-export function inside(root: string, abs: string): boolean {
-  return abs === root || abs.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-}
+export { inside } from './inside.js';
 
 /** The real path of `abs`, or of its nearest existing ancestor with the missing tail appended. */
 async function realOrAncestor(abs: string): Promise<string> {
