@@ -3,10 +3,10 @@ import path from 'node:path';
 import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
 import { runGit } from './proc.js';
+import { OWN_FOLDER } from '../common/files.js';
 
-/** The editor's own folder in a workspace: checkpoints there hold whole file texts, secrets included. */
-export const OWN_FOLDER = '.vovurizo/';
-const EXCLUDE_LINE = '.vovurizo/';
+// Checkpoints in the editor's own folder hold whole file texts, secrets included: git must never offer them.
+const EXCLUDE_LINE = OWN_FOLDER;
 
 /** Per workspace root, the exclude file last seen holding the line: a later write only reads that file again. */
 const confirmed = new WeakMap<HostContext, Map<string, string>>();
