@@ -94,6 +94,16 @@ describe('find in project', () => {
     await expect.poll(() => results(page)).toEqual(['No matches.']);
   });
 
+  it('runs the search on Enter in the query box, as the Find button does', async () => {
+    const { page } = await openEditorPage(env);
+    await page.click('#findBtn');
+    // The panel puts the cursor in the query box.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('findQuery');
+    await page.keyboard.type('foo');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => results(page)).toEqual(['📄 a.py (3)', '1  foo = 1', '2  x = foo', '3  # <b>foo</b>', '📄 b.py (1)', '2  foo()']);
+  });
+
   it('shows indexed hits with numbered excerpts that open at their match line', async () => {
     const { page } = await openEditorPage(env);
     await page.click('#findBtn');

@@ -96,6 +96,29 @@ describe('the Tools panel', () => {
   });
 });
 
+/** The id of the floating panel a tap at the middle of this one would reach. */
+const onTop = (page: Page, id: string) =>
+  page.evaluate((panelId) => {
+    const r = document.getElementById(panelId)!.getBoundingClientRect();
+    return document.elementFromPoint(r.left + r.width / 2, r.top + Math.min(r.height / 2, 40))?.closest('aside')?.id ?? null;
+  }, id);
+
+describe('the Tools panel and Settings', () => {
+  it('put the panel opened last in front: Settings hides the Tools panel, as a feature panel does', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['a.py'] });
+    await page.click('#toolsBtn');
+    await page.click('#settingsBtn');
+    await expect.poll(() => shown(page, 'settingsPanel')).toBe(true);
+    expect(await shown(page, 'toolsPanel')).toBe(false);
+    expect(await onTop(page, 'settingsPanel')).toBe('settingsPanel');
+    // The other way round the Tools panel opens over Settings, which stays open under it.
+    await page.click('#toolsBtn');
+    await expect.poll(() => shown(page, 'toolsPanel')).toBe(true);
+    expect(await onTop(page, 'toolsPanel')).toBe('toolsPanel');
+    expect(await shown(page, 'settingsPanel')).toBe(true);
+  });
+});
+
 describe('the Tools duplicate', () => {
   // A workspace of its own: the copy would show in the other tests' file lists.
   const own = useHostAndBrowser({ files: { 'src/util.py': 'u = 1\n' } });

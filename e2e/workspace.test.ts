@@ -126,6 +126,21 @@ describe('the changed-on-disk watch', () => {
     expect(await watchLine(page)).toBe('');
   });
 
+  it("leaves the editor's own folder out of the line, while an open file of it still follows the disk", async () => {
+    touch('.vovurizo/agent-notes.md', '# Notes\n');
+    const page = await clockPage();
+    await openInTree(page, '📝 agent-notes.md', '.vovurizo/agent-notes.md');
+    // A checkpoint as the agent writes it, beside a file another program made.
+    const ckpt = '.vovurizo/checkpoints/ckpt-20270101-120000.json';
+    expect((await env.host.post('/api/file', { path: ckpt, content: '{}' })).body).toMatchObject({ ok: true });
+    changedOnDisk.add(ckpt);
+    touch('w7/outside.py', 'o = 1\n');
+    touch('.vovurizo/agent-notes.md', '# Notes\n- one\n');
+    await tick(page);
+    await expect.poll(() => watchLine(page)).toBe('↻ Changed on disk: w7/outside.py (new) - tap to refresh');
+    await expect.poll(() => page.locator('.cm-content').textContent()).toContain('- one');
+  });
+
   it('a line that lists files leaves no reload note behind for a later tree load', async () => {
     touch('w6/cur.py', 'c = 1\n');
     const page = await clockPage();

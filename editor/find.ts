@@ -161,6 +161,12 @@ export function initFind(): void {
   });
   byId('findClose')?.addEventListener('click', () => panel()!.classList.add('hidden'));
   byId('findGo')?.addEventListener('click', () => void findGo());
+  field('findQuery')?.addEventListener('keydown', (e) => {
+    // Not while an input method is still composing: that Enter picks its word.
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    void findGo();
+  });
   byId('findSemantic')?.addEventListener('click', () => void findSemantic());
   byId('findIndexed')?.addEventListener('click', () => void findIndexed(queryText()));
   initFindNeural(queryText);

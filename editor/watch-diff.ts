@@ -1,4 +1,4 @@
-import type { FileEntry } from '../common/files.js';
+import { OWN_FOLDER, type FileEntry } from '../common/files.js';
 
 // What the changed-on-disk watch compares, and the entries of its line, in the line's order.
 
@@ -27,6 +27,12 @@ export function diffListing(base: ReadonlyMap<string, string>, current: Readonly
   }
   for (const p of base.keys()) if (!current.has(p)) out.gone.push(p);
   return out;
+}
+
+/** The diff less the editor's own folder, whose files the editor writes itself: only an open one is watched. */
+export function withoutOwnFolder(diff: ListingDiff, isOpen: (path: string) => boolean): ListingDiff {
+  const kept = (p: string) => !p.startsWith(OWN_FOLDER) || isOpen(p);
+  return { modified: diff.modified.filter(kept), added: diff.added.filter(kept), gone: diff.gone.filter(kept) };
 }
 
 export interface FeedEntry {

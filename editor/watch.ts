@@ -4,9 +4,9 @@ import type { FileEntry } from '../common/files.js';
 import { getJson } from '../base/host.js';
 import { forgetDiskVersions, noteDiskVersion } from './disk-version.js';
 import { activateTab, onOpenRequest, openFile } from './open.js';
-import { clearStale, currentFile, isStale, isTabDirty, markStale, replaceTabState, setReadState, tabState } from './tabs.js';
+import { clearStale, currentFile, isOpen, isStale, isTabDirty, markStale, replaceTabState, setReadState, tabState } from './tabs.js';
 import { loadFiles, markTreeRows, onTreeListed, renderTree, treeSettled } from './tree.js';
-import { diffListing, feedEntries, signature, signatures, type FeedEntry } from './watch-diff.js';
+import { diffListing, feedEntries, signature, signatures, withoutOwnFolder, type FeedEntry } from './watch-diff.js';
 import { newEditorState } from './view.js';
 
 export const WATCH_INTERVAL_MS = 8000;
@@ -160,7 +160,8 @@ export async function watchTick(): Promise<void> {
       const entry = reply.files.find((e) => e.path === p);
       if (entry && entry.mtime < w.mtime) current.set(p, signature(w));
     }
-    const diff = diffListing(watchBase, current);
+    // Checkpoints and notes are written by the page without a save's stat: they are no change from outside.
+    const diff = withoutOwnFolder(diffListing(watchBase, current), isOpen);
     const reloaded: string[] = [];
     const notReloaded: string[] = [];
     for (const p of diff.modified) {

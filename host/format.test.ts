@@ -12,14 +12,29 @@ afterEach(async () => {
   host = undefined;
 });
 
+/** As the host judges a formatter: present only when it answers its version check, not merely on PATH. */
 const installed = (tool: string) => {
   try {
-    execFileSync('which', [tool], { stdio: 'ignore' });
+    execFileSync(tool, ['--version'], { stdio: 'ignore', timeout: 10_000 });
     return true;
   } catch {
     return false;
   }
 };
+
+/** Runs `fn` with stand-in programs (name to shell script) in a folder outside the workspace, first on PATH. */
+async function withFakeTools<T>(tools: Record<string, string>, fn: (bin: string) => Promise<T>): Promise<T> {
+  const bin = mkdtempSync(path.join(os.tmpdir(), 'fmt-'));
+  for (const [name, script] of Object.entries(tools)) writeFileSync(path.join(bin, name), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+  const oldPath = process.env.PATH;
+  process.env.PATH = `${bin}:${oldPath}`;
+  try {
+    return await fn(bin);
+  } finally {
+    process.env.PATH = oldPath;
+    rmSync(bin, { recursive: true, force: true });
+  }
+}
 
 describe('POST /api/format', () => {
   it('formats a web file in place through the write path, keeping its history', async () => {
@@ -54,25 +69,43 @@ describe('POST /api/format', () => {
     else expect(py.body).toEqual({ formatted: false, reason: 'No formatter for .py files: install black.' });
   });
 
-  it.runIf(installed('rustfmt'))('runs rustfmt on Rust files', async () => {
+  it('runs rustfmt on Rust files where it answers, and says to install it where it does not', async () => {
     host = await buildTestHost({ files: { 'm.rs': 'fn main(){println!("hi");}\n' } });
-    expect((await host.post('/api/format', { path: 'm.rs' })).body).toMatchObject({ formatted: true });
-    expect(readFileSync(host.abs('m.rs'), 'utf8')).toBe('fn main() {\n    println!("hi");\n}\n');
+    const res = (await host.post('/api/format', { path: 'm.rs' })).body;
+    if (installed('rustfmt')) {
+      expect(res).toMatchObject({ formatted: true });
+      expect(readFileSync(host.abs('m.rs'), 'utf8')).toBe('fn main() {\n    println!("hi");\n}\n');
+    } else expect(res).toEqual({ formatted: false, reason: 'No formatter for .rs files: install rustfmt.' });
+  });
+
+  it.each([
+    ['rustfmt', 'm.rs', 'install rustfmt.'],
+    ['black', 'a.py', 'install black.'],
+    ['gofmt', 'm.go', 'install gofmt (golang-go).'],
+  ])('counts a %s on PATH that cannot run (a shim without its toolchain) as not installed', async (tool, file, install) => {
+    host = await buildTestHost({ files: { [file]: 'x\n' } });
+    await withFakeTools({ [tool]: 'echo "error: no toolchain is configured" >&2\nexit 1' }, async () => {
+      expect((await host!.post('/api/format', { path: file })).body).toEqual({ formatted: false, reason: `No formatter for .${file.split('.')[1]} files: ${install}` });
+    });
+    expect(readFileSync(host.abs(file), 'utf8')).toBe('x\n');
+  });
+
+  it('asks a formatter for its version once per program path', async () => {
+    host = await buildTestHost({ files: { 'm.rs': 'fn main() {}\n' } });
+    const rustfmt = 'if [ "$1" = --version ]; then echo asked >> "$(dirname "$0")/asked"; echo "rustfmt 1.0"; exit 0; fi\ncat';
+    await withFakeTools({ rustfmt }, async (bin) => {
+      for (let i = 0; i < 3; i++) expect((await host!.post('/api/format', { path: 'm.rs' })).body).toEqual({ formatted: true });
+      expect(readFileSync(path.join(bin, 'asked'), 'utf8')).toBe('asked\n');
+    });
   });
 
   it('leaves a file alone that a save changed while the formatter ran', async () => {
     host = await buildTestHost({ files: { 'm.go': 'package main\n' } });
     // A stand-in formatter: while it "works", the page's next save lands on the file.
-    const bin = mkdtempSync(path.join(os.tmpdir(), 'fmt-'));
-    writeFileSync(path.join(bin, 'gofmt'), `#!/bin/sh\ncat >/dev/null\nprintf 'saved meanwhile\\n' > '${host.abs('m.go')}'\nprintf 'package main // formatted\\n'\n`, { mode: 0o755 });
-    const oldPath = process.env.PATH;
-    process.env.PATH = `${bin}:${oldPath}`;
-    try {
-      expect((await host.post('/api/format', { path: 'm.go' })).body).toEqual({ formatted: false, reason: 'm.go changed on disk meanwhile; it was left as it is.' });
-    } finally {
-      process.env.PATH = oldPath;
-      rmSync(bin, { recursive: true, force: true });
-    }
+    const script = `cat >/dev/null\nprintf 'saved meanwhile\\n' > '${host.abs('m.go')}'\nprintf 'package main // formatted\\n'`;
+    await withFakeTools({ gofmt: script }, async () => {
+      expect((await host!.post('/api/format', { path: 'm.go' })).body).toEqual({ formatted: false, reason: 'm.go changed on disk meanwhile; it was left as it is.' });
+    });
     expect(readFileSync(host.abs('m.go'), 'utf8')).toBe('saved meanwhile\n');
   });
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { findProgram } from './child-env.js';
 import type { HostContext } from './context.js';
 import { findPrettierConfig, NO_PRETTIER_CONFIG } from './format-config.js';
 import { FileChangedError, readWorkspaceText, writeWorkspaceFile } from './files.js';
@@ -45,10 +46,33 @@ async function withPrettier(ctx: HostContext, abs: string, rel: string, text: st
   }
 }
 
+/** The arguments of a harmless run, on empty input, that any working copy of the formatter answers with exit 0. */
+type PresenceCheck = string[];
+
+const answers = new Map<string, Promise<boolean>>();
+
+/**
+ * Whether the program at this path answers its check, asked once per path: a program on PATH that cannot run
+ * (a rustup shim with no toolchain, a broken virtualenv's black) is no formatter.
+ */
+function formatterAnswers(bin: string, check: PresenceCheck, workspace: string): Promise<boolean> {
+  let answer = answers.get(bin);
+  if (!answer) {
+    answer = runProgram(bin, workspace, check, { input: '', timeoutMs: FORMAT_TIMEOUT_MS, maxOutput: 64 * 1024 }).then((r) => !r.spawnError && !r.timedOut && r.code === 0);
+    answers.set(bin, answer);
+  }
+  return answer;
+}
+
+const VERSION: PresenceCheck = ['--version'];
+
 /** Runs a formatter that reads the text on stdin and writes the result on stdout. */
-async function withTool(ctx: HostContext, tool: string, args: string[], cwd: string, rel: string, text: string, install: string): Promise<FormatResult> {
-  const res = await runProgram(tool, ctx.workspace, args, { cwd, input: text, timeoutMs: FORMAT_TIMEOUT_MS, maxOutput: 64 * 1024 * 1024 });
-  if (res.spawnError) return { formatted: false, reason: `No formatter for .${extOf(rel)} files: ${install}` };
+async function withTool(ctx: HostContext, tool: string, check: PresenceCheck, args: string[], cwd: string, rel: string, text: string, install: string): Promise<FormatResult> {
+  const missing: FormatResult = { formatted: false, reason: `No formatter for .${extOf(rel)} files: ${install}` };
+  const bin = findProgram(tool, ctx.workspace);
+  if (!bin || !(await formatterAnswers(bin, check, ctx.workspace))) return missing;
+  const res = await runProgram(bin, ctx.workspace, args, { cwd, input: text, timeoutMs: FORMAT_TIMEOUT_MS, maxOutput: 64 * 1024 * 1024 });
+  if (res.spawnError) return missing;
   if (res.timedOut) return { formatted: false, reason: `${tool} took longer than ${FORMAT_TIMEOUT_MS / 1000} s on ${rel}.` };
   if (res.truncated) return { formatted: false, reason: `${tool} gave more output than expected for ${rel}; nothing was changed.` };
   if (res.code !== 0) return { formatted: false, reason: `Could not format ${rel}: ${firstLine(res.stderr || res.stdout) || `${tool} failed`}` };
@@ -60,9 +84,10 @@ export async function formatText(ctx: HostContext, abs: string, rel: string, tex
   const ext = extOf(rel);
   const dir = path.dirname(abs);
   if (PRETTIER_EXTS.has(ext)) return withPrettier(ctx, abs, rel, text);
-  if (ext === 'py') return withTool(ctx, 'black', ['-q', '--stdin-filename', abs, '-'], ctx.workspace, rel, text, 'install black.');
-  if (ext === 'rs') return withTool(ctx, 'rustfmt', ['--emit', 'stdout', '--edition', '2021'], dir, rel, text, 'install rustfmt.');
-  if (ext === 'go') return withTool(ctx, 'gofmt', [], dir, rel, text, 'install gofmt (golang-go).');
+  if (ext === 'py') return withTool(ctx, 'black', VERSION, ['-q', '--stdin-filename', abs, '-'], ctx.workspace, rel, text, 'install black.');
+  if (ext === 'rs') return withTool(ctx, 'rustfmt', VERSION, ['--emit', 'stdout', '--edition', '2021'], dir, rel, text, 'install rustfmt.');
+  // gofmt has no --version: formatting an empty input is its check.
+  if (ext === 'go') return withTool(ctx, 'gofmt', [], [], dir, rel, text, 'install gofmt (golang-go).');
   return { formatted: false, reason: ext ? `No formatter for .${ext} files.` : 'No formatter for this file.' };
 }
 

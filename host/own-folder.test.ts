@@ -65,6 +65,33 @@ describe('writes under the editor folder', () => {
     expect(git(host.root, 'status', '--porcelain', '--untracked-files=all')).not.toContain('.vovurizo');
   });
 
+  it.each([
+    ['the git panel\'s Init repo here', async (h: TestHost) => expect((await h.post('/api/git/init', {})).body).toEqual({ ok: true })],
+    ['a git init elsewhere, before the next write', async (h: TestHost) => {
+      git(h.root, 'init', '-q');
+      await h.post('/api/file', { path: '.vovurizo/checkpoints/c2.json', content: '{}' });
+    }],
+  ])('keep the folder out of a repository made after its first write: %s', async (_how, makeRepo) => {
+    host = await startTestHost({ files: { 'a.txt': 'a\n' } });
+    // Written while the folder is no repository yet.
+    await host.post('/api/file', { path: '.vovurizo/checkpoints/c1.json', content: '{}' });
+    await makeRepo(host);
+    const status = (await host.get('/api/git/status')).body;
+    expect(status).toMatchObject({ repo: true });
+    expect(status.changes.map((c: { path: string }) => c.path)).toEqual(['a.txt']);
+    expect(countLine(excludeOf(path.join(host.root, '.git')))).toBe(1);
+  });
+
+  it('write the line again into a repository made anew after it was there', async () => {
+    host = await startTestHost({ files: { 'a.txt': 'a\n' } });
+    git(host.root, 'init', '-q');
+    await host.post('/api/file', { path: '.vovurizo/c.json', content: '{}' });
+    rmSync(path.join(host.root, '.git'), { recursive: true, force: true });
+    git(host.root, 'init', '-q');
+    await host.post('/api/file', { path: '.vovurizo/c.json', content: '{"b":1}' });
+    expect(git(host.root, 'status', '--porcelain', '--untracked-files=all')).toBe('?? a.txt\n');
+  });
+
   it('append to an exclude file that already exists without losing its lines', async () => {
     host = await startTestHost({ files: { 'a.txt': 'a\n' } });
     git(host.root, 'init', '-q');

@@ -1,6 +1,7 @@
 // The settings panel and its controls. Each control shows its key once at load; a change stores the key, saves the
 // whole object and runs the key's apply operations. The chat twins (temperature, style, length) stay in step through
 // the chat options' rules.
+import { hideTools } from '../base/panels.js';
 import { showInSelect } from '../base/controls.js';
 import { getSetting, SETTINGS_TABLE, setSettings, settingChanged, type SettingEntry, type SettingInput, type SettingKey } from '../base/settings.js';
 import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from '../assistant/chat-twins.js';
@@ -165,7 +166,9 @@ function runRefreshes(): void {
 
 /** What a press of `settingsBtn` does; the health dot and the palette row press the button itself. */
 export function toggleSettingsPanel(): void {
-  byId('settingsPanel')?.classList.toggle('hidden');
+  const opened = byId('settingsPanel')?.classList.toggle('hidden') === false;
+  // The panel opened last is the one in front: an open Tools panel would cover Settings.
+  if (opened) hideTools();
   runRefreshes();
 }
 

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { HUNK_ACTIONS, type GitCommitRow } from '../../common/git.js';
 import type { HostContext } from '../context.js';
 import { badRequest, forbidden } from '../errors.js';
+import { keepOwnFolderOutOfGit } from '../own-folder.js';
 import { isGitInternal, isGitInternalReal, resolveInWorkspace } from '../paths.js';
 import { replies } from '../../common/api.js';
 import { route, S } from '../route.js';
@@ -61,6 +62,8 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
       const ws = await realpath(ctx.workspace).catch(() => path.resolve(ctx.workspace));
       // Not a repository yet: git runs in the folder itself, with nothing of a repository's config to neutralise.
       await ctx.git.serialised(ws, () => gitOk({ top: ws, prefix: '', config: [] }, ['init', '-q']));
+      // The editor's folder may be there already, and must not show as a change of the new repository.
+      await keepOwnFolderOutOfGit(ctx, ws);
       return { ok: true };
     },
   });
