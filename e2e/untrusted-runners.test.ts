@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { UNTRUSTED_REPL } from '../host/repl.js';
-import { UNTRUSTED_TERMINAL } from '../host/terminal.js';
+import { UNTRUSTED_COMMANDS } from '../host/trust.js';
 import { UNTRUSTED_TESTS } from '../host/tests.js';
 import { repliesHandled } from './support/browser.js';
 import { openEditorPage } from './support/editor.js';
@@ -22,11 +22,11 @@ async function enter(page: Page, line: string, endpoint: string): Promise<void> 
 }
 
 describe('runners in an untrusted workspace', () => {
-  it('shows the host refusals of the shell, the REPL and test runs as text, while discovery and Run still answer', async () => {
+  it('shows the host refusals of the shell, the REPL, test runs, Run and Debug as text, while discovery still answers', async () => {
     const { page } = await openEditorPage(env, { trackReplies: true, tabs: ['app.py'] });
     await tool(page, 'toolTerminal');
     await enter(page, 'echo hi', 'POST /api/terminal');
-    expect(await page.locator('#termOut').textContent()).toBe(`$ echo hi\n${UNTRUSTED_TERMINAL}\n`);
+    expect(await page.locator('#termOut').textContent()).toBe(`$ echo hi\n${UNTRUSTED_COMMANDS}\n`);
 
     await tool(page, 'toolRepl');
     // The pane asks the REPL for its greeting as it opens: that reply is handled before the line's is counted.
@@ -45,8 +45,15 @@ describe('runners in an untrusted workspace', () => {
     expect(await page.evaluate(() => localStorage.getItem('vovurizo.lastTests'))).toBeNull();
     await page.locator('#todoClose').click();
 
+    const runs = await repliesHandled(page, 'POST /api/run');
     await page.locator('#runBtn').click();
-    await expect.poll(() => page.locator('#runTitle').textContent()).toMatch(/^\$ python3 app\.py  ·  exit 0  ·  \d+ ms$/);
-    expect(await page.locator('#runOut').textContent()).toBe('ran\n');
+    await expect.poll(() => repliesHandled(page, 'POST /api/run')).toBe(runs + 1);
+    expect(await page.locator('#runTitle').textContent()).toBe('Run unavailable');
+    expect(await page.locator('#runOut').textContent()).toBe(`${UNTRUSTED_COMMANDS}\n\n(Runs are local and unsandboxed: your machine, your code.)`);
+
+    await tool(page, 'toolDebug');
+    await expect.poll(() => repliesHandled(page, 'POST /api/debug/start')).toBe(1);
+    expect(await page.locator('#debugStatus').textContent()).toBe(UNTRUSTED_COMMANDS);
+    expect(await page.locator('#debugOut').textContent()).toBe('');
   });
 });

@@ -12,6 +12,7 @@ import { resolveInWorkspace } from './paths.js';
 import { PyDriver, within, type DriverReply } from './py-driver.js';
 import { route, S } from './route.js';
 import { DEFAULT_LIMITS, type ProcessLimits } from './run-limits.js';
+import { UNTRUSTED_COMMANDS } from './trust.js';
 
 const DEBUG_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'debug.py');
 export const MAX_DEBUG_SESSIONS = 4;
@@ -119,6 +120,7 @@ export async function registerDebug(app: FastifyInstance, ctx: HostContext, limi
     method: 'POST',
     url: '/api/debug/start',
     mutates: true,
+    runsCode: UNTRUSTED_COMMANDS,
     body: S.obj({ path: S.str, breakpoints: { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: 10_000 } }, ['path', 'breakpoints']),
     handler: async (req) => startDebug(ctx, reg, req.body.path, req.body.breakpoints),
   });
@@ -127,6 +129,7 @@ export async function registerDebug(app: FastifyInstance, ctx: HostContext, limi
     method: 'POST',
     url: '/api/debug/cmd',
     mutates: true,
+    runsCode: UNTRUSTED_COMMANDS,
     body: S.obj({ session: S.str, cmd: { type: 'string', enum: ['continue', 'next', 'step', 'return'] } }, ['session', 'cmd']),
     handler: async (req) => debugCommand(reg, req.body.session, req.body.cmd),
   });

@@ -1,5 +1,8 @@
+import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { gitEnv } from './child-env.js';
+import { waitFor } from './testing/chat-client.js';
+import { processGone } from './testing/procs.js';
 import { gitArgs, liveChildCount, runProcess, spawnTracked, killAllChildren } from './proc.js';
 
 describe('runProcess', () => {
@@ -68,6 +71,17 @@ describe('child tracking', () => {
     await killAllChildren(500);
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
     expect(liveChildCount()).toBe(0);
+  });
+
+  it('has the watchdog end a child at its limit with its whole group, the host doing nothing', async () => {
+    const child = spawnTracked('sh', ['-c', 'sleep 30 & echo $!; sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'], limitMs: 300 });
+    let out = '';
+    child.stdout!.on('data', (b) => (out += b));
+    const [, signal] = await once(child, 'exit');
+    expect(signal).toBe('SIGKILL');
+    const job = Number(out.trim());
+    expect(job).toBeGreaterThan(0);
+    await waitFor(() => processGone(job), (gone) => gone, 5_000);
   });
 });
 

@@ -1,30 +1,54 @@
-import { spawn, type ChildProcess, type SpawnOptions, type StdioPipe } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { findProgram, gitEnv, workspaceEnv } from './child-env.js';
 
 /** Every child the host starts, so closing the host can end them all. */
 const children = new Set<ChildProcess>();
 
-/** Starts a process from an argument array (never a shell) and tracks it until it exits. */
-export function spawnTracked(cmd: string, args: readonly string[], opts: SpawnOptions = {}): ChildProcess {
-  const child = spawn(cmd, [...args], { ...opts, shell: false, detached: process.platform !== 'win32' });
+const WATCHDOG = fileURLToPath(new URL('./watchdog.mjs', import.meta.url));
+let watchdog: ChildProcess | undefined;
+
+/**
+ * The input of the host's one watchdog, started with the first child: a process of its own that ends every
+ * child's group when the host is gone (its end of this pipe closes, however the host died) or at the child's
+ * limit. It is not one of the tracked children, so closing one host of several in a process leaves it watching.
+ */
+function watchdogInput(): Writable | null {
+  if (watchdog?.stdin?.writable) return watchdog.stdin;
+  // Its folder is the root, so it never holds a workspace (or the host's own folder) in use.
+  const w = spawn(process.execPath, [WATCHDOG], { cwd: '/', stdio: ['pipe', 'ignore', 'inherit'], detached: true });
+  watchdog = w;
+  const gone = () => {
+    if (watchdog === w) watchdog = undefined;
+  };
+  w.once('exit', gone);
+  w.once('error', gone);
+  w.stdin!.on('error', gone);
+  // It must not keep the host running.
+  w.unref();
+  (w.stdin as Writable & { unref?: () => void }).unref?.();
+  return w.stdin;
+}
+
+export interface SpawnTrackedOptions extends SpawnOptions {
+  /** Milliseconds after which the watchdog ends the child's whole group, host or no host; default none. */
+  limitMs?: number;
+}
+
+/**
+ * Starts a process from an argument array (never a shell) and tracks it until it exits. It leads a process
+ * group of its own, which the watchdog ends once the host is gone: nothing it started runs on after the host.
+ */
+export function spawnTracked(cmd: string, args: readonly string[], opts: SpawnTrackedOptions = {}): ChildProcess {
+  const { limitMs = 0, ...spawnOpts } = opts;
+  const child = spawn(cmd, [...args], { ...spawnOpts, shell: false, detached: process.platform !== 'win32' });
   children.add(child);
   const forget = () => children.delete(child);
   child.once('exit', forget);
   child.once('error', forget);
+  if (child.pid && process.platform !== 'win32') watchdogInput()?.write(`${child.pid} ${Math.max(0, Math.ceil(limitMs))}\n`);
   return child;
-}
-
-const WATCHDOG = fileURLToPath(new URL('./watchdog.mjs', import.meta.url));
-
-/**
- * Starts a long-running program that would outlive the host (it does not end when its parent dies) under our
- * watchdog, which ends it once the host's end of the watchdog's stdin closes. The child seen here is the watchdog:
- * it ends with the program's own exit code or signal, and passes signals on.
- */
-export function spawnWatched(cmd: string, args: readonly string[], opts: Omit<SpawnOptions, 'stdio'> & { output?: StdioPipe } = {}): ChildProcess {
-  const out = opts.output ?? 'pipe';
-  return spawnTracked(process.execPath, [WATCHDOG, cmd, ...args], { ...opts, stdio: ['pipe', out, out] });
 }
 
 /** Ends a child and everything it started (it leads its own process group, which outlives it). */
@@ -59,6 +83,9 @@ export async function killAllChildren(graceMs = 2000): Promise<void> {
 export function liveChildCount(): number {
   return children.size;
 }
+
+/** How long after a run's own limit the watchdog ends it, should the host not have. */
+const WATCHDOG_MARGIN_MS = 5_000;
 
 export interface RunOptions {
   cwd?: string;
@@ -98,7 +125,9 @@ export function runProcess(cmd: string, args: readonly string[], opts?: RunOptio
 export function runProcess(cmd: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult | RawRunResult> {
   const max = opts.maxOutput ?? 8 * 1024 * 1024;
   return new Promise((resolve) => {
-    const child = spawnTracked(cmd, args, { cwd: opts.cwd, env: opts.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const timeoutMs = opts.timeoutMs ?? 60_000;
+    // The watchdog's limit comes after the host's own, which ends the run first and says so while the host lives.
+    const child = spawnTracked(cmd, args, { cwd: opts.cwd, env: opts.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'], limitMs: timeoutMs + WATCHDOG_MARGIN_MS });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outLen = 0;
@@ -121,7 +150,7 @@ export function runProcess(cmd: string, args: readonly string[], opts: RunOption
     const timer = setTimeout(() => {
       timedOut = true;
       killTree(child, 'SIGKILL');
-    }, opts.timeoutMs ?? 60_000);
+    }, timeoutMs);
     const onAbort = () => killTree(child, 'SIGKILL');
     opts.signal?.addEventListener('abort', onAbort, { once: true });
     let settled = false;

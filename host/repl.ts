@@ -4,11 +4,10 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
 import { findProgram } from './child-env.js';
-import { forbidden, HostError } from './errors.js';
+import { HostError } from './errors.js';
 import { DEFAULT_LIMITS, duration, type ProcessLimits } from './run-limits.js';
 import { PyDriver, within } from './py-driver.js';
 import { route, S } from './route.js';
-import { workspaceTrusted } from './trust.js';
 
 const REPL_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'repl.py');
 export const UNTRUSTED_REPL = 'This workspace is not trusted, so the Python REPL does not run here. Trust it first (the 🔒 untrusted pill).';
@@ -66,9 +65,9 @@ export async function registerRepl(app: FastifyInstance, ctx: HostContext, limit
     method: 'POST',
     url: '/api/repl',
     mutates: true,
+    runsCode: UNTRUSTED_REPL,
     body: S.obj({ input: S.str }, ['input']),
     handler: async (req) => {
-      if (!(await workspaceTrusted(ctx))) throw forbidden(UNTRUSTED_REPL);
       const run = r.chain.then(() => runInput(ctx, r, req.body.input, limits));
       r.chain = run.catch(() => {});
       return run;

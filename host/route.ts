@@ -5,6 +5,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Whether the route changes anything; a view-only guest is refused on every route that does. */
     mutates?: boolean;
+    /** Set on a route that runs the workspace's own code or commands: the sentence it is refused with (403) until the folder is trusted. */
+    runsCode?: string;
   }
   interface FastifyRequest {
     /** True when the request arrived on the loopback listener: the host's own screen. */
@@ -21,6 +23,8 @@ export interface RouteSpec<B extends JSONSchema | undefined, Q extends JSONSchem
   url: string;
   /** Whether the route changes anything. Required so no route can forget to say. */
   mutates: boolean;
+  /** The refusal for an untrusted folder, on every route that runs the workspace's own code or commands. */
+  runsCode?: string;
   body?: B;
   /** Bytes the body may have; default BODY_LIMIT.small. */
   bodyLimit?: number;
@@ -44,7 +48,7 @@ export function route<const B extends JSONSchema | undefined = undefined, const 
     url: spec.url,
     schema,
     bodyLimit: spec.bodyLimit,
-    config: { mutates: spec.mutates },
+    config: { mutates: spec.mutates, runsCode: spec.runsCode },
     handler: spec.handler as never,
   });
 }

@@ -13,6 +13,7 @@ import { resolveInWorkspace } from './paths.js';
 import { runProcess } from './proc.js';
 import { route, S } from './route.js';
 import { sliceLog } from './slicelog.js';
+import { UNTRUSTED_COMMANDS } from './trust.js';
 
 export type { RunReply };
 
@@ -84,6 +85,7 @@ export async function registerRun(app: FastifyInstance, ctx: HostContext, limits
     method: 'POST',
     url: '/api/run',
     mutates: true,
+    runsCode: UNTRUSTED_COMMANDS,
     body: S.obj({ path: S.str }, ['path']),
     handler: async (req) => runFile(ctx, req.body.path, limits),
   });

@@ -26,6 +26,7 @@ import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
 import { createGitService } from './git/service.js';
 import { guestGate, isOpenGuestPath } from './pair.js';
+import { trustGate } from './trust.js';
 import { answerClientError, BODY_BYTES_AT_ONCE, BODY_LIMIT, limitBodies, tooLargeMessage } from './limits.js';
 
 export interface HostOptions {
@@ -131,6 +132,9 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {};
   });
+
+  // After validation, so a bad body is still a 400; before the handler, so no route that runs code can forget it.
+  app.addHook('preHandler', async (req) => trustGate(ctx, req));
 
   app.setNotFoundHandler((req, reply) => {
     const what = req.url.startsWith('/api/') ? `The host has no endpoint ${req.method} ${req.url.split('?')[0]}.` : `Nothing is served at ${req.url.split('?')[0]}.`;

@@ -62,7 +62,7 @@ describe('no process of ours outlives a stop', () => {
     ['SIGHUP of the host', 'host', 'SIGHUP'],
   ] as const)('%s', async (_name, target, signal) => {
     const { npmPid, hostPid } = await startServing();
-    // The host, the watchdog and the scripted llama-server behind it, with npm's shell.
+    // The host, its watchdog and the scripted llama-server, with npm's shell.
     expect(ours.filter((p) => cmdline(p).includes('scripted-llama'))).not.toHaveLength(0);
     process.kill(target === 'npm' ? npmPid : hostPid, signal);
     await waitFor(() => ours.filter(alive), (left) => left.length === 0, 10_000);

@@ -11,7 +11,7 @@ import { DEFAULT_LIMITS, seconds, type ProcessLimits } from './run-limits.js';
 import { killTree, runProcess, spawnTracked } from './proc.js';
 import { MarkedStream } from './marked-stream.js';
 import { route, S } from './route.js';
-import { trustDecision } from './trust.js';
+import { trustDecision, UNTRUSTED_COMMANDS } from './trust.js';
 
 export type { ShellReply };
 
@@ -19,7 +19,6 @@ export const MAX_COMMAND_CHARS = 10_000;
 export const OUTPUT_CAP = 1024 * 1024;
 /** Commands running or waiting, over every folder. */
 export const MAX_COMMANDS = 4;
-export const UNTRUSTED_TERMINAL = 'This workspace is not trusted, so commands do not run here. Trust it first (the 🔒 untrusted pill).';
 
 // Each command arrives NUL-ended on stdin and is eval'ed here with stdin from /dev/null; then the marker, with
 // the exit code and the folder, on stdout (the folder ended by the marker again) and alone on stderr. The eval
@@ -182,7 +181,7 @@ export async function runShellLine(ctx: HostContext, command: string, folder: st
   if (command.trim() === '') throw new HostError(400, 'Give a command to run.');
   if (command.length > MAX_COMMAND_CHARS) throw new HostError(400, `The command is over ${MAX_COMMAND_CHARS.toLocaleString('en')} characters.`);
   if (command.includes('\0')) throw new HostError(400, 'The command contains a NUL character.');
-  if ((await trustDecision(ctx.dataDir, folder)) !== 'trusted') throw forbidden(UNTRUSTED_TERMINAL);
+  if ((await trustDecision(ctx.dataDir, folder)) !== 'trusted') throw forbidden(UNTRUSTED_COMMANDS);
   if (r.inFlight >= MAX_COMMANDS) throw new HostError(429, `${MAX_COMMANDS} commands are running or waiting already; wait for one to finish.`);
   r.inFlight++;
   try {
@@ -228,6 +227,7 @@ export async function registerTerminal(app: FastifyInstance, ctx: HostContext, l
     method: 'POST',
     url: '/api/terminal',
     mutates: true,
+    runsCode: UNTRUSTED_COMMANDS,
     body: S.obj({ command: S.str }, ['command']),
     handler: async (req) => runShellLine(ctx, req.body.command),
   });

@@ -6,12 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import type { TestDiscovery, TestResult, TestRun } from '../common/runner.js';
 import type { HostContext } from './context.js';
 import { findProgram, workspaceEnv } from './child-env.js';
-import { badRequest, forbidden, HostError } from './errors.js';
+import { badRequest, HostError } from './errors.js';
 import { listWorkspace, readWorkspaceText } from './files.js';
 import { DEFAULT_LIMITS, duration, type ProcessLimits } from './run-limits.js';
 import { runProcess } from './proc.js';
 import { route, S } from './route.js';
-import { workspaceTrusted } from './trust.js';
 import { readJunitXml } from './junit.js';
 
 export type { TestResult, TestRun };
@@ -142,7 +141,6 @@ async function runNodeTests(ctx: HostContext, files: string[], name: string | un
 
 /** Runs every discovered test, one discovered file, or one test of it; the limit ends the whole run. */
 export async function runTests(ctx: HostContext, body: { path?: string; name?: string }, limits: ProcessLimits = DEFAULT_LIMITS): Promise<TestRun> {
-  if (!(await workspaceTrusted(ctx))) throw forbidden(UNTRUSTED_TESTS);
   if (body.name !== undefined && body.path === undefined) throw badRequest('Give the test file (path) with the test name.');
   const discovered = await discoverTests(ctx);
   let files = discovered.map((f) => f.path);
@@ -192,6 +190,7 @@ export async function registerTests(app: FastifyInstance, ctx: HostContext, limi
     method: 'POST',
     url: '/api/tests/run',
     mutates: true,
+    runsCode: UNTRUSTED_TESTS,
     body: { type: 'object', properties: { path: S.str, name: S.str }, additionalProperties: true } as const,
     handler: async (req) => runTests(ctx, req.body, limits),
   });

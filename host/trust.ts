@@ -2,12 +2,15 @@
 // not trusted: the page asks, and until the user says yes nothing of the folder's own code runs.
 import { mkdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
 import { forbidden, HostError } from './errors.js';
 import { route, S } from './route.js';
 import { replies } from '../common/api.js';
+
+/** The refusal of a command, a run or a debug session in a folder that is not trusted. */
+export const UNTRUSTED_COMMANDS = 'This workspace is not trusted, so commands do not run here. Trust it first (the 🔒 untrusted pill).';
 
 /** "trusted" or "untrusted" once the user has answered for a folder ("Not now" is "untrusted"); null before. */
 export type TrustDecision = 'trusted' | 'untrusted' | null;
@@ -69,6 +72,12 @@ export async function recordTrust(dataDir: string, folder: string, trusted: bool
  */
 export async function workspaceTrusted(ctx: HostContext): Promise<boolean> {
   return (await trustDecision(ctx.dataDir, ctx.workspace)) === 'trusted';
+}
+
+/** Refuses a route that runs the workspace's own code (its `runsCode` flag) while the workspace is not trusted. */
+export async function trustGate(ctx: HostContext, req: FastifyRequest): Promise<void> {
+  const refusal = req.routeOptions.config?.runsCode;
+  if (refusal !== undefined && !(await workspaceTrusted(ctx))) throw forbidden(refusal);
 }
 
 export async function registerTrust(app: FastifyInstance, ctx: HostContext): Promise<void> {

@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { createServer } from 'node:net';
 import { HostError } from '../errors.js';
-import { killTree, spawnWatched } from '../proc.js';
+import { killTree, spawnTracked } from '../proc.js';
 import { endChild } from './child.js';
 import { ContextOverflow, type GenerateEvents, type ModelBackend, type ModelConfig, type StopReason } from './types.js';
 
@@ -181,8 +181,7 @@ export function llamaServerBackend(cfg: ModelConfig): ModelBackend {
         const args = ['-m', modelPath, '--host', '127.0.0.1', '--port', String(port), '-c', String(SLOTS * (cfg.contextSize ?? 4096)), '-np', String(SLOTS), '--jinja', '--cache-reuse', '256'];
         if (cfg.threads) args.push('-t', String(cfg.threads));
         log.length = 0;
-        // llama-server does not end with its parent: a host killed outright would leave it holding the model's memory.
-        const proc = spawnWatched(cfg.llamaBin, args);
+        const proc = spawnTracked(cfg.llamaBin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
         child = proc;
         proc.stdout!.on('data', keepLog);
         proc.stderr!.on('data', keepLog);
