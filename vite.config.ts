@@ -1,7 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { emojiFaces, pageEmoji, sourceEmojiFont, subsetEmojiFont } from './host/emoji-font.js';
 
 const root = fileURLToPath(new URL('./www', import.meta.url));
+const projectRoot = fileURLToPath(new URL('.', import.meta.url));
 
 /** A change to a dependency's built code, where it does per-keystroke work that grows with the file. */
 interface LibraryPatch {
@@ -54,9 +57,33 @@ function patchLibraries(): Plugin {
   };
 }
 
+/**
+ * The colour emoji faces for systems with no emoji font: one file cut to the emoji the page's texts use, served
+ * from the page's assets and preloaded, so that the icons are drawn by the first layout.
+ */
+function emojiFont(): Plugin {
+  let face = '';
+  let faceFile = '';
+  return {
+    name: 'emoji-font',
+    apply: 'build',
+    async buildStart() {
+      const font = await subsetEmojiFont(sourceEmojiFont(), pageEmoji(projectRoot));
+      const fileName = `assets/emoji-${createHash('sha256').update(font.woff2).digest('hex').slice(0, 10)}.woff2`;
+      this.emitFile({ type: 'asset', fileName, source: font.woff2 });
+      faceFile = `/${fileName}`;
+      face = emojiFaces(faceFile, font.codepoints);
+    },
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'preload', href: faceFile, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' },
+      { tag: 'style', attrs: { id: 'emojiFace' }, children: face, injectTo: 'head' },
+    ],
+  };
+}
+
 export default defineConfig({
   root,
-  plugins: [patchLibraries()],
+  plugins: [patchLibraries(), emojiFont()],
   // changelog.json and packs/ are served by the host straight from www/.
   publicDir: false,
   build: {

@@ -2,6 +2,7 @@
 import { hostLatency } from './host-latency.js';
 import { pageBoot } from './page-boot.js';
 import { pageSize } from './page-size.js';
+import { emojiFontBench } from './emoji-font.js';
 import { treeRender } from './tree.js';
 import { filesList } from './files-list.js';
 import { editorOpen } from './editor-open.js';
@@ -31,6 +32,7 @@ import { agentWrapup } from './agent-wrapup.js';
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
   ['page-size', pageSize],
+  ['emoji-font', () => emojiFontBench()],
   ['page-boot', () => pageBoot()],
   ['host-latency', () => hostLatency()],
   ['tree', () => treeRender()],

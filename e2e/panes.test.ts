@@ -315,4 +315,33 @@ describe('the keyboard shortcuts panel and chip', () => {
     await page.keyboard.press('Control+S');
     expect(await page.locator('#kbChip').isVisible()).toBe(true);
   });
+
+  // A button is covered when the element at its centre is neither it nor inside it. Prompt chips scrolled out of
+  // their row are out of sight, not covered.
+  const coveredButtons = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#chatComposer button, #editorStatus button, #viewBar button')]
+        .filter((b) => b.getClientRects().length > 0)
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+          const row = b.closest('#chatChips')?.getBoundingClientRect();
+          if (row && (x < row.left || x > row.right)) return false;
+          const at = document.elementFromPoint(x, y);
+          return !at || !b.contains(at);
+        })
+        .map((b) => b.id || b.textContent),
+    );
+
+  it.each([
+    ['a desktop window', 1280, 800],
+    ['a phone-wide window with a mouse', 390, 844],
+  ])('covers none of the composer and status-bar buttons on %s', async (_name, width, height) => {
+    const { page, expectClean } = await open({ width, height, storage: { 'vovurizo-sheet': 'mid' } });
+    expect(await coveredButtons(page)).toEqual([]);
+    await page.keyboard.press('Control+S');
+    expect(await page.locator('#kbChip').isVisible()).toBe(true);
+    expect(await coveredButtons(page)).toEqual([]);
+    await expectClean();
+  });
 });

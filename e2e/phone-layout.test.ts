@@ -1,9 +1,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { openPage } from './support/browser.js';
+import { send, startModel } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
 
-const env = useHostAndBrowser({ files: { 'app.py': 'print(1)\n', 'notes.md': '# notes\n' } });
+const llama = await startScriptedLlama();
+// Closed after the host (hooks run last-registered first), so the host never waits on a closed model server.
+afterAll(() => llama.close());
+const env = useHostAndBrowser({ files: { 'app.py': 'print(1)\n', 'notes.md': '# notes\n' }, model: { modelUrl: llama.url } });
+beforeAll(() => startModel(env.host));
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true };
 const contexts: BrowserContext[] = [];
@@ -117,6 +123,36 @@ describe('the chat sheet on a phone', () => {
     await expectClean();
   });
 
+  it('at mid the answer has most of the sheet, and the statistics of an answer show once', async () => {
+    const { page, expectClean } = await open({ storage: { 'vovurizo-sheet': 'mid' } });
+    llama.queue({ steps: ['first line\n', 'second line\n', 'third line'] });
+    await send(page, 'hello');
+    await page.waitForFunction(() => document.getElementById('chatSend')!.textContent === 'Send' && document.getElementById('lastRun')!.textContent !== '');
+    const log = (await page.locator('#chatLog').boundingBox())!;
+    const sheet = (await page.locator('#chatPane').boundingBox())!;
+    expect(log.height).toBeGreaterThan(sheet.height / 2);
+    // The whole answer shows: the log ends above the composer.
+    const composer = (await page.locator('#chatComposer').boundingBox())!;
+    expect(log.y + log.height).toBeLessThanOrEqual(composer.y + 0.5);
+    const statsShown = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#chatPane *')].filter((e) => e.checkVisibility() && [...e.childNodes].some((n) => n.nodeType === 3 && n.textContent!.includes('answered in'))).map((e) => e.id),
+    );
+    expect(statsShown).toEqual(['ctxMeter']);
+    // Every control of the composer stays inside the sheet (the prompt chips scroll sideways in a row of their own).
+    const outside = await page.evaluate(() => {
+      const pane = document.getElementById('chatPane')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('#chatComposer button, #chatComposer textarea')]
+        .filter((c) => c.checkVisibility() && !c.closest('#chatChips'))
+        .filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.left < pane.left || r.right > pane.right + 0.5 || r.bottom > pane.bottom + 0.5;
+        })
+        .map((c) => c.id);
+    });
+    expect(outside).toEqual([]);
+    await expectClean();
+  });
+
   it('a grip drag moves one stop when it is 36 px or more, released anywhere in the window', async () => {
     const { page } = await open();
     const grip = (await page.locator('#sheetGrip').boundingBox())!;
@@ -176,21 +212,12 @@ describe('the chat sheet on a phone', () => {
 });
 
 describe('the view bar and the file drawer', () => {
-  it('Files and Git share the drawer; Git scrolls to the Git panel; Code and Chat move the sheet', async () => {
+  it('Files shows the Files pane and Git the Git panel alone, in one drawer; Code and Chat move the sheet', async () => {
     const { page, expectClean } = await open({ storage: { 'vovurizo-sheet': 'mid' } });
     expect(await page.getByRole('navigation', { name: 'View switcher' }).isVisible()).toBe(true);
     expect(await page.locator('#viewBar button').allInnerTexts()).toEqual(['📁\nFiles', '</>\nCode', '💬\nChat', '🔀\nGit']);
     expect(await active(page)).toEqual(['viewChat']);
     expect(await drawerX(page)).toBeLessThan(0);
-    // A Git panel far down the Files pane, as the git feature will put it there.
-    await page.evaluate(() => {
-      const pad = document.createElement('div');
-      pad.style.cssText = 'height: 2000px; flex-shrink: 0';
-      const git = document.createElement('section');
-      git.id = 'gitPanel';
-      git.style.cssText = 'height: 1000px; flex-shrink: 0';
-      document.getElementById('filePane')!.append(pad, git);
-    });
 
     await page.locator('#viewFiles').click();
     expect(await bodyClasses(page)).toEqual(['drawer-open']);
@@ -198,11 +225,16 @@ describe('the view bar and the file drawer', () => {
     await expect.poll(() => drawerX(page)).toBe(0);
     const width = (await page.locator('#filePane').boundingBox())!.width;
     expect(Math.round(width)).toBe(Math.round(390 * 0.84) > 320 ? 320 : Math.round(390 * 0.84));
+    for (const id of ['filesHead', 'fileFilter', 'fileTree']) expect(await shown(page, id)).toBe(true);
 
     await page.locator('#viewGit').click();
     expect(await bodyClasses(page)).toEqual(['drawer-open']);
     expect(await active(page)).toEqual(['viewChat', 'viewGit']);
-    await expect.poll(() => page.evaluate(() => Math.abs(document.getElementById('gitPanel')!.getBoundingClientRect().top) < 1)).toBe(true);
+    for (const id of ['filesHead', 'fileFilter', 'fileTree', 'filesHint']) expect(await shown(page, id)).toBe(false);
+    expect(await shown(page, 'gitPanel')).toBe(true);
+    // The panel starts at the top of the drawer, and none of it is cut off by the desktop's cap on its height.
+    expect(Math.abs((await page.locator('#gitPanel').boundingBox())!.y)).toBeLessThan(1);
+    expect(await page.locator('#gitPanel').evaluate((g) => g.scrollHeight <= g.clientHeight + 1)).toBe(true);
 
     await page.locator('#viewGit').click();
     expect(await bodyClasses(page)).toEqual([]);
@@ -221,6 +253,31 @@ describe('the view bar and the file drawer', () => {
     // The mode is kept on close: Files opens it in files mode again.
     await page.locator('#viewFiles').click();
     expect(await active(page)).toEqual(['viewFiles']);
+    await expectClean();
+  });
+
+  it("the Git panel's fields show their whole placeholders and its controls fit the drawer's width", async () => {
+    const { page, expectClean } = await open();
+    await page.locator('#viewGit').click();
+    await expect.poll(() => drawerX(page)).toBe(0);
+    const misfits = await page.evaluate(() => {
+      const drawer = document.getElementById('filePane')!.getBoundingClientRect();
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      const out: string[] = [];
+      for (const c of document.querySelectorAll<HTMLElement>('#gitPanel input, #gitPanel button')) {
+        if (!c.checkVisibility()) continue;
+        const r = c.getBoundingClientRect();
+        if (r.left < drawer.left || r.right > drawer.right + 0.5) out.push(`${c.id || c.textContent} leaves the drawer`);
+        if (c instanceof HTMLInputElement && c.type === 'text') {
+          const st = getComputedStyle(c);
+          ctx.font = `${st.fontSize} ${st.fontFamily}`;
+          const room = c.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight);
+          if (ctx.measureText(c.placeholder).width > room) out.push(`${c.id} cuts "${c.placeholder}"`);
+        }
+      }
+      return out;
+    });
+    expect(misfits).toEqual([]);
     await expectClean();
   });
 

@@ -192,6 +192,7 @@ export function renderTabs(): void {
       close.type = 'button';
       close.className = 'tabClose';
       close.title = 'Close tab';
+      close.setAttribute('aria-label', 'Close tab');
       close.textContent = '✕';
       tab.append(name, close);
       items.push(tab);

@@ -5,11 +5,8 @@ import { currentSheetStop, onSheetStop, PHONE_MAX_WIDTH, setSheet } from './shee
 
 export type DrawerMode = 'files' | 'git';
 
-/** Which view-bar button the open drawer belongs to; the drawer always shows the whole Files pane. */
+/** Which view-bar button the open drawer belongs to: files mode shows the Files pane, git mode only its Git panel. */
 export let drawerMode: DrawerMode = 'files';
-
-/** How long the drawer has slid in before the Git panel is scrolled into view. */
-const GIT_SCROLL_DELAY_MS = 90;
 
 function drawerOpen(): boolean {
   return document.body.classList.contains('drawer-open');
@@ -20,6 +17,8 @@ export function setDrawer(open: boolean, mode?: DrawerMode): void {
   if (mode) drawerMode = mode;
   if (open) closeOverlayPanels();
   document.body.classList.toggle('drawer-open', open);
+  // Kept while closed, so the drawer does not change its content as it slides out.
+  document.body.classList.toggle('drawer-git', drawerMode === 'git');
   syncViewBar();
 }
 
@@ -39,9 +38,6 @@ function toggleDrawerMode(mode: DrawerMode): void {
     return;
   }
   setDrawer(true, mode);
-  if (mode === 'git') {
-    setTimeout(() => document.getElementById('gitPanel')?.scrollIntoView({ block: 'start' }), GIT_SCROLL_DELAY_MS);
-  }
 }
 
 /** The four view-bar buttons; the bar follows the sheet's stop, and opening a file on a phone closes the drawer. */

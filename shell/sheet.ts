@@ -72,6 +72,7 @@ export function syncChatToggle(): void {
   const stop = currentSheetStop();
   btn.textContent = stop === 'min' ? '▸' : '▾';
   btn.setAttribute('aria-label', TOGGLE_NAMES[stop]);
+  btn.title = TOGGLE_NAMES[stop];
 }
 
 function restoreSheetStop(): void {
