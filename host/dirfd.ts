@@ -46,7 +46,7 @@ export const swapped = (rel: string) => new HostError(409, `${rel || 'The folder
  * Opens `realRoot/segs...` one folder at a time, never following a link (the segments are a real path, so a link
  * there was put in after the check), optionally creating the missing folders on the way.
  */
-export async function openDirChain(realRoot: string, segs: readonly string[], opts: { create?: boolean; rel?: string } = {}): Promise<HeldDir> {
+export async function openDirChain(realRoot: string, segs: readonly string[], opts: { create?: boolean; rel?: string; mode?: number } = {}): Promise<HeldDir> {
   let fh = await open(realRoot, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
   let cur = realRoot;
   let dir = held(fh, cur);
@@ -54,7 +54,7 @@ export async function openDirChain(realRoot: string, segs: readonly string[], op
     for (const seg of segs) {
       const p = dir.at(seg);
       if (opts.create) {
-        await mkdir(p).catch((err) => {
+        await mkdir(p, opts.mode).catch((err) => {
           if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
         });
       }
