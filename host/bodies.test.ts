@@ -130,3 +130,16 @@ describe("Node's own bad-request replies are JSON with a sentence", () => {
     expect(await openRaw(url, head(new URL(url).host)).reply).toEqual({ status, body: { error } });
   });
 });
+
+describe('a request with two Host headers', () => {
+  it.each([
+    ['own', 'ours, then a foreign one', (h: string) => [h, 'evil.example']],
+    ['own', 'a foreign one, then ours', (h: string) => ['evil.example', h]],
+    ['own', 'ours twice', (h: string) => [h, h]],
+    ['guest', 'ours, then a foreign one', (h: string) => [h, 'evil.example']],
+  ])('is refused with a sentence on the %s listener: %s', async (listener, _what, hosts) => {
+    const url = listener === 'guest' ? host.guestUrl! : host.url;
+    const head = `GET /api/health HTTP/1.1\r\n${hosts(new URL(url).host).map((h) => `Host: ${h}\r\n`).join('')}\r\n`;
+    expect(await openRaw(url, head).reply).toEqual({ status: 400, body: { error: 'The request names more than one host (two Host headers); send exactly one.' } });
+  });
+});
