@@ -92,6 +92,33 @@ describe('bodies read at once are capped', () => {
   });
 });
 
+describe('a save refused for the budget', () => {
+  it('is answered once its whole body has arrived, so the sender gets the sentence and not a cut upload', async () => {
+    const url = host.url;
+    const held = JSON.stringify({ path: 'held.txt', content: 'a'.repeat(900 * 1024) });
+    const first = openRaw(url, postHead(url, '/api/file', Buffer.byteLength(held)));
+    first.socket.write(held.slice(0, 1000));
+    await expect.poll(async () => (await fetch(url + '/api/file', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: held })).status).toBe(503);
+    // The large save goes out a MiB at a time, as a browser's upload does, and waits for each piece to leave.
+    const big = Buffer.from(JSON.stringify({ path: 'big.txt', content: 'b'.repeat(32 * MiB) }));
+    const second = openRaw(url, postHead(url, '/api/file', big.length));
+    const events: string[] = [];
+    second.reply.then(() => events.push('reply'), () => {});
+    let sent = 0;
+    for (let at = 0; at < big.length && !second.socket.destroyed; at += MiB) {
+      const ok = await new Promise<boolean>((r) => second.socket.write(big.subarray(at, at + MiB), (err) => r(!err)));
+      if (!ok) break;
+      sent = Math.min(big.length, at + MiB);
+    }
+    events.push(sent === big.length ? 'sent whole' : `sent ${sent} of ${big.length}`);
+    const reply = await second.reply.catch((err: Error) => err.message.slice(0, 60));
+    expect({ events, reply }).toEqual({ events: ['sent whole', 'reply'], reply: { status: 503, body: { error: 'The host is busy reading other large requests: try again in a moment.' } } });
+    expect(existsSync(host.abs('big.txt'))).toBe(false);
+    first.socket.write(held.slice(1000));
+    expect((await first.reply).status).toBe(200);
+  });
+});
+
 describe("Node's own bad-request replies are JSON with a sentence", () => {
   it.each([
     ['own', 'an oversized header', (h: string) => `GET /api/health HTTP/1.1\r\nHost: ${h}\r\nX-Big: ${'x'.repeat(20 * 1024)}\r\n\r\n`, 431, 'The request headers are too large.'],
@@ -101,5 +128,18 @@ describe("Node's own bad-request replies are JSON with a sentence", () => {
   ])('%s listener: %s', async (listener, _name, head, status, error) => {
     const url = listener === 'guest' ? host.guestUrl! : host.url;
     expect(await openRaw(url, head(new URL(url).host)).reply).toEqual({ status, body: { error } });
+  });
+});
+
+describe('a request with two Host headers', () => {
+  it.each([
+    ['own', 'ours, then a foreign one', (h: string) => [h, 'evil.example']],
+    ['own', 'a foreign one, then ours', (h: string) => ['evil.example', h]],
+    ['own', 'ours twice', (h: string) => [h, h]],
+    ['guest', 'ours, then a foreign one', (h: string) => [h, 'evil.example']],
+  ])('is refused with a sentence on the %s listener: %s', async (listener, _what, hosts) => {
+    const url = listener === 'guest' ? host.guestUrl! : host.url;
+    const head = `GET /api/health HTTP/1.1\r\n${hosts(new URL(url).host).map((h) => `Host: ${h}\r\n`).join('')}\r\n`;
+    expect(await openRaw(url, head).reply).toEqual({ status: 400, body: { error: 'The request names more than one host (two Host headers); send exactly one.' } });
   });
 });

@@ -2,14 +2,15 @@
 // (path, mtime, size) in memory and in the data dir, so a host restart starts warm. Files are read only when they
 // changed, and parsed only when a slice asks for their outline.
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, readSync } from 'node:fs';
 import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry } from '../common/files.js';
 import { writeFileAtomic } from './atomic.js';
+import { openFileCheckedSync } from './dirfd.js';
 import { decodeText } from './files.js';
 import type { OutlinePool, Source } from './outline-pool.js';
-import { realListedPath } from './paths.js';
+import { inside, realListedPath } from './paths.js';
 import { isPython, isScript, isSymbol, isTagged, type CodeSymbol, type PyImport } from './source-outline.js';
 
 export interface Facts {
@@ -48,17 +49,14 @@ const readBuf = Buffer.allocUnsafe(MAX_FILE_BYTES + 1);
 
 /**
  * The text of a listed file, or null when it is not text, larger than MAX_FILE_BYTES, not a regular file, or a link
- * leads it outside the workspace. Opened without blocking, so a pipe in a file's place cannot hold the host.
+ * leads it outside the workspace (checked on the open descriptor, so a folder swapped for a link meanwhile is
+ * caught). Opened without blocking, so a pipe in a file's place cannot hold the host.
  */
 export function readListedText(realRoot: string, rel: string): string | null {
   const real = realListedPath(realRoot, rel);
   if (!real) return null;
-  let fd: number;
-  try {
-    fd = openSync(real, constants.O_RDONLY | constants.O_NONBLOCK);
-  } catch {
-    return null;
-  }
+  const fd = openFileCheckedSync(real, (r) => inside(realRoot, r));
+  if (fd === null) return null;
   try {
     if (!fstatSync(fd).isFile()) return null;
     let n = 0;

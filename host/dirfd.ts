@@ -1,4 +1,4 @@
-import { constants, existsSync } from 'node:fs';
+import { closeSync, constants, existsSync, openSync, readlinkSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, readlink, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { badRequest, fsMessage, HostError } from './errors.js';
@@ -46,7 +46,7 @@ export const swapped = (rel: string) => new HostError(409, `${rel || 'The folder
  * Opens `realRoot/segs...` one folder at a time, never following a link (the segments are a real path, so a link
  * there was put in after the check), optionally creating the missing folders on the way.
  */
-export async function openDirChain(realRoot: string, segs: readonly string[], opts: { create?: boolean; rel?: string } = {}): Promise<HeldDir> {
+export async function openDirChain(realRoot: string, segs: readonly string[], opts: { create?: boolean; rel?: string; mode?: number } = {}): Promise<HeldDir> {
   let fh = await open(realRoot, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
   let cur = realRoot;
   let dir = held(fh, cur);
@@ -54,7 +54,7 @@ export async function openDirChain(realRoot: string, segs: readonly string[], op
     for (const seg of segs) {
       const p = dir.at(seg);
       if (opts.create) {
-        await mkdir(p).catch((err) => {
+        await mkdir(p, opts.mode).catch((err) => {
           if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
         });
       }
@@ -103,6 +103,8 @@ export async function removeTreeAt(parent: HeldDir, name: string): Promise<void>
   await rmdir(parent.at(name));
 }
 
+const O_READ = constants.O_RDONLY | constants.O_NONBLOCK | (constants.O_NOFOLLOW ?? 0);
+
 /**
  * Opens a file by its real path without following a link in its last place, and confirms the descriptor's real
  * path is still that one, so a folder swapped for a link along the way is caught before a byte is read.
@@ -110,7 +112,7 @@ export async function removeTreeAt(parent: HeldDir, name: string): Promise<void>
 export async function openFileChecked(realAbs: string, accept: (real: string) => boolean, rel: string): Promise<FileHandle> {
   let fh: FileHandle;
   try {
-    fh = await open(realAbs, constants.O_RDONLY | constants.O_NONBLOCK | (constants.O_NOFOLLOW ?? 0));
+    fh = await open(realAbs, O_READ);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw swapped(rel);
     throw err;
@@ -121,6 +123,28 @@ export async function openFileChecked(realAbs: string, accept: (real: string) =>
     throw new HostError(403, `"${rel}" leads outside the workspace folder.`);
   }
   return fh;
+}
+
+/**
+ * `openFileChecked` in plain system calls, for readers that go through many files at once: the descriptor, or null
+ * when the file is gone, a link stands in its last place or the descriptor leads where `accept` refuses.
+ */
+export function openFileCheckedSync(realAbs: string, accept: (real: string) => boolean): number | null {
+  let fd: number;
+  try {
+    fd = openSync(realAbs, O_READ);
+  } catch {
+    return null;
+  }
+  let real = '';
+  try {
+    real = PROC_FD ? readlinkSync(`/proc/self/fd/${fd}`) : realAbs;
+  } catch {
+    // unnamed: refused below
+  }
+  if (accept(real)) return fd;
+  closeSync(fd);
+  return null;
 }
 
 /** `openDirChain` for a write's folders, with a failure told as a sentence about the workspace path. */

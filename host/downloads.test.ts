@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadCatalog, platformKey } from './model/catalog.js';
 import { waitFor } from './testing/chat-client.js';
-import { makeTarGz, modelEntry, sha256, startOrigin, stubGguf, writeCatalog, type CatalogShape, type Origin } from './testing/download-origin.js';
+import { deflatedZeros, gzipOfDeflated, makeTarGz, makeZip, modelEntry, sha256, startOrigin, stubGguf, tarHeader, writeCatalog, type CatalogShape, type Origin } from './testing/download-origin.js';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { writeScriptedLlamaBin } from './testing/scripted-llama.js';
 
@@ -18,7 +18,6 @@ const wrong = stubGguf(30_000);
 const goodArchive = makeTarGz([
   { name: 'bin/llama-server', body: '#!/bin/sh\necho fake\n' },
   { name: 'bin/libggml.so', body: 'library' },
-  { name: 'bin/libggml.so.1', link: 'libggml.so' },
 ]);
 const escaping = makeTarGz([
   { name: 'bin/llama-server', body: '#!/bin/sh\n' },
@@ -28,6 +27,19 @@ const linkOut = makeTarGz([
   { name: 'bin/llama-server', body: '#!/bin/sh\n' },
   { name: 'bin/etc', link: '../../../../etc' },
 ]);
+// Each link on its own stays inside; together they climb out of the folder.
+const linkChain = makeTarGz([
+  { name: 'bin/llama-server', body: '#!/bin/sh\n' },
+  { name: 'd/up', link: '..' },
+  { name: 'd/x', link: 'up/..' },
+  { name: 'd/x/pwn', body: 'owned' },
+]);
+const hardLink = makeTarGz([
+  { name: 'bin/llama-server', body: '#!/bin/sh\n' },
+  { name: 'bin/passwd', hardLink: '/etc/passwd' },
+]);
+const bomb = gzipOfDeflated(deflatedZeros(2048, tarHeader({ name: 'bin/llama-server', size: 2 * 1024 ** 3 })));
+const zipBomb = makeZip([{ name: 'bin/llama-server', deflated: deflatedZeros(2048), size: 100 }]);
 
 let origin: Origin;
 beforeAll(async () => {
@@ -40,6 +52,10 @@ beforeAll(async () => {
     '/good.tar.gz': { body: goodArchive },
     '/escaping.tar.gz': { body: escaping },
     '/linkout.tar.gz': { body: linkOut },
+    '/linkchain.tar.gz': { body: linkChain },
+    '/hardlink.tar.gz': { body: hardLink },
+    '/bomb.tar.gz': { body: bomb },
+    '/bomb.zip': { body: zipBomb },
     '/import.gguf': { body: stubGguf(20_000) },
     '/notgguf.bin': { body: Buffer.from('plain text, not a model at all') },
   });
@@ -51,7 +67,7 @@ function catalog(name: string, runtime: { file: string; sha?: string } = { file:
   const cat: CatalogShape = {
     runtime: {
       version: 'b1',
-      builds: { [platformKey()]: { url: `${origin.url}/${runtime.file}`, archive: 'tar.gz', binary: 'bin/llama-server', bytes: body.length, sha256: runtime.sha ?? sha256(body) } },
+      builds: { [platformKey()]: { url: `${origin.url}/${runtime.file}`, archive: runtime.file.endsWith('.zip') ? 'zip' : 'tar.gz', binary: 'bin/llama-server', bytes: body.length, sha256: runtime.sha ?? sha256(body) } },
     },
     models: models ?? [
       modelEntry(origin, '7b', chat7b, { id: 'qwen-7b', alias: '7b', file: 'qwen-7b.gguf', ramGB: 6 }),
@@ -179,18 +195,23 @@ describe('downloads from a loopback source', () => {
     expect(await settle(host, '/api/embed/download')).toMatchObject({ downloaded: true, path: path.join(host.dataDir, 'models', 'nomic.gguf') });
   });
 
-  it.each<[string, { file: string; sha?: string }, boolean]>([
-    ['a good archive', { file: 'good.tar.gz' }, true],
-    ['an archive whose bytes do not match the pin', { file: 'good.tar.gz', sha: sha256(Buffer.from('other')) }, false],
-    ['an archive with a path that climbs out', { file: 'escaping.tar.gz' }, false],
-    ['an archive with a link that leaves the folder', { file: 'linkout.tar.gz' }, false],
-  ])('installs the runtime only from %s', async (_name, runtime, good) => {
-    host = await hostWith(catalog(`rt-${runtime.file}-${good}`, runtime));
+  const LINK = /^the archive holds a link \(.+\); a runtime needs none, so nothing was installed$/;
+  it.each<[string, { file: string; sha?: string }, RegExp | null]>([
+    ['a good archive', { file: 'good.tar.gz' }, null],
+    ['an archive whose bytes do not match the pin', { file: 'good.tar.gz', sha: sha256(Buffer.from('other')) }, /^checksum mismatch$/],
+    ['an archive with a path that climbs out', { file: 'escaping.tar.gz' }, /outside its folder/],
+    ['an archive with a link that leaves the folder', { file: 'linkout.tar.gz' }, LINK],
+    ['an archive with a chain of links that climbs out', { file: 'linkchain.tar.gz' }, LINK],
+    ['an archive with a hard link', { file: 'hardlink.tar.gz' }, LINK],
+    ['a small tar.gz that would unpack to gigabytes', { file: 'bomb.tar.gz' }, /^the archive unpacks to more than 1 GiB$/],
+    ['a small zip whose entry inflates past its stated size', { file: 'bomb.zip' }, /unpacks past its stated size/],
+  ])('installs the runtime only from %s', async (_name, runtime, error) => {
+    host = await hostWith(catalog(`rt-${runtime.file}-${!error}`, runtime));
     expect(await row(host, '/api/llama/download')).toMatchObject({ present: false, state: '', bytes: origin.files.get(`/${runtime.file}`)!.body.length });
     expect((await host.post('/api/llama/download', {})).body).toEqual({ ok: true });
     const end = await settle(host, '/api/llama/download');
     const runtimeDir = path.join(host.dataDir, 'runtime', 'llama.cpp');
-    if (good) {
+    if (!error) {
       expect(end).toMatchObject({ present: true, path: path.join(runtimeDir, 'b1', 'bin'), state: '' });
       expect(statSync(path.join(runtimeDir, 'b1', 'bin', 'llama-server')).mode & 0o777).toBe(0o755);
       expect(statSync(path.join(runtimeDir, 'b1', 'bin', 'libggml.so')).mode & 0o111).toBe(0);
@@ -198,9 +219,9 @@ describe('downloads from a loopback source', () => {
       expect(cur).toMatchObject({ version: 'b1', binary: path.join(runtimeDir, 'b1', 'bin', 'llama-server') });
     } else {
       expect(end).toMatchObject({ present: false, state: 'error' });
-      expect(end.error).toMatch(runtime.sha ? /checksum mismatch/ : /outside its folder|leaves its folder/);
+      expect(end.error).toMatch(error);
       expect(existsSync(runtimeDir) ? readdirSync(runtimeDir) : []).toEqual([]);
-      expect(existsSync(path.join(host.dataDir, 'escaped.txt')) || existsSync(path.join(host.dataDir, 'runtime', 'escaped.txt'))).toBe(false);
+      for (const p of ['escaped.txt', 'runtime/escaped.txt', 'runtime/pwn', 'runtime/llama.cpp/pwn']) expect(existsSync(path.join(host.dataDir, p))).toBe(false);
     }
   });
 });

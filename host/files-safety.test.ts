@@ -139,6 +139,59 @@ describe('a folder swapped for a link while requests run', () => {
   });
 });
 
+describe('a folder swapped for a link while the project is read', () => {
+  it('never puts an outside file into a slice, the repo map, the indexes or the project check', async () => {
+    // Many files under the swapped folder, so each request makes many reads in the race.
+    const outside = path.join(tempDir(), 'out');
+    mkdirSync(outside);
+    const files: Record<string, string> = { 'main.ts': "import { inside } from './d/f-0';\nexport const m = inside();\n", 'd/package.json': '{"name": "inside-pkg"}' };
+    writeFileSync(path.join(outside, 'package.json'), '{"name": "secret-pkg"}');
+    for (let i = 0; i < 200; i++) {
+      writeFileSync(path.join(outside, `f-${i}.ts`), `export function secretOutside${i}(): number { return 1; }\n`);
+      writeFileSync(path.join(outside, `c-${i}.json`), '{"secret": }');
+      files[`d/f-${i}.ts`] = `import './f-${i + 1}';\nexport function inside(): number { return 2; }\n`;
+      files[`d/c-${i}.json`] = '{"a": 1}';
+    }
+    host = await startTestHost({ files, context: { threads: 0 } });
+    const swapper = spawn(process.execPath, ['-e', SWAPPER, host.abs('d'), outside], { stdio: 'ignore' });
+    const asks: [string, () => ReturnType<TestHost['get']>][] = [
+      ['full', () => h.post('/api/context', { mode: 'full', budget: 100_000 })],
+      ['signatures', () => h.post('/api/context', { mode: 'signatures', budget: 100_000 })],
+      ['smart from an importer', () => h.post('/api/context', { mode: 'smart', budget: 100_000, seed: 'main.ts' })],
+      ['smart from the file', () => h.post('/api/context', { mode: 'smart', budget: 100_000, seed: 'd/f-0.ts' })],
+      ['repo map', () => h.get('/api/repomap')],
+      ['atlas', () => h.post('/api/eco/atlas', {})],
+      ['project check', () => h.get('/api/check-all')],
+      ['symbols', () => h.get('/api/symbols')],
+      ['indexed search', () => h.post('/api/eco/search', { query: 'return' })],
+    ];
+    const h = host;
+    const leaks = new Set<string>();
+    const statuses = new Set<number>();
+    let inside = 0;
+    try {
+      const until = Date.now() + 4000;
+      while (Date.now() < until) {
+        await Promise.all(
+          asks.map(async ([what, ask]) => {
+            const res = await ask();
+            statuses.add(res.status);
+            const text = JSON.stringify(res.body);
+            if (text.includes('secret')) leaks.add(what);
+            if (text.includes('inside')) inside++;
+          }),
+        );
+      }
+    } finally {
+      swapper.kill('SIGKILL');
+      await new Promise((r) => swapper.once('exit', r));
+    }
+    expect([...leaks]).toEqual([]);
+    expect([...statuses].filter((s) => s >= 500)).toEqual([]);
+    expect(inside).toBeGreaterThan(0);
+  });
+});
+
 describe('permissions of the host data and of new files', () => {
   it('keeps the data dir, local history folders and copies for this user alone', async () => {
     host = await startTestHost({ files: { '.env': 'TOKEN=1\n', 'open.txt': 'o\n' } });

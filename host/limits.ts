@@ -51,6 +51,8 @@ export function limitBodies(app: FastifyInstance, budget: number, openGuestPath:
     const want = Number.isFinite(stated) ? stated : limit;
     if (want === 0) return payload;
     if (held + want > budget) {
+      // Answered once the body is in (read and dropped, never held), so the sender sees the sentence, not a cut upload.
+      await drain(payload, limit);
       reply.header('Connection', 'close');
       throw new HostError(503, 'The host is busy reading other large requests: try again in a moment.');
     }
@@ -63,6 +65,19 @@ export function limitBodies(app: FastifyInstance, budget: number, openGuestPath:
     });
     return payload;
   });
+}
+
+/** Reads a body to its end and drops it, stopping past `limit` bytes; a sender that goes away ends it too. */
+async function drain(payload: AsyncIterable<Buffer>, limit: number): Promise<void> {
+  let seen = 0;
+  try {
+    for await (const chunk of payload) {
+      seen += chunk.length;
+      if (seen > limit) break;
+    }
+  } catch {
+    // the sender went away: nothing is left to answer after
+  }
 }
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {

@@ -1,13 +1,13 @@
 // The project's shape for the model and the atlas view: files ranked by how much of the project leads to them
 // (an import graph with PageRank-style weights), each with its top-level declarations, under a token budget; and
 // the atlas of packages, files, importers and dead-code candidates. Both read the slices' per-file facts.
-import { realpath, readFile } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../common/api.js';
 import type { FileEntry } from '../common/files.js';
 import { tokensOfChars } from '../common/tokens.js';
-import { gatherFacts, isCode, type Facts } from './context-facts.js';
+import { gatherFacts, isCode, readListedText, type Facts } from './context-facts.js';
 import type { HostContext } from './context.js';
 import { listWorkspace } from './files.js';
 import { git, locate } from './git/repo.js';
@@ -141,11 +141,16 @@ export interface AtlasPackage {
 
 const MANIFESTS = ['package.json', 'pyproject.toml', 'Cargo.toml'];
 
-async function manifestName(root: string, dir: string): Promise<string> {
-  const at = (f: string) => readFile(path.join(root, ...(dir ? dir.split('/') : []), f), 'utf8');
-  const pkg = await at('package.json').then((t) => JSON.parse(t) as { name?: unknown }, () => null).catch(() => null);
+function manifestName(root: string, dir: string): string {
+  const at = (f: string) => readListedText(root, dir ? `${dir}/${f}` : f);
+  let pkg: { name?: unknown } | null = null;
+  try {
+    pkg = JSON.parse(at('package.json') ?? 'null');
+  } catch {
+    // not JSON: no name from it
+  }
   if (pkg && typeof pkg.name === 'string' && pkg.name.trim()) return pkg.name.trim();
-  const py = await at('pyproject.toml').catch(() => '');
+  const py = at('pyproject.toml') ?? '';
   const m = /^\[(?:project|tool\.poetry)\][^[]*?^name\s*=\s*["']([^"']+)["']/ms.exec(py);
   return m ? m[1] : '';
 }
@@ -195,13 +200,13 @@ async function buildAtlas(g: Gathered) {
   const total = files.reduce((t, f) => t + f.tokens, 0);
   const packages: AtlasPackage[] = [];
   for (const pk of packagesOf(files, manifestDirs)) {
-    const label = manifestDirs.includes(pk.path) && pk.path ? await manifestName(g.root, pk.path) : '';
+    const label = manifestDirs.includes(pk.path) && pk.path ? manifestName(g.root, pk.path) : '';
     packages.push({ label: label || (pk.path ? pk.path : ''), path: pk.path, files: pk.files, tokens: pk.tokens, share: total ? Math.round((pk.tokens / total) * 1000) / 10 : 0 });
   }
   const dead_candidates = code
     .filter((p) => importers.get(p)!.size === 0 && !isEntryFile(p) && !isTestFile(p) && !isConfigFile(p))
     .map((p) => ({ path: p, reason: 'no importers' }));
-  const title = (await manifestName(g.root, '')) || path.basename(g.root);
+  const title = manifestName(g.root, '') || path.basename(g.root);
   return { title, files, packages, dead_candidates };
 }
 

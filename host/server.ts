@@ -108,6 +108,8 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
     if (!req.url.startsWith('/')) throw new HostError(400, 'The request target must be a path.');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // Node keeps the first of two Host headers; a proxy or cache before us may have read the other one.
+    if (hostHeaderCount(req.raw.rawHeaders) > 1) throw new HostError(400, 'The request names more than one host (two Host headers); send exactly one.');
     // A page on another site that resolves its name to us (DNS rebinding) still sends its own name here.
     const host = (req.headers.host ?? '').toLowerCase();
     if (!ctx.allowedHosts.has(host)) throw new HostError(421, 'This host answers only under its own address (127.0.0.1 or localhost with its port).');
@@ -159,6 +161,13 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
     if (typeof opts.config?.mutates !== 'boolean') throw new Error(`${opts.url}: declare whether the route changes anything`);
     if (!opts.schema) throw new Error(`${opts.url}: declare a schema`);
   });
+}
+
+/** How many Host headers a request carries; `rawHeaders` alternates names and values. */
+function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let n = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') n++;
+  return n;
 }
 
 function allowedHostNames(port: number, guest?: { address: string; port: number }): Set<string> {

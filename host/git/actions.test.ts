@@ -315,6 +315,62 @@ describe('tags', () => {
   });
 });
 
+describe('ref names on every branch and tag route', () => {
+  const ROUTES: [string, string, Record<string, unknown>, 'branch' | 'tag'][] = [
+    ['branch create', '/api/git/branch', { action: 'create' }, 'branch'],
+    ['branch create and switch', '/api/git/branch', { action: 'create', switch: true }, 'branch'],
+    ['branch switch', '/api/git/branch', { action: 'switch' }, 'branch'],
+    ['branch delete', '/api/git/branch', { action: 'delete' }, 'branch'],
+    ['tag create', '/api/git/tag', { action: 'create' }, 'tag'],
+    ['tag delete', '/api/git/tag', { action: 'delete' }, 'tag'],
+  ];
+
+  it.each([
+    ['a\u0000b', 'a\\u0000b', 'contains a control character'],
+    ['a\nb', 'a\\u000ab', 'contains a control character'],
+    ['a\u007fb', 'a\\u007fb', 'contains a control character'],
+    ['has space', 'has space', 'contains a space'],
+    ['a~1', 'a~1', 'contains "~"'],
+    ['a^', 'a^', 'contains "^"'],
+    ['a:b', 'a:b', 'contains ":"'],
+    ['a?', 'a?', 'contains "?"'],
+    ['a*', 'a*', 'contains "*"'],
+    ['a[b', 'a[b', 'contains "["'],
+    ['a\\b', 'a\\b', 'contains "\\"'],
+    ['a..b', 'a..b', 'contains ".."'],
+    ['x@{u}', 'x@{u}', 'contains "@{"'],
+    ['@', '@', 'is "@", which git reads as HEAD'],
+    ['-x', '-x', 'begins with "-"'],
+    ['/a', '/a', 'begins or ends with "/"'],
+    ['a/', 'a/', 'begins or ends with "/"'],
+    ['a//b', 'a//b', 'contains "//"'],
+    ['a.', 'a.', 'ends with "."'],
+    ['.hidden', '.hidden', 'has a part that begins with "."'],
+    ['x/.y', 'x/.y', 'has a part that begins with "."'],
+    ['a.lock', 'a.lock', 'has a part that ends with ".lock"'],
+    ['a.lock/b', 'a.lock/b', 'has a part that ends with ".lock"'],
+    ['', '', 'is empty'],
+  ])('refuses %j with 400 and a sentence, changing nothing', async (name, shown, why) => {
+    const { fx } = await repoHost();
+    const got = [];
+    for (const [what, url, body] of ROUTES) {
+      const res = await host!.post(url, { ...body, name });
+      got.push([what, res.status, res.body]);
+    }
+    expect(got).toEqual(ROUTES.map(([what, , , kind]) => [what, 400, { error: `"${shown}" is not a valid ${kind} name: it ${why}.` }]));
+    expect([fx.git('branch', '--format=%(refname:short)'), fx.git('tag')]).toEqual(['main\n', '']);
+  });
+
+  it('still takes names git takes', async () => {
+    const { fx } = await repoHost();
+    for (const name of ['feat/x-1', 'v1.0', 'a@b', 'UPPER_case', 'ünï']) {
+      expect([name, await post('/api/git/branch', { action: 'create', name })]).toEqual([name, { ok: true }]);
+      expect([name, await post('/api/git/tag', { action: 'create', name })]).toEqual([name, { ok: true }]);
+    }
+    expect(fx.git('tag').split('\n').filter(Boolean)).toHaveLength(5);
+  });
+});
+
 describe('paired guests', () => {
   it('a viewer reads the panel and is refused every action; an editor may act', async () => {
     host = await startTestHost({ guest: { address: '127.0.0.2', port: 0 } });

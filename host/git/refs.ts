@@ -14,17 +14,38 @@ export function checkHash(hash: string): void {
   if (!HASH.test(hash)) throw badRequest('The commit hash must be 4 to 64 hexadecimal digits in lower case.');
 }
 
-/** A branch name git accepts as one, not an option and not a shorthand such as "@{-1}" that names another. */
-async function checkBranchName(repo: Repo, name: string): Promise<void> {
-  if (name.startsWith('-')) throw badRequest(`"${name}" cannot be a branch name: it begins with "-".`);
-  const res = await git(repo, ['check-ref-format', '--branch', name]);
-  if (res.code !== 0 || res.stdout.trim() !== name) throw badRequest(`"${name}" is not a valid branch name.`);
+type RefKind = 'branch' | 'tag';
+
+/** Why git would refuse `name` as a branch or tag name (its check-ref-format rules), or null when it would not. */
+export function refNameProblem(name: string): string | null {
+  if (name === '') return 'is empty';
+  if (/[\x00-\x1f\x7f]/.test(name)) return 'contains a control character';
+  if (name.includes(' ')) return 'contains a space';
+  const bad = ['~', '^', ':', '?', '*', '[', '\\'].find((c) => name.includes(c));
+  if (bad) return `contains "${bad}"`;
+  if (name.includes('..')) return 'contains ".."';
+  if (name.includes('@{')) return 'contains "@{"';
+  if (name === '@') return 'is "@", which git reads as HEAD';
+  if (name.startsWith('-')) return 'begins with "-"';
+  if (name.startsWith('/') || name.endsWith('/')) return 'begins or ends with "/"';
+  if (name.includes('//')) return 'contains "//"';
+  if (name.endsWith('.')) return 'ends with "."';
+  const parts = name.split('/');
+  if (parts.some((p) => p.startsWith('.'))) return 'has a part that begins with "."';
+  if (parts.some((p) => p.endsWith('.lock'))) return 'has a part that ends with ".lock"';
+  return null;
 }
 
-async function checkTagName(repo: Repo, name: string): Promise<void> {
-  if (name.startsWith('-')) throw badRequest(`"${name}" cannot be a tag name: it begins with "-".`);
-  const res = await git(repo, ['check-ref-format', `refs/tags/${name}`]);
-  if (res.code !== 0) throw badRequest(`"${name}" is not a valid tag name.`);
+/**
+ * One check for every branch or tag name a route takes: a sentence for the plain rules before git sees the name,
+ * then git's own check for the rest (and, for a branch, that it is no shorthand such as "@{-1}" naming another).
+ */
+async function checkRefName(repo: Repo, kind: RefKind, name: string): Promise<void> {
+  const shown = name.replace(/[\x00-\x1f\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const problem = refNameProblem(name);
+  if (problem) throw badRequest(`"${shown}" is not a valid ${kind} name: it ${problem}.`);
+  const res = await git(repo, kind === 'branch' ? ['check-ref-format', '--branch', name] : ['check-ref-format', `refs/tags/${name}`]);
+  if (res.code !== 0 || (kind === 'branch' && res.stdout.trim() !== name)) throw badRequest(`"${shown}" is not a valid ${kind} name.`);
 }
 
 async function stashEntries(repo: Repo): Promise<GitStashRow[]> {
@@ -67,7 +88,7 @@ export async function registerRefs(app: FastifyInstance, ctx: HostContext): Prom
     handler: (req) =>
       changing(ctx, async (repo) => {
         const { action, name } = req.body;
-        await checkBranchName(repo, name);
+        await checkRefName(repo, 'branch', name);
         if (action === 'create') await gitOk(repo, req.body.switch === true ? ['switch', '-c', name] : ['branch', name]);
         else if (action === 'switch') await gitOk(repo, ['switch', name]);
         // Never -D: git refuses an unmerged branch with its own sentence.
@@ -137,7 +158,7 @@ export async function registerRefs(app: FastifyInstance, ctx: HostContext): Prom
     handler: (req) =>
       changing(ctx, async (repo) => {
         const { action, name, hash } = req.body;
-        await checkTagName(repo, name);
+        await checkRefName(repo, 'tag', name);
         if (hash !== undefined) checkHash(hash);
         if (action === 'create') await gitOk(repo, ['tag', name, ...(hash !== undefined ? [hash] : [])]);
         else await gitOk(repo, ['tag', '-d', name]);

@@ -116,7 +116,7 @@ export function createModelStore(dataDir: string, opts: StoreOptions = {}) {
   async function installRuntime(b: RuntimeBuild, archive: string): Promise<void> {
     const tmp = versionDir() + '.tmp';
     await rm(tmp, { recursive: true, force: true });
-    const files = await extractArchive(await readFile(archive), b.archive, tmp);
+    const files = await extractArchive(archive, b.archive, tmp);
     if (!files.includes(path.normalize(b.binary))) {
       await rm(tmp, { recursive: true, force: true });
       throw new Error('the archive does not hold the server binary');

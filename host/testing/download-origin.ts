@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { gzipSync } from 'node:zlib';
+import { constants as zlibConstants, deflateRawSync, gzipSync } from 'node:zlib';
 
 export interface Served {
   body: Buffer;
@@ -94,32 +94,108 @@ export interface TarEntry {
   body?: string | Buffer;
   /** A symbolic link to this target. */
   link?: string;
+  /** A hard link to this entry. */
+  hardLink?: string;
+  /** The size the header states, when it is not the body's. */
+  size?: number;
+}
+
+/** One tar header block (ustar, checksum filled in). */
+export function tarHeader(e: TarEntry): Buffer {
+  const target = e.link ?? e.hardLink;
+  const h = Buffer.alloc(512);
+  h.write(e.name, 0, 100, 'utf8');
+  h.write('0000644\0', 100);
+  h.write('0000000\0', 108);
+  h.write('0000000\0', 116);
+  h.write((e.size ?? (target ? 0 : Buffer.from(e.body ?? '').length)).toString(8).padStart(11, '0') + '\0', 124);
+  h.write('00000000000\0', 136);
+  h.write(e.link ? '2' : e.hardLink ? '1' : e.name.endsWith('/') ? '5' : '0', 156);
+  if (target) h.write(target, 157, 100);
+  h.write('ustar\0', 257);
+  h.write('00', 263);
+  h.write('        ', 148);
+  let sum = 0;
+  for (const b of h) sum += b;
+  h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148);
+  return h;
 }
 
 export function makeTarGz(entries: TarEntry[]): Buffer {
   const blocks: Buffer[] = [];
   for (const e of entries) {
+    blocks.push(tarHeader(e));
+    if (e.link || e.hardLink) continue;
     const body = Buffer.from(e.body ?? '');
-    const h = Buffer.alloc(512);
-    h.write(e.name, 0, 100, 'utf8');
-    h.write('0000644\0', 100);
-    h.write('0000000\0', 108);
-    h.write('0000000\0', 116);
-    h.write((e.link ? 0 : body.length).toString(8).padStart(11, '0') + '\0', 124);
-    h.write('00000000000\0', 136);
-    h.write(e.link ? '2' : '0', 156);
-    if (e.link) h.write(e.link, 157, 100);
-    h.write('ustar\0', 257);
-    h.write('00', 263);
-    h.write('        ', 148);
-    let sum = 0;
-    for (const b of h) sum += b;
-    h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148);
-    blocks.push(h);
-    if (!e.link) blocks.push(body, Buffer.alloc((512 - (body.length % 512)) % 512));
+    blocks.push(body, Buffer.alloc((512 - (body.length % 512)) % 512));
   }
   blocks.push(Buffer.alloc(1024));
   return gzipSync(Buffer.concat(blocks));
+}
+
+/**
+ * Raw deflate data of `head` followed by `mib` MiB of zeros: about a kilobyte per MiB, built without ever holding
+ * the zeros, since each flushed piece stands alone and can be repeated.
+ */
+export function deflatedZeros(mib: number, head: Buffer = Buffer.alloc(0)): Buffer {
+  const piece = { finishFlush: zlibConstants.Z_FULL_FLUSH };
+  const zeros = deflateRawSync(Buffer.alloc(1 << 20), piece);
+  return Buffer.concat([deflateRawSync(head, piece), ...Array.from({ length: mib }, () => zeros), deflateRawSync(Buffer.alloc(0))]);
+}
+
+/** A gzip member around raw deflate data; its checksum is left zero, as a reader that stops early never sees it. */
+export function gzipOfDeflated(deflated: Buffer): Buffer {
+  return Buffer.concat([Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]), deflated, Buffer.alloc(8)]);
+}
+
+export interface ZipEntry {
+  name: string;
+  body?: string | Buffer;
+  /** A symbolic link to this target. */
+  link?: string;
+  /** The entry's raw deflate data as stored, in place of the deflated body. */
+  deflated?: Buffer;
+  /** The unpacked size the archive states, when it is not the body's. */
+  size?: number;
+}
+
+/** A zip of the entries: files deflated, a folder's name ending in "/", a link stored with its target as data. */
+export function makeZip(entries: ZipEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = Buffer.from(e.name);
+    const raw = Buffer.from(e.link ?? e.body ?? '');
+    const stored = e.link !== undefined || e.name.endsWith('/');
+    const data = stored ? raw : (e.deflated ?? deflateRawSync(raw));
+    const size = e.size ?? raw.length;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(stored ? 0 : 8, 8);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(size, 22);
+    local.writeUInt16LE(name.length, 26);
+    const c = Buffer.alloc(46);
+    c.writeUInt32LE(0x02014b50, 0);
+    c.writeUInt16LE(stored ? 0 : 8, 10);
+    c.writeUInt32LE(data.length, 20);
+    c.writeUInt32LE(size, 24);
+    c.writeUInt16LE(name.length, 28);
+    c.writeUInt32LE(((e.link !== undefined ? 0o120777 : e.name.endsWith('/') ? 0o040755 : 0o100644) << 16) >>> 0, 38);
+    c.writeUInt32LE(offset, 42);
+    locals.push(local, name, data);
+    central.push(c, name);
+    offset += 30 + name.length + data.length;
+  }
+  const cd = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(cd.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, cd, end]);
 }
 
 export interface CatalogShape {
