@@ -179,6 +179,19 @@ describe('sendChat', () => {
     live = false;
   });
 
+  it('sends the text it is given, whatever the box holds, and empties the box once the message is taken', async () => {
+    const s = scriptedFetch();
+    vi.stubGlobal('fetch', s.fetch);
+    box().value = 'a half-written draft';
+    const done = sendMessage('  explain this  ');
+    await vi.waitFor(() => expect(s.fetch).toHaveBeenCalled());
+    expect(box().value).toBe('');
+    s.end();
+    await done;
+    expect(s.bodies[0].messages.at(-1)).toEqual({ role: 'user', content: 'explain this' });
+    expect(chatTurns()[0]).toEqual({ role: 'user', content: 'explain this' });
+  });
+
   it('a slash command runs and clears the box; a blank box does nothing', async () => {
     const ran: unknown[] = [];
     chatHooks.parseSlash = (t) => (t.startsWith('/') ? { name: t.slice(1) } : null);
