@@ -3,19 +3,17 @@
 // could carry half a command into an auto-approved RUN.
 import { readChatReply } from '../common/chat-stream.js';
 import { ANSWER } from '../common/answer.js';
-import { replyError } from '../assistant/stream.js';
+import type { ChatMessage } from '../common/chat.js';
+import { chatRequest } from '../common/chat-request.js';
+import { postChat, replyError } from '../assistant/stream.js';
 
 export const AGENT_MAX_TOKENS = 2048;
 export const CUT_OFF = 'the answer was cut off before its end';
 
 /** The whole answer; rejects with the host's sentence, the cut-off sentence, or the request's own failure. */
 export async function agentModelCall(messages: readonly { role: string; content?: string }[], signal?: AbortSignal): Promise<string> {
-  const res = await window.fetch('/api/chat', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ messages, temperature: ANSWER.temperature.default, max_tokens: AGENT_MAX_TOKENS, agent: true }),
-    signal,
-  });
+  // The agent's messages go as they stand; the host checks each role and text.
+  const res = await postChat(chatRequest(messages as readonly ChatMessage[], { maxTokens: AGENT_MAX_TOKENS, temperature: ANSWER.temperature.default, agent: true }), signal);
   let body: string;
   try {
     body = await res.text();

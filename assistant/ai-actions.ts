@@ -36,7 +36,8 @@ export function aiAction(kind: AiKind, note = ''): void {
     return;
   }
   hideTools();
-  const box = document.getElementById('chatText') as HTMLTextAreaElement;
-  box.value = aiActionText(kind, path, codeForAi(), note);
-  void sendChat();
+  const text = aiActionText(kind, path, codeForAi(), note);
+  // The request stands in the box, replacing a half-written message, so a refused send leaves it there.
+  (document.getElementById('chatText') as HTMLTextAreaElement).value = text;
+  void sendChat(text);
 }

@@ -8,10 +8,11 @@ import { readText } from '../base/storage.js';
 import { download } from '../base/textfile.js';
 import { loadFiles } from '../editor/tree.js';
 import { loadStarAnswers, parseStoredHistory, sessionHistoryKey } from './answer.js';
-import { chatMaxTokens, isChatBusy, sendChat } from './chat-request.js';
+import { chatMaxTokens, isChatBusy } from './chat-request.js';
 import { sliceBudget } from './chat-options.js';
-import { addMsg, chatLogHooks, getHistoryScope, history, loadHistory, onChatLoaded, saveHistory, speak } from './chatlog.js';
-import { growChatText, updateChatCount } from './composer.js';
+import { addMsg, chatLogHooks, getHistoryScope, loadHistory, onChatLoaded, saveHistory, speak } from './chatlog.js';
+import { fillAndSend } from './composer.js';
+import { chatTurns, takeBackLastQuestion, turnCount } from './history.js';
 import { getChatSessions } from './sessions.js';
 import { allChatsExport, chatStatsText, chatToMarkdown, chatToText, exportFileName, exportFormat, lastAnswerOf, systemPreview, titledMarkdown } from './transcript.js';
 
@@ -20,13 +21,13 @@ const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as
 /** Writes the active chat into the workspace root. An unreachable host is not caught: the error trap tells it. */
 export async function exportChatAs(fmt: string): Promise<void> {
   hideTools();
-  if (!history.length) {
+  if (!turnCount()) {
     alert('No chat to export yet.');
     return;
   }
   const { ext, render } = exportFormat(fmt);
   const name = exportFileName(new Date(), ext);
-  const r = await postJson('/api/file', { path: name, content: render(history) });
+  const r = await postJson('/api/file', { path: name, content: render(chatTurns()) });
   if (r.error !== undefined) {
     alert(r.error);
     return;
@@ -73,15 +74,15 @@ async function copyWith(b: HTMLButtonElement, text: string, refused: string): Pr
 }
 
 function copyWhole(b: HTMLButtonElement): void {
-  if (!history.length) {
+  if (!turnCount()) {
     alert('No chat to copy yet.');
     return;
   }
-  void copyWith(b, chatToText(history), 'Copy is not available here.');
+  void copyWith(b, chatToText(chatTurns()), 'Copy is not available here.');
 }
 
 function copyLast(b: HTMLButtonElement): void {
-  const answer = lastAnswerOf(history);
+  const answer = lastAnswerOf(chatTurns());
   if (!answer) {
     alert('No answer to copy yet.');
     return;
@@ -90,7 +91,7 @@ function copyLast(b: HTMLButtonElement): void {
 }
 
 function speakLast(): void {
-  const answer = lastAnswerOf(history);
+  const answer = lastAnswerOf(chatTurns());
   if (!answer) {
     alert('No answer to speak yet.');
     return;
@@ -133,26 +134,19 @@ function regenerate(): void {
     alert('Wait for the current answer to finish.');
     return;
   }
-  let q = -1;
-  for (let i = history.length - 1; i >= 0 && q < 0; i--) if (history[i].role === 'user') q = i;
-  if (q < 0) {
+  const question = takeBackLastQuestion();
+  if (!question) {
     alert('Nothing to regenerate yet.');
     return;
   }
-  if (history.at(-1)?.role === 'assistant') history.pop();
-  const [question] = history.splice(q, 1);
   saveHistory();
   loadHistory();
-  const box = el<HTMLTextAreaElement>('chatText')!;
-  box.value = question.content;
-  growChatText();
-  updateChatCount();
-  void sendChat();
+  fillAndSend(question.content);
 }
 
 export function updateChatStats(): void {
   const line = el('chatStats');
-  if (line) line.textContent = chatStatsText(history);
+  if (line) line.textContent = chatStatsText(chatTurns());
 }
 
 export function initChatExport(): void {

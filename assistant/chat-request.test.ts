@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const state = vi.hoisted(() => ({ key: 'vovurizo-history:/ws', busy: false, msgs: [] as { who: string; text: string; body: HTMLElement }[] }));
 
 vi.mock('./chatlog.js', () => ({
-  history: [] as { role: string; content: string }[],
   chatRiders: { primerContext: null, recallContext: null, recallTaskLabel: '' },
   addMsg: vi.fn((who: string, text: string) => {
     const body = document.createElement('div');
@@ -23,10 +22,11 @@ vi.mock('../editor/view.js', () => ({ view: undefined }));
 vi.mock('../base/host.js', () => ({ getJson: vi.fn(async () => ({ files: [] })), postJson: vi.fn() }));
 vi.mock('./chat-options.js', () => ({ contextIncluded: () => true, sliceBudget: () => 6000 }));
 
-const { appendToStoredHistory, history, saveHistory } = await import('./chatlog.js');
+const { appendToStoredHistory, saveHistory } = await import('./chatlog.js');
+const { chatTurns, clearTurns, replaceTurns } = await import('./history.js');
 const { chatHooks } = await import('./chat-hooks.js');
 const { loadSettings } = await import('../base/settings.js');
-const { askKelvoWith, HEAT_STOPPED, initChatRequest, isSendKey, isStreaming, onChatSend, sendChat } = await import('./chat-request.js');
+const { askKelvoWith, HEAT_STOPPED, initChatRequest, isSendKey, isStreaming, onChatSend, sendChat: sendMessage } = await import('./chat-request.js');
 
 /** A streamed reply the test feeds piece by piece; an abort of the request breaks it off. */
 function scriptedFetch() {
@@ -48,13 +48,15 @@ function scriptedFetch() {
 }
 
 const box = () => document.getElementById('chatText') as HTMLTextAreaElement;
+/** The composer's Send: the box's text. */
+const sendChat = () => sendMessage(box().value);
 
 beforeEach(() => {
   document.body.innerHTML = '<textarea id="chatText"></textarea><button id="chatSend">Send</button><span id="ctxMeter"></span><span id="lastRun"></span><input type="checkbox" id="planToggle"><input type="checkbox" id="agentToggle">';
   state.msgs.length = 0;
   state.key = 'vovurizo-history:/ws';
   state.busy = false;
-  history.length = 0;
+  clearTurns();
   loadSettings(null);
   for (const k of Object.keys(chatHooks)) delete (chatHooks as Record<string, unknown>)[k];
   vi.clearAllMocks();
@@ -76,7 +78,7 @@ describe('sendChat', () => {
     s.end();
     await done;
     expect(appendToStoredHistory).toHaveBeenCalledWith('vovurizo-history:/ws', { role: 'assistant', content: 'answer' });
-    expect(history).toEqual([{ role: 'user', content: 'question' }]);
+    expect(chatTurns()).toEqual([{ role: 'user', content: 'question' }]);
     expect(saveHistory).toHaveBeenCalledTimes(1);
   });
 
@@ -87,13 +89,12 @@ describe('sendChat', () => {
     let diffReply!: (v: { diff: string }) => void;
     vi.mocked(getJson).mockImplementationOnce(() => new Promise((r) => (diffReply = r)) as never);
     loadSettings('{"attachDiff":true}');
-    history.push({ role: 'user', content: 'earlier' }, { role: 'assistant', content: 'reply' });
+    replaceTurns([{ role: 'user', content: 'earlier' }, { role: 'assistant', content: 'reply' }]);
     box().value = 'now';
     const done = sendChat();
     await vi.waitFor(() => expect(isStreaming()).toBe(true));
     // Another chat is loaded into the live list before the request leaves.
-    history.length = 0;
-    history.push({ role: 'user', content: 'other chat' });
+    replaceTurns([{ role: 'user', content: 'other chat' }]);
     state.key = 'vovurizo-history:/ws:s2';
     diffReply({ diff: 'diff --git a/x b/x\n' });
     await vi.waitFor(() => expect(s.fetch).toHaveBeenCalled());
@@ -151,7 +152,7 @@ describe('sendChat', () => {
     const kelvo = state.msgs.find((m) => m.who === 'KELVO')!;
     expect(kelvo.body.textContent).toBe('par\n\n(stopped)');
     expect(state.msgs.at(-1)).toMatchObject({ who: 'SYSTEM', text: HEAT_STOPPED });
-    expect(history.at(-1)).toEqual({ role: 'assistant', content: 'par\n\n(stopped)' });
+    expect(chatTurns().at(-1)).toEqual({ role: 'assistant', content: 'par\n\n(stopped)' });
     expect(notify).toHaveBeenCalledWith('Kelvo answered', 'Your chat reply is ready.', expect.any(Number));
     // No heat checks once the answer has ended.
     await vi.advanceTimersByTimeAsync(20_000);
@@ -176,6 +177,19 @@ describe('sendChat', () => {
     expect(fetch).not.toHaveBeenCalled();
     expect(state.msgs).toEqual([]);
     live = false;
+  });
+
+  it('sends the text it is given, whatever the box holds, and empties the box once the message is taken', async () => {
+    const s = scriptedFetch();
+    vi.stubGlobal('fetch', s.fetch);
+    box().value = 'a half-written draft';
+    const done = sendMessage('  explain this  ');
+    await vi.waitFor(() => expect(s.fetch).toHaveBeenCalled());
+    expect(box().value).toBe('');
+    s.end();
+    await done;
+    expect(s.bodies[0].messages.at(-1)).toEqual({ role: 'user', content: 'explain this' });
+    expect(chatTurns()[0]).toEqual({ role: 'user', content: 'explain this' });
   });
 
   it('a slash command runs and clears the box; a blank box does nothing', async () => {

@@ -1,6 +1,7 @@
 // The road of one chat message: hand it to a slash command or the agent, or build the system text, commit the
 // message, stream the answer into a new bubble (with Stop and the heat check), then store it with its statistics.
-import type { ChatTurn } from '../common/chat.js';
+import type { ChatMessage, ChatTurn } from '../common/chat.js';
+import { chatRequest } from '../common/chat-request.js';
 import type { FileEntry } from '../common/files.js';
 import { currentFile } from '../editor/tabs.js';
 import { view } from '../editor/view.js';
@@ -10,10 +11,11 @@ import { answerLength, getSetting } from '../base/settings.js';
 import { BEHAVIOR } from './behavior.js';
 import { chatHooks, repoMapFlag } from './chat-hooks.js';
 import { contextIncluded, sliceBudget } from './chat-options.js';
-import { addMsg, appendToStoredHistory, chatRiders, followChat, history, historyKey, renderRich, saveHistory } from './chatlog.js';
+import { addMsg, appendToStoredHistory, chatRiders, followChat, historyKey, renderRich, saveHistory } from './chatlog.js';
+import { appendTurn, chatTurns } from './history.js';
 import { answerMaxTokens, buildSystemText, diffSnippet, FILE_CHARS, genStats, lastRunText, SELECTION_CHARS, windowHistory, type ContextDeps, type OpenFile, type SliceReply } from './context.js';
 import { isModelUp } from './model.js';
-import { readAnswerStream, replyError } from './stream.js';
+import { postChat, readAnswerStream, replyError } from './stream.js';
 
 export const MODEL_DOWN = 'Model is down - hit Start model first.';
 export const HEAT_STOPPED = '🌡 Generation stopped: the device reached severe heat. Let it cool, then ask again. (Thermal guard, Roadmap G40.)';
@@ -104,10 +106,13 @@ function describeFailure(err: unknown): string {
   return String(err);
 }
 
-/** The send action: reads the chat box. */
-export async function sendChat(): Promise<void> {
+/**
+ * Sends one chat message. The chat box is emptied (with its draft and counter) once the message is taken: every
+ * caller's text stands in the box, typed there or put there by the feature.
+ */
+export async function sendChat(message: string): Promise<void> {
   if (chatAbort || building) return;
-  const text = chatBox().value.trim();
+  const text = message.trim();
   if (!text) return;
   chatHooks.recordSent?.(text);
 
@@ -164,14 +169,13 @@ export async function sendChat(): Promise<void> {
   // Commit: the message is the chat's now.
   clearBox();
   addMsg('YOU', text, true);
-  const userTurn: ChatTurn = { role: 'user', content: text };
-  history.push(userTurn);
+  appendTurn({ role: 'user', content: text });
   chatHooks.maybeAutoName?.(text);
   saveHistory();
   // The chat the answer belongs to, whatever is active when it ends, and the turns it answers: a chat or
   // workspace switch while the diff is still read must not send another chat's turns.
   const storeKey = historyKey();
-  const turns = windowHistory(history, getSetting('historyTurns'));
+  const turns = windowHistory(chatTurns(), getSetting('historyTurns'));
 
   await streamAnswer(built.system, diff, storeKey, turns);
 }
@@ -205,13 +209,8 @@ async function streamAnswer(systemText: string, diff: Promise<string> | null, st
     let system = systemText;
     const snippet = diff ? await diff : '';
     if (snippet) system += '\nUncommitted changes (git diff vs HEAD):\n' + snippet;
-    const messages = [{ role: 'system', content: system }, ...turns.map((t) => ({ role: t.role, content: t.content }))];
-    const res = await window.fetch('/api/chat', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
-      body: JSON.stringify({ messages, stream: true, max_tokens: maxTokens, temperature }),
-      signal: abort.signal,
-    });
+    const messages: ChatMessage[] = [{ role: 'system', content: system }, ...turns.map((t) => ({ role: t.role, content: t.content }))];
+    const res = await postChat(chatRequest(messages, { maxTokens, temperature, stream: true }), abort.signal);
     if (!res.body) throw new TypeError('the reply has no body');
     const read = await readAnswerStream(res.body, (whole) => {
       answer = whole;
@@ -245,7 +244,7 @@ async function streamAnswer(systemText: string, diff: Promise<string> | null, st
   const turn: ChatTurn = { role: 'assistant', content: answer };
   if (storeKey !== null && historyKey() !== storeKey) appendToStoredHistory(storeKey, turn);
   else {
-    history.push(turn);
+    appendTurn(turn);
     saveHistory();
   }
   chatHooks.notifyDone?.('Kelvo answered', 'Your chat reply is ready.', startedAt);
@@ -264,9 +263,12 @@ export function isSendKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' 
   return sendKey === 'ctrl' ? e.ctrlKey || e.metaKey : true;
 }
 
+/** The composer's send: the box's text. */
+const sendBox = () => void sendChat(chatBox().value);
+
 function onSendButton(): void {
   if (chatAbort) chatAbort.abort();
-  else if (!stoppers.some((stop) => stop())) void sendChat();
+  else if (!stoppers.some((stop) => stop())) sendBox();
 }
 
 export function initChatRequest(): void {
@@ -274,7 +276,7 @@ export function initChatRequest(): void {
   chatBox().addEventListener('keydown', (e) => {
     if (!isSendKey(e, getSetting('sendKey'))) return;
     e.preventDefault();
-    void sendChat();
+    sendBox();
   });
   window.addEventListener('beforeunload', (e) => {
     if (!chatAbort) return;

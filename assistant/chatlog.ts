@@ -7,6 +7,7 @@ import { getHistoryScope as workspaceScope, onScopeChange } from '../editor/work
 import { postJson } from '../base/host.js';
 import { readText, removeKey, writeText } from '../base/storage.js';
 import { getSetting } from '../base/settings.js';
+import { chatTurns, clearTurns, replaceTurns } from './history.js';
 import {
   answerFilename,
   answerPieces,
@@ -45,9 +46,6 @@ export type Sender = 'YOU' | 'KELVO' | 'SYSTEM';
 export const GREETING =
   "Hey - I'm Kelvo, your offline coding partner. Open a file and ask about it, or pause while typing for inline suggestions. Nothing leaves this device.";
 
-/** The active chat's turns, oldest first. Mutate in place; never reassign. */
-export const history: ChatTurn[] = [];
-
 /** Context riders of the active chat, set by the ecosystem tools and read by every plain chat request. */
 export const chatRiders: { primerContext: string | null; recallContext: string | null; recallTaskLabel: string } = {
   primerContext: null,
@@ -57,7 +55,7 @@ export const chatRiders: { primerContext: string | null; recallContext: string |
 
 /** What later features hang on the log; each is optional. */
 export const chatLogHooks: {
-  /** A reloaded user bubble and its index in `history` (edit and resend adds its button here). */
+  /** A reloaded user bubble and its index in the chat's turns (edit and resend adds its button here). */
   userBubble?: (body: HTMLElement, index: number) => void;
   /** After each store: the statistics line. */
   afterSave?: () => void;
@@ -264,18 +262,17 @@ export function renderRich(body: HTMLElement, text: string): void {
   body.append(row);
 }
 
-/** Rebuilds `history` and the log from the stored history of the active chat. */
+/** Rebuilds the chat's turns and the log from the stored history of the active chat. */
 export function loadHistory(): void {
-  history.length = 0;
   chatLog().replaceChildren();
   const { turns, empty } = parseStoredHistory(readStored(historyKey()));
-  for (const t of turns) {
-    history.push(t);
+  replaceTurns(turns);
+  turns.forEach((t, i) => {
     if (t.role === 'user') {
       const body = addMsg('YOU', t.content);
-      chatLogHooks.userBubble?.(body, history.length - 1);
+      chatLogHooks.userBubble?.(body, i);
     } else renderRich(addMsg('KELVO', ''), t.content);
-  }
+  });
   if (empty) addMsg('KELVO', GREETING);
   for (const fn of loadedListeners) fn();
 }
@@ -284,7 +281,7 @@ export function loadHistory(): void {
 export function saveHistory(): void {
   const key = historyKey();
   if (!key) return;
-  writeStored(key, history);
+  writeStored(key, chatTurns());
   chatLogHooks.afterSave?.();
 }
 
@@ -298,7 +295,7 @@ export function appendToStoredHistory(key: string, turn: ChatTurn): void {
 /** Clear chat: the active chat only; its name, draft and the other chats stay. */
 export function clearChat(): void {
   if (!confirm("Clear this project's chat history?")) return;
-  history.length = 0;
+  clearTurns();
   clearRiders();
   saveHistory();
   chatLog().replaceChildren();

@@ -18,7 +18,7 @@ describe('collectChat', () => {
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('/api/chat');
     expect(init.method).toBe('POST');
-    expect(init.body).toBe(JSON.stringify({ messages: msgs, temperature: 0.3, max_tokens: want }));
+    expect(JSON.parse(String(init.body))).toEqual({ messages: msgs, temperature: 0.3, max_tokens: want });
   });
 
   it('fails when the host cannot be reached', async () => {

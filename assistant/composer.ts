@@ -3,7 +3,8 @@
 import { KEYS, PREFIXES, readJson, readText, removeKey, writeJson, writeText } from '../base/storage.js';
 import { chatHooks } from './chat-hooks.js';
 import { isChatBusy, sendChat } from './chat-request.js';
-import { chatLogHooks, getActiveChatId, getHistoryScope, history, loadHistory, onChatLoaded, saveHistory, trimForEdit } from './chatlog.js';
+import { chatLogHooks, getActiveChatId, getHistoryScope, loadHistory, onChatLoaded, saveHistory, trimForEdit } from './chatlog.js';
+import { chatTurns, dropLastTurn, truncateTurns, turnCount } from './history.js';
 import { CONTINUE_TEXT, counterText, navSent, parseSent, pushSent, retryText, summaryRequest } from './composer-rules.js';
 
 const BOX_MAX_PX = 160;
@@ -83,17 +84,17 @@ function onRecallKey(e: KeyboardEvent): void {
   b.setSelectionRange(b.value.length, b.value.length);
 }
 
-/** Replaces the box's text and sends it like typed text. */
-function fillAndSend(text: string): void {
+/** Shows the text in the box, as typed text would stand there, and sends it. */
+export function fillAndSend(text: string): void {
   box().value = text;
   growChatText();
   updateChatCount();
-  void sendChat();
+  void sendChat(text);
 }
 
 export function continueAnswer(): void {
   if (isChatBusy()) return;
-  if (!history.length) {
+  if (!turnCount()) {
     alert('Nothing to continue yet - ask something first.');
     return;
   }
@@ -102,12 +103,12 @@ export function continueAnswer(): void {
 
 export function retryLast(): void {
   if (isChatBusy()) return;
-  const text = retryText(history);
+  const text = retryText(chatTurns());
   if (!text) {
     alert('Nothing to retry: the last message already has its answer.');
     return;
   }
-  history.pop();
+  dropLastTurn();
   saveHistory();
   loadHistory();
   fillAndSend(text);
@@ -115,7 +116,7 @@ export function retryLast(): void {
 
 export function summarizeChat(): void {
   if (isChatBusy()) return;
-  const text = summaryRequest(history);
+  const text = summaryRequest(chatTurns());
   if (!text) {
     alert('Not enough conversation to summarize yet.');
     return;
@@ -126,9 +127,9 @@ export function summarizeChat(): void {
 /** Rewinds the chat to before that question and puts it back into the box; nothing is sent. */
 export function editUserTurn(index: number): void {
   if (isChatBusy()) return;
-  const cut = trimForEdit(history, index);
+  const cut = trimForEdit(chatTurns(), index);
   if (!cut || !confirm('Edit this message? Everything after it in this chat will be removed.')) return;
-  history.splice(0, history.length, ...cut.before);
+  truncateTurns(index);
   saveHistory();
   loadHistory();
   const b = box();

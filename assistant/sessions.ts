@@ -3,7 +3,8 @@
 import type { ChatSession } from '../common/chat.js';
 import { PREFIXES, readText, removeKey, writeJson, writeText } from '../base/storage.js';
 import { chatHooks } from './chat-hooks.js';
-import { addMsg, chatLogHooks, clearRiders, getActiveChatId, getHistoryScope, history, historyKey, loadHistory, saveHistory, sessionHistoryKey, setActiveChatId } from './chatlog.js';
+import { addMsg, chatLogHooks, clearRiders, getActiveChatId, getHistoryScope, historyKey, loadHistory, saveHistory, sessionHistoryKey, setActiveChatId } from './chatlog.js';
+import { chatTurns } from './history.js';
 import {
   autoChatName,
   countStoredTurns,
@@ -169,7 +170,7 @@ export function toggleStarChat(): void {
 export function maybeAutoName(text: string): void {
   const cur = activeSession();
   if (!cur || !isDefaultName(cur.name)) return;
-  if (history.filter((t) => t.role === 'user').length !== 1) return;
+  if (chatTurns().filter((t) => t.role === 'user').length !== 1) return;
   const name = autoChatName(text);
   if (!name) return;
   cur.name = name;

@@ -140,9 +140,10 @@ export function handleVoiceResult(target: unknown, text: unknown): void {
   const utterance = raw.trim();
   const question = voiceQuestion(utterance);
   if (question !== null) {
+    // The question stands in the box, so a refused send leaves it there.
     const box = chatBox();
     if (box) box.value = question;
-    void sendChat();
+    void sendChat(question);
     return;
   }
   const command = matchVoiceCommand(utterance);

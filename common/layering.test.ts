@@ -93,3 +93,24 @@ describe('import arrows', () => {
     expect(circles(graph(rooms)).map((c) => c.join(' -> '))).toEqual([]);
   });
 });
+
+describe('the chat turns', () => {
+  // The active chat's turns have one owner: every other page file reads its snapshots and changes the turns through
+  // its operations, so no file can leave the list half-changed under another.
+  const OWNER = 'assistant/history.ts';
+  const pageFiles = () => PAGE.flatMap(files).filter((f) => !isTest(f) && f !== OWNER);
+  const WRITES = /\bhistory\s*\.\s*(?:push|pop|shift|unshift|splice|sort|reverse|fill|copyWithin)\s*\(|\bhistory\s*\.\s*length\s*=(?!=)|\bhistory\s*\[[^\]]*\]\s*=(?!=)/g;
+  const TURN_LIST = /export\s+(?:const|let|var)\s+\w+\s*:\s*(?:readonly\s+)?(?:Readonly<)?ChatTurn>?\[\]/g;
+
+  it('are held by their owner, which exports operations and no list', () => {
+    expect(readFileSync(OWNER, 'utf8').match(/export\s+(?:const|let|var)\s+\w+/g) ?? []).toEqual([]);
+  });
+
+  it('are changed in no other page file and exported as a list from none', () => {
+    const bad = pageFiles().flatMap((f) => {
+      const text = readFileSync(f, 'utf8');
+      return [...text.matchAll(WRITES), ...text.matchAll(TURN_LIST)].map((m) => `${f}: ${m[0]}`);
+    });
+    expect(bad).toEqual([]);
+  });
+});

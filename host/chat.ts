@@ -8,8 +8,9 @@ import { ContextOverflow, tooLargeMessage, type ChatMessage, type StopReason } f
 
 export { dropOldestTurn } from './model/fit.js';
 import { BODY_LIMIT } from './limits.js';
-import { route, S } from './route.js';
+import { route } from './route.js';
 import { ANSWER } from '../common/answer.js';
+import { chatRequestSchema } from '../common/chat-request.js';
 
 /** No answer runs longer than this, whatever the page asked. */
 const ANSWER_TIME_CAP_MS = 10 * 60_000;
@@ -23,23 +24,6 @@ export function chatLimits(maxTokens: number | undefined, temperature: number | 
   return { maxTokens: clamp(mt, T.min, T.max), temperature: clamp(t, K.min, K.max) };
 }
 
-const chatBody = S.obj(
-  {
-    messages: {
-      type: 'array',
-      minItems: 1,
-      maxItems: 5000,
-      items: S.obj({ role: { type: 'string', enum: ['system', 'user', 'assistant'] }, content: S.str }, ['role', 'content']),
-    },
-    stream: S.bool,
-    max_tokens: S.num,
-    temperature: S.num,
-    // Set by the agent's own requests: the host adds the workspace's instruction files to their system message.
-    agent: S.bool,
-  },
-  ['messages'],
-);
-
 /** POST /api/chat: the answer streams as "data: " lines as the model writes it, ended by "data: [DONE]". */
 export async function registerChat(app: FastifyInstance, ctx: HostContext): Promise<void> {
   const svc = ctx.model;
@@ -48,7 +32,7 @@ export async function registerChat(app: FastifyInstance, ctx: HostContext): Prom
     url: '/api/chat',
     mutates: false,
     bodyLimit: BODY_LIMIT.text,
-    body: chatBody,
+    body: chatRequestSchema,
     handler: async (req, reply) => {
       const { maxTokens, temperature } = chatLimits(req.body.max_tokens, req.body.temperature);
       let messages: ChatMessage[] = req.body.messages.map((m) => ({ role: m.role, content: m.content }));
