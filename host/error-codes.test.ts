@@ -19,6 +19,18 @@ async function asGuest(p: string, withToken: boolean) {
   return { status: res.status, body: await res.json() };
 }
 
+/** A body sent in chunks, with no stated length: Fastify's own reader is what stops it at the limit. */
+async function chunked(p: string, json: string) {
+  const body = new ReadableStream({
+    start(c) {
+      c.enqueue(new TextEncoder().encode(json));
+      c.close();
+    },
+  });
+  const res = await fetch(host.url + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, duplex: 'half' } as RequestInit);
+  return { status: res.status, body: await res.json() };
+}
+
 async function staleSave() {
   const read = await host.get('/api/file?path=a.txt');
   host.write({ 'a.txt': 'changed by another program\n' });
@@ -30,6 +42,7 @@ describe('coded refusals', () => {
     ['an only-create where a file stands', () => host.post('/api/file', { path: 'a.txt', content: 'x', exclusive: true }), 400, 'a.txt already exists.', ERROR_CODES.exists],
     ['a run in an untrusted folder', () => host.post('/api/run', { path: 'app.py' }), 403, UNTRUSTED_COMMANDS, ERROR_CODES.untrusted],
     ['a body over its route’s limit', () => host.post('/api/file/rename', { from: 'x'.repeat(2 * 1024 * 1024), to: 'y' }), 413, 'The request is too large: the host takes at most 1 MiB in one request.', ERROR_CODES.tooLarge],
+    ['a body sent in chunks past its route’s limit', () => chunked('/api/file/rename', JSON.stringify({ from: 'x'.repeat(2 * 1024 * 1024), to: 'y' })), 413, 'The request is too large: the host takes at most 1 MiB in one request.', ERROR_CODES.tooLarge],
     ['a missing file', () => host.get('/api/file?path=gone.txt'), 404, 'No such file: gone.txt', ERROR_CODES.notFound],
     ['a save based on a version no longer on disk', staleSave, 409, 'The file changed on disk since it was opened; nothing was saved.', ERROR_CODES.changedOnDisk],
     ['a paired guest on an own-screen route', () => asGuest('/api/pair/code', true), 403, 'Only the host device itself can do this.', ERROR_CODES.ownScreenOnly],
