@@ -222,7 +222,7 @@ async function writeNewCheckpoint(ckpt: DiskCheckpoint): Promise<string | null> 
     const path = n === 1 ? `${base}.json` : `${base}-${n}.json`;
     const res = await postJson('/api/file', { path, content, exclusive: true });
     if (!res.error) return path;
-    if (!/already exists/.test(res.error)) return null;
+    if (res.code !== ERROR_CODES.exists) return null;
   }
   return null;
 }

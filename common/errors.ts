@@ -6,6 +6,14 @@ export const ERROR_CODES = {
   pairingRequired: 'pairing-required',
   /** The file, the endpoint or the page asked for is not there. */
   notFound: 'not-found',
+  /** An only-create refused because something already stands at the path: nothing was replaced. */
+  exists: 'exists',
+  /** Refused because the workspace is not trusted to run its own code: ask the user to trust it. */
+  untrusted: 'untrusted',
+  /** A request body over its route's limit: nothing of it was read. */
+  tooLarge: 'too-large',
+  /** Refused on a guest device: only the host's own screen may do this. */
+  ownScreenOnly: 'own-screen-only',
   /** A save refused because the file on disk is no longer the version the save was based on. */
   changedOnDisk: 'changed-on-disk',
   /** A hunk action refused because the file's hunks are no longer those the page listed: list them again. */

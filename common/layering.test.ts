@@ -114,3 +114,16 @@ describe('the chat turns', () => {
     expect(bad).toEqual([]);
   });
 });
+
+// The page decides on an error reply's code, never on its sentence: the sentence is for the user and may change.
+// Caught here: a reply's `error` compared with text or matched by a regex or a string search.
+const SENTENCE_DECISION = /\berror\??\.(?:match|includes|startsWith|endsWith|search)\(|(?<!typeof [\w.?]*)\berror\s*[!=]==?\s*['"`]|\/[a-z]*\.test\([\w.?]*\berror\)/;
+
+describe('error replies', () => {
+  it.each(PAGE)('%s/ decides on no error sentence', (dir) => {
+    const bad = files(dir)
+      .filter((f) => !isTest(f))
+      .flatMap((f) => readFileSync(f, 'utf8').split('\n').flatMap((line, i) => (SENTENCE_DECISION.test(line) ? [`${f}:${i + 1}: ${line.trim()}`] : [])));
+    expect(bad).toEqual([]);
+  });
+});

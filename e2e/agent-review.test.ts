@@ -17,7 +17,8 @@ beforeAll(async () => {
         import * as runReview from './agent/run-review.ts';
         import * as state from './agent/state.ts';
         import { refreshWsLabel } from './editor/workspace.ts';
-        window.__agentUnderTest = { ...review, ...runReview, ...state, refreshWsLabel };`);
+        import { checkpointFileName } from './agent/checkpoint-file.ts';
+        window.__agentUnderTest = { ...review, ...runReview, ...state, refreshWsLabel, checkpointFileName };`);
 });
 
 const CKPTS = '.vovurizo/checkpoints';
@@ -141,6 +142,19 @@ describe('agent review', () => {
     await lastSays(page, 'Agent changes rejected - nothing was written.');
     expect(readWs('a.txt')).toBe('alpha\n');
     expect(existsSync(env.host.abs('del.txt'))).toBe(true);
+  });
+
+  it('writes the checkpoint under the next free name when one of its second is there already, leaving that one alone', async () => {
+    const page = await openPage();
+    await page.clock.setFixedTime(new Date('2030-01-02T03:04:05Z'));
+    const taken = (await call(page, 'checkpointFileName')) as string;
+    env.host.write({ [taken]: 'not ours\n' });
+    await call(page, 'openAgentReview', { staged: { 'a.txt': 'A\n' }, task: 'clash' });
+    await clickRow(page, '✓ Apply approved');
+    const next = taken.replace(/\.json$/, '-2.json');
+    await lastSays(page, `Agent changes applied: 1 file(s) saved. Undo point saved: ${next} (Chat options: Checkpoints).`);
+    expect(readWs(taken)).toBe('not ours\n');
+    expect(ckptJson(next)).toMatchObject({ task: 'clash', files: { 'a.txt': 'alpha\n' } });
   });
 
   it('never overwrites a file it cannot read, and writes the run checkpoint with every copied path', async () => {

@@ -3,7 +3,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HostContext } from './context.js';
-import { badRequest, conflict, forbidden, HostError } from './errors.js';
+import { badRequest, conflict, Errors, HostError } from './errors.js';
 import { deleteEntry } from './fileops.js';
 import { deviceOfToken } from './pair.js';
 import { normaliseRel } from './paths.js';
@@ -113,7 +113,7 @@ async function decide(ctx: HostContext, store: ApprovalStore, id: string, decisi
   };
   let item = waiting();
   if (decision === 'approve' && (await trustDecision(ctx.dataDir, item.workspace)) !== 'trusted')
-    throw forbidden(`The folder this request was queued in (${item.workspace}) is not trusted now, so nothing was carried out; the request still waits. Trust that folder first.`);
+    throw Errors.untrusted(`The folder this request was queued in (${item.workspace}) is not trusted now, so nothing was carried out; the request still waits. Trust that folder first.`);
   // Looked up again after the wait: another decide of the same id may have taken it meanwhile. From here to the
   // state change nothing waits, so only one decide can mark it.
   item = waiting();
@@ -155,7 +155,7 @@ export async function registerApprovals(app: FastifyInstance, ctx: HostContext):
     body: S.obj({ kind: kindField }, ['kind']),
     handler: async (req) => {
       const folder = await realpath(ctx.workspace).catch(() => ctx.workspace);
-      if ((await trustDecision(ctx.dataDir, folder)) !== 'trusted') throw forbidden(UNTRUSTED_ENQUEUE);
+      if ((await trustDecision(ctx.dataDir, folder)) !== 'trusted') throw Errors.untrusted(UNTRUSTED_ENQUEUE);
       const id = newId((x) => store.items.some((i) => i.id === x));
       const item = makeItem(req.body as Body, folder, id, new Date(ctx.now()).toISOString());
       if (store.items.filter((i) => i.state === 'waiting').length >= MAX_WAITING)

@@ -50,7 +50,7 @@ function openRaw(url: string, head: string): { socket: Socket; reply: Promise<Ra
 const postHead = (url: string, p: string, length: number, extra = '') =>
   `POST ${p} HTTP/1.1\r\nHost: ${new URL(url).host}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n${extra}\r\n`;
 
-const tooLarge = (size: string) => ({ error: `The request is too large: the host takes at most ${size} in one request.` });
+const tooLarge = (size: string) => ({ error: `The request is too large: the host takes at most ${size} in one request.`, code: 'too-large' });
 
 describe('request bodies are limited by route and refused before they are read', () => {
   // Only the head is sent: a reply proves the host answered without waiting for (or holding) the body.

@@ -28,6 +28,11 @@ export function createError(code: ErrorCode, message: string, status: number): (
 export const Errors = {
   pairingRequired: createError(ERROR_CODES.pairingRequired, 'pairing required', 401),
   notFound: createError(ERROR_CODES.notFound, '%s', 404),
+  exists: createError(ERROR_CODES.exists, '%s', 400),
+  untrusted: createError(ERROR_CODES.untrusted, '%s', 403),
+  tooLarge: createError(ERROR_CODES.tooLarge, '%s', 413),
+  changedOnDisk: createError(ERROR_CODES.changedOnDisk, '%s', 409),
+  ownScreenOnly: createError(ERROR_CODES.ownScreenOnly, '%s', 403),
   modelLoaded: createError(ERROR_CODES.modelLoaded, 'This model is loaded and running: stop it first.', 409),
   taskExists: createError(ERROR_CODES.taskExists, 'A task record with id %s already exists.', 409),
 };

@@ -272,7 +272,7 @@ describe('POST /api/file', () => {
 
   it('creates only, when asked, never replacing a file already there', async () => {
     host = await startTestHost({ files: { 'app.py': 'precious\n' } });
-    expect((await host.post('/api/file', { path: 'app.py', content: '', exclusive: true })).body).toEqual({ error: 'app.py already exists.' });
+    expect((await host.post('/api/file', { path: 'app.py', content: '', exclusive: true })).body).toEqual({ error: 'app.py already exists.', code: 'exists' });
     expect(readFileSync(host.abs('app.py'), 'utf8')).toBe('precious\n');
     expect((await host.post('/api/file', { path: 'new.py', content: 'n\n', exclusive: true })).body.ok).toBe(true);
     expect(readFileSync(host.abs('new.py'), 'utf8')).toBe('n\n');

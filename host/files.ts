@@ -7,7 +7,7 @@ import { replies } from '../common/api.js';
 import { ERROR_CODES } from '../common/errors.js';
 import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
-import { HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
+import { Errors, HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
 import { BODY_LIMIT } from './limits.js';
 import { listingReply, noteChanged } from './listing.js';
 import { keepOwnFolderOutOfGit } from './own-folder.js';
@@ -145,7 +145,7 @@ export interface WriteOptions {
 /** A conditional write found the file changed since it was read; nothing was written. */
 export class FileChangedError extends HostError {
   constructor(rel: string) {
-    super(409, `${rel} changed on disk meanwhile; it was left as it is.`);
+    super(409, `${rel} changed on disk meanwhile; it was left as it is.`, ERROR_CODES.changedOnDisk);
   }
 }
 
@@ -277,7 +277,7 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
       try {
         oldSt = await fh.stat();
         if (oldSt.isDirectory()) throw badRequest(`${rel} is a folder, not a file.`);
-        if (opts.exclusive) throw badRequest(`${rel} already exists.`);
+        if (opts.exclusive) throw Errors.exists(`${rel} already exists.`);
         // Reading the old content of a pipe or device would never end.
         if (!oldSt.isFile()) throw badRequest(`${rel} is not a regular file, so the editor cannot write it.`);
         if (oldSt.size <= MAX_TEXT_BYTES) old = await readCapped(fh, MAX_TEXT_BYTES).catch(() => null);
@@ -286,7 +286,7 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
         await fh.close();
       }
     }
-    if (opts.base && !sameVersion(oldSt, opts.base)) throw new HostError(409, 'The file changed on disk since it was opened; nothing was saved.', ERROR_CODES.changedOnDisk);
+    if (opts.base && !sameVersion(oldSt, opts.base)) throw Errors.changedOnDisk('The file changed on disk since it was opened; nothing was saved.');
     if (opts.ifUnchanged !== undefined && (!old || decodeText(old) !== opts.ifUnchanged)) throw new FileChangedError(rel);
     let data = content;
     if (old) {
@@ -303,6 +303,8 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
       if (old && !opts.exclusive && !old.equals(bytes) && !rel.startsWith(CHECKPOINT_FOLDER)) await snapshot(ctx, realRoot, rel, old).catch(() => {});
       st = await writeFileAtomic({ dir, name }, bytes, { exclusive: opts.exclusive === true, mode: oldSt ? oldSt.mode & 0o7777 : undefined });
     } catch (err) {
+      // An only-create that lost the race to another writer is refused like one that found the file there.
+      if (opts.exclusive && (err as NodeJS.ErrnoException).code === 'EEXIST') throw Errors.exists(fsMessage(err, rel));
       throw badRequest(fsMessage(err, rel));
     } finally {
       noteChanged(ctx, [rel]);

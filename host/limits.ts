@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HostError } from './errors.js';
+import { Errors, HostError } from './errors.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -46,7 +46,7 @@ export function limitBodies(app: FastifyInstance, budget: number, openGuestPath:
     // The rest of a refused body is not worth reading: the connection ends after the reply.
     if (stated > limit) {
       reply.header('Connection', 'close');
-      throw new HostError(413, tooLargeMessage(limit));
+      throw Errors.tooLarge(tooLargeMessage(limit));
     }
     const want = Number.isFinite(stated) ? stated : limit;
     if (want === 0) return payload;

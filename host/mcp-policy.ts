@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { setAsideDamaged, writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
-import { badRequest, forbidden, HostError } from './errors.js';
+import { badRequest, Errors, HostError } from './errors.js';
 import { route, S } from './route.js';
 import { replies, type McpPolicyReply } from '../common/api.js';
 
@@ -159,7 +159,7 @@ export async function registerMcpPolicy(app: FastifyInstance, ctx: HostContext):
     handler: async (req) => {
       const change = parseChange(req.body);
       // Like trust, letting the agent do more is for the person at this machine; a guest may only take away.
-      if (widens(change) && !req.ownScreen) throw forbidden("Only the host's own screen can enable MCP servers and tools or let a tool run without asking; a guest may only disable them or ask first.");
+      if (widens(change) && !req.ownScreen) throw Errors.ownScreenOnly("Only the host's own screen can enable MCP servers and tools or let a tool run without asking; a guest may only disable them or ask first.");
       await applyChange(ctx, change);
       return { ok: true };
     },

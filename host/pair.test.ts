@@ -99,7 +99,7 @@ describe('the guest listener', () => {
       const r = await guest(m, p, m === 'POST' ? { viewOnly: false } : undefined, token);
       expect(r.status, `${m} ${p}`).toBe(403);
       expect(r.body.error).toBe('Only the host device itself can do this.');
-      expect(r.body.code).toBeUndefined();
+      expect(r.body.code).toBe('own-screen-only');
     }
   });
 

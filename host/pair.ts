@@ -94,9 +94,13 @@ export function guestGate(ctx: HostContext, req: FastifyRequest): void {
     throw forbidden('This device is paired as a viewer: it can look but not change anything.');
 }
 
-function ownScreenOnly(req: FastifyRequest): void {
-  if (!req.ownScreen) throw forbidden('Only the host device itself can do this.');
+/** Refuses a guest device on a route for the host's own screen alone (its `ownScreenOnly` flag). */
+export function ownScreenGate(req: FastifyRequest): void {
+  const refusal = req.routeOptions.config?.ownScreenOnly;
+  if (refusal !== undefined && !req.ownScreen) throw Errors.ownScreenOnly(refusal);
 }
+
+const HOST_DEVICE_ONLY = 'Only the host device itself can do this.';
 
 const clean = (text: string | undefined, max: number) => (text ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, max);
 
@@ -107,8 +111,8 @@ export async function registerPair(app: FastifyInstance, ctx: HostContext): Prom
     method: 'GET',
     url: '/api/pair/code',
     mutates: false,
-    handler(req) {
-      ownScreenOnly(req);
+    ownScreenOnly: HOST_DEVICE_ONLY,
+    handler() {
       return { code: s.code };
     },
   });
@@ -158,9 +162,9 @@ export async function registerPair(app: FastifyInstance, ctx: HostContext): Prom
     method: 'GET',
     url: '/api/pair/devices',
     mutates: false,
+    ownScreenOnly: HOST_DEVICE_ONLY,
     reply: replies.pairDevices,
-    handler(req) {
-      ownScreenOnly(req);
+    handler() {
       prune(s, ctx.now());
       const devices = [...s.tokens.values()].map((d) => ({ id: d.id, name: d.name, role: d.role, expires: Math.floor(d.expires / 1000) }));
       return { devices };
@@ -171,8 +175,8 @@ export async function registerPair(app: FastifyInstance, ctx: HostContext): Prom
     method: 'GET',
     url: '/api/pair/policy',
     mutates: false,
-    handler(req) {
-      ownScreenOnly(req);
+    ownScreenOnly: HOST_DEVICE_ONLY,
+    handler() {
       return { viewOnly: s.viewOnly };
     },
   });
@@ -181,9 +185,9 @@ export async function registerPair(app: FastifyInstance, ctx: HostContext): Prom
     method: 'POST',
     url: '/api/pair/policy',
     mutates: true,
+    ownScreenOnly: HOST_DEVICE_ONLY,
     body: S.obj({ viewOnly: S.bool }, ['viewOnly']),
     async handler(req) {
-      ownScreenOnly(req);
       s.viewOnly = req.body.viewOnly;
       await persist(s);
       return { ok: true, viewOnly: s.viewOnly };

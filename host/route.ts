@@ -7,6 +7,8 @@ declare module 'fastify' {
     mutates?: boolean;
     /** Set on a route that runs the workspace's own code or commands: the sentence it is refused with (403) until the folder is trusted. */
     runsCode?: string;
+    /** Set on a route for the host's own screen alone: the sentence a guest device is refused with (403). */
+    ownScreenOnly?: string;
   }
   interface FastifyRequest {
     /** True when the request arrived on the loopback listener: the host's own screen. */
@@ -25,6 +27,8 @@ export interface RouteSpec<B extends JSONSchema | undefined, Q extends JSONSchem
   mutates: boolean;
   /** The refusal for an untrusted folder, on every route that runs the workspace's own code or commands. */
   runsCode?: string;
+  /** The refusal of a guest device, on every route only the host's own screen may use. */
+  ownScreenOnly?: string;
   body?: B;
   /** Bytes the body may have; default BODY_LIMIT.small. */
   bodyLimit?: number;
@@ -48,7 +52,7 @@ export function route<const B extends JSONSchema | undefined = undefined, const 
     url: spec.url,
     schema,
     bodyLimit: spec.bodyLimit,
-    config: { mutates: spec.mutates, runsCode: spec.runsCode },
+    config: { mutates: spec.mutates, runsCode: spec.runsCode, ownScreenOnly: spec.ownScreenOnly },
     handler: spec.handler as never,
   });
 }

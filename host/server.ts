@@ -25,7 +25,7 @@ import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
 import { createGitService } from './git/service.js';
-import { guestGate, isOpenGuestPath } from './pair.js';
+import { guestGate, isOpenGuestPath, ownScreenGate } from './pair.js';
 import { trustGate } from './trust.js';
 import { answerClientError, BODY_BYTES_AT_ONCE, BODY_LIMIT, limitBodies, tooLargeMessage } from './limits.js';
 
@@ -135,8 +135,11 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
     if (req.method === 'POST' && req.body === undefined) req.body = {};
   });
 
-  // After validation, so a bad body is still a 400; before the handler, so no route that runs code can forget it.
-  app.addHook('preHandler', async (req) => trustGate(ctx, req));
+  // After validation, so a bad body is still a 400; before the handler, so no route for the own screen or that runs code can forget it.
+  app.addHook('preHandler', async (req) => {
+    ownScreenGate(req);
+    await trustGate(ctx, req);
+  });
 
   app.setNotFoundHandler((req, reply) => {
     const what = req.url.startsWith('/api/') ? `The host has no endpoint ${req.method} ${req.url.split('?')[0]}.` : `Nothing is served at ${req.url.split('?')[0]}.`;
@@ -147,7 +150,7 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
     if (err instanceof HostError) return reply.code(err.status).send(err.code ? { error: err.message, code: err.code } : { error: err.message });
     const fe = err as FastifyError;
     if (fe.validation) return reply.code(400).send({ error: validationMessage(fe.validation, fe.validationContext) });
-    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: tooLargeMessage(req.routeOptions.bodyLimit ?? BODY_LIMIT.small) });
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: tooLargeMessage(req.routeOptions.bodyLimit ?? BODY_LIMIT.small), code: ERROR_CODES.tooLarge });
     if (fe.code && FRAME_ERRORS[fe.code]) return reply.code(fe.statusCode ?? 400).send({ error: FRAME_ERRORS[fe.code] });
     const status = fe.statusCode && fe.statusCode >= 400 ? fe.statusCode : 500;
     if (status < 500) return reply.code(status).send({ error: `The request was refused: ${fe.message || 'bad request'}.` });

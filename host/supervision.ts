@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import { replies } from '../common/api.js';
 import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
-import { forbidden } from './errors.js';
 import { route } from './route.js';
 import { onStoreChain } from './workspace-store.js';
 
@@ -31,9 +30,9 @@ export async function registerSupervision(app: FastifyInstance, ctx: HostContext
     method: 'GET',
     url: '/api/supervision/status',
     mutates: false,
+    ownScreenOnly: "Supervision status is shown on the host's own screen.",
     reply: replies.supervisionStatus,
-    handler: async (req) => {
-      if (!req.ownScreen) throw forbidden("Supervision status is shown on the host's own screen.");
+    handler: async () => {
       return { enabled: await phonePairingOn(ctx), paired: false, tls: false, devices: [] };
     },
   });

@@ -189,7 +189,7 @@ describe('GET /api/supervision/status on the guest listener', () => {
     const { token } = (await join.json()) as { token: string };
     const paired = await fetch(host.guestUrl + '/api/supervision/status', { headers: { 'X-Pair-Token': token } });
     expect(paired.status).toBe(403);
-    expect(await paired.json()).toEqual({ error: "Supervision status is shown on the host's own screen." });
+    expect(await paired.json()).toEqual({ error: "Supervision status is shown on the host's own screen.", code: 'own-screen-only' });
     expect((await fetch(host.guestUrl + '/api/supervision/status')).status).toBe(401);
   });
 });

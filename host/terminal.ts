@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ShellReply } from '../common/runner.js';
 import type { HostContext } from './context.js';
 import { exitCode, findProgram, workspaceEnv } from './child-env.js';
-import { forbidden, HostError } from './errors.js';
+import { Errors, HostError } from './errors.js';
 import { DEFAULT_LIMITS, seconds, type ProcessLimits } from './run-limits.js';
 import { killTree, runProcess, spawnTracked } from './proc.js';
 import { MarkedStream } from './marked-stream.js';
@@ -181,7 +181,7 @@ export async function runShellLine(ctx: HostContext, command: string, folder: st
   if (command.trim() === '') throw new HostError(400, 'Give a command to run.');
   if (command.length > MAX_COMMAND_CHARS) throw new HostError(400, `The command is over ${MAX_COMMAND_CHARS.toLocaleString('en')} characters.`);
   if (command.includes('\0')) throw new HostError(400, 'The command contains a NUL character.');
-  if ((await trustDecision(ctx.dataDir, folder)) !== 'trusted') throw forbidden(UNTRUSTED_COMMANDS);
+  if ((await trustDecision(ctx.dataDir, folder)) !== 'trusted') throw Errors.untrusted(UNTRUSTED_COMMANDS);
   if (r.inFlight >= MAX_COMMANDS) throw new HostError(429, `${MAX_COMMANDS} commands are running or waiting already; wait for one to finish.`);
   r.inFlight++;
   try {

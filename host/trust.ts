@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
-import { forbidden, HostError } from './errors.js';
+import { Errors, HostError } from './errors.js';
 import { route, S } from './route.js';
 import { replies } from '../common/api.js';
 
@@ -77,7 +77,7 @@ export async function workspaceTrusted(ctx: HostContext): Promise<boolean> {
 /** Refuses a route that runs the workspace's own code (its `runsCode` flag) while the workspace is not trusted. */
 export async function trustGate(ctx: HostContext, req: FastifyRequest): Promise<void> {
   const refusal = req.routeOptions.config?.runsCode;
-  if (refusal !== undefined && !(await workspaceTrusted(ctx))) throw forbidden(refusal);
+  if (refusal !== undefined && !(await workspaceTrusted(ctx))) throw Errors.untrusted(refusal);
 }
 
 export async function registerTrust(app: FastifyInstance, ctx: HostContext): Promise<void> {
@@ -96,11 +96,11 @@ export async function registerTrust(app: FastifyInstance, ctx: HostContext): Pro
     method: 'POST',
     url: '/api/trust',
     mutates: true,
+    // Trust lets the folder's own code run on this machine: only the person at the machine may grant it.
+    ownScreenOnly: "Only the host's own screen can change whether this workspace is trusted.",
     reply: replies.trustSet,
     body: S.obj({ trusted: S.bool }, ['trusted']),
     handler: async (req) => {
-      // Trust lets the folder's own code run on this machine: only the person at the machine may grant it.
-      if (!req.ownScreen) throw forbidden("Only the host's own screen can change whether this workspace is trusted.");
       const folder = ctx.workspace;
       try {
         await recordTrust(ctx.dataDir, folder, req.body.trusted, ctx.now());

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from './context.js';
-import { badRequest, forbidden } from './errors.js';
+import { badRequest } from './errors.js';
 import { inside } from './paths.js';
 import { route, S } from './route.js';
 import { replies } from '../common/api.js';
@@ -44,11 +44,11 @@ export async function registerWorkspace(app: FastifyInstance, ctx: HostContext):
     method: 'POST',
     url: '/api/workspace',
     mutates: true,
+    // A guest that could re-root the host could then read any folder of this machine.
+    ownScreenOnly: "Only the host's own screen can open a different folder.",
     reply: replies.workspace,
     body: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
-      // A guest that could re-root the host could then read any folder of this machine.
-      if (!req.ownScreen) throw forbidden("Only the host's own screen can open a different folder.");
       const next = await resolveWorkspaceFolder(req.body.path, ctx.dataDir);
       const old = ctx.workspace;
       ctx.workspace = next;

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../context.js';
-import { forbidden } from '../errors.js';
 import { route, S } from '../route.js';
 import { replies } from '../../common/api.js';
 
@@ -24,10 +23,10 @@ export async function registerModel(app: FastifyInstance, ctx: HostContext): Pro
     method: 'POST',
     url: '/api/model/switch',
     mutates: true,
+    ownScreenOnly: 'Only the host’s own screen can switch the model.',
     reply: replies.modelSwitch,
     body: S.obj({ path: { type: 'string', maxLength: 4096 } }, ['path']),
     handler: async (req) => {
-      if (!req.ownScreen) throw forbidden('Only the host’s own screen can switch the model.');
       const modelName = await svc.switchModel(req.body.path.trim());
       return { ok: true, modelName };
     },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../context.js';
-import { badRequest, Errors, forbidden } from '../errors.js';
+import { badRequest, Errors } from '../errors.js';
 import { route, S } from '../route.js';
 import { replies } from '../../common/api.js';
 import type { CatalogModel } from './catalog.js';
@@ -21,9 +21,7 @@ export async function registerModelStore(app: FastifyInstance, ctx: HostContext)
     if (!m) throw badRequest('There is no model of that id in the catalogue.');
     return m;
   };
-  const ownScreenOnly = (ownScreen: boolean) => {
-    if (!ownScreen) throw forbidden('Only the host’s own screen can do that.');
-  };
+  const ownScreenOnly = 'Only the host’s own screen can do that.';
 
   route(app, { method: 'GET', url: '/api/llama/download', mutates: false, reply: replies.llamaDownload, handler: () => store.runtimeRow() });
   route(app, {
@@ -139,10 +137,10 @@ export async function registerModelStore(app: FastifyInstance, ctx: HostContext)
     method: 'POST',
     url: '/api/models/active',
     mutates: true,
+    ownScreenOnly,
     reply: replies.ok,
     body: idBody,
     handler: async (req) => {
-      ownScreenOnly(req.ownScreen);
       const m = store.installed(req.body.id);
       if (!m || m.role !== 'chat') throw badRequest('Only an installed chat model can be the chat model.');
       // Sets the file and stops a running model; Start model loads the new one.
@@ -154,10 +152,10 @@ export async function registerModelStore(app: FastifyInstance, ctx: HostContext)
     method: 'POST',
     url: '/api/models/delete',
     mutates: true,
+    ownScreenOnly,
     reply: replies.ok,
     body: idBody,
     handler: async (req) => {
-      ownScreenOnly(req.ownScreen);
       const m = store.installed(req.body.id);
       if (!m) throw badRequest('That model is not installed.');
       const file = store.fileOf(m);
@@ -171,10 +169,10 @@ export async function registerModelStore(app: FastifyInstance, ctx: HostContext)
     method: 'POST',
     url: '/api/models/import',
     mutates: true,
+    ownScreenOnly,
     reply: replies.ok,
     body: S.obj({ path: { type: 'string', maxLength: 4096 }, url: { type: 'string', maxLength: 4096 }, name: { type: 'string', maxLength: 200 } }, []),
     handler: async (req) => {
-      ownScreenOnly(req.ownScreen);
       await store.importFrom(req.body);
       return { ok: true };
     },
