@@ -16,10 +16,10 @@ const select = (id: string, key: SettingKey): Control => ({ id, key, kind: 'sele
 const selectInt = (id: string, key: SettingKey): Control => ({ id, key, kind: 'selectInt' });
 const number = (id: string, key: SettingKey): Control => ({ id, key, kind: 'number' });
 
-/** Wired at step 6, before the rest. */
+/** Wired with the Settings button (`initSettingsPanel`), before the rest. */
 const FIRST_CONTROLS: Control[] = [check('setAuto', 'autocomplete'), number('setTokens', 'infillTokens'), check('setFormat', 'formatOnSave')];
 
-/** Wired at step 9 ("the remaining settings toggles"). */
+/** Wired by `initSettingsToggles`. */
 const OTHER_CONTROLS: Control[] = [
   number('setCustomTokens', 'customTokens'),
   selectInt('setSliceBudget', 'sliceBudget'),
@@ -172,7 +172,7 @@ export function toggleSettingsPanel(): void {
   runRefreshes();
 }
 
-/** Step 6: the Settings button, Close, the temperature slider, and the first editor controls. */
+/** The Settings button, Close, the temperature slider, and the first editor controls. */
 export function initSettingsPanel(): void {
   byId('settingsBtn')?.addEventListener('click', toggleSettingsPanel);
   byId('settingsClose')?.addEventListener('click', () => byId('settingsPanel')?.classList.add('hidden'));
@@ -182,7 +182,7 @@ export function initSettingsPanel(): void {
   wire(FIRST_CONTROLS);
 }
 
-/** Step 9: every other control of the panel. */
+/** Every other control of the panel. */
 export function initSettingsToggles(): void {
   const style = byId<HTMLSelectElement>('setChatStyle');
   style?.addEventListener('change', () => setChatStyle(style.value));
