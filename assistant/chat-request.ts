@@ -14,6 +14,7 @@ import { addMsg, appendToStoredHistory, chatRiders, followChat, history, history
 import { answerMaxTokens, buildSystemText, diffSnippet, FILE_CHARS, genStats, lastRunText, SELECTION_CHARS, windowHistory, type ContextDeps, type OpenFile, type SliceReply } from './context.js';
 import { isModelUp } from './model.js';
 import { readAnswerStream, replyError } from './stream.js';
+import { listeners } from '../base/hooks.js';
 
 export const MODEL_DOWN = 'Model is down - hit Start model first.';
 export const HEAT_STOPPED = '🌡 Generation stopped: the device reached severe heat. Let it cool, then ask again. (Thermal guard, Roadmap G40.)';
@@ -38,18 +39,18 @@ export interface SendTaker {
   wants: () => boolean;
   take: (text: string) => void;
 }
-const takers: SendTaker[] = [];
+const takers = listeners<SendTaker>();
 /** While no answer streams, the send button first offers its press to these (stopping an agent run). */
-const stoppers: (() => boolean)[] = [];
+const stoppers = listeners<() => boolean>();
 
 /** The first registered taker that wants a message gets it, after the box was emptied. */
 export function onChatSend(taker: SendTaker): void {
-  takers.push(taker);
+  takers.add(taker);
 }
 
 /** A press of the send button while no answer streams: true when the stopper stopped something. */
 export function onSendStop(fn: () => boolean): void {
-  stoppers.push(fn);
+  stoppers.add(fn);
 }
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -121,7 +122,7 @@ export async function sendChat(): Promise<void> {
     addMsg('SYSTEM', MODEL_DOWN);
     return;
   }
-  const taker = takers.find((t) => t.wants());
+  const taker = [...takers].find((t) => t.wants());
   if (taker) {
     clearBox();
     taker.take(text);
@@ -266,7 +267,7 @@ export function isSendKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' 
 
 function onSendButton(): void {
   if (chatAbort) chatAbort.abort();
-  else if (!stoppers.some((stop) => stop())) void sendChat();
+  else if (![...stoppers].some((stop) => stop())) void sendChat();
 }
 
 export function initChatRequest(): void {

@@ -6,6 +6,7 @@ import { KEYS, readText, writeText } from '../base/storage.js';
 import { onShownChange, openFile } from './open.js';
 import { currentFile } from './tabs.js';
 import { folderCounts, indentPx, parseCollapsed, parseSort, rowLabel, visibleEntries, type LabelMarks, type TreeSort } from './tree-rows.js';
+import { listeners, slot } from '../base/hooks.js';
 
 export { fileIcon } from './tree-rows.js';
 
@@ -30,9 +31,9 @@ let counts = new Map<string, number>();
 type MarkKind = 'changed' | 'gitDirty';
 /** Paths whose rows carry a mark after the name: changed on disk (" ●") and changed in git (" ◆"). */
 const marked: Record<MarkKind, ReadonlySet<string>> = { changed: new Set(), gitDirty: new Set() };
-const listed: ((list: readonly FileEntry[]) => void)[] = [];
-const loaded: (() => void)[] = [];
-let menuOpener: ((entry: FileEntry, button: HTMLElement) => void) | null = null;
+const listed = listeners<(list: readonly FileEntry[]) => void>();
+const loaded = listeners<() => void>();
+const menuOpener = slot<(entry: FileEntry, button: HTMLElement) => void>('row menu');
 
 /** A feature hands the tree the live set of paths it marks; every draw reads it. */
 export function markTreeRows(kind: MarkKind, paths: ReadonlySet<string>): void {
@@ -41,17 +42,17 @@ export function markTreeRows(kind: MarkKind, paths: ReadonlySet<string>): void {
 
 /** Runs with every list the host gives a tree load, before the rows are drawn (the changed-on-disk watch's base). */
 export function onTreeListed(fn: (list: readonly FileEntry[]) => void): void {
-  listed.push(fn);
+  listed.add(fn);
 }
 
 /** Runs after every tree load has drawn its rows (the git panel refreshes from here). */
 export function onTreeLoaded(fn: () => void): void {
-  loaded.push(fn);
+  loaded.add(fn);
 }
 
 /** What a press on a row's "⋯" opens (the file menu). */
 export function onRowMenu(fn: (entry: FileEntry, button: HTMLElement) => void): void {
-  menuOpener = fn;
+  menuOpener.set(fn);
 }
 
 // ---- the tree in the page ----
@@ -136,9 +137,9 @@ async function reloadTree(): Promise<void> {
   const reply = await getJson('/api/files');
   fileList = Array.isArray(reply.files) ? reply.files : [];
   counts = folderCounts(fileList);
-  for (const fn of listed) fn(fileList);
+  listed.emit(fileList);
   renderTree();
-  for (const fn of loaded) fn();
+  loaded.emit();
 }
 
 function toggleFolder(path: string): void {
@@ -158,7 +159,7 @@ function onTreeClick(ev: MouseEvent): void {
   const menuBtn = target.closest<HTMLElement>('.fileMenuBtn');
   if (menuBtn) {
     ev.stopPropagation();
-    menuOpener?.(entry, menuBtn);
+    menuOpener.get()?.(entry, menuBtn);
     return;
   }
   if (entry.type === 'dir') toggleFolder(entry.path);

@@ -5,6 +5,7 @@ import { hideTools } from '../base/panels.js';
 import { showInSelect } from '../base/controls.js';
 import { getSetting, SETTINGS_TABLE, setSettings, settingChanged, type SettingEntry, type SettingInput, type SettingKey } from '../base/settings.js';
 import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from '../assistant/chat-twins.js';
+import { listeners, reportToTrap } from '../base/hooks.js';
 
 /** How a control shows its key and what it stores; the value shown and the range come from the settings table. */
 type Control =
@@ -143,11 +144,11 @@ function wire(controls: Control[]): void {
 // ---- the panel ----
 
 type Refresh = () => unknown;
-const refreshes: Refresh[] = [];
+const refreshes = listeners<Refresh>();
 
 /** An information row's refresh: started on every press of the Settings button, in registration order. */
 export function registerSettingsRefresh(fn: Refresh): void {
-  refreshes.push(fn);
+  refreshes.add(fn);
 }
 
 function runRefreshes(): void {
@@ -157,9 +158,7 @@ function runRefreshes(): void {
       // Each row reports its own failure; one row's failure must not stop the others.
       if (r && typeof r.catch === 'function') r.catch(() => {});
     } catch (err) {
-      setTimeout(() => {
-        throw err;
-      });
+      reportToTrap(err);
     }
   }
 }
