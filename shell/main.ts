@@ -97,7 +97,7 @@ function markBooted(): void {
   window.__kelvoShowErrs();
 }
 
-// The order is fixed: later inits rely on what earlier ones set up, and the page's own tests read much of it.
+// The order is fixed: later inits rely on what earlier ones set up.
 const STARTUP: readonly (readonly Init[])[] = [
   // Settings are read before any feature reads an option.
   [loadSettings],
