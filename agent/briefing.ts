@@ -9,6 +9,7 @@ import { BEHAVIOR } from '../assistant/behavior.js';
 import { getRepoMap } from '../assistant/repo-map.js';
 import { NOTES_PATH } from './notes.js';
 import type { AgentTodo } from './state.js';
+import { slot } from '../base/hooks.js';
 
 export const MEMORY_MAX_CHARS = 8000;
 export const PRIMED_LINE = '📚 Agent primed with project memory (KelvoRecall + error memory).';
@@ -19,8 +20,8 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const ok = (r: unknown): r is Reply => isObject(r) && r.error === undefined;
 
-/** What a later part of the app reads into the briefing (the board's one-line summary). */
-export const briefingHooks: { boardSummaryLine?: (reply: unknown) => string } = {};
+/** What a later part of the app reads into the briefing: the board's one-line summary of its reply. */
+export const boardSummaryLine = slot<(reply: unknown) => string>('board summary line');
 
 // ---- the texts, one per source ----
 
@@ -158,7 +159,8 @@ export async function gatherBriefing(task: string): Promise<Briefing> {
     async () => worktreesText(await getJson('/api/git/worktrees')),
     async () => {
       const reply = await postJson('/api/eco/board', {});
-      return ok(reply) && briefingHooks.boardSummaryLine ? boardText(briefingHooks.boardSummaryLine(reply)) : '';
+      const summary = boardSummaryLine.get();
+      return ok(reply) && summary ? boardText(summary(reply)) : '';
     },
     async () => gitStatusText(await getJson('/api/git/status')),
     async () => shapeText(await getJson('/api/files')),

@@ -1,6 +1,7 @@
 // The run-wide flags of the page's one agent run (also set by plan runs and the fix loop), and the queue of tasks
 // sent while a run was busy. Every other agent module reads and changes them only through these functions.
 import { addMsg } from '../assistant/chatlog.js';
+import { slot } from '../base/hooks.js';
 
 export const QUEUE_START_DELAY_MS = 50;
 
@@ -37,11 +38,11 @@ export function queueAgentTask(task: string): string {
   return `📥 Agent busy - task queued (#${agentQueue.length}): ${task.slice(0, 80)}`;
 }
 
-let queuedStarter: ((task: string) => void) | null = null;
+const queuedStarter = slot<(task: string) => void>('queued task starter');
 
 /** The agent's start registers itself here, so a run's end can start the next task without importing its start. */
 export function setQueuedTaskStarter(fn: (task: string) => void): void {
-  queuedStarter = fn;
+  queuedStarter.set(fn);
 }
 
 /** Takes the oldest queued task, says so, and starts it 50 ms later. */
@@ -49,5 +50,5 @@ export function startNextQueued(): void {
   const next = agentQueue.shift();
   if (next === undefined) return;
   addMsg('SYSTEM', `▶ Starting queued task (${agentQueue.length} left): ${next.slice(0, 80)}`);
-  setTimeout(() => queuedStarter?.(next), QUEUE_START_DELAY_MS);
+  setTimeout(() => queuedStarter.get()?.(next), QUEUE_START_DELAY_MS);
 }

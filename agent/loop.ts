@@ -32,7 +32,7 @@ const errText = (err: unknown) => (err instanceof Error ? err.message : String(e
 
 /** The live task record's step sync (the phone's record, the desktop's pairing link). */
 export async function syncLiveRecord(run: AgentRun, step: number): Promise<void> {
-  await runLinks.sync?.(run, step);
+  await runLinks.sync.get()?.(run, step);
 }
 
 /** Runs the steps from the run's offset up to its cap; leaves the outcome on the run. */

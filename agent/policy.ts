@@ -113,10 +113,10 @@ export function pollApprovalOpen(): void {
 
 // The live task records around a prompt (the phone's supervised run, the desktop's pairing link).
 export async function supApprovalBegin(run: AgentRun): Promise<void> {
-  await runLinks.approvalBegin?.(run);
+  await runLinks.approvalBegin.get()?.(run);
 }
 export function supApprovalEnd(run: AgentRun): void {
-  runLinks.approvalEnd?.(run);
+  runLinks.approvalEnd.get()?.(run);
 }
 
 /** Asks unless the run already auto-approves; gives the answer and whether it was already auto-approving. */

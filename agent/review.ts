@@ -16,6 +16,7 @@ import type { RunChange } from './run-id.js';
 import { ckptIndexPut, makeAgentCheckpoint, type AgentCheckpoint, type AgentTodo, type CkptIndexEntry } from './state.js';
 import { showPlainDiff } from './diff-view.js';
 import { line, row } from './panel-rows.js';
+import { listeners } from '../base/hooks.js';
 
 export const REVIEW_TITLE = '🤖 Agent changes - approve per file';
 
@@ -94,7 +95,7 @@ export const SHOW_AGAIN = '👁 Show the review again';
 const showAgainButtons = new Set<HTMLElement>();
 /** Stops keeping the review lines in the chat. */
 const keptLines: (() => void)[] = [];
-const settledListeners: (() => void)[] = [];
+const settledListeners = listeners<() => void>();
 
 /** Puts a button into a chat message that brings the pending review back; it goes once the review is applied or rejected. */
 export function addShowAgainButton(body: HTMLElement): void {
@@ -115,7 +116,7 @@ export function addShowAgainButton(body: HTMLElement): void {
 
 /** Called once an apply (its writes done) or a reject has ended the pending review. */
 export function onReviewSettled(fn: () => void): void {
-  settledListeners.push(fn);
+  settledListeners.add(fn);
 }
 
 /** The review stops waiting: no button brings it back any more. */
@@ -127,13 +128,8 @@ function dropPending(): void {
 }
 
 function settled(): void {
-  for (const fn of settledListeners) {
-    try {
-      fn();
-    } catch {
-      // One listener's fault does not keep the others from hearing it.
-    }
-  }
+  // One listener's fault does not keep the others from hearing it.
+  settledListeners.emitEach(() => {});
 }
 
 function applyLabel(p: Pending): string {

@@ -28,7 +28,7 @@ async function workspaceTrusted(): Promise<boolean> {
 
 /** Carrying a run on from an interrupted task record. */
 export async function applyResume(run: AgentRun): Promise<void> {
-  if (run.resumeOf) run.resumed = (await runLinks.resume?.(run)) ?? null;
+  if (run.resumeOf) run.resumed = (await runLinks.resume.get()?.(run)) ?? null;
 }
 
 /** The remaining-steps line a resumed run's task message ends with. */
@@ -47,7 +47,7 @@ function withResume(messages: ChatMessage[], resumed: ResumeStart | null): ChatM
 
 /** The phone's supervised-run link or the desktop's pairing link. */
 export function linkRun(run: AgentRun): void {
-  runLinks.link?.(run);
+  runLinks.link.get()?.(run);
 }
 
 /** Starts a run (its refusals already passed) and completes once it has wrapped up. */

@@ -19,6 +19,12 @@ vi.mock('../base/host.js', () => ({
 const { runFilesChanged, runRecordFields, finishRun } = await import('./wrapup.js');
 const { newAgentRun } = await import('./run-state.js');
 const { runLinks } = await import('./run-links.js');
+// Each slot takes one owner: the tests own them once and forward to what each test puts here.
+type Link<K extends 'finish' | 'post' | 'end'> = NonNullable<ReturnType<(typeof runLinks)[K]['get']>>;
+const links: { finish?: Link<'finish'>; post?: Link<'post'>; end?: Link<'end'> } = {};
+runLinks.finish.set(async (r) => links.finish?.(r));
+runLinks.post.set((r, f) => links.post?.(r, f));
+runLinks.end.set((r) => links.end?.(r));
 const flags = await import('./flags.js');
 
 const run = (o: { staged?: Record<string, string>; deletions?: string[]; originals?: Record<string, string | null>; at?: number } = {}) => {
@@ -81,7 +87,7 @@ describe('the wrap-up', () => {
     flags.setAgentRunning(true);
   });
   afterEach(() => {
-    for (const k of Object.keys(runLinks)) delete runLinks[k as keyof typeof runLinks];
+    for (const k of Object.keys(links)) delete links[k as keyof typeof links];
   });
 
   it('finishes the live record, posts, ends it, then gives Send back; the repairs entry is on the trail first', async () => {
@@ -90,9 +96,9 @@ describe('the wrap-up', () => {
     r.repairs = 2;
     r.trail.push({ step: 1, type: 'ask', target: '' });
     const running = () => (flags.agentRunning ? 'running' : 'idle');
-    runLinks.finish = async (x) => void seen.events.push(`finish ${x.trail.at(-1)?.type} ${running()}`);
-    runLinks.post = (_x, f) => void seen.events.push(`post ${(f.steps as unknown[]).length} step(s) ${running()}`);
-    runLinks.end = () => void seen.events.push(`end ${running()}`);
+    links.finish = async (x) => void seen.events.push(`finish ${x.trail.at(-1)?.type} ${running()}`);
+    links.post = (_x, f) => void seen.events.push(`post ${(f.steps as unknown[]).length} step(s) ${running()}`);
+    links.end = () => void seen.events.push(`end ${running()}`);
     await finishRun(r);
     expect(seen.events).toEqual(['finish repairs running', 'post 1 step(s) running', 'end running', 'notice: Agent finished / The agent task ended (asked).']);
     expect(seen.posts[0]).toMatchObject({ path: '/api/eco/replay/save', body: { task: 'the task', trail: r.trail, elapsed_s: expect.any(Number) } });
@@ -107,9 +113,9 @@ describe('the wrap-up', () => {
     const boom = () => {
       throw new Error('boom');
     };
-    runLinks.finish = async () => boom();
-    runLinks.post = boom;
-    runLinks.end = boom;
+    links.finish = async () => boom();
+    links.post = boom;
+    links.end = boom;
     await finishRun(r);
     await finishRun(r);
     expect(seen.events).toEqual([expect.stringMatching(/^KELVO: 🤖 Done: ok \(Run: 0 step\(s\), 0 repair round\(s\), \d+s\.\)$/), 'notice: Agent finished / The agent task ended (done).']);

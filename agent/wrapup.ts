@@ -96,9 +96,9 @@ export async function finishRun(run: AgentRun): Promise<void> {
   } catch {
     // Without a trail entry or a replay save the run still ends.
   }
-  await quietly(() => runLinks.finish?.(run));
-  await quietly(() => runLinks.post?.(run, runRecordFields(run, filesChanged)));
-  await quietly(() => runLinks.end?.(run));
+  await quietly(() => runLinks.finish.get()?.(run));
+  await quietly(() => runLinks.post.get()?.(run, runRecordFields(run, filesChanged)));
+  await quietly(() => runLinks.end.get()?.(run));
   setSendLabel('Send');
   setAgentRunning(false);
 

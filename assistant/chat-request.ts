@@ -16,6 +16,7 @@ import { appendTurn, chatTurns } from './history.js';
 import { answerMaxTokens, buildSystemText, diffSnippet, FILE_CHARS, genStats, lastRunText, SELECTION_CHARS, windowHistory, type ContextDeps, type OpenFile, type SliceReply } from './context.js';
 import { isModelUp } from './model.js';
 import { postChat, readAnswerStream, replyError } from './stream.js';
+import { listeners } from '../base/hooks.js';
 
 export const MODEL_DOWN = 'Model is down - hit Start model first.';
 export const HEAT_STOPPED = '🌡 Generation stopped: the device reached severe heat. Let it cool, then ask again. (Thermal guard, Roadmap G40.)';
@@ -40,18 +41,18 @@ export interface SendTaker {
   wants: () => boolean;
   take: (text: string) => void;
 }
-const takers: SendTaker[] = [];
+const takers = listeners<SendTaker>();
 /** While no answer streams, the send button first offers its press to these (stopping an agent run). */
-const stoppers: (() => boolean)[] = [];
+const stoppers = listeners<() => boolean>();
 
 /** The first registered taker that wants a message gets it, after the box was emptied. */
 export function onChatSend(taker: SendTaker): void {
-  takers.push(taker);
+  takers.add(taker);
 }
 
 /** A press of the send button while no answer streams: true when the stopper stopped something. */
 export function onSendStop(fn: () => boolean): void {
-  stoppers.push(fn);
+  stoppers.add(fn);
 }
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -126,7 +127,7 @@ export async function sendChat(message: string): Promise<void> {
     addMsg('SYSTEM', MODEL_DOWN);
     return;
   }
-  const taker = takers.find((t) => t.wants());
+  const taker = [...takers].find((t) => t.wants());
   if (taker) {
     clearBox();
     taker.take(text);
@@ -268,7 +269,7 @@ const sendBox = () => void sendChat(chatBox().value);
 
 function onSendButton(): void {
   if (chatAbort) chatAbort.abort();
-  else if (!stoppers.some((stop) => stop())) sendBox();
+  else if (![...stoppers].some((stop) => stop())) sendBox();
 }
 
 export function initChatRequest(): void {

@@ -7,6 +7,7 @@ import { getHistoryScope as workspaceScope, onScopeChange } from '../editor/work
 import { postJson } from '../base/host.js';
 import { readText, removeKey, writeText } from '../base/storage.js';
 import { getSetting } from '../base/settings.js';
+import { listeners } from '../base/hooks.js';
 import { chatTurns, clearTurns, replaceTurns } from './history.js';
 import {
   answerFilename,
@@ -68,9 +69,9 @@ export const chatLogHooks: {
 } = {};
 
 /** After every load of a chat, in start-up order: chat box draft, statistics line, chat filter, pinned files. */
-const loadedListeners: (() => void)[] = [];
+const loadedListeners = listeners<() => void>();
 export function onChatLoaded(fn: () => void): void {
-  loadedListeners.push(fn);
+  loadedListeners.add(fn);
 }
 
 /** The riders belong to the chat that was active: a clear, a switch or a new scope drops them. */
@@ -274,7 +275,7 @@ export function loadHistory(): void {
     } else renderRich(addMsg('KELVO', ''), t.content);
   });
   if (empty) addMsg('KELVO', GREETING);
-  for (const fn of loadedListeners) fn();
+  loadedListeners.emit();
 }
 
 /** Stores the last 60 turns of the active chat; nothing while the workspace scope is unknown. */

@@ -5,6 +5,7 @@
 // default otherwise.
 import { ANSWER } from '../common/answer.js';
 import { KEYS, readText, writeText } from './storage.js';
+import { listeners, type Listeners } from './hooks.js';
 
 export interface Settings {
   [key: string]: unknown;
@@ -211,16 +212,16 @@ export function mergeSettings(values: Readonly<Settings>): void {
 }
 
 type SettingListener = (value: unknown, key: string) => void;
-const listeners = new Map<string, SettingListener[]>();
+const keyListeners = new Map<string, Listeners<SettingListener>>();
 
 /** Registers the apply operation of a key; the key's settings control runs it right after storing a change. */
 export function onSettingChange(key: SettingKey, fn: SettingListener): void {
-  const list = listeners.get(key) ?? [];
-  list.push(fn);
-  listeners.set(key, list);
+  const list = keyListeners.get(key) ?? listeners<SettingListener>();
+  list.add(fn);
+  keyListeners.set(key, list);
 }
 
 /** Runs the apply operations registered for a key, in registration order. */
 export function settingChanged(key: SettingKey): void {
-  for (const fn of listeners.get(key) ?? []) fn(getSetting(key), key);
+  keyListeners.get(key)?.emit(getSetting(key), key);
 }

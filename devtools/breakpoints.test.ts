@@ -3,6 +3,10 @@ import { EditorView } from '@codemirror/view';
 import { describe, expect, it } from 'vitest';
 import { bpGutter, bpVersion, breakpoints, breakpointsOf, setBreakpointPathSource, toggleBreakpoint } from './breakpoints.js';
 
+// The path source takes one owner: the tests own it once and say per test which file is shown.
+let shown = '';
+setBreakpointPathSource(() => shown);
+
 const stored = () => JSON.parse(localStorage.getItem('vovurizo-breakpoints')!) as Record<string, number[]>;
 
 function viewOf(doc: string): EditorView {
@@ -11,7 +15,7 @@ function viewOf(doc: string): EditorView {
 
 describe('breakpoints', () => {
   it.each(['constructor', '__proto__', 'toString', 'src/app.py'])('toggle on and off for a file named %s keeps the path with an empty list', (name) => {
-    setBreakpointPathSource(() => name);
+    shown = name;
     const view = viewOf('a\nb\nc\n');
     toggleBreakpoint(view, 2);
     expect(breakpoints[name]).toEqual([2]);
@@ -24,7 +28,7 @@ describe('breakpoints', () => {
   });
 
   it('keeps lines in the order they were set, a line past the end included, and raises the gutter version', () => {
-    setBreakpointPathSource(() => 'order.py');
+    shown = 'order.py';
     const view = viewOf('a\nb\nc\n');
     for (const line of [3, 1, 40, 2]) toggleBreakpoint(view, line);
     toggleBreakpoint(view, 1);
@@ -36,7 +40,7 @@ describe('breakpoints', () => {
   });
 
   it('draws markers only for lines inside the document, in a gutter named cm-bp-gutter', () => {
-    setBreakpointPathSource(() => 'draw.py');
+    shown = 'draw.py';
     const view = viewOf('a\nb\nc');
     toggleBreakpoint(view, 2);
     toggleBreakpoint(view, 9);

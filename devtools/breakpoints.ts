@@ -4,6 +4,7 @@ import { EditorView, GutterMarker, gutter } from '@codemirror/view';
 import { currentFile } from '../editor/tabs.js';
 import { addEditorExtension } from '../editor/view.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
+import { slot } from '../base/hooks.js';
 
 /** 1-based breakpoint lines per workspace path. */
 export let breakpoints: Record<string, number[]> = readBreakpoints();
@@ -55,10 +56,11 @@ class BpMarker extends GutterMarker {
 const marker = new BpMarker();
 
 /** The file whose breakpoints the gutter shows. */
-let pathOf: () => string | null = () => null;
+const pathSource = slot<() => string | null>('breakpoint path source');
 export function setBreakpointPathSource(fn: () => string | null): void {
-  pathOf = fn;
+  pathSource.set(fn);
 }
+const pathOf = () => pathSource.get()?.() ?? null;
 
 /** Toggles the breakpoint of a 1-based line of the current file. */
 export function toggleBreakpoint(view: EditorView, line: number): void {

@@ -9,6 +9,7 @@ import { currentFile } from '../editor/tabs.js';
 import { loadFiles, markTreeRows, onTreeLoaded, renderTree } from '../editor/tree.js';
 import { watchTick } from '../editor/watch.js';
 import { amendQuestion, branchTag, mergeStateLine, statusLine } from './git-text.js';
+import { listeners, slot } from '../base/hooks.js';
 
 /** The last status reply, a no-repository one included; null before the first refresh. */
 export let lastGitStatus: GitStatus | null = null;
@@ -20,23 +21,23 @@ const COPY_DONE_MS = 1200;
 
 // ---- hooks the panel's later sections register with ----
 
-const refreshStarted: (() => void)[] = [];
-const listsRefreshed: ((inRepo: boolean) => void)[] = [];
-let diffOpener: ((path: string) => void) | null = null;
+const refreshStarted = listeners<() => void>();
+const listsRefreshed = listeners<(inRepo: boolean) => void>();
+const diffOpener = slot<(path: string) => void>('git diff opener');
 
 /** Runs first in every refresh, not awaited (the remote line). */
 export function onGitRefreshStart(fn: () => void): void {
-  refreshStarted.push(fn);
+  refreshStarted.add(fn);
 }
 
 /** Runs where the refresh redraws its side lists: true in a repository, false when they are emptied (worktrees). */
 export function onGitListsRefresh(fn: (inRepo: boolean) => void): void {
-  listsRefreshed.push(fn);
+  listsRefreshed.add(fn);
 }
 
 /** What a change row's "Diff" opens. */
 export function setGitDiffOpener(fn: (path: string) => void): void {
-  diffOpener = fn;
+  diffOpener.set(fn);
 }
 
 // ---- refresh ----
@@ -90,7 +91,7 @@ export function refreshGit(): Promise<void> {
 }
 
 async function refreshRun(seq: number): Promise<void> {
-  for (const fn of refreshStarted) fn();
+  refreshStarted.emit();
   const s = await getJson('/api/git/status');
   if (!claim('status', seq)) return;
   lastGitStatus = s as GitStatus;
@@ -104,7 +105,7 @@ async function refreshRun(seq: number): Promise<void> {
   setDirty((s.changes ?? []).map((c) => c.path));
   byId('gitScopeLine').textContent = s.scope_line ? `Last Scope: ${s.scope_line}` : '';
   byId('gitMergeState').textContent = mergeStateLine(s);
-  for (const fn of listsRefreshed) fn(true);
+  listsRefreshed.emit(true);
   void renderBranches(seq);
   void renderStashes(seq);
   void renderTags(seq);
@@ -121,7 +122,7 @@ async function refreshRun(seq: number): Promise<void> {
 
 function drawNoRepo(error: string | undefined): void {
   for (const id of ['gitBranch', 'gitLog', 'gitScopeLine', 'branchList', 'stashList', 'stashCount', 'tagList', 'gitMergeState']) byId(id).textContent = '';
-  for (const fn of listsRefreshed) fn(false);
+  listsRefreshed.emit(false);
   setAiEnabled(false);
   byId('branchChip').classList.add('hidden');
   setDirty([]);
@@ -179,7 +180,7 @@ function onChangeClick(ev: MouseEvent): void {
   const change = row ? shownChanges[Number(row.dataset.i)] : undefined;
   if (!b || !change) return;
   if (b.dataset.act === 'stage') void stageFile(change.path);
-  else if (b.dataset.act === 'diff') diffOpener?.(change.path);
+  else if (b.dataset.act === 'diff') diffOpener.get()?.(change.path);
   else if (b.dataset.act === 'revert') void revertFile(change.path);
 }
 

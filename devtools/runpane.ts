@@ -9,6 +9,7 @@ import { currentFile, isDirty, tabState } from '../editor/tabs.js';
 import { view } from '../editor/view.js';
 import { emBannerFor, emRecordClean } from './error-memory.js';
 import { copyWithFlash, sliceLog } from './pane-buttons.js';
+import { listeners } from '../base/hooks.js';
 
 export const UNSANDBOXED_NOTE = '(Runs are local and unsandboxed: your machine, your code.)';
 export const ASK_OUTPUT_LEAD = 'Explain this output and what to do about it:';
@@ -36,11 +37,11 @@ export interface RunEvent {
   /** stderr followed directly by stdout. */
   text: string;
 }
-const runListeners: ((e: RunEvent) => void)[] = [];
+const runListeners = listeners<(e: RunEvent) => void>();
 
 /** Runs after every run the host answered (not after a refusal). */
 export function onFileRun(fn: (e: RunEvent) => void): void {
-  runListeners.push(fn);
+  runListeners.add(fn);
 }
 
 /** The title of a finished run: two blanks on each side of each dot. */
@@ -83,7 +84,7 @@ export async function runCurrentFile(): Promise<void> {
   const stderr = r.stderr ?? '';
   const output = runOutput(stdout, stderr);
   showRunPane(runTitle(r), output);
-  for (const fn of runListeners) fn({ type: 'run', file: path, code: r.code, text: stderr + stdout });
+  runListeners.emit({ type: 'run', file: path, code: r.code, text: stderr + stdout });
   // The text that ran: the run's own file, even when another tab was shown meanwhile.
   const content = (path === currentFile() ? view.state.doc : tabState(path)?.doc)?.toString() ?? '';
   if (r.code !== 0) {

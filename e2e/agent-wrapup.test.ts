@@ -301,9 +301,9 @@ describe('a fault inside a step', () => {
     const running = await page.evaluate(async () => {
       const t = (window as any).__agentUnderTest;
       await t.refreshWsLabel();
-      t.runLinks.sync = async (_run: unknown, step: number) => {
+      t.runLinks.sync.set(async (_run: unknown, step: number) => {
         if (step === 2) throw new Error('the record store broke');
-      };
+      });
       await t.startAgentRun('break a step');
       return t.flags.agentRunning;
     });

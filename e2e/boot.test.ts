@@ -58,6 +58,26 @@ describe('start-up', () => {
     expect(await page.evaluate(() => window.__kelvoBooted)).toBe(false);
   });
 
+  it('reports a feature whose wiring throws and boots on past it', async () => {
+    const ctx = await env.context();
+    const page = await ctx.newPage();
+    // Without its folder button the workspace menu's wiring throws; the find panel is wired right after it.
+    await page.route(
+      (u) => u.pathname === '/' || u.pathname === '/index.html',
+      async (r) => {
+        const res = await r.fetch();
+        await r.fulfill({ response: res, body: (await res.text()).replace('id="wsBtn"', 'id="wsBtnGone"') });
+      },
+    );
+    await page.goto(env.host.url);
+    await page.waitForFunction(() => window.__kelvoBooted === true);
+    await expect.poll(() => bannerText(page)).toMatch(/^⚠ Startup problem - tell Kelvo: .*addEventListener/);
+    expect(await page.evaluate(() => window.__kelvoErrs)).toHaveLength(1);
+    await expect.poll(() => page.locator('#fileTree .treeRow').allTextContents()).toEqual([expect.stringContaining('hello.py')]);
+    await page.locator('#findBtn').click();
+    await expect(page.locator('#findPanel').evaluate((p) => p.classList.contains('hidden'))).resolves.toBe(false);
+  });
+
   it('lists unhandled promise failures oldest first', async () => {
     const ctx = await env.context();
     const { page } = await openPage(ctx, env.host.url);

@@ -11,17 +11,18 @@ import { normalisePath } from '../common/paths.js';
 import { copyName, dashCopyName, lastSegment, tabsInside } from './tree-rows.js';
 import { view } from './view.js';
 import { watchMark } from './watch.js';
+import { slot, type Slot } from '../base/hooks.js';
 
 /** The entry whose "⋯" was pressed last; every menu item acts on it. */
 let menuTarget: FileEntry | null = null;
 
 /** Menu items whose feature comes with a later part of the editor: a press hides the menu and runs what was given. */
 type LaterItem = 'menuMove' | 'menuSplit';
-const laterItems = new Map<LaterItem, (e: FileEntry) => unknown>();
+const laterItems: Record<LaterItem, Slot<(e: FileEntry) => unknown>> = { menuMove: slot('move item'), menuSplit: slot('split item') };
 
 /** Gives a later feature's menu item ("Move / rename path…", "Open in split pane") its action. */
 export function setFileMenuAction(id: LaterItem, run: (e: FileEntry) => unknown): void {
-  laterItems.set(id, run);
+  laterItems[id].set(run);
 }
 
 const COPY_LABEL_MS = 1200;
@@ -237,9 +238,9 @@ export function initFileMenu(): void {
     if (!(await clip(e.path))) prompt('Copy the path:', e.path);
   });
   item('menuCopyContents', copyContents);
-  item('menuMove', (e) => laterItems.get('menuMove')?.(e));
+  item('menuMove', (e) => laterItems.menuMove.get()?.(e));
   item('menuDownload', downloadEntry);
-  item('menuSplit', (e) => laterItems.get('menuSplit')?.(e));
+  item('menuSplit', (e) => laterItems.menuSplit.get()?.(e));
   document.getElementById('newFileBtn')!.addEventListener('click', () => void newFile());
   document.getElementById('dupFileBtn')!.addEventListener('click', () => void duplicateOpenFile());
   document.getElementById('toolDup')?.addEventListener('click', () => void duplicateFromTools());

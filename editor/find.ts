@@ -10,6 +10,7 @@ import { groupMatches, noOccurrences, replacedLine, replaceQuestion, stepIndex, 
 import { openFile } from './open.js';
 import { reconcileTabs } from './reconcile.js';
 import { loadFiles } from './tree.js';
+import { listeners } from '../base/hooks.js';
 
 /** One recorded step of a macro; the macro recorder registers for them. */
 export interface ReplaceStep {
@@ -18,10 +19,10 @@ export interface ReplaceStep {
   replace: string;
   regex: false;
 }
-const macroListeners: ((step: ReplaceStep) => void)[] = [];
+const macroListeners = listeners<(step: ReplaceStep) => void>();
 /** Runs after each successful Replace all; a recorder that is not recording ignores the step. */
 export function onReplaceStep(fn: (step: ReplaceStep) => void): void {
-  macroListeners.push(fn);
+  macroListeners.add(fn);
 }
 
 /** The matches of the last successful plain Find; Prev and Next walk them whatever the box shows. */
@@ -118,7 +119,7 @@ export async function findReplace(): Promise<void> {
     window.alert(done.error);
     return;
   }
-  for (const fn of macroListeners) fn({ kind: 'replace', find: query, replace: replacement, regex: false });
+  macroListeners.emit({ kind: 'replace', find: query, replace: replacement, regex: false });
   showLine(replacedLine(done.replacements ?? 0, done.filesChanged ?? 0));
   // The tree's load takes the new listing as the watch's base, so the marks of dirty tabs come after it.
   await loadFiles();

@@ -29,6 +29,7 @@ import {
   takePendingPosition,
 } from './tabs.js';
 import { newEditorState, setSaveState, showStatus, view, withCurrentSettings } from './view.js';
+import { listeners } from '../base/hooks.js';
 
 export { jumpToLine } from './view.js';
 
@@ -42,41 +43,41 @@ const DB_FILE = /\.(db|sqlite|sqlite3)$/i;
 type PathListener = (path: string) => void;
 type OpenedListener = (path: string, doc: Text, fromDisk: boolean) => void;
 
-const openRequested: PathListener[] = [];
-const databaseOpeners: PathListener[] = [];
-const opened: OpenedListener[] = [];
-const shownChanged: (() => void)[] = [];
-const closing: PathListener[] = [];
+const openRequested = listeners<PathListener>();
+const databaseOpeners = listeners<PathListener>();
+const opened = listeners<OpenedListener>();
+const shownChanged = listeners<() => void>();
+const closing = listeners<PathListener>();
 
 /** Runs first on every request to show a file, before anything is read (the watch's mark, the phone drawer). */
 export function onOpenRequest(fn: PathListener): void {
-  openRequested.push(fn);
+  openRequested.add(fn);
 }
 
 /** A database file never opens as text: its listeners show it their own way (the SQLite studio). */
 export function onDatabaseOpen(fn: PathListener): void {
-  databaseOpeners.push(fn);
+  databaseOpeners.add(fn);
 }
 
 /** Runs once a file is shown by an open; `fromDisk` when its text was just read rather than taken from its tab. */
 export function onFileOpened(fn: OpenedListener): void {
-  opened.push(fn);
+  opened.add(fn);
 }
 
 /** Runs when another tab is shown or one is closed (the tree redraws its marks). */
 export function onShownChange(fn: () => void): void {
-  shownChanged.push(fn);
+  shownChanged.add(fn);
 }
 
 /** Runs when a tab is about to close, once its unsaved edits (if any) were given up. */
 export function onTabClose(fn: PathListener): void {
-  closing.push(fn);
+  closing.add(fn);
 }
 
 /** The data view under the editor belongs to one file: every open hides it, and an open listener may show it again. */
 function fileOpened(path: string, doc: Text, fromDisk: boolean): void {
   document.getElementById('dataPane')?.classList.add('hidden');
-  for (const fn of opened) fn(path, doc, fromDisk);
+  opened.emit(path, doc, fromDisk);
 }
 
 // ---- showing ----
@@ -97,9 +98,9 @@ export function stashTab(): void {
  * Callers may wait for it and then call `jumpToLine`.
  */
 export async function openFile(path: string, skipQuestion = false, opts: { quiet?: boolean } = {}): Promise<void> {
-  for (const fn of openRequested) fn(path);
+  openRequested.emit(path);
   if (DB_FILE.test(path)) {
-    for (const fn of databaseOpeners) fn(path);
+    databaseOpeners.emit(path);
     return;
   }
   if (path === currentFile()) return;
@@ -162,7 +163,7 @@ export async function activateTab(path: string): Promise<void> {
   }
   setSaveState(isTabDirty(path) ? 'unsaved changes' : 'saved');
   renderTabs();
-  for (const fn of shownChanged) fn();
+  shownChanged.emit();
   noteRecentFile(path);
 }
 
@@ -185,7 +186,7 @@ export async function closeTab(path: string): Promise<void> {
   const mainTabs = () => tabPaths().filter((p) => p !== splitFile());
   const index = mainTabs().indexOf(path);
   if (isTabDirty(path) && !window.confirm(`Close ${path} with unsaved changes?`)) return;
-  for (const fn of closing) fn(path);
+  closing.emit(path);
   // Before the tab is forgotten: the draft's removal asks which workspace the tab's file came from.
   removeDraft(path);
   forgetTab(path);
@@ -202,7 +203,7 @@ export async function closeTab(path: string): Promise<void> {
     showNoFile();
   }
   renderTabs();
-  for (const fn of shownChanged) fn();
+  shownChanged.emit();
 }
 
 /** Shows the disk text of the current file after another feature changed it; its tab comes back at the end. */
@@ -221,7 +222,7 @@ export function dropTab(path: string): void {
   const shown = path === currentFile();
   if (shown) showNoFile();
   renderTabs();
-  if (shown) for (const fn of shownChanged) fn();
+  if (shown) shownChanged.emit();
 }
 
 /** A workspace switch: every tab goes at once, without a question. */

@@ -8,13 +8,14 @@ import { onFileOpened, openFile } from './open.js';
 import { onFileSaved } from './save.js';
 import { currentFile } from './tabs.js';
 import { jumpToLine } from './view.js';
+import { slot } from '../base/hooks.js';
 
 type FixListener = (instruction: string) => void;
-let fixer: FixListener | null = null;
+const fixer = slot<FixListener>('Fix with AI taker');
 
 /** Who takes "✨ Fix with AI": given the instruction, it checks the model and rewrites the whole file for review. */
 export function onFixWithAi(fn: FixListener): void {
-  fixer = fn;
+  fixer.set(fn);
 }
 
 const byId = (id: string) => document.getElementById(id)!;
@@ -68,8 +69,8 @@ export async function runProblems(): Promise<void> {
   addLine(body, '✖ ' + (line ? `Line ${line} — ` : '') + message, 'probRow', () => {
     if (line) jumpToLine(line);
   });
-  if (fixer) {
-    const fix = fixer;
+  const fix = fixer.get();
+  if (fix) {
     addLine(body, '✨ Fix with AI', 'probRow', () => fix('Fix this problem: ' + message + (line ? ` (line ${line})` : '')));
   }
   if (r.output) {

@@ -10,6 +10,7 @@ import { diskVersion, noteDiskVersion } from './disk-version.js';
 import { currentFile, isDirty, renderTabs, setTabDirty, setTabState, tabState } from './tabs.js';
 import { addEditorExtension, onDocChange, setSaveState, view } from './view.js';
 import { changedUnderTab, watchMark, watchOwnWrite } from './watch.js';
+import { listeners } from '../base/hooks.js';
 
 export const AUTOSAVE_DELAY_MS = 2000;
 
@@ -17,17 +18,17 @@ export const AUTOSAVE_DELAY_MS = 2000;
 
 /** Gives true to refuse the save (pair mode writes a conflict copy instead); asked before anything is written. */
 type SaveGuard = (path: string) => boolean | Promise<boolean>;
-const guards: SaveGuard[] = [];
-const saved: ((path: string) => void)[] = [];
+const guards = listeners<SaveGuard>();
+const saved = listeners<(path: string) => void>();
 
 /** Asked before every save; the first listener that gives true stops it. */
 export function onBeforeSave(fn: SaveGuard): void {
-  guards.push(fn);
+  guards.add(fn);
 }
 
 /** Runs after a save's text reached the disk and its formatting (when on) is done. */
 export function onFileSaved(fn: (path: string) => void): void {
-  saved.push(fn);
+  saved.add(fn);
 }
 
 /** Whether a guard (pair mode) refuses a save of the path; the split pane's saves ask it too. */
@@ -144,7 +145,7 @@ export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
       // The file is saved; an unreachable formatter only skips the formatting.
     }
   }
-  for (const fn of saved) fn(path);
+  saved.emit(path);
 }
 
 let autosaveTimer: ReturnType<typeof setTimeout> | undefined;

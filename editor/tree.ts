@@ -6,6 +6,7 @@ import { KEYS, readText, writeText } from '../base/storage.js';
 import { onShownChange, openFile } from './open.js';
 import { currentFile } from './tabs.js';
 import { folderCounts, indentPx, parseCollapsed, parseSort, rowLabel, visibleEntries, type LabelMarks, type TreeSort } from './tree-rows.js';
+import { listeners, slot, type Slot } from '../base/hooks.js';
 
 export { fileIcon } from './tree-rows.js';
 
@@ -29,29 +30,30 @@ let counts = new Map<string, number>();
 
 type MarkKind = 'changed' | 'gitDirty';
 /** Paths whose rows carry a mark after the name: changed on disk (" ●") and changed in git (" ◆"). */
-const marked: Record<MarkKind, ReadonlySet<string>> = { changed: new Set(), gitDirty: new Set() };
-const listed: ((list: readonly FileEntry[]) => void)[] = [];
-const loaded: (() => void)[] = [];
-let menuOpener: ((entry: FileEntry, button: HTMLElement) => void) | null = null;
+const marked: Record<MarkKind, Slot<ReadonlySet<string>>> = { changed: slot('changed-on-disk marks'), gitDirty: slot('git marks') };
+const NO_MARKS: ReadonlySet<string> = new Set();
+const listed = listeners<(list: readonly FileEntry[]) => void>();
+const loaded = listeners<() => void>();
+const menuOpener = slot<(entry: FileEntry, button: HTMLElement) => void>('row menu');
 
 /** A feature hands the tree the live set of paths it marks; every draw reads it. */
 export function markTreeRows(kind: MarkKind, paths: ReadonlySet<string>): void {
-  marked[kind] = paths;
+  marked[kind].set(paths);
 }
 
 /** Runs with every list the host gives a tree load, before the rows are drawn (the changed-on-disk watch's base). */
 export function onTreeListed(fn: (list: readonly FileEntry[]) => void): void {
-  listed.push(fn);
+  listed.add(fn);
 }
 
 /** Runs after every tree load has drawn its rows (the git panel refreshes from here). */
 export function onTreeLoaded(fn: () => void): void {
-  loaded.push(fn);
+  loaded.add(fn);
 }
 
 /** What a press on a row's "⋯" opens (the file menu). */
 export function onRowMenu(fn: (entry: FileEntry, button: HTMLElement) => void): void {
-  menuOpener = fn;
+  menuOpener.set(fn);
 }
 
 // ---- the tree in the page ----
@@ -101,7 +103,7 @@ function drawWindow(force: boolean): void {
   const last = Math.min(rows.length, Math.ceil((tree.scrollTop + viewH) / ROW_HEIGHT) + OVERSCAN);
   if (!force && first === drawn[0] && last === drawn[1]) return;
   drawn = [first, last];
-  const marks: LabelMarks = { counts, collapsed: collapsedSet, changed: marked.changed, gitDirty: marked.gitDirty };
+  const marks: LabelMarks = { counts, collapsed: collapsedSet, changed: marked.changed.get() ?? NO_MARKS, gitDirty: marked.gitDirty.get() ?? NO_MARKS };
   const frag = document.createDocumentFragment();
   for (let i = first; i < last; i++) frag.append(buildRow(rows[i], i, marks));
   windowEl.style.transform = `translateY(${first * ROW_HEIGHT}px)`;
@@ -136,9 +138,9 @@ async function reloadTree(): Promise<void> {
   const reply = await getJson('/api/files');
   fileList = Array.isArray(reply.files) ? reply.files : [];
   counts = folderCounts(fileList);
-  for (const fn of listed) fn(fileList);
+  listed.emit(fileList);
   renderTree();
-  for (const fn of loaded) fn();
+  loaded.emit();
 }
 
 function toggleFolder(path: string): void {
@@ -158,7 +160,7 @@ function onTreeClick(ev: MouseEvent): void {
   const menuBtn = target.closest<HTMLElement>('.fileMenuBtn');
   if (menuBtn) {
     ev.stopPropagation();
-    menuOpener?.(entry, menuBtn);
+    menuOpener.get()?.(entry, menuBtn);
     return;
   }
   if (entry.type === 'dir') toggleFolder(entry.path);

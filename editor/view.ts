@@ -28,6 +28,7 @@ import { langFor, langName } from './languages.js';
 import { parseAhead } from './parse-ahead.js';
 import { READING_OPTIONS } from './reading.js';
 import { selectionWords } from './words.js';
+import { listeners } from '../base/hooks.js';
 
 export { langName } from './languages.js';
 
@@ -219,18 +220,18 @@ export function showFileType(path: string | null): void {
 }
 
 type DocListener = (u: ViewUpdate) => void;
-const docListeners: DocListener[] = [];
+const docListeners = listeners<DocListener>();
 
 /** Runs `fn` after every change of the main editor's document, in registration order (tabs, drafts, autosave). */
 export function onDocChange(fn: DocListener): void {
-  docListeners.push(fn);
+  docListeners.add(fn);
 }
 
 function onUpdate(u: ViewUpdate): void {
   if (u.view !== view) return;
   if (u.selectionSet || u.docChanged) showStatus();
   if (!u.docChanged) return;
-  for (const fn of docListeners) fn(u);
+  docListeners.emit(u);
 }
 
 // ---- what later features put into every main-editor state ----

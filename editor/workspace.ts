@@ -7,6 +7,7 @@ import { closeSplitPane } from './tabs.js';
 import { loadFiles } from './tree.js';
 import { newEditorState, view } from './view.js';
 import { watchReset } from './watch.js';
+import { listeners, reportToTrap } from '../base/hooks.js';
 
 const RECENTS_MAX = 6;
 export const PHONE_WORKSPACE = 'on-device';
@@ -16,8 +17,8 @@ let historyScope: string | null = null;
 /** The folders opened last, most recent first. */
 let wsRecents: string[] = [];
 
-const scopeListeners: ((scope: string) => void)[] = [];
-const switchListeners: (() => void)[] = [];
+const scopeListeners = listeners<(scope: string) => void>();
+const switchListeners = listeners<() => void>();
 
 export function getHistoryScope(): string | null {
   return historyScope;
@@ -25,7 +26,7 @@ export function getHistoryScope(): string | null {
 
 /** Runs `fn` each time the scope takes a new value: the first answer at start-up, then every switch. */
 export function onScopeChange(fn: (scope: string) => void): void {
-  scopeListeners.push(fn);
+  scopeListeners.add(fn);
 }
 
 export function parseRecents(raw: string | null): string[] {
@@ -44,22 +45,14 @@ export function withRecent(list: readonly string[], ws: string): string[] {
 
 /** Runs at the end of every switch to another folder, once the editor started over (the trust check). */
 export function onWorkspaceSwitch(fn: () => void): void {
-  switchListeners.push(fn);
+  switchListeners.add(fn);
 }
 
 function setScope(scope: string): void {
   if (scope === historyScope) return;
   historyScope = scope;
-  for (const fn of scopeListeners) {
-    try {
-      fn(scope);
-    } catch (err) {
-      // One listener's failure must not keep the others from the new scope; the page's trap reports it.
-      setTimeout(() => {
-        throw err;
-      });
-    }
-  }
+  // One listener's failure must not keep the others from the new scope; the page's trap reports it.
+  scopeListeners.emitEach(reportToTrap, scope);
 }
 
 /** Reads the host's workspace: the label, its tooltip and the scope. Null, silently, on any failure. */
@@ -99,7 +92,7 @@ export async function switchWorkspace(path: string): Promise<void> {
   view.setState(newEditorState(null, `// Workspace: ${ws}\n`));
   void refreshWsLabel();
   void loadFiles().catch(() => {});
-  for (const fn of switchListeners) fn();
+  switchListeners.emit();
 }
 
 function menuEl(): HTMLElement {

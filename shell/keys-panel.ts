@@ -17,7 +17,7 @@ function onFirstModifier(e: KeyboardEvent): void {
   if (chipWanted(window.matchMedia('(pointer: fine)').matches, window.innerWidth)) byId('kbChip')?.classList.remove('hidden');
 }
 
-/** Step 15: the panel's openers and close button, and the chip's one look at the keyboard. */
+/** The panel's openers and close button, and the chip's one look at the keyboard. */
 export function initKeysPanel(): void {
   byId('toolKeys')?.addEventListener('click', () => {
     hideTools();

@@ -124,7 +124,7 @@ export function applyLang(): void {
   }
 }
 
-/** Step 11: once at load, and again after every change of the language select. */
+/** Once at load, and again after every change of the language select. */
 export function initLang(): void {
   applyLang();
   onSettingChange('lang', applyLang);

@@ -158,7 +158,7 @@ const HAND_BUTTONS: Record<string, string> = {
   handTools: 'toolsBtn',
 };
 
-/** Step 11, with the language: text size and one-hand mode, and the one-hand bar. */
+/** With the language: text size and one-hand mode, and the one-hand bar. */
 export function initAccess(): void {
   for (const [id, target] of Object.entries(HAND_BUTTONS)) {
     document.getElementById(id)?.addEventListener('click', () => document.getElementById(target)?.click());
@@ -167,7 +167,7 @@ export function initAccess(): void {
   applyAccess();
 }
 
-/** Step 11, after the chat controls: chat display, editor reading, chat look and the A- and A+ buttons. */
+/** After the chat controls: chat display, editor reading, chat look and the A- and A+ buttons. */
 export function initLook(): void {
   whenChanged(['compactChat', 'reduceMotion', 'fontFamily'], applyChatDisplay);
   applyChatDisplay();
@@ -179,7 +179,7 @@ export function initLook(): void {
   applyChatLook();
 }
 
-/** Step 11, late: accent, density and chat font, chat wrapping. */
+/** Late: accent, density and chat font, chat wrapping. */
 export function initAccent(): void {
   onSettingChange('accent', applyAccent);
   applyAccent();

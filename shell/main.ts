@@ -1,5 +1,5 @@
-// The start-up run: one pass, top to bottom, each step wiring its features in a fixed order. A step that throws
-// ends the run there: the boot flag stays unset and the watchdog in the page head reports it.
+// The start-up run: one pass, top to bottom, wiring the features in a fixed order. Each init runs on its own: one
+// that throws is reported to the watchdog in the page head, and the rest of the boot still runs.
 //
 // Rooms, from the ground up; each imports only rooms below it, and this file is the only one that imports them all:
 // common -> base (host client, pairing, bridge, settings store, storage) -> editor -> assistant -> agent -> tasks
@@ -81,6 +81,7 @@ import { initPanes, initZen } from './panes.js';
 import { initKeysPanel } from './keys-panel.js';
 import { initSymbolRow } from './symbol-row.js';
 import { initShortcuts } from './shortcuts.js';
+import { runInits, type Init } from './startup.js';
 
 declare global {
   interface Window {
@@ -90,182 +91,86 @@ declare global {
   }
 }
 
-/** Settings are read before any feature reads an option. */
-function readSettings(): void {
-  loadSettings();
-}
-
-/** Breakpoints (their gutter joins the editor's states); the editor view with its placeholder document. */
-function startEditor(): void {
-  initBreakpoints();
-  initEditorView();
-}
-
-/** File tree state, the file menu's outside-click listener, tab state. */
-function wireTreeAndTabState(): void {
-  initTreeState();
-  initFileMenuDismiss();
-  initTabState();
-}
-
-/** The host client: every later request goes through the pairing wrapper. */
-function routeRequestsThroughPairing(): void {
-  installPairing();
-}
-
-/** Language-server polls; save, new-file and draft controls; the settings button; trust timer. */
-function wireFileControlsAndSettings(): void {
-  initSaveControls();
-  initFileMenu();
-  initDrafts();
-  initEditorSettings();
-  initDiagnostics();
-  initLsp();
-  initProblems();
-  initSettingsPanel();
-  initTrust();
-}
-
-/** Downloads, model store, phone guards; the model health poll; inline suggestions. */
-function watchModel(): void {
-  initModelStatus();
-  initModelDownloads(registerSettingsRefresh);
-  initModelStore();
-  initPhoneGuards();
-  initInlineSuggest();
-}
-
-/** Chat sheet and chat tables. */
-function wirePhoneLayout(): void {
-  initViewBar();
-  initSheet();
-  initOverlayWatch();
-  initSlashCommands();
-}
-
-/** Chat request, git, workspace menu, find, palette keys, settings toggles, watch, approval badge, run records. */
-function wireChatWorkspaceAndWatch(): void {
-  initChatRequest();
-  initGitAccounts();
-  initGitPanel();
-  initGitDiff();
-  initGitReview();
-  initWorkspaceMenu();
-  initFind();
-  initSettingsToggles();
-  initWatch();
-  initApproveQueue();
-  initRunPost();
-  initQuick();
-  initSplit(() => void openQuick('split'));
-  setSplitOpener(openSplit);
-}
-
-/** MCP panel wrapper; information rows and the health dot. */
-function wireStatusRows(): void {
-  initStatusRows();
-}
-
-/** Interface language, symbol row, chat options, composer, prompts, sessions, look, settings search. */
-function wireLookLanguageAndChat(): void {
-  initLang();
-  initAccess();
-  initSymbolRow();
-  initChatLog();
-  initChatOptions();
-  initComposer();
-  initPrompts();
-  initChatExport();
-  initChatFind();
-  initSessions();
-  initPins();
-  initLook();
-  initSettingsSearch();
-  initShortcuts();
-  initAccent();
-  initProfiles();
-}
-
-/**
- * What's new, app information, line keys, tab close, Tools panel, AI actions, preview, snippets, the run pane, error
- * memory, the test runner, the debugger, terminal.
- */
-function wireTabBarAndTools(): void {
-  initTabs();
-  initTools();
-  initNavigate();
-  initCrumbs();
-  initDiffPanel();
-  initRefactor();
-  initRepoMap();
-  initLocalHistory();
-  initBookmarks();
-  initRunPane();
-  initErrorMemory();
-  initTests();
-  initDebugger();
-  initTerminal();
-  initLineOps();
-  initPreview();
-  initDocsExport((text) => addMsg('SYSTEM', text));
-  initInlineAi();
-}
-
-/** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */
-function wirePaletteAndRestoreTabs(): void {
-  initCommands();
-  initZen();
-  void restoreSession();
-}
-
-/** Agent rules, task records, supervision, approval notice, agent controls. */
-function wireAgent(): void {
-  initAgentControls();
-  initCheckpointsPanel();
-  initRunLinks();
-}
-
-/** Review rules, docs, macros, pane widths, app state, notices, the capture hook, tour, thermal guard, dictation. */
-function wireCaptureAndDictation(): void {
-  initPanes();
-  initKeysPanel();
-  initCaptureHook();
-  initNotify();
-  initDictation();
-}
-
-/** Chat microphone, pair mode state, backup, plugins, templates. */
-function wireMicAndBackup(): void {
-  initChatMic();
-  initBackup();
-}
-
-/** Last: the work that needs the workspace starts (not awaited), then the boot flag is set. */
-function loadWorkspaceAndMarkBooted(): void {
-  loadFiles().catch(() => {});
-  void refreshWsLabel();
-  readPairId();
+/** The boot flag, and the errors trapped before the banner existed are shown again. */
+function markBooted(): void {
   window.__kelvoBooted = true;
   window.__kelvoShowErrs();
 }
 
-const STARTUP: readonly (() => void)[] = [
-  readSettings,
-  startEditor,
-  wireTreeAndTabState,
-  routeRequestsThroughPairing,
-  wireFileControlsAndSettings,
-  watchModel,
-  wirePhoneLayout,
-  wireChatWorkspaceAndWatch,
-  wireStatusRows,
-  wireLookLanguageAndChat,
-  wireTabBarAndTools,
-  wirePaletteAndRestoreTabs,
-  wireAgent,
-  wireCaptureAndDictation,
-  wireMicAndBackup,
-  loadWorkspaceAndMarkBooted,
+// The order is fixed: later inits rely on what earlier ones set up.
+const STARTUP: readonly (readonly Init[])[] = [
+  // Settings are read before any feature reads an option.
+  [loadSettings],
+  // The breakpoint gutter joins the editor's states, so it is there before the view is made.
+  [initBreakpoints, initEditorView],
+  [initTreeState, initFileMenuDismiss, initTabState],
+  // Every request made after this goes through the pairing wrapper.
+  [installPairing],
+  [initSaveControls, initFileMenu, initDrafts, initEditorSettings, initDiagnostics, initLsp, initProblems, initSettingsPanel, initTrust],
+  [initModelStatus, () => initModelDownloads(registerSettingsRefresh), initModelStore, initPhoneGuards, initInlineSuggest],
+  [initViewBar, initSheet, initOverlayWatch, initSlashCommands],
+  [
+    initChatRequest,
+    initGitAccounts,
+    initGitPanel,
+    initGitDiff,
+    initGitReview,
+    initWorkspaceMenu,
+    initFind,
+    initSettingsToggles,
+    initWatch,
+    initApproveQueue,
+    initRunPost,
+    initQuick,
+    () => initSplit(() => void openQuick('split')),
+    () => setSplitOpener(openSplit),
+  ],
+  [initStatusRows],
+  [
+    initLang,
+    initAccess,
+    initSymbolRow,
+    initChatLog,
+    initChatOptions,
+    initComposer,
+    initPrompts,
+    initChatExport,
+    initChatFind,
+    initSessions,
+    initPins,
+    initLook,
+    initSettingsSearch,
+    initShortcuts,
+    initAccent,
+    initProfiles,
+  ],
+  [
+    initTabs,
+    initTools,
+    initNavigate,
+    initCrumbs,
+    initDiffPanel,
+    initRefactor,
+    initRepoMap,
+    initLocalHistory,
+    initBookmarks,
+    initRunPane,
+    initErrorMemory,
+    initTests,
+    initDebugger,
+    initTerminal,
+    initLineOps,
+    initPreview,
+    () => initDocsExport((text) => addMsg('SYSTEM', text)),
+    initInlineAi,
+  ],
+  // The tab reopening starts after the wiring and goes on alongside the rest of the start.
+  [initCommands, initZen, () => void restoreSession()],
+  [initAgentControls, initCheckpointsPanel, initRunLinks],
+  [initPanes, initKeysPanel, initCaptureHook, initNotify, initDictation],
+  [initChatMic, initBackup],
+  // Last: the work that needs the workspace starts (not awaited), then the boot flag is set.
+  [() => void loadFiles().catch(() => {}), () => void refreshWsLabel(), readPairId, markBooted],
 ];
 
-for (const step of STARTUP) step();
+for (const step of STARTUP) runInits(step);

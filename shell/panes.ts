@@ -128,12 +128,12 @@ function onResize(): void {
   for (const pane of [filePane(), chatPane()]) if (pane) pane.style.width = '';
 }
 
-/** Step 13: the focus-mode button. */
+/** The focus-mode button. */
 export function initZen(): void {
   byId('zenBtn')?.addEventListener('click', toggleZen);
 }
 
-/** Step 15: the drag handles, the stored widths, the narrow-resize reset and the big-screen toggle. */
+/** The drag handles, the stored widths, the narrow-resize reset and the big-screen toggle. */
 export function initPanes(): void {
   const files = filePane();
   const chat = chatPane();

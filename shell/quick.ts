@@ -8,6 +8,7 @@ import { readRecentFiles } from '../editor/recent.js';
 import { extractSymbols } from '../editor/symbols.js';
 import { currentFile } from '../editor/tabs.js';
 import { jumpToLine, view } from '../editor/view.js';
+import { slot } from '../base/hooks.js';
 
 export type QuickMode = 'open' | 'split' | 'mention' | 'command' | 'symbol';
 
@@ -40,16 +41,16 @@ let quickSymbols: QuickSymbol[] = [];
 /** Bumped at each opening of symbol mode, so only the latest opening's host reply replaces the list. */
 let symbolSeq = 0;
 /** The rows of the command mode, in table order; the palette hands them over at start-up. */
-let commands: readonly PaletteCommand[] = [];
+const commands = slot<readonly PaletteCommand[]>('command rows');
 /** Opens a file in the split pane; set by the split view when it is wired. */
-let splitOpener: ((path: string) => void | Promise<void>) | null = null;
+const splitOpener = slot<(path: string) => void | Promise<void>>('split opener');
 
 export function setQuickCommands(rows: readonly PaletteCommand[]): void {
-  commands = rows;
+  commands.set(rows);
 }
 
 export function setSplitOpener(fn: (path: string) => void | Promise<void>): void {
-  splitOpener = fn;
+  splitOpener.set(fn);
 }
 
 /** One row of the list: its text, and what a tap does (none for the dim "no match" line). */
@@ -106,7 +107,7 @@ const input = () => document.getElementById('quickInput') as HTMLInputElement | 
 
 function rowsFor(query: string): QuickRow[] {
   if (quickMode === 'command') {
-    const rows = commandRows(commands, query);
+    const rows = commandRows(commands.get() ?? [], query);
     if (!rows.length) return [{ text: 'No commands match.' }];
     return rows.map((c) => ({ text: '⌘ ' + c.title, take: () => c.run() }));
   }
@@ -128,7 +129,7 @@ function rowsFor(query: string): QuickRow[] {
   const rows = fileRows(quickFiles, readRecentFiles(), query);
   if (!rows.length) return [{ text: 'No files match.' }];
   const split = quickMode === 'split';
-  return rows.map((r) => ({ text: (r.recent ? '🕘 ' : '') + r.path, take: () => (split ? splitOpener?.(r.path) : openFile(r.path)) }));
+  return rows.map((r) => ({ text: (r.recent ? '🕘 ' : '') + r.path, take: () => (split ? splitOpener.get()?.(r.path) : openFile(r.path)) }));
 }
 
 let shownRows: QuickRow[] = [];

@@ -5,6 +5,7 @@ import { hideTools } from '../base/panels.js';
 import { showInSelect } from '../base/controls.js';
 import { getSetting, SETTINGS_TABLE, setSettings, settingChanged, type SettingEntry, type SettingInput, type SettingKey } from '../base/settings.js';
 import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from '../assistant/chat-twins.js';
+import { listeners, reportToTrap } from '../base/hooks.js';
 
 /** How a control shows its key and what it stores; the value shown and the range come from the settings table. */
 type Control =
@@ -16,10 +17,10 @@ const select = (id: string, key: SettingKey): Control => ({ id, key, kind: 'sele
 const selectInt = (id: string, key: SettingKey): Control => ({ id, key, kind: 'selectInt' });
 const number = (id: string, key: SettingKey): Control => ({ id, key, kind: 'number' });
 
-/** Wired at step 6, before the rest. */
+/** Wired with the Settings button (`initSettingsPanel`), before the rest. */
 const FIRST_CONTROLS: Control[] = [check('setAuto', 'autocomplete'), number('setTokens', 'infillTokens'), check('setFormat', 'formatOnSave')];
 
-/** Wired at step 9 ("the remaining settings toggles"). */
+/** Wired by `initSettingsToggles`. */
 const OTHER_CONTROLS: Control[] = [
   number('setCustomTokens', 'customTokens'),
   selectInt('setSliceBudget', 'sliceBudget'),
@@ -143,11 +144,11 @@ function wire(controls: Control[]): void {
 // ---- the panel ----
 
 type Refresh = () => unknown;
-const refreshes: Refresh[] = [];
+const refreshes = listeners<Refresh>();
 
 /** An information row's refresh: started on every press of the Settings button, in registration order. */
 export function registerSettingsRefresh(fn: Refresh): void {
-  refreshes.push(fn);
+  refreshes.add(fn);
 }
 
 function runRefreshes(): void {
@@ -157,9 +158,7 @@ function runRefreshes(): void {
       // Each row reports its own failure; one row's failure must not stop the others.
       if (r && typeof r.catch === 'function') r.catch(() => {});
     } catch (err) {
-      setTimeout(() => {
-        throw err;
-      });
+      reportToTrap(err);
     }
   }
 }
@@ -172,7 +171,7 @@ export function toggleSettingsPanel(): void {
   runRefreshes();
 }
 
-/** Step 6: the Settings button, Close, the temperature slider, and the first editor controls. */
+/** The Settings button, Close, the temperature slider, and the first editor controls. */
 export function initSettingsPanel(): void {
   byId('settingsBtn')?.addEventListener('click', toggleSettingsPanel);
   byId('settingsClose')?.addEventListener('click', () => byId('settingsPanel')?.classList.add('hidden'));
@@ -182,7 +181,7 @@ export function initSettingsPanel(): void {
   wire(FIRST_CONTROLS);
 }
 
-/** Step 9: every other control of the panel. */
+/** Every other control of the panel. */
 export function initSettingsToggles(): void {
   const style = byId<HTMLSelectElement>('setChatStyle');
   style?.addEventListener('change', () => setChatStyle(style.value));

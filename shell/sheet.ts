@@ -1,5 +1,6 @@
 // The phone layout's chat bottom sheet: three stops shown as body classes, the stored stop, the toggle and the grip.
 import { KEYS, tryReadText, writeText } from '../base/storage.js';
+import { listeners } from '../base/hooks.js';
 
 export const SHEET_STOPS = ['min', 'mid', 'full'] as const;
 export type SheetStop = (typeof SHEET_STOPS)[number];
@@ -44,16 +45,16 @@ export function currentSheetStop(): SheetStop {
   return 'mid';
 }
 
-const stopListeners: (() => void)[] = [];
+const stopListeners = listeners<() => void>();
 
 /** Runs `fn` after every showing of a stop (the view bar marks the stop it belongs to). */
 export function onSheetStop(fn: () => void): void {
-  stopListeners.push(fn);
+  stopListeners.add(fn);
 }
 
 function stopShown(): void {
   syncChatToggle();
-  for (const fn of stopListeners) fn();
+  stopListeners.emit();
 }
 
 export function setSheet(stop: string): void {

@@ -115,7 +115,7 @@ function onKey(e: KeyboardEvent): void {
   if (act?.()) e.preventDefault();
 }
 
-/** Step 11: the page-wide chat keys and the two help buttons. */
+/** The page-wide chat keys and the two help buttons. */
 export function initShortcuts(): void {
   document.addEventListener('keydown', onKey);
   document.getElementById('shortcutBtn')?.addEventListener('click', () => addMsg('SYSTEM', shortcutHelpText()));

@@ -162,7 +162,7 @@ async function showWhatsNew(): Promise<void> {
   drawChangelog(body, entries, false);
 }
 
-/** Step 10: the dot's first check and its 60 s poll, the four refreshes, and the panel's buttons. */
+/** The dot's first check and its 60 s poll, the four refreshes, and the panel's buttons. */
 export function initStatusRows(): void {
   byId('healthDot')?.addEventListener('click', () => byId('settingsBtn')?.click());
   void pollHealthDot();

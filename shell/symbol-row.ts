@@ -64,7 +64,7 @@ function showStoredKeys(field: HTMLInputElement | null): void {
   if (field) field.value = symbolRowConfig().keys.join(' ');
 }
 
-/** Step 11: the row's keys, the editor's focus, and the three PHONE controls; then the first render. */
+/** The row's keys, the editor's focus, and the three PHONE controls; then the first render. */
 export function initSymbolRow(): void {
   const el = row();
   el?.addEventListener('pointerdown', (e) => {

@@ -117,23 +117,23 @@ export function runLiveTaskFields(run: AgentRun): Pick<PostRunFields, 'taskId' |
 
 /** Fills the run's hooks for the live task records. */
 export function initRunLinks(): void {
-  runLinks.resume = resumeRun;
-  runLinks.link = linkRun;
-  runLinks.sync = syncRun;
-  runLinks.approvalBegin = async (run) => {
+  runLinks.resume.set(resumeRun);
+  runLinks.link.set(linkRun);
+  runLinks.sync.set(syncRun);
+  runLinks.approvalBegin.set(async (run) => {
     const h = holderOf(run);
     if (h) await approvalWaitBegin(h, snapshotOf(run));
-  };
-  runLinks.approvalEnd = (run) => {
+  });
+  runLinks.approvalEnd.set((run) => {
     const h = holderOf(run);
     if (h) approvalWaitEnd(h, snapshotOf(run));
-  };
-  runLinks.finish = async (run) => {
+  });
+  runLinks.finish.set(async (run) => {
     const h = holderOf(run);
     if (h) await liveRunFinish(h, snapshotOf(run), run.outcome);
-  };
-  runLinks.end = (run) => {
+  });
+  runLinks.end.set((run) => {
     const h = holderOf(run);
     if (h) void liveRunEnd(h);
-  };
+  });
 }

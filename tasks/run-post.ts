@@ -5,5 +5,5 @@ import { postRunRecord } from './live.js';
 import { runLiveTaskFields } from './run-link.js';
 
 export function initRunPost(): void {
-  runLinks.post = (run, fields) => void postRunRecord({ ...fields, ...runLiveTaskFields(run) });
+  runLinks.post.set((run, fields) => void postRunRecord({ ...fields, ...runLiveTaskFields(run) }));
 }
