@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { requestsStarted } from './support/browser.js';
-import { editorText, focusEnd, openEditorPage, pauseClock, tabNames } from './support/editor.js';
+import { cursorAt, editorText, focusEnd, openEditorPage, pauseClock, tabNames } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({
@@ -23,6 +23,9 @@ const env = useHostAndBrowser({
     'keys.txt': 'first\nsecond\nthird\n',
     'empty.txt': '',
     'mac.txt': 'mac\n',
+    'body.py': 'def f(x):\n    y = x\n    return y\n',
+    'two.js': 'function f() {\n  return 1;\n}\n',
+    'tabbed.js': 'function f() {\n\treturn 1;\n}\n',
   },
 });
 
@@ -312,6 +315,24 @@ describe('the editor view', () => {
     await page.keyboard.press('Control+s');
     await page.keyboard.press('F12');
     await expect.poll(() => page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys)).toEqual(['s taken', 'F12 taken']);
+  });
+
+  it('indents a new line as the file already does: four spaces in Python, two in this JavaScript, tabs as tabs', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['body.py', 'two.js', 'tabbed.js'] });
+    const cases = [
+      ['body.py', 2, 'def f(x):\n    y = x\n    z\n    return y\n'],
+      ['two.js', 2, 'function f() {\n  return 1;\n  z\n}\n'],
+      ['tabbed.js', 2, 'function f() {\n\treturn 1;\n\tz\n}\n'],
+    ] as const;
+    for (const [file, line, want] of cases) {
+      await page.locator('#tabBar .tab', { hasText: file }).click();
+      await expect.poll(() => page.locator('#currentFile').textContent()).toBe(file);
+      await cursorAt(page, line);
+      await page.keyboard.press('End');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('z');
+      expect(await editorText(page), file).toBe(want);
+    }
   });
 
   it('takes indent and fold settings from the stored settings', async () => {

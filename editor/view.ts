@@ -24,6 +24,7 @@ import { hideTools } from '../base/panels.js';
 import { getSetting, onSettingChange, type SettingKey } from '../base/settings.js';
 import { addCursorLine, selectAllOccurrences } from './cursors.js';
 import { syntaxColouring } from './highlight.js';
+import { fileIndent } from './indent.js';
 import { langFor, langName } from './languages.js';
 import { parseAhead } from './parse-ahead.js';
 import { READING_OPTIONS } from './reading.js';
@@ -313,9 +314,9 @@ export function plainEditorExtensions(path: string | null): Extension[] {
   return [standardSetup(), oneDarkTheme, kelvoTheme, kelvoHighlight, optionsOf(['wrap', 'indent', 'whitespace', 'diag', 'fold']), keymap.of(foldKeymap), langFor(path) ?? []];
 }
 
-/** A fresh main-editor state for a file's text. */
+/** A fresh main-editor state for a file's text, indenting as the text already does. */
 export function newEditorState(path: string | null, text: string): EditorState {
-  return EditorState.create({ doc: text, extensions: baseExtensions(path) });
+  return EditorState.create({ doc: text, extensions: [baseExtensions(path), fileIndent(path, text)] });
 }
 
 // ---- operations other features call ----
