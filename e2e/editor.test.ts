@@ -90,6 +90,7 @@ describe('opening files in tabs', () => {
     await page.locator('#tabCloseAll').click();
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('no file open');
     expect(await editorText(page)).toBe('');
+    expect(await page.locator('#editor .cm-content').getAttribute('aria-readonly')).toBe('true');
     expect(await page.locator('#saveState').textContent()).toBe('');
     expect(await page.locator('#tabRow').isVisible()).toBe(false);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-session')))!)).toEqual({ tabs: [], current: null, pos: {} });

@@ -319,6 +319,11 @@ export function newEditorState(path: string | null, text: string): EditorState {
   return EditorState.create({ doc: text, extensions: [baseExtensions(path), fileIndent(path, text)] });
 }
 
+/** The state shown when no file is: empty and closed to typing, since its text would belong to no file. */
+export function noFileState(): EditorState {
+  return EditorState.create({ extensions: [baseExtensions(null), EditorState.readOnly.of(true)] });
+}
+
 // ---- operations other features call ----
 
 /** Puts the cursor at the start of line n (1-based), scrolls to it and focuses the editor; out of range does nothing. */
