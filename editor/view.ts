@@ -28,6 +28,7 @@ import { fileIndent } from './indent.js';
 import { langFor, langName } from './languages.js';
 import { parseAhead } from './parse-ahead.js';
 import { READING_OPTIONS } from './reading.js';
+import { scrollFit } from './scroll-fit.js';
 import { selectionWords } from './words.js';
 
 export { langName } from './languages.js';
@@ -294,6 +295,7 @@ export function baseExtensions(path: string | null): Extension[] {
     kelvoHighlight,
     lang ?? [],
     parseAhead,
+    scrollFit,
     contributedComp.of([...contributed]),
     keymap.of([
       { key: 'Tab', run: indentMore },
@@ -311,7 +313,7 @@ export function baseExtensions(path: string | null): Extension[] {
  * folding keys and the file's language; none of the main editor's features.
  */
 export function plainEditorExtensions(path: string | null): Extension[] {
-  return [standardSetup(), oneDarkTheme, kelvoTheme, kelvoHighlight, optionsOf(['wrap', 'indent', 'whitespace', 'diag', 'fold']), keymap.of(foldKeymap), langFor(path) ?? []];
+  return [standardSetup(), oneDarkTheme, kelvoTheme, kelvoHighlight, optionsOf(['wrap', 'indent', 'whitespace', 'diag', 'fold']), keymap.of(foldKeymap), langFor(path) ?? [], scrollFit];
 }
 
 /** A fresh main-editor state for a file's text, indenting as the text already does. */
