@@ -18,10 +18,10 @@ export function detectIndent(text: string): string | null {
   let spaced = 0;
   let prev = 0;
   const steps = new Map<number, number>();
-  for (const line of text.split('\n', LINES_READ)) {
+  for (const line of firstLines(text, LINES_READ)) {
     const lead = /^[ \t]*/.exec(line)![0];
     const rest = line.slice(lead.length);
-    if (rest.trim() === '') continue;
+    if (!/\S/.test(rest)) continue;
     if (lead.startsWith('\t')) {
       tabbed++;
       continue;
@@ -38,6 +38,17 @@ export function detectIndent(text: string): string | null {
   // The most frequent step wins; on a tie the smaller one (a two-space file also steps by four now and then).
   for (const [step, n] of steps) if (n > (steps.get(best) ?? 0) || (n === steps.get(best) && step < best)) best = step;
   return best > 0 ? ' '.repeat(best) : null;
+}
+
+/** The first `n` lines of a text, without splitting the whole of a huge one. */
+function* firstLines(text: string, n: number): Generator<string> {
+  let from = 0;
+  for (let i = 0; i < n && from <= text.length; i++) {
+    const end = text.indexOf('\n', from);
+    yield text.slice(from, end < 0 ? text.length : end);
+    if (end < 0) return;
+    from = end + 1;
+  }
 }
 
 /** The unit for a file opened with this text; null leaves the setting's. */
