@@ -5,6 +5,7 @@ import { classifyChange, type GitChange, type GitStatus } from '../common/git.js
 import { getJson, postJson } from '../base/host.js';
 import { quarroPanel } from '../base/panels.js';
 import { reloadCurrentFromDisk } from '../editor/open.js';
+import { onFileSaved } from '../editor/save.js';
 import { currentFile } from '../editor/tabs.js';
 import { loadFiles, markTreeRows, onTreeLoaded, renderTree } from '../editor/tree.js';
 import { watchTick } from '../editor/watch.js';
@@ -87,6 +88,26 @@ export function refreshGit(): Promise<void> {
   const seq = ++refreshSeq;
   return refreshRun(seq).catch(() => {
     if (claim('status', seq) || drawnSeq.status === seq) byId('gitChanges').textContent = 'git unavailable';
+  });
+}
+
+let queued: Promise<void> | null = null;
+let again = false;
+
+/**
+ * A refresh after a change of files (a save, a tree load): one asked for while another runs is made once, after
+ * it, however many were asked meanwhile, so a burst of saves costs one or two status reads.
+ */
+export function queueGitRefresh(): void {
+  if (queued) {
+    again = true;
+    return;
+  }
+  queued = refreshGit().finally(() => {
+    queued = null;
+    if (!again) return;
+    again = false;
+    queueGitRefresh();
   });
 }
 
@@ -418,7 +439,8 @@ function fieldName(id: string): string {
 
 export function initGitPanel(): void {
   markTreeRows('gitDirty', gitDirtyPaths);
-  onTreeLoaded(() => void refreshGit());
+  onTreeLoaded(queueGitRefresh);
+  onFileSaved(queueGitRefresh);
   setAiEnabled(false);
   byId('gitChanges').addEventListener('click', onChangeClick);
   byId('branchCreate').addEventListener('click', () => {

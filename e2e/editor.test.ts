@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { requestsStarted } from './support/browser.js';
-import { editorText, focusEnd, openEditorPage, pauseClock, tabNames } from './support/editor.js';
+import { cursorAt, editorText, focusEnd, openEditorPage, pauseClock, tabNames } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({
@@ -23,6 +23,10 @@ const env = useHostAndBrowser({
     'keys.txt': 'first\nsecond\nthird\n',
     'empty.txt': '',
     'mac.txt': 'mac\n',
+    'body.py': 'def f(x):\n    y = x\n    return y\n',
+    'two.js': 'function f() {\n  return 1;\n}\n',
+    'tabbed.js': 'function f() {\n\treturn 1;\n}\n',
+    'wide.py': '# a line\n',
   },
 });
 
@@ -87,6 +91,7 @@ describe('opening files in tabs', () => {
     await page.locator('#tabCloseAll').click();
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('no file open');
     expect(await editorText(page)).toBe('');
+    expect(await page.locator('#editor .cm-content').getAttribute('aria-readonly')).toBe('true');
     expect(await page.locator('#saveState').textContent()).toBe('');
     expect(await page.locator('#tabRow').isVisible()).toBe(false);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-session')))!)).toEqual({ tabs: [], current: null, pos: {} });
@@ -312,6 +317,90 @@ describe('the editor view', () => {
     await page.keyboard.press('Control+s');
     await page.keyboard.press('F12');
     await expect.poll(() => page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys)).toEqual(['s taken', 'F12 taken']);
+  });
+
+  it('indents a new line as the file already does: four spaces in Python, two in this JavaScript, tabs as tabs', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['body.py', 'two.js', 'tabbed.js'] });
+    const cases = [
+      ['body.py', 2, 'def f(x):\n    y = x\n    z\n    return y\n'],
+      ['two.js', 2, 'function f() {\n  return 1;\n  z\n}\n'],
+      ['tabbed.js', 2, 'function f() {\n\treturn 1;\n\tz\n}\n'],
+    ] as const;
+    for (const [file, line, want] of cases) {
+      await page.locator('#tabBar .tab', { hasText: file }).click();
+      await expect.poll(() => page.locator('#currentFile').textContent()).toBe(file);
+      await cursorAt(page, line);
+      await page.keyboard.press('End');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('z');
+      expect(await editorText(page), file).toBe(want);
+    }
+  });
+
+  it('scrolls back sideways to a short line\'s start after the end of a long one, for a click and for a press that slips', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['wide.py'] });
+    const scrollLeft = () => page.locator('#editor .cm-scroller').evaluate((el) => el.scrollLeft);
+    /** Line n's character `col` (0-based): its left edge and width on screen, and the gutter's right edge. */
+    const charBox = (n: number, col: number) =>
+      page.locator('#editor').evaluate(
+        (ed, [i, c]) => {
+          let left = c;
+          const walk = document.createTreeWalker(ed.querySelectorAll('.cm-line')[i - 1], NodeFilter.SHOW_TEXT);
+          let node = walk.nextNode() as Text;
+          while (node.data.length <= left) {
+            left -= node.data.length;
+            node = walk.nextNode() as Text;
+          }
+          const range = document.createRange();
+          range.setStart(node, left);
+          range.setEnd(node, left + 1);
+          const box = range.getBoundingClientRect();
+          return { x: box.left, y: (box.top + box.bottom) / 2, width: box.width, gutter: ed.querySelector('.cm-gutters')!.getBoundingClientRect().right };
+        },
+        [n, col],
+      );
+    const startShown = async (n: number) => {
+      const b = await charBox(n, 0);
+      return b.x >= b.gutter - 0.5;
+    };
+    // The file is made to this editor's width: a long line 30 columns wider than the view, and a medium one that
+    // fits but stays partly in view when the view is scrolled to the long line's end.
+    const cols = await page.locator('#editor .cm-scroller').evaluate((el, w) => Math.floor((el.clientWidth - el.querySelector('.cm-gutters')!.clientWidth) / w), (await charBox(1, 0)).width);
+    const medium = cols - 5;
+    env.host.write({ 'wide.py': `#${'-'.repeat(cols + 30)}\n\n#${'='.repeat(medium - 1)}\n` });
+    await page.reload();
+    await expect.poll(() => page.locator('#editor .cm-line').nth(2).textContent()).toHaveLength(medium);
+    // Column `at` of line 3 is pressed a quarter into its character; a slip moves the pointer one pixel on.
+    const at = medium - 10;
+    const presses = {
+      click: async (x: number, y: number) => page.mouse.click(x, y),
+      slip: async (x: number, y: number) => {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.move(x + 1, y);
+        await page.mouse.up();
+      },
+    };
+    for (const [name, press] of Object.entries(presses)) {
+      await page.locator('#editor .cm-line').first().click();
+      await page.keyboard.press('End');
+      await page.keyboard.type('-');
+      await expect.poll(scrollLeft, { message: name }).toBeGreaterThan(100);
+      expect(await startShown(3), name).toBe(false);
+      const b = await charBox(3, at);
+      expect(b.x, name).toBeGreaterThan(b.gutter);
+      await press(b.x + b.width / 4, b.y);
+      await expect.poll(() => startShown(3), { message: name }).toBe(true);
+      expect(await page.locator('#cursorPos').textContent(), name).toMatch(new RegExp(`^Ln 3, Col ${at + 1} · \\d+ lines · \\d+ chars$`));
+    }
+    // A long line keeps what it needs: a step back from its end leaves the view where it was, once drawn.
+    await page.locator('#editor .cm-line').first().click();
+    await page.keyboard.press('End');
+    await expect.poll(scrollLeft).toBeGreaterThan(100);
+    const atEnd = await scrollLeft();
+    await page.keyboard.press('ArrowLeft');
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await scrollLeft()).toBe(atEnd);
   });
 
   it('takes indent and fold settings from the stored settings', async () => {

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initRepo, isolateGitConfig, type GitFixture } from '../host/testing/git-fixture.js';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { openChatPage, startModel } from './support/chat-page.js';
-import { recordApiCalls } from './support/browser.js';
-import { editorText } from './support/editor.js';
+import { pageQuiet, recordApiCalls, requestsStarted, trackReplies } from './support/browser.js';
+import { editorText, holdRequests } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
-import { PAGE_WAIT_MS, rowTexts } from './support/tree.js';
+import { PAGE_WAIT_MS, rowTexts, typeAtEnd } from './support/tree.js';
 
 const undoGitConfig = isolateGitConfig();
 const llama = await startScriptedLlama();
@@ -28,6 +28,7 @@ function freshRepo(files: Record<string, string>): GitFixture {
   return fx;
 }
 
+const STATUS = 'GET /api/git/status';
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: PAGE_WAIT_MS });
 const text = (page: Page, id: string) => page.locator('#' + id).innerText();
 const changeRows = (page: Page) =>
@@ -95,6 +96,33 @@ describe('the git panel', () => {
     expect(repo.read('a.py').toString()).toBe('a = 1\n');
     await poll(() => editorText(page)).toBe('a = 1\n');
     await poll(() => rowTexts(page)).toEqual(expect.arrayContaining(['🐍 a.py', '🐍 b.py ◆']));
+  });
+
+  it('shows a saved change without waiting, and a burst of saves costs at most two status reads', async () => {
+    const ctx = await env.context();
+    await trackReplies(ctx);
+    const { page } = await open({ ctx, tabs: ['b.py', 'a.py'] });
+    expect(await text(page, 'gitChanges')).toBe('Clean - nothing changed.');
+    await typeAtEnd(page, 'x = 1\n');
+    await page.keyboard.press('Control+s');
+    await poll(() => changeRows(page)).toEqual(['a.py modified | Stage | Diff | Revert']);
+    await page.locator('#tabBar .tab', { hasText: 'b.py' }).click();
+    await poll(() => page.locator('#currentFile').textContent()).toBe('b.py');
+    await pageQuiet(page, STATUS);
+    const before = await requestsStarted(page, STATUS);
+    // The first save's status read is held, so every later save of the burst asks while one is on its way.
+    const release = await holdRequests(page, '**/api/git/status');
+    for (let i = 1; i <= 5; i++) {
+      await typeAtEnd(page, `n = ${i}\n`);
+      await page.keyboard.press('Control+s');
+      await poll(() => repo.read('b.py').toString()).toContain(`n = ${i}\n`);
+    }
+    release();
+    await poll(() => changeRows(page)).toEqual(['a.py modified | Stage | Diff | Revert', 'b.py modified | Stage | Diff | Revert']);
+    await pageQuiet(page, STATUS);
+    const reads = (await requestsStarted(page, STATUS)) - before;
+    expect(reads).toBeGreaterThanOrEqual(1);
+    expect(reads).toBeLessThanOrEqual(2);
   });
 
   it('alerts a refused stage, and reads "Clean" in a clean repository', async () => {

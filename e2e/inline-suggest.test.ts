@@ -206,7 +206,7 @@ describe('the suggestion', () => {
     const { page } = await openSuggesting('two.py');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Tab');
-    expect(await docText(page)).toBe('def two():\n      return 2\n');
+    expect(await docText(page)).toBe('def two():\n        return 2\n');
   });
 
   it('typing on throws it away and asks again after the next pause', async () => {
@@ -281,7 +281,7 @@ describe('stale replies', () => {
 describe('the app\'s own edits and other documents', () => {
   it.each([
     ['keeps the suggestion when the trim leaves the text before it alone', 'call.py', true, 'value = compute(a, b)\nx = 1\n'],
-    ['drops it when the trim moved the text before it', 'spaces.py', false, 'x = 1\nvalue = compute(a\n  '],
+    ['drops it when the trim moved the text before it', 'spaces.py', false, 'x = 1\nvalue = compute(a\n    '],
   ])('a save that trims asks for nothing and %s', async (_name, file, kept, afterTab) => {
     const { page } = await openSuggesting(file, { settings: { trimOnSave: true } });
     if (file === 'call.py') {
@@ -309,7 +309,7 @@ describe('the app\'s own edits and other documents', () => {
     await page.locator('#editor .cm-content').click();
     await page.keyboard.press('Control+Home');
     await page.keyboard.press('Tab');
-    expect(await docText(page)).toBe('  def two():\n    return 2\n');
+    expect(await docText(page)).toBe('    def two():\n    return 2\n');
     await page.locator('#tabBar .tabName', { hasText: 'add.py' }).click();
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('add.py');
     expect(await widgets(page)).toEqual([]);

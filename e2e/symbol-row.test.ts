@@ -132,7 +132,7 @@ describe('the symbol row', () => {
     await page.keyboard.press('Shift+ArrowDown');
     await page.keyboard.press('Shift+End');
     await tapKey(page, 'Tab');
-    expect(await editorText(page)).toBe('  def f():\n      pass\n\tend\n');
+    expect(await editorText(page)).toBe('    def f():\n        pass\n\tend\n');
     await tapKey(page, 'Undo');
     expect(await editorText(page)).toBe('def f():\n    pass\n\tend\n');
   });

@@ -185,25 +185,50 @@ describe('the file menu', () => {
     expect(readFileSync(env.host.abs('clash/y.py'), 'utf8')).toBe('y\n');
   });
 
-  it('deletes the open file after asking: empty editor, "(no file open)", the other tabs stay and none is active', async () => {
-    env.host.write({ 'del/k.py': 'k\n', 'del/gone.py': 'gone\n' });
+  it('deletes the open file after asking and shows the tab that takes its place, as a close would; the last leaves an empty read-only editor', async () => {
+    env.host.write({ 'del/k.py': 'k\n', 'del/gone.py': 'gone\n', 'del/next.py': 'next\n' });
     const { page } = await freshPage();
     await openInTree(page, '🐍 k.py', 'del/k.py');
     await openInTree(page, '🐍 gone.py', 'del/gone.py');
-    const d = answerDialogs(page, [false, true]);
+    await openInTree(page, '🐍 next.py', 'del/next.py');
+    // The middle tab is shown: the one to its right takes over, as after a close.
+    await page.locator('#tabBar .tab', { hasText: 'gone.py' }).click();
+    await expect.poll(() => page.locator('#currentFile').textContent()).toBe('del/gone.py');
+    const tabs = () => page.locator('#tabBar .tab').allTextContents();
+    const active = () => page.locator('#tabBar .tab.active').allTextContents();
+    const d = answerDialogs(page, [false, true, true, true, true]);
     await openMenu(page, 'del/gone.py');
     await page.click('#menuDelete');
     await d.reached(1);
     expect(d.seen).toEqual(['confirm: Delete this file?\ndel/gone.py']);
     expect(existsSync(env.host.abs('del/gone.py'))).toBe(true);
-    await openMenu(page, 'del/gone.py');
-    await page.click('#menuDelete');
+    const deleteShown = async (path: string) => {
+      await openMenu(page, path);
+      await page.click('#menuDelete');
+      await expect.poll(() => existsSync(env.host.abs(path))).toBe(false);
+    };
+    // Each step: the file deleted, and what the bar and the editor show after it.
+    const steps = [
+      ['del/gone.py', 'del/next.py', 'next', ['k.py✕', 'next.py✕']],
+      ['del/next.py', 'del/k.py', 'k', ['k.py✕']],
+    ] as const;
+    for (const [gone, shown, text, left] of steps) {
+      await deleteShown(gone);
+      await expect.poll(() => page.locator('#currentFile').textContent()).toBe(shown);
+      expect((await page.locator('.cm-content').textContent())!.trim()).toBe(text);
+      expect(await tabs()).toEqual(left);
+      expect(await active()).toEqual([shown.slice(4) + '✕']);
+      expect(await page.locator('.cm-content').getAttribute('aria-readonly')).toBe(null);
+    }
+    await deleteShown('del/k.py');
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('(no file open)');
-    expect(existsSync(env.host.abs('del/gone.py'))).toBe(false);
-    expect((await page.locator('.cm-content').textContent())!.trim()).toBe('');
+    expect(await tabs()).toEqual([]);
     expect(await page.locator('#saveState').textContent()).toBe('');
-    expect(await page.locator('#tabBar .tab').allTextContents()).toEqual(['k.py✕']);
-    expect(await page.locator('#tabBar .tab.active').count()).toBe(0);
+    expect(await page.locator('.cm-content').getAttribute('aria-readonly')).toBe('true');
+    await page.click('.cm-content');
+    await page.keyboard.type('belongs nowhere');
+    await page.keyboard.press('Enter');
+    expect((await page.locator('.cm-content').textContent())!.trim()).toBe('');
     await expect.poll(() => rowTexts(page)).not.toContain('🐍 gone.py');
   });
 

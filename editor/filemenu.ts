@@ -96,11 +96,12 @@ async function deleteEntry(e: FileEntry): Promise<void> {
     alert(reply.error);
     return;
   }
-  if (e.path === currentFile()) {
-    dropTab(e.path);
+  const shown = e.path === currentFile();
+  await dropTab(e.path);
+  if (shown && currentFile() === null) {
     const label = document.getElementById('currentFile');
     if (label) label.textContent = '(no file open)';
-  } else if (isOpen(e.path)) dropTab(e.path);
+  }
   if (e.type === 'dir') for (const t of tabsInside(e.path, tabPaths())) watchMark(t);
   await loadFiles();
 }

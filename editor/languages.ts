@@ -1,7 +1,7 @@
 import type { LanguageSupport } from '@codemirror/language';
 import { ownEntry } from '../common/lookup.js';
 
-type LangId = 'ts' | 'tsx' | 'jsx' | 'python' | 'html' | 'css' | 'json' | 'markdown' | 'sql' | 'rust' | 'go';
+export type LangId = 'ts' | 'tsx' | 'jsx' | 'python' | 'html' | 'css' | 'json' | 'markdown' | 'sql' | 'rust' | 'go';
 
 /** Path suffixes (case-sensitive, first match wins) and the language they get. */
 const SUFFIXES: [string, LangId][] = [

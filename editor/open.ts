@@ -28,7 +28,7 @@ import {
   tabState,
   takePendingPosition,
 } from './tabs.js';
-import { newEditorState, setSaveState, showStatus, view, withCurrentSettings } from './view.js';
+import { newEditorState, noFileState, setSaveState, showStatus, view, withCurrentSettings } from './view.js';
 import { listeners } from '../base/hooks.js';
 
 export { jumpToLine } from './view.js';
@@ -167,11 +167,11 @@ export async function activateTab(path: string): Promise<void> {
   noteRecentFile(path);
 }
 
-/** Shows no file: an empty editor, "no file open", no save status. */
+/** Shows no file: an empty read-only editor, "no file open", no save status. */
 function showNoFile(): void {
   nextShowSeq();
   setCurrentFile(null);
-  view.setState(newEditorState(null, ''));
+  view.setState(noFileState());
   showStatus();
   setSaveState('');
   hideDraftBar();
@@ -182,8 +182,6 @@ export async function closeTab(path: string): Promise<void> {
   if (tabPaths().indexOf(path) < 0) return;
   // The split text goes back into its tab before the question, so the question is about the latest text.
   if (path === splitFile()) closeSplitPane();
-  // The tab taking over is never the one the split pane shows: one file is never in both panes.
-  const mainTabs = () => tabPaths().filter((p) => p !== splitFile());
   const index = mainTabs().indexOf(path);
   if (isTabDirty(path) && !window.confirm(`Close ${path} with unsaved changes?`)) return;
   closing.emit(path);
@@ -191,13 +189,24 @@ export async function closeTab(path: string): Promise<void> {
   removeDraft(path);
   forgetTab(path);
   pushClosed(path);
+  await leaveTab(path, index);
+}
+
+/** The tabs of the main editor: the one the split pane shows is never in both panes. */
+const mainTabs = () => tabPaths().filter((p) => p !== splitFile());
+
+/**
+ * After a tab left the bar (it stood at `index` of the main tabs): when it was the shown one, the tab now at its
+ * place (or the last) is shown, and with none left no file is; the bar and the tree redraw either way.
+ */
+async function leaveTab(path: string, index: number): Promise<void> {
   if (path === currentFile()) {
     setCurrentFile(null);
     const left = mainTabs();
     if (left.length > 0) {
       await activateTab(left[Math.min(index, left.length - 1)]);
       if (currentFile() !== null) return;
-      // The tab taking over had to be read afresh and was not (refused, or a no to the size question): the closed
+      // The tab taking over had to be read afresh and was not (refused, or a no to the size question): the gone
       // file's text must not stay on show as if it were still open.
     }
     showNoFile();
@@ -215,14 +224,12 @@ export async function reloadCurrentFromDisk(): Promise<void> {
   await openFile(path, true);
 }
 
-/** The file of a tab was deleted: the tab goes without a question. */
-export function dropTab(path: string): void {
+/** The file of a tab was deleted: the tab goes without a question, and another takes its place as a close would. */
+export async function dropTab(path: string): Promise<void> {
   if (!isOpen(path)) return;
+  const index = mainTabs().indexOf(path);
   forgetTab(path);
-  const shown = path === currentFile();
-  if (shown) showNoFile();
-  renderTabs();
-  if (shown) shownChanged.emit();
+  await leaveTab(path, index);
 }
 
 /** A workspace switch: every tab goes at once, without a question. */

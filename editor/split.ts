@@ -28,6 +28,7 @@ import {
   splitFile,
   tabState,
 } from './tabs.js';
+import { fileIndent } from './indent.js';
 import { EDITOR_OPTION_KEYS, newEditorState, plainEditorExtensions, settingEffects } from './view.js';
 import { changedUnderTab, watchMark, watchOwnWrite } from './watch.js';
 
@@ -91,6 +92,7 @@ function splitState(path: string | null, text: string): EditorState {
     doc: text,
     extensions: [
       plainEditorExtensions(path),
+      fileIndent(path, text),
       splitKeys,
       EditorView.updateListener.of((u) => {
         if (u.docChanged) onSplitEdit();

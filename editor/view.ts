@@ -24,9 +24,11 @@ import { hideTools } from '../base/panels.js';
 import { getSetting, onSettingChange, type SettingKey } from '../base/settings.js';
 import { addCursorLine, selectAllOccurrences } from './cursors.js';
 import { syntaxColouring } from './highlight.js';
+import { fileIndent } from './indent.js';
 import { langFor, langName } from './languages.js';
 import { parseAhead } from './parse-ahead.js';
 import { READING_OPTIONS } from './reading.js';
+import { scrollFit } from './scroll-fit.js';
 import { selectionWords } from './words.js';
 import { listeners } from '../base/hooks.js';
 
@@ -294,6 +296,7 @@ export function baseExtensions(path: string | null): Extension[] {
     kelvoHighlight,
     lang ?? [],
     parseAhead,
+    scrollFit,
     contributedComp.of([...contributed]),
     keymap.of([
       { key: 'Tab', run: indentMore },
@@ -311,12 +314,17 @@ export function baseExtensions(path: string | null): Extension[] {
  * folding keys and the file's language; none of the main editor's features.
  */
 export function plainEditorExtensions(path: string | null): Extension[] {
-  return [standardSetup(), oneDarkTheme, kelvoTheme, kelvoHighlight, optionsOf(['wrap', 'indent', 'whitespace', 'diag', 'fold']), keymap.of(foldKeymap), langFor(path) ?? []];
+  return [standardSetup(), oneDarkTheme, kelvoTheme, kelvoHighlight, optionsOf(['wrap', 'indent', 'whitespace', 'diag', 'fold']), keymap.of(foldKeymap), langFor(path) ?? [], scrollFit];
 }
 
-/** A fresh main-editor state for a file's text. */
+/** A fresh main-editor state for a file's text, indenting as the text already does. */
 export function newEditorState(path: string | null, text: string): EditorState {
-  return EditorState.create({ doc: text, extensions: baseExtensions(path) });
+  return EditorState.create({ doc: text, extensions: [baseExtensions(path), fileIndent(path, text)] });
+}
+
+/** The state shown when no file is: empty and closed to typing, since its text would belong to no file. */
+export function noFileState(): EditorState {
+  return EditorState.create({ extensions: [baseExtensions(null), EditorState.readOnly.of(true)] });
 }
 
 // ---- operations other features call ----
