@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bareRemote, initRepo, isolateGitConfig, type GitFixture } from '../testing/git-fixture.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
-import { parseBranchLine, parsePorcelain } from './status.js';
+import { parseBranchHeaders, parsePorcelain } from './status.js';
 
 let restore: () => void;
 beforeAll(() => (restore = isolateGitConfig()));
@@ -210,20 +210,27 @@ describe('GET /api/git/status', () => {
   });
 });
 
-describe('the branch line', () => {
+describe('the branch headers', () => {
+  const oid = '# branch.oid 0123456789abcdef0123456789abcdef01234567';
   it.each([
-    ['## main', { branch: 'main', ahead: 0, behind: 0 }],
-    ['## main...origin/main', { branch: 'main', ahead: 0, behind: 0 }],
-    ['## main...origin/main [ahead 3]', { branch: 'main', ahead: 3, behind: 0 }],
-    ['## feat/x...origin/feat/x [ahead 1, behind 12]', { branch: 'feat/x', ahead: 1, behind: 12 }],
-    ['## main...origin/main [gone]', { branch: 'main', ahead: 0, behind: 0 }],
-    ['## No commits yet on trunk', { branch: 'trunk', ahead: 0, behind: 0 }],
-    ['## HEAD (no branch)', { branch: '', ahead: 0, behind: 0 }],
-  ])('%s', (line, want) => expect(parseBranchLine(line)).toEqual(want));
+    ['main', [oid, '# branch.head main'], { branch: 'main', ahead: 0, behind: 0 }],
+    ['main...origin/main', [oid, '# branch.head main', '# branch.upstream origin/main', '# branch.ab +0 -0'], { branch: 'main', ahead: 0, behind: 0 }],
+    ['main...origin/main [ahead 3]', [oid, '# branch.head main', '# branch.upstream origin/main', '# branch.ab +3 -0'], { branch: 'main', ahead: 3, behind: 0 }],
+    [
+      'feat/x...origin/feat/x [ahead 1, behind 12]',
+      [oid, '# branch.head feat/x', '# branch.upstream origin/feat/x', '# branch.ab +1 -12'],
+      { branch: 'feat/x', ahead: 1, behind: 12 },
+    ],
+    ['main...origin/main [gone]', [oid, '# branch.head main', '# branch.upstream origin/main'], { branch: 'main', ahead: 0, behind: 0 }],
+    ['No commits yet on trunk', ['# branch.oid (initial)', '# branch.head trunk'], { branch: 'trunk', ahead: 0, behind: 0 }],
+    ['HEAD (no branch)', [oid, '# branch.head (detached)'], { branch: '', ahead: 0, behind: 0 }],
+  ])('%s', (_name, headers, want) => expect(parseBranchHeaders(headers)).toEqual(want));
 });
 
 describe('the porcelain records', () => {
-  const out = '## main\0 M sub/a.txt\0R  sub/new.txt\0old.txt\0?? top.txt\0M  sub/b.txt\0';
+  const h = 'e69de29bb2d1d6434b8b29ae775ad8c2e48c5391';
+  const ids = `N... 100644 100644 100644 ${h} ${h}`;
+  const out = `# branch.oid (initial)\0# branch.head main\0` + `1 .M ${ids} sub/a.txt\0` + `2 R. ${ids} R100 sub/new.txt\0old.txt\0? top.txt\0` + `1 M. ${ids} sub/b.txt\0`;
   it('keep the workspace part, rename targets, and drop a record cut off by the output cap', () => {
     expect(parsePorcelain(out, { prefix: 'sub/' })).toMatchObject({
       branch: 'main',
@@ -238,5 +245,22 @@ describe('the porcelain records', () => {
     expect(cut.truncated).toBe(true);
     expect(cut.changes.map((c) => c.path)).toEqual(['sub/a.txt', 'sub/new.txt', 'top.txt']);
     expect(parsePorcelain(out, { prefix: '' }, false, 2)).toMatchObject({ truncated: true, changes: [{ path: 'sub/a.txt' }, { path: 'sub/new.txt' }] });
+  });
+
+  it('sort unmerged paths in among the others, give each as a conflict past the change cap too, and the stash count', () => {
+    const unmerged = (p: string) => `u UU N... 100644 100644 100644 100644 ${h} ${h} ${h} ${p}\0`;
+    const text = `# branch.oid (initial)\0# branch.head main\0# stash 2\0` + `1 .M ${ids} b.txt\0${unmerged('a b.txt')}${unmerged('z.txt')}? n.txt\0`;
+    expect(parsePorcelain(text, { prefix: '' }, false, 2)).toEqual({
+      branch: 'main',
+      ahead: 0,
+      behind: 0,
+      changes: [
+        { path: 'a b.txt', index: 'U', worktree: 'U' },
+        { path: 'b.txt', index: ' ', worktree: 'M' },
+      ],
+      truncated: true,
+      conflicts: ['a b.txt', 'z.txt'],
+      stash: 2,
+    });
   });
 });
