@@ -60,7 +60,7 @@ function timedOut(ms: number): HostError {
  * The order ripgrep's sorted walk gives: folder by folder, each one's entries by the bytes of their names, so
  * "a/b" comes before "a b". A key of the path's UTF-8 bytes with "/" as the lowest byte compares the same way.
  */
-export function byWalkOrder(paths: readonly string[]): string[] {
+function byWalkOrder(paths: readonly string[]): string[] {
   const keys = new Map(paths.map((p) => [p, Buffer.from(p.replaceAll('/', '\0'))]));
   return [...paths].sort((a, b) => Buffer.compare(keys.get(a)!, keys.get(b)!));
 }
