@@ -62,8 +62,8 @@ async function fingerprint(ws: string, configs: readonly string[]): Promise<stri
     }
     if (path.dirname(dir) === dir) break;
   }
-  for (const f of configs) parts.push(id(await stat(f, { bigint: true }).catch(() => null)));
-  return parts.join('\n');
+  const stats = await Promise.all(configs.map((f) => stat(f, { bigint: true }).catch(() => null)));
+  return [...parts, ...stats.map(id)].join('\n');
 }
 
 type Found = { place: Place } | { place: null; error?: string };
@@ -104,10 +104,10 @@ async function place(ctx: HostContext, ws: string): Promise<Found> {
  */
 export async function locate(ctx: HostContext): Promise<Located> {
   const ws = await realpath(ctx.workspace).catch(() => path.resolve(ctx.workspace));
-  const found = await place(ctx, ws);
+  const [found, trusted] = await Promise.all([place(ctx, ws), workspaceTrusted(ctx)]);
   if (!found.place) return found.error ? { repo: null, error: found.error } : { repo: null };
   const { top, prefix, markers } = found.place;
-  const config = (await workspaceTrusted(ctx)) ? [] : await untrustedConfig(ctx, top, ws);
+  const config = trusted ? [] : await untrustedConfig(ctx, top, ws);
   return { repo: { top, prefix, config, markers } };
 }
 
