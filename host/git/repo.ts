@@ -1,5 +1,5 @@
 // The repository a workspace belongs to, and the one way the git service runs git in it.
-import { mkdir, realpath, stat } from 'node:fs/promises';
+import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { HostContext } from '../context.js';
 import { HostError } from '../errors.js';
@@ -48,16 +48,19 @@ function checkSpawn(res: { spawnError?: NodeJS.ErrnoException }): void {
 
 /**
  * What the place of a workspace depends on, read with a few stat calls: the nearest `.git` from the workspace up
- * (a folder by identity, since git writes inside it all the time; a file by its content's time too) and the config
- * files that say where the work tree is. `git init`, removing `.git` or a changed core.worktree all change it.
+ * (a folder by identity, since git writes inside it all the time; a file by its text too) and the config files
+ * that say where the work tree is. `git init`, removing `.git` or a changed core.worktree all change it.
  */
 async function fingerprint(ws: string, configs: readonly string[]): Promise<string> {
   const id = (st: { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint } | null) => (st ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}` : '-');
   const parts: string[] = [];
   for (let dir = ws; ; dir = path.dirname(dir)) {
-    const st = await stat(path.join(dir, '.git'), { bigint: true }).catch(() => null);
+    const dotGit = path.join(dir, '.git');
+    const st = await stat(dotGit, { bigint: true }).catch(() => null);
     if (st) {
-      parts.push(`${dir}:${st.isDirectory() ? `${st.dev}:${st.ino}` : id(st)}`);
+      // A .git file names the git folder in a line: its text, since a rewrite can keep its size and time.
+      const named = st.isDirectory() ? '' : await readFile(dotGit, 'utf8').catch(() => '');
+      parts.push(`${dir}:${st.isDirectory() ? `${st.dev}:${st.ino}` : id(st)}:${named}`);
       break;
     }
     if (path.dirname(dir) === dir) break;

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -547,6 +548,24 @@ describe('where the workspace sits, as the host keeps it between requests', () =
     expect((await host.post('/api/git/stage', { path: 'a.txt' })).body).toEqual({ error });
     fx.git('config', '--unset', 'core.worktree');
     expect(await status()).toMatchObject({ repo: true, mergeState: 'merge' });
+  });
+
+  it('a .git file that is pointed at another repository reads that one', async () => {
+    host = await startTestHost();
+    const dirs = tempDir();
+    const repoAt = (name: string, file: string) => {
+      rmSync(gitDir(), { force: true });
+      execFileSync('git', ['init', '-q', '-b', name, `--separate-git-dir=${path.join(dirs, name)}`, host!.root]);
+      initRepo(host!.root).commit('first', { [file]: 'x\n' });
+      return readFileSync(gitDir(), 'utf8');
+    };
+    const one = repoAt('one', 'a.txt');
+    const two = repoAt('two', 'b.txt');
+    expect(await status()).toMatchObject({ branch: 'two', changes: [] });
+    writeFileSync(gitDir(), one);
+    expect(await status()).toMatchObject({ branch: 'one', changes: [{ path: 'b.txt', index: '?', worktree: '?' }] });
+    writeFileSync(gitDir(), two);
+    expect(await status()).toMatchObject({ branch: 'two', changes: [] });
   });
 
   it('a workspace switch reads the new folder, and a switch back the first one again', async () => {
