@@ -31,13 +31,23 @@ function copyDependencies(host: TestHost): number {
   return bytes;
 }
 
-/** ripgrep on its own with the arguments the host gives it: the floor the host's search is measured against. */
-function rgDirect(root: string, query: string, regex: boolean): number {
-  const args = ['--json', '--no-config', '--hidden', '--no-require-git', '--max-filesize', String(MAX_TEXT_BYTES)];
-  for (const d of SKIPPED_DIRS) args.push('--glob', `!${d}`);
-  args.push('--sort', 'path', '--case-sensitive');
-  args.push(regex ? '--crlf' : '--fixed-strings');
-  args.push('-e', query, '--', '.');
+/** The ripgrep command lines the host's search is measured against. */
+function rgCommands(query: string, regex: boolean): [string, string[]][] {
+  const mode = regex ? [] : ['--fixed-strings'];
+  const host = ['--json', '--no-config', '--hidden', '--no-require-git', '--max-filesize', String(MAX_TEXT_BYTES)];
+  for (const d of SKIPPED_DIRS) host.push('--glob', `!${d}`);
+  host.push('--case-sensitive', regex ? '--crlf' : '--fixed-strings');
+  return [
+    // As a user runs it at a prompt, JSON so its output is the size of the host's.
+    ['rg as a user runs it', ['--json', ...mode, '-e', query]],
+    // The host's own arguments, which ripgrep gets as they are unless a query has more matches than it sorts.
+    ["rg with the host's arguments", [...host, '-e', query, '--', '.']],
+    // What the host ran before: --sort makes ripgrep search one file at a time.
+    ['rg --sort path (as the host ran it before)', [...host, '--sort', 'path', '-e', query, '--', '.']],
+  ];
+}
+
+function timeRg(root: string, args: string[]): number {
   const t0 = performance.now();
   spawnSync('rg', args, { cwd: root, stdio: ['ignore', 'ignore', 'ignore'] });
   return performance.now() - t0;
@@ -56,23 +66,30 @@ const QUERIES: [string, string, boolean][] = [
   ['regex', 'ContextOverflow\\w*\\(', true],
 ];
 
-export async function searchVsRipgrep(runs = 5): Promise<void> {
+export async function searchVsRipgrep(runs = 7): Promise<void> {
   for (const engine of hasRg ? (['rg', 'scan'] as const) : (['scan'] as const)) {
     const host = await startTestHost({ search: { engine, timeoutMs: 120_000 } });
     try {
       const bytes = copyDependencies(host);
       if (engine === 'rg') console.log(`  (${(bytes / 1024 / 1024).toFixed(0)} MB of installed dependencies copied under deps/)`);
       for (const [kind, query, regex] of QUERIES) {
+        const commands = hasRg ? rgCommands(query, regex) : [];
         await timedSearch(host, query, regex);
+        for (const [, args] of commands) timeRg(host.root, args);
         const ours: number[] = [];
-        const theirs: number[] = [];
+        const theirs: number[][] = commands.map(() => []);
+        // Alternated, so a busy moment of the machine weighs on each.
         for (let i = 0; i < runs; i++) {
           ours.push(await timedSearch(host, query, regex));
-          if (hasRg) theirs.push(rgDirect(host.root, query, regex));
+          commands.forEach(([, args], c) => theirs[c].push(timeRg(host.root, args)));
         }
         const label = `search ${kind}, ${engine === 'rg' ? 'ripgrep' : 'fallback scan'}`;
-        if (hasRg) report(`${label} / rg direct (median of ${runs})`, `${(median(ours) / median(theirs)).toFixed(2)}×`, engine === 'rg' ? '≤ 1.1×' : '≤ 3×');
-        report(`${label}: time (median of ${runs})`, ms(median(ours)), hasRg ? `rg direct ${ms(median(theirs))}` : 'no rg here');
+        report(`${label}: time (median of ${runs})`, ms(median(ours)), hasRg ? '' : 'no rg here');
+        commands.forEach(([name], c) => {
+          // ripgrep's search is measured against the first two; the scan keeps its old measure, the sorted run.
+          const target = engine === 'rg' ? (c < 2 ? '≤ 1.1×' : 'none (the old figure)') : c === 2 ? '≤ 3×' : 'none';
+          report(`  / ${name}, ${ms(median(theirs[c]))}`, `${(median(ours) / median(theirs[c])).toFixed(2)}×`, target);
+        });
       }
     } finally {
       await host.close();

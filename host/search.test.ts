@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GATHER_LIMIT } from './search.js';
 import { startTestHost, type TestHost } from './testing/host.js';
 
 const files = {
@@ -97,5 +99,59 @@ describe.each(['rg', 'scan'] as const)('POST /api/replace with %s', (engine) => 
   it('answers an occurrence-free query with zero and refuses an empty one', async () => {
     expect((await host.post('/api/replace', { query: 'zebra', replacement: 'x', dryRun: true })).body).toEqual({ replacements: 0, filesChanged: 0, paths: [] });
     expect((await host.post('/api/replace', { query: '', replacement: 'x' })).status).toBe(400);
+  });
+});
+
+describe('POST /api/search with rg over many files: the order of a sorted walk, cap or not', () => {
+  // Names whose order differs between a walk and a plain sort of whole paths ("a/x" before "a b"), by case, and
+  // beyond the first 65,536 code points, where UTF-16 order is not byte order.
+  const names = ['a', 'a b', 'a-b', 'a.b', 'a0', 'A', 'B', '_', 'é', 'Ｚ', '😀', 'z'];
+  const tree: Record<string, string> = {};
+  names.forEach((d, i) =>
+    names.forEach((f, j) => {
+      const n = i * names.length + j;
+      // A few lines each, the words on lines that vary from file to file.
+      const lines = Array.from({ length: 6 }, (_, k) => (k === n % 5 ? 'needle hit' : k === (n + 2) % 6 ? 'hit' : 'other'));
+      tree[`${d}/${f}`] = lines.join('\n') + '\n';
+      tree[`${d}/deep/${f}.txt`] = 'hit\n';
+      if (n % 7 === 0) tree[f + (n % 2 ? '.md' : '.txt')] = 'hit needle\n';
+    }),
+  );
+  // More matches than the host gathers to sort, in a file that sorts late.
+  tree['zz/dense.txt'] = 'dense\n'.repeat(GATHER_LIMIT + 500);
+  tree['a/early dense.txt'] = 'dense\n'.repeat(50);
+
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await startTestHost({ files: tree, search: { engine: 'rg' } });
+  });
+  afterAll(() => host.close());
+
+  /** ripgrep's own sorted answer, as the host gave it when it ran ripgrep with --sort. */
+  const sortedByRipgrep = (query: string, extra: string[] = []) => {
+    const out = execFileSync('rg', ['--json', '--sort', 'path', ...extra, '-e', query, '--', '.'], { cwd: host.root, encoding: 'utf8', maxBuffer: 64 << 20 });
+    return out
+      .split('\n')
+      .filter((l) => l.startsWith('{"type":"match"'))
+      .map((l) => JSON.parse(l).data)
+      .map((d) => ({ path: d.path.text.replace(/^\.\//, ''), line: d.line_number, text: d.lines.text.replace(/\r?\n$/, '') }));
+  };
+
+  it.each([
+    ['under the cap', 'needle', {}, [], false],
+    ['over the cap', 'hit', {}, [], true],
+    ['over the cap, ignoring case', 'HIT', { ignoreCase: true }, ['--ignore-case'], true],
+    ['over the cap with a regular expression', 'h[i]t$', { regex: true }, [], true],
+    ['more than the host gathers', 'dense', {}, [], true],
+  ])('%s', async (_name, query, o, extra, truncated) => {
+    const want = sortedByRipgrep(query, extra);
+    expect(want.length > 200).toBe(truncated);
+    const r = (await host.post('/api/search', { query, ...o })).body;
+    expect(r).toEqual({ matches: want.slice(0, 200), truncated });
+  });
+
+  it('replaces in the files in the same order', async () => {
+    const want = [...new Set(sortedByRipgrep('needle').map((m) => m.path))];
+    expect((await host.post('/api/replace', { query: 'needle', replacement: 'pin', dryRun: true })).body.paths).toEqual(want);
   });
 });

@@ -56,17 +56,47 @@ function timedOut(ms: number): HostError {
   return new HostError(422, `The search took longer than ${Math.round(ms / 1000)} s and was stopped; try a more specific query.`);
 }
 
-async function searchRg(rg: string, root: string, q: SearchQuery, timeoutMs: number): Promise<SearchResult> {
-  const args = ['--json', ...rgBaseArgs(), '--sort', 'path', q.ignoreCase ? '--ignore-case' : '--case-sensitive'];
+/**
+ * The order ripgrep's sorted walk gives: folder by folder, each one's entries by the bytes of their names, so
+ * "a/b" comes before "a b". A key of the path's UTF-8 bytes with "/" as the lowest byte compares the same way.
+ */
+function byWalkOrder(paths: readonly string[]): string[] {
+  const keys = new Map(paths.map((p) => [p, Buffer.from(p.replaceAll('/', '\0'))]));
+  return [...paths].sort((a, b) => Buffer.compare(keys.get(a)!, keys.get(b)!));
+}
+
+/** Matches sorted by path in walk order, then by line. */
+function sortMatches(matches: SearchMatch[]): SearchMatch[] {
+  const rank = new Map(byWalkOrder([...new Set(matches.map((m) => m.path))]).map((p, i) => [p, i]));
+  return matches.sort((a, b) => rank.get(a.path)! - rank.get(b.path)! || a.line - b.line);
+}
+
+// How many matches an unsorted search gathers to sort before it gives way to ripgrep's sorted walk, which stops at
+// the cap. Well above the cap, so a query that is rare across a big tree keeps ripgrep's parallel search, and low
+// enough that a common one gives way within milliseconds.
+export const GATHER_LIMIT = 2_000;
+
+interface Gathered {
+  matches: SearchMatch[];
+  /** More than `limit` matches were there: ripgrep was stopped at the one after the limit. */
+  over: boolean;
+  /** The time ran out with some matches found. */
+  late: boolean;
+}
+
+/** Runs ripgrep for `q` and gathers up to `limit` matches in the order it writes them. */
+function gatherRg(rg: string, root: string, q: SearchQuery, sorted: boolean, limit: number, timeoutMs: number): Promise<Gathered> {
+  const args = ['--json', ...rgBaseArgs(), ...(sorted ? ['--sort', 'path'] : []), q.ignoreCase ? '--ignore-case' : '--case-sensitive'];
   // A line's end is before its CR too, as for the lines the page shows.
   args.push(q.regex ? '--crlf' : '--fixed-strings');
   args.push('-e', q.query, '--', '.');
   const child = spawnTracked(rg, args, { cwd: root, env: workspaceEnv(root), stdio: ['ignore', 'pipe', 'pipe'] });
   const matches: SearchMatch[] = [];
-  let truncated = false;
+  let over = false;
+  let late = false;
   let stderr = '';
   let rest = '';
-  return new Promise<SearchResult>((resolve, reject) => {
+  return new Promise<Gathered>((resolve, reject) => {
     let done = false;
     const finish = (err?: Error) => {
       if (done) return;
@@ -74,33 +104,35 @@ async function searchRg(rg: string, root: string, q: SearchQuery, timeoutMs: num
       clearTimeout(timer);
       killTree(child, 'SIGKILL');
       if (err) reject(err);
-      else resolve({ matches, truncated });
+      else resolve({ matches, over, late });
     };
     const timer = setTimeout(() => {
       // What was found before the limit is still worth showing.
       if (matches.length) {
-        truncated = true;
+        late = true;
         finish();
       } else finish(timedOut(timeoutMs));
     }, timeoutMs);
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
       rest += chunk;
+      let start = 0;
       let nl: number;
-      while (!done && (nl = rest.indexOf('\n')) >= 0) {
-        const line = rest.slice(0, nl);
-        rest = rest.slice(nl + 1);
+      // One slice per line: a chunk holds hundreds when matches are many.
+      for (; !done && (nl = rest.indexOf('\n', start)) >= 0; start = nl + 1) {
+        const line = rest.slice(start, nl);
         if (!line.startsWith('{"type":"match"')) continue;
         const m = JSON.parse(line) as { data: { path: { text?: string }; lines: { text?: string }; line_number: number } };
         // Paths that are not valid UTF-8 come as bytes: the page could not open them by name anyway.
         if (typeof m.data.path.text !== 'string' || typeof m.data.lines.text !== 'string') continue;
-        if (matches.length >= MATCH_CAP) {
-          truncated = true;
+        if (matches.length >= limit) {
+          over = true;
           finish();
           return;
         }
         matches.push({ path: m.data.path.text.replace(/^\.\//, ''), line: m.data.line_number, text: cutLine(m.data.lines.text.replace(/\r?\n$/, '')) });
       }
+      rest = rest.slice(start);
     });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (s: string) => (stderr = (stderr + s).slice(-4000)));
@@ -112,6 +144,22 @@ async function searchRg(rg: string, root: string, q: SearchQuery, timeoutMs: num
       } else finish();
     });
   });
+}
+
+/**
+ * The first MATCH_CAP matches by path, then line. ripgrep's --sort turns its parallel search off, so it searches
+ * unsorted and the matches are sorted here. When there are too many to gather, the sorted walk finds the first
+ * ones and stops at the cap, so the answer is the same either way.
+ */
+async function searchRg(rg: string, root: string, q: SearchQuery, timeoutMs: number): Promise<SearchResult> {
+  const started = Date.now();
+  const all = await gatherRg(rg, root, q, false, GATHER_LIMIT, timeoutMs);
+  if (!all.over) {
+    const matches = sortMatches(all.matches);
+    return { matches: matches.slice(0, MATCH_CAP), truncated: all.late || matches.length > MATCH_CAP };
+  }
+  const first = await gatherRg(rg, root, q, true, MATCH_CAP, Math.max(1, timeoutMs - (Date.now() - started)));
+  return { matches: first.matches, truncated: first.over || first.late };
 }
 
 /** The scan, as a worker's source: it reads the listed files itself and posts matches, then "done". */
@@ -203,7 +251,8 @@ function countOf(text: string, query: string): number {
 /** The files that may hold the text: ripgrep's list when it is there, else every listed file. */
 async function candidates(ctx: HostContext, root: string, query: string, rg: string | null): Promise<string[]> {
   if (!rg) return (await listWorkspace(ctx)).files.filter((f) => f.type === 'file' && f.size <= MAX_TEXT_BYTES).map((f) => f.path);
-  const child = spawnTracked(rg, ['--files-with-matches', ...rgBaseArgs(), '--sort', 'path', '--case-sensitive', '--fixed-strings', '-e', query, '--', '.'], {
+  // Unsorted, so ripgrep searches in parallel; the files are replaced in the order a sorted walk would give.
+  const child = spawnTracked(rg, ['--files-with-matches', ...rgBaseArgs(), '--case-sensitive', '--fixed-strings', '-e', query, '--', '.'], {
     cwd: root,
     env: workspaceEnv(root),
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -215,7 +264,7 @@ async function candidates(ctx: HostContext, root: string, query: string, rg: str
     child.once('close', () => resolve());
     child.once('error', () => resolve());
   });
-  return out.split('\n').filter(Boolean).map((p) => p.replace(/^\.\//, ''));
+  return byWalkOrder(out.split('\n').filter(Boolean).map((p) => p.replace(/^\.\//, '')));
 }
 
 export interface ReplaceResult {

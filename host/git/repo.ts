@@ -1,5 +1,5 @@
 // The repository a workspace belongs to, and the one way the git service runs git in it.
-import { mkdir, realpath } from 'node:fs/promises';
+import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { HostContext } from '../context.js';
 import { HostError } from '../errors.js';
@@ -23,6 +23,20 @@ export interface Repo {
   prefix: string;
   /** Settings given to every command, as key and value (the neutralising ones in an untrusted workspace). */
   config: [string, string][];
+  /** Where git keeps OPERATION_MARKERS in this repository, in that order; empty where no status is read. */
+  markers: string[];
+}
+
+/** The files git keeps while an operation (a rebase, a merge, a pick) is stopped, as git names them in its folder. */
+export const OPERATION_MARKERS = ['rebase-merge', 'rebase-apply', 'MERGE_HEAD', 'CHERRY_PICK_HEAD', 'REVERT_HEAD'] as const;
+
+/** Where a workspace sits in its repository, as one rev-parse tells it; the part of Repo that does not depend on trust. */
+export interface Place {
+  top: string;
+  prefix: string;
+  markers: string[];
+  /** The config files that can move or unmake the work tree (core.worktree, core.bare): a change to one is a new place. */
+  configs: string[];
 }
 
 export type Located = { repo: Repo } | { repo: null; error?: string };
@@ -33,20 +47,71 @@ function checkSpawn(res: { spawnError?: NodeJS.ErrnoException }): void {
 }
 
 /**
+ * What the place of a workspace depends on, read with a few stat calls: the nearest `.git` from the workspace up
+ * (a folder by identity, since git writes inside it all the time; a file by its text too) and the config files
+ * that say where the work tree is. `git init`, removing `.git` or a changed core.worktree all change it.
+ */
+async function fingerprint(ws: string, configs: readonly string[]): Promise<string> {
+  const id = (st: { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint } | null) => (st ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}` : '-');
+  const parts: string[] = [];
+  for (let dir = ws; ; dir = path.dirname(dir)) {
+    const dotGit = path.join(dir, '.git');
+    const st = await stat(dotGit, { bigint: true }).catch(() => null);
+    if (st) {
+      // A .git file names the git folder in a line: its text, since a rewrite can keep its size and time.
+      const named = st.isDirectory() ? '' : await readFile(dotGit, 'utf8').catch(() => '');
+      parts.push(`${dir}:${st.isDirectory() ? `${st.dev}:${st.ino}` : id(st)}:${named}`);
+      break;
+    }
+    if (path.dirname(dir) === dir) break;
+  }
+  const stats = await Promise.all(configs.map((f) => stat(f, { bigint: true }).catch(() => null)));
+  return [...parts, ...stats.map(id)].join('\n');
+}
+
+type Found = { place: Place } | { place: null; error?: string };
+
+/** Asks git where the workspace sits. */
+async function findPlace(ws: string): Promise<Found> {
+  const args = ['rev-parse', '--path-format=absolute', '--show-toplevel', '--show-prefix', '--git-dir', '--git-common-dir'];
+  const res = await runGit(ws, [...args, ...OPERATION_MARKERS.flatMap((n) => ['--git-path', n])], [], { timeoutMs: GIT_TIMEOUT_MS });
+  checkSpawn(res);
+  if (res.code !== 0) return { place: null };
+  const [topLine = '', prefix = '', gitDir = '', commonDir = '', ...markers] = res.stdout.split('\n');
+  if (!topLine) return { place: null };
+  const top = await realpath(topLine).catch(() => topLine);
+  if (!inside(top, ws) || path.join(top, prefix).replace(/\/$/, '') !== ws) return { place: null, error: WORKTREE_ELSEWHERE };
+  const configs = [path.join(commonDir, 'config'), path.join(gitDir, 'config'), path.join(gitDir, 'config.worktree')];
+  return { place: { top, prefix, markers: markers.slice(0, OPERATION_MARKERS.length), configs } };
+}
+
+/**
+ * The workspace's place, from the host's memory while its fingerprint holds. Git is asked again after the
+ * fingerprint is read, so a change made while git answered is seen on the next request.
+ */
+async function place(ctx: HostContext, ws: string): Promise<Found> {
+  const kept = ctx.git.place;
+  if (kept?.ws === ws && (await fingerprint(ws, kept.place.configs)) === kept.fingerprint) return { place: kept.place };
+  const first = await findPlace(ws);
+  // Not a repository (or one refused) is not kept: git is asked each time, so `git init` shows at once.
+  if (!first.place) return first;
+  const print = await fingerprint(ws, first.place.configs);
+  const found = await findPlace(ws);
+  if (found.place && JSON.stringify(found.place) === JSON.stringify(first.place)) ctx.git.place = { ws, fingerprint: print, place: found.place };
+  return found;
+}
+
+/**
  * Finds the repository of the workspace. Not one: `{repo: null}`. A top level that is neither the workspace nor a
  * folder above it (a `core.worktree` pointing elsewhere) is refused: a revert there would write outside.
  */
 export async function locate(ctx: HostContext): Promise<Located> {
   const ws = await realpath(ctx.workspace).catch(() => path.resolve(ctx.workspace));
-  const res = await runGit(ws, ['rev-parse', '--show-toplevel', '--show-prefix'], [], { timeoutMs: GIT_TIMEOUT_MS });
-  checkSpawn(res);
-  if (res.code !== 0) return { repo: null };
-  const [topLine = '', prefix = ''] = res.stdout.split('\n');
-  if (!topLine) return { repo: null };
-  const top = await realpath(topLine).catch(() => topLine);
-  if (!inside(top, ws) || path.join(top, prefix).replace(/\/$/, '') !== ws) return { repo: null, error: WORKTREE_ELSEWHERE };
-  const config = (await workspaceTrusted(ctx)) ? [] : await untrustedConfig(ctx, top, ws);
-  return { repo: { top, prefix, config } };
+  const [found, trusted] = await Promise.all([place(ctx, ws), workspaceTrusted(ctx)]);
+  if (!found.place) return found.error ? { repo: null, error: found.error } : { repo: null };
+  const { top, prefix, markers } = found.place;
+  const config = trusted ? [] : await untrustedConfig(ctx, top, ws);
+  return { repo: { top, prefix, config, markers } };
 }
 
 /** The repository, or a refusal for the endpoints that act on one. */

@@ -61,7 +61,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     handler: async () => {
       const ws = await realpath(ctx.workspace).catch(() => path.resolve(ctx.workspace));
       // Not a repository yet: git runs in the folder itself, with nothing of a repository's config to neutralise.
-      await ctx.git.serialised(ws, () => gitOk({ top: ws, prefix: '', config: [] }, ['init', '-q']));
+      await ctx.git.serialised(ws, () => gitOk({ top: ws, prefix: '', config: [], markers: [] }, ['init', '-q']));
       // The editor's folder may be there already, and must not show as a change of the new repository.
       await keepOwnFolderOutOfGit(ctx, ws);
       return { ok: true };

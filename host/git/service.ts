@@ -1,12 +1,15 @@
-// What the git service keeps for the life of a host: the queue of each repository's changing commands, and the
-// empty hooks folder an untrusted workspace's git is pointed at.
+// What the git service keeps for the life of a host: the queue of each repository's changing commands, the empty
+// hooks folder an untrusted workspace's git is pointed at, and where the workspace sits in its repository.
 import path from 'node:path';
+import type { Place } from './repo.js';
 
 export interface GitService {
   /** Runs `job` after every earlier job queued under the same repository has finished. */
   serialised<T>(repoTop: string, job: () => Promise<T>): Promise<T>;
   /** A folder under the data dir that holds no hooks. */
   noHooksDir: string;
+  /** The last workspace's place in its repository, with the fingerprint it was found under. */
+  place?: { ws: string; fingerprint: string; place: Place };
 }
 
 export function createGitService(dataDir: string): GitService {

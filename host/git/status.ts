@@ -1,8 +1,8 @@
-// The panel's status: one porcelain read with the conflict list, the stash count and the operation in progress
-// read beside it.
+// The panel's status: one porcelain read gives the branch, the changes, the conflicts and the stash count; the
+// operation in progress is read from git's marker files beside it.
 import { stat } from 'node:fs/promises';
 import { GIT_CHANGES_CAP, type GitChange, type GitStatus } from '../../common/git.js';
-import { git, gitFailure, PLAIN_DIFF, relativeArg, STATUS_TIMEOUT_MS, toWorkspace, type Repo } from './repo.js';
+import { git, gitFailure, OPERATION_MARKERS, OUTPUT_CAP, STATUS_TIMEOUT_MS, toWorkspace, type Repo } from './repo.js';
 
 export interface BranchLine {
   branch: string;
@@ -10,87 +10,115 @@ export interface BranchLine {
   behind: number;
 }
 
-/** The `## …` line of `status --branch`. */
-export function parseBranchLine(line: string): BranchLine {
-  const head = line.replace(/^## /, '');
-  // "No commits yet on main" (unborn), "HEAD (no branch)" (detached), "main...origin/main [ahead 1, behind 2]".
-  const unborn = /^(?:No commits yet|Initial commit) on (.+)$/.exec(head);
-  if (unborn) return { branch: unborn[1], ahead: 0, behind: 0 };
-  if (head.startsWith('HEAD (no branch)')) return { branch: '', ahead: 0, behind: 0 };
-  const m = /^(.*?)(?:\.\.\.(\S+))?(?: \[(.*)\])?$/.exec(head);
-  const branch = m?.[1] ?? head;
-  const info = m?.[3] ?? '';
-  const ahead = Number(/ahead (\d+)/.exec(info)?.[1] ?? 0);
-  const behind = Number(/behind (\d+)/.exec(info)?.[1] ?? 0);
-  return { branch, ahead, behind };
+/** The `# branch.*` headers of `status --porcelain=v2 --branch`. */
+export function parseBranchHeaders(headers: readonly string[]): BranchLine {
+  const out: BranchLine = { branch: '', ahead: 0, behind: 0 };
+  for (const h of headers) {
+    // The name on a branch with no commit yet too; "(detached)" on a detached HEAD. No "ab" line without an
+    // upstream, or with one that is gone.
+    if (h.startsWith('# branch.head ')) out.branch = h === '# branch.head (detached)' ? '' : h.slice('# branch.head '.length);
+    const ab = /^# branch\.ab \+(\d+) -(\d+)$/.exec(h);
+    if (ab) [out.ahead, out.behind] = [Number(ab[1]), Number(ab[2])];
+  }
+  return out;
 }
 
 export interface ParsedStatus extends BranchLine {
   changes: GitChange[];
   truncated: boolean;
+  /** Every unmerged path, past the change cap too. */
+  conflicts: string[];
+  stash: number;
+}
+
+// Fields before the path in each kind of record: ordinary, renamed or copied, unmerged.
+const PATH_FIELD: Record<string, number> = { '1': 8, '2': 9, u: 10 };
+
+/** The path of a record: what follows its fixed fields (a path may hold spaces). */
+function recordPath(r: string, fields: number): string | null {
+  let at = 0;
+  for (let n = 0; n < fields; n++) {
+    at = r.indexOf(' ', at) + 1;
+    if (at === 0) return null;
+  }
+  return r.slice(at);
+}
+
+/** Two lists each sorted by path, as git sorts paths (by their bytes), in one. */
+function mergeByPath(a: GitChange[], b: GitChange[]): GitChange[] {
+  if (!a.length || !b.length) return a.length ? a : b;
+  const out: GitChange[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) out.push(Buffer.compare(Buffer.from(a[i].path), Buffer.from(b[j].path)) <= 0 ? a[i++] : b[j++]);
+  return out.concat(a.slice(i), b.slice(j));
 }
 
 /**
- * `status --porcelain=v1 -z --branch` output. `cut` says the output stopped at the cap, so the last record may be
- * partial and is dropped. Paths outside the workspace are left out; at most `cap` changes are kept.
+ * `status --porcelain=v2 -z --branch --show-stash` output. `cut` says the output stopped at the cap, so the last
+ * record may be partial and is dropped. Paths outside the workspace are left out; at most `cap` changes are kept.
  */
 export function parsePorcelain(out: string, repo: Pick<Repo, 'prefix'>, cut = false, cap = GIT_CHANGES_CAP): ParsedStatus {
   const recs = out.split('\0');
   // Without the cut, the output ends in NUL and the last piece is empty; with it, the last piece is partial.
   recs.pop();
-  let branch: BranchLine = { branch: '', ahead: 0, behind: 0 };
-  const changes: GitChange[] = [];
-  let truncated = cut;
+  const headers: string[] = [];
+  const tracked: GitChange[] = [];
+  const unmerged: GitChange[] = [];
+  const untracked: GitChange[] = [];
+  // v2 writes an unchanged side as "."; the panel reads a space.
+  const side = (c: string) => (c === '.' ? ' ' : c);
   for (let i = 0; i < recs.length; i++) {
     const r = recs[i];
-    if (r.startsWith('## ')) {
-      branch = parseBranchLine(r);
+    if (r.startsWith('# ')) {
+      headers.push(r);
       continue;
     }
-    if (r.length < 4) continue;
-    const x = r[0];
-    const y = r[1];
+    const kind = r[0];
     // A rename or copy is followed by the path it came from.
-    if (x === 'R' || x === 'C' || y === 'R' || y === 'C') i++;
-    const rel = toWorkspace(repo, r.slice(3));
+    if (kind === '2') i++;
+    const repoPath = kind === '?' ? r.slice(2) : PATH_FIELD[kind] ? recordPath(r, PATH_FIELD[kind]) : null;
+    const rel = repoPath === null ? null : toWorkspace(repo, repoPath);
     if (rel === null || rel === '') continue;
-    if (changes.length >= cap) {
-      truncated = true;
-      break;
-    }
-    changes.push({ path: rel, index: x, worktree: y });
+    if (kind === '?') untracked.push({ path: rel, index: '?', worktree: '?' });
+    else (kind === 'u' ? unmerged : tracked).push({ path: rel, index: side(r[2]), worktree: side(r[3]) });
   }
-  return { ...branch, changes, truncated };
+  // v2 lists unmerged paths after the other tracked ones; the panel has always had them in one list by path.
+  const changes = [...mergeByPath(tracked, unmerged), ...untracked];
+  const stash = Number(/^# stash (\d+)$/.exec(headers.find((h) => h.startsWith('# stash ')) ?? '')?.[1] ?? 0);
+  return {
+    ...parseBranchHeaders(headers),
+    changes: changes.slice(0, cap),
+    truncated: cut || changes.length > cap,
+    conflicts: unmerged.map((c) => c.path),
+    stash,
+  };
 }
 
 const exists = (p: string) => stat(p).then(() => true, () => false);
 
 /** The operation in progress, from the marker files git keeps while one is stopped. */
 async function operation(repo: Repo): Promise<string> {
-  const names = ['rebase-merge', 'rebase-apply', 'MERGE_HEAD', 'CHERRY_PICK_HEAD', 'REVERT_HEAD'];
-  const res = await git(repo, ['rev-parse', '--path-format=absolute', ...names.flatMap((n) => ['--git-path', n])], [], { timeoutMs: STATUS_TIMEOUT_MS });
-  const paths = res.stdout.split('\n');
-  if (res.code !== 0 || paths.length < names.length) return '';
-  const [rebaseMerge, rebaseApply, merge, pick, revert] = await Promise.all(paths.slice(0, names.length).map(exists));
+  if (repo.markers.length < OPERATION_MARKERS.length) return '';
+  const [rebaseMerge, rebaseApply, merge, pick, revert] = await Promise.all(repo.markers.map(exists));
   if (rebaseMerge) return 'rebase';
-  if (rebaseApply) return (await exists(paths[1] + '/applying')) ? 'am' : 'rebase';
+  if (rebaseApply) return (await exists(repo.markers[1] + '/applying')) ? 'am' : 'rebase';
   if (merge) return 'merge';
   if (pick) return 'cherry-pick';
   if (revert) return 'revert';
   return '';
 }
 
-/** The whole status reply of a repository. */
+// A v2 record carries modes and object names, up to 160 bytes more than the short form: the first GIT_CHANGES_CAP
+// rows still fit wherever they did.
+const STATUS_OUTPUT_CAP = OUTPUT_CAP + GIT_CHANGES_CAP * 160;
+
+/** The whole status reply of a repository, from one status command and a look at the operation markers. */
 export async function readStatus(repo: Repo): Promise<GitStatus> {
-  const o = { timeoutMs: STATUS_TIMEOUT_MS };
   // Only the workspace's part of a bigger repository is looked at.
   const scope = repo.prefix ? [repo.prefix] : [];
-  const [st, conflicts, stash, mergeState] = await Promise.all([
-    git(repo, ['status', '--porcelain=v1', '-z', '--branch', '--untracked-files=all'], scope, o),
-    git(repo, ['diff', '--name-only', '--diff-filter=U', '-z', ...PLAIN_DIFF, ...relativeArg(repo)], [], o),
-    git(repo, ['stash', 'list', '--format=%gd'], [], o),
-    operation(repo),
-  ]);
+  const args = ['status', '--porcelain=v2', '-z', '--branch', '--show-stash', '--untracked-files=all'];
+  const [st, mergeState] = await Promise.all([git(repo, args, scope, { timeoutMs: STATUS_TIMEOUT_MS, maxOutput: STATUS_OUTPUT_CAP }), operation(repo)]);
   if (st.code !== 0 && !st.truncated) throw gitFailure(repo, st);
   const parsed = parsePorcelain(st.stdout, repo, st.truncated);
   return {
@@ -103,7 +131,7 @@ export async function readStatus(repo: Repo): Promise<GitStatus> {
     // Filled by the scope report once it exists; until then there is no line.
     scope_line: '',
     mergeState,
-    conflicts: conflicts.code === 0 ? conflicts.stdout.split('\0').filter(Boolean) : [],
-    stash: stash.code === 0 ? stash.stdout.split('\n').filter(Boolean).length : 0,
+    conflicts: parsed.conflicts,
+    stash: parsed.stash,
   };
 }
