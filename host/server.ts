@@ -24,6 +24,7 @@ import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
+import type { DiffOptions } from './diff-text.js';
 import { createGitService } from './git/service.js';
 import { guestGate, isOpenGuestPath } from './pair.js';
 import { answerClientError, BODY_BYTES_AT_ONCE, BODY_LIMIT, limitBodies, tooLargeMessage } from './limits.js';
@@ -56,6 +57,8 @@ export interface HostOptions {
   runner?: Partial<ProcessLimits>;
   /** Caps of the project check (tests). */
   check?: CheckAllOptions;
+  /** The diff's time limit (tests). */
+  diff?: DiffOptions;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
   /** Entries the file listing stops at (default 100,000). */
@@ -212,7 +215,7 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
   });
   hostFrame(app, ctx, guestSockets, opts.bodyBytesAtOnce ?? BODY_BYTES_AT_ONCE);
   await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
-  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search, context: opts.context, embed: opts.embed, runner: opts.runner, check: opts.check });
+  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search, context: opts.context, embed: opts.embed, runner: opts.runner, check: opts.check, diff: opts.diff });
   for (const p of opts.plugins ?? []) await p(app, ctx);
   // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
   await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);
