@@ -70,6 +70,7 @@ export async function healthUnderLoad(rounds = 5): Promise<void> {
   const side = lines(Math.floor((Number(process.env.DIFF_MB ?? 4) * MiB) / 61), 60, 1);
   const changed = side.map((l, i) => (i % 500 === 0 ? `changed ${i}` : l));
   const diffBody = JSON.stringify({ path: 'big.txt', base: side.join('\n'), content: changed.join('\n') });
+  const farBody = JSON.stringify({ path: 'big.txt', base: side.join('\n'), content: lines(side.length, 60, 2).join('\n') });
   const script = Array.from({ length: Math.floor((2 * MiB) / 64) }, (_, i) => `export function f${i}(a: number): number { return a * ${i}; }`).join('\n').slice(0, 2 * MiB);
   const page = '<!DOCTYPE html>\n<html><body><main>' + '<section id="s"><p>text of a page</p></section>\n'.repeat(Math.floor((48 * MiB) / 48)) + '</main></body></html>\n';
   const host = await startHostProcess((root) => {
@@ -79,13 +80,17 @@ export async function healthUnderLoad(rounds = 5): Promise<void> {
     }
     writeFileSync(path.join(root, 'big.ts'), script);
     writeFileSync(path.join(root, 'docs-site.html'), 'old\n');
+    writeFileSync(path.join(root, 'huge.ts'), 'let a = 1;\n'.repeat((48 * MiB) / 11));
   });
   const post = (p: string, body: string) => async (url: string, agent: Agent) => (await call(url + p, agent, 'POST', body)).status;
   const get = (p: string) => async (url: string, agent: Agent) => (await call(url + p, agent)).status;
   const loads: Load[] = [
     { name: '/api/diff-text, two 4 MB sides', run: post('/api/diff-text', diffBody) },
+    { name: '/api/diff-text, two far-apart 4 MB sides', run: post('/api/diff-text', farBody) },
     { name: '/api/check-content, 2 MB of TypeScript', run: post('/api/check-content', JSON.stringify({ path: 'big.ts', content: script })) },
     { name: '/api/check, a saved 2 MB TypeScript file', run: post('/api/check', JSON.stringify({ path: 'big.ts' })) },
+    { name: '/api/check, a saved 48 MB file', run: post('/api/check', JSON.stringify({ path: 'huge.ts' })) },
+    { name: '/api/file, a 48 MB file', run: get('/api/file?path=huge.ts') },
     { name: '/api/check-all, 5,000 files', run: get('/api/check-all') },
     { name: 'docs-site export write, 48 MB page', run: post('/api/file', JSON.stringify({ path: 'docs-site.html', content: page })) },
     { name: '/api/repomap, 5,000 files', run: get('/api/repomap?budget=32000') },

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { OutlinePool } from './outline-pool.js';
+import { compilerLoaded } from './source-outline.js';
 import { startTestHost, unrelatedLines, type TestHost } from './testing/host.js';
 
 // Heavy requests run off the host's own thread: health is answered while they work. Ordering, not time: health is
@@ -32,6 +34,19 @@ async function healthWhile(opts: Parameters<typeof startTestHost>[0], url: strin
 }
 
 const script = Array.from({ length: 30_000 }, (_, i) => `export function f${i}(a: number): number { return a * ${i}; }`).join('\n');
+
+describe('the first outline of a host', () => {
+  it("loads the compiler on a thread, not on the host's", async () => {
+    const pool = new OutlinePool({ threads: 'auto' });
+    try {
+      const got = await pool.outline([{ path: 'a.ts', text: 'export function f(): void {}\n' }]);
+      expect(got.get('a.ts')?.symbols.map((s) => s.name)).toEqual(['f']);
+      expect(compilerLoaded()).toBe(false);
+    } finally {
+      await pool.close();
+    }
+  });
+});
 
 describe('health while a heavy request runs', () => {
   it.each([
