@@ -8,6 +8,7 @@ import { ERROR_CODES } from '../common/errors.js';
 import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
 import { HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
+import { jsonOnThread, JSON_THREAD_MIN } from './json-threads.js';
 import { BODY_LIMIT } from './limits.js';
 import { listingReply, noteChanged } from './listing.js';
 import { OWN_FOLDER, keepOwnFolderOutOfGit } from './own-folder.js';
@@ -313,9 +314,11 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     mutates: false,
     reply: replies.fileRead,
     query: S.obj({ path: S.str }, ['path']),
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const { text, mtime, size } = await readWorkspaceText(ctx, req.query.path);
-      return { content: text, workspace: ctx.workspace, mtime, size };
+      const out = { content: text, workspace: ctx.workspace, mtime, size };
+      if (text.length < JSON_THREAD_MIN) return out;
+      return reply.type('application/json; charset=utf-8').send(await jsonOnThread(out));
     },
   });
 

@@ -59,3 +59,42 @@ describe('health while a heavy request runs', () => {
     expect(r.health).toBeGreaterThanOrEqual(10);
   });
 });
+
+describe('large JSON bodies and replies', () => {
+  // Past 1 MiB, bodies are parsed and file replies written on a thread.
+  const big = 'é "quoted" \\ tab\t line\n'.repeat(60_000) + '\u2028 last';
+
+  it('reads and saves a large file with the same JSON as a small one, and refuses a large body that is not JSON', async () => {
+    host = await startTestHost();
+    for (const content of [big, 'small é "q"\n']) {
+      const saved = await host.post('/api/file', { path: 'a.txt', content });
+      expect(saved.body).toMatchObject({ ok: true, size: Buffer.byteLength(content) });
+      const read = await host.get('/api/file?path=a.txt');
+      expect(read.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(read.body).toMatchObject({ content, workspace: host.root, size: Buffer.byteLength(content) });
+    }
+    const broken = await host.post('/api/file', JSON.stringify({ path: 'a.txt', content: big }).slice(0, -1));
+    expect(broken).toMatchObject({ status: 400, body: { error: 'The request body is not valid JSON.' } });
+  });
+
+  it('lets health through while a large body is parsed', async () => {
+    const order: string[] = [];
+    let parsing!: () => void;
+    const bodyIn = new Promise<void>((r) => (parsing = r));
+    const probe = (app: FastifyInstance) => {
+      app.addHook('preParsing', async (req, _reply, payload) => {
+        if (req.url === '/api/file') payload.once('end', parsing);
+        return payload;
+      });
+      app.addHook('preHandler', async (req) => {
+        if (req.url === '/api/file') order.push('handler');
+      });
+    };
+    host = await startTestHost({ plugins: [probe] });
+    const save = host.post('/api/file', { path: 'a.txt', content: big.repeat(20) });
+    await bodyIn;
+    await host.get('/api/health').then(() => order.push('health'));
+    expect((await save).status).toBe(200);
+    expect(order).toEqual(['health', 'handler']);
+  });
+});

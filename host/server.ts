@@ -24,6 +24,8 @@ import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
+import { JSON_THREAD_MIN, parseJsonOnThread } from './json-threads.js';
+import { ThreadMissError } from './threads.js';
 import type { DiffOptions } from './diff-text.js';
 import { createGitService } from './git/service.js';
 import { guestGate, isOpenGuestPath } from './pair.js';
@@ -92,13 +94,21 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
   // Only JSON bodies are parsed: a foreign page cannot send JSON without a preflight, and we never answer one.
   app.removeContentTypeParser(['text/plain']);
   app.removeContentTypeParser(['application/json']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body);
+  const notJson = () => new HostError(400, 'The request body is not valid JSON.');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body: Buffer, done) => {
+    if (body.length >= JSON_THREAD_MIN) {
+      parseJsonOnThread(body).then(
+        (value) => done(null, value),
+        (err: Error) => done(err instanceof ThreadMissError ? new HostError(503, 'The host could not read the request body: try again.') : notJson(), undefined),
+      );
+      return;
+    }
+    const text = body.toString('utf8');
     if (text.trim() === '') return done(null, {});
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new HostError(400, 'The request body is not valid JSON.'), undefined);
+      done(notJson(), undefined);
     }
   });
 

@@ -177,7 +177,10 @@ export function serveJobs<J, R>(run: (job: J) => R | Promise<R>): void {
   const port = parentPort!;
   port.on('message', async ({ id, job }: { id: number; job: J }) => {
     try {
-      port.postMessage({ id, result: await run(job) });
+      const result = await run(job);
+      // Bytes that are a whole buffer of their own are handed over rather than copied.
+      const whole = result instanceof Uint8Array && result.byteOffset === 0 && result.byteLength === result.buffer.byteLength;
+      port.postMessage({ id, result }, whole ? [result.buffer as ArrayBuffer] : []);
     } catch (err) {
       port.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
     }
