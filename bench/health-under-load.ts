@@ -67,7 +67,8 @@ async function healthDuring(url: string, load: Load, rounds: number): Promise<{ 
 
 /** /api/health p99 while each heavy request runs at its limit, on a host in a process of its own. */
 export async function healthUnderLoad(rounds = 5): Promise<void> {
-  const side = lines(Math.floor((Number(process.env.DIFF_MB ?? 4) * MiB) / 61), 60, 1);
+  // At the limits: 4 MB a side for a diff, 2 MB for a syntax check, a 48 MB page for the export (the save takes 64 MB).
+  const side = lines(Math.floor((4 * MiB) / 61), 60, 1);
   const changed = side.map((l, i) => (i % 500 === 0 ? `changed ${i}` : l));
   const diffBody = JSON.stringify({ path: 'big.txt', base: side.join('\n'), content: changed.join('\n') });
   const farBody = JSON.stringify({ path: 'big.txt', base: side.join('\n'), content: lines(side.length, 60, 2).join('\n') });
@@ -80,7 +81,7 @@ export async function healthUnderLoad(rounds = 5): Promise<void> {
     }
     writeFileSync(path.join(root, 'big.ts'), script);
     writeFileSync(path.join(root, 'docs-site.html'), 'old\n');
-    writeFileSync(path.join(root, 'huge.ts'), 'let a = 1;\n'.repeat((48 * MiB) / 11));
+    writeFileSync(path.join(root, 'huge.md'), '# A heading\n\nSome *text* of the guide.\n'.repeat((48 * MiB) / 38));
   });
   const post = (p: string, body: string) => async (url: string, agent: Agent) => (await call(url + p, agent, 'POST', body)).status;
   const get = (p: string) => async (url: string, agent: Agent) => (await call(url + p, agent)).status;
@@ -89,11 +90,10 @@ export async function healthUnderLoad(rounds = 5): Promise<void> {
     { name: '/api/diff-text, two far-apart 4 MB sides', run: post('/api/diff-text', farBody) },
     { name: '/api/check-content, 2 MB of TypeScript', run: post('/api/check-content', JSON.stringify({ path: 'big.ts', content: script })) },
     { name: '/api/check, a saved 2 MB TypeScript file', run: post('/api/check', JSON.stringify({ path: 'big.ts' })) },
-    { name: '/api/check, a saved 48 MB file', run: post('/api/check', JSON.stringify({ path: 'huge.ts' })) },
-    { name: '/api/file, a 48 MB file', run: get('/api/file?path=huge.ts') },
     { name: '/api/check-all, 5,000 files', run: get('/api/check-all') },
-    { name: 'docs-site export write, 48 MB page', run: post('/api/file', JSON.stringify({ path: 'docs-site.html', content: page })) },
-    { name: '/api/repomap, 5,000 files', run: get('/api/repomap?budget=32000') },
+    { name: 'docs-site export: read a 48 MB Markdown file', run: get('/api/file?path=huge.md') },
+    { name: 'docs-site export: write a 48 MB page', run: post('/api/file', JSON.stringify({ path: 'docs-site.html', content: page })) },
+    { name: '/api/repomap, 5,000 files, cold then warm', run: get('/api/repomap?budget=32000') },
   ];
   try {
     for (const load of loads) {

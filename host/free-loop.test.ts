@@ -73,6 +73,9 @@ describe('large JSON bodies and replies', () => {
       expect(read.headers.get('content-type')).toMatch(/^application\/json/);
       expect(read.body).toMatchObject({ content, workspace: host.root, size: Buffer.byteLength(content) });
     }
+    host.write({ 'bin.dat': Buffer.concat([Buffer.from(big), Buffer.from([0])]) });
+    const binary = await host.get('/api/file?path=bin.dat');
+    expect(binary).toMatchObject({ status: 400, body: { error: 'bin.dat is a binary file - the editor opens only text. Use Download or Preview.' } });
     const broken = await host.post('/api/file', JSON.stringify({ path: 'a.txt', content: big }).slice(0, -1));
     expect(broken).toMatchObject({ status: 400, body: { error: 'The request body is not valid JSON.' } });
   });

@@ -1,6 +1,6 @@
 // Large request bodies are parsed, and large replies written, on threads: 48 MB of JSON holds the host's own
 // thread for over 100 ms either way. The threads are shared by every host of the process and end when idle.
-import type { JsonJob } from './json-worker.js';
+import type { FileFields, JsonJob } from './json-worker.js';
 import { startModuleWorker, ThreadPool } from './threads.js';
 
 /** Bodies and replies of this many bytes (or characters) and more go to a thread. */
@@ -9,11 +9,18 @@ export const JSON_THREAD_MIN = 1024 * 1024;
 let pool: ThreadPool<JsonJob, unknown> | undefined;
 const threads = () => (pool ??= new ThreadPool(() => startModuleWorker(import.meta.url, './json-worker'), { max: 2, idleMs: 30_000 }));
 
-/** The value of a JSON body as the host's own parser reads it (an empty body is {}); an Error when it is not JSON. */
-export const parseJsonOnThread = (body: Uint8Array): Promise<unknown> => threads().run({ parse: body });
+/** Bytes a thread may take over: the whole of their own buffer, so nothing else loses its memory. */
+const handOver = (bytes: Uint8Array): ArrayBuffer[] =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
 
-/** A value written as JSON, the bytes of a reply. */
-export async function jsonOnThread(value: unknown): Promise<Buffer> {
-  const bytes = (await threads().run({ stringify: value })) as Uint8Array;
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/**
+ * The value of a JSON body as the host's own parser reads it (an empty body is {}); an Error when it is not JSON.
+ * The body's bytes go to the thread and are no longer readable here.
+ */
+export const parseJsonOnThread = (body: Uint8Array): Promise<unknown> => threads().run({ parse: body }, { transfer: handOver(body) });
+
+/** The JSON reply of a file read ({content, ...fields}), or null when its bytes are not text. The bytes go too. */
+export async function fileReplyOnThread(bytes: Uint8Array, fields: FileFields): Promise<Buffer | null> {
+  const out = (await threads().run({ fileReply: bytes, fields }, { transfer: handOver(bytes) })) as Uint8Array | null;
+  return out && Buffer.from(out.buffer, out.byteOffset, out.byteLength);
 }

@@ -30,6 +30,8 @@ interface Queued<J, R> {
   job: J;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Buffers in the job handed to the thread rather than copied. */
+  transfer?: ArrayBuffer[];
   resolve: (r: R) => void;
   reject: (err: Error) => void;
   /** Set until the job is answered: takes it back, its waiter told it was stopped, a thread working on it ended. */
@@ -68,7 +70,7 @@ export class ThreadPool<J, R> {
   ) {}
 
   /** The thread's answer; a ThreadMissError when none came, an Error with the thread's message when the job threw. */
-  run(job: J, opts: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<R> {
+  run(job: J, opts: { timeoutMs?: number; signal?: AbortSignal; transfer?: ArrayBuffer[] } = {}): Promise<R> {
     if (this.closed) return Promise.reject(new ThreadMissError('closing'));
     if (opts.signal?.aborted) return Promise.reject(new ThreadMissError('stopped'));
     clearTimeout(this.idleTimer);
@@ -142,7 +144,7 @@ export class ThreadPool<J, R> {
     t.job = q;
     // The limit counts from here: time spent queued or starting a thread is not the job's.
     if (q.timeoutMs !== undefined) t.timer = setTimeout(() => this.drop(q, 'timeout'), q.timeoutMs);
-    t.worker.postMessage({ id: q.id, job: q.job });
+    t.worker.postMessage({ id: q.id, job: q.job }, q.transfer ?? []);
   }
 
   private spawn(): void {
