@@ -1,5 +1,6 @@
 // Large request bodies are parsed, and large replies written, on threads: 48 MB of JSON holds the host's own
-// thread for over 100 ms either way. The threads are shared by every host of the process and end when idle.
+// thread for over 100 ms either way. The threads are shared by every host of the process and end when idle or
+// when a host closes.
 import type { FileFields, JsonJob } from './json-worker.js';
 import { startModuleWorker, ThreadPool } from './threads.js';
 
@@ -24,3 +25,6 @@ export async function fileReplyOnThread(bytes: Uint8Array, fields: FileFields): 
   const out = (await threads().run({ fileReply: bytes, fields }, { transfer: handOver(bytes) })) as Uint8Array | null;
   return out && Buffer.from(out.buffer, out.byteOffset, out.byteLength);
 }
+
+/** Ends the threads (a host closes); the next large body starts one again. */
+export const stopJsonThreads = (): Promise<void> => pool?.stop() ?? Promise.resolve();

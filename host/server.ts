@@ -24,7 +24,7 @@ import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
-import { JSON_THREAD_MIN, parseJsonOnThread } from './json-threads.js';
+import { JSON_THREAD_MIN, parseJsonOnThread, stopJsonThreads } from './json-threads.js';
 import { ThreadMissError } from './threads.js';
 import type { DiffOptions } from './diff-text.js';
 import { createGitService } from './git/service.js';
@@ -211,6 +211,7 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
     git: createGitService(dataDir),
   };
   ctx.onClose(() => ctx.pairing.saving);
+  ctx.onClose(stopJsonThreads);
   ctx.onClose(() => closeWatchers(ctx.listing));
   ctx.onClose(() => ctx.model.close());
   ctx.onClose(() => ctx.models.close());

@@ -2,12 +2,13 @@ import { Worker, parentPort } from 'node:worker_threads';
 
 /**
  * Starts a worker thread on a module next to the caller (`sibling` without its extension, seen from `from`, the
- * caller's import.meta.url). Its memory stays bounded: a pathological input ends the thread, not the host.
+ * caller's import.meta.url). Its memory stays bounded (`memoryMb` of heap): a pathological input ends the thread, not
+ * the host.
  */
-export function startModuleWorker(from: string, sibling: string): Worker {
+export function startModuleWorker(from: string, sibling: string, memoryMb = 512): Worker {
   const fromSource = from.endsWith('.ts');
   const entry = new URL(`${sibling}${fromSource ? '.ts' : '.js'}`, from).href;
-  const opts = { resourceLimits: { maxOldGenerationSizeMb: 512 }, execArgv: [] as string[] };
+  const opts = { resourceLimits: { maxOldGenerationSizeMb: memoryMb }, execArgv: [] as string[] };
   if (!fromSource) return new Worker(new URL(entry), opts);
   // Run from TypeScript sources (tsx, vitest): Node 20 does not pass a loader on to a thread, so the thread
   // loads its entry through tsx itself.
@@ -85,11 +86,12 @@ export class ThreadPool<J, R> {
 
   async close(): Promise<void> {
     this.closed = true;
-    clearTimeout(this.idleTimer);
-    await this.stopAll();
+    await this.stop();
   }
 
-  private async stopAll(): Promise<void> {
+  /** Ends every thread now, its job answered as stopped; later work starts new ones. */
+  async stop(): Promise<void> {
+    clearTimeout(this.idleTimer);
     const threads = [...this.threads];
     this.threads.clear();
     for (const t of threads) clearTimeout(t.timer);
@@ -135,7 +137,7 @@ export class ThreadPool<J, R> {
     const busy = [...this.threads].some((t) => t.job) || this.queue.length > 0;
     if (!busy && this.threads.size && !this.closed) {
       clearTimeout(this.idleTimer);
-      this.idleTimer = setTimeout(() => void this.stopAll(), this.opts.idleMs);
+      this.idleTimer = setTimeout(() => void this.stop(), this.opts.idleMs);
       this.idleTimer.unref();
     }
   }
