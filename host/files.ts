@@ -266,17 +266,18 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
       }
     }
     if (opts.base && !sameVersion(oldSt, opts.base)) throw new HostError(409, 'The file changed on disk since it was opened; nothing was saved.', ERROR_CODES.changedOnDisk);
-    if (opts.ifUnchanged !== undefined && (!old || decodeText(old) !== opts.ifUnchanged)) throw new FileChangedError(rel);
+    // Decoding the old text, and encoding the new, take tens of milliseconds each for a large file: others get a
+    // turn between them.
+    const large = content.length >= JSON_THREAD_MIN || (old?.length ?? 0) >= JSON_THREAD_MIN;
+    const oldText = old && decodeText(old);
+    if (large) await nextTurn();
+    if (opts.ifUnchanged !== undefined && (!old || oldText !== opts.ifUnchanged)) throw new FileChangedError(rel);
     let data = content;
-    if (old) {
-      const oldText = decodeText(old);
-      if (oldText !== null) {
-        if (opts.lineEndings !== 'lf' && usesCrlf(oldText)) data = toCrlf(data);
-        if (old[0] === 0xef && old[1] === 0xbb && old[2] === 0xbf && data.charCodeAt(0) !== 0xfeff) data = '\ufeff' + data;
-      }
+    if (old && oldText !== null) {
+      if (opts.lineEndings !== 'lf' && usesCrlf(oldText)) data = toCrlf(data);
+      if (old[0] === 0xef && old[1] === 0xbb && old[2] === 0xbf && data.charCodeAt(0) !== 0xfeff) data = '\ufeff' + data;
     }
-    // Reading the old text and encoding the new take tens of milliseconds each for a large file: others get a turn.
-    if (data.length >= JSON_THREAD_MIN) await nextTurn();
+    if (large) await nextTurn();
     const bytes = Buffer.from(data, 'utf8');
     let st: { mtimeMs: number; size: number };
     try {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OutlinePool } from './outline-pool.js';
@@ -60,8 +61,8 @@ describe('health while a heavy request runs', () => {
   });
 });
 
-describe('large JSON bodies and replies', () => {
-  // Past 1 MiB, bodies are parsed and file replies written on a thread.
+describe('large files and bodies', () => {
+  // Past 1 MiB, bodies are parsed, file replies written and replaces made on a thread.
   const big = 'é "quoted" \\ tab\t line\n'.repeat(60_000) + '\u2028 last';
 
   it('reads and saves a large file with the same JSON as a small one, and refuses a large body that is not JSON', async () => {
@@ -99,5 +100,16 @@ describe('large JSON bodies and replies', () => {
     await host.get('/api/health').then(() => order.push('health'));
     expect((await save).status).toBe(200);
     expect(order).toEqual(['health', 'handler']);
+  });
+
+  it('replaces in a large file as in a small one', async () => {
+    host = await startTestHost({ search: { engine: 'scan' }, files: { 'big.txt': big, 'small.txt': 'a "quoted" b\n' } });
+    const dry = await host.post('/api/replace', { query: '"quoted"', replacement: 'plain', dryRun: true });
+    expect(dry.body).toEqual({ replacements: 60_001, filesChanged: 2, paths: ['big.txt', 'small.txt'] });
+    expect(readFileSync(host.abs('big.txt'), 'utf8')).toBe(big);
+    const done = await host.post('/api/replace', { query: '"quoted"', replacement: 'plain' });
+    expect(done.body).toEqual(dry.body);
+    expect(readFileSync(host.abs('big.txt'), 'utf8')).toBe(big.replaceAll('"quoted"', 'plain'));
+    expect(readFileSync(host.abs('small.txt'), 'utf8')).toBe('a plain b\n');
   });
 });
