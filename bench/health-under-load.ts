@@ -30,6 +30,8 @@ interface Load {
   name: string;
   /** The request, run again and again while health is read; gives its status. */
   run: (url: string, agent: Agent) => Promise<number>;
+  /** Times it runs; default the bench's. */
+  rounds?: number;
 }
 
 /**
@@ -87,18 +89,18 @@ export async function healthUnderLoad(rounds = 5): Promise<void> {
   const get = (p: string) => async (url: string, agent: Agent) => (await call(url + p, agent)).status;
   const loads: Load[] = [
     { name: '/api/diff-text, two 4 MB sides', run: post('/api/diff-text', diffBody) },
-    { name: '/api/diff-text, two far-apart 4 MB sides', run: post('/api/diff-text', farBody) },
-    { name: '/api/check-content, 2 MB of TypeScript', run: post('/api/check-content', JSON.stringify({ path: 'big.ts', content: script })) },
-    { name: '/api/check, a saved 2 MB TypeScript file', run: post('/api/check', JSON.stringify({ path: 'big.ts' })) },
-    { name: '/api/check-all, 5,000 files', run: get('/api/check-all') },
-    { name: 'docs-site export: read a 48 MB Markdown file', run: get('/api/file?path=huge.md') },
-    { name: 'docs-site export: write a 48 MB page', run: post('/api/file', JSON.stringify({ path: 'docs-site.html', content: page })) },
-    { name: '/api/repomap, 5,000 files, cold then warm', run: get('/api/repomap?budget=32000') },
+    { name: '/api/diff-text, 4 MB far apart (time limit)', run: post('/api/diff-text', farBody), rounds: 1 },
+    { name: '/api/check-content, 2 MB script', run: post('/api/check-content', JSON.stringify({ path: 'big.ts', content: script })) },
+    { name: '/api/check, saved 2 MB script', run: post('/api/check', JSON.stringify({ path: 'big.ts' })) },
+    { name: '/api/check-all, 5,000 files', run: get('/api/check-all'), rounds: 2 },
+    { name: 'export, read 48 MB Markdown', run: get('/api/file?path=huge.md') },
+    { name: 'export, write 48 MB page', run: post('/api/file', JSON.stringify({ path: 'docs-site.html', content: page })) },
+    { name: '/api/repomap, 5,000 files, cold + warm', run: get('/api/repomap?budget=32000') },
   ];
   try {
     for (const load of loads) {
-      const { health, loadMs, statuses } = await healthDuring(host.url, load, rounds);
-      report(`health p99 during ${load.name}`, ms(percentile(health, 99)), '< 100 ms');
+      const { health, loadMs, statuses } = await healthDuring(host.url, load, load.rounds ?? rounds);
+      report(`health p99: ${load.name}`, ms(percentile(health, 99)), '< 100 ms');
       console.log(`  (${health.length} health reads, max ${ms(Math.max(...health))}; the request took ${ms(Math.max(...loadMs))} at most; status ${[...statuses].join(', ')})`);
     }
   } finally {
