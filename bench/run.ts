@@ -11,6 +11,7 @@ import { chatStream } from './chat-stream.js';
 import { projectContextBench } from './project-context.js';
 import { listingLoad } from './listing-load.js';
 import { bodyFlood } from './body-flood.js';
+import { healthUnderLoad } from './health-under-load.js';
 import { lspCompletion } from './lsp-completion.js';
 import { ftsBench, quickFilterBench, searchVsRipgrep } from './search.js';
 import { inlineSuggest } from './inline-suggest.js';
@@ -43,6 +44,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['project-context', () => projectContextBench()],
   ['listing-load', () => listingLoad()],
   ['body-flood', () => bodyFlood()],
+  ['health-under-load', () => healthUnderLoad()],
   ['lsp-completion', () => lspCompletion()],
   ['search', () => searchVsRipgrep()],
   ['fts', () => ftsBench()],

@@ -8,7 +8,7 @@ import { registerPair } from './pair.js';
 import { registerFileOps } from './fileops.js';
 import { registerWorkspace } from './workspace.js';
 import { registerFiles } from './files.js';
-import { registerDiffText } from './diff-text.js';
+import { registerDiffText, type DiffOptions } from './diff-text.js';
 import { registerFormat } from './format.js';
 import { registerHealth } from './health.js';
 import { registerModel } from './model/routes.js';
@@ -55,6 +55,8 @@ export interface ServiceOptions {
   runner?: Partial<ProcessLimits>;
   /** Caps of the project check. */
   check?: CheckAllOptions;
+  /** The diff's time limit. */
+  diff?: DiffOptions;
 }
 
 export async function registerApi(app: FastifyInstance, ctx: HostContext, services: ServiceOptions = {}): Promise<void> {
@@ -63,7 +65,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerFileOps(app, ctx);
   await registerWorkspace(app, ctx);
   await registerFiles(app, ctx);
-  await registerDiffText(app, ctx);
+  await registerDiffText(app, ctx, services.diff);
   await registerFormat(app, ctx);
   await registerHealth(app, ctx);
   await registerModel(app, ctx);

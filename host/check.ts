@@ -1,5 +1,5 @@
 // Syntax checks of one text: the unsaved buffer (check-content) or a saved file (check). Nothing is written or run:
-// JS/TS and JSON are parsed in the host, Python is compiled by a warm helper, shell scripts by `bash -n`.
+// JS/TS and JSON are parsed on the host's threads, Python is compiled by a warm helper, shell scripts by `bash -n`.
 import type { FastifyInstance } from 'fastify';
 import type { CheckResult } from '../common/check.js';
 import type { HostContext } from './context.js';
@@ -12,7 +12,7 @@ import { BinaryFileError, readWorkspaceText } from './files.js';
 import { normaliseRel } from './paths.js';
 import { runProgram } from './proc.js';
 import { BODY_LIMIT } from './limits.js';
-import { route, S } from './route.js';
+import { callerGone, route, S } from './route.js';
 import { replies } from '../common/api.js';
 
 const MAX_CHECK_CHARS = 2 * 1024 * 1024;
@@ -56,6 +56,8 @@ export function syntaxChecks(workspace: () => string): SyntaxChecks {
   const python = new PythonChecker(workspace, CHECK_TIMEOUT_MS);
   const bulkPython = new PythonChecker(workspace, CHECK_TIMEOUT_MS);
   const threads = new CheckThreads();
+  // The editor's own checks parse on threads too, apart from the project check's: a 2 MB script takes a second.
+  const liveThreads = new CheckThreads();
   type Entry = { kind: TextKind | 'py' | 'sh'; run: Checker };
   const script: Entry = { kind: 'script', run: checkScript };
   const json: Entry = { kind: 'json', run: checkJson };
@@ -77,19 +79,19 @@ export function syntaxChecks(workspace: () => string): SyntaxChecks {
     if (text.length > MAX_CHECK_CHARS) return { ok: null, note: `${rel} is over 2 MB, too large to check here.` };
     return null;
   };
+  // Python on a warm helper, shell scripts by bash, the rest on threads: none of it parses on the host's thread.
+  const checkOn = (py: PythonChecker, pool: CheckThreads) => async (rel: string, text: string): Promise<CheckResult> => {
+    const refused = refuse(rel, text);
+    if (refused) return refused;
+    const { kind, run } = entryOf(rel)!;
+    if (kind === 'py') return py.check(rel, text);
+    if (kind === 'sh') return run(rel, text);
+    return pool.check(kind, rel, text);
+  };
   return {
     handles: (rel) => entryOf(rel) !== undefined,
-    async check(rel, text) {
-      return refuse(rel, text) ?? entryOf(rel)!.run(rel, text);
-    },
-    async checkInBulk(rel, text) {
-      const refused = refuse(rel, text);
-      if (refused) return refused;
-      const { kind, run } = entryOf(rel)!;
-      if (kind === 'py') return bulkPython.check(rel, text);
-      if (kind === 'sh') return run(rel, text);
-      return threads.check(kind, rel, text);
-    },
+    check: checkOn(python, liveThreads),
+    checkInBulk: checkOn(bulkPython, threads),
     checkUnreadable(err) {
       // JSON is UTF-8 by definition: bytes that are not are a fault of the file, not a kind of file.
       if (!(err instanceof BinaryFileError) || !err.badUtf8 || entryOf(err.rel)?.kind !== 'json') return null;
@@ -100,7 +102,7 @@ export function syntaxChecks(workspace: () => string): SyntaxChecks {
     async close() {
       python.close();
       bulkPython.close();
-      await threads.close();
+      await Promise.all([threads.close(), liveThreads.close()]);
     },
   };
 }
@@ -146,11 +148,7 @@ export async function registerCheck(app: FastifyInstance, ctx: HostContext, opts
     reply: replies.checkAll,
     handler: async (req, reply) => {
       // A page that went away (closed, reloaded) stops the walk.
-      const ac = new AbortController();
-      reply.raw.once('close', () => {
-        if (!reply.raw.writableFinished) ac.abort();
-      });
-      return checkProject(ctx, checks, ac.signal, opts);
+      return checkProject(ctx, checks, callerGone(reply), opts);
     },
   });
 }

@@ -41,8 +41,11 @@ export const isCode = (p: string) => isScript(p) || isPython(p);
 /** Files the symbol index outlines: code with a parser, and the languages of the line scanner. */
 export const hasSymbols = (p: string) => isCode(p) || isTagged(p);
 
-/** Files read between two yields to the event loop: a cold project is read in plain system calls, a slice at a time. */
-const READ_SLICE = 256;
+/**
+ * Files read between two yields to the event loop: a cold project is read in plain system calls, a slice at a time.
+ * Each file costs a realpath, an open, a read and a close: 256 of them held a busy host for 150 ms.
+ */
+const READ_SLICE = 64;
 const pause = () => new Promise<void>((r) => setImmediate(r));
 
 const readBuf = Buffer.allocUnsafe(MAX_FILE_BYTES + 1);

@@ -1,9 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { unifiedDiff } from './diff-text.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { unifiedDiff } from './unified-diff.js';
+import { startTestHost, unrelatedLines as random, type TestHost } from './testing/host.js';
 
 let host: TestHost | undefined;
+
 afterEach(async () => {
   await host?.close();
   host = undefined;
@@ -50,20 +51,44 @@ describe('POST /api/diff-text', () => {
     }
   });
 
-  it('refuses a side over 16 MB', async () => {
+  it('refuses a side past its size or line limit before diffing, with the limit in the sentence', async () => {
+    host = await startTestHost({ files: { 'long.txt': 'x\n'.repeat(200_001) } });
+    const big = 'x'.repeat(4 * 1024 * 1024 + 1);
+    const long = 'x\n'.repeat(200_000);
+    for (const [body, sentence] of [
+      [{ path: 'a.txt', base: '', content: big }, 'The text is over 4 MB, too large to diff here.'],
+      [{ path: 'a.txt', base: big, content: '' }, 'The base is over 4 MB, too large to diff here.'],
+      [{ path: 'a.txt', base: '', content: long }, 'The text is over 200,000 lines, too long to diff here.'],
+      [{ path: 'long.txt', content: 'x\n' }, 'The file on disk is over 200,000 lines, too long to diff here.'],
+    ] as const) {
+      const res = await host.post('/api/diff-text', body);
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ error: sentence });
+    }
+    // The line limit itself is allowed.
+    expect((await host.post('/api/diff-text', { path: 'a.txt', base: '', content: 'x\n'.repeat(199_999) })).status).toBe(200);
+  });
+
+  it('diffs two large texts within the limits right', async () => {
     host = await startTestHost();
-    const res = await host.post('/api/diff-text', { path: 'a.txt', base: '', content: 'x'.repeat(16 * 1024 * 1024 + 1) });
-    expect(res.status).toBe(400);
-    expect(res.body.error).toMatch(/16 MB/);
+    const base = Array.from({ length: 150_000 }, (_, i) => `line ${i + 1}`);
+    const content = base.map((l, i) => (i === 49_999 || i === 139_999 ? `${l} changed` : l));
+    const res = await host.post('/api/diff-text', { path: 'big.txt', base: base.join('\n') + '\n', content: content.join('\n') + '\n' });
+    const hunk = (n: number) => [`@@ -${n - 3},7 +${n - 3},7 @@`, ...[3, 2, 1].map((d) => ` line ${n - d}`), `-line ${n}`, `+line ${n} changed`, ...[1, 2, 3].map((d) => ` line ${n + d}`)];
+    expect(res.status).toBe(200);
+    expect(res.body.diff).toBe(['--- a/big.txt', '+++ b/big.txt', ...hunk(50_000), ...hunk(140_000), ''].join('\n'));
+  });
+
+  it('answers with a sentence when the diff runs out of time', async () => {
+    host = await startTestHost({ diff: { timeoutMs: 50 } });
+    const res = await host.post('/api/diff-text', { path: 'a.txt', base: random(40_000, 1), content: random(40_000, 2) });
+    expect(res.status).toBe(413);
+    expect(res.body).toEqual({ error: 'These two texts differ too much to diff within 0.05 s.' });
   });
 });
 
 describe('unifiedDiff', () => {
   it('gives up on two large unrelated texts when its time runs out', () => {
-    const random = (n: number, seed: number) => {
-      let x = seed;
-      return Array.from({ length: n }, () => ((x = (x * 1103515245 + 12345) % 2 ** 31), x.toString(36))).join('\n');
-    };
     expect(unifiedDiff('a.txt', random(40_000, 1), random(40_000, 2), 50)).toBeNull();
   });
 });

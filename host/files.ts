@@ -2,12 +2,14 @@ import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../common/api.js';
 import { ERROR_CODES } from '../common/errors.js';
 import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
 import { Errors, HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
+import { fileReplyOnThread, JSON_THREAD_MIN } from './json-threads.js';
 import { BODY_LIMIT } from './limits.js';
 import { listingReply, noteChanged } from './listing.js';
 import { keepOwnFolderOutOfGit } from './own-folder.js';
@@ -16,6 +18,9 @@ import { openFileChecked, openParentDirs, swapped, type HeldDir } from './dirfd.
 import { inside, isGitInternal, isGitInternalReal, resolveInWorkspace, toRel } from './paths.js';
 import { route, S } from './route.js';
 import { firstBadUtf8 } from './utf8.js';
+import { decodeText } from './text-decode.js';
+
+export { decodeText };
 
 export { isIgnoredDirName } from './ignore.js';
 export { LIST_CAP, invalidateFileList, listWorkspace, noteChanged, type Listing } from './listing.js';
@@ -66,6 +71,14 @@ export class BinaryFileError extends HostError {
 
 /** Reads a workspace text file; refuses folders, huge files and binary files (NUL bytes or invalid UTF-8). */
 export async function readWorkspaceText(ctx: HostContext, relInput: unknown): Promise<{ text: string; abs: string; rel: string; mtime: number; size: number }> {
+  const { bytes, ...file } = await readWorkspaceBytes(ctx, relInput);
+  const text = decodeText(bytes);
+  if (text === null) throw new BinaryFileError(file.rel, bytes);
+  return { text, ...file };
+}
+
+/** The bytes of a workspace file that may be opened as text, as readWorkspaceText reads them, not yet decoded. */
+async function readWorkspaceBytes(ctx: HostContext, relInput: unknown): Promise<{ bytes: Buffer; abs: string; rel: string; mtime: number; size: number }> {
   const { abs, rel } = await resolveInWorkspace(ctx.workspace, relInput);
   const fh = await openForRead(await realpath(ctx.workspace), abs, rel);
   let buf: Buffer;
@@ -83,9 +96,7 @@ export async function readWorkspaceText(ctx: HostContext, relInput: unknown): Pr
     await fh.close();
   }
   if (buf.length > MAX_TEXT_BYTES) throw badRequest(`${rel} grew past ${Math.round(MAX_TEXT_BYTES / 1048576)} MB while it was read - too large to open in the editor.`);
-  const text = decodeText(buf);
-  if (text === null) throw new BinaryFileError(rel, buf);
-  return { text, abs, rel, mtime: Math.floor(st.mtimeMs), size: st.size };
+  return { bytes: buf, abs, rel, mtime: Math.floor(st.mtimeMs), size: st.size };
 }
 
 /**
@@ -104,20 +115,6 @@ async function readCapped(fh: FileHandle, max: number): Promise<Buffer> {
     total += bytesRead;
   }
   return Buffer.concat(chunks, total);
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/** The file's text without its byte-order mark, or null for bytes that are not text. */
-export function decodeText(buf: Uint8Array): string | null {
-  if (buf.includes(0)) return null;
-  let text: string;
-  try {
-    text = utf8.decode(buf);
-  } catch {
-    return null;
-  }
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 /** Whether a text's line breaks are mostly CRLF. */
@@ -287,15 +284,18 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
       }
     }
     if (opts.base && !sameVersion(oldSt, opts.base)) throw Errors.changedOnDisk('The file changed on disk since it was opened; nothing was saved.');
-    if (opts.ifUnchanged !== undefined && (!old || decodeText(old) !== opts.ifUnchanged)) throw new FileChangedError(rel);
+    // Decoding the old text, and encoding the new, take tens of milliseconds each for a large file: others get a
+    // turn between them.
+    const large = content.length >= JSON_THREAD_MIN || (old?.length ?? 0) >= JSON_THREAD_MIN;
+    const oldText = old && decodeText(old);
+    if (large) await nextTurn();
+    if (opts.ifUnchanged !== undefined && (!old || oldText !== opts.ifUnchanged)) throw new FileChangedError(rel);
     let data = content;
-    if (old) {
-      const oldText = decodeText(old);
-      if (oldText !== null) {
-        if (opts.lineEndings !== 'lf' && usesCrlf(oldText)) data = toCrlf(data);
-        if (old[0] === 0xef && old[1] === 0xbb && old[2] === 0xbf && data.charCodeAt(0) !== 0xfeff) data = '\ufeff' + data;
-      }
+    if (old && oldText !== null) {
+      if (opts.lineEndings !== 'lf' && usesCrlf(oldText)) data = toCrlf(data);
+      if (old[0] === 0xef && old[1] === 0xbb && old[2] === 0xbf && data.charCodeAt(0) !== 0xfeff) data = '\ufeff' + data;
     }
+    if (large) await nextTurn();
     const bytes = Buffer.from(data, 'utf8');
     let st: { mtimeMs: number; size: number };
     try {
@@ -335,8 +335,16 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     mutates: false,
     reply: replies.fileRead,
     query: S.obj({ path: S.str }, ['path']),
-    handler: async (req) => {
-      const { text, mtime, size } = await readWorkspaceText(ctx, req.query.path);
+    handler: async (req, reply) => {
+      const { bytes, rel, mtime, size } = await readWorkspaceBytes(ctx, req.query.path);
+      if (bytes.length >= JSON_THREAD_MIN) {
+        // Decoded and written as JSON on a thread: the bytes are handed over, not copied.
+        const json = await fileReplyOnThread(bytes, { workspace: ctx.workspace, mtime, size });
+        if (json === null) throw new BinaryFileError(rel, bytes);
+        return reply.type('application/json; charset=utf-8').send(json);
+      }
+      const text = decodeText(bytes);
+      if (text === null) throw new BinaryFileError(rel, bytes);
       return { content: text, workspace: ctx.workspace, mtime, size };
     },
   });

@@ -1,6 +1,7 @@
 // Outlines of many sources at once: TS/JS parsed on a pool of worker threads across the cores, Python by a few
-// long-lived helper processes. The host's own thread parses a small set itself, where starting a thread would cost
-// more than the parse, and takes its share of a big one. Whoever parses it, a file's outline is the same.
+// long-lived helper processes. Once a thread has loaded the compiler, the host's own thread parses a small set itself,
+// where starting a thread would cost more than the parse, and takes its share of a big one. Whoever parses it, a
+// file's outline is the same.
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { startModuleWorker } from './threads.js';
 import { findProgram, workspaceEnv } from './child-env.js';
 import { killTree, spawnTracked } from './proc.js';
 import type { OutlineRequest } from './outline-worker.js';
-import { isPython, isSymbol, isTagged, outlineScript, tagSymbols, type CodeSymbol, type PyImport, type ScriptOutline } from './source-outline.js';
+import { compilerLoaded, isPython, isSymbol, isTagged, outlineScript, tagSymbols, type CodeSymbol, type PyImport, type ScriptOutline } from './source-outline.js';
 
 export interface Source {
   path: string;
@@ -293,7 +294,7 @@ export class OutlinePool {
       this.spawn();
       starting++;
     }
-    if (this.queue.length && (this.opts.hostHelps !== false || this.broken || max === 0)) void this.workHere();
+    if (this.queue.length && (this.hostMayParse() || this.broken || max === 0)) void this.workHere();
   }
 
   private async workHere(): Promise<void> {
@@ -310,15 +311,22 @@ export class OutlinePool {
     }
   }
 
+  /** The host's thread takes chunks once it has the compiler: loading it there would hold every request meanwhile. */
+  private hostMayParse(): boolean {
+    return this.opts.hostHelps !== false && compilerLoaded();
+  }
+
   private threaded(files: Source[], bulk: number): boolean {
     if (this.maxThreads() === 0 || this.broken || this.closed) return false;
-    if (this.threads.size > 0) return true;
+    if (this.threads.size > 0 || !compilerLoaded()) return true;
     if (this.opts.threads !== 'auto') return files.length >= THREAD_MIN_FILES;
     return Math.max(bulk, files.reduce((n, f) => n + f.text.length, 0)) >= AUTO_MIN_CHARS;
   }
 
   private maxThreads(): number {
-    return this.opts.threads === 'auto' ? idleCores() : this.opts.threads;
+    if (this.opts.threads !== 'auto') return this.opts.threads;
+    // However busy the cores, the compiler's first load goes to a thread rather than the host's.
+    return Math.max(compilerLoaded() ? 0 : 1, idleCores());
   }
 
   private send(t: Thread, job: Job): void {

@@ -3,6 +3,7 @@
 // the atlas of packages, files, importers and dead-code candidates. Both read the slices' per-file facts.
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../common/api.js';
 import type { FileEntry } from '../common/files.js';
@@ -246,7 +247,11 @@ export async function registerRepoMap(app: FastifyInstance, ctx: HostContext): P
       const g = await gather(ctx, svc);
       const code = codeOf(g);
       const mtime = new Map(g.files.map((e) => [e.path, e.mtime]));
-      const ranked = rankFiles(code, importersOf(code, g.facts), (p) => mtime.get(p) ?? 0);
+      // Each step takes tens of milliseconds on a large project: other requests get a turn between them.
+      const importers = importersOf(code, g.facts);
+      await nextTurn();
+      const ranked = rankFiles(code, importers, (p) => mtime.get(p) ?? 0);
+      await nextTurn();
       const map = renderMap(ranked, (p) => g.facts.get(p)?.sig ?? '', budget);
       const byBudget = kept?.stamp === stamp ? kept.value : new Map<number, string>();
       byBudget.set(budget, map);

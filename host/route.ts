@@ -58,3 +58,12 @@ export function route<const B extends JSONSchema | undefined = undefined, const 
 }
 
 export { S } from '../common/schema.js';
+
+/** Aborts when the caller goes away (a page closed or reloaded) before its reply is sent. */
+export function callerGone(reply: FastifyReply): AbortSignal {
+  const ac = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) ac.abort();
+  });
+  return ac.signal;
+}

@@ -12,7 +12,11 @@ import { FileChangedError, listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, wri
 import { SKIPPED_DIRS } from './ignore.js';
 import { killTree, spawnTracked } from './proc.js';
 import { BODY_LIMIT } from './limits.js';
+import { replaceText, type ReplaceJob } from './replace-text.js';
 import { route, S } from './route.js';
+import { startModuleWorker, ThreadPool } from './threads.js';
+
+type ReplaceResultText = ReturnType<typeof replaceText>;
 
 export const MATCH_CAP = 200;
 const LINE_CHARS = 1000;
@@ -242,10 +246,15 @@ export async function searchWorkspace(ctx: HostContext, q: SearchQuery, opts: Se
   return rg ? searchRg(rg, root, q, timeoutMs) : searchScan(ctx, root, q, timeoutMs);
 }
 
-function countOf(text: string, query: string): number {
-  let n = 0;
-  for (let i = text.indexOf(query); i >= 0; i = text.indexOf(query, i + query.length)) n++;
-  return n;
+/** Texts this long are counted and replaced on a thread: a 48 MB file full of hits takes half a second. */
+const THREAD_MIN_CHARS = 1024 * 1024;
+const replaceThreads = new ThreadPool<ReplaceJob, ReplaceResultText>(() => startModuleWorker(import.meta.url, './replace-worker'), { max: 1, idleMs: 30_000 });
+
+async function replaceOne(job: ReplaceJob): Promise<ReplaceResultText> {
+  if (job.text.length < THREAD_MIN_CHARS) return replaceText(job);
+  return replaceThreads.run(job).catch(() => {
+    throw new HostError(503, 'The replace stopped before it was done; some files may already have their replacement.');
+  });
 }
 
 /** The files that may hold the text: ripgrep's list when it is there, else every listed file. */
@@ -291,11 +300,11 @@ export async function replaceInWorkspace(ctx: HostContext, query: string, replac
     } catch {
       continue;
     }
-    const n = countOf(text, query);
+    const { count: n, text: replaced } = await replaceOne({ text, query, replacement, countOnly: dryRun });
     if (n === 0) continue;
-    if (!dryRun) {
+    if (replaced !== null) {
       try {
-        await writeWorkspaceFile(ctx, rel, text.split(query).join(replacement), { ifUnchanged: text });
+        await writeWorkspaceFile(ctx, rel, replaced, { ifUnchanged: text });
       } catch (err) {
         // A file changed while we worked is left as it is; the others still get their replacement.
         if (err instanceof FileChangedError) continue;
@@ -309,6 +318,7 @@ export async function replaceInWorkspace(ctx: HostContext, query: string, replac
 }
 
 export async function registerSearch(app: FastifyInstance, ctx: HostContext, opts: SearchOptions = {}): Promise<void> {
+  ctx.onClose(() => replaceThreads.stop());
   route(app, {
     method: 'POST',
     url: '/api/search',

@@ -24,6 +24,9 @@ import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
+import { JSON_THREAD_MIN, parseJsonOnThread, stopJsonThreads } from './json-threads.js';
+import { ThreadMissError } from './threads.js';
+import type { DiffOptions } from './diff-text.js';
 import { createGitService } from './git/service.js';
 import { guestGate, isOpenGuestPath, ownScreenGate } from './pair.js';
 import { trustGate } from './trust.js';
@@ -57,6 +60,8 @@ export interface HostOptions {
   runner?: Partial<ProcessLimits>;
   /** Caps of the project check (tests). */
   check?: CheckAllOptions;
+  /** The diff's time limit (tests). */
+  diff?: DiffOptions;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
   /** Entries the file listing stops at (default 100,000). */
@@ -90,13 +95,21 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
   // Only JSON bodies are parsed: a foreign page cannot send JSON without a preflight, and we never answer one.
   app.removeContentTypeParser(['text/plain']);
   app.removeContentTypeParser(['application/json']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body);
+  const notJson = () => new HostError(400, 'The request body is not valid JSON.');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body: Buffer, done) => {
+    if (body.length >= JSON_THREAD_MIN) {
+      parseJsonOnThread(body).then(
+        (value) => done(null, value),
+        (err: Error) => done(err instanceof ThreadMissError ? new HostError(503, 'The host could not read the request body: try again.') : notJson(), undefined),
+      );
+      return;
+    }
+    const text = body.toString('utf8');
     if (text.trim() === '') return done(null, {});
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new HostError(400, 'The request body is not valid JSON.'), undefined);
+      done(notJson(), undefined);
     }
   });
 
@@ -214,6 +227,7 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
     git: createGitService(dataDir),
   };
   ctx.onClose(() => ctx.pairing.saving);
+  ctx.onClose(stopJsonThreads);
   ctx.onClose(() => closeWatchers(ctx.listing));
   ctx.onClose(() => ctx.model.close());
   ctx.onClose(() => ctx.models.close());
@@ -228,7 +242,7 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
   });
   hostFrame(app, ctx, guestSockets, opts.bodyBytesAtOnce ?? BODY_BYTES_AT_ONCE);
   await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
-  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search, context: opts.context, embed: opts.embed, runner: opts.runner, check: opts.check });
+  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search, context: opts.context, embed: opts.embed, runner: opts.runner, check: opts.check, diff: opts.diff });
   for (const p of opts.plugins ?? []) await p(app, ctx);
   // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
   await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);

@@ -9,6 +9,8 @@ import type * as TS from 'typescript';
 // the ESM loader takes several times longer over the same file.
 let ts: typeof TS;
 const loadTs = () => (ts ??= createRequire(import.meta.url)('typescript') as typeof TS);
+/** Whether this thread has loaded the compiler: its first load holds the thread for half a second or more. */
+export const compilerLoaded = () => ts !== undefined;
 
 export type SymbolKind = 'function' | 'class' | 'method' | 'interface' | 'type' | 'variable';
 

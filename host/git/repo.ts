@@ -6,6 +6,9 @@ import { HostError } from '../errors.js';
 import { inside } from '../paths.js';
 import { runGit, type GitOptions, type RawRunResult, type RunOptions, type RunResult } from '../proc.js';
 import { workspaceTrusted } from '../trust.js';
+import type { Place } from './service.js';
+
+export type { Place };
 
 export const STATUS_TIMEOUT_MS = 15_000;
 export const GIT_TIMEOUT_MS = 30_000;
@@ -30,14 +33,6 @@ export interface Repo {
 /** The files git keeps while an operation (a rebase, a merge, a pick) is stopped, as git names them in its folder. */
 export const OPERATION_MARKERS = ['rebase-merge', 'rebase-apply', 'MERGE_HEAD', 'CHERRY_PICK_HEAD', 'REVERT_HEAD'] as const;
 
-/** Where a workspace sits in its repository, as one rev-parse tells it; the part of Repo that does not depend on trust. */
-export interface Place {
-  top: string;
-  prefix: string;
-  markers: string[];
-  /** The config files that can move or unmake the work tree (core.worktree, core.bare): a change to one is a new place. */
-  configs: string[];
-}
 
 export type Located = { repo: Repo } | { repo: null; error?: string };
 

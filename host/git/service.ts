@@ -1,7 +1,15 @@
 // What the git service keeps for the life of a host: the queue of each repository's changing commands, the empty
 // hooks folder an untrusted workspace's git is pointed at, and where the workspace sits in its repository.
 import path from 'node:path';
-import type { Place } from './repo.js';
+
+/** Where a workspace sits in its repository, as one rev-parse tells it; the part of Repo that does not depend on trust. */
+export interface Place {
+  top: string;
+  prefix: string;
+  markers: string[];
+  /** The config files that can move or unmake the work tree (core.worktree, core.bare): a change to one is a new place. */
+  configs: string[];
+}
 
 export interface GitService {
   /** Runs `job` after every earlier job queued under the same repository has finished. */

@@ -17,7 +17,7 @@ import { runGit, runProcess } from '../proc.js';
 import { definitionsOf } from '../refs.js';
 import { route, S } from '../route.js';
 import { isPython, isScript } from '../source-outline.js';
-import { forgetTypeScriptService, tsExtractFunction, tsExtractVariable, tsInline, tsMoveEdits } from './typescript.js';
+import { forgetTsThread, onTsThread, stopTsThread } from './ts-thread.js';
 import type { FileEdit } from './types.js';
 
 export type RefactorPayload =
@@ -167,7 +167,7 @@ async function plan(ctx: HostContext, root: string, p: RefactorPayload): Promise
     if (await taken(to.abs)) throw badRequest(`${to.rel} already exists; choose another name or delete it first.`);
     await readWorkspaceText(ctx, from.rel);
     const move = { from: from.rel, to: to.rel };
-    if (isScript(from.rel)) return { edits: relEdits(root, await tsMoveEdits(root, await scriptLister(ctx, root), path.join(root, from.rel), path.join(root, to.rel))), move };
+    if (isScript(from.rel)) return { edits: relEdits(root, await onTsThread('move', root, await scriptLister(ctx, root), path.join(root, from.rel), path.join(root, to.rel))), move };
     if (isPython(from.rel) && isPython(to.rel)) {
       const reply = await rope(ctx, root, { op: 'move', from: from.rel, to: to.rel });
       const edits = await ropeEdits(ctx, reply);
@@ -182,7 +182,7 @@ async function plan(ctx: HostContext, root: string, p: RefactorPayload): Promise
     if (defs.length === 0) throw new HostError(422, `'${p.name}' is not declared in the workspace index - open the file and inline it there`);
     if (defs.length > 1) throw new HostError(422, `'${p.name}' is declared in several places - open the file and inline it there`);
     const def = defs[0];
-    if (isScript(def.path)) return { edits: relEdits(root, await tsInline(root, await scriptLister(ctx, root), path.join(root, def.path), def.line, p.name)) };
+    if (isScript(def.path)) return { edits: relEdits(root, await onTsThread('inline', root, await scriptLister(ctx, root), path.join(root, def.path), def.line, p.name)) };
     if (isPython(def.path)) {
       const { text } = await readWorkspaceText(ctx, def.path);
       const lineText = text.split('\n')[def.line - 1] ?? '';
@@ -197,13 +197,13 @@ async function plan(ctx: HostContext, root: string, p: RefactorPayload): Promise
   checkName(p.name, python);
   if (p.op === 'extract-function') {
     if (!(p.startLine >= 1 && p.endLine >= p.startLine)) throw badRequest('The lines to extract must run from a first line to a later one.');
-    if (!python) return { edits: relEdits(root, await tsExtractFunction(root, await scriptLister(ctx, root), path.join(root, rel), p.startLine, p.endLine, p.name)) };
+    if (!python) return { edits: relEdits(root, await onTsThread('extractFunction', root, await scriptLister(ctx, root), path.join(root, rel), p.startLine, p.endLine, p.name)) };
     const start = pyOffset(text, p.startLine, 0);
     const end = lineEndOffset(text, p.endLine);
     return { edits: await ropeEdits(ctx, await rope(ctx, root, { op: p.op, path: rel, start, end, name: p.name })) };
   }
   if (!(p.startCol >= 0 && p.endCol > p.startCol)) throw badRequest('Select an expression on one line first.');
-  if (!python) return { edits: relEdits(root, await tsExtractVariable(root, await scriptLister(ctx, root), path.join(root, rel), p.line, p.startCol, p.endCol, p.name)) };
+  if (!python) return { edits: relEdits(root, await onTsThread('extractVariable', root, await scriptLister(ctx, root), path.join(root, rel), p.line, p.startCol, p.endCol, p.name)) };
   const start = pyOffset(text, p.line, p.startCol);
   const end = pyOffset(text, p.line, p.endCol);
   return { edits: await ropeEdits(ctx, await rope(ctx, root, { op: p.op, path: rel, start, end, name: p.name })) };
@@ -277,9 +277,10 @@ const col = { type: 'integer', minimum: 0 } as const;
 const name = { type: 'string', maxLength: 200 } as const;
 
 export async function registerRefactor(app: FastifyInstance, ctx: HostContext): Promise<void> {
+  ctx.onClose(stopTsThread);
   ctx.hooks.workspaceSwitched.add(() => {
     previews.clear();
-    forgetTypeScriptService();
+    forgetTsThread();
   });
   route(app, {
     method: 'POST',

@@ -176,3 +176,9 @@ export async function rawRequest(
     req.end();
   });
 }
+
+/** `n` lines that hardly ever repeat: two such texts (other seeds) are as far apart as texts get. */
+export function unrelatedLines(n: number, seed: number): string {
+  let x = seed;
+  return Array.from({ length: n }, () => ((x = (x * 1103515245 + 12345) % 2 ** 31), x.toString(36))).join('\n');
+}

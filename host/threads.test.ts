@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DiffJob } from './diff-worker.js';
+import { unrelatedLines } from './testing/host.js';
+import { startModuleWorker, ThreadMissError, ThreadPool } from './threads.js';
+
+// The pool on the diff thread: a diff of two far-apart texts with no limit of its own keeps a thread busy.
+let pool: ThreadPool<DiffJob, string | null> | undefined;
+afterEach(async () => {
+  await pool?.close();
+  pool = undefined;
+});
+
+const endless: DiffJob = { rel: 'a.txt', base: unrelatedLines(60_000, 1), content: unrelatedLines(60_000, 2), timeoutMs: 600_000 };
+const small: DiffJob = { rel: 'a.txt', base: 'a\n', content: 'b\n', timeoutMs: 5_000 };
+const why = (p: Promise<unknown>) => p.then(() => 'answered', (err) => (err instanceof ThreadMissError ? err.why : String(err)));
+
+describe('ThreadPool', () => {
+  it('ends a thread past its time limit or whose caller went away, and answers the next job on a new one', async () => {
+    pool = new ThreadPool(() => startModuleWorker(import.meta.url, './diff-worker'), { max: 1, idleMs: 60_000 });
+    expect(await why(pool.run(endless, { timeoutMs: 200 }))).toBe('timeout');
+    const ac = new AbortController();
+    const running = pool.run(endless, { signal: ac.signal });
+    // Queued behind it, on the one thread.
+    const next = pool.run(small);
+    setTimeout(() => ac.abort(), 200);
+    expect(await why(running)).toBe('stopped');
+    expect(await next).toBe('--- a/a.txt\n+++ b/a.txt\n@@ -1,1 +1,1 @@\n-a\n+b\n');
+  });
+
+  it('answers every job as stopped when closed, and refuses new ones', async () => {
+    pool = new ThreadPool(() => startModuleWorker(import.meta.url, './diff-worker'), { max: 1, idleMs: 60_000 });
+    const jobs = [why(pool.run(endless)), why(pool.run(small))];
+    await pool.close();
+    expect(await Promise.all(jobs)).toEqual(['stopped', 'stopped']);
+    expect(await why(pool.run(small))).toBe('closing');
+  });
+});
