@@ -9,7 +9,7 @@ import { writeFileAtomic } from './atomic.js';
 import type { HostContext } from './context.js';
 import { HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
 import { BODY_LIMIT } from './limits.js';
-import { listingReply, noteChanged } from './listing.js';
+import { listingReply, noteChanged, partsInTurns } from './listing.js';
 import { keepOwnFolderOutOfGit } from './own-folder.js';
 import { OWN_FOLDER } from '../common/files.js';
 import { openFileChecked, openParentDirs, swapped, type HeldDir } from './dirfd.js';
@@ -323,7 +323,9 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     mutates: false,
     reply: replies.files,
     handler: async (_req, reply) => {
-      return reply.type('application/json; charset=utf-8').send(await listingReply(ctx));
+      const parts = await listingReply(ctx);
+      const length = parts.reduce((n, b) => n + b.length, 0);
+      return reply.type('application/json; charset=utf-8').header('Content-Length', String(length)).send(partsInTurns(parts));
     },
   });
 
