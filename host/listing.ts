@@ -355,6 +355,7 @@ export function partsInTurns(parts: readonly Buffer[]): Readable {
   return new Readable({
     read() {
       setImmediate(() => {
+        if (this.destroyed) return;
         for (let sent = 0; i < parts.length && sent < TURN_BYTES; sent += parts[i++].length) this.push(parts[i]);
         if (i >= parts.length) this.push(null);
       });
