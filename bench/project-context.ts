@@ -56,6 +56,8 @@ function writeProject(workspace: string, n: number): void {
   }
 }
 
+const COLD_RUNS = 3;
+
 /** Cold targets on 5,000 files; the bigger projects show how the cold cost grows with the file count. */
 const COLD_TARGET: Record<string, string> = { full: '< 1000 ms', signatures: '< 1000 ms', smart: '< 600 ms' };
 
@@ -71,8 +73,12 @@ export async function projectContextBench(runs = 15): Promise<void> {
   writeProject(workspace, 5000);
   try {
     for (const [name] of CASES) {
-      const dataDir = path.join(base, `data-${name}`);
-      report(`/api/context ${name}, 5,000 files, cold (first request)`, ms(await firstRequest(workspace, dataDir, name)), COLD_TARGET[name]);
+      // Each cold run on a data dir of its own; the restart on the last of them.
+      const cold: number[] = [];
+      let dataDir = '';
+      for (let i = 0; i < COLD_RUNS; i++) cold.push(await firstRequest(workspace, (dataDir = path.join(base, `data-${name}-${i}`)), name));
+      report(`/api/context ${name}, 5,000 files, cold (median of ${COLD_RUNS} first requests)`, ms(median(cold)), COLD_TARGET[name]);
+      console.log(`  (cold runs: ${cold.map(ms).join(', ')})`);
       report(`/api/context ${name}, 5,000 files, after a restart`, ms(await firstRequest(workspace, dataDir, name)), '< 1000 ms');
     }
     for (const n of [20_000, 50_000]) {

@@ -72,9 +72,16 @@ const OUTLINE_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py',
  * thread pays for loading and warming up the compiler; on cores already busy more threads only take time from each
  * other and from the host's thread.
  */
+const idle = { at: 0, n: 0 };
 function idleCores(): number {
-  const cores = os.availableParallelism();
-  return Math.max(0, Math.min(4, cores - 1, Math.floor(cores - os.loadavg()[0]) - 1));
+  // Asked at every chunk's answer: the load of the last minute is read again once a second at most.
+  const now = Date.now();
+  if (now - idle.at > 1000) {
+    const cores = os.availableParallelism();
+    idle.n = Math.max(0, Math.min(4, cores - 1, Math.floor(cores - os.loadavg()[0]) - 1));
+    idle.at = now;
+  }
+  return idle.n;
 }
 
 /** Python parses in processes of its own, so it runs across the cores whatever the thread setting. */
