@@ -67,12 +67,13 @@ const IDLE_MS = 60_000;
 
 const OUTLINE_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'outline.py');
 
+const idle = { at: 0, n: 0 };
+
 /**
  * Threads for 'auto': the cores left idle by the load of the last minute, less the host's own, at most four. A
  * thread pays for loading and warming up the compiler; on cores already busy more threads only take time from each
  * other and from the host's thread.
  */
-const idle = { at: 0, n: 0 };
 function idleCores(): number {
   // Asked at every chunk's answer: the load of the last minute is read again once a second at most.
   const now = Date.now();
