@@ -20,12 +20,12 @@ export interface HostProcess {
 }
 
 /** Makes a temp workspace, lets `fill` write it, then starts the host on it (with a guest listener when asked). */
-export async function startHostProcess(fill: (root: string) => Promise<unknown> | unknown, opts: { guest?: string; args?: string[]; node?: string[] } = {}): Promise<HostProcess> {
+export async function startHostProcess(fill: (root: string) => Promise<unknown> | unknown, opts: { guest?: string; args?: string[] } = {}): Promise<HostProcess> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-bench-'));
   const root = path.join(base, 'ws');
   mkdirSync(root);
   await fill(root);
-  const args = [...(opts.node ?? []), '--import', 'tsx', 'host/main.ts', '--workspace', root, '--data-dir', path.join(base, 'data'), '--port', '0'];
+  const args = ['--import', 'tsx', 'host/main.ts', '--workspace', root, '--data-dir', path.join(base, 'data'), '--port', '0'];
   if (opts.guest) args.push('--guest', opts.guest);
   if (opts.args) args.push(...opts.args);
   const child = spawn(process.execPath, args, { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] });
