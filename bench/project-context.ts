@@ -48,23 +48,47 @@ async function firstRequest(workspace: string, dataDir: string, name: string): P
   return Number(run.stdout.trim().split('\n').pop());
 }
 
+/** The synthetic project of `n` files, at the 5,000-file project's size per file. */
+function writeProject(workspace: string, n: number): void {
+  for (const [rel, text] of Object.entries(syntheticProject(n, (2 * 1024 * 1024 * n) / 5000))) {
+    mkdirSync(path.dirname(path.join(workspace, rel)), { recursive: true });
+    writeFileSync(path.join(workspace, rel), text);
+  }
+}
+
+const COLD_RUNS = 3;
+
+/** Cold targets on 5,000 files; the bigger projects show how the cold cost grows with the file count. */
+const COLD_TARGET: Record<string, string> = { full: '< 1000 ms', signatures: '< 1000 ms', smart: '< 600 ms' };
+
 /**
  * POST /api/context on a 5,000-file workspace: the first request of a host with an empty data dir (cold), the first
- * request after a restart on the same data dir (the saved facts), and repeated requests (warm). Each first request
- * is a host in a process of its own; the OS's file cache is warm throughout.
+ * request after a restart on the same data dir (the saved facts), and repeated requests (warm); then the cold
+ * declarations and smart slices on 20,000 and 50,000 files. Each first request is a host in a process of its own;
+ * the OS's file cache is warm throughout.
  */
 export async function projectContextBench(runs = 15): Promise<void> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-bench-'));
   const workspace = path.join(base, 'ws');
-  for (const [rel, text] of Object.entries(syntheticProject(5000, 2 * 1024 * 1024))) {
-    mkdirSync(path.dirname(path.join(workspace, rel)), { recursive: true });
-    writeFileSync(path.join(workspace, rel), text);
-  }
+  writeProject(workspace, 5000);
   try {
     for (const [name] of CASES) {
-      const dataDir = path.join(base, `data-${name}`);
-      report(`/api/context ${name}, 5,000 files, cold (first request)`, ms(await firstRequest(workspace, dataDir, name)), '< 1000 ms');
+      // Each cold run on a data dir of its own; the restart on the last of them.
+      const cold: number[] = [];
+      let dataDir = '';
+      for (let i = 0; i < COLD_RUNS; i++) cold.push(await firstRequest(workspace, (dataDir = path.join(base, `data-${name}-${i}`)), name));
+      report(`/api/context ${name}, 5,000 files, cold (median of ${COLD_RUNS} first requests)`, ms(median(cold)), COLD_TARGET[name]);
+      console.log(`  (cold runs: ${cold.map(ms).join(', ')})`);
       report(`/api/context ${name}, 5,000 files, after a restart`, ms(await firstRequest(workspace, dataDir, name)), '< 1000 ms');
+    }
+    for (const n of [20_000, 50_000]) {
+      const big = path.join(base, `ws-${n}`);
+      writeProject(big, n);
+      for (const name of ['signatures', 'smart'] as const) {
+        const t = await firstRequest(big, path.join(base, `data-${n}-${name}`), name);
+        report(`/api/context ${name}, ${n.toLocaleString('en')} files, cold (first request)`, `${ms(t)} (${ms(t / (n / 1000))} per 1,000 files)`, '(figures)');
+      }
+      rmSync(big, { recursive: true, force: true });
     }
     const host = await startHost({ workspace, dataDir: path.join(base, 'data-warm'), port: 0 });
     try {

@@ -9,7 +9,7 @@ import type { FileEntry } from '../common/files.js';
 import { writeFileAtomic } from './atomic.js';
 import { openFileCheckedSync } from './dirfd.js';
 import { decodeText } from './files.js';
-import type { OutlinePool, Source } from './outline-pool.js';
+import type { Bulk, OutlinePool, Source } from './outline-pool.js';
 import { inside, realListedPath } from './paths.js';
 import { isPython, isScript, isSymbol, isTagged, type CodeSymbol, type PyImport } from './source-outline.js';
 
@@ -194,7 +194,7 @@ interface Pending {
 }
 
 /** Outlines the sources and puts each answer in its file's facts; a file with no answer stays unparsed. */
-async function outlineInto(store: FactStore, pool: OutlinePool, p: Pending, bulk = 0): Promise<void> {
+async function outlineInto(store: FactStore, pool: OutlinePool, p: Pending, bulk?: Bulk): Promise<void> {
   const got = await pool.outline(p.sources, bulk);
   p.sources.forEach((s, i) => {
     const o = got.get(s.path);
@@ -219,9 +219,15 @@ export async function gatherFacts(
 ): Promise<Map<string, Facts>> {
   const out = new Map<string, Facts>();
   const parses: Promise<void>[] = [];
-  // What the whole parse will be, from the listing's sizes, so the pool can judge it from its first part.
-  let bulk = 0;
-  if (outline) for (const e of entries) if (e.size <= MAX_FILE_BYTES && store.fresh(e)?.sig === undefined && outline(e.path)) bulk += e.size;
+  // What the whole parse on the threads will be, from the listing's sizes, so the pool can judge it from its first part.
+  const bulk: Bulk = { files: 0, chars: 0 };
+  if (outline) {
+    for (const e of entries) {
+      if (e.size > MAX_FILE_BYTES || !isScript(e.path) || store.fresh(e)?.sig !== undefined || !outline(e.path)) continue;
+      bulk.files++;
+      bulk.chars += e.size;
+    }
+  }
   let pending: Pending = { sources: [], facts: [] };
   const hand = () => {
     if (pending.sources.length) parses.push(outlineInto(store, pool, pending, bulk));

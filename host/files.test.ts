@@ -355,6 +355,31 @@ describe('the cached listing follows every change', () => {
     await host.post('/api/file', { path: 'zz-last.txt', content: 'z' });
     await expectAsWalked(host);
   });
+
+  // A long listing goes out a part at a time; the reader still gets one JSON text of the stated length.
+  it('sends a long listing whole, of the stated length, before and after a change, and to a reader that went away', async () => {
+    const many: Record<string, string> = {};
+    for (let d = 0; d < 3; d++) for (let f = 0; f < 1200; f++) many[`d${d}/f${String(f).padStart(4, '0')}.txt`] = 'x';
+    host = await startTestHost({ files: many });
+    const whole = async () => {
+      const res = await host!.get('/api/files');
+      const text = JSON.stringify(res.body);
+      expect(text.length).toBeGreaterThan(200_000);
+      expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+      expect(res.headers.get('transfer-encoding')).toBeNull();
+      return res.body.files as { path: string }[];
+    };
+    expect(await whole()).toHaveLength(3 + 3600);
+    await host.post('/api/file', { path: 'd1/f0600.txt', content: 'a longer text' });
+    const after = await whole();
+    expect(after.find((f) => f.path === 'd1/f0600.txt')).toMatchObject({ size: 13 });
+    const gone = new AbortController();
+    const res = await fetch(host.url + '/api/files', { signal: gone.signal });
+    expect(res.status).toBe(200);
+    await res.body!.getReader().read();
+    gone.abort();
+    expect(await whole()).toEqual(after);
+  });
 });
 
 /** A host started now walks the workspace afresh: the kept listing must come to the same rows. */

@@ -11,7 +11,7 @@ import type { HostContext } from './context.js';
 import { Errors, HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
 import { fileReplyOnThread, JSON_THREAD_MIN } from './json-threads.js';
 import { BODY_LIMIT } from './limits.js';
-import { listingReply, noteChanged } from './listing.js';
+import { listingReply, noteChanged, partsInTurns } from './listing.js';
 import { keepOwnFolderOutOfGit } from './own-folder.js';
 import { OWN_FOLDER } from '../common/files.js';
 import { openFileChecked, openParentDirs, swapped, type HeldDir } from './dirfd.js';
@@ -325,7 +325,9 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     mutates: false,
     reply: replies.files,
     handler: async (_req, reply) => {
-      return reply.type('application/json; charset=utf-8').send(await listingReply(ctx));
+      const parts = await listingReply(ctx);
+      const length = parts.reduce((n, b) => n + b.length, 0);
+      return reply.type('application/json; charset=utf-8').header('Content-Length', String(length)).send(partsInTurns(parts));
     },
   });
 

@@ -22,8 +22,8 @@ export interface ListingState {
   listing: Listing | null;
   /** The ignore rules that apply inside each listed folder ('' the root); a folder not here is not listed. */
   scopes: Map<string, ScopedIgnore[]>;
-  /** The reply to GET /api/files, made once per change of the listing and sent as it is to every reader. */
-  reply: Buffer | null;
+  /** The reply to GET /api/files in parts, made once per change of the listing and sent as it is to every reader. */
+  reply: Buffer[] | null;
   /** The rows' JSON of `listing` in runs of rows; empty until the first reply after a walk. */
   blocks: Block[];
   builtAt: number;

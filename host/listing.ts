@@ -1,6 +1,7 @@
 import { lstatSync, readFileSync, readdirSync, statSync, watch } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { FilesReply } from '../common/api.js';
 import type { FileEntry } from '../common/files.js';
 import { isTempName } from './atomic.js';
@@ -309,7 +310,7 @@ function touchBlock(blocks: Block[], at: number, delta: -1 | 0 | 1): void {
   }
 }
 
-function serialise(s: ListingState, body: Record<string, unknown>, files: FileEntry[]): Buffer {
+function serialise(s: ListingState, body: Record<string, unknown>, files: FileEntry[]): Buffer[] {
   if (s.blocks.length === 0)
     for (let at = 0; at < files.length; at += BLOCK_ROWS) s.blocks.push({ count: Math.min(BLOCK_ROWS, files.length - at), json: null });
   const parts: Buffer[] = [Buffer.from('{"files":[')];
@@ -322,11 +323,12 @@ function serialise(s: ListingState, body: Record<string, unknown>, files: FileEn
   }
   const rest = JSON.stringify({ ...body, files: undefined }).slice(1);
   parts.push(Buffer.from(rest === '}' ? ']}' : `],${rest}`));
-  return Buffer.concat(parts);
+  // Not joined: a change re-serialises one run of rows, and copying the whole listing again would cost more.
+  return parts;
 }
 
-/** The bytes of GET /api/files: the same buffer for every reader until the listing changes. */
-export async function listingReply(ctx: HostContext): Promise<Buffer> {
+/** The bytes of GET /api/files, in parts: the same parts for every reader until the listing changes. */
+export async function listingReply(ctx: HostContext): Promise<Buffer[]> {
   const listing = await listWorkspace(ctx);
   const s = ctx.listing;
   if (s.listing === listing && s.reply) return s.reply;
@@ -337,6 +339,26 @@ export async function listingReply(ctx: HostContext): Promise<Buffer> {
     body.note = `The workspace has more than ${cap} files and folders; only the first ${cap} are listed.`;
   }
   // Blocks belong to the current listing; an older one (a walk's result meanwhile replaced) is serialised whole.
-  if (s.listing !== listing) return Buffer.from(JSON.stringify(body), 'utf8');
+  if (s.listing !== listing) return [Buffer.from(JSON.stringify(body), 'utf8')];
   return (s.reply = serialise(s, body, listing.files));
+}
+
+/** Bytes sent in one turn of the event loop. */
+const TURN_BYTES = 64 * 1024;
+
+/**
+ * The parts as a stream that gives about TURN_BYTES per turn of the event loop. Ten readers of a big listing would
+ * otherwise each have megabytes copied to their sockets in one go, and a save or a health check waits behind them.
+ */
+export function partsInTurns(parts: readonly Buffer[]): Readable {
+  let i = 0;
+  return new Readable({
+    read() {
+      setImmediate(() => {
+        if (this.destroyed) return;
+        for (let sent = 0; i < parts.length && sent < TURN_BYTES; sent += parts[i++].length) this.push(parts[i]);
+        if (i >= parts.length) this.push(null);
+      });
+    },
+  });
 }

@@ -56,6 +56,29 @@ describe('OutlinePool', () => {
     expect(pool.liveThreads).toBe(0);
   });
 
+  // Small files, far below the text that once started threads: their count alone sends them to the threads.
+  it.each([
+    ['many small files in one call', scripts, undefined],
+    ['a few files of a big parse handed over in parts', scripts.slice(0, 8), { files: 5000, chars: 400_000 }],
+    ['a few files of much text', [{ path: 'big.ts', text: scripts[0].text.repeat(2000) }], undefined],
+  ])("'auto' parses %s on a thread, with the host-thread parser's outlines", async (_name, files, bulk) => {
+    pool = new OutlinePool({ threads: 'auto', workspace });
+    const got = await pool.outline(files, bulk);
+    // As many as there are idle cores, and at least one however busy the machine.
+    expect(pool.liveThreads).toBeGreaterThanOrEqual(1);
+    expect(got).toEqual(expected(files));
+  });
+
+  it("'auto' parses a few files alone on the host thread, and a warmed thread takes them", async () => {
+    pool = new OutlinePool({ threads: 'auto', idleMs: 60_000, workspace });
+    expect(await pool.outline(scripts.slice(0, 2))).toEqual(expected(scripts.slice(0, 2)));
+    expect(pool.liveThreads).toBe(0);
+    pool.warm();
+    expect(pool.liveThreads).toBe(1);
+    expect(await pool.outline(scripts.slice(0, 2))).toEqual(expected(scripts.slice(0, 2)));
+    await expect.poll(() => pool!.readyThreads).toBe(1);
+  });
+
   it('ends idle threads and starts new ones when work comes again', async () => {
     pool = new OutlinePool({ threads: 1, hostHelps: false, idleMs: 1, workspace });
     await pool.outline(scripts);

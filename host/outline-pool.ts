@@ -1,7 +1,7 @@
 // Outlines of many sources at once: TS/JS parsed on a pool of worker threads across the cores, Python by a few
-// long-lived helper processes. Once a thread has loaded the compiler, the host's own thread parses a small set itself,
-// where starting a thread would cost more than the parse, and takes its share of a big one. Whoever parses it, a
-// file's outline is the same.
+// long-lived helper processes. Once the host's own thread has the compiler, it parses a small set itself, where
+// starting a thread would cost more than the parse; the compiler's first load always goes to a thread, since it would
+// hold every request meanwhile. Whoever parses it, a file's outline is the same.
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,12 @@ export interface Source {
   text: string;
 }
 
+/** The whole parse a call's files are a part of, when they are handed over a part at a time. */
+export interface Bulk {
+  files: number;
+  chars: number;
+}
+
 export interface Outline {
   sig: string;
   imports: string[] | PyImport[];
@@ -26,11 +32,15 @@ export interface Outline {
 
 export interface PoolOptions {
   /**
-   * Worker threads at most; 0 parses every TS/JS file on the host's thread. 'auto': threads only for a parse big
-   * enough to repay their start (AUTO_MIN_CHARS), as many as there are idle cores besides the host's own, at most four.
+   * Worker threads at most; 0 parses every TS/JS file on the host's thread. 'auto': threads for a parse of many
+   * files or much text (THREAD_MIN_FILES, AUTO_MIN_CHARS), as many as there are idle cores besides the host's own,
+   * at least one and at most four.
    */
   threads: number | 'auto';
-  /** Whether the host's own thread takes chunks too (see pump); default true. */
+  /**
+   * Whether the host's own thread takes chunks too (see pump); default true for a number of threads, false for
+   * 'auto': there the compiler stays off the host's thread, which keeps serving requests while the threads parse.
+   */
   hostHelps?: boolean;
   /** Python helper processes at most. */
   pyHelpers?: number;
@@ -42,12 +52,8 @@ export interface PoolOptions {
 
 /** A cold pool starts for this many TS/JS files or more; fewer parse here, quicker than a thread's start. */
 const THREAD_MIN_FILES = 64;
-/**
- * With 'auto', a cold pool starts only for a parse of this much source: about a second of the host thread's work.
- * Measured on 5,000 small files (1.4 MB of TS), starting four threads took longer than the whole parse on the host
- * thread (each loads and warms up its own compiler), and slowed that thread down on a busy machine.
- */
-const AUTO_MIN_CHARS = 4 * 1024 * 1024;
+/** With 'auto', a cold pool starts for this much source too, however few the files. */
+const AUTO_MIN_CHARS = 256 * 1024;
 /** What one thread is handed at a time: small enough that every thread gets a share as soon as it is up. */
 const CHUNK_FILES = 64;
 const CHUNK_CHARS = 256 * 1024;
@@ -62,14 +68,22 @@ const IDLE_MS = 60_000;
 
 const OUTLINE_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'outline.py');
 
+const idle = { at: 0, n: 0 };
+
 /**
  * Threads for 'auto': the cores left idle by the load of the last minute, less the host's own, at most four. A
- * thread pays for loading and warming up the compiler; on cores already busy it only takes time from the host's
- * thread, which parses meanwhile.
+ * thread pays for loading and warming up the compiler; on cores already busy more threads only take time from each
+ * other and from the host's thread.
  */
 function idleCores(): number {
-  const cores = os.availableParallelism();
-  return Math.max(0, Math.min(4, cores - 1, Math.floor(cores - os.loadavg()[0]) - 1));
+  // Asked at every chunk's answer: the load of the last minute is read again once a second at most.
+  const now = Date.now();
+  if (now - idle.at > 1000) {
+    const cores = os.availableParallelism();
+    idle.n = Math.max(0, Math.min(4, cores - 1, Math.floor(cores - os.loadavg()[0]) - 1));
+    idle.at = now;
+  }
+  return idle.n;
 }
 
 /** Python parses in processes of its own, so it runs across the cores whatever the thread setting. */
@@ -232,10 +246,17 @@ export class OutlinePool {
   }
 
   /**
-   * Outlines of the files by path. A file missing from the result got no answer and may be asked for again.
-   * `bulk`: characters of the whole parse these files are a part of, when they are handed over a part at a time.
+   * Starts a thread ahead of a parse that is about to come, so its start overlaps the caller's reading. It ends,
+   * like any idle thread, when no work comes.
    */
-  async outline(files: Source[], bulk = 0): Promise<Map<string, Outline>> {
+  warm(): void {
+    if (this.closed || this.broken || this.threads.size > 0 || this.maxThreads() === 0) return;
+    this.spawn();
+    if (this.busy === 0) this.armIdle();
+  }
+
+  /** Outlines of the files by path. A file missing from the result got no answer and may be asked for again. */
+  async outline(files: Source[], bulk: Bulk = { files: 0, chars: 0 }): Promise<Map<string, Outline>> {
     this.busy++;
     clearTimeout(this.idleTimer);
     try {
@@ -248,11 +269,15 @@ export class OutlinePool {
       scripts.forEach((f, i) => answer[i] && out.set(f.path, answer[i]!));
       return out;
     } finally {
-      if (--this.busy === 0 && !this.closed) {
-        this.idleTimer = setTimeout(() => this.stopAll(), this.opts.idleMs ?? IDLE_MS);
-        this.idleTimer.unref();
-      }
+      if (--this.busy === 0) this.armIdle();
     }
+  }
+
+  private armIdle(): void {
+    if (this.closed) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.stopAll(), this.opts.idleMs ?? IDLE_MS);
+    this.idleTimer.unref();
   }
 
   async close(): Promise<void> {
@@ -270,7 +295,7 @@ export class OutlinePool {
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 
-  private async scripts(files: Source[], bulk: number): Promise<Answer> {
+  private async scripts(files: Source[], bulk: Bulk): Promise<Answer> {
     if (files.length === 0) return [];
     if (!this.threaded(files, bulk)) return outlineHere(files);
     const answers = chunks(files).map((c) => new Promise<Answer>((done) => this.queue.push({ files: c, done })));
@@ -294,7 +319,7 @@ export class OutlinePool {
       this.spawn();
       starting++;
     }
-    if (this.queue.length && (this.hostMayParse() || this.broken || max === 0)) void this.workHere();
+    if (this.queue.length && (this.hostHelps() || this.broken || max === 0)) void this.workHere();
   }
 
   private async workHere(): Promise<void> {
@@ -311,22 +336,21 @@ export class OutlinePool {
     }
   }
 
-  /** The host's thread takes chunks once it has the compiler: loading it there would hold every request meanwhile. */
-  private hostMayParse(): boolean {
-    return this.opts.hostHelps !== false && compilerLoaded();
+  /** The host's thread takes chunks only once it has the compiler: loading it there would hold every request meanwhile. */
+  private hostHelps(): boolean {
+    return (this.opts.hostHelps ?? this.opts.threads !== 'auto') && compilerLoaded();
   }
 
-  private threaded(files: Source[], bulk: number): boolean {
+  private threaded(files: Source[], bulk: Bulk): boolean {
     if (this.maxThreads() === 0 || this.broken || this.closed) return false;
     if (this.threads.size > 0 || !compilerLoaded()) return true;
-    if (this.opts.threads !== 'auto') return files.length >= THREAD_MIN_FILES;
-    return Math.max(bulk, files.reduce((n, f) => n + f.text.length, 0)) >= AUTO_MIN_CHARS;
+    if (Math.max(bulk.files, files.length) >= THREAD_MIN_FILES) return true;
+    return this.opts.threads === 'auto' && Math.max(bulk.chars, files.reduce((n, f) => n + f.text.length, 0)) >= AUTO_MIN_CHARS;
   }
 
+  /** With 'auto' at least one: on a busy machine a thread still keeps the compiler's work off the host's thread. */
   private maxThreads(): number {
-    if (this.opts.threads !== 'auto') return this.opts.threads;
-    // However busy the cores, the compiler's first load goes to a thread rather than the host's.
-    return Math.max(compilerLoaded() ? 0 : 1, idleCores());
+    return this.opts.threads === 'auto' ? Math.max(1, idleCores()) : this.opts.threads;
   }
 
   private send(t: Thread, job: Job): void {

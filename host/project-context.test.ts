@@ -299,7 +299,7 @@ describe('the parse pool', () => {
   for (let i = 0; i < 40; i++) project[`py/p${i}.py`] = `from .p${i + 1} import g\n\ndef g${i}(x: int = ${i}) -> int:\n    return x\n`;
   project['web/app.jsx'] = 'export const App = () => <div/>;\nimport "./style.css";\n';
 
-  async function replies(threads: number): Promise<unknown[]> {
+  async function replies(threads: number | 'auto'): Promise<unknown[]> {
     const h = await startTestHost({ files: project, context: { threads } });
     try {
       const out: unknown[] = [];
@@ -319,5 +319,9 @@ describe('the parse pool', () => {
     expect((here[0] as { text: string }).text).toContain('export function f149(a: number): number');
     expect((here[0] as { text: string }).text).toContain('def g39(x: int=39) -> int: ...');
     expect(await replies(2)).toEqual(here);
+  });
+
+  it("gives the same replies when the host picks the threads itself (many small files go to them)", async () => {
+    expect(await replies('auto')).toEqual(await replies(0));
   });
 });

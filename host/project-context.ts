@@ -13,7 +13,7 @@ import type { OutlinePool } from './outline-pool.js';
 import { codeIndex } from './code-index.js';
 import { resolveInWorkspace } from './paths.js';
 import { route, S } from './route.js';
-import type { PyImport } from './source-outline.js';
+import { isScript, type PyImport } from './source-outline.js';
 import { replies, type SliceReply } from '../common/api.js';
 
 export type SliceMode = 'full' | 'signatures' | 'smart';
@@ -147,6 +147,12 @@ export async function buildSlice(ctx: HostContext, store: FactStore, pool: Outli
   await store.use(root);
   const s: Slicer = { root, store, pool };
   const { files: entries } = await listWorkspace(ctx);
+  // A cold smart slice parses its seed and what it imports: the thread that will parse them starts while the
+  // listed files are read, and the compiler stays off the host's thread.
+  if (mode === 'smart' && seedRel && isScript(seedRel)) {
+    const e = entries.find((x) => x.path === seedRel);
+    if (e && store.fresh(e)?.sig === undefined) pool.warm();
+  }
   // Only the declarations slice parses the whole project; the others read sizes, and the smart one parses its seed's imports.
   const facts = await gatherFacts(store, pool, root, entries.filter((e) => e.type === 'file'), mode === 'signatures' ? isCode : undefined);
   const paths = textFiles(entries, facts);

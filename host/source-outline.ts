@@ -8,7 +8,8 @@ import type * as TS from 'typescript';
 // Loaded on the first parse, through require: the compiler is large, a slice that parses nothing never needs it, and
 // the ESM loader takes several times longer over the same file.
 let ts: typeof TS;
-const loadTs = () => (ts ??= createRequire(import.meta.url)('typescript') as typeof TS);
+/** Loads the compiler now, so a parse thread pays for it before it takes work. */
+export const loadTs = () => (ts ??= createRequire(import.meta.url)('typescript') as typeof TS);
 /** Whether this thread has loaded the compiler: its first load holds the thread for half a second or more. */
 export const compilerLoaded = () => ts !== undefined;
 
