@@ -127,3 +127,25 @@ describe('error replies', () => {
     expect(bad).toEqual([]);
   });
 });
+
+// A feature is reached through its command, never by pressing another feature's element: a `.click()` is only for
+// an element the same file made for the browser's own work (a download link, a file chooser).
+function clicksOnOthers(text: string): string[] {
+  const made = new Set([...text.matchAll(/\b(\w+)\s*=\s*document\.createElement\(/g)].map((m) => m[1]));
+  return [...text.matchAll(/(\S*?)(\??\.)click\(\s*\)/g)].filter((m) => !made.has(m[1]) || m[2] !== '.').map((m) => m[0]);
+}
+
+describe('clicks', () => {
+  it.each([
+    ["const a = document.createElement('a');\na.click();", []],
+    ["document.getElementById('saveBtn')?.click();", ["document.getElementById('saveBtn')?.click()"]],
+    ["const b = byId('toolRegen');\nb.click();", ['b.click()']],
+  ])('%j is caught where it presses another element', (text, caught) => expect(clicksOnOthers(text)).toEqual(caught));
+
+  it.each(PAGE)('%s/ presses no other element', (dir) => {
+    const bad = files(dir)
+      .filter((f) => !isTest(f))
+      .flatMap((f) => clicksOnOthers(readFileSync(f, 'utf8')).map((c) => `${f}: ${c}`));
+    expect(bad).toEqual([]);
+  });
+});

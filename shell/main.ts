@@ -49,6 +49,7 @@ import { initRepoMap } from '../assistant/repo-map.js';
 import { initPrompts } from '../assistant/prompts.js';
 import { initChatExport } from '../assistant/chat-export.js';
 import { initInlineAi } from '../assistant/inline-ai.js';
+import { initAiActions } from '../assistant/ai-actions.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initCheckpointsPanel } from '../agent/checkpoints-panel.js';
 import { initApproveQueue } from '../tasks/approve-queue.js';
@@ -209,6 +210,7 @@ function wireTabBarAndTools(): void {
   initPreview();
   initDocsExport((text) => addMsg('SYSTEM', text));
   initInlineAi();
+  initAiActions();
 }
 
 /** Command palette, TODO chip, focus mode, go to symbol, bookmarks, tab reopening. */
