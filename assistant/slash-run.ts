@@ -3,7 +3,7 @@
 import { commandEnabled, runCommand } from '../base/commands.js';
 import { aiCommandId, isAiKind } from './ai-table.js';
 import { chatHooks } from './chat-hooks.js';
-import { addMsg, clearChat } from './chatlog.js';
+import { addMsg } from './chatlog.js';
 import { renameActiveTo, toggleStarChat } from './sessions.js';
 import { parseSlash, slashHelpText, type ParsedSlash } from './slash.js';
 
@@ -14,12 +14,12 @@ const COMMANDS: Readonly<Record<string, string>> = Object.freeze({
   sees: 'chat.systemPreview',
   export: 'chat.exportAs',
   regen: 'chat.regenerate',
+  clear: 'chat.clear',
 });
 
 const OWN: Readonly<Record<string, (arg: string) => void>> = Object.freeze({
   rename: renameActiveTo,
   star: () => toggleStarChat(),
-  clear: () => clearChat(),
   help: () => void addMsg('SYSTEM', slashHelpText()),
 });
 

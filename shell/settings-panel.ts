@@ -188,7 +188,13 @@ export function toggleSettingsPanel(): void {
 /** Step 6: the Settings button, Close, the temperature slider, and the first editor controls. */
 export function initSettingsPanel(): void {
   registerCommand({ id: 'settings.panel', title: 'Settings', run: toggleSettingsPanel });
-  registerCommand<SettingKey>({ id: 'settings.toggle', title: 'Toggle a setting', run: (key) => key && toggleCheck(key) });
+  registerCommand<SettingKey>({
+    id: 'settings.toggle',
+    title: 'Toggle a setting',
+    run: (key) => {
+      if (key) toggleCheck(key);
+    },
+  });
   commandButton('settingsBtn', 'settings.panel');
   byId('settingsClose')?.addEventListener('click', () => byId('settingsPanel')?.classList.add('hidden'));
   const slider = byId<HTMLInputElement>('setTemp');
