@@ -1,6 +1,6 @@
 // What each slash command does: the AI actions and the commands of other features run their registered command,
 // so they keep that command's checks; a command whose feature is not on the page makes its word do nothing.
-import { commandEnabled, runCommand } from '../base/commands.js';
+import { runCommand, tryCommand } from '../base/commands.js';
 import { aiCommandId, isAiKind } from './ai-table.js';
 import { chatHooks } from './chat-hooks.js';
 import { addMsg } from './chatlog.js';
@@ -30,7 +30,7 @@ export function runSlash(c: ParsedSlash): void {
   }
   const own = OWN[c.cmd];
   if (own) own(c.arg);
-  else if (COMMANDS[c.cmd] && commandEnabled(COMMANDS[c.cmd])) void runCommand(COMMANDS[c.cmd]);
+  else if (COMMANDS[c.cmd]) tryCommand(COMMANDS[c.cmd]);
 }
 
 export function initSlashCommands(): void {

@@ -2,7 +2,7 @@
 // chat question, a spoken command or editor text; the chat microphone runs a live session whose partial text
 // shows in the chat box and whose final text joins what the box held before. Nothing is ever sent by itself
 // except an explicit "ask kelvo" question.
-import { commandEnabled, runCommand } from '../base/commands.js';
+import { tryCommand } from '../base/commands.js';
 import { saveFile } from '../editor/save.js';
 import { view } from '../editor/view.js';
 import { hasVoice, setNativeCallback, voiceCall, voiceTry } from '../base/bridge.js';
@@ -14,16 +14,12 @@ export interface VoiceCommand {
   run: () => void;
 }
 
-/** Runs a page command when its feature is there; a missing one does nothing. */
-function run(id: string): void {
-  if (commandEnabled(id)) void runCommand(id);
-}
 
 /** Tried in this order; each matches the whole trimmed utterance, any case, with an optional final ".". */
 export const VOICE_COMMANDS: readonly VoiceCommand[] = [
   { name: 'save', pattern: /^save(?: file)?\.?$/i, run: () => void saveFile() },
-  { name: 'run', pattern: /^run(?: it| the file| file)?\.?$/i, run: () => run('run.file') },
-  { name: 'new file', pattern: /^new file\.?$/i, run: () => run('file.new') },
+  { name: 'run', pattern: /^run(?: it| the file| file)?\.?$/i, run: () => void tryCommand('run.file') },
+  { name: 'new file', pattern: /^new file\.?$/i, run: () => void tryCommand('file.new') },
 ];
 
 export const VOICE_DESKTOP_ALERT = "Voice dictation uses the phone's speech recognizer, so it is a phone feature. On desktop, typing is the way.";

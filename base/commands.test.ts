@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commandButton, commandEnabled, commandList, registerCommand, runCommand } from './commands.js';
+import { commandButton, commandEnabled, commandList, registerCommand, runCommand, tryCommand } from './commands.js';
 
 // The table is page-wide, so each case registers ids of its own.
 describe('the command table', () => {
@@ -22,20 +22,20 @@ describe('the command table', () => {
     expect(ran).toBe('first');
   });
 
-  it('names an unknown id in its error, and an unknown id is never enabled', () => {
+  it('names an unknown id in its error; trying it instead says it did nothing', () => {
     expect(() => runCommand('t.nobody')).toThrow('No command "t.nobody" is registered.');
-    expect(commandEnabled('t.nobody')).toBe(false);
+    expect([commandEnabled('t.nobody'), tryCommand('t.nobody')]).toEqual([false, false]);
   });
 
   it('does nothing for a command that is switched off', () => {
     let on = false;
-    let runs = 0;
-    registerCommand({ id: 't.gated', title: 'Gated', enabled: () => on, run: () => void runs++ });
-    expect(commandEnabled('t.gated')).toBe(false);
-    runCommand('t.gated');
+    const notes: unknown[] = [];
+    registerCommand<string>({ id: 't.gated', title: 'Gated', enabled: () => on, run: (note) => void notes.push(note) });
+    runCommand('t.gated', 'off');
+    expect([commandEnabled('t.gated'), tryCommand('t.gated', 'off')]).toEqual([false, false]);
     on = true;
-    runCommand('t.gated');
-    expect([commandEnabled('t.gated'), runs]).toEqual([true, 1]);
+    expect([commandEnabled('t.gated'), tryCommand('t.gated', 'on')]).toEqual([true, true]);
+    expect(notes).toEqual(['on']);
   });
 
   it('wires a button to its command, and a missing button is no error', () => {

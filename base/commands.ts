@@ -32,6 +32,16 @@ export function runCommand(id: string, args?: unknown): void | Promise<void> {
   return c.run(args);
 }
 
+/**
+ * Runs the command when its feature is on the page and it is on, as a press of that feature's button would; false
+ * when it is not, so a key can be left to the browser.
+ */
+export function tryCommand(id: string, args?: unknown): boolean {
+  if (!commandEnabled(id)) return false;
+  void runCommand(id, args);
+  return true;
+}
+
 /** Every command, in registration order. */
 export function commandList(): readonly Command<unknown>[] {
   return [...table.values()];

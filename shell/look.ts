@@ -1,6 +1,6 @@
 // The look options: each turns a key of `settings` into body classes and "--kelvo-" variables on the page root,
 // which the style sheet reads. They change how the page looks, never what it does.
-import { commandEnabled, runCommand } from '../base/commands.js';
+import { tryCommand } from '../base/commands.js';
 import { getSetting, onSettingChange, SETTINGS_TABLE, setSettings, type SettingKey } from '../base/settings.js';
 
 export interface AccentPair {
@@ -162,9 +162,7 @@ const HAND_BUTTONS: Record<string, string> = {
 /** Step 11, with the language: text size and one-hand mode, and the one-hand bar. */
 export function initAccess(): void {
   for (const [id, target] of Object.entries(HAND_BUTTONS)) {
-    document.getElementById(id)?.addEventListener('click', () => {
-      if (commandEnabled(target)) void runCommand(target);
-    });
+    document.getElementById(id)?.addEventListener('click', () => void tryCommand(target));
   }
   whenChanged(['textSize', 'oneHand'], applyAccess);
   applyAccess();

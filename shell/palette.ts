@@ -1,15 +1,12 @@
 // The command palette's fixed table: each row runs a command its feature registered, so the row, the feature's
 // button and its key do the same. A row whose command is missing (its feature is not on the page) or switched off
 // does nothing.
-import { commandEnabled, registerCommand, runCommand } from '../base/commands.js';
+import { registerCommand, tryCommand } from '../base/commands.js';
 import { hideTools } from '../base/panels.js';
 import { AI_ACTIONS, aiCommandId } from '../assistant/ai-table.js';
 import { openQuick, openSymbols, setQuickCommands, type PaletteCommand } from './quick.js';
 
-const row = (title: string, command: string, args?: unknown): PaletteCommand => ({
-  title,
-  run: () => (commandEnabled(command) ? runCommand(command, args) : undefined),
-});
+const row = (title: string, command: string, args?: unknown): PaletteCommand => ({ title, run: () => void tryCommand(command, args) });
 
 function buildRows(): PaletteCommand[] {
   return [

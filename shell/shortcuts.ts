@@ -1,6 +1,6 @@
 // The chat's page-wide keys (Ctrl/Cmd with ".", "/", "L", Shift+Up and Shift+Down), the table that lists the
 // page's shortcuts, and the two help messages posted into the chat log (shown only: never stored, never sent).
-import { commandEnabled, runCommand } from '../base/commands.js';
+import { tryCommand } from '../base/commands.js';
 import { QUICK_PROMPTS } from '../assistant/prompt-lib.js';
 import { hideTools } from '../base/panels.js';
 import { addMsg, getActiveChatId } from '../assistant/chatlog.js';
@@ -78,12 +78,6 @@ function textField(target: EventTarget | null): boolean {
 /** A key pressed inside an open dialog (the quick panel, the trust question) belongs to that dialog. */
 const inDialog = (target: EventTarget | null) => target instanceof Element && !!target.closest('dialog[open], [role="dialog"]');
 
-/** Runs the command its button runs; false when the page lacks the feature, so the key is left alone. */
-function run(id: string): boolean {
-  if (!commandEnabled(id)) return false;
-  void runCommand(id);
-  return true;
-}
 
 /** The action a key press takes, or null when it passes through untouched. */
 function actionFor(e: KeyboardEvent): (() => boolean) | null {
@@ -97,8 +91,8 @@ function actionFor(e: KeyboardEvent): (() => boolean) | null {
     };
   }
   if (inEditor(e.target) || inDialog(e.target)) return null;
-  if (e.key === '/') return () => run('chat.options');
-  if ((e.key === 'l' || e.key === 'L') && !e.shiftKey) return () => run('chat.clear');
+  if (e.key === '/') return () => tryCommand('chat.options');
+  if ((e.key === 'l' || e.key === 'L') && !e.shiftKey) return () => tryCommand('chat.clear');
   if (e.shiftKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp') && !textField(e.target)) {
     const direction = e.key === 'ArrowDown' ? 1 : -1;
     return () => {
