@@ -149,3 +149,21 @@ describe('clicks', () => {
     expect(bad).toEqual([]);
   });
 });
+
+// Commands are run by their id, so an id that nobody registers would make its row, key or button do nothing.
+describe('commands by name', () => {
+  const pageTexts = () => PAGE.flatMap(files).filter((f) => !isTest(f)).map((f) => readFileSync(f, 'utf8'));
+  // A palette row, a run or try by id, a button's command, a key's command.
+  const RUN = /\b(?:row\('(?:[^'\\]|\\.)*',|(?:runCommand|tryCommand)\(|commandButton\('\w+',|command =)\s*'([\w.]+)'/g;
+  const KIND = /\bkind: '(\w+)'/g;
+
+  it('are each registered by some page file', () => {
+    const texts = pageTexts();
+    const registered = new Set(texts.filter((t) => /\bregisterCommand\b/.test(t)).flatMap((t) => [...t.matchAll(/\bid: '([\w.]+)'/g)].map((m) => m[1])));
+    // The AI actions register one command per kind of their table.
+    for (const m of readFileSync('assistant/ai-table.ts', 'utf8').matchAll(KIND)) registered.add(`ai.${m[1]}`);
+    const run = new Set(texts.flatMap((t) => [...t.matchAll(RUN)].map((m) => m[1])));
+    expect(run.size).toBeGreaterThan(30);
+    expect([...run].filter((id) => !registered.has(id))).toEqual([]);
+  });
+});
