@@ -16,8 +16,6 @@ export function registerCommand<A = never>(command: Command<A>): void {
   table.set(command.id, command as Command<unknown>);
 }
 
-export const hasCommand = (id: string): boolean => table.has(id);
-
 /** Whether running the command would do anything: registered and not switched off. */
 export function commandEnabled(id: string): boolean {
   const c = table.get(id);
