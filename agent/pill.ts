@@ -1,4 +1,5 @@
 // The agent pill: the running task's step over every view, with pause (between steps) and stop.
+import { runCommand } from '../base/commands.js';
 import { agentPause, agentRunning, requestAgentStop, setAgentPause } from './flags.js';
 
 export const PILL_PAUSED = '⏸ Agent paused - tap ▶ to resume';
@@ -32,7 +33,7 @@ export function agentPillHide(): void {
 /** Switches to the chat view as the view bar's chat button does; a chat already in view stays. */
 export function showChatView(): void {
   const b = el('viewChat');
-  if (b && !b.classList.contains('active')) b.click();
+  if (b && !b.classList.contains('active')) void runCommand('view.chat');
 }
 
 export function initAgentPill(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aiActionText } from './ai-actions.js';
+import { aiActionText } from './ai-table.js';
 
 describe('aiActionText', () => {
   it.each([

@@ -1,6 +1,7 @@
 // What the user does with a chat besides asking: export it to the workspace or all chats as a download, copy it or
 // its last answer, speak the last answer, list starred answers, preview what the model is told, regenerate the last
 // answer, and the stats line.
+import { commandButton, registerCommand } from '../base/commands.js';
 import { postJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import { getSetting } from '../base/settings.js';
@@ -154,16 +155,20 @@ export function initChatExport(): void {
     const b = el<HTMLButtonElement>(id);
     b?.addEventListener('click', () => fn(b));
   };
-  on('exportChatBtn', () => void exportChatAs(el<HTMLSelectElement>('exportFmt')?.value ?? 'md'));
-  on('toolExportChat', () => void exportChatAs('md'));
+  registerCommand({ id: 'chat.exportAs', title: 'Export this chat (selected format)', run: () => exportChatAs(el<HTMLSelectElement>('exportFmt')?.value ?? 'md') });
+  registerCommand({ id: 'chat.exportMarkdown', title: 'Export chat as file', run: () => exportChatAs('md') });
+  registerCommand({ id: 'chat.systemPreview', title: 'What Kelvo sees', run: showSystemPreview });
+  registerCommand({ id: 'chat.regenerate', title: 'Regenerate chat answer', run: regenerate });
+  commandButton('exportChatBtn', 'chat.exportAs');
+  commandButton('toolExportChat', 'chat.exportMarkdown');
   on('toolExportAll', exportAllChats);
   on('copyWholeBtn', copyWhole);
   on('copyLastBtn', copyLast);
   on('speakLastBtn', speakLast);
   on('toolStarred', showStarred);
-  on('sysPreviewBtn', showSystemPreview);
-  on('toolRegen', regenerate);
-  on('regenBtn', () => el('toolRegen')?.click());
+  commandButton('sysPreviewBtn', 'chat.systemPreview');
+  commandButton('toolRegen', 'chat.regenerate');
+  commandButton('regenBtn', 'chat.regenerate');
   chatLogHooks.afterSave = updateChatStats;
   onChatLoaded(updateChatStats);
   updateChatStats();

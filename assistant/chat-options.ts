@@ -1,6 +1,7 @@
 // The chat options panel: answer style and length, creativity, and the context switch and mode.
 // The settings panel's CHAT section holds twins of the style, length and creativity controls; the keep-in-step
 // rules live in chat-twins.ts and both sides call them.
+import { commandButton, registerCommand } from '../base/commands.js';
 import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from './chat-twins.js';
 import { getSetting, setSettings } from '../base/settings.js';
 
@@ -23,7 +24,8 @@ export function toggleChatOptions(): void {
 }
 
 export function initChatOptions(): void {
-  el('chatOptsBtn')?.addEventListener('click', toggleChatOptions);
+  registerCommand({ id: 'chat.options', title: 'Show or hide Chat options', run: toggleChatOptions });
+  commandButton('chatOptsBtn', 'chat.options');
 
   const style = el<HTMLSelectElement>('chatStyle');
   style?.addEventListener('change', () => setChatStyle(style.value));

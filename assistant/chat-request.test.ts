@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetCommands } from '../base/commands.js';
 
 const state = vi.hoisted(() => ({ key: 'vovurizo-history:/ws', busy: false, msgs: [] as { who: string; text: string; body: HTMLElement }[] }));
 
@@ -233,12 +234,14 @@ describe('the chat box', () => {
 
   it('shows the stored last-run line at load, and none when storage fails', () => {
     localStorage.setItem('vovurizo-lastrun', 'Last run: x');
+    resetCommands();
     initChatRequest();
     expect(document.getElementById('lastRun')!.textContent).toBe('Last run: x');
     document.getElementById('lastRun')!.textContent = '';
     vi.spyOn(window.localStorage, 'getItem').mockImplementation(() => {
       throw new Error('denied');
     });
+    resetCommands();
     initChatRequest();
     expect(document.getElementById('lastRun')!.textContent).toBe('');
     vi.restoreAllMocks();

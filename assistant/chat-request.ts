@@ -1,5 +1,6 @@
 // The road of one chat message: hand it to a slash command or the agent, or build the system text, commit the
 // message, stream the answer into a new bubble (with Stop and the heat check), then store it with its statistics.
+import { commandButton, registerCommand } from '../base/commands.js';
 import type { ChatMessage, ChatTurn } from '../common/chat.js';
 import { chatRequest } from '../common/chat-request.js';
 import type { FileEntry } from '../common/files.js';
@@ -273,7 +274,8 @@ function onSendButton(): void {
 }
 
 export function initChatRequest(): void {
-  el('chatSend')?.addEventListener('click', onSendButton);
+  registerCommand({ id: 'chat.send', title: 'Send or stop', run: onSendButton });
+  commandButton('chatSend', 'chat.send');
   chatBox().addEventListener('keydown', (e) => {
     if (!isSendKey(e, getSetting('sendKey'))) return;
     e.preventDefault();

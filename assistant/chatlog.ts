@@ -1,4 +1,5 @@
 // The chat log: message bubbles, rendered answers with their buttons, and the active chat's history and storage.
+import { commandButton, registerCommand } from '../base/commands.js';
 import type { ChatSession, ChatTurn } from '../common/chat.js';
 import { loadFiles } from '../editor/tree.js';
 import { currentFile } from '../editor/tabs.js';
@@ -323,7 +324,8 @@ export function initChatLog(): void {
     toBottom(log);
     refreshJump();
   });
-  document.getElementById('clearChatBtn')?.addEventListener('click', clearChat);
+  registerCommand({ id: 'chat.clear', title: 'Clear this chat', run: clearChat });
+  commandButton('clearChatBtn', 'chat.clear');
   document.getElementById('clearChatsBtn')?.addEventListener('click', clearAllChats);
   onScopeChange(() => {
     chatLogHooks.loadSessions?.();

@@ -2,6 +2,7 @@
 // code after a comment), the result is shown as plain text for review, and only Apply puts it in the document.
 import { isolateHistory } from '@codemirror/commands';
 import { EditorSelection } from '@codemirror/state';
+import { commandButton, registerCommand } from '../base/commands.js';
 import { hideTools } from '../base/panels.js';
 import { dispatchAccepting } from '../editor/accepting.js';
 import { onFixWithAi } from '../editor/problems.js';
@@ -149,6 +150,10 @@ function fixWithAi(instruction: string): void {
 }
 
 export function initInlineAi(): void {
+  registerCommand({ id: 'ai.inlineEdit', title: 'AI: edit selection with a prompt…', run: startInlineAi });
+  registerCommand({ id: 'ai.writeFromComment', title: 'AI: write code from the comment', run: writeFromComment });
+  commandButton('aiInline', 'ai.inlineEdit');
+  commandButton('aiWrite', 'ai.writeFromComment');
   byId('inlineAiGo').addEventListener('click', () => void runInlineAi());
   byId('inlineAiClose').addEventListener('click', hideBar);
   input().addEventListener('keydown', (e) => {

@@ -1,5 +1,6 @@
 // The completion notice for long model work (a tone, a title flash while the page is hidden, a system notice), the
 // tone table and its controls, and the thermal guard's reading of the phone's heat.
+import { commandButton, registerCommand } from '../base/commands.js';
 import { nativeCall, nativeTry } from '../base/bridge.js';
 import { getSetting } from '../base/settings.js';
 import { KEYS, tryReadText, writeText } from '../base/storage.js';
@@ -157,12 +158,17 @@ export function initNotify(): void {
   const tool = document.getElementById('toolNotify');
   if (tool) {
     refreshToolLabel();
-    tool.addEventListener('click', () => {
-      const on = !notifyEnabled();
-      writeText(KEYS.notify, on ? '1' : '0');
-      askPermission(on);
-      refreshToolLabel();
+    registerCommand({
+      id: 'notify.togglePing',
+      title: 'Toggle completion ping',
+      run: () => {
+        const on = !notifyEnabled();
+        writeText(KEYS.notify, on ? '1' : '0');
+        askPermission(on);
+        refreshToolLabel();
+      },
     });
+    commandButton('toolNotify', 'notify.togglePing');
   }
   chatHooks.notifyDone = notifyDone;
   chatHooks.thermalWatchdog = thermalWatchdog;

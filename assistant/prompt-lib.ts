@@ -1,4 +1,5 @@
 // The prompt library's rules and the quick prompts: pure, so the page module only wires them to the chat box.
+import { AI_ACTIONS } from './ai-table.js';
 
 export interface SavedPrompt {
   name: string;
@@ -45,13 +46,10 @@ export interface QuickPrompt {
   text: string;
 }
 
-export const QUICK_PROMPTS: readonly QuickPrompt[] = Object.freeze([
-  { id: 'explain', label: 'Explain this file', text: 'Explain how {file} works, section by section, in plain words.' },
-  { id: 'bugs', label: 'Find bugs', text: 'Look for bugs and edge cases in {file}. List each one with the line it is on and a fix.' },
-  { id: 'tests', label: 'Write tests', text: 'Write tests for the main behavior in {file}. Cover the happy path and the edge cases.' },
-  { id: 'simplify', label: 'Simplify', text: 'Show a simpler version of the hardest part of {file}, and say what changed and why.' },
-  { id: 'document', label: 'Document', text: 'Write clear comments and a short header doc for {file}, without changing its behavior.' },
-]);
+const SIMPLIFY: QuickPrompt = { id: 'simplify', label: 'Simplify', text: 'Show a simpler version of the hardest part of {file}, and say what changed and why.' };
+
+/** The AI actions' own quick prompts, with "Simplify" before the last. */
+export const QUICK_PROMPTS: readonly QuickPrompt[] = Object.freeze([...AI_ACTIONS.slice(0, -1).map((a) => a.quick), SIMPLIFY, AI_ACTIONS[AI_ACTIONS.length - 1].quick]);
 
 /** The quick prompt's text for the open file ("this file" when none is open); an unknown id gives "". */
 export function quickPromptText(id: string, file: string | null): string {

@@ -1,4 +1,5 @@
 // The repo map for the chat and the agent (fetched from the host, kept for 60 s), and its panel with the atlas view.
+import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
 import { quarroPanel } from '../base/panels.js';
 import { getSetting } from '../base/settings.js';
@@ -192,5 +193,6 @@ export function openRepoMapPanel(): void {
 
 export function initRepoMap(): void {
   chatHooks.getRepoMap = getRepoMap;
-  document.getElementById('toolRepoMap')?.addEventListener('click', openRepoMapPanel);
+  registerCommand({ id: 'repoMap.open', title: 'Repo map', run: openRepoMapPanel });
+  commandButton('toolRepoMap', 'repoMap.open');
 }

@@ -1,35 +1,36 @@
-// What each slash command does. Most press the button they stand for, so they keep that button's checks; a button
-// whose feature is not on the page makes its command do nothing.
-import { aiAction, isAiKind } from './ai-actions.js';
+// What each slash command does: the AI actions and the commands of other features run their registered command,
+// so they keep that command's checks; a command whose feature is not on the page makes its word do nothing.
+import { runCommand, tryCommand } from '../base/commands.js';
+import { aiCommandId, isAiKind } from './ai-table.js';
 import { chatHooks } from './chat-hooks.js';
-import { addMsg, clearChat } from './chatlog.js';
+import { addMsg } from './chatlog.js';
 import { renameActiveTo, toggleStarChat } from './sessions.js';
 import { parseSlash, slashHelpText, type ParsedSlash } from './slash.js';
 
-/** Commands that are a press of a button elsewhere on the page. */
-const PRESSES: Readonly<Record<string, string>> = Object.freeze({
-  scratch: 'toolScratch',
-  backup: 'toolBackup',
-  sees: 'sysPreviewBtn',
-  export: 'exportChatBtn',
-  regen: 'toolRegen',
+/** Words that stand for a command registered elsewhere on the page. */
+const COMMANDS: Readonly<Record<string, string>> = Object.freeze({
+  scratch: 'scratch.open',
+  backup: 'backup.export',
+  sees: 'chat.systemPreview',
+  export: 'chat.exportAs',
+  regen: 'chat.regenerate',
+  clear: 'chat.clear',
 });
 
 const OWN: Readonly<Record<string, (arg: string) => void>> = Object.freeze({
   rename: renameActiveTo,
   star: () => toggleStarChat(),
-  clear: () => clearChat(),
   help: () => void addMsg('SYSTEM', slashHelpText()),
 });
 
 export function runSlash(c: ParsedSlash): void {
   if (c.kind === 'ai') {
-    if (isAiKind(c.cmd)) aiAction(c.cmd, c.arg);
+    if (isAiKind(c.cmd)) void runCommand(aiCommandId(c.cmd), c.arg);
     return;
   }
   const own = OWN[c.cmd];
   if (own) own(c.arg);
-  else if (PRESSES[c.cmd]) document.getElementById(PRESSES[c.cmd])?.click();
+  else if (COMMANDS[c.cmd]) tryCommand(COMMANDS[c.cmd]);
 }
 
 export function initSlashCommands(): void {

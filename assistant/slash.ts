@@ -1,5 +1,6 @@
 // Slash commands: the table (also the help list) and the parser. A "/" and a known word run here, before any
 // model check; anything else is an ordinary message.
+import { AI_ACTIONS } from './ai-table.js';
 
 export type SlashKind = 'ai' | 'local';
 
@@ -11,10 +12,7 @@ export interface SlashCommand {
 
 /** In help order. */
 export const SLASH_COMMANDS: readonly SlashCommand[] = Object.freeze([
-  { cmd: 'explain', kind: 'ai', blurb: 'Explain the current file or selection' },
-  { cmd: 'fix', kind: 'ai', blurb: 'Find and fix bugs in the current file or selection' },
-  { cmd: 'tests', kind: 'ai', blurb: 'Write tests for the current file or selection' },
-  { cmd: 'doc', kind: 'ai', blurb: 'Document the current file or selection' },
+  ...AI_ACTIONS.map((a): SlashCommand => ({ cmd: a.kind, kind: 'ai', blurb: a.slashBlurb })),
   { cmd: 'rename', kind: 'local', blurb: 'Rename this chat: /rename My chat' },
   { cmd: 'star', kind: 'local', blurb: 'Star or unstar this chat' },
   { cmd: 'scratch', kind: 'local', blurb: 'Open the scratchpad' },

@@ -2,6 +2,7 @@
 // chat question, a spoken command or editor text; the chat microphone runs a live session whose partial text
 // shows in the chat box and whose final text joins what the box held before. Nothing is ever sent by itself
 // except an explicit "ask kelvo" question.
+import { tryCommand } from '../base/commands.js';
 import { saveFile } from '../editor/save.js';
 import { view } from '../editor/view.js';
 import { hasVoice, setNativeCallback, voiceCall, voiceTry } from '../base/bridge.js';
@@ -13,16 +14,12 @@ export interface VoiceCommand {
   run: () => void;
 }
 
-/** Presses a page button when it is there; a missing one does nothing. */
-function press(id: string): void {
-  document.getElementById(id)?.click();
-}
 
 /** Tried in this order; each matches the whole trimmed utterance, any case, with an optional final ".". */
 export const VOICE_COMMANDS: readonly VoiceCommand[] = [
   { name: 'save', pattern: /^save(?: file)?\.?$/i, run: () => void saveFile() },
-  { name: 'run', pattern: /^run(?: it| the file| file)?\.?$/i, run: () => press('runBtn') },
-  { name: 'new file', pattern: /^new file\.?$/i, run: () => press('newFileBtn') },
+  { name: 'run', pattern: /^run(?: it| the file| file)?\.?$/i, run: () => void tryCommand('run.file') },
+  { name: 'new file', pattern: /^new file\.?$/i, run: () => void tryCommand('file.new') },
 ];
 
 export const VOICE_DESKTOP_ALERT = "Voice dictation uses the phone's speech recognizer, so it is a phone feature. On desktop, typing is the way.";

@@ -127,3 +127,43 @@ describe('error replies', () => {
     expect(bad).toEqual([]);
   });
 });
+
+// A feature is reached through its command, never by pressing another feature's element: a `.click()` is only for
+// an element the same file made for the browser's own work (a download link, a file chooser).
+function clicksOnOthers(text: string): string[] {
+  const made = new Set([...text.matchAll(/\b(\w+)\s*=\s*document\.createElement\(/g)].map((m) => m[1]));
+  return [...text.matchAll(/(\S*?)(\??\.)click\(\s*\)/g)].filter((m) => !made.has(m[1]) || m[2] !== '.').map((m) => m[0]);
+}
+
+describe('clicks', () => {
+  it.each([
+    ["const a = document.createElement('a');\na.click();", []],
+    ["document.getElementById('saveBtn')?.click();", ["document.getElementById('saveBtn')?.click()"]],
+    ["const b = byId('toolRegen');\nb.click();", ['b.click()']],
+  ])('%j is caught where it presses another element', (text, caught) => expect(clicksOnOthers(text)).toEqual(caught));
+
+  it.each(PAGE)('%s/ presses no other element', (dir) => {
+    const bad = files(dir)
+      .filter((f) => !isTest(f))
+      .flatMap((f) => clicksOnOthers(readFileSync(f, 'utf8')).map((c) => `${f}: ${c}`));
+    expect(bad).toEqual([]);
+  });
+});
+
+// Commands are run by their id, so an id that nobody registers would make its row, key or button do nothing.
+describe('commands by name', () => {
+  const pageTexts = () => PAGE.flatMap(files).filter((f) => !isTest(f)).map((f) => readFileSync(f, 'utf8'));
+  // A palette row, a run or try by id, a button's command, a key's command.
+  const RUN = /\b(?:row\('(?:[^'\\]|\\.)*',|(?:runCommand|tryCommand)\(|commandButton\('\w+',|command =)\s*'([\w.]+)'/g;
+  const KIND = /\bkind: '(\w+)'/g;
+
+  it('are each registered by some page file', () => {
+    const texts = pageTexts();
+    const registered = new Set(texts.filter((t) => /\bregisterCommand\b/.test(t)).flatMap((t) => [...t.matchAll(/\bid: '([\w.]+)'/g)].map((m) => m[1])));
+    // The AI actions register one command per kind of their table.
+    for (const m of readFileSync('assistant/ai-table.ts', 'utf8').matchAll(KIND)) registered.add(`ai.${m[1]}`);
+    const run = new Set(texts.flatMap((t) => [...t.matchAll(RUN)].map((m) => m[1])));
+    expect(run.size).toBeGreaterThan(30);
+    expect([...run].filter((id) => !registered.has(id))).toEqual([]);
+  });
+});

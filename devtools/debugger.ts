@@ -1,4 +1,5 @@
 // The debug panel: a host debug session of the open Python file, started with its breakpoints and stepped from here.
+import { commandButton, registerCommand } from '../base/commands.js';
 import type { DebugEvent, DebugStartReply } from '../common/runner.js';
 import { postJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
@@ -107,7 +108,8 @@ export async function stopDebug(): Promise<void> {
 const COMMAND_BUTTONS: Record<string, DebugCommand> = { dbgContinue: 'continue', dbgNext: 'next', dbgStep: 'step', dbgReturn: 'return' };
 
 export function initDebugger(): void {
-  byId('toolDebug')?.addEventListener('click', () => void startDebug());
+  registerCommand({ id: 'debug.start', title: 'Debug this file', run: startDebug });
+  commandButton('toolDebug', 'debug.start');
   for (const [id, cmd] of Object.entries(COMMAND_BUTTONS)) byId(id)?.addEventListener('click', () => void debugCmd(cmd));
   byId('dbgStop')?.addEventListener('click', () => void stopDebug());
   // The session keeps running behind a closed panel.

@@ -1,6 +1,7 @@
 // The git panel under the file tree: the status with its change rows, the merge line, branches, stash, tags, the
 // recent commits with the commit view, "Amend last", the copied status line and the branch chip. Every text that
 // comes from git is set as text.
+import { runCommand } from '../base/commands.js';
 import { classifyChange, type GitChange, type GitStatus } from '../common/git.js';
 import { getJson, postJson } from '../base/host.js';
 import { quarroPanel } from '../base/panels.js';
@@ -458,5 +459,5 @@ export function initGitPanel(): void {
   });
   byId('gitAmend').addEventListener('click', () => void amendLast());
   byId('gitCopyStatus').addEventListener('click', () => void copyStatus());
-  byId('branchChip').addEventListener('click', () => document.getElementById('viewGit')?.click());
+  byId('branchChip').addEventListener('click', () => void runCommand('view.git'));
 }

@@ -1,5 +1,6 @@
 // "Commit staged" behind the secret guard, and the pre-commit review panel: the rules scan of the uncommitted diff
 // with dismiss, and a second opinion from the local model.
+import { registerCommand, runCommand } from '../base/commands.js';
 import { addDismissed, readDismissed, reviewDiff, REVIEW_DISMISSED_KEY, type ReviewFinding } from '../common/review.js';
 import { getJson, postJson } from '../base/host.js';
 import { readText, writeText } from '../base/storage.js';
@@ -155,7 +156,8 @@ async function askKelvo(): Promise<void> {
 
 export function initGitReview(): void {
   byId('commitBtn').addEventListener('click', () => void commitStaged());
-  byId('gitReview').addEventListener('click', () => void openReview());
+  registerCommand({ id: 'git.review', title: 'Review changes (pre-commit)', run: openReview });
+  byId('gitReview').addEventListener('click', () => void runCommand('git.review'));
   byId('reviewAiBtn').addEventListener('click', () => void askKelvo());
   byId('reviewClose').addEventListener('click', () => byId('reviewPanel').classList.add('hidden'));
 }

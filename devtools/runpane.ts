@@ -1,5 +1,6 @@
 // The run pane: the output strip under the editor. "▶ Run" runs the open file on the host and writes here; other
 // features show their outcome through showRunPane. The buttons act on whatever the pane shows.
+import { commandButton, registerCommand } from '../base/commands.js';
 import type { RunReply } from '../common/runner.js';
 import { postJson } from '../base/host.js';
 import { download } from '../base/textfile.js';
@@ -94,7 +95,8 @@ export async function runCurrentFile(): Promise<void> {
 }
 
 export function initRunPane(): void {
-  byId('runBtn')?.addEventListener('click', () => void runCurrentFile());
+  registerCommand({ id: 'run.file', title: 'Run this file', run: runCurrentFile });
+  commandButton('runBtn', 'run.file');
   const text = () => byId('runOut')?.textContent ?? '';
   const slice = byId('runSlice') as HTMLButtonElement | null;
   slice?.addEventListener('click', () =>

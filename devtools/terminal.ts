@@ -1,4 +1,5 @@
 // The terminal pane: a kept shell and a Python REPL on the host, one line at a time, with one output and one history.
+import { commandButton, registerCommand } from '../base/commands.js';
 import type { ReplReply, ShellReply } from '../common/runner.js';
 import { postJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
@@ -145,8 +146,10 @@ function onKey(e: KeyboardEvent): void {
 
 export function initTerminal(): void {
   loadTermHistory();
-  byId('toolTerminal')?.addEventListener('click', () => openTermPane('shell'));
-  byId('toolRepl')?.addEventListener('click', () => openTermPane('repl'));
+  registerCommand({ id: 'terminal.open', title: 'Terminal', run: () => openTermPane('shell') });
+  registerCommand({ id: 'repl.open', title: 'Python REPL', run: () => openTermPane('repl') });
+  commandButton('toolTerminal', 'terminal.open');
+  commandButton('toolRepl', 'repl.open');
   input()?.addEventListener('keydown', onKey);
   const outText = () => byId('termOut')?.textContent ?? '';
   const slice = byId<HTMLButtonElement>('termSlice');

@@ -1,5 +1,6 @@
 // The test runner: the host's discovered tests in the shared results panel, runs of all, one file or one test, each
 // result opening its file at its line, a re-run of the failures, the last run kept on this device, and the chip.
+import { commandButton, registerCommand } from '../base/commands.js';
 import type { TestDiscovery, TestResult, TestRun } from '../common/runner.js';
 import { getJson, postJson } from '../base/host.js';
 import { quarroPanel, quarroShowing } from '../base/panels.js';
@@ -155,7 +156,8 @@ export async function openTests(): Promise<void> {
 }
 
 export function initTests(): void {
-  byId('toolTests')?.addEventListener('click', () => void openTests());
-  byId('testChip')?.addEventListener('click', () => void openTests());
+  registerCommand({ id: 'tests.open', title: 'Run tests', run: openTests });
+  commandButton('toolTests', 'tests.open');
+  commandButton('testChip', 'tests.open');
   onFileSaved((path) => void maybeRunTestsOnSave(path));
 }

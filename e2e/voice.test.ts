@@ -246,10 +246,10 @@ describe('editor dictation results', () => {
   });
 
   it('"RUN IT" and the other run phrases press the Run button', async () => {
-    const { page, errors } = await phonePage({ tabs: ['cmd.txt'] });
-    await page.evaluate(() => document.getElementById('runBtn')!.addEventListener('click', () => ((window as any).__runPresses = ((window as any).__runPresses ?? 0) + 1)));
+    const { page, errors, calls } = await phonePage({ tabs: ['cmd.txt'] });
     for (const spoken of ['RUN IT', 'run', 'Run the file.', 'run file']) await fire(page, '__kelvoVoiceResult', 'editor', spoken);
-    expect(await page.evaluate(() => (window as any).__runPresses)).toBe(4);
+    // Each press is one run request.
+    await expect.poll(() => calls.filter((c) => c === 'POST /api/run').length).toBe(4);
     expect(await editorText(page)).toBe('one\n');
     // A press runs the open file: a .txt file has no runner on the host.
     await expect.poll(() => page.locator('#runTitle').textContent()).toBe('Run unavailable');

@@ -1,5 +1,6 @@
 // Bookmarks: line numbers per workspace path in the page's storage, toggled on the cursor's line and listed for
 // jumping, in the shared results panel. Lines do not follow edits.
+import { commandButton, registerCommand } from '../base/commands.js';
 import { hideTools, quarroPanel } from '../base/panels.js';
 import { KEYS, readText, writeJson } from '../base/storage.js';
 import { openFile } from './open.js';
@@ -89,5 +90,6 @@ export function showBookmarks(): void {
 }
 
 export function initBookmarks(): void {
-  document.getElementById('toolBookmarks')?.addEventListener('click', showBookmarks);
+  registerCommand({ id: 'editor.bookmarks', title: 'Bookmarks', run: showBookmarks });
+  commandButton('toolBookmarks', 'editor.bookmarks');
 }

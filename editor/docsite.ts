@@ -1,5 +1,6 @@
 // The docs-site export: every Markdown file of the workspace rendered into one self-contained page with a side
 // navigation, written to the workspace root.
+import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import { escAttr, escHtml } from './html-text.js';
@@ -76,5 +77,6 @@ export async function exportDocsSite(report: (text: string) => void): Promise<vo
 }
 
 export function initDocsExport(report: (text: string) => void): void {
-  document.getElementById('toolDocs')?.addEventListener('click', () => void exportDocsSite(report));
+  registerCommand({ id: 'docs.exportSite', title: 'Export docs site', run: () => exportDocsSite(report) });
+  commandButton('toolDocs', 'docs.exportSite');
 }

@@ -1,4 +1,5 @@
 // The file menu of a tree row (rename, delete, copy, download, later features' items), new files and duplicates.
+import { registerCommand, runCommand } from '../base/commands.js';
 import type { FileEntry } from '../common/files.js';
 import { hideTools } from '../base/panels.js';
 import { fetchWithPairing } from '../base/pairing.js';
@@ -242,7 +243,8 @@ export function initFileMenu(): void {
   item('menuMove', (e) => laterItems.menuMove.get()?.(e));
   item('menuDownload', downloadEntry);
   item('menuSplit', (e) => laterItems.menuSplit.get()?.(e));
-  document.getElementById('newFileBtn')!.addEventListener('click', () => void newFile());
+  registerCommand({ id: 'file.new', title: 'New file', run: newFile });
+  document.getElementById('newFileBtn')!.addEventListener('click', () => void runCommand('file.new'));
   document.getElementById('dupFileBtn')!.addEventListener('click', () => void duplicateOpenFile());
   document.getElementById('toolDup')?.addEventListener('click', () => void duplicateFromTools());
   copyButton('copyPathBtn', '⧉ Path', '✓ Path', () => currentFile() ?? '');

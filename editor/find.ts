@@ -1,6 +1,7 @@
 // Find in project: plain or regular-expression Find with Prev and Next, the meaning search, and Replace all. The
 // host does the searching; this panel asks and draws. The indexed and neural searches add their buttons' work
 // through the rows helpers in find-rows.ts.
+import { commandButton, registerCommand } from '../base/commands.js';
 import { postJson } from '../base/host.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
 import { dimLine, openAt, resultsBox, showLine, tapRow } from './find-rows.js';
@@ -155,11 +156,16 @@ const panel = () => byId('findPanel');
 export function initFind(): void {
   if (!panel()) return;
   restoreFields();
-  byId('findBtn')?.addEventListener('click', () => {
-    const p = panel()!;
-    p.classList.toggle('hidden');
-    if (!p.classList.contains('hidden')) field('findQuery')?.focus();
+  registerCommand({
+    id: 'find.project',
+    title: 'Find in project',
+    run: () => {
+      const p = panel()!;
+      p.classList.toggle('hidden');
+      if (!p.classList.contains('hidden')) field('findQuery')?.focus();
+    },
   });
+  commandButton('findBtn', 'find.project');
   byId('findClose')?.addEventListener('click', () => panel()!.classList.add('hidden'));
   byId('findGo')?.addEventListener('click', () => void findGo());
   field('findQuery')?.addEventListener('keydown', (e) => {

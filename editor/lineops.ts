@@ -1,9 +1,11 @@
 // Line operations on the cursor's line, whole-text transforms, toggling the case of the selection and folding
 // everything: small commands of the main editor only.
-import { EditorSelection, type EditorState, type TransactionSpec } from '@codemirror/state';
+import { EditorSelection, type EditorState, type StateCommand, type TransactionSpec } from '@codemirror/state';
 import { foldAll, unfoldAll } from '@codemirror/language';
+import { registerCommand } from '../base/commands.js';
 import { hideTools } from '../base/panels.js';
 import { dispatchAccepting } from './accepting.js';
+import { cursorsOnSelectedLines, selectAllOccurrences } from './cursors.js';
 import { currentFile } from './tabs.js';
 import { view } from './view.js';
 
@@ -156,7 +158,17 @@ const TOOLS: Record<string, () => void> = {
   },
 };
 
+/** Multi-cursor commands on the main editor, which keeps the focus after them. */
+function onView(command: StateCommand): () => void {
+  return () => {
+    command(view);
+    view.focus();
+  };
+}
+
 export function initLineOps(): void {
+  registerCommand({ id: 'editor.cursorsOnLines', title: 'Add cursor on selected lines', run: onView(cursorsOnSelectedLines) });
+  registerCommand({ id: 'editor.selectOccurrences', title: 'Select all occurrences', run: onView(selectAllOccurrences) });
   const buttons: Record<string, LineOp> = { lineDup: 'dup', lineUp: 'up', lineDown: 'down', lineDel: 'del' };
   for (const [id, op] of Object.entries(buttons)) document.getElementById(id)?.addEventListener('click', () => applyLineOp(op));
   for (const [id, run] of Object.entries(TOOLS)) document.getElementById(id)?.addEventListener('click', run);

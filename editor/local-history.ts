@@ -1,5 +1,6 @@
 // Local history: the earlier versions of the open file the host keeps on every save, listed in the shared results
 // panel; a tap loads one into the editor as an unsaved edit, writing nothing.
+import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson } from '../base/host.js';
 import { hideTools, quarroPanel } from '../base/panels.js';
 import { dispatchAccepting } from './accepting.js';
@@ -80,5 +81,6 @@ export async function showLocalHistory(): Promise<void> {
 }
 
 export function initLocalHistory(): void {
-  document.getElementById('toolHistory')?.addEventListener('click', () => void showLocalHistory());
+  registerCommand({ id: 'history.show', title: 'Local history (previous versions)', run: showLocalHistory });
+  commandButton('toolHistory', 'history.show');
 }

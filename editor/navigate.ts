@@ -1,5 +1,6 @@
 // Navigation by names: the outline of the open file, go to line, and go to definition, find all references and
 // rename symbol across the workspace, answered by the host's symbol index. Lists go in the shared results panel.
+import { commandButton, registerCommand, type Command } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
 import { hideTools, quarroPanel } from '../base/panels.js';
 import { tapRow as row } from './find-rows.js';
@@ -8,7 +9,7 @@ import { reconcileTabs } from './reconcile.js';
 import { extractSymbols, lineAnswer, wordAt } from './symbols.js';
 import { anyOpenDirty, currentFile } from './tabs.js';
 import { loadFiles } from './tree.js';
-import { jumpToLine, view } from './view.js';
+import { findInFile, jumpToLine, view } from './view.js';
 
 /** The word under the main editor's cursor. */
 export function wordAtCursor(): { word: string; from: number; to: number } {
@@ -176,15 +177,20 @@ export async function renameSymbolAtCursor(): Promise<void> {
   await reconcileTabs(Array.isArray(r.paths) ? r.paths : []);
 }
 
-const TOOLS: Record<string, () => void | Promise<void>> = {
-  toolOutline: showOutline,
-  toolGoto: goToLine,
-  toolDef: goToDefinition,
-  toolRefs: findReferences,
-  toolRename: renameSymbolAtCursor,
-};
+/** Each command with its Tools button. */
+const COMMANDS: readonly (Command & { button: string })[] = [
+  { id: 'editor.outline', title: 'Outline (functions and classes)', button: 'toolOutline', run: showOutline },
+  { id: 'editor.goToLine', title: 'Go to line', button: 'toolGoto', run: goToLine },
+  { id: 'editor.definition', title: 'Go to definition', button: 'toolDef', run: goToDefinition },
+  { id: 'editor.references', title: 'Find all references', button: 'toolRefs', run: findReferences },
+  { id: 'editor.rename', title: 'Rename symbol…', button: 'toolRename', run: renameSymbolAtCursor },
+  { id: 'editor.findInFile', title: 'Find in file', button: 'toolFindFile', run: findInFile },
+];
 
-/** The Tools buttons of the outline, go to line, definitions, references and rename. */
+/** The outline, go to line, definitions, references, rename and find in file, with their Tools buttons. */
 export function initNavigate(): void {
-  for (const [id, run] of Object.entries(TOOLS)) document.getElementById(id)?.addEventListener('click', () => void run());
+  for (const c of COMMANDS) {
+    registerCommand(c);
+    commandButton(c.button, c.id);
+  }
 }

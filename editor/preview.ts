@@ -1,5 +1,6 @@
 // The preview panel: a Markdown file rendered from the editor's text (following it while the user types), an image
 // as a picture, any other file as its saved text.
+import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import { mdDir, renderMarkdown } from './markdown.js';
@@ -92,7 +93,8 @@ async function onBodyClick(e: MouseEvent): Promise<void> {
 }
 
 export function initPreview(): void {
-  byId('toolPreview').addEventListener('click', () => void previewFile());
+  registerCommand({ id: 'editor.preview', title: 'Preview file', run: previewFile });
+  commandButton('toolPreview', 'editor.preview');
   byId('previewClose').addEventListener('click', closePreview);
   byId('previewBody').addEventListener('click', (e) => void onBodyClick(e));
   // Only the user's typing fires input events on the editor's element; the app's own edits do not.

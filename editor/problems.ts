@@ -1,6 +1,7 @@
 // The problems of saved files: the open file's list, the quiet check behind the status chip, the project check.
 // All three ask about the file as saved on disk, not the editor's unsaved text. The problems list hands a problem
 // to the model through the listener a higher room registers.
+import { commandButton, registerCommand, runCommand } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import type { CheckResult } from '../common/check.js';
@@ -132,7 +133,11 @@ export async function checkProject(): Promise<void> {
 }
 
 export function initProblems(): void {
-  byId('probChip').addEventListener('click', () => void runProblems());
+  registerCommand({ id: 'problems.check', title: 'Check syntax (Problems)', run: runProblems });
+  registerCommand({ id: 'problems.checkProject', title: 'Check whole project (Problems)', run: checkProject });
+  byId('probChip').addEventListener('click', () => void runCommand('problems.check'));
+  commandButton('toolCheck', 'problems.check');
+  commandButton('toolCheckAll', 'problems.checkProject');
   onFileOpened((_path, _doc, fromDisk) => {
     if (fromDisk) void checkQuiet();
   });

@@ -1,5 +1,6 @@
 // Extract function, extract variable, inline variable and move path: the host works each out and answers a diff,
 // shown in the diff panel; only Apply makes the host change the files, and the tabs and tree then follow.
+import { commandButton, registerCommand } from '../base/commands.js';
 import type { FileEntry } from '../common/files.js';
 import { postJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
@@ -124,8 +125,11 @@ export async function movePath(e: FileEntry): Promise<void> {
 
 /** The Tools buttons of the three editor refactors and the file menu's move. */
 export function initRefactor(): void {
-  document.getElementById('toolExtractFn')?.addEventListener('click', () => void extractFunction());
-  document.getElementById('toolExtractVar')?.addEventListener('click', () => void extractVariable());
-  document.getElementById('toolInline')?.addEventListener('click', () => void inlineVariable());
+  registerCommand({ id: 'refactor.extractFunction', title: 'Extract function…', run: extractFunction });
+  registerCommand({ id: 'refactor.extractVariable', title: 'Extract variable…', run: extractVariable });
+  registerCommand({ id: 'refactor.inlineVariable', title: 'Inline variable', run: inlineVariable });
+  commandButton('toolExtractFn', 'refactor.extractFunction');
+  commandButton('toolExtractVar', 'refactor.extractVariable');
+  commandButton('toolInline', 'refactor.inlineVariable');
   setFileMenuAction('menuMove', movePath);
 }

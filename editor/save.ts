@@ -1,6 +1,7 @@
 // Saving the shown file: trim, the guards of later rooms, the write, format on save, then the saved listeners.
 import { Prec, type EditorState, type Text } from '@codemirror/state';
 import { keymap } from '@codemirror/view';
+import { commandButton, registerCommand, runCommand } from '../base/commands.js';
 import { ERROR_CODES } from '../common/errors.js';
 import { getJson, postJson } from '../base/host.js';
 import { getSetting } from '../base/settings.js';
@@ -192,7 +193,7 @@ const saveKey = Prec.highest(
     {
       key: 'Mod-s',
       run: () => {
-        void saveFile();
+        void runCommand('file.save');
         return true;
       },
       preventDefault: true,
@@ -206,5 +207,7 @@ export function initSaveControls(): void {
   onDocChange(() => {
     if (currentFile()) queueAutosave();
   });
-  document.getElementById('saveBtn')?.addEventListener('click', () => void saveFile());
+  registerCommand({ id: 'file.save', title: 'Save file', run: saveFile });
+  registerCommand({ id: 'file.format', title: 'Format document', run: formatCurrentFile });
+  commandButton('saveBtn', 'file.save');
 }

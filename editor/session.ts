@@ -1,4 +1,5 @@
 // The tab bar's presses, closing several tabs, reopening a closed one and the restore of the last visit's tabs.
+import { registerCommand } from '../base/commands.js';
 import { getJson } from '../base/host.js';
 import { activateTab, closeTab, openFile, stashTab } from './open.js';
 import { currentFile, focusSplit, isOpen, othersOf, popClosed, readSession, renderTabs, setPendingPositions, splitFile, tabPaths } from './tabs.js';
@@ -54,6 +55,7 @@ function onBarClick(e: MouseEvent): void {
 }
 
 export function initTabs(): void {
+  registerCommand({ id: 'tabs.reopenClosed', title: 'Reopen closed tab', run: reopenClosedTab });
   document.getElementById('tabBar')?.addEventListener('click', onBarClick);
   document.getElementById('tabCloseOthers')?.addEventListener('click', () => {
     const cur = currentFile();

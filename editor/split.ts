@@ -3,6 +3,7 @@
 import { EditorState, Prec } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
 import { indentLess, indentMore } from '@codemirror/commands';
+import { registerCommand, runCommand } from '../base/commands.js';
 import { ERROR_CODES } from '../common/errors.js';
 import { getJson, postJson } from '../base/host.js';
 import { onSettingChange } from '../base/settings.js';
@@ -241,7 +242,8 @@ export function initSplit(pickFile: () => void): void {
   setSplitPane({ focus: () => splitView?.focus(), close: closeSplit, diskChanged: (text) => void onDiskChanged(text) });
   setFileMenuAction('menuSplit', (e) => openSplit(e.path));
   byId('splitBtn').addEventListener('click', () => (splitFile() !== null ? closeSplit() : pickFile()));
-  byId('splitClose').addEventListener('click', closeSplit);
+  registerCommand({ id: 'split.close', title: 'Close split pane', run: closeSplit });
+  byId('splitClose').addEventListener('click', () => void runCommand('split.close'));
   byId('splitSave').addEventListener('click', () => void saveSplit());
   for (const key of EDITOR_OPTION_KEYS) onSettingChange(key, applySettings);
   window.addEventListener('pagehide', flushSplitDraft);

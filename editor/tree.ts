@@ -1,5 +1,6 @@
 // The file tree: the host's list drawn as virtual rows, with the filter, the order and the folds. The marks after
 // file names and the row menu belong to other features, which hand them over through the functions below.
+import { registerCommand, runCommand } from '../base/commands.js';
 import type { FileEntry } from '../common/files.js';
 import { getJson } from '../base/host.js';
 import { KEYS, readText, writeText } from '../base/storage.js';
@@ -189,7 +190,8 @@ export function initTreeState(): void {
     writeText(KEYS.fileFilter, filter);
     renderTree();
   });
-  document.getElementById('treeSortBtn')!.addEventListener('click', toggleTreeSort);
+  registerCommand({ id: 'tree.toggleSort', title: 'Toggle file tree order', run: toggleTreeSort });
+  document.getElementById('treeSortBtn')!.addEventListener('click', () => void runCommand('tree.toggleSort'));
   const tree = treeEl();
   tree.addEventListener('click', onTreeClick);
   tree.addEventListener('scroll', () => drawWindow(false), { passive: true });

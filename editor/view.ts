@@ -344,12 +344,6 @@ export function findInFile(): void {
   view.focus();
 }
 
-/** Flips word wrap through its settings control, so the control, the setting and both editors agree. */
-export function toggleWrap(): void {
-  const box = document.getElementById('setWrap') as HTMLInputElement | null;
-  if (box) box.click();
-}
-
 /** Whether the main editor already acted on a key press; page-wide key listeners then leave it alone. */
 export const editorKeyHandled = (e: KeyboardEvent): boolean => e.defaultPrevented;
 

@@ -1,4 +1,5 @@
 // The phone layout's file drawer and the view bar that switches between files, code, chat and git.
+import { registerCommand, runCommand } from '../base/commands.js';
 import { onOpenRequest } from '../editor/open.js';
 import { closeOverlayPanels } from './overlays.js';
 import { currentSheetStop, onSheetStop, PHONE_MAX_WIDTH, setSheet } from './sheet.js';
@@ -48,11 +49,13 @@ export function initViewBar(): void {
   });
   const on = (id: string, fn: () => void) => document.getElementById(id)?.addEventListener('click', fn);
   on('viewFiles', () => toggleDrawerMode('files'));
-  on('viewGit', () => toggleDrawerMode('git'));
+  registerCommand({ id: 'view.git', title: 'Git', run: () => toggleDrawerMode('git') });
+  on('viewGit', () => void runCommand('view.git'));
   on('viewCode', () => {
     setDrawer(false);
     setSheet('min');
   });
-  on('viewChat', () => setSheet(currentSheetStop() === 'min' ? 'mid' : 'min'));
+  registerCommand({ id: 'view.chat', title: 'Chat', run: () => setSheet(currentSheetStop() === 'min' ? 'mid' : 'min') });
+  on('viewChat', () => void runCommand('view.chat'));
   syncViewBar();
 }

@@ -1,4 +1,5 @@
 // The keyboard shortcuts panel and the chip that offers it once a hardware keyboard is first used in a visit.
+import { commandButton, registerCommand } from '../base/commands.js';
 import { hideTools } from '../base/panels.js';
 
 const byId = (id: string) => document.getElementById(id);
@@ -19,10 +20,15 @@ function onFirstModifier(e: KeyboardEvent): void {
 
 /** The panel's openers and close button, and the chip's one look at the keyboard. */
 export function initKeysPanel(): void {
-  byId('toolKeys')?.addEventListener('click', () => {
-    hideTools();
-    showKeysPanel();
+  registerCommand({
+    id: 'keys.panel',
+    title: 'Keyboard shortcuts',
+    run: () => {
+      hideTools();
+      showKeysPanel();
+    },
   });
+  commandButton('toolKeys', 'keys.panel');
   byId('keysClose')?.addEventListener('click', () => byId('keysPanel')?.classList.add('hidden'));
   byId('kbChip')?.addEventListener('click', () => {
     byId('kbChip')?.classList.add('hidden');

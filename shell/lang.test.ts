@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { resetCommands } from '../base/commands.js';
 import { I18N, I18N_PH, applyLang, initLang } from './lang.js';
 import { SETTINGS_KEY, loadSettings } from '../base/settings.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
@@ -81,6 +82,7 @@ describe('applyLang', () => {
   it.each(['fr', 'ES', '', 1, null])('reads a stored %j as English, in the page and in the select', (value) => {
     boot({ lang: value });
     document.documentElement.lang = 'es';
+    resetCommands();
     initSettingsPanel();
     initSettingsToggles();
     applyLang();
@@ -101,6 +103,7 @@ describe('applyLang', () => {
 describe('the language select', () => {
   it('applies a stored Spanish at load and follows a change of the select', () => {
     boot({ lang: 'es' });
+    resetCommands();
     initSettingsPanel();
     initSettingsToggles();
     initLang();

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { registerCommand, resetCommands } from '../base/commands.js';
 import { SETTINGS_KEY, loadSettings, settings } from '../base/settings.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
 import { ACCENTS, accentPair, chatFontStack, displayState, editorFontStack, initAccent, initAccess, initLook, readingState, stepFs } from './look.js';
@@ -21,6 +22,7 @@ function boot(stored?: Record<string, unknown>) {
   document.documentElement.removeAttribute('style');
   document.body.innerHTML = pageBody;
   loadSettings();
+  resetCommands();
   initSettingsPanel();
   initSettingsToggles();
   initAccess();
@@ -154,7 +156,8 @@ describe('applying to the page', () => {
 
   it('the one-hand bar presses the controls it stands for, and skips those not in the page', () => {
     const pressed: string[] = [];
-    for (const id of ['saveBtn', 'chatSend', 'toolsBtn']) $(id).addEventListener('click', () => pressed.push(id));
+    // The save, send and Tools commands stand in for their rooms; run and find are not on this page.
+    for (const [command, id] of [['file.save', 'saveBtn'], ['chat.send', 'chatSend'], ['tools.panel', 'toolsBtn']]) registerCommand({ id: command, title: id, run: () => void pressed.push(id) });
     for (const id of ['handSave', 'handSend', 'handTools', 'handRun', 'handFind']) $(id).click();
     expect(pressed).toEqual(['saveBtn', 'chatSend', 'toolsBtn']);
     expect($('handFind').getAttribute('aria-label')).toBe('Find in project');

@@ -1,5 +1,6 @@
 // The look options: each turns a key of `settings` into body classes and "--kelvo-" variables on the page root,
 // which the style sheet reads. They change how the page looks, never what it does.
+import { tryCommand } from '../base/commands.js';
 import { getSetting, onSettingChange, SETTINGS_TABLE, setSettings, type SettingKey } from '../base/settings.js';
 
 export interface AccentPair {
@@ -149,19 +150,19 @@ function whenChanged(keys: SettingKey[], apply: () => void): void {
   for (const k of keys) onSettingChange(k, apply);
 }
 
-// Each bar button presses the control it stands for, so that control's own rules (and its absence) hold.
+// Each bar button runs the command of the control it stands for, so that command's own rules (and its absence) hold.
 const HAND_BUTTONS: Record<string, string> = {
-  handRun: 'runBtn',
-  handSave: 'saveBtn',
-  handSend: 'chatSend',
-  handFind: 'findBtn',
-  handTools: 'toolsBtn',
+  handRun: 'run.file',
+  handSave: 'file.save',
+  handSend: 'chat.send',
+  handFind: 'find.project',
+  handTools: 'tools.panel',
 };
 
 /** With the language: text size and one-hand mode, and the one-hand bar. */
 export function initAccess(): void {
   for (const [id, target] of Object.entries(HAND_BUTTONS)) {
-    document.getElementById(id)?.addEventListener('click', () => document.getElementById(target)?.click());
+    document.getElementById(id)?.addEventListener('click', () => void tryCommand(target));
   }
   whenChanged(['textSize', 'oneHand'], applyAccess);
   applyAccess();

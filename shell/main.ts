@@ -49,6 +49,7 @@ import { initRepoMap } from '../assistant/repo-map.js';
 import { initPrompts } from '../assistant/prompts.js';
 import { initChatExport } from '../assistant/chat-export.js';
 import { initInlineAi } from '../assistant/inline-ai.js';
+import { initAiActions } from '../assistant/ai-actions.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initCheckpointsPanel } from '../agent/checkpoints-panel.js';
 import { initApproveQueue } from '../tasks/approve-queue.js';
@@ -163,6 +164,7 @@ const STARTUP: readonly (readonly Init[])[] = [
     initPreview,
     () => initDocsExport((text) => addMsg('SYSTEM', text)),
     initInlineAi,
+    initAiActions,
   ],
   // The tab reopening starts after the wiring and goes on alongside the rest of the start.
   [initCommands, initZen, () => void restoreSession()],

@@ -1,76 +1,88 @@
-// The command palette's fixed table. Most rows press a Tools or header button, so they inherit its checks.
-import { formatCurrentFile, saveFile } from '../editor/save.js';
-import { reopenClosedTab } from '../editor/session.js';
-import { toggleWrap, view } from '../editor/view.js';
-import { showBookmarks } from '../editor/bookmarks.js';
-import { cursorsOnSelectedLines, selectAllOccurrences } from '../editor/cursors.js';
-import { runProblems } from '../editor/problems.js';
-import { startInlineAi } from '../assistant/inline-ai.js';
+// The command palette's fixed table: each row runs a command its feature registered, so the row, the feature's
+// button and its key do the same. A row whose command is missing (its feature is not on the page) or switched off
+// does nothing.
+import { registerCommand, tryCommand } from '../base/commands.js';
+import { hideTools } from '../base/panels.js';
+import { AI_ACTIONS, aiCommandId } from '../assistant/ai-table.js';
 import { openQuick, openSymbols, setQuickCommands, type PaletteCommand } from './quick.js';
-import { toggleZen } from './panes.js';
 
-/** A click on the element, exactly as a tap on it; nothing when the page lacks it. */
-export function press(id: string): void {
-  document.getElementById(id)?.click();
+const row = (title: string, command: string, args?: unknown): PaletteCommand => ({ title, run: () => void tryCommand(command, args) });
+
+function buildRows(): PaletteCommand[] {
+  return [
+    row('Open file by name…', 'quick.open'),
+    row('Open file in split pane…', 'quick.split'),
+    row('Save file', 'file.save'),
+    row('Format document', 'file.format'),
+    row('AI: edit selection with a prompt…', 'ai.inlineEdit'),
+    ...AI_ACTIONS.map((a) => row(a.paletteTitle, aiCommandId(a.kind))),
+    row('Check syntax (Problems)', 'problems.check'),
+    row('Preview file', 'editor.preview'),
+    row('Find in file', 'editor.findInFile'),
+    row('Find in project', 'find.project'),
+    row('Go to line', 'editor.goToLine'),
+    row('Outline (functions and classes)', 'editor.outline'),
+    row('Go to symbol…', 'quick.symbol'),
+    row('Go to definition', 'editor.definition'),
+    row('Find all references', 'editor.references'),
+    row('Extract function…', 'refactor.extractFunction'),
+    row('Extract variable…', 'refactor.extractVariable'),
+    row('Inline variable', 'refactor.inlineVariable'),
+    row('Rename symbol…', 'editor.rename'),
+    row('Repo map', 'repoMap.open'),
+    row('Run tests', 'tests.open'),
+    row('Debug this file', 'debug.start'),
+    row('Review changes (pre-commit)', 'git.review'),
+    row('Approve queue', 'approve.open'),
+    row('Big-screen mode', 'view.bigScreen'),
+    row('Keyboard shortcuts', 'keys.panel'),
+    row('Toggle completion ping', 'notify.togglePing'),
+    row('Toggle file tree order', 'tree.toggleSort'),
+    row('Copy settings JSON', 'settings.copyJson'),
+    row('Add cursor on selected lines', 'editor.cursorsOnLines'),
+    row('Select all occurrences', 'editor.selectOccurrences'),
+    row('Export docs site', 'docs.exportSite'),
+    row('Local history (previous versions)', 'history.show'),
+    row('Check whole project (Problems)', 'problems.checkProject'),
+    row('Reopen closed tab', 'tabs.reopenClosed'),
+    row('Bookmarks', 'editor.bookmarks'),
+    row('Toggle focus mode (hide side panels)', 'view.zen'),
+    row('Terminal', 'terminal.open'),
+    row('Python REPL', 'repl.open'),
+    row('Regenerate chat answer', 'chat.regenerate'),
+    row('Export chat as file', 'chat.exportMarkdown'),
+    row('Close split pane', 'split.close'),
+    row('Toggle word wrap', 'settings.toggle', 'wrap'),
+    row('Toggle autocomplete', 'settings.toggle', 'autocomplete'),
+    row('Settings', 'settings.panel'),
+    row('Tools panel', 'tools.panel'),
+  ];
 }
 
-const pressRow = (title: string, id: string): PaletteCommand => ({ title, run: () => press(id) });
-
-function buildCommands(): PaletteCommand[] {
-  return [
-    { title: 'Open file by name…', run: () => openQuick('open') },
-    { title: 'Open file in split pane…', run: () => openQuick('split') },
-    { title: 'Save file', run: () => saveFile() },
-    { title: 'Format document', run: () => formatCurrentFile() },
-    { title: 'AI: edit selection with a prompt…', run: () => startInlineAi() },
-    pressRow('AI: explain selection or file', 'aiExplain'),
-    pressRow('AI: find + fix bugs', 'aiFix'),
-    pressRow('AI: write tests', 'aiTests'),
-    pressRow('AI: add docstrings', 'aiDoc'),
-    { title: 'Check syntax (Problems)', run: () => runProblems() },
-    pressRow('Preview file', 'toolPreview'),
-    pressRow('Find in file', 'toolFindFile'),
-    pressRow('Find in project', 'findBtn'),
-    pressRow('Go to line', 'toolGoto'),
-    pressRow('Outline (functions and classes)', 'toolOutline'),
-    { title: 'Go to symbol…', run: () => openSymbols() },
-    pressRow('Go to definition', 'toolDef'),
-    pressRow('Find all references', 'toolRefs'),
-    pressRow('Extract function…', 'toolExtractFn'),
-    pressRow('Extract variable…', 'toolExtractVar'),
-    pressRow('Inline variable', 'toolInline'),
-    pressRow('Rename symbol…', 'toolRename'),
-    pressRow('Repo map', 'toolRepoMap'),
-    pressRow('Run tests', 'toolTests'),
-    pressRow('Debug this file', 'toolDebug'),
-    pressRow('Review changes (pre-commit)', 'gitReview'),
-    pressRow('Approve queue', 'toolApprove'),
-    pressRow('Big-screen mode', 'toolBigscreen'),
-    pressRow('Keyboard shortcuts', 'toolKeys'),
-    pressRow('Toggle completion ping', 'toolNotify'),
-    pressRow('Toggle file tree order', 'treeSortBtn'),
-    pressRow('Copy settings JSON', 'setCopySettings'),
-    { title: 'Add cursor on selected lines', run: () => { cursorsOnSelectedLines(view); view.focus(); } },
-    { title: 'Select all occurrences', run: () => { selectAllOccurrences(view); view.focus(); } },
-    pressRow('Export docs site', 'toolDocs'),
-    pressRow('Local history (previous versions)', 'toolHistory'),
-    pressRow('Check whole project (Problems)', 'toolCheckAll'),
-    { title: 'Reopen closed tab', run: () => reopenClosedTab() },
-    { title: 'Bookmarks', run: () => showBookmarks() },
-    { title: 'Toggle focus mode (hide side panels)', run: () => toggleZen() },
-    pressRow('Terminal', 'toolTerminal'),
-    pressRow('Python REPL', 'toolRepl'),
-    pressRow('Regenerate chat answer', 'toolRegen'),
-    pressRow('Export chat as file', 'toolExportChat'),
-    pressRow('Close split pane', 'splitClose'),
-    { title: 'Toggle word wrap', run: () => toggleWrap() },
-    pressRow('Toggle autocomplete', 'setAuto'),
-    pressRow('Settings', 'settingsBtn'),
-    pressRow('Tools panel', 'toolsBtn'),
-  ];
+/** The quick panel's own modes, for its Tools buttons and the palette. */
+function registerQuickCommands(): void {
+  registerCommand({
+    id: 'quick.open',
+    title: 'Open file by name…',
+    run: () => {
+      hideTools();
+      return openQuick('open');
+    },
+  });
+  registerCommand({ id: 'quick.split', title: 'Open file in split pane…', run: () => openQuick('split') });
+  registerCommand({
+    id: 'quick.command',
+    title: 'Command palette',
+    run: () => {
+      hideTools();
+      return openQuick('command');
+    },
+  });
+  registerCommand({ id: 'quick.symbol', title: 'Go to symbol…', run: openSymbols });
 }
 
 /** The palette table, handed to the quick panel's command mode (which lists matches in this order). */
 export function initCommands(): void {
-  setQuickCommands(buildCommands());
+  registerQuickCommands();
+  setQuickCommands(buildRows());
 }

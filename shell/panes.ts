@@ -1,5 +1,6 @@
 // The desktop panes: the Files and chat panes resized by their drag handles (widths kept across visits), focus mode
 // (both side panes hidden) and big-screen mode (wider panes and larger chat text).
+import { commandButton, registerCommand } from '../base/commands.js';
 import { hideTools } from '../base/panels.js';
 import { KEYS, tryReadText, writeJson, writeText } from '../base/storage.js';
 import { PHONE_MAX_WIDTH } from './sheet.js';
@@ -130,7 +131,8 @@ function onResize(): void {
 
 /** The focus-mode button. */
 export function initZen(): void {
-  byId('zenBtn')?.addEventListener('click', toggleZen);
+  registerCommand({ id: 'view.zen', title: 'Toggle focus mode (hide side panels)', run: toggleZen });
+  commandButton('zenBtn', 'view.zen');
 }
 
 /** The drag handles, the stored widths, the narrow-resize reset and the big-screen toggle. */
@@ -143,8 +145,13 @@ export function initPanes(): void {
   if (dragChat && chat) paneDrag(dragChat, chat, 'right');
   restorePanes();
   window.addEventListener('resize', onResize);
-  byId('toolBigscreen')?.addEventListener('click', () => {
-    hideTools();
-    applyBigScreen(!document.body.classList.contains('bigscreen'));
+  registerCommand({
+    id: 'view.bigScreen',
+    title: 'Big-screen mode',
+    run: () => {
+      hideTools();
+      applyBigScreen(!document.body.classList.contains('bigscreen'));
+    },
   });
+  commandButton('toolBigscreen', 'view.bigScreen');
 }

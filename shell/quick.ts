@@ -1,5 +1,6 @@
 // The quick panel: one field and one list for opening a file by name (as a tab or in the split pane), mentioning a
 // file in the chat box, running a palette command and going to a symbol.
+import { runCommand } from '../base/commands.js';
 import { getJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import type { FileEntry } from '../common/files.js';
@@ -220,18 +221,15 @@ function onPageKey(e: KeyboardEvent): void {
   if (e.defaultPrevented) return;
   if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
   const key = e.key.toLowerCase();
-  let mode: QuickMode;
-  if (key === 'k') mode = 'open';
-  else if (key === 'p' && e.shiftKey) mode = 'command';
-  else if (key === 'o' && e.shiftKey) mode = 'symbol';
+  // The quick panel's commands, which the palette registers.
+  let command: string;
+  if (key === 'k') command = 'quick.open';
+  else if (key === 'p' && e.shiftKey) command = 'quick.command';
+  else if (key === 'o' && e.shiftKey) command = 'quick.symbol';
   else return;
   e.preventDefault();
   if (quickShown()) closeQuick();
-  else if (mode === 'symbol') void openSymbols();
-  else {
-    hideTools();
-    void openQuick(mode);
-  }
+  else void runCommand(command);
 }
 
 /** The field's keys and input, and the page-wide shortcuts. */

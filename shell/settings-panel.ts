@@ -1,6 +1,7 @@
 // The settings panel and its controls. Each control shows its key once at load; a change stores the key, saves the
 // whole object and runs the key's apply operations. The chat twins (temperature, style, length) stay in step through
 // the chat options' rules.
+import { commandButton, registerCommand } from '../base/commands.js';
 import { hideTools } from '../base/panels.js';
 import { showInSelect } from '../base/controls.js';
 import { getSetting, SETTINGS_TABLE, setSettings, settingChanged, type SettingEntry, type SettingInput, type SettingKey } from '../base/settings.js';
@@ -163,7 +164,19 @@ function runRefreshes(): void {
   }
 }
 
-/** What a press of `settingsBtn` does; the health dot and the palette row press the button itself. */
+/**
+ * Flips a tick box of the panel as a tap on it would, so the box, the setting and its apply operations agree; a key
+ * without a box on the page changes nothing.
+ */
+function toggleCheck(key: SettingKey): void {
+  const c = [...FIRST_CONTROLS, ...OTHER_CONTROLS].find((x) => x.key === key && x.kind === 'check');
+  const box = c && byId<HTMLInputElement>(c.id);
+  if (!box) return;
+  box.checked = !box.checked;
+  commit(key, box.checked);
+}
+
+/** What the Settings button, the health dot and the palette row run. */
 export function toggleSettingsPanel(): void {
   const opened = byId('settingsPanel')?.classList.toggle('hidden') === false;
   // The panel opened last is the one in front: an open Tools panel would cover Settings.
@@ -173,7 +186,15 @@ export function toggleSettingsPanel(): void {
 
 /** The Settings button, Close, the temperature slider, and the first editor controls. */
 export function initSettingsPanel(): void {
-  byId('settingsBtn')?.addEventListener('click', toggleSettingsPanel);
+  registerCommand({ id: 'settings.panel', title: 'Settings', run: toggleSettingsPanel });
+  registerCommand<SettingKey>({
+    id: 'settings.toggle',
+    title: 'Toggle a setting',
+    run: (key) => {
+      if (key) toggleCheck(key);
+    },
+  });
+  commandButton('settingsBtn', 'settings.panel');
   byId('settingsClose')?.addEventListener('click', () => byId('settingsPanel')?.classList.add('hidden'));
   const slider = byId<HTMLInputElement>('setTemp');
   slider?.addEventListener('input', () => setTemperature(Number(slider.value)));

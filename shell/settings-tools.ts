@@ -91,19 +91,16 @@ function exportSettings(): void {
   download('vovurizo-settings.json', JSON.stringify(settings, null, 2), 'application/json');
 }
 
-async function importSettingsFile(input: HTMLInputElement): Promise<void> {
-  const file = input.files?.[0];
-  if (!file) return;
+const UNREADABLE_SETTINGS = 'Could not read that settings file.';
+
+function importSettingsText(text: string): void {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await file.text());
+    parsed = JSON.parse(text);
   } catch {
-    alert('Could not read that settings file.');
-    input.value = '';
+    alert(UNREADABLE_SETTINGS);
     return;
   }
-  // The same file can be chosen again after a refusal.
-  input.value = '';
   const clean = sanitizeImportedSettings(parsed, settings);
   if (!clean) {
     alert('That file has no recognizable settings.');
@@ -298,9 +295,7 @@ export function initSettingsSearch(): void {
   box?.addEventListener('input', filterSettings);
   box?.addEventListener('keydown', onSearchKey);
   byId('setExportBtn')?.addEventListener('click', exportSettings);
-  const chooser = byId<HTMLInputElement>('setImportFile');
-  byId('setImportBtn')?.addEventListener('click', () => chooser?.click());
-  chooser?.addEventListener('change', () => void importSettingsFile(chooser));
+  byId('setImportBtn')?.addEventListener('click', () => pickTextFile(importSettingsText, () => alert(UNREADABLE_SETTINGS)));
   byId('setResetBtn')?.addEventListener('click', resetSettings);
 }
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetCommands } from '../base/commands.js';
 import { SETTINGS_DEFAULTS, SETTINGS_KEY, SETTINGS_TABLE, autosaveMode, getSetting, loadSettings, onSettingChange, saveSettings, settings } from '../base/settings.js';
 import { setTemperature } from '../assistant/chat-twins.js';
 import { SETTINGS_CONTROLS, initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
@@ -18,6 +19,7 @@ function boot(text?: string) {
   if (text !== undefined) localStorage.setItem(SETTINGS_KEY, text);
   document.body.innerHTML = pageBody;
   loadSettings();
+  resetCommands();
   initSettingsPanel();
   initSettingsToggles();
 }
@@ -194,6 +196,7 @@ describe('the write rules of the controls', () => {
         change(c.id, pick);
         document.body.innerHTML = pageBody;
         loadSettings();
+        resetCommands();
         initSettingsPanel();
         initSettingsToggles();
         const shown = typeof pick === 'boolean' ? $(c.id).checked : $(c.id).value;

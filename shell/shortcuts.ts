@@ -1,5 +1,6 @@
 // The chat's page-wide keys (Ctrl/Cmd with ".", "/", "L", Shift+Up and Shift+Down), the table that lists the
 // page's shortcuts, and the two help messages posted into the chat log (shown only: never stored, never sent).
+import { tryCommand } from '../base/commands.js';
 import { QUICK_PROMPTS } from '../assistant/prompt-lib.js';
 import { hideTools } from '../base/panels.js';
 import { addMsg, getActiveChatId } from '../assistant/chatlog.js';
@@ -77,13 +78,6 @@ function textField(target: EventTarget | null): boolean {
 /** A key pressed inside an open dialog (the quick panel, the trust question) belongs to that dialog. */
 const inDialog = (target: EventTarget | null) => target instanceof Element && !!target.closest('dialog[open], [role="dialog"]');
 
-/** Presses a control as a tap would; false when the page lacks it, so the key is left alone. */
-function press(id: string): boolean {
-  const el = document.getElementById(id);
-  if (!el) return false;
-  el.click();
-  return true;
-}
 
 /** The action a key press takes, or null when it passes through untouched. */
 function actionFor(e: KeyboardEvent): (() => boolean) | null {
@@ -97,8 +91,8 @@ function actionFor(e: KeyboardEvent): (() => boolean) | null {
     };
   }
   if (inEditor(e.target) || inDialog(e.target)) return null;
-  if (e.key === '/') return () => press('chatOptsBtn');
-  if ((e.key === 'l' || e.key === 'L') && !e.shiftKey) return () => press('clearChatBtn');
+  if (e.key === '/') return () => tryCommand('chat.options');
+  if ((e.key === 'l' || e.key === 'L') && !e.shiftKey) return () => tryCommand('chat.clear');
   if (e.shiftKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp') && !textField(e.target)) {
     const direction = e.key === 'ArrowDown' ? 1 : -1;
     return () => {

@@ -1,5 +1,6 @@
 // The header's health dot and the Settings panel's information rows and small buttons. Nothing here keeps state:
 // each row and the dot are rewritten from the host's latest reply.
+import { commandButton, registerCommand } from '../base/commands.js';
 import { clearTermCommands } from '../devtools/terminal-history.js';
 import { getJson, postJson } from '../base/host.js';
 import { fetchWithPairing } from '../base/pairing.js';
@@ -164,7 +165,7 @@ async function showWhatsNew(): Promise<void> {
 
 /** The dot's first check and its 60 s poll, the four refreshes, and the panel's buttons. */
 export function initStatusRows(): void {
-  byId('healthDot')?.addEventListener('click', () => byId('settingsBtn')?.click());
+  commandButton('healthDot', 'settings.panel');
   void pollHealthDot();
   window.setInterval(() => void pollHealthDot(), HEALTH_POLL_MS);
 
@@ -176,7 +177,10 @@ export function initStatusRows(): void {
   const restart = byId<HTMLButtonElement>('setMcpRestart');
   restart?.addEventListener('click', () => void restartMcp(restart));
   const copy = byId('setCopySettings');
-  copy?.addEventListener('click', () => void copySettings(copy));
+  if (copy) {
+    registerCommand({ id: 'settings.copyJson', title: 'Copy settings JSON', run: () => copySettings(copy) });
+    commandButton('setCopySettings', 'settings.copyJson');
+  }
   const clear = byId('setClearHist');
   clear?.addEventListener('click', () => clearHistories(clear));
   byId('setWhatsNew')?.addEventListener('click', () => void showWhatsNew());

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { resetCommands } from '../base/commands.js';
 import { hideTools, quarroPanel, quarroShowing } from '../base/panels.js';
 import { initTools } from './tools.js';
 
@@ -13,6 +14,7 @@ const hidden = (id: string) => document.getElementById(id)!.classList.contains('
 
 describe('the shared results panel', () => {
   it('shows a title over "Loading…", replaces the previous feature, and closes', () => {
+    resetCommands();
     initTools();
     const first = quarroPanel('TODO / FIXME');
     expect(hidden('toolsPanel')).toBe(true);
@@ -31,6 +33,7 @@ describe('the shared results panel', () => {
   });
 
   it('toggles the Tools panel from its button and hides it on ✕ or hideTools', () => {
+    resetCommands();
     initTools();
     hideTools();
     expect(hidden('toolsPanel')).toBe(true);

@@ -1,5 +1,6 @@
 // The Approve queue panel and the count on its Tools button. The panel keeps nothing between openings: each one
 // reads the queue afresh, and the host alone carries out what is approved.
+import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
 import { quarroPanel } from '../base/panels.js';
 import {
@@ -196,6 +197,7 @@ export async function queueBadgeTick(): Promise<void> {
 }
 
 export function initApproveQueue(): void {
-  byId('toolApprove')?.addEventListener('click', () => void openApprovePanel());
+  registerCommand({ id: 'approve.open', title: 'Approve queue', run: openApprovePanel });
+  commandButton('toolApprove', 'approve.open');
   setInterval(() => void queueBadgeTick(), BADGE_MS);
 }
