@@ -2,7 +2,7 @@
 // code after a comment), the result is shown as plain text for review, and only Apply puts it in the document.
 import { isolateHistory } from '@codemirror/commands';
 import { EditorSelection } from '@codemirror/state';
-import { hideTools } from '../base/panels.js';
+import { closeResults, hideTools } from '../base/panels.js';
 import { dispatchAccepting } from '../editor/accepting.js';
 import { onFixWithAi } from '../editor/problems.js';
 import { currentFile } from '../editor/tabs.js';
@@ -142,7 +142,7 @@ function fixWithAi(instruction: string): void {
     alert(START_MODEL_FIRST);
     return;
   }
-  byId('todoPanel').classList.add('hidden');
+  closeResults();
   inlineTarget = { from: 0, to: view.state.doc.length };
   input().value = instruction;
   void runInlineAi();

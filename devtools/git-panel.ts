@@ -3,7 +3,7 @@
 // comes from git is set as text.
 import { classifyChange, type GitChange, type GitStatus } from '../common/git.js';
 import { getJson, postJson } from '../base/host.js';
-import { quarroPanel } from '../base/panels.js';
+import { claimResults } from '../base/panels.js';
 import { reloadCurrentFromDisk } from '../editor/open.js';
 import { onFileSaved } from '../editor/save.js';
 import { currentFile } from '../editor/tabs.js';
@@ -251,7 +251,7 @@ async function renderLog(seq: number): Promise<void> {
 // ---- commit view ----
 
 async function showCommit(hash: string): Promise<void> {
-  const body = quarroPanel(`Commit ${hash}`);
+  const body = claimResults(`Commit ${hash}`).body;
   let r;
   try {
     r = await getJson('/api/git/show', { hash });

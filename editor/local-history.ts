@@ -1,7 +1,7 @@
 // Local history: the earlier versions of the open file the host keeps on every save, listed in the shared results
 // panel; a tap loads one into the editor as an unsaved edit, writing nothing.
 import { getJson } from '../base/host.js';
-import { hideTools, quarroPanel } from '../base/panels.js';
+import { claimResults, closeResults, hideTools } from '../base/panels.js';
 import { dispatchAccepting } from './accepting.js';
 import { currentFile } from './tabs.js';
 import { setSaveState, view } from './view.js';
@@ -42,7 +42,7 @@ async function loadSnapshot(path: string, ts: string): Promise<void> {
   // The tab may have changed while the version was read: it belongs to the file it was listed for.
   if (currentFile() !== path) return;
   dispatchAccepting(view, { changes: { from: 0, to: view.state.doc.length, insert: r.content }, selection: { anchor: 0 } });
-  document.getElementById('todoPanel')?.classList.add('hidden');
+  closeResults();
   setSaveState(`snapshot ${fmtSnapTs(ts)} loaded - Save to keep it`);
   view.focus();
 }
@@ -55,7 +55,7 @@ export async function showLocalHistory(): Promise<void> {
     alert('Open a file first.');
     return;
   }
-  const body = quarroPanel(`Local history: ${path}`);
+  const body = claimResults(`Local history: ${path}`).body;
   body.replaceChildren(dimLine('Loading…'));
   const r = await getJson('/api/history', { path });
   const hint = dimLine(HINT);

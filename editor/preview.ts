@@ -1,6 +1,7 @@
 // The preview panel: a Markdown file rendered from the editor's text (following it while the user types), an image
 // as a picture, any other file as its saved text.
 import { getJson } from '../base/host.js';
+import { isAbort, latest } from '../base/latest.js';
 import { hideTools } from '../base/panels.js';
 import { mdDir, renderMarkdown } from './markdown.js';
 import { openFile } from './open.js';
@@ -19,7 +20,7 @@ export const extOf = (path: string): string => path.slice(path.lastIndexOf('.') 
 /** The Markdown file whose preview follows the editor, or null. */
 let mdLivePath: string | null = null;
 let liveTimer: ReturnType<typeof setTimeout> | undefined;
-let previewSeq = 0;
+const previewRead = latest();
 
 const byId = (id: string) => document.getElementById(id)!;
 const panelShown = () => !byId('previewPanel').classList.contains('hidden');
@@ -32,7 +33,8 @@ export async function previewFile(): Promise<void> {
     return;
   }
   hideTools();
-  const shown = ++previewSeq;
+  // A later preview aborts this one's read: its file wins.
+  const signal = previewRead.next();
   const body = byId('previewBody');
   const ext = extOf(path);
   if (IMAGE_EXTS.has(ext)) {
@@ -42,9 +44,13 @@ export async function previewFile(): Promise<void> {
     body.replaceChildren(img);
     mdLivePath = null;
   } else {
-    const reply = await getJson('/api/file', { path });
-    // A later preview started while this one waited: its file wins.
-    if (shown !== previewSeq) return;
+    let reply;
+    try {
+      reply = await getJson('/api/file', { path }, signal);
+    } catch (err) {
+      if (isAbort(err)) return;
+      throw err;
+    }
     if (reply.error !== undefined) {
       window.alert(reply.error);
       return;

@@ -2,13 +2,14 @@
 // All three ask about the file as saved on disk, not the editor's unsaved text. The problems list hands a problem
 // to the model through the listener a higher room registers.
 import { getJson, postJson } from '../base/host.js';
-import { hideTools } from '../base/panels.js';
+import { claimResults, closeResults, hideTools } from '../base/panels.js';
 import type { CheckResult } from '../common/check.js';
 import { onFileOpened, openFile } from './open.js';
 import { onFileSaved } from './save.js';
 import { currentFile } from './tabs.js';
 import { jumpToLine } from './view.js';
 import { slot } from '../base/hooks.js';
+import { isAbort, latest } from '../base/latest.js';
 
 type FixListener = (instruction: string) => void;
 const fixer = slot<FixListener>('Fix with AI taker');
@@ -22,11 +23,8 @@ const byId = (id: string) => document.getElementById(id)!;
 
 /** Hides the Tools panel and shows the results panel under a title with a waiting line; gives the body. */
 function showPanel(title: string, waiting: string): HTMLElement {
-  hideTools();
-  byId('todoTitle').textContent = title;
-  const body = byId('todoResults');
+  const { body } = claimResults(title);
   body.textContent = waiting;
-  byId('todoPanel').classList.remove('hidden');
   return body;
 }
 
@@ -82,12 +80,13 @@ export async function runProblems(): Promise<void> {
 }
 
 const QUIET_KINDS = /\.(py|js|mjs|json)$/i;
-let quietSeq = 0;
+const quietCheck = latest();
 
 /** The chip under the editor: shown only while the saved file that was last checked has a problem. */
 export async function checkQuiet(): Promise<void> {
   const chip = byId('probChip');
-  const seq = ++quietSeq;
+  // A later check (of this file or another) decides.
+  const signal = quietCheck.next();
   const path = currentFile();
   if (!path || !QUIET_KINDS.test(path)) {
     chip.classList.add('hidden');
@@ -95,12 +94,11 @@ export async function checkQuiet(): Promise<void> {
   }
   let r: CheckResult;
   try {
-    r = (await postJson('/api/check', { path })) as CheckResult;
-  } catch {
+    r = (await postJson('/api/check', { path }, signal)) as CheckResult;
+  } catch (err) {
+    if (isAbort(err)) return;
     r = {};
   }
-  // A later check (of this file or another) decides.
-  if (seq !== quietSeq) return;
   if (r.ok === false) {
     chip.textContent = '⚠ problem' + (hasLine(r.line) ? ` · line ${r.line}` : '');
     chip.classList.remove('hidden');
@@ -121,7 +119,7 @@ export async function checkProject(): Promise<void> {
   for (const p of problems) {
     const line = hasLine(p.line) ? p.line : null;
     addLine(body, '✖ ' + p.path + (line ? ` · line ${line}` : '') + ' — ' + (p.message || 'syntax error'), 'probRow', async () => {
-      byId('todoPanel').classList.add('hidden');
+      closeResults();
       if (p.path !== currentFile()) await openFile(p.path);
       if (line && p.path === currentFile()) jumpToLine(line);
     });

@@ -1,6 +1,6 @@
 // The Tools panel: one button per feature, under headings. The panel's hiding and the shared results panel are in
 // base/panels.ts, so every room can use them.
-import { hideTools } from '../base/panels.js';
+import { hideTools, initResultsPanel } from '../base/panels.js';
 import { findInFile } from '../editor/view.js';
 import { checkProject, runProblems } from '../editor/problems.js';
 import { aiAction } from '../assistant/ai-actions.js';
@@ -35,6 +35,6 @@ const TOOL_ACTIONS: Record<string, () => void | Promise<void>> = {
 export function initTools(): void {
   byId('toolsBtn')?.addEventListener('click', () => byId('toolsPanel')?.classList.toggle('hidden'));
   byId('toolsClose')?.addEventListener('click', hideTools);
-  byId('todoClose')?.addEventListener('click', () => byId('todoPanel')?.classList.add('hidden'));
+  initResultsPanel();
   for (const [id, run] of Object.entries(TOOL_ACTIONS)) byId(id)?.addEventListener('click', () => void run());
 }
