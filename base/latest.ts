@@ -31,3 +31,13 @@ export function latest(): Latest {
 export function isAbort(err: unknown): boolean {
   return err instanceof DOMException && err.name === 'AbortError';
 }
+
+/** The call's reply, or null when it was aborted; any other failure still rejects as before. */
+export async function unlessAborted<T>(call: Promise<T>): Promise<T | null> {
+  try {
+    return await call;
+  } catch (err) {
+    if (isAbort(err)) return null;
+    throw err;
+  }
+}

@@ -9,7 +9,7 @@ import { onFileSaved } from '../editor/save.js';
 import { currentFile } from '../editor/tabs.js';
 import { setTestChip } from './test-chip.js';
 import { maybeRunTestsOnSave } from './tests-on-save.js';
-import { isAbort } from '../base/latest.js';
+import { unlessAborted } from '../base/latest.js';
 
 export const NO_TEST_FILES = 'No test files found (test_*.py, *_test.py, *.test.js).';
 export const FAILED_RERUN = 'failed re-run';
@@ -130,14 +130,9 @@ export async function rerunFailedTests(): Promise<void> {
 /** Opens the test runner: what the host discovers, each row running its scope. */
 export async function openTests(): Promise<void> {
   const { signal } = panel('Tests', muted('Discovering tests…'));
-  let reply;
-  try {
-    reply = await getJson('/api/tests/discover', undefined, signal);
-  } catch (err) {
-    // The panel went to another feature meanwhile: it keeps that one.
-    if (isAbort(err)) return;
-    throw err;
-  }
+  const reply = await unlessAborted(getJson('/api/tests/discover', undefined, signal));
+  // The panel went to another feature meanwhile: it keeps that one.
+  if (!reply) return;
   if (reply.error !== undefined) {
     panel('Tests', muted(reply.error));
     return;

@@ -1,7 +1,7 @@
 // The preview panel: a Markdown file rendered from the editor's text (following it while the user types), an image
 // as a picture, any other file as its saved text.
 import { getJson } from '../base/host.js';
-import { isAbort, latest } from '../base/latest.js';
+import { latest, unlessAborted } from '../base/latest.js';
 import { hideTools } from '../base/panels.js';
 import { mdDir, renderMarkdown } from './markdown.js';
 import { openFile } from './open.js';
@@ -44,13 +44,8 @@ export async function previewFile(): Promise<void> {
     body.replaceChildren(img);
     mdLivePath = null;
   } else {
-    let reply;
-    try {
-      reply = await getJson('/api/file', { path }, signal);
-    } catch (err) {
-      if (isAbort(err)) return;
-      throw err;
-    }
+    const reply = await unlessAborted(getJson('/api/file', { path }, signal));
+    if (!reply) return;
     if (reply.error !== undefined) {
       window.alert(reply.error);
       return;
