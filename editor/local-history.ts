@@ -1,6 +1,7 @@
 // Local history: the earlier versions of the open file the host keeps on every save, listed in the shared results
 // panel; a tap loads one into the editor as an unsaved edit, writing nothing.
 import { getJson } from '../base/host.js';
+import { unlessAborted } from '../base/latest.js';
 import { claimResults, closeResults, hideTools } from '../base/panels.js';
 import { dispatchAccepting } from './accepting.js';
 import { currentFile } from './tabs.js';
@@ -55,9 +56,10 @@ export async function showLocalHistory(): Promise<void> {
     alert('Open a file first.');
     return;
   }
-  const body = claimResults(`Local history: ${path}`).body;
+  const { body, signal } = claimResults(`Local history: ${path}`);
   body.replaceChildren(dimLine('Loading…'));
-  const r = await getJson('/api/history', { path });
+  const r = await unlessAborted(getJson('/api/history', { path }, signal));
+  if (!r) return;
   const hint = dimLine(HINT);
   body.replaceChildren(hint);
   if (r.error !== undefined) {

@@ -1,6 +1,7 @@
 // Navigation by names: the outline of the open file, go to line, and go to definition, find all references and
 // rename symbol across the workspace, answered by the host's symbol index. Lists go in the shared results panel.
 import { getJson, postJson } from '../base/host.js';
+import { unlessAborted } from '../base/latest.js';
 import { claimResults, closeResults, hideTools, setResultsTitle } from '../base/panels.js';
 import { tapRow as row } from './find-rows.js';
 import { openFile } from './open.js';
@@ -133,9 +134,10 @@ export async function findReferences(): Promise<void> {
     window.alert('Put the cursor on a name first.');
     return;
   }
-  const body = claimResults(`References to ${word}…`).body;
+  const { body, signal } = claimResults(`References to ${word}…`);
   body.textContent = 'Searching the index…';
-  const r = await getJson('/api/references', { name: word });
+  const r = await unlessAborted(getJson('/api/references', { name: word }, signal));
+  if (!r) return;
   setResultsTitle(`References: ${word} (${r.total ?? 0}${r.truncated === true ? ', first 300' : ''})`);
   const refs = Array.isArray(r.references) ? r.references : [];
   if (r.error !== undefined || !refs.length) {

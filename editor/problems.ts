@@ -2,14 +2,14 @@
 // All three ask about the file as saved on disk, not the editor's unsaved text. The problems list hands a problem
 // to the model through the listener a higher room registers.
 import { getJson, postJson } from '../base/host.js';
-import { claimResults, closeResults, hideTools } from '../base/panels.js';
+import { claimResults, closeResults, hideTools, type ResultsClaim } from '../base/panels.js';
 import type { CheckResult } from '../common/check.js';
 import { onFileOpened, openFile } from './open.js';
 import { onFileSaved } from './save.js';
 import { currentFile } from './tabs.js';
 import { jumpToLine } from './view.js';
 import { slot } from '../base/hooks.js';
-import { isAbort, latest } from '../base/latest.js';
+import { isAbort, latest, unlessAborted } from '../base/latest.js';
 
 type FixListener = (instruction: string) => void;
 const fixer = slot<FixListener>('Fix with AI taker');
@@ -21,11 +21,11 @@ export function onFixWithAi(fn: FixListener): void {
 
 const byId = (id: string) => document.getElementById(id)!;
 
-/** Hides the Tools panel and shows the results panel under a title with a waiting line; gives the body. */
-function showPanel(title: string, waiting: string): HTMLElement {
-  const { body } = claimResults(title);
-  body.textContent = waiting;
-  return body;
+/** Hides the Tools panel and claims the results panel under a title with a waiting line. */
+function showPanel(title: string, waiting: string): ResultsClaim {
+  const claim = claimResults(title);
+  claim.body.textContent = waiting;
+  return claim;
 }
 
 function addLine(body: HTMLElement, text: string, className: 'probInfo' | 'probRow', onTap?: () => void): HTMLElement {
@@ -47,8 +47,9 @@ export async function runProblems(): Promise<void> {
     alert('Open a file first.');
     return;
   }
-  const body = showPanel(`Problems: ${path}`, 'Checking…');
-  const r = (await postJson('/api/check', { path })) as CheckResult;
+  const { body, signal } = showPanel(`Problems: ${path}`, 'Checking…');
+  const r = (await unlessAborted(postJson('/api/check', { path }, signal))) as CheckResult | null;
+  if (!r) return;
   body.textContent = '';
   if (r.error !== undefined) {
     addLine(body, r.error, 'probInfo');
@@ -107,8 +108,9 @@ export async function checkQuiet(): Promise<void> {
 
 /** Every checkable file of the workspace, by the host. */
 export async function checkProject(): Promise<void> {
-  const body = showPanel('Project problems', 'Checking the project…');
-  const r = await getJson('/api/check-all');
+  const { body, signal } = showPanel('Project problems', 'Checking the project…');
+  const r = await unlessAborted(getJson('/api/check-all', undefined, signal));
+  if (!r) return;
   body.textContent = '';
   if (r.error !== undefined) {
     addLine(body, r.error, 'probInfo');
