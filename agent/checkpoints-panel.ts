@@ -2,7 +2,7 @@
 // the latest run records the host keeps. The index is read at every drawing, so a redraw is the whole refresh.
 import type { GetReplies } from '../common/api.js';
 import { getJson } from '../base/host.js';
-import { hideTools, quarroPanel, quarroShowing } from '../base/panels.js';
+import { claimResults, closeResults, hideTools } from '../base/panels.js';
 import { getHistoryScope } from '../assistant/chatlog.js';
 import { readCheckpoint, textMembers } from './checkpoint-file.js';
 import { line, row } from './panel-rows.js';
@@ -10,6 +10,7 @@ import { restoreDiskCheckpoint } from './review.js';
 import { openRunReview } from './run-review.js';
 import type { RunChange } from './run-id.js';
 import { ckptIndexLoad, ckptIndexRemove, type CkptIndexEntry } from './state.js';
+import { isAbort, latest } from '../base/latest.js';
 
 export const CHECKPOINTS_TITLE = '🗂 Agent checkpoints';
 export const NO_CHECKPOINTS = 'No checkpoints yet. One is saved automatically before each approved agent apply.';
@@ -47,7 +48,7 @@ export function runRowText(r: RunListRow): string {
 }
 
 export function openCheckpointsPanel(): void {
-  const body = quarroPanel(CHECKPOINTS_TITLE);
+  const { body, signal } = claimResults(CHECKPOINTS_TITLE);
   body.textContent = '';
   const entries = entriesHere();
   if (!entries.length) line(body, NO_CHECKPOINTS);
@@ -61,13 +62,13 @@ export function openCheckpointsPanel(): void {
   const box = document.createElement('div');
   body.append(box);
   line(box, 'Loading run records…');
-  void fillRuns(box);
+  void fillRuns(box, signal);
 }
 
 function restore(e: CkptIndexEntry): void {
   if (!window.confirm(restoreQuestion(e))) return;
   hideTools();
-  document.getElementById('todoPanel')?.classList.add('hidden');
+  closeResults();
   void restoreDiskCheckpoint(e);
 }
 
@@ -94,16 +95,16 @@ async function reviewRun(e: CkptIndexEntry): Promise<void> {
   await openRunReview({ task: e.task ?? '', ckptPath: e.path, changes, skipped });
 }
 
-/** Fills only its own box, and only while this drawing of the panel is still the one shown. */
-async function fillRuns(box: HTMLElement): Promise<void> {
+/** Fills only its own box; a later drawing of the panel, or another feature's, aborts the read. */
+async function fillRuns(box: HTMLElement, signal: AbortSignal): Promise<void> {
   let runs: RunListRow[] | null = null;
   try {
-    const res = await getJson('/api/agent-runs');
+    const res = await getJson('/api/agent-runs', undefined, signal);
     if (!res.error && Array.isArray(res.runs)) runs = res.runs;
-  } catch {
+  } catch (err) {
+    if (isAbort(err)) return;
     runs = null;
   }
-  if (!box.isConnected || !quarroShowing(CHECKPOINTS_TITLE)) return;
   box.textContent = '';
   if (!runs) line(box, RUNS_UNAVAILABLE);
   else if (!runs.length) line(box, NO_RUNS);

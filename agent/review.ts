@@ -3,7 +3,7 @@
 // panel loses nothing; restoring a disk checkpoint writes its texts back.
 import { ERROR_CODES } from '../common/errors.js';
 import { getJson, postJson } from '../base/host.js';
-import { hideTools, quarroPanel } from '../base/panels.js';
+import { claimResults, closeResults, hideTools } from '../base/panels.js';
 import { addMsg, getHistoryScope } from '../assistant/chatlog.js';
 import { askKelvoWith } from '../assistant/chat-request.js';
 import { currentFile } from '../editor/tabs.js';
@@ -71,7 +71,7 @@ export async function openAgentReview(review: AgentReview): Promise<void> {
     existing: new Set(),
   };
   pending = p;
-  const body = quarroPanel(REVIEW_TITLE);
+  const body = claimResults(REVIEW_TITLE).body;
   body.textContent = '';
   line(body, 'Preparing diffs…');
   try {
@@ -141,7 +141,7 @@ function applyLabel(p: Pending): string {
 function draw(): void {
   const p = pending;
   if (!p) return;
-  const body = quarroPanel(REVIEW_TITLE);
+  const body = claimResults(REVIEW_TITLE).body;
   body.textContent = '';
   line(body, 'Before anything is applied, the original files are saved as a checkpoint you can restore later (Chat options: Checkpoints).');
   const apply = row(body, applyLabel(p), () => void applyReview());
@@ -190,7 +190,7 @@ function restoreInRun(cp: AgentCheckpoint): void {
 
 function hidePanel(): void {
   hideTools();
-  document.getElementById('todoPanel')?.classList.add('hidden');
+  closeResults();
 }
 
 export function rejectReview(): void {

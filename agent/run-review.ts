@@ -2,7 +2,7 @@
 // hunk by hunk. The checkpoint file shrinks with every decision and is deleted with its index entry at the end.
 import { ERROR_CODES } from '../common/errors.js';
 import { getJson, postJson } from '../base/host.js';
-import { quarroPanel, quarroShowing } from '../base/panels.js';
+import { claimResults } from '../base/panels.js';
 import { addMsg, getHistoryScope } from '../assistant/chatlog.js';
 import { readCheckpoint, textMembers, type DiskCheckpoint } from './checkpoint-file.js';
 import { showPlainDiff } from './diff-view.js';
@@ -11,6 +11,7 @@ import type { RunChange, RunChangeKind } from './run-id.js';
 import { ckptIndexRemove } from './state.js';
 import { parseUnifiedDiff, reverseUnifiedHunk, type DiffHunk } from './unified-diff.js';
 import { line, row } from './panel-rows.js';
+import { isAbort } from '../base/latest.js';
 
 export const RUN_REVIEW_TITLE = '🧾 Run review - keep or undo per file';
 
@@ -43,17 +44,17 @@ const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
 let current: RunReview | null = null;
 
 export async function openRunReview(input: RunReviewInput): Promise<void> {
-  const body = quarroPanel(RUN_REVIEW_TITLE);
+  const { body, signal } = claimResults(RUN_REVIEW_TITLE);
   body.textContent = '';
   line(body, 'Loading the run checkpoint…');
   let ckpt: DiskCheckpoint | null = null;
   try {
-    const res = await getJson('/api/file', { path: input.ckptPath });
+    const res = await getJson('/api/file', { path: input.ckptPath }, signal);
     ckpt = res.error ? null : readCheckpoint(res.content);
-  } catch {
+  } catch (err) {
+    if (isAbort(err)) return;
     ckpt = null;
   }
-  if (!quarroShowing(RUN_REVIEW_TITLE)) return;
   if (!ckpt) {
     body.textContent = '';
     line(body, `The run checkpoint is missing (${input.ckptPath}), so per-file undo is not available for this run.`);
@@ -76,7 +77,7 @@ export async function openRunReview(input: RunReviewInput): Promise<void> {
 
 function draw(r: RunReview): void {
   if (current !== r) return;
-  const body = quarroPanel(RUN_REVIEW_TITLE);
+  const body = claimResults(RUN_REVIEW_TITLE).body;
   body.textContent = '';
   line(body, `Run: ${r.task || 'agent task'}. Keep drops a file's undo point; Undo restores the pre-run content from ${r.ckptPath}.`);
   const pendingEntries = r.entries.filter((e) => !e.done);

@@ -1,7 +1,7 @@
 // The agent run's own state beside its messages: the plan list, in-run checkpoints, the one-line state summary,
 // the compacted copy of the messages each model call gets, the plan view, and the three stored entries.
 import { KEYS, readJson, readText, removeKey, writeText, type StorageArea } from '../base/storage.js';
-import { quarroPanel } from '../base/panels.js';
+import { claimResults } from '../base/panels.js';
 
 export interface AgentTodo {
   text: string;
@@ -111,7 +111,7 @@ export function compactAgentMessages<M extends AgentMessage>(messages: readonly 
 
 /** Draws the plan list into the shared results panel; display only. */
 export function renderAgentTodos(todos: unknown, checkpoints: readonly unknown[] = []): void {
-  const body = quarroPanel(AGENT_PLAN_TITLE);
+  const body = claimResults(AGENT_PLAN_TITLE).body;
   body.textContent = '';
   const items = normalizeAgentTodos(todos);
   const line = (text: string, dim: boolean) => {

@@ -3,7 +3,7 @@
 import { isolateHistory } from '@codemirror/commands';
 import { EditorSelection } from '@codemirror/state';
 import { commandButton, registerCommand } from '../base/commands.js';
-import { hideTools } from '../base/panels.js';
+import { closeResults, hideTools } from '../base/panels.js';
 import { dispatchAccepting } from '../editor/accepting.js';
 import { onFixWithAi } from '../editor/problems.js';
 import { currentFile } from '../editor/tabs.js';
@@ -143,7 +143,7 @@ function fixWithAi(instruction: string): void {
     alert(START_MODEL_FIRST);
     return;
   }
-  byId('todoPanel').classList.add('hidden');
+  closeResults();
   inlineTarget = { from: 0, to: view.state.doc.length };
   input().value = instruction;
   void runInlineAi();

@@ -204,6 +204,7 @@ export async function runInfill(v: EditorView): Promise<void> {
     setStatus(STATUS.unreachable);
     return;
   }
+  // Not cancelled (see above), so a newer request's number is what drops this reply.
   if (seq !== infillSeq) return;
   const text = suggestionText(content);
   if (!text) {

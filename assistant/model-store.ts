@@ -1,11 +1,12 @@
 // The desktop model store in the shared results panel: a card per model the host knows, with its download, and the
 // import of a GGUF from a path or a web address. Host strings enter the page as text only.
 import { getJson, postJson } from '../base/host.js';
-import { hideTools, quarroPanel, quarroShowing } from '../base/panels.js';
+import { claimResults, hideTools, type ResultsClaim } from '../base/panels.js';
 import { phoneGuardOnAndroid } from '../base/phone-guard.js';
 import { ERROR_CODES } from '../common/errors.js';
 import type { ModelCard, ModelsStoreReply } from '../common/api.js';
 import { pollHealth } from './model.js';
+import { isAbort, latest } from '../base/latest.js';
 
 export const STORE_TITLE = 'Model store';
 export const STORE_POLL_MS = 2000;
@@ -45,7 +46,7 @@ function stopTimer(): void {
 function setTimer(on: boolean): void {
   if (!on) return stopTimer();
   timer ??= setInterval(() => {
-    if (!quarroShowing(STORE_TITLE)) return stopTimer();
+    if (!storeClaim || storeClaim.signal.aborted) return stopTimer();
     void renderModelsStore();
   }, STORE_POLL_MS);
 }
@@ -186,29 +187,28 @@ function importSection(imp: ModelsStoreReply['import'] | undefined, kept: Import
   return sec;
 }
 
-let drawSeq = 0;
+/** The shared panel while the store holds it. */
+let storeClaim: ResultsClaim | null = null;
+const storeDraws = latest();
 
-/** Draws the store while the shared panel is titled "Model store"; the last draw started wins. */
+/** Draws the store while it holds the shared panel; the last draw started wins. */
 export async function renderModelsStore(): Promise<void> {
-  if (!quarroShowing(STORE_TITLE)) return;
-  const body = document.getElementById('todoResults');
-  if (!body) return;
+  const claim = storeClaim;
+  if (!claim || claim.signal.aborted) return;
+  const body = claim.body;
   if (phoneGuardOnAndroid()) {
     stopTimer();
     body.textContent = PHONE_STORE_TEXT;
     return;
   }
-  const seq = ++drawSeq;
   let r: Partial<ModelsStoreReply> & { error?: string };
   try {
-    r = (await getJson('/api/models/store')) as typeof r;
-  } catch {
-    r = { error: '' };
-    if (seq !== drawSeq || !quarroShowing(STORE_TITLE)) return;
+    r = (await getJson('/api/models/store', undefined, storeDraws.next(claim.signal))) as typeof r;
+  } catch (err) {
+    if (isAbort(err)) return;
     body.textContent = 'Could not reach the server.';
     return;
   }
-  if (seq !== drawSeq || !quarroShowing(STORE_TITLE)) return;
   if (r.error) {
     body.textContent = r.error;
     return;
@@ -240,7 +240,8 @@ export async function renderModelsStore(): Promise<void> {
 export function openModelsPanel(): void {
   hideTools();
   document.getElementById('settingsPanel')?.classList.add('hidden');
-  const body = quarroPanel(STORE_TITLE);
+  storeClaim = claimResults(STORE_TITLE);
+  const body = storeClaim.body;
   body.textContent = 'Loading the model store…';
   void renderModelsStore();
 }

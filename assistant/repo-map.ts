@@ -1,7 +1,7 @@
 // The repo map for the chat and the agent (fetched from the host, kept for 60 s), and its panel with the atlas view.
 import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
-import { quarroPanel } from '../base/panels.js';
+import { claimResults } from '../base/panels.js';
 import { getSetting } from '../base/settings.js';
 import { openFile } from '../editor/open.js';
 import { getHistoryScope } from '../editor/workspace.js';
@@ -175,7 +175,7 @@ function button(id: string, label: string): HTMLButtonElement {
 
 /** Tools "Repo map": the shared results panel with the map view first; the atlas is fetched once per opening. */
 export function openRepoMapPanel(): void {
-  const body = quarroPanel('Repo map');
+  const body = claimResults('Repo map').body;
   body.replaceChildren();
   const mapBtn = button('repoMapView', 'Repo map');
   const atlasBtn = button('repoAtlasView', '🗺 Atlas');

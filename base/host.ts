@@ -7,8 +7,10 @@ type ReplyOf<Table, P> = P extends keyof Table ? Partial<Table[P]> : Record<stri
 /** A reply's own field wins over the frame's of the same name (a run's `code` is its exit code, not an error's). */
 type Reply<T> = string extends keyof T ? HostReply & T : Omit<HostReply, keyof T> & T;
 
-async function parseReply<T>(res: Response): Promise<Reply<T>> {
+async function parseReply<T>(res: Response, signal: AbortSignal | undefined): Promise<Reply<T>> {
   const text = await res.text();
+  // Aborted after the body came in: still an abort, so a superseded caller never gets a reply to apply.
+  signal?.throwIfAborted();
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -19,11 +21,14 @@ async function parseReply<T>(res: Response): Promise<Reply<T>> {
   return value as Reply<T>;
 }
 
-/** GET with a query; gives the parsed reply whatever its status. Rejects when the host is unreachable or not JSON. */
+/**
+ * GET with a query; gives the parsed reply whatever its status. Rejects when the host is unreachable or not JSON, and
+ * with an AbortError once `signal` aborts (see `isAbort` in ./latest.ts).
+ */
 export async function getJson<P extends string>(path: P, query?: Record<string, string | number | boolean>, signal?: AbortSignal): Promise<Reply<ReplyOf<GetReplies, P>>> {
   const qs = query ? '?' + new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString() : '';
   const res = await fetchWithPairing(path + qs, { signal, headers: { Accept: 'application/json' } });
-  return parseReply(res);
+  return parseReply(res, signal);
 }
 
 /** POST one JSON object; gives the parsed reply whatever its status. */
@@ -46,5 +51,5 @@ async function postBody<T>(path: string, body: string | Blob | undefined, signal
     init.headers = { ...init.headers, 'Content-Type': 'application/json' };
   }
   const res = await fetchWithPairing(path, init);
-  return parseReply<T>(res);
+  return parseReply<T>(res, signal);
 }

@@ -167,3 +167,23 @@ describe('commands by name', () => {
     expect([...run].filter((id) => !registered.has(id))).toEqual([]);
   });
 });
+
+describe('the shared results panel', () => {
+  // A feature claims the panel and keeps the signal it hands back; reaching its elements by id would draw past a
+  // claim that another feature (or the ✕) has ended.
+  const OWNER = 'base/panels.ts';
+  const IDS = ['todoPanel', 'todoTitle', 'todoResults', 'todoClose'];
+  const NAMED = new RegExp(`['"\`#](?:${IDS.join('|')})\\b`, 'g');
+
+  it('has its ids in its owner', () => {
+    const text = readFileSync(OWNER, 'utf8');
+    expect(IDS.filter((id) => !text.includes(`'${id}'`))).toEqual([]);
+  });
+
+  it('is reached by its ids from no other page file', () => {
+    const bad = PAGE.flatMap(files)
+      .filter((f) => !isTest(f) && f !== OWNER)
+      .flatMap((f) => [...readFileSync(f, 'utf8').matchAll(NAMED)].map((m) => `${f}: ${m[0]}`));
+    expect(bad).toEqual([]);
+  });
+});

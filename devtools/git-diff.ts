@@ -8,6 +8,7 @@ import { currentFile, isTabDirty } from '../editor/tabs.js';
 import { loadFiles } from '../editor/tree.js';
 import { watchTick } from '../editor/watch.js';
 import { refreshGit, setGitDiffOpener } from './git-panel.js';
+import { latest } from '../base/latest.js';
 
 /**
  * The diff panel's elements. The page's shared diff panel is used when it is in the markup; until then this view
@@ -68,26 +69,27 @@ export async function showDiff(path: string): Promise<void> {
 const HEADING: Record<HunkArea, string> = { worktree: 'Unstaged hunks', index: 'Staged hunks' };
 const ACTION_LABEL: Record<HunkAction, string> = { stage: 'Stage hunk', discard: 'Discard hunk', unstage: 'Unstage hunk' };
 
-/** Bumped by every draw: a draw that a newer one overtook stops adding to the box. */
-let hunkDraws = 0;
+/** Every draw aborts the one before it: a draw that a newer one overtook stops adding to the box. */
+const hunkDraws = latest();
 
 export async function renderHunks(path: string): Promise<void> {
-  const draw = ++hunkDraws;
+  const signal = hunkDraws.next();
   const target = diffPanel().hunks;
   // The old blocks stay until the first listing is in, so a redraw does not blink empty.
   const box = document.createElement('div');
   // The staged listing is asked for only after the unstaged one is drawn.
   for (const area of ['worktree', 'index'] as const) {
-    const listing = await readListing(path, area);
-    if (draw !== hunkDraws) return;
+    const listing = await readListing(path, area, signal);
+    // An aborted read comes back as no listing: the newer draw owns the box.
+    if (signal.aborted) return;
     if (listing) drawArea(box, path, listing, area);
     if (area === 'worktree') target.replaceChildren(box);
   }
 }
 
-async function readListing(path: string, area: HunkArea): Promise<GitHunkListing | null> {
+async function readListing(path: string, area: HunkArea, signal: AbortSignal): Promise<GitHunkListing | null> {
   try {
-    const listing = await getJson('/api/git/hunks', { path, area });
+    const listing = await getJson('/api/git/hunks', { path, area }, signal);
     return listing.error || !Array.isArray(listing.hunks) ? null : (listing as GitHunkListing);
   } catch {
     return null;

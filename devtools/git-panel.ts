@@ -4,7 +4,8 @@
 import { runCommand } from '../base/commands.js';
 import { classifyChange, type GitChange, type GitStatus } from '../common/git.js';
 import { getJson, postJson } from '../base/host.js';
-import { quarroPanel } from '../base/panels.js';
+import { isAbort, latest } from '../base/latest.js';
+import { claimResults } from '../base/panels.js';
 import { reloadCurrentFromDisk } from '../editor/open.js';
 import { onFileSaved } from '../editor/save.js';
 import { currentFile } from '../editor/tabs.js';
@@ -44,16 +45,8 @@ export function setGitDiffOpener(fn: (path: string) => void): void {
 
 // ---- refresh ----
 
-/** Refreshes overlap; each reply is drawn only when it is newer than the last one drawn in its place. */
-let refreshSeq = 0;
-const drawnSeq = { status: 0, log: 0, branches: 0, stash: 0, tags: 0 };
-type Place = keyof typeof drawnSeq;
-
-function claim(place: Place, seq: number): boolean {
-  if (seq <= drawnSeq[place]) return false;
-  drawnSeq[place] = seq;
-  return true;
-}
+/** Refreshes overlap; a newer read of a place aborts the older one, so a late reply never draws over a newer. */
+const reads = { status: latest(), log: latest(), branches: latest(), stash: latest(), tags: latest() };
 
 function el(tag: string, text?: string, cls?: string): HTMLElement {
   const e = document.createElement(tag);
@@ -86,9 +79,9 @@ function setDirty(paths: readonly string[]): void {
 
 /** Reloads the whole panel; callers never wait for it. */
 export function refreshGit(): Promise<void> {
-  const seq = ++refreshSeq;
-  return refreshRun(seq).catch(() => {
-    if (claim('status', seq) || drawnSeq.status === seq) byId('gitChanges').textContent = 'git unavailable';
+  const signal = reads.status.next();
+  return refreshRun(signal).catch((err) => {
+    if (!isAbort(err) && !signal.aborted) byId('gitChanges').textContent = 'git unavailable';
   });
 }
 
@@ -112,14 +105,13 @@ export function queueGitRefresh(): void {
   });
 }
 
-async function refreshRun(seq: number): Promise<void> {
+async function refreshRun(signal: AbortSignal): Promise<void> {
   refreshStarted.emit();
-  const s = await getJson('/api/git/status');
-  if (!claim('status', seq)) return;
+  const s = await getJson('/api/git/status', undefined, signal);
   lastGitStatus = s as GitStatus;
   if (s.repo !== true) {
-    // Nothing of an earlier repository may come back: older list replies still on their way are dropped.
-    for (const place of Object.keys(drawnSeq) as Place[]) drawnSeq[place] = Math.max(drawnSeq[place], seq);
+    // Nothing of an earlier repository may come back: older list reads still on their way are aborted.
+    for (const read of Object.values(reads)) if (read !== reads.status) read.abort();
     drawNoRepo(s.error);
     return;
   }
@@ -128,9 +120,9 @@ async function refreshRun(seq: number): Promise<void> {
   byId('gitScopeLine').textContent = s.scope_line ? `Last Scope: ${s.scope_line}` : '';
   byId('gitMergeState').textContent = mergeStateLine(s);
   listsRefreshed.emit(true);
-  void renderBranches(seq);
-  void renderStashes(seq);
-  void renderTags(seq);
+  void renderBranches();
+  void renderStashes();
+  void renderTags();
   setAiEnabled(true);
   const chip = byId('branchChip');
   if (s.branch) {
@@ -139,7 +131,7 @@ async function refreshRun(seq: number): Promise<void> {
   } else chip.classList.add('hidden');
   drawChanges(s.changes ?? [], s.truncated === true);
   // A clean tree reads the log too, so the commit just made shows.
-  await renderLog(seq);
+  await renderLog();
 }
 
 function drawNoRepo(error: string | undefined): void {
@@ -225,15 +217,15 @@ async function revertFile(path: string): Promise<void> {
   void loadFiles().catch(() => {});
 }
 
-async function renderLog(seq: number): Promise<void> {
+async function renderLog(): Promise<void> {
   let commits: { hash: string; subject: string }[] = [];
   try {
-    const r = await getJson('/api/git/log');
+    const r = await getJson('/api/git/log', undefined, reads.log.next());
     commits = Array.isArray(r.commits) ? r.commits : [];
-  } catch {
+  } catch (err) {
+    if (isAbort(err)) return;
     commits = [];
   }
-  if (!claim('log', seq)) return;
   const log = byId('gitLog');
   if (commits.length === 0) {
     log.textContent = '';
@@ -252,11 +244,12 @@ async function renderLog(seq: number): Promise<void> {
 // ---- commit view ----
 
 async function showCommit(hash: string): Promise<void> {
-  const body = quarroPanel(`Commit ${hash}`);
+  const { body, signal } = claimResults(`Commit ${hash}`);
   let r;
   try {
-    r = await getJson('/api/git/show', { hash });
-  } catch {
+    r = await getJson('/api/git/show', { hash }, signal);
+  } catch (err) {
+    if (isAbort(err)) return;
     body.textContent = 'Could not reach the server.';
     return;
   }
@@ -275,7 +268,7 @@ async function showCommit(hash: string): Promise<void> {
 
 // ---- branches, stash, tags ----
 
-/** A list read that fails leaves the list as it was. */
+/** A list read that fails, or that a newer read of it aborts, leaves the list as it was. */
 async function readList<T>(read: () => Promise<T>): Promise<T | null> {
   try {
     return await read();
@@ -284,9 +277,9 @@ async function readList<T>(read: () => Promise<T>): Promise<T | null> {
   }
 }
 
-export async function renderBranches(seq = ++refreshSeq): Promise<void> {
-  const r = await readList(() => getJson('/api/git/branches'));
-  if (!r || !claim('branches', seq)) return;
+export async function renderBranches(): Promise<void> {
+  const r = await readList(() => getJson('/api/git/branches', undefined, reads.branches.next()));
+  if (!r) return;
   const list = byId('branchList');
   const branches = Array.isArray(r.branches) ? r.branches : [];
   if (branches.length === 0) {
@@ -311,9 +304,9 @@ export async function renderBranches(seq = ++refreshSeq): Promise<void> {
   );
 }
 
-export async function renderStashes(seq = ++refreshSeq): Promise<void> {
-  const r = await readList(() => getJson('/api/git/stash'));
-  if (!r || !claim('stash', seq)) return;
+export async function renderStashes(): Promise<void> {
+  const r = await readList(() => getJson('/api/git/stash', undefined, reads.stash.next()));
+  if (!r) return;
   const entries = Array.isArray(r.entries) ? r.entries : [];
   byId('stashCount').textContent = entries.length > 0 ? `(${entries.length})` : '';
   const list = byId('stashList');
@@ -339,9 +332,9 @@ export async function renderStashes(seq = ++refreshSeq): Promise<void> {
   );
 }
 
-export async function renderTags(seq = ++refreshSeq): Promise<void> {
-  const r = await readList(() => getJson('/api/git/tags'));
-  if (!r || !claim('tags', seq)) return;
+export async function renderTags(): Promise<void> {
+  const r = await readList(() => getJson('/api/git/tags', undefined, reads.tags.next()));
+  if (!r) return;
   const tags = Array.isArray(r.tags) ? r.tags : [];
   const list = byId('tagList');
   if (tags.length === 0) {

@@ -3,13 +3,14 @@
 import { commandButton, registerCommand } from '../base/commands.js';
 import type { TestDiscovery, TestResult, TestRun } from '../common/runner.js';
 import { getJson, postJson } from '../base/host.js';
-import { quarroPanel, quarroShowing } from '../base/panels.js';
+import { claimResults, closeResults, type ResultsClaim } from '../base/panels.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
 import { jumpToLine, openFile } from '../editor/open.js';
 import { onFileSaved } from '../editor/save.js';
 import { currentFile } from '../editor/tabs.js';
 import { setTestChip } from './test-chip.js';
 import { maybeRunTestsOnSave } from './tests-on-save.js';
+import { unlessAborted } from '../base/latest.js';
 
 export const NO_TEST_FILES = 'No test files found (test_*.py, *_test.py, *.test.js).';
 export const FAILED_RERUN = 'failed re-run';
@@ -37,11 +38,11 @@ function row(text: string, cls: string, run: () => void): HTMLButtonElement {
   return b;
 }
 
-/** The shared panel under a title, its body emptied (quarroPanel's "Loading…" replaced), shown. */
-function panel(title: string, ...body: HTMLElement[]): HTMLElement {
-  const el = quarroPanel(title);
-  el.replaceChildren(...body);
-  return el;
+/** The shared panel claimed under a title, its body emptied ("Loading…" replaced), shown. */
+function panel(title: string, ...body: HTMLElement[]): ResultsClaim {
+  const claim = claimResults(title);
+  claim.body.replaceChildren(...body);
+  return claim;
 }
 
 /** "Last run: …" from the stored last run, or "" when nothing readable is stored. */
@@ -68,7 +69,7 @@ export function resultText(r: TestResult): string {
 
 /** Hides the panel, opens the result's file and goes to its line, or else to the test's discovered line. */
 async function openResult(r: TestResult): Promise<void> {
-  byId('todoPanel')?.classList.add('hidden');
+  closeResults();
   if (r.file !== currentFile()) await openFile(r.file);
   const line = r.line ?? testDefLines.get(`${r.file}:${r.name}`);
   if (line !== undefined) jumpToLine(line);
@@ -129,10 +130,10 @@ export async function rerunFailedTests(): Promise<void> {
 
 /** Opens the test runner: what the host discovers, each row running its scope. */
 export async function openTests(): Promise<void> {
-  panel('Tests', muted('Discovering tests…'));
-  const reply = await getJson('/api/tests/discover');
+  const { signal } = panel('Tests', muted('Discovering tests…'));
+  const reply = await unlessAborted(getJson('/api/tests/discover', undefined, signal));
   // The panel went to another feature meanwhile: it keeps that one.
-  if (!quarroShowing('Tests')) return;
+  if (!reply) return;
   if (reply.error !== undefined) {
     panel('Tests', muted(reply.error));
     return;

@@ -32,6 +32,18 @@ describe('start-up', () => {
     expect(await page.evaluate(() => window.__kelvoErrs)).toEqual([]);
   });
 
+  it('passes by a call aborted for a newer one, while an ordinary failure still reaches the banner', async () => {
+    const { page, problems } = await openPage(await env.context(), env.host.url);
+    await page.evaluate(() => {
+      const abort = new AbortController();
+      abort.abort();
+      void fetch('/api/files', { signal: abort.signal });
+      void Promise.reject(new Error('real trouble'));
+    });
+    await expect.poll(() => page.evaluate(() => window.__kelvoErrs)).toEqual(['promise: Error: real trouble']);
+    expect(problems.filter((p) => /abort/i.test(p))).toEqual([]);
+  });
+
   it('reports a main script that never loaded, only after 8 s', async () => {
     const ctx = await env.context();
     const page = await ctx.newPage();

@@ -138,6 +138,27 @@ describe('the preview', () => {
     expect(await body(page).locator('pre').count()).toBe(0);
   });
 
+  it('aborts a held preview read when a later preview starts, and says nothing of it', async () => {
+    const { page, dialogs } = await openEditorPage(env, { tabs: ['code.py', 'a.md'] });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await showTab(page, 'code.py');
+    const release = await holdRequests(page, '**/api/file?path=code.py*');
+    const held = page.waitForRequest((r) => r.url().includes('/api/file?path=code.py'));
+    await preview(page);
+    const request = await held;
+    const failed = page.waitForEvent('requestfailed', (r) => r === request);
+    await showTab(page, 'a.md');
+    await preview(page);
+    // The older read is cancelled on the wire, not left to come back and be dropped.
+    expect((await failed).failure()?.errorText).toBe('net::ERR_ABORTED');
+    await expect.poll(() => page.locator('#previewTitle').textContent()).toBe('Preview: a.md');
+    release();
+    expect(await body(page).locator('h1').textContent()).toBe('Title');
+    expect(await body(page).locator('pre').count()).toBe(0);
+    expect([dialogs, errors, await page.evaluate(() => window.__kelvoErrs)]).toEqual([[], [], []]);
+  });
+
   it('draws images from the raw endpoint and diagrams inline', async () => {
     const { page } = await openEditorPage(env, { tabs: ['docs/guide.md'] });
     await preview(page);

@@ -1,7 +1,7 @@
 // Bookmarks: line numbers per workspace path in the page's storage, toggled on the cursor's line and listed for
 // jumping, in the shared results panel. Lines do not follow edits.
 import { commandButton, registerCommand } from '../base/commands.js';
-import { hideTools, quarroPanel } from '../base/panels.js';
+import { claimResults, closeResults, hideTools } from '../base/panels.js';
 import { KEYS, readText, writeJson } from '../base/storage.js';
 import { openFile } from './open.js';
 import { currentFile } from './tabs.js';
@@ -57,7 +57,7 @@ function row(text: string, onTap: () => void | Promise<void>): HTMLDivElement {
 }
 
 async function jumpTo(path: string, line: number): Promise<void> {
-  document.getElementById('todoPanel')?.classList.add('hidden');
+  closeResults();
   await openFile(path);
   if (currentFile() === path) jumpToLine(line);
 }
@@ -65,7 +65,7 @@ async function jumpTo(path: string, line: number): Promise<void> {
 /** Tools "Bookmarks": the toggle row for the cursor's line (with a file open), then every bookmark. */
 export function showBookmarks(): void {
   hideTools();
-  const body = quarroPanel('Bookmarks');
+  const body = claimResults('Bookmarks').body;
   body.replaceChildren();
   const store = loadBookmarks();
   const path = currentFile();

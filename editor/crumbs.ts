@@ -3,6 +3,7 @@
 import type { Text } from '@codemirror/state';
 import { EditorView, type ViewUpdate } from '@codemirror/view';
 import { getJson } from '../base/host.js';
+import { isAbort, latest } from '../base/latest.js';
 import { onShownChange } from './open.js';
 import { afterPaint } from './after-paint.js';
 import { crumbText, extractSymbols, symbolAbove, symbolAtOrAbove, updateSymbols, type LineSymbol } from './symbols.js';
@@ -54,6 +55,8 @@ function carrySymbols(u: ViewUpdate): void {
 }
 
 let blameKey = '';
+/** The blame read of the line last asked about; the cursor leaving that line aborts it. */
+const blameRead = latest();
 let blameTimer: ReturnType<typeof setTimeout> | undefined;
 
 const part = (id: string) => document.getElementById(id);
@@ -63,22 +66,23 @@ export function queueBlame(path: string, line: number): void {
   const key = `${path}:${line}`;
   if (key === blameKey) return;
   blameKey = key;
+  blameRead.abort();
   clearTimeout(blameTimer);
-  blameTimer = setTimeout(() => void showBlame(key, path, line), BLAME_DELAY_MS);
+  blameTimer = setTimeout(() => void showBlame(path, line), BLAME_DELAY_MS);
 }
 
-async function showBlame(key: string, path: string, line: number): Promise<void> {
+async function showBlame(path: string, line: number): Promise<void> {
+  const signal = blameRead.next();
   let text = '';
   try {
-    const r = await getJson('/api/git/blame', { path, line });
-    if (key !== blameKey) return;
+    const r = await getJson('/api/git/blame', { path, line }, signal);
     if (r.ok === true && r.author) {
       text = `  ·  👤 ${r.author}`;
       if (r.summary) text += ` · ${r.summary}`;
       if (typeof r.time === 'number') text += ` · ${new Date(r.time * 1000).toLocaleDateString()}`;
     }
-  } catch {
-    if (key !== blameKey) return;
+  } catch (err) {
+    if (isAbort(err)) return;
   }
   const el = part('crumbBlame');
   if (el) el.textContent = text;

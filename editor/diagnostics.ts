@@ -3,6 +3,7 @@
 import { forEachDiagnostic, setDiagnostics } from '@codemirror/lint';
 import type { EditorState, Text } from '@codemirror/state';
 import { postJson } from '../base/host.js';
+import { latest, type Latest } from '../base/latest.js';
 import { getSetting, onSettingChange } from '../base/settings.js';
 import type { CheckResult } from '../common/check.js';
 import {
@@ -35,9 +36,8 @@ const serverDiags = new Map<string, readonly LspDiagnostic[]>();
 /** The line and message a tap on the chip goes to. */
 let diagProblem: { line: number; message: string } | null = null;
 let diagTimer: ReturnType<typeof setTimeout> | undefined;
-/** Numbers the checks; a reply counts only when no later check of its path was sent (late replies come back stale). */
-let checkSeq = 0;
-const latestCheck = new Map<string, number>();
+/** Each path's check in flight; a later check of the same path aborts it (late replies come back stale). */
+const checks = new Map<string, Latest>();
 
 const chip = (): HTMLElement | null => document.getElementById('diagChip');
 
@@ -72,15 +72,16 @@ export async function refreshDiagnostics(): Promise<void> {
     hideChip();
     return;
   }
-  const seq = ++checkSeq;
-  latestCheck.set(path, seq);
+  let check = checks.get(path);
+  if (!check) checks.set(path, (check = latest()));
+  const signal = check.next();
   let result: CheckResult;
   try {
-    result = (await postJson('/api/check-content', { path, content: view.state.doc.toString() })) as CheckResult;
+    result = (await postJson('/api/check-content', { path, content: view.state.doc.toString() }, signal)) as CheckResult;
   } catch {
     return;
   }
-  if (path !== currentFile() || latestCheck.get(path) !== seq) return;
+  if (path !== currentFile()) return;
   syntax = { path, result };
   applyDiagnostics();
 }

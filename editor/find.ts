@@ -3,6 +3,7 @@
 // through the rows helpers in find-rows.ts.
 import { commandButton, registerCommand } from '../base/commands.js';
 import { postJson } from '../base/host.js';
+import { latest, unlessAborted } from '../base/latest.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
 import { dimLine, openAt, resultsBox, showLine, tapRow } from './find-rows.js';
 import { findIndexed } from './find-indexed.js';
@@ -38,11 +39,15 @@ export function findOpts(): { ignoreCase: boolean; regex: boolean } {
   return { ignoreCase: field('findIgnoreCase')?.checked === true, regex: field('findRegex')?.checked === true };
 }
 
+/** A newer search aborts the one before: its matches would only be replaced. */
+const searches = latest();
+
 export async function findGo(): Promise<void> {
   const query = queryText();
   if (query === '') return;
   showLine('searching…');
-  const reply = await postJson('/api/search', { query, ...findOpts() });
+  const reply = await unlessAborted(postJson('/api/search', { query, ...findOpts() }, searches.next()));
+  if (!reply) return;
   if (reply.error !== undefined) {
     showLine(reply.error);
     return;

@@ -2,7 +2,8 @@
 // panel; a tap loads one into the editor as an unsaved edit, writing nothing.
 import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson } from '../base/host.js';
-import { hideTools, quarroPanel } from '../base/panels.js';
+import { unlessAborted } from '../base/latest.js';
+import { claimResults, closeResults, hideTools } from '../base/panels.js';
 import { dispatchAccepting } from './accepting.js';
 import { currentFile } from './tabs.js';
 import { setSaveState, view } from './view.js';
@@ -43,7 +44,7 @@ async function loadSnapshot(path: string, ts: string): Promise<void> {
   // The tab may have changed while the version was read: it belongs to the file it was listed for.
   if (currentFile() !== path) return;
   dispatchAccepting(view, { changes: { from: 0, to: view.state.doc.length, insert: r.content }, selection: { anchor: 0 } });
-  document.getElementById('todoPanel')?.classList.add('hidden');
+  closeResults();
   setSaveState(`snapshot ${fmtSnapTs(ts)} loaded - Save to keep it`);
   view.focus();
 }
@@ -56,9 +57,10 @@ export async function showLocalHistory(): Promise<void> {
     alert('Open a file first.');
     return;
   }
-  const body = quarroPanel(`Local history: ${path}`);
+  const { body, signal } = claimResults(`Local history: ${path}`);
   body.replaceChildren(dimLine('Loading…'));
-  const r = await getJson('/api/history', { path });
+  const r = await unlessAborted(getJson('/api/history', { path }, signal));
+  if (!r) return;
   const hint = dimLine(HINT);
   body.replaceChildren(hint);
   if (r.error !== undefined) {

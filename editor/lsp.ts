@@ -4,6 +4,7 @@ import { autocompletion, type CompletionContext, type CompletionResult } from '@
 import { EditorSelection } from '@codemirror/state';
 import { EditorView, hoverTooltip, keymap, type Tooltip } from '@codemirror/view';
 import { getJson, postJson } from '../base/host.js';
+import { latest } from '../base/latest.js';
 import { getSetting, onSettingChange } from '../base/settings.js';
 import { afterPaint } from './after-paint.js';
 import { applyDiagnostics, forgetServerDiagnostics, setServerDiagnostics } from './diagnostics.js';
@@ -204,6 +205,9 @@ async function lspChipAction(): Promise<void> {
 
 // ---- what the servers answer in the editor ----
 
+/** A newer hover aborts the read of the one before. */
+const hoverRead = latest();
+
 const lspHover = hoverTooltip(
   async (v, pos): Promise<Tooltip | null> => {
     const path = askablePath();
@@ -213,7 +217,7 @@ const lspHover = hoverTooltip(
     try {
       await textInStep();
       if (v.state.doc !== doc) return null;
-      reply = await postJson('/api/lsp/hover', { path, ...positionOf(pos) });
+      reply = await postJson('/api/lsp/hover', { path, ...positionOf(pos) }, hoverRead.next());
     } catch {
       return null;
     }

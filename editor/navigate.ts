@@ -2,7 +2,8 @@
 // rename symbol across the workspace, answered by the host's symbol index. Lists go in the shared results panel.
 import { commandButton, registerCommand, type Command } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
-import { hideTools, quarroPanel } from '../base/panels.js';
+import { unlessAborted } from '../base/latest.js';
+import { claimResults, closeResults, hideTools, setResultsTitle } from '../base/panels.js';
 import { tapRow as row } from './find-rows.js';
 import { openFile } from './open.js';
 import { reconcileTabs } from './reconcile.js';
@@ -29,7 +30,7 @@ function line(text: string): HTMLElement {
   return el;
 }
 
-const hideResults = () => document.getElementById('todoPanel')?.classList.add('hidden');
+const hideResults = closeResults;
 
 export function showOutline(): void {
   hideTools();
@@ -39,7 +40,7 @@ export function showOutline(): void {
     return;
   }
   const symbols = extractSymbols(view.state.doc.toString());
-  const body = quarroPanel(`Outline: ${path}`);
+  const body = claimResults(`Outline: ${path}`).body;
   if (!symbols.length) {
     body.replaceChildren(line('No functions or classes found in this file.'));
     return;
@@ -116,7 +117,7 @@ export async function goToDefinition(): Promise<void> {
     await goTo(hits[0].path, hits[0].line);
     return;
   }
-  const body = quarroPanel(`Definitions of ${word}`);
+  const body = claimResults(`Definitions of ${word}`).body;
   body.replaceChildren(
     ...hits.map((h) =>
       row(`${h.kind ? `${h.kind}  ` : ''}${h.path} · line ${h.line}`, async () => {
@@ -134,10 +135,11 @@ export async function findReferences(): Promise<void> {
     window.alert('Put the cursor on a name first.');
     return;
   }
-  const body = quarroPanel(`References to ${word}…`);
+  const { body, signal } = claimResults(`References to ${word}…`);
   body.textContent = 'Searching the index…';
-  const r = await getJson('/api/references', { name: word });
-  document.getElementById('todoTitle')!.textContent = `References: ${word} (${r.total ?? 0}${r.truncated === true ? ', first 300' : ''})`;
+  const r = await unlessAborted(getJson('/api/references', { name: word }, signal));
+  if (!r) return;
+  setResultsTitle(`References: ${word} (${r.total ?? 0}${r.truncated === true ? ', first 300' : ''})`);
   const refs = Array.isArray(r.references) ? r.references : [];
   if (r.error !== undefined || !refs.length) {
     body.replaceChildren(line(r.error ?? `No occurrences of '${word}' - references are tracked for names that are defined somewhere in the workspace.`));

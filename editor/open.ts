@@ -124,6 +124,7 @@ export async function openFile(path: string, skipQuestion = false, opts: { quiet
   const text = reply.content;
   // Another file was shown while this one was on its way: that one stays. This file keeps its place in the bar
   // without a state, so its first activation reads it afresh (asking about its size and offering its draft then).
+  // A sequence rather than an abort: the late reply is still used (its tab is added), and most shows send nothing.
   if (seq !== showSeqNow()) {
     addTab(path);
     renderTabs();

@@ -2,6 +2,7 @@
 // as a picture, any other file as its saved text.
 import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson } from '../base/host.js';
+import { latest, unlessAborted } from '../base/latest.js';
 import { hideTools } from '../base/panels.js';
 import { mdDir, renderMarkdown } from './markdown.js';
 import { openFile } from './open.js';
@@ -20,7 +21,7 @@ export const extOf = (path: string): string => path.slice(path.lastIndexOf('.') 
 /** The Markdown file whose preview follows the editor, or null. */
 let mdLivePath: string | null = null;
 let liveTimer: ReturnType<typeof setTimeout> | undefined;
-let previewSeq = 0;
+const previewRead = latest();
 
 const byId = (id: string) => document.getElementById(id)!;
 const panelShown = () => !byId('previewPanel').classList.contains('hidden');
@@ -33,7 +34,8 @@ export async function previewFile(): Promise<void> {
     return;
   }
   hideTools();
-  const shown = ++previewSeq;
+  // A later preview aborts this one's read: its file wins.
+  const signal = previewRead.next();
   const body = byId('previewBody');
   const ext = extOf(path);
   if (IMAGE_EXTS.has(ext)) {
@@ -43,9 +45,8 @@ export async function previewFile(): Promise<void> {
     body.replaceChildren(img);
     mdLivePath = null;
   } else {
-    const reply = await getJson('/api/file', { path });
-    // A later preview started while this one waited: its file wins.
-    if (shown !== previewSeq) return;
+    const reply = await unlessAborted(getJson('/api/file', { path }, signal));
+    if (!reply) return;
     if (reply.error !== undefined) {
       window.alert(reply.error);
       return;

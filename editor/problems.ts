@@ -3,13 +3,14 @@
 // to the model through the listener a higher room registers.
 import { commandButton, registerCommand, runCommand } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
-import { hideTools } from '../base/panels.js';
+import { claimResults, closeResults, hideTools, type ResultsClaim } from '../base/panels.js';
 import type { CheckResult } from '../common/check.js';
 import { onFileOpened, openFile } from './open.js';
 import { onFileSaved } from './save.js';
 import { currentFile } from './tabs.js';
 import { jumpToLine } from './view.js';
 import { slot } from '../base/hooks.js';
+import { isAbort, latest, unlessAborted } from '../base/latest.js';
 
 type FixListener = (instruction: string) => void;
 const fixer = slot<FixListener>('Fix with AI taker');
@@ -21,14 +22,11 @@ export function onFixWithAi(fn: FixListener): void {
 
 const byId = (id: string) => document.getElementById(id)!;
 
-/** Hides the Tools panel and shows the results panel under a title with a waiting line; gives the body. */
-function showPanel(title: string, waiting: string): HTMLElement {
-  hideTools();
-  byId('todoTitle').textContent = title;
-  const body = byId('todoResults');
-  body.textContent = waiting;
-  byId('todoPanel').classList.remove('hidden');
-  return body;
+/** Hides the Tools panel and claims the results panel under a title with a waiting line. */
+function showPanel(title: string, waiting: string): ResultsClaim {
+  const claim = claimResults(title);
+  claim.body.textContent = waiting;
+  return claim;
 }
 
 function addLine(body: HTMLElement, text: string, className: 'probInfo' | 'probRow', onTap?: () => void): HTMLElement {
@@ -50,8 +48,9 @@ export async function runProblems(): Promise<void> {
     alert('Open a file first.');
     return;
   }
-  const body = showPanel(`Problems: ${path}`, 'Checking…');
-  const r = (await postJson('/api/check', { path })) as CheckResult;
+  const { body, signal } = showPanel(`Problems: ${path}`, 'Checking…');
+  const r = (await unlessAborted(postJson('/api/check', { path }, signal))) as CheckResult | null;
+  if (!r) return;
   body.textContent = '';
   if (r.error !== undefined) {
     addLine(body, r.error, 'probInfo');
@@ -83,12 +82,13 @@ export async function runProblems(): Promise<void> {
 }
 
 const QUIET_KINDS = /\.(py|js|mjs|json)$/i;
-let quietSeq = 0;
+const quietCheck = latest();
 
 /** The chip under the editor: shown only while the saved file that was last checked has a problem. */
 export async function checkQuiet(): Promise<void> {
   const chip = byId('probChip');
-  const seq = ++quietSeq;
+  // A later check (of this file or another) decides.
+  const signal = quietCheck.next();
   const path = currentFile();
   if (!path || !QUIET_KINDS.test(path)) {
     chip.classList.add('hidden');
@@ -96,12 +96,11 @@ export async function checkQuiet(): Promise<void> {
   }
   let r: CheckResult;
   try {
-    r = (await postJson('/api/check', { path })) as CheckResult;
-  } catch {
+    r = (await postJson('/api/check', { path }, signal)) as CheckResult;
+  } catch (err) {
+    if (isAbort(err)) return;
     r = {};
   }
-  // A later check (of this file or another) decides.
-  if (seq !== quietSeq) return;
   if (r.ok === false) {
     chip.textContent = '⚠ problem' + (hasLine(r.line) ? ` · line ${r.line}` : '');
     chip.classList.remove('hidden');
@@ -110,8 +109,9 @@ export async function checkQuiet(): Promise<void> {
 
 /** Every checkable file of the workspace, by the host. */
 export async function checkProject(): Promise<void> {
-  const body = showPanel('Project problems', 'Checking the project…');
-  const r = await getJson('/api/check-all');
+  const { body, signal } = showPanel('Project problems', 'Checking the project…');
+  const r = await unlessAborted(getJson('/api/check-all', undefined, signal));
+  if (!r) return;
   body.textContent = '';
   if (r.error !== undefined) {
     addLine(body, r.error, 'probInfo');
@@ -122,7 +122,7 @@ export async function checkProject(): Promise<void> {
   for (const p of problems) {
     const line = hasLine(p.line) ? p.line : null;
     addLine(body, '✖ ' + p.path + (line ? ` · line ${line}` : '') + ' — ' + (p.message || 'syntax error'), 'probRow', async () => {
-      byId('todoPanel').classList.add('hidden');
+      closeResults();
       if (p.path !== currentFile()) await openFile(p.path);
       if (line && p.path === currentFile()) jumpToLine(line);
     });

@@ -20,8 +20,8 @@ let watchNote = '';
 /** Our own writes, kept until a listing shows them, so a listing older than the write does not undo them. */
 const ownWrites = new Map<string, { mtime: number; size: number }>();
 let feedClickable = false;
-/** Bumped when the workspace changes: a tick begun before then compares nothing. */
-let watchGen = 0;
+/** Aborted when the workspace changes: a tick begun before then stops its read and compares nothing. */
+let workspaceScope = new AbortController();
 
 function feedEl(): HTMLElement | null {
   return document.getElementById('watchFeed');
@@ -85,7 +85,8 @@ export function watchOwnWrite(path: string, stat: { mtime: number; size: number 
  * (stale flags included) went with the switch.
  */
 export function watchReset(): void {
-  watchGen++;
+  workspaceScope.abort();
+  workspaceScope = new AbortController();
   watchBase = null;
   watchChanged.clear();
   ownWrites.clear();
@@ -149,10 +150,10 @@ function cleanOpenTab(path: string): boolean {
 /** One look at the workspace for files changed outside the editor. */
 export async function watchTick(): Promise<void> {
   if (!watchBase || document.hidden) return;
-  const gen = watchGen;
+  const { signal } = workspaceScope;
   try {
-    const reply = await getJson('/api/files');
-    if (gen !== watchGen || !watchBase) return;
+    const reply = await getJson('/api/files', undefined, signal);
+    if (!watchBase) return;
     if (reply.error !== undefined || !Array.isArray(reply.files)) return;
     const current = signatures(reply.files);
     // Drop our own writes the listing has not caught up with yet.
@@ -167,7 +168,8 @@ export async function watchTick(): Promise<void> {
     for (const p of diff.modified) {
       if (cleanOpenTab(p) && (await reloadOpenTab(p))) reloaded.push(p);
       else notReloaded.push(p);
-      if (gen !== watchGen) return;
+      // The reload's own read is not this tick's to cancel; the switch still ends the tick.
+      if (signal.aborted) return;
     }
     const entries = feedEntries(diff, notReloaded);
     for (const p of diff.gone) watchChanged.delete(p);
@@ -177,7 +179,7 @@ export async function watchTick(): Promise<void> {
     if (entries.length > 0 || reloaded.length > 0) await loadFiles();
     // The activation of a reloaded current file loads the tree too; its load must not empty the line after us.
     await treeSettled();
-    if (gen !== watchGen) return;
+    if (signal.aborted) return;
     const cur = currentFile();
     if (cur !== null && reloaded.includes(cur)) watchNote = `↻ Reloaded ${cur.slice(cur.lastIndexOf('/') + 1)} (changed on disk)`;
     if (entries.length > 0) {

@@ -1,4 +1,5 @@
 // The overlay panels: shown and hidden only through the class "hidden"; on a phone at most one is open at a time.
+import { RESULTS_PANEL_ID } from '../base/panels.js';
 import { PHONE_MAX_WIDTH } from './sheet.js';
 
 export const OVERLAY_PANEL_IDS = [
@@ -7,7 +8,7 @@ export const OVERLAY_PANEL_IDS = [
   'diffPanel',
   'conflictPanel',
   'toolsPanel',
-  'todoPanel',
+  RESULTS_PANEL_ID,
   'snipPanel',
   'previewPanel',
   'quickPanel',

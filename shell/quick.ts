@@ -10,6 +10,7 @@ import { extractSymbols } from '../editor/symbols.js';
 import { currentFile } from '../editor/tabs.js';
 import { jumpToLine, view } from '../editor/view.js';
 import { slot } from '../base/hooks.js';
+import { isAbort, latest } from '../base/latest.js';
 
 export type QuickMode = 'open' | 'split' | 'mention' | 'command' | 'symbol';
 
@@ -40,7 +41,8 @@ let quickMode: QuickMode = 'open';
 let quickFiles: string[] = [];
 let quickSymbols: QuickSymbol[] = [];
 /** Bumped at each opening of symbol mode, so only the latest opening's host reply replaces the list. */
-let symbolSeq = 0;
+/** Any quick mode opening aborts the list read of the one opened before, so a late list cannot switch the mode back. */
+const quickRead = latest();
 /** The rows of the command mode, in table order; the palette hands them over at start-up. */
 const commands = slot<readonly PaletteCommand[]>('command rows');
 /** Opens a file in the split pane; set by the split view when it is wired. */
@@ -178,11 +180,13 @@ function showQuick(mode: QuickMode): void {
 
 /** Opens the panel in a mode; a file mode shows only once the host's file list has arrived. */
 export async function openQuick(mode: Exclude<QuickMode, 'symbol'> = 'open'): Promise<void> {
+  const signal = quickRead.next();
   if (mode !== 'command') {
     try {
-      const reply = await getJson('/api/files');
+      const reply = await getJson('/api/files', undefined, signal);
       quickFiles = Array.isArray(reply.files) ? reply.files.filter((f) => f.type === 'file').map((f) => f.path) : [];
-    } catch {
+    } catch (err) {
+      if (isAbort(err)) return;
       quickFiles = [];
     }
   }
@@ -192,17 +196,18 @@ export async function openQuick(mode: Exclude<QuickMode, 'symbol'> = 'open'): Pr
 /** Symbol mode: the open file's own symbols at once, then the workspace's index when the host has one. */
 export async function openSymbols(): Promise<void> {
   hideTools();
-  const seq = ++symbolSeq;
+  const signal = quickRead.next();
   const path = currentFile();
   quickSymbols = path === null ? [] : extractSymbols(view.state.doc.toString()).map((s) => ({ ...s, path, kind: '' }));
   showQuick('symbol');
   let reply;
   try {
-    reply = await getJson('/api/symbols');
+    reply = await getJson('/api/symbols', undefined, signal);
   } catch {
+    // Unreachable, or a later symbol mode opened: the file's own symbols stay.
     return;
   }
-  if (seq !== symbolSeq || !Array.isArray(reply.symbols) || reply.symbols.length === 0) return;
+  if (!Array.isArray(reply.symbols) || reply.symbols.length === 0) return;
   quickSymbols = reply.symbols;
   renderQuick(input()?.value ?? '');
 }

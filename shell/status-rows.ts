@@ -6,8 +6,9 @@ import { getJson, postJson } from '../base/host.js';
 import { fetchWithPairing } from '../base/pairing.js';
 import { registerSettingsRefresh } from './settings-panel.js';
 import { settings } from '../base/settings.js';
-import { quarroPanel, quarroShowing } from '../base/panels.js';
+import { claimResults } from '../base/panels.js';
 import { aboutText, clearHistoryKeys, ecoText, fileCountText, healthTip, listOf, mcpText, pairText, UNAVAILABLE, type Reply } from './status-text.js';
+import { isAbort, latest } from '../base/latest.js';
 
 export const HEALTH_POLL_MS = 60_000;
 export const DOT_UP = '#4caf7d';
@@ -141,16 +142,18 @@ function drawChangelog(body: HTMLElement, entries: ChangelogEntry[], all: boolea
 }
 
 async function showWhatsNew(): Promise<void> {
-  const body = quarroPanel(WHATS_NEW);
+  const { body, signal } = claimResults(WHATS_NEW);
   let data: unknown = null;
   try {
-    const res = await fetchWithPairing('changelog.json', { headers: { Accept: 'application/json' } });
+    const res = await fetchWithPairing('changelog.json', { signal, headers: { Accept: 'application/json' } });
     if (!res.ok) throw new Error(String(res.status));
     data = JSON.parse(await res.text());
-  } catch {
+  } catch (err) {
+    if (isAbort(err)) return;
     data = null;
   }
-  if (!quarroShowing(WHATS_NEW)) return;
+  // Read while the panel went elsewhere: the body is someone else's now.
+  if (signal.aborted) return;
   if (!data || typeof data !== 'object') {
     body.textContent = 'The bundled changelog could not be read on this build.';
     return;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetCommands } from '../base/commands.js';
-import { hideTools, quarroPanel, quarroShowing } from '../base/panels.js';
+import { claimResults, hideTools } from '../base/panels.js';
 import { initTools } from './tools.js';
 
 beforeEach(() => {
@@ -16,20 +16,20 @@ describe('the shared results panel', () => {
   it('shows a title over "Loading…", replaces the previous feature, and closes', () => {
     resetCommands();
     initTools();
-    const first = quarroPanel('TODO / FIXME');
+    const first = claimResults('TODO / FIXME');
     expect(hidden('toolsPanel')).toBe(true);
     expect(hidden('todoPanel')).toBe(false);
-    expect(first.textContent).toBe('Loading…');
-    first.textContent = 'a.py:1 TODO';
-    const second = quarroPanel('Project stats');
-    expect(second).toBe(first);
+    expect(first.body.textContent).toBe('Loading…');
+    first.body.textContent = 'a.py:1 TODO';
+    const second = claimResults('Project stats');
+    expect(second.body).toBe(first.body);
     expect(document.getElementById('todoTitle')!.textContent).toBe('Project stats');
-    expect(second.textContent).toBe('Loading…');
-    expect(quarroShowing('TODO / FIXME')).toBe(false);
-    expect(quarroShowing('Project stats')).toBe(true);
+    expect(second.body.textContent).toBe('Loading…');
+    expect(first.signal.aborted).toBe(true);
+    expect(second.signal.aborted).toBe(false);
     document.getElementById('todoClose')!.click();
     expect(hidden('todoPanel')).toBe(true);
-    expect(quarroShowing('Project stats')).toBe(false);
+    expect(second.signal.aborted).toBe(true);
   });
 
   it('toggles the Tools panel from its button and hides it on ✕ or hideTools', () => {

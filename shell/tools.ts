@@ -1,7 +1,7 @@
 // The Tools panel: one button per feature, under headings. The panel's hiding and the shared results panel are in
 // base/panels.ts, so every room can use them; each feature wires its own button to its command.
 import { commandButton, registerCommand } from '../base/commands.js';
-import { hideTools } from '../base/panels.js';
+import { hideTools, initResultsPanel } from '../base/panels.js';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -19,6 +19,6 @@ export function initTools(): void {
   });
   commandButton('toolsBtn', 'tools.panel');
   byId('toolsClose')?.addEventListener('click', hideTools);
-  byId('todoClose')?.addEventListener('click', () => byId('todoPanel')?.classList.add('hidden'));
+  initResultsPanel();
   for (const [id, command] of Object.entries(QUICK_BUTTONS)) commandButton(id, command);
 }

@@ -2,7 +2,7 @@
 // reads the queue afresh, and the host alone carries out what is approved.
 import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
-import { quarroPanel } from '../base/panels.js';
+import { claimResults, type ResultsClaim } from '../base/panels.js';
 import {
   APPROVE_TITLE,
   COPY_TIP,
@@ -27,6 +27,7 @@ import {
   type PastDecision,
   type RequestKind,
 } from './approve-text.js';
+import { isAbort } from '../base/latest.js';
 
 export const BADGE_MS = 20_000;
 const COPIED_MS = 1200;
@@ -35,8 +36,10 @@ type Decision = 'approve' | 'deny';
 
 const byId = (id: string) => document.getElementById(id);
 
-/** The panel is still this feature's: a reply that comes after another feature took it draws nothing. */
-const ours = () => byId('todoTitle')?.textContent === APPROVE_TITLE;
+/** The shared panel while this feature last claimed it. */
+let claim: ResultsClaim | null = null;
+/** The panel is still this feature's: a reply that comes after another feature took it (or it closed) draws nothing. */
+const ours = () => claim !== null && !claim.signal.aborted;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, text = '', cls = ''): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -169,16 +172,16 @@ function drawQueue(body: HTMLElement, items: ApprovalRequest[], results: PastDec
 
 /** Tools "Approve queue": hides the Tools panel and shows the queue in the shared results panel. */
 export async function openApprovePanel(): Promise<void> {
-  const body = quarroPanel(APPROVE_TITLE);
+  claim = claimResults(APPROVE_TITLE);
+  const { body, signal } = claim;
   body.textContent = LOADING;
   let reply: Awaited<ReturnType<typeof getJson<'/api/approve/list'>>>;
   try {
-    reply = await getJson('/api/approve/list');
-  } catch {
-    if (ours()) body.textContent = UNREACHABLE;
+    reply = await getJson('/api/approve/list', undefined, signal);
+  } catch (err) {
+    if (!isAbort(err)) body.textContent = UNREACHABLE;
     return;
   }
-  if (!ours()) return;
   const items = Array.isArray(reply.items) ? reply.items : [];
   const results = Array.isArray(reply.results) ? reply.results : [];
   drawQueue(body, items, results, typeof reply.error === 'string' ? reply.error : undefined);

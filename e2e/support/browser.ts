@@ -91,7 +91,10 @@ export function recordApiCalls(page: Page): string[] {
 // starts it, and its reply once the page has read the body (or the request failed) and has run everything it does
 // with it without waiting further. That count moves in a task of its own, queued when the read ends, so the page's
 // own steps on the reply (promise steps) come first. A message port is used, not a timer, so a test clock does not
-// hold the count back.
+// hold the count back. A request the page aborts fails for the page at once, as usual, but is let run to its end
+// underneath and counted then: a count reads the same whether the page aborted a late reply or dropped it, so a
+// test that holds a request and releases it later waits for the same numbers either way. (Only the JSON calls of
+// the host client; a stream's abort still reaches the host.)
 const TRACK_REPLIES = `(() => {
   const started = (window.__requestsStarted = {});
   const handled = (window.__repliesHandled = {});
@@ -112,8 +115,14 @@ const TRACK_REPLIES = `(() => {
     const method = String((init && init.method) || (input instanceof Request ? input.method : 'GET')).toUpperCase();
     const key = method + ' ' + url.pathname;
     started[key] = (started[key] || 0) + 1;
-    return own.call(this, input, init).then(
+    const json = !!init && new Headers(init.headers).get('Accept') === 'application/json';
+    const signal = json ? init.signal : undefined;
+    const counted = own.call(this, input, signal ? Object.assign({}, init, { signal: undefined }) : init).then(
       (res) => {
+        if (signal && signal.aborted) {
+          later(key);
+          return res;
+        }
         for (const m of ['text', 'json', 'arrayBuffer', 'blob']) {
           const read = res[m].bind(res);
           res[m] = () => read().finally(() => later(key));
@@ -125,6 +134,13 @@ const TRACK_REPLIES = `(() => {
         throw err;
       },
     );
+    if (!signal) return counted;
+    return new Promise((resolve, reject) => {
+      const stop = () => reject(signal.reason);
+      if (signal.aborted) stop();
+      else signal.addEventListener('abort', stop, { once: true });
+      counted.then(resolve, reject);
+    });
   };
 })();`;
 
