@@ -3,7 +3,6 @@
 // the atlas of packages, files, importers and dead-code candidates. Both read the slices' per-file facts.
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../common/api.js';
 import type { FileEntry } from '../common/files.js';
@@ -13,18 +12,14 @@ import type { HostContext } from './context.js';
 import { listWorkspace } from './files.js';
 import { git, locate } from './git/repo.js';
 import { codeIndex, type CodeIndex } from './code-index.js';
-import { resolveImport } from './project-context.js';
+import { HostError } from './errors.js';
+import { buildMap, importersOf, isEntryFile, topLevelLines, type MapJob } from './repomap-rank.js';
 import { route, S } from './route.js';
+import { startModuleWorker, ThreadMissError, ThreadPool } from './threads.js';
+
+export { rankFiles, renderMap } from './repomap-rank.js';
 
 export const REPOMAP_BUDGET = { min: 500, max: 32_000, default: 6000 } as const;
-
-/** Top-level declaration lines of an outline: members, decorators and closing braces left out. */
-export function topLevelLines(sig: string): string[] {
-  return sig
-    .split('\n')
-    .filter((l) => l !== '' && !/^\s/.test(l) && !l.startsWith('@') && l !== '}')
-    .map((l) => l.replace(/\s*\{$/, ''));
-}
 
 const SCRIPT_NAME = /^(?:export\s+)?(?:default\s+)?(?:declare\s+)?(?:abstract\s+)?(?:async\s+)?(?:function\*?|class|interface|type|enum|const|let|var|namespace|module)\s+([A-Za-z_$][\w$]*)/;
 const PY_NAME = /^(?:async\s+)?(?:def|class)\s+([A-Za-z_]\w*)|^([A-Za-z_]\w*)\s*[:=]/;
@@ -40,70 +35,11 @@ export function symbolNames(sig: string): string[] {
   return out;
 }
 
-const ENTRY_NAME = /^(?:main|index|app|cli|server|__main__|manage|setup|run)\.[^.]+$/i;
 const TEST_PATH = /(?:^|\/)(?:tests?|__tests__|spec|e2e)\/|(?:^|[./_-])(?:test|spec)[._-]|_test\.[^.]+$|\.(?:test|spec)\.[^.]+$/i;
 const CONFIG_NAME = /(?:^|\/)[^/]*(?:\.config|rc)\.[^.]+$|(?:^|\/)(?:conftest|config|settings|__init__)\.py$/i;
 
-export const isEntryFile = (p: string) => ENTRY_NAME.test(path.posix.basename(p)) || /^(?:bin|scripts)\//.test(p);
 export const isTestFile = (p: string) => TEST_PATH.test(p);
 export const isConfigFile = (p: string) => CONFIG_NAME.test(p);
-
-/** For each file, the files that import it (each importer once). */
-export function importersOf(paths: readonly string[], facts: ReadonlyMap<string, Facts>): Map<string, Set<string>> {
-  const known = new Set(paths);
-  const into = new Map<string, Set<string>>(paths.map((p) => [p, new Set()]));
-  for (const from of paths) {
-    for (const spec of facts.get(from)?.imports ?? []) {
-      for (const to of resolveImport(from, spec, known)) if (to !== from) into.get(to)!.add(from);
-    }
-  }
-  return into;
-}
-
-/**
- * Scores by PageRank over the import graph (an import passes weight to what it imports), times a bonus for entry
- * files and for the most recently changed tenth of the files.
- */
-export function rankFiles(paths: readonly string[], importers: ReadonlyMap<string, ReadonlySet<string>>, mtimeOf: (p: string) => number): string[] {
-  const n = paths.length;
-  if (n === 0) return [];
-  const index = new Map(paths.map((p, i) => [p, i]));
-  const outDeg = new Array<number>(n).fill(0);
-  for (const set of importers.values()) for (const from of set) outDeg[index.get(from)!]++;
-  const d = 0.85;
-  let rank = new Array<number>(n).fill(1 / n);
-  for (let iter = 0; iter < 30; iter++) {
-    let dangling = 0;
-    for (let i = 0; i < n; i++) if (outDeg[i] === 0) dangling += rank[i];
-    const next = new Array<number>(n).fill((1 - d) / n + (d * dangling) / n);
-    paths.forEach((p, i) => {
-      for (const from of importers.get(p) ?? []) {
-        const j = index.get(from)!;
-        next[i] += (d * rank[j]) / outDeg[j];
-      }
-    });
-    rank = next;
-  }
-  const newest = [...paths].map(mtimeOf).sort((a, b) => b - a);
-  const recentFrom = newest[Math.max(0, Math.ceil(n / 10) - 1)];
-  const score = paths.map((p, i) => rank[i] * (isEntryFile(p) ? 1.5 : 1) * (n >= 10 && mtimeOf(p) >= recentFrom ? 1.2 : 1));
-  return paths
-    .map((p, i) => ({ p, s: score[i] }))
-    .sort((a, b) => b.s - a.s || (a.p < b.p ? -1 : a.p > b.p ? 1 : 0))
-    .map((x) => x.p);
-}
-
-/** The map text: one block per file in rank order, "path:" and its declarations indented, while the budget lasts. */
-export function renderMap(ranked: readonly string[], sigOf: (p: string) => string, budget: number): string {
-  let out = '';
-  for (const p of ranked) {
-    const block = `${p}:\n` + topLevelLines(sigOf(p)).map((l) => `  ${l}\n`).join('');
-    // A block that does not fit is passed over: a smaller one further down may.
-    if (tokensOfChars(out.length + block.length) > budget) continue;
-    out += block;
-  }
-  return out;
-}
 
 /** The listing's stamp of some files: any change, addition or removal among them gives another stamp. */
 const stampOf = (entries: readonly FileEntry[]) => entries.map((e) => `${e.path}\0${e.mtime}\0${e.size}`).join('\n');
@@ -190,7 +126,7 @@ async function gitWindow(ctx: HostContext): Promise<{ available: boolean; total_
 async function buildAtlas(g: Gathered) {
   const text = g.files.filter((e) => g.facts.get(e.path)?.chars != null);
   const code = codeOf(g);
-  const importers = importersOf(code, g.facts);
+  const importers = importersOf(code, (p) => g.facts.get(p)?.imports);
   const files: AtlasFile[] = text.map((e) => ({
     path: e.path,
     tokens: tokensOfChars(g.facts.get(e.path)!.chars!),
@@ -224,8 +160,19 @@ function remember<T>(cache: Map<string, Kept<T>>, root: string, kept: Kept<T>): 
   while (cache.size > KEPT_WORKSPACES) cache.delete(cache.keys().next().value!);
 }
 
+/** Projects with this many code files and more have their map built on a thread: 5,000 take a few hundred ms. */
+export const MAP_THREAD_MIN_FILES = 500;
+
 export async function registerRepoMap(app: FastifyInstance, ctx: HostContext): Promise<void> {
   const svc = codeIndex(ctx);
+  const threads = new ThreadPool<MapJob, string>(() => startModuleWorker(import.meta.url, './repomap-worker'), { max: 1, idleMs: 30_000 });
+  ctx.onClose(() => threads.close());
+  const mapOnThread = (job: MapJob): Promise<string> =>
+    threads.run(job).catch((err: Error) => {
+      if (err instanceof ThreadMissError && err.why === 'closing') throw new HostError(503, 'The host is closing.');
+      // A thread that could not start or ended midway: the map is still owed, built here at the cost of a pause.
+      return buildMap(job);
+    });
   // By workspace root and then budget; a change of any code file's stamp starts the workspace over.
   const maps = new Map<string, Kept<Map<number, string>>>();
   const atlases = new Map<string, Kept<Awaited<ReturnType<typeof buildAtlas>>>>();
@@ -245,14 +192,16 @@ export async function registerRepoMap(app: FastifyInstance, ctx: HostContext): P
       const hit = kept?.stamp === stamp ? kept.value.get(budget) : undefined;
       if (hit !== undefined) return { map: hit };
       const g = await gather(ctx, svc);
-      const code = codeOf(g);
+      const paths = codeOf(g);
       const mtime = new Map(g.files.map((e) => [e.path, e.mtime]));
-      // Each step takes tens of milliseconds on a large project: other requests get a turn between them.
-      const importers = importersOf(code, g.facts);
-      await nextTurn();
-      const ranked = rankFiles(code, importers, (p) => mtime.get(p) ?? 0);
-      await nextTurn();
-      const map = renderMap(ranked, (p) => g.facts.get(p)?.sig ?? '', budget);
+      const job: MapJob = {
+        paths,
+        imports: paths.map((p) => g.facts.get(p)?.imports ?? []),
+        sigs: paths.map((p) => g.facts.get(p)?.sig ?? ''),
+        mtimes: paths.map((p) => mtime.get(p) ?? 0),
+        budget,
+      };
+      const map = paths.length < MAP_THREAD_MIN_FILES ? buildMap(job) : await mapOnThread(job);
       const byBudget = kept?.stamp === stamp ? kept.value : new Map<number, string>();
       byBudget.set(budget, map);
       remember(maps, root, { stamp, value: byBudget });
