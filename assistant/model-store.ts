@@ -6,6 +6,7 @@ import { phoneGuardOnAndroid } from '../base/phone-guard.js';
 import { ERROR_CODES } from '../common/errors.js';
 import type { ModelCard, ModelsStoreReply } from '../common/api.js';
 import { pollHealth } from './model.js';
+import { button, el as h } from '../base/dom.js';
 
 export const STORE_TITLE = 'Model store';
 export const STORE_POLL_MS = 2000;
@@ -48,20 +49,6 @@ function setTimer(on: boolean): void {
     if (!quarroShowing(STORE_TITLE)) return stopTimer();
     void renderModelsStore();
   }, STORE_POLL_MS);
-}
-
-const h = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  if (text !== undefined) e.textContent = text;
-  if (cls) e.className = cls;
-  return e;
-};
-
-function button(label: string, run: () => unknown): HTMLButtonElement {
-  const b = h('button', label);
-  b.type = 'button';
-  b.addEventListener('click', () => void run());
-  return b;
 }
 
 function bar(percent: number): HTMLProgressElement {

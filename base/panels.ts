@@ -1,7 +1,6 @@
+import { byId } from './dom.js';
 // The panels every room may use: the Tools panel's hiding (a feature opening its own panel hides it first, so the two
 // never stack) and the shared results panel that many features draw into.
-
-const byId = (id: string) => document.getElementById(id);
 
 export function hideTools(): void {
   byId('toolsPanel')?.classList.add('hidden');

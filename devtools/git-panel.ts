@@ -11,13 +11,13 @@ import { loadFiles, markTreeRows, onTreeLoaded, renderTree } from '../editor/tre
 import { watchTick } from '../editor/watch.js';
 import { amendQuestion, branchTag, mergeStateLine, statusLine } from './git-text.js';
 import { listeners, slot } from '../base/hooks.js';
+import { button, byIdSure as byId, el } from '../base/dom.js';
 
 /** The last status reply, a no-repository one included; null before the first refresh. */
 export let lastGitStatus: GitStatus | null = null;
 /** Paths of every change of the last status in a repository; the tree marks them " ◆". */
 export const gitDirtyPaths = new Set<string>();
 
-const byId = (id: string) => document.getElementById(id)!;
 const COPY_DONE_MS = 1200;
 
 // ---- hooks the panel's later sections register with ----
@@ -52,21 +52,6 @@ function claim(place: Place, seq: number): boolean {
   if (seq <= drawnSeq[place]) return false;
   drawnSeq[place] = seq;
   return true;
-}
-
-function el(tag: string, text?: string, cls?: string): HTMLElement {
-  const e = document.createElement(tag);
-  if (text !== undefined) e.textContent = text;
-  if (cls) e.className = cls;
-  return e;
-}
-
-function button(text: string, run: () => void, title?: string): HTMLButtonElement {
-  const b = el('button', text) as HTMLButtonElement;
-  b.type = 'button';
-  if (title) b.title = title;
-  b.addEventListener('click', run);
-  return b;
 }
 
 function setAiEnabled(on: boolean): void {

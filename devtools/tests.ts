@@ -9,6 +9,7 @@ import { onFileSaved } from '../editor/save.js';
 import { currentFile } from '../editor/tabs.js';
 import { setTestChip } from './test-chip.js';
 import { maybeRunTestsOnSave } from './tests-on-save.js';
+import { byId } from '../base/dom.js';
 
 export const NO_TEST_FILES = 'No test files found (test_*.py, *_test.py, *.test.js).';
 export const FAILED_RERUN = 'failed re-run';
@@ -17,8 +18,6 @@ export const FAILED_RERUN = 'failed re-run';
 const testDefLines = new Map<string, number>();
 /** The not-passing results of the last run the panel showed, in its order. */
 let lastTestFailures: { file: string; name: string }[] = [];
-
-const byId = (id: string) => document.getElementById(id);
 
 function muted(text: string): HTMLElement {
   const el = document.createElement('div');

@@ -9,6 +9,7 @@ import { onFileSaved } from './save.js';
 import { currentFile } from './tabs.js';
 import { jumpToLine } from './view.js';
 import { slot } from '../base/hooks.js';
+import { byIdSure as byId } from '../base/dom.js';
 
 type FixListener = (instruction: string) => void;
 const fixer = slot<FixListener>('Fix with AI taker');
@@ -17,8 +18,6 @@ const fixer = slot<FixListener>('Fix with AI taker');
 export function onFixWithAi(fn: FixListener): void {
   fixer.set(fn);
 }
-
-const byId = (id: string) => document.getElementById(id)!;
 
 /** Hides the Tools panel and shows the results panel under a title with a waiting line; gives the body. */
 function showPanel(title: string, waiting: string): HTMLElement {

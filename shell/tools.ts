@@ -6,8 +6,7 @@ import { checkProject, runProblems } from '../editor/problems.js';
 import { aiAction } from '../assistant/ai-actions.js';
 import { startInlineAi, writeFromComment } from '../assistant/inline-ai.js';
 import { openQuick, openSymbols } from './quick.js';
-
-const byId = (id: string) => document.getElementById(id);
+import { byId } from '../base/dom.js';
 
 /** Tools buttons this panel wires for features without an init of their own (the file menu wires toolDup). */
 const TOOL_ACTIONS: Record<string, () => void | Promise<void>> = {
