@@ -8,7 +8,7 @@ import { currentFile } from '../editor/tabs.js';
 import { addMsg } from '../assistant/chatlog.js';
 import { collectChat } from '../assistant/collect.js';
 import { isModelUp, START_MODEL_FIRST } from '../assistant/model.js';
-import { refreshGit } from './git-panel.js';
+import { refreshGit } from './git-refresh.js';
 import { byIdSure as byId } from '../base/dom.js';
 
 const REVIEWER_SYSTEM =
