@@ -2,10 +2,11 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatLimits, dropOldestTurn } from './chat.js';
 import { fitMessages } from './model/fit.js';
-import { postChat, waitFor } from './testing/chat-client.js';
+import { postChat } from './testing/chat-client.js';
 import { buildTestHost, startTestHost, type InjectHost, type TestHost } from './testing/host.js';
 import { startScriptedLlama, type ScriptedLlama } from './testing/scripted-llama.js';
 import type { ChatMessage } from './model/types.js';
+import { startModelUp } from './testing/model-up.js';
 
 describe('chatLimits', () => {
   it.each([
@@ -90,8 +91,7 @@ describe("the workspace's instruction files in an agent's system message", () =>
   beforeAll(async () => {
     llama = await startScriptedLlama();
     host = await startTestHost({ files: { 'AGENTS.md': long }, model: { modelUrl: llama.url } });
-    await host.post('/api/model/start');
-    await waitFor(async () => (await host.get('/api/health')).body, (b) => b.model === 'up');
+    await startModelUp(host.url);
   });
   afterAll(async () => {
     await host.close();

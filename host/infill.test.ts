@@ -7,8 +7,7 @@ import { waitFor } from './testing/chat-client.js';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { startScriptedLlama, type ScriptedLlama } from './testing/scripted-llama.js';
 import { TINY_INFILL, writeTinyGguf } from './testing/tiny-gguf.js';
-
-const health = async (h: TestHost) => (await h.get('/api/health')).body;
+import { startModelUp } from './testing/model-up.js';
 
 describe('the window sent to the model', () => {
   const long = (n: number, head: string) => head + 'x'.repeat(n - head.length);
@@ -48,8 +47,7 @@ describe('POST /api/infill on the embedded model', () => {
   });
 
   it('fills in the middle with the real model, keeping to a clamped token count', async () => {
-    await host.post('/api/model/start');
-    await waitFor(() => health(host), (b) => b.model === 'up');
+    await startModelUp(host.url);
     const ask = async (max_tokens?: number) => (await host.post('/api/infill', { prefix: 'function f() {\n', suffix: '\n}\n', ...(max_tokens === undefined ? {} : { max_tokens }) })).body;
     expect(await ask()).toEqual({ content: TINY_INFILL });
     expect(await ask(3)).toEqual({ content: 'nop' });
@@ -75,8 +73,7 @@ describe('POST /api/infill on an embedded model without fill-in-the-middle token
   beforeAll(async () => {
     writeTinyGguf(model, { fim: false });
     host = await startTestHost({ model: { modelPath: model, contextSize: 512, threads: 2 } });
-    await host.post('/api/model/start');
-    await waitFor(() => health(host), (b) => b.model === 'up');
+    await startModelUp(host.url);
   });
   afterAll(async () => {
     await host.close();
@@ -95,8 +92,7 @@ describe('POST /api/infill on a llama.cpp server', () => {
   beforeAll(async () => {
     llama = await startScriptedLlama();
     host = await startTestHost({ model: { modelUrl: llama.url } });
-    await host.post('/api/model/start');
-    await waitFor(() => health(host), (b) => b.model === 'up');
+    await startModelUp(host.url);
   });
   afterAll(async () => {
     await host.close();

@@ -9,6 +9,7 @@ import { postChat, readAround, readUntil, waitFor } from './testing/chat-client.
 import { startTestHost, type TestHost } from './testing/host.js';
 import { scriptedOverflow, startScriptedLlama, writeScriptedLlamaBin, type ScriptedLlama } from './testing/scripted-llama.js';
 import { writeTinyGguf } from './testing/tiny-gguf.js';
+import { modelUp, startModelUp } from './testing/model-up.js';
 
 // The llama-server backend against our scripted server: the HTTP client, the relay of the stream, and the spawn.
 const user = (content: string) => ({ role: 'user', content });
@@ -33,7 +34,7 @@ describe('a model server that is already running (--model-url)', () => {
     expect(await health(host)).toMatchObject({ model: 'down', llama: 'ready', modelName: 'Qwen2.5-Coder-1.5B-Instruct.gguf' });
     await host.post('/api/model/start');
     expect((await health(host)).model).toBe('loading');
-    await waitFor(() => health(host), (b) => b.model === 'up');
+    await modelUp(host.url);
   });
 
   it('relays text split inside a character whole, and sends the server only the fields it should', async () => {
@@ -155,7 +156,7 @@ describe('a spawned llama-server (--llama-bin)', () => {
   it('spawns it once on loopback, relays its answers, and stops it on a switch', async () => {
     const before = liveChildCount();
     await Promise.all([host.post('/api/model/start'), host.post('/api/model/start')]);
-    await waitFor(() => health(host), (b) => b.model === 'up');
+    await modelUp(host.url);
     expect(liveChildCount()).toBe(before + 1);
     expect((await postChat(host.url, { messages: [user('hi')] })).text).toBe('Hello from the scripted server.');
 
@@ -188,8 +189,7 @@ describe('a spawned llama-server (--llama-bin)', () => {
     process.env.SCRIPTED_LLAMA_INTERVAL_MS = '100';
     const slow = await startTestHost({ model: { llamaBin: await writeScriptedLlamaBin(dir), modelPath: model } });
     try {
-      await slow.post('/api/model/start');
-      await waitFor(() => health(slow), (b) => b.model === 'up');
+      await startModelUp(slow.url);
       const { raw, ranMidway } = await readAround(slow.url, { messages: [user('hi')], stream: true }, 1, async () => {
         expect((await slow.post('/api/model/switch', { path: model })).body).toMatchObject({ modelName: path.basename(model) });
       });
