@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { alignWindow, INFILL_PREFIX_CHARS, INFILL_SUFFIX_CHARS } from './infill.js';
 import { waitFor } from './testing/chat-client.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { startScriptedLlama, type ScriptedLlama } from './testing/scripted-llama.js';
 import { TINY_INFILL, writeTinyGguf } from './testing/tiny-gguf.js';
 import { startModelUp } from './testing/model-up.js';
@@ -30,15 +30,13 @@ describe('the window sent to the model', () => {
 describe('POST /api/infill on the embedded model', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-infill-'));
   const model = path.join(dir, 'tiny.gguf');
-  let host: TestHost;
-  beforeAll(async () => {
-    writeTinyGguf(model);
-    host = await startTestHost({ model: { modelPath: model, contextSize: 512, threads: 2 } });
-  });
   afterAll(async () => {
-    await host.close();
     rmSync(dir, { recursive: true, force: true });
   });
+  beforeAll(async () => {
+    writeTinyGguf(model);
+  });
+  const host = useTestHost(() => ({ model: { modelPath: model, contextSize: 512, threads: 2 } }), 'all');
 
   it('says the model is not running before a start', async () => {
     const res = await host.post('/api/infill', { prefix: 'function f() {\n', suffix: '\n}\n' });
@@ -69,15 +67,15 @@ describe('POST /api/infill on the embedded model', () => {
 describe('POST /api/infill on an embedded model without fill-in-the-middle tokens', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-infill-nofim-'));
   const model = path.join(dir, 'chat-only.gguf');
-  let host: TestHost;
+  afterAll(async () => {
+    rmSync(dir, { recursive: true, force: true });
+  });
   beforeAll(async () => {
     writeTinyGguf(model, { fim: false });
-    host = await startTestHost({ model: { modelPath: model, contextSize: 512, threads: 2 } });
-    await startModelUp(host.url);
   });
-  afterAll(async () => {
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
+  const host = useTestHost(() => ({ model: { modelPath: model, contextSize: 512, threads: 2 } }), 'all');
+  beforeAll(async () => {
+    await startModelUp(host.url);
   });
 
   it('answers an error saying so', async () => {
@@ -88,15 +86,15 @@ describe('POST /api/infill on an embedded model without fill-in-the-middle token
 
 describe('POST /api/infill on a llama.cpp server', () => {
   let llama: ScriptedLlama;
-  let host: TestHost;
+  afterAll(async () => {
+    await llama.close();
+  });
   beforeAll(async () => {
     llama = await startScriptedLlama();
-    host = await startTestHost({ model: { modelUrl: llama.url } });
-    await startModelUp(host.url);
   });
-  afterAll(async () => {
-    await host.close();
-    await llama.close();
+  const host = useTestHost(() => ({ model: { modelUrl: llama.url } }), 'all');
+  beforeAll(async () => {
+    await startModelUp(host.url);
   });
   beforeEach(() => {
     llama.requests.length = 0;

@@ -7,10 +7,10 @@ import { startTestHost, type TestHost, type TestHostOptions } from './host.js';
  * given back stands for the host of the moment, so tests read it as they would the host itself. Options may be
  * given as a function, for values another hook makes first (a model server's address).
  */
-export function useTestHost(opts: TestHostOptions | (() => TestHostOptions) = {}, when: 'each' | 'all' = 'each'): TestHost {
+export function useTestHost(opts: TestHostOptions | (() => TestHostOptions | Promise<TestHostOptions>) = {}, when: 'each' | 'all' = 'each'): TestHost {
   let current: TestHost | undefined;
   const start = async () => {
-    current = await startTestHost(typeof opts === 'function' ? opts() : opts);
+    current = await startTestHost(typeof opts === 'function' ? await opts() : opts);
   };
   const close = async () => {
     await current?.close();
