@@ -9,7 +9,7 @@ import { onFileSaved } from '../editor/save.js';
 import { currentFile } from '../editor/tabs.js';
 import { setTestChip } from './test-chip.js';
 import { maybeRunTestsOnSave } from './tests-on-save.js';
-import { byId } from '../base/dom.js';
+import { button, byId } from '../base/dom.js';
 
 export const NO_TEST_FILES = 'No test files found (test_*.py, *_test.py, *.test.js).';
 export const FAILED_RERUN = 'failed re-run';
@@ -27,12 +27,7 @@ function muted(text: string): HTMLElement {
 }
 
 function row(text: string, cls: string, run: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = cls;
-  b.textContent = text;
-  b.addEventListener('click', run);
-  return b;
+  return button(text, run, { cls });
 }
 
 /** The shared panel under a title, its body emptied (quarroPanel's "Loading…" replaced), shown. */
