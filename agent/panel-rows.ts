@@ -1,4 +1,5 @@
 // The two kinds of lines the review panels draw: a plain (by default dim) text line and a tappable row.
+import { button } from '../base/dom.js';
 
 export function line(body: HTMLElement, text: string, dim = true): HTMLDivElement {
   const div = document.createElement('div');
@@ -9,11 +10,7 @@ export function line(body: HTMLElement, text: string, dim = true): HTMLDivElemen
 }
 
 export function row(body: HTMLElement, text: string, onClick: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'agentRow';
-  b.textContent = text;
-  b.addEventListener('click', onClick);
+  const b = button(text, onClick, { cls: 'agentRow' });
   body.append(b);
   return b;
 }

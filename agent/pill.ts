@@ -1,11 +1,10 @@
 // The agent pill: the running task's step over every view, with pause (between steps) and stop.
 import { runCommand } from '../base/commands.js';
 import { agentPause, agentRunning, requestAgentStop, setAgentPause } from './flags.js';
+import { byId as el } from '../base/dom.js';
 
 export const PILL_PAUSED = '⏸ Agent paused - tap ▶ to resume';
 export const PILL_WORKING = '🤖 Agent working…';
-
-const el = (id: string) => document.getElementById(id);
 
 function setGlyph(): void {
   const b = el('agentPillPause');

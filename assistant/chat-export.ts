@@ -16,8 +16,7 @@ import { fillAndSend } from './composer.js';
 import { chatTurns, takeBackLastQuestion, turnCount } from './history.js';
 import { getChatSessions } from './sessions.js';
 import { allChatsExport, chatStatsText, chatToMarkdown, chatToText, exportFileName, exportFormat, lastAnswerOf, systemPreview, titledMarkdown } from './transcript.js';
-
-const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+import { byId as el } from '../base/dom.js';
 
 /** Writes the active chat into the workspace root. An unreachable host is not caught: the error trap tells it. */
 export async function exportChatAs(fmt: string): Promise<void> {

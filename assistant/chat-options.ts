@@ -4,6 +4,7 @@
 import { commandButton, registerCommand } from '../base/commands.js';
 import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from './chat-twins.js';
 import { getSetting, setSettings } from '../base/settings.js';
+import { byId as el } from '../base/dom.js';
 
 export const TEMP_PRESETS = { precise: 0.1, balanced: 0.3, creative: 0.7 } as const;
 
@@ -11,8 +12,6 @@ export const TEMP_PRESETS = { precise: 0.1, balanced: 0.3, creative: 0.7 } as co
 export function sliceBudget(): number {
   return getSetting('sliceBudget');
 }
-
-const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** Whether the "Include context:" box is ticked. */
 export function contextIncluded(): boolean {

@@ -18,6 +18,7 @@ import { answerMaxTokens, buildSystemText, diffSnippet, FILE_CHARS, genStats, la
 import { isModelUp } from './model.js';
 import { postChat, readAnswerStream, replyError } from './stream.js';
 import { listeners } from '../base/hooks.js';
+import { byId as el } from '../base/dom.js';
 
 export const MODEL_DOWN = 'Model is down - hit Start model first.';
 export const HEAT_STOPPED = '🌡 Generation stopped: the device reached severe heat. Let it cool, then ask again. (Thermal guard, Roadmap G40.)';
@@ -55,8 +56,6 @@ export function onChatSend(taker: SendTaker): void {
 export function onSendStop(fn: () => boolean): void {
   stoppers.add(fn);
 }
-
-const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function chatBox(): HTMLTextAreaElement {
   return el<HTMLTextAreaElement>('chatText')!;

@@ -2,8 +2,7 @@
 // length selects and the short-answers box. Every change goes through these rules, so the twins stay in step.
 import { showInSelect } from '../base/controls.js';
 import { answerLength, getSetting, SETTINGS_TABLE, setSettings, settingChanged } from '../base/settings.js';
-
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+import { byId } from '../base/dom.js';
 
 const TEMP_SLIDERS = ['setTemp', 'chatTemp'];
 const TEMP_LABELS = ['setTempVal', 'chatTempVal'];

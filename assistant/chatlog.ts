@@ -29,6 +29,7 @@ import {
   storedForm,
   toggleStarAnswer,
 } from './answer.js';
+import { button as makeButton } from '../base/dom.js';
 
 export {
   answerFilename,
@@ -150,15 +151,7 @@ export function followChat(): void {
   refreshJump();
 }
 
-function button(label: string, onClick: (b: HTMLButtonElement) => void | Promise<void>, title?: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'msgCopy';
-  b.textContent = label;
-  if (title) b.title = title;
-  b.addEventListener('click', () => onClick(b));
-  return b;
-}
+const button = (label: string, onClick: (b: HTMLButtonElement) => unknown, title?: string) => makeButton(label, onClick, { title, cls: 'msgCopy' });
 
 /** Shows `done` on the button for 1.2 s, then `back`. */
 function flash(b: HTMLButtonElement, done: string, back: string): void {

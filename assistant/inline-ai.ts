@@ -12,6 +12,7 @@ import { BEHAVIOR } from './behavior.js';
 import { collectChat } from './collect.js';
 import { findComment, NO_COMMENT, REWRITE_CAP, rewriteRequest, unwrapReply, WRITE_CAP, writeRequest } from './inline-ai-text.js';
 import { isModelUp, START_MODEL_FIRST } from './model.js';
+import { byIdSure as byId } from '../base/dom.js';
 
 const NO_FILE = 'Open a file first.';
 
@@ -21,7 +22,6 @@ let inlineResult = '';
 /** The one-shot calls still on their way; Discard aborts them. */
 const pending = new Set<AbortController>();
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const input = () => byId<HTMLInputElement>('inlineAiInput');
 
 function hideBar(): void {

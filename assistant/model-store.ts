@@ -7,6 +7,7 @@ import { ERROR_CODES } from '../common/errors.js';
 import type { ModelCard, ModelsStoreReply } from '../common/api.js';
 import { pollHealth } from './model.js';
 import { isAbort, latest } from '../base/latest.js';
+import { button, el as h } from '../base/dom.js';
 
 export const STORE_TITLE = 'Model store';
 export const STORE_POLL_MS = 2000;
@@ -49,20 +50,6 @@ function setTimer(on: boolean): void {
     if (!storeClaim || storeClaim.signal.aborted) return stopTimer();
     void renderModelsStore();
   }, STORE_POLL_MS);
-}
-
-const h = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  if (text !== undefined) e.textContent = text;
-  if (cls) e.className = cls;
-  return e;
-};
-
-function button(label: string, run: () => unknown): HTMLButtonElement {
-  const b = h('button', label);
-  b.type = 'button';
-  b.addEventListener('click', () => void run());
-  return b;
 }
 
 function bar(percent: number): HTMLProgressElement {

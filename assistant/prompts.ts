@@ -5,10 +5,10 @@ import { download } from '../base/textfile.js';
 import { currentFile } from '../editor/tabs.js';
 import { growChatText, saveChatDraft, updateChatCount } from './composer.js';
 import { normalizePrompts, promptByName, PROMPT_NAME_MAX, QUICK_PROMPTS, quickPromptText, removePrompt, upsertPrompt, type SavedPrompt } from './prompt-lib.js';
+import { byId as el } from '../base/dom.js';
 
 let promptLib: SavedPrompt[] = [];
 
-const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const box = () => el<HTMLTextAreaElement>('chatText')!;
 const sel = () => el<HTMLSelectElement>('promptSel');
 

@@ -6,6 +6,7 @@ import { getSetting } from '../base/settings.js';
 import { openFile } from '../editor/open.js';
 import { getHistoryScope } from '../editor/workspace.js';
 import { chatHooks, repoMapFlag } from './chat-hooks.js';
+import { button as makeButton } from '../base/dom.js';
 
 export const REPO_MAP_TTL_MS = 60_000;
 const BUDGET = 6000;
@@ -165,13 +166,7 @@ async function showAtlas(view: HTMLElement, mapBtn: HTMLButtonElement, atlasBtn:
   }
 }
 
-function button(id: string, label: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.id = id;
-  b.textContent = label;
-  return b;
-}
+const button = (id: string, label: string) => makeButton(label, undefined, { id });
 
 /** Tools "Repo map": the shared results panel with the map view first; the atlas is fetched once per opening. */
 export function openRepoMapPanel(): void {

@@ -1,8 +1,7 @@
 // The panels every room may use: the Tools panel's hiding (a feature opening its own panel hides it first, so the two
 // never stack) and the shared results panel that many features draw into. Only this file knows the results panel's
 // elements: a feature claims it and keeps the signal it hands back.
-
-const byId = (id: string) => document.getElementById(id);
+import { byId } from './dom.js';
 
 /** The results panel's element id, for the overlay list that hides panels on a phone. */
 export const RESULTS_PANEL_ID = 'todoPanel';

@@ -7,6 +7,7 @@ import { jumpToLine, openFile } from '../editor/open.js';
 import { saveFile } from '../editor/save.js';
 import { currentFile, isDirty } from '../editor/tabs.js';
 import { breakpointsOf } from './breakpoints.js';
+import { byId } from '../base/dom.js';
 
 export type DebugCommand = 'continue' | 'next' | 'step' | 'return';
 
@@ -18,7 +19,6 @@ let debugSession: string | null = null;
 /** The file being debugged; the page names it for every stop. */
 let debugRelFile = '';
 
-const byId = (id: string) => document.getElementById(id);
 const setText = (id: string, text: string) => {
   const el = byId(id);
   if (el) el.textContent = text;

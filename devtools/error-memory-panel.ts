@@ -2,11 +2,10 @@
 import { hideTools } from '../base/panels.js';
 import { KEYS, removeKey } from '../base/storage.js';
 import { emStore } from './error-memory.js';
+import { byId } from '../base/dom.js';
 
 export const EM_EMPTY = 'Nothing remembered yet. When an error gets fixed by an edit and the file runs clean, the fix lands here.';
 export const EM_FORGET_QUESTION = 'Forget every remembered error and fix?';
-
-const byId = (id: string) => document.getElementById(id);
 
 /** Draws every remembered fix, newest first; host-free, and every text set as text. */
 export function renderEmPanel(): void {

@@ -1,13 +1,12 @@
 // Settings, GIT ACCOUNTS: on the phone the git token lives in the native secure store, never in page storage.
 import { hasNative, nativeCall } from '../base/bridge.js';
 import { KEYS, readText, removeKey } from '../base/storage.js';
+import { byId as el } from '../base/dom.js';
 
 const DEFAULT_GIT_HOST = 'github.com';
 
 /** True once a token kept in page storage was moved into the native store during this page's life. */
 let gitAcctMigrated = false;
-
-const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** The bridge offers the native git-token store. */
 export function gitAccountsBridge(): boolean {

@@ -7,8 +7,9 @@ import { reloadCurrentFromDisk } from '../editor/open.js';
 import { currentFile, isTabDirty } from '../editor/tabs.js';
 import { loadFiles } from '../editor/tree.js';
 import { watchTick } from '../editor/watch.js';
-import { refreshGit, setGitDiffOpener } from './git-panel.js';
 import { latest } from '../base/latest.js';
+import { setGitDiffOpener } from './git-changes.js';
+import { refreshGit } from './git-refresh.js';
 
 /**
  * The diff panel's elements. The page's shared diff panel is used when it is in the markup; until then this view

@@ -9,9 +9,8 @@ import { currentFile } from '../editor/tabs.js';
 import { addMsg } from '../assistant/chatlog.js';
 import { collectChat } from '../assistant/collect.js';
 import { isModelUp, START_MODEL_FIRST } from '../assistant/model.js';
-import { refreshGit } from './git-panel.js';
-
-const byId = (id: string) => document.getElementById(id)!;
+import { refreshGit } from './git-refresh.js';
+import { byIdSure as byId } from '../base/dom.js';
 
 const REVIEWER_SYSTEM =
   'You are a strict but fair code reviewer. Read the diff and report real issues only: bugs, security risks, dead code. Anchor each point as file:line. If the diff is clean, say so in one line. No praise, no filler.';

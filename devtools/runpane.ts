@@ -11,11 +11,10 @@ import { view } from '../editor/view.js';
 import { emBannerFor, emRecordClean } from './error-memory.js';
 import { copyWithFlash, sliceLog } from './pane-buttons.js';
 import { listeners } from '../base/hooks.js';
+import { byId } from '../base/dom.js';
 
 export const UNSANDBOXED_NOTE = '(Runs are local and unsandboxed: your machine, your code.)';
 export const ASK_OUTPUT_LEAD = 'Explain this output and what to do about it:';
-
-const byId = (id: string) => document.getElementById(id);
 
 /** Opens the run pane with a title and a plain text; other features use it to show an outcome. */
 export function showRunPane(title: string, text: string): void {

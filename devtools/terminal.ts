@@ -8,6 +8,7 @@ import { currentFile } from '../editor/tabs.js';
 import { view } from '../editor/view.js';
 import { copyWithFlash, sliceLog } from './pane-buttons.js';
 import { loadTermHistory, noteTermHistory, termCommands, walkHistory } from './terminal-history.js';
+import { byId } from '../base/dom.js';
 
 export type TermMode = 'shell' | 'repl';
 
@@ -34,7 +35,6 @@ let termMode: TermMode = 'shell';
 /** The history walk's position: 0 is the newest line, -1 not walking. */
 let termIdx = -1;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const input = () => byId<HTMLInputElement>('termCmd');
 
 /** Appends host text to the output as text and scrolls to its end. */

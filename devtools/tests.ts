@@ -11,6 +11,7 @@ import { currentFile } from '../editor/tabs.js';
 import { setTestChip } from './test-chip.js';
 import { maybeRunTestsOnSave } from './tests-on-save.js';
 import { unlessAborted } from '../base/latest.js';
+import { button, byId } from '../base/dom.js';
 
 export const NO_TEST_FILES = 'No test files found (test_*.py, *_test.py, *.test.js).';
 export const FAILED_RERUN = 'failed re-run';
@@ -20,8 +21,6 @@ const testDefLines = new Map<string, number>();
 /** The not-passing results of the last run the panel showed, in its order. */
 let lastTestFailures: { file: string; name: string }[] = [];
 
-const byId = (id: string) => document.getElementById(id);
-
 function muted(text: string): HTMLElement {
   const el = document.createElement('div');
   el.className = 'muted';
@@ -30,12 +29,7 @@ function muted(text: string): HTMLElement {
 }
 
 function row(text: string, cls: string, run: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = cls;
-  b.textContent = text;
-  b.addEventListener('click', run);
-  return b;
+  return button(text, run, { cls });
 }
 
 /** The shared panel claimed under a title, its body emptied ("Loading…" replaced), shown. */

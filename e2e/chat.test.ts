@@ -10,6 +10,7 @@ import { TINY_CHAT_REPLY, writeTinyGguf } from '../host/testing/tiny-gguf.js';
 import { repliesHandled, trackReplies } from './support/browser.js';
 import { holdRequests, pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
+import { startModelUp } from '../host/testing/model-up.js';
 
 const FILES = {
   'src/a.py': 'from .b import helper\n\ndef main():\n    return helper()\n',
@@ -26,15 +27,7 @@ const llama = await startScriptedLlama();
 afterAll(() => llama.close());
 const env = useHostAndBrowser({ files: FILES, model: { modelUrl: llama.url } });
 
-async function modelUpOn(host: TestHost, timeoutMs: number): Promise<void> {
-  await host.post('/api/model/start');
-  const until = Date.now() + timeoutMs;
-  while ((await host.get('/api/health')).body.model !== 'up') {
-    if (Date.now() > until) throw new Error('the model did not come up');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-beforeAll(() => modelUpOn(env.host, 10_000));
+beforeAll(() => startModelUp(env.host.url, 10_000));
 
 interface Bubble {
   who: string;
@@ -427,7 +420,7 @@ describe('riders', () => {
       git('add', '.');
       git('commit', '-q', '-m', 'first');
       repo.write({ 'notes.txt': 'new line\n' });
-      await modelUpOn(repo, 10_000);
+      await startModelUp(repo.url, 10_000);
       const { page } = await openChat({ host: repo, settings: { attachDiff: true, customInstr: 'Be brief.' } });
       await send(page, 'review my changes');
       await answered(page);
@@ -577,7 +570,7 @@ describe('the local model itself', () => {
     writeTinyGguf(gguf);
     const real = await startTestHost({ files: FILES, model: { modelPath: gguf, contextSize: 512, threads: 2 } });
     try {
-      await modelUpOn(real, 60_000);
+      await startModelUp(real.url, 60_000);
       const { page, bodies, expectClean } = await openChat({ host: real });
       await send(page, 'say the alphabet');
       await answered(page);

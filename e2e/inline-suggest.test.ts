@@ -1,10 +1,11 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startScriptedLlama, type ScriptedReply } from '../host/testing/scripted-llama.js';
-import { startTestHost, type TestHost } from '../host/testing/host.js';
+import { startTestHost } from '../host/testing/host.js';
 import { repliesHandled, requestsStarted } from './support/browser.js';
 import { openEditorPage, pauseClock, type EditorPageOptions } from './support/editor.js';
 import { useHostAndBrowser, type E2E } from './support/setup.js';
+import { startModelUp } from '../host/testing/model-up.js';
 
 const FILES = {
   'add.py': 'def add(a, b):\n    return',
@@ -29,15 +30,7 @@ const llama = await startScriptedLlama();
 afterAll(() => llama.close());
 const env = useHostAndBrowser({ files: FILES, model: { modelUrl: llama.url } });
 
-async function modelUp(host: TestHost): Promise<void> {
-  await host.post('/api/model/start');
-  const until = Date.now() + 10_000;
-  while ((await host.get('/api/health')).body.model !== 'up') {
-    if (Date.now() > until) throw new Error('the model did not come up');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-beforeAll(() => modelUp(env.host));
+beforeAll(() => startModelUp(env.host.url, 10_000));
 beforeEach(() => {
   llama.requests.length = 0;
 });
@@ -333,7 +326,7 @@ describe('without a model', () => {
   it('tells of a host that cannot be reached', async () => {
     const gone = await startTestHost({ files: FILES, model: { modelUrl: llama.url } });
     try {
-      await modelUp(gone);
+      await startModelUp(gone.url, 10_000);
       const { page } = await openSuggesting('add.py', { on: { ...other, host: gone } });
       await gone.close();
       await page.keyboard.type(' ');

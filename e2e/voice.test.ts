@@ -5,6 +5,7 @@ import { startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { injectBridge, type BridgeConfig } from './support/browser.js';
 import { editorText, openEditorPage, type EditorPageOptions } from './support/editor.js';
 import { useHostAndBrowser, type E2E } from './support/setup.js';
+import { startModelUp } from '../host/testing/model-up.js';
 
 const llama = await startScriptedLlama();
 afterAll(() => llama.close());
@@ -17,14 +18,7 @@ const env = useHostAndBrowser({
   model: { modelUrl: llama.url },
 });
 
-beforeAll(async () => {
-  await env.host.post('/api/model/start');
-  const until = Date.now() + 10_000;
-  while ((await env.host.get('/api/health')).body.model !== 'up') {
-    if (Date.now() > until) throw new Error('the model did not come up');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-});
+beforeAll(() => startModelUp(env.host.url, 10_000));
 
 const ERROR_LINE = 'Dictation stopped with an error. Nothing was sent.';
 const DONE_LINE = 'Dictated text is in the box above. Edit it, then tap Send when you are ready.';

@@ -3,6 +3,7 @@
 import { openFile } from './open.js';
 import { currentFile } from './tabs.js';
 import { jumpToLine } from './view.js';
+import { button } from '../base/dom.js';
 
 export const resultsBox = (): HTMLElement | null => document.getElementById('findResults');
 
@@ -39,9 +40,5 @@ export function tapRow(text: string, take: () => void | Promise<void>, cls = 'fi
 }
 
 export function plainButton(text: string, run: () => void | Promise<void>): HTMLElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.textContent = text;
-  b.addEventListener('click', () => void run());
-  return b;
+  return button(text, run);
 }

@@ -13,6 +13,7 @@ import { openFile } from './open.js';
 import { reconcileTabs } from './reconcile.js';
 import { loadFiles } from './tree.js';
 import { listeners } from '../base/hooks.js';
+import { byId } from '../base/dom.js';
 
 /** One recorded step of a macro; the macro recorder registers for them. */
 export interface ReplaceStep {
@@ -31,7 +32,6 @@ export function onReplaceStep(fn: (step: ReplaceStep) => void): void {
 let findMatches: FindMatch[] = [];
 let findIdx = -1;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const field = (id: string) => byId<HTMLInputElement>(id);
 const queryText = () => field('findQuery')?.value ?? '';
 

@@ -9,6 +9,7 @@ import { openFile } from './open.js';
 import { setRenderedHtml } from './sanitise.js';
 import { currentFile } from './tabs.js';
 import { view } from './view.js';
+import { byIdSure as byId } from '../base/dom.js';
 
 export const LIVE_REFRESH_MS = 350;
 
@@ -23,7 +24,6 @@ let mdLivePath: string | null = null;
 let liveTimer: ReturnType<typeof setTimeout> | undefined;
 const previewRead = latest();
 
-const byId = (id: string) => document.getElementById(id)!;
 const panelShown = () => !byId('previewPanel').classList.contains('hidden');
 
 /** Tools "Preview", palette "Preview file": shows the current file in the preview panel. */

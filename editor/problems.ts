@@ -11,6 +11,7 @@ import { currentFile } from './tabs.js';
 import { jumpToLine } from './view.js';
 import { slot } from '../base/hooks.js';
 import { isAbort, latest, unlessAborted } from '../base/latest.js';
+import { byIdSure as byId } from '../base/dom.js';
 
 type FixListener = (instruction: string) => void;
 const fixer = slot<FixListener>('Fix with AI taker');
@@ -19,8 +20,6 @@ const fixer = slot<FixListener>('Fix with AI taker');
 export function onFixWithAi(fn: FixListener): void {
   fixer.set(fn);
 }
-
-const byId = (id: string) => document.getElementById(id)!;
 
 /** Hides the Tools panel and claims the results panel under a title with a waiting line. */
 function showPanel(title: string, waiting: string): ResultsClaim {

@@ -32,13 +32,12 @@ import {
 import { fileIndent } from './indent.js';
 import { EDITOR_OPTION_KEYS, newEditorState, plainEditorExtensions, settingEffects } from './view.js';
 import { changedUnderTab, watchMark, watchOwnWrite } from './watch.js';
+import { byIdSure as byId } from '../base/dom.js';
 
 /** The second editor, made at the first open in the pane and kept from then on. */
 let splitView: EditorView | null = null;
 let splitDirty = false;
 let draftTimer: ReturnType<typeof setTimeout> | undefined;
-
-const byId = (id: string) => document.getElementById(id)!;
 
 /** The question asked before a large file opens in the pane. */
 export function splitLargeFileQuestion(path: string, chars: number): string {

@@ -8,6 +8,7 @@ import { loadFiles } from './tree.js';
 import { newEditorState, view } from './view.js';
 import { watchReset } from './watch.js';
 import { listeners, reportToTrap } from '../base/hooks.js';
+import { button } from '../base/dom.js';
 
 const RECENTS_MAX = 6;
 export const PHONE_WORKSPACE = 'on-device';
@@ -100,15 +101,15 @@ function menuEl(): HTMLElement {
 }
 
 function menuButton(text: string, run: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
+  const b = button(
+    text,
+    () => {
+      menuEl().classList.add('hidden');
+      run();
+    },
+    { title: text },
+  );
   b.setAttribute('role', 'menuitem');
-  b.textContent = text;
-  b.title = text;
-  b.addEventListener('click', () => {
-    menuEl().classList.add('hidden');
-    run();
-  });
   return b;
 }
 

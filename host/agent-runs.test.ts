@@ -1,19 +1,16 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTestHost } from './testing/use-host.js';
 import { workspaceKey } from './workspace-store.js';
 
-let host: TestHost;
 const extra: string[] = [];
-beforeEach(async () => {
-  host = await startTestHost({ now: () => Date.UTC(2024, 4, 1, 12, 0, 0) });
-});
+// Registered first, so it runs after the host is closed.
 afterEach(async () => {
-  await host.close();
   for (const d of extra.splice(0)) rmSync(d, { recursive: true, force: true });
 });
+const host = useTestHost({ now: () => Date.UTC(2024, 4, 1, 12, 0, 0) });
 
 const run = (over: Record<string, unknown> = {}) => ({ kind: 'vovurizo-agent-run', version: 1, id: 'run-1', mode: 'act', task: 'Fix it', outcome: 'done', startedAt: 's', endedAt: 'e', filesChanged: [], ...over });
 const storeFile = () => path.join(host.dataDir, 'workspaces', workspaceKey(realpathSync(host.root)), 'agent-runs.jsonl');

@@ -4,19 +4,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './server.js';
 import { startTestHost, type TestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { recordTrust } from './trust.js';
 import { STOPPED_OUTPUT } from './approval-store.js';
 import { NO_MCP_CLIENT } from './approvals.js';
 
 let clock = Date.UTC(2027, 2, 4, 10, 30, 0);
-let host: TestHost;
 let root: string;
 
+const host = useTestHost({ files: { 'a.txt': 'a', 'sub/b.txt': 'b', '.git/config': '[core]\n' }, now: () => clock }, 'all');
 beforeAll(async () => {
-  host = await startTestHost({ files: { 'a.txt': 'a', 'sub/b.txt': 'b', '.git/config': '[core]\n' }, now: () => clock });
   root = realpathSync(host.root);
 });
-afterAll(() => host.close());
 
 const enqueue = (body: unknown, h: { post: TestHost['post'] } = host) => h.post('/api/approve/enqueue', body);
 const decide = (id: string, decision: 'approve' | 'deny', h: { post: TestHost['post'] } = host) => h.post('/api/approve/decide', { id, decision });
@@ -272,7 +271,6 @@ describe('across a workspace switch', () => {
 });
 
 describe('who decides', () => {
-  let g: TestHost;
   const asGuest = async (p: string, body: unknown, token: string) => {
     const res = await fetch(g.guestUrl + p, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Pair-Token': token }, body: JSON.stringify(body) });
     return { status: res.status, body: await res.json() };
@@ -283,10 +281,7 @@ describe('who decides', () => {
     const res = await fetch(g.guestUrl + '/api/pair/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id: 'd1', name }) });
     return (await res.json()).token as string;
   };
-  beforeAll(async () => {
-    g = await startTestHost({ guest: { address: '127.0.0.2', port: 0 } });
-  });
-  afterAll(() => g.close());
+  const g = useTestHost({ guest: { address: '127.0.0.2', port: 0 } }, 'all');
 
   it('lets an editor guest queue and decide, under its name, and refuses a viewer both', async () => {
     const editor = await joinAs(false, 'pixel');

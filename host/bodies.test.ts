@@ -1,15 +1,11 @@
 import { connect, type Socket } from 'node:net';
 import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { describe, expect, it } from 'vitest';
+import { useTestHost } from './testing/use-host.js';
 import { probeRoutes } from './testing/probe.js';
 
 const MiB = 1024 * 1024;
-let host: TestHost;
-beforeAll(async () => {
-  host = await startTestHost({ guest: { address: '127.0.0.2', port: 0 }, plugins: [probeRoutes], bodyBytesAtOnce: 1 * MiB });
-});
-afterAll(() => host.close());
+const host = useTestHost({ guest: { address: '127.0.0.2', port: 0 }, plugins: [probeRoutes], bodyBytesAtOnce: 1 * MiB }, 'all');
 
 interface RawReply {
   status: number;

@@ -2,10 +2,12 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatLimits, dropOldestTurn } from './chat.js';
 import { fitMessages } from './model/fit.js';
-import { postChat, waitFor } from './testing/chat-client.js';
-import { buildTestHost, startTestHost, type InjectHost, type TestHost } from './testing/host.js';
+import { postChat } from './testing/chat-client.js';
+import { buildTestHost, type InjectHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { startScriptedLlama, type ScriptedLlama } from './testing/scripted-llama.js';
 import type { ChatMessage } from './model/types.js';
+import { startModelUp } from './testing/model-up.js';
 
 describe('chatLimits', () => {
   it.each([
@@ -85,17 +87,16 @@ describe('fitMessages', () => {
 
 describe("the workspace's instruction files in an agent's system message", () => {
   let llama: ScriptedLlama;
-  let host: TestHost;
   const long = 'é'.repeat(7_999) + '🙂' + 'cut off here';
+  afterAll(async () => {
+    await llama.close();
+  });
   beforeAll(async () => {
     llama = await startScriptedLlama();
-    host = await startTestHost({ files: { 'AGENTS.md': long }, model: { modelUrl: llama.url } });
-    await host.post('/api/model/start');
-    await waitFor(async () => (await host.get('/api/health')).body, (b) => b.model === 'up');
   });
-  afterAll(async () => {
-    await host.close();
-    await llama.close();
+  const host = useTestHost(() => ({ files: { 'AGENTS.md': long }, model: { modelUrl: llama.url } }), 'all');
+  beforeAll(async () => {
+    await startModelUp(host.url);
   });
   const sent = () => llama.requests.at(-1)!.body.messages.map((m: { role: string; content: string }) => [m.role, m.content]);
 

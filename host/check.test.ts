@@ -1,21 +1,17 @@
 import { existsSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { describe, expect, it } from 'vitest';
+import { useTestHost } from './testing/use-host.js';
 
-let host: TestHost;
-beforeAll(async () => {
-  host = await startTestHost({
-    files: {
-      'saved.ts': 'let a = 1;\nlet b = ;\n',
-      'ok.py': 'x = 1\n',
-      'bin.dat': Buffer.from([0, 1, 2, 0]),
-      'types/saved.d.ts': 'export declare const a: number;\nexport declare function f(: void;\n',
-      'latin.py': Buffer.from('x = "caf\xe9"\n', 'latin1'),
-      'nul.json': Buffer.from('{"a": "\0"}\n'),
-    },
-  });
-});
-afterAll(() => host.close());
+const host = useTestHost({
+  files: {
+    'saved.ts': 'let a = 1;\nlet b = ;\n',
+    'ok.py': 'x = 1\n',
+    'bin.dat': Buffer.from([0, 1, 2, 0]),
+    'types/saved.d.ts': 'export declare const a: number;\nexport declare function f(: void;\n',
+    'latin.py': Buffer.from('x = "caf\xe9"\n', 'latin1'),
+    'nul.json': Buffer.from('{"a": "\0"}\n'),
+  },
+}, 'all');
 
 const check = async (path: string, content: string) => (await host.post('/api/check-content', { path, content })).body;
 

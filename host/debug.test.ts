@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { describe, expect, it } from 'vitest';
+import { startTestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 
 // Line numbers matter: the tests name them.
 const APP = `import helper
@@ -44,11 +45,7 @@ f()
   'notes.md': '# not python\n',
 };
 
-let host: TestHost;
-beforeAll(async () => {
-  host = await startTestHost({ files: FILES });
-});
-afterAll(() => host.close());
+const host = useTestHost({ files: FILES }, 'all');
 
 const start = async (path: string, breakpoints: number[]) => (await host.post('/api/debug/start', { path, breakpoints })).body;
 const cmd = async (session: string, c: string) => (await host.post('/api/debug/cmd', { session, cmd: c })).body;

@@ -1,13 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { describe, expect, it } from 'vitest';
+import { useTestHost } from './testing/use-host.js';
 
 // The docs-site export reads the listing and each Markdown file, then writes one page at the root.
-let host: TestHost;
-beforeEach(async () => {
-  host = await startTestHost({ files: { 'README.md': '# r\n', 'docs/A.MD': 'a\n', 'docs/img/p.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'docs-site.html': 'old export\n' } });
-});
-afterEach(() => host.close());
+const host = useTestHost({ files: { 'README.md': '# r\n', 'docs/A.MD': 'a\n', 'docs/img/p.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'docs-site.html': 'old export\n' } });
 
 describe('the calls of the docs-site export', () => {
   it('lists the Markdown files, reads each, and replaces the earlier page with one bigger than a small request', async () => {

@@ -7,6 +7,7 @@ import { waitFor } from './testing/chat-client.js';
 import { deflatedZeros, gzipOfDeflated, makeTarGz, makeZip, modelEntry, sha256, startOrigin, stubGguf, tarHeader, writeCatalog, type CatalogShape, type Origin } from './testing/download-origin.js';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { writeScriptedLlamaBin } from './testing/scripted-llama.js';
+import { modelUp } from './testing/model-up.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-dl-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -269,7 +270,7 @@ describe('the model store', () => {
     expect((await host.post('/api/models/active', { id: 'qwen-7b' })).body).toEqual({ ok: true });
     expect(await card(host, 'qwen-7b')).toMatchObject({ active: true, installed: true });
     expect((await host.post('/api/model/start')).body).toMatchObject({ ok: true });
-    await waitFor(() => host.get('/api/health').then((r) => r.body), (b) => b.model === 'up');
+    await modelUp(host.url);
     const refused = await host.post('/api/models/delete', { id: 'qwen-7b' });
     expect(refused.body).toMatchObject({ code: 'model-loaded' });
     expect(existsSync(path.join(host.dataDir, 'models', 'qwen-7b.gguf'))).toBe(true);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkText, normalise } from './embed.js';
 import { waitFor } from './testing/chat-client.js';
 import { startTestHost, type TestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { tinyGgufBytes } from './testing/tiny-gguf.js';
 
 // The tests' tiny GGUF stands in for the embedding model: its vectors are deterministic, so these tests check the
@@ -88,19 +89,16 @@ describe('the embedding model download', () => {
 });
 
 describe('the neural index', () => {
-  let host: TestHost;
-  beforeAll(async () => {
-    host = await startTestHost({
-      embed: { url: base + '/model.gguf', sha256: modelHash, file: 'm.gguf', threads: 2 },
-      files: {
-        'a.py': 'def save(path):\n    return 1\n\nclass Shop:\n    def buy(self):\n        pass\n',
-        'notes.txt': 'zz\n',
-        'b.ts': 'export function load() {\n  return 2;\n}\n',
-        'pic.png': 'not text',
-      },
-    });
-  });
-  afterAll(() => host.close());
+  // Options made at start: the model server's address is known only then.
+  const host = useTestHost(() => ({
+    embed: { url: base + '/model.gguf', sha256: modelHash, file: 'm.gguf', threads: 2 },
+    files: {
+      'a.py': 'def save(path):\n    return 1\n\nclass Shop:\n    def buy(self):\n        pass\n',
+      'notes.txt': 'zz\n',
+      'b.ts': 'export function load() {\n  return 2;\n}\n',
+      'pic.png': 'not text',
+    },
+  }), 'all');
 
   it('answers not available before the model and the index exist', async () => {
     expect((await host.post('/api/embed/search', { query: 'save' })).body).toEqual({ available: false, notice: 'The embedding model is not downloaded yet.', results: [] });

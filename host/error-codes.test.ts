@@ -1,18 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ERROR_CODES } from '../common/errors.js';
 import { UNTRUSTED_COMMANDS } from './trust.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 
 // Each refusal a page decides on, over real HTTP: the sentence for the user, and beside it the code from the catalogue.
-let host: TestHost;
 let token = '';
+const host = useTestHost({ trust: false, guest: { address: '127.0.0.2', port: 0 }, files: { 'a.txt': 'alpha\n', 'app.py': 'print(1)\n' } }, 'all');
 beforeAll(async () => {
-  host = await startTestHost({ trust: false, guest: { address: '127.0.0.2', port: 0 }, files: { 'a.txt': 'alpha\n', 'app.py': 'print(1)\n' } });
   const code = (await host.get('/api/pair/code')).body.code;
   const join = await fetch(host.guestUrl + '/api/pair/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id: 'd1abc', name: 'tablet' }) });
   token = ((await join.json()) as { token: string }).token;
 });
-afterAll(() => host.close());
 
 async function asGuest(p: string, withToken: boolean) {
   const res = await fetch(host.guestUrl + p, { headers: withToken ? { 'X-Pair-Token': token } : {} });

@@ -1,15 +1,11 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { describe, expect, it } from 'vitest';
+import { useTestHost } from './testing/use-host.js';
 
-let host: TestHost;
-beforeEach(async () => {
-  host = await startTestHost({
-    files: { 'src/app.js': 'app\n', 'src/util/b.py': 'b\n', 'notes.md': 'notes\n', '.git/HEAD': 'ref: refs/heads/main\n', 'img.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]) },
-  });
+const host = useTestHost({
+  files: { 'src/app.js': 'app\n', 'src/util/b.py': 'b\n', 'notes.md': 'notes\n', '.git/HEAD': 'ref: refs/heads/main\n', 'img.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]) },
 });
-afterEach(() => host.close());
 
 describe('POST /api/dir', () => {
   it('creates nested folders and accepts an existing folder', async () => {

@@ -1,12 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, startTestHost, type TestHost } from './testing/host.js';
+import { describe, expect, it } from 'vitest';
+import { rawRequest } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { probeRoutes } from './testing/probe.js';
 
-let host: TestHost;
-beforeAll(async () => (host = await startTestHost({ plugins: [probeRoutes] })));
-afterAll(() => host.close());
+const host = useTestHost({ plugins: [probeRoutes] }, 'all');
 
 describe('every reply is one JSON object', () => {
   it('answers an unknown path with a sentence', async () => {

@@ -1,26 +1,22 @@
 import { rmSync, utimesSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { describe, expect, it } from 'vitest';
+import { useTestHost } from './testing/use-host.js';
 import { matchExpression, queryWords, windowsOf } from './fts.js';
 
 const long = Array.from({ length: 100 }, (_, i) => (i === 9 || i === 11 || i === 79 ? `line ${i + 1} has needle_word` : `line ${i + 1}`)).join('\n');
 
 describe('POST /api/eco/search', () => {
-  let host: TestHost;
-  beforeAll(async () => {
-    host = await startTestHost({
-      files: {
-        'long.txt': long,
-        'a.py': 'def parse_config(path):\n    return read(path)\n',
-        'b.py': 'config = parse_config("x")\nconfig again config\n',
-        'c.py': 'config\n' + 'filler words here\n'.repeat(30),
-        'quote.txt': 'say "hi" OR NEAR(x) *\n',
-        'node_modules/m.js': 'needle_word\n',
-        'pic.png': 'needle_word',
-      },
-    });
-  });
-  afterAll(() => host.close());
+  const host = useTestHost({
+    files: {
+      'long.txt': long,
+      'a.py': 'def parse_config(path):\n    return read(path)\n',
+      'b.py': 'config = parse_config("x")\nconfig again config\n',
+      'c.py': 'config\n' + 'filler words here\n'.repeat(30),
+      'quote.txt': 'say "hi" OR NEAR(x) *\n',
+      'node_modules/m.js': 'needle_word\n',
+      'pic.png': 'needle_word',
+    },
+  }, 'all');
   const search = async (query: string) => (await host.post('/api/eco/search', { query })).body;
 
   it('answers windows of ±3 lines around matches, merged, with their line numbers and token estimates', async () => {
@@ -61,14 +57,12 @@ describe('POST /api/eco/search', () => {
 });
 
 describe('the indexed search limits', () => {
-  let host: TestHost;
-  beforeAll(async () => {
+  const host = useTestHost(() => {
     const files: Record<string, string> = {};
     for (let i = 0; i < 25; i++) files[`f${String(i).padStart(2, '0')}.txt`] = 'token\n';
     for (let i = 0; i < 3; i++) files[`big${i}.txt`] = Array.from({ length: 12 }, (_, j) => `bulky ${'x'.repeat(1300)} ${j}\n\n\n\n\n\n\n\n\n`).join('');
-    host = await startTestHost({ files });
-  });
-  afterAll(() => host.close());
+    return { files };
+  }, 'all');
 
   it('stops at 20 files', async () => {
     const r = (await host.post('/api/eco/search', { query: 'token' })).body;

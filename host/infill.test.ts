@@ -4,11 +4,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { alignWindow, INFILL_PREFIX_CHARS, INFILL_SUFFIX_CHARS } from './infill.js';
 import { waitFor } from './testing/chat-client.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { startScriptedLlama, type ScriptedLlama } from './testing/scripted-llama.js';
 import { TINY_INFILL, writeTinyGguf } from './testing/tiny-gguf.js';
-
-const health = async (h: TestHost) => (await h.get('/api/health')).body;
+import { startModelUp } from './testing/model-up.js';
 
 describe('the window sent to the model', () => {
   const long = (n: number, head: string) => head + 'x'.repeat(n - head.length);
@@ -31,15 +30,13 @@ describe('the window sent to the model', () => {
 describe('POST /api/infill on the embedded model', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-infill-'));
   const model = path.join(dir, 'tiny.gguf');
-  let host: TestHost;
-  beforeAll(async () => {
-    writeTinyGguf(model);
-    host = await startTestHost({ model: { modelPath: model, contextSize: 512, threads: 2 } });
-  });
   afterAll(async () => {
-    await host.close();
     rmSync(dir, { recursive: true, force: true });
   });
+  beforeAll(async () => {
+    writeTinyGguf(model);
+  });
+  const host = useTestHost(() => ({ model: { modelPath: model, contextSize: 512, threads: 2 } }), 'all');
 
   it('says the model is not running before a start', async () => {
     const res = await host.post('/api/infill', { prefix: 'function f() {\n', suffix: '\n}\n' });
@@ -48,8 +45,7 @@ describe('POST /api/infill on the embedded model', () => {
   });
 
   it('fills in the middle with the real model, keeping to a clamped token count', async () => {
-    await host.post('/api/model/start');
-    await waitFor(() => health(host), (b) => b.model === 'up');
+    await startModelUp(host.url);
     const ask = async (max_tokens?: number) => (await host.post('/api/infill', { prefix: 'function f() {\n', suffix: '\n}\n', ...(max_tokens === undefined ? {} : { max_tokens }) })).body;
     expect(await ask()).toEqual({ content: TINY_INFILL });
     expect(await ask(3)).toEqual({ content: 'nop' });
@@ -71,16 +67,15 @@ describe('POST /api/infill on the embedded model', () => {
 describe('POST /api/infill on an embedded model without fill-in-the-middle tokens', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-infill-nofim-'));
   const model = path.join(dir, 'chat-only.gguf');
-  let host: TestHost;
+  afterAll(async () => {
+    rmSync(dir, { recursive: true, force: true });
+  });
   beforeAll(async () => {
     writeTinyGguf(model, { fim: false });
-    host = await startTestHost({ model: { modelPath: model, contextSize: 512, threads: 2 } });
-    await host.post('/api/model/start');
-    await waitFor(() => health(host), (b) => b.model === 'up');
   });
-  afterAll(async () => {
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
+  const host = useTestHost(() => ({ model: { modelPath: model, contextSize: 512, threads: 2 } }), 'all');
+  beforeAll(async () => {
+    await startModelUp(host.url);
   });
 
   it('answers an error saying so', async () => {
@@ -91,16 +86,15 @@ describe('POST /api/infill on an embedded model without fill-in-the-middle token
 
 describe('POST /api/infill on a llama.cpp server', () => {
   let llama: ScriptedLlama;
-  let host: TestHost;
+  afterAll(async () => {
+    await llama.close();
+  });
   beforeAll(async () => {
     llama = await startScriptedLlama();
-    host = await startTestHost({ model: { modelUrl: llama.url } });
-    await host.post('/api/model/start');
-    await waitFor(() => health(host), (b) => b.model === 'up');
   });
-  afterAll(async () => {
-    await host.close();
-    await llama.close();
+  const host = useTestHost(() => ({ model: { modelUrl: llama.url } }), 'all');
+  beforeAll(async () => {
+    await startModelUp(host.url);
   });
   beforeEach(() => {
     llama.requests.length = 0;

@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync, readlinkSync, realpathSync, writeFileSync, chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { FrameReader, frame } from './lsp/rpc.js';
 import { languageOf } from './lsp/languages.js';
 
@@ -60,7 +61,6 @@ describe('which server reads a file', () => {
 });
 
 describe('the bridge against the real servers', () => {
-  let host: TestHost;
   const files = {
     'lib.ts': 'export function add(a: number, b: number): number {\n  return a + b;\n}\n',
     'main.ts': "import { add } from './lib';\nconst n: number = add(1, 2);\nconsole.log(n);\n",
@@ -68,10 +68,7 @@ describe('the bridge against the real servers', () => {
     'util.py': 'def greet(name):\n    return "hi " + name\n',
     'app.py': 'from util import greet\ngreet("a")\n',
   };
-  beforeAll(async () => {
-    host = await startTestHost({ files, lsp: { timings: { backoffMs: [200] } } });
-  });
-  afterAll(() => host.close());
+  const host = useTestHost({ files, lsp: { timings: { backoffMs: [200] } } }, 'all');
 
   const diags = async (p: string) => (await host.get(`/api/lsp/diagnostics?path=${encodeURIComponent(p)}`)).body.files[p] as any[];
 

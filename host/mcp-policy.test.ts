@@ -1,20 +1,17 @@
 import { mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_POLICY_ENTRIES, mcpRefusal } from './mcp-policy.js';
 import { startHost } from './server.js';
 import { startTestHost, type TestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { recordTrust } from './trust.js';
 
 const policy = async (h: TestHost) => (await h.get('/api/mcp/policy')).body;
 
 describe('the MCP policy of a workspace', () => {
-  let host: TestHost;
-  beforeAll(async () => {
-    host = await startTestHost();
-  });
-  afterAll(() => host.close());
+  const host = useTestHost({}, 'all');
 
   it('starts empty, takes its three forms, and is kept in the data folder under the real path', async () => {
     expect(await policy(host)).toEqual({ servers: {} });
@@ -111,9 +108,8 @@ describe('the MCP policy of a workspace', () => {
 });
 
 describe('mcpRefusal', () => {
-  let host: TestHost;
+  const host = useTestHost({}, 'all');
   beforeAll(async () => {
-    host = await startTestHost();
     for (const body of [
       { server: 'off', server_enabled: false },
       { server: 'off', tool: 'go', approval: 'allow' },
@@ -124,7 +120,6 @@ describe('mcpRefusal', () => {
       { server: '__proto__', server_enabled: false },
     ]) expect((await host.post('/api/mcp/policy', body)).status).toBe(200);
   });
-  afterAll(() => host.close());
 
   it.each([
     ['a disabled server, whatever its tool says', 'off', 'go', "the MCP server 'off' is disabled in this workspace."],
@@ -141,7 +136,6 @@ describe('mcpRefusal', () => {
 });
 
 describe('who may change the MCP policy', () => {
-  let host: TestHost;
   let editor: string;
   let viewer: string;
   const join = async (id: string) => {
@@ -153,14 +147,13 @@ describe('who may change the MCP policy', () => {
     const r = await fetch(`${host.guestUrl}/api/mcp/policy`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Pair-Token': token }, body: JSON.stringify(body) });
     return { status: r.status, body: (await r.json()) as { error?: string } };
   };
+  const host = useTestHost({ guest: { address: '127.0.0.2', port: 0 } }, 'all');
   beforeAll(async () => {
-    host = await startTestHost({ guest: { address: '127.0.0.2', port: 0 } });
     editor = await join('deditor');
     await host.post('/api/pair/policy', { viewOnly: true });
     viewer = await join('dviewer');
     await host.post('/api/mcp/policy', { server: 's', tool: 't', approval: 'allow' });
   });
-  afterAll(() => host.close());
 
   it('lets an editor guest narrow it', async () => {
     for (const body of [

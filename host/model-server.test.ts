@@ -7,8 +7,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { liveChildCount } from './proc.js';
 import { postChat, readAround, readUntil, waitFor } from './testing/chat-client.js';
 import { startTestHost, type TestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { scriptedOverflow, startScriptedLlama, writeScriptedLlamaBin, type ScriptedLlama } from './testing/scripted-llama.js';
 import { writeTinyGguf } from './testing/tiny-gguf.js';
+import { modelUp, startModelUp } from './testing/model-up.js';
 
 // The llama-server backend against our scripted server: the HTTP client, the relay of the stream, and the spawn.
 const user = (content: string) => ({ role: 'user', content });
@@ -16,15 +18,13 @@ const health = async (h: TestHost) => (await h.get('/api/health')).body;
 
 describe('a model server that is already running (--model-url)', () => {
   let llama: ScriptedLlama;
-  let host: TestHost;
-  beforeAll(async () => {
-    llama = await startScriptedLlama({ loadDelayMs: 600 });
-    host = await startTestHost({ model: { modelUrl: llama.url, modelPath: '/models/Qwen2.5-Coder-1.5B-Instruct.gguf', healthIntervalMs: 50 } });
-  });
   afterAll(async () => {
-    await host.close();
     await llama.close();
   });
+  beforeAll(async () => {
+    llama = await startScriptedLlama({ loadDelayMs: 600 });
+  });
+  const host = useTestHost(() => ({ model: { modelUrl: llama.url, modelPath: '/models/Qwen2.5-Coder-1.5B-Instruct.gguf', healthIntervalMs: 50 } }), 'all');
   beforeEach(() => {
     llama.requests.length = 0;
   });
@@ -33,7 +33,7 @@ describe('a model server that is already running (--model-url)', () => {
     expect(await health(host)).toMatchObject({ model: 'down', llama: 'ready', modelName: 'Qwen2.5-Coder-1.5B-Instruct.gguf' });
     await host.post('/api/model/start');
     expect((await health(host)).model).toBe('loading');
-    await waitFor(() => health(host), (b) => b.model === 'up');
+    await modelUp(host.url);
   });
 
   it('relays text split inside a character whole, and sends the server only the fields it should', async () => {
@@ -112,8 +112,10 @@ describe('a model server reached over https (--model-url https://…)', () => {
   // Registered first, so it runs after the host and the server have closed.
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   let llama: ScriptedLlama;
-  let host: TestHost;
   const trusted = https.globalAgent.options.ca;
+  afterAll(async () => {
+    await llama.close();
+  });
   beforeAll(async () => {
     const key = path.join(dir, 'key.pem');
     const cert = path.join(dir, 'cert.pem');
@@ -121,12 +123,10 @@ describe('a model server reached over https (--model-url https://…)', () => {
     // This process trusts the test certificate, as a machine would trust its server's.
     https.globalAgent.options.ca = readFileSync(cert, 'utf8');
     llama = await startScriptedLlama({ tls: { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') } });
-    host = await startTestHost({ model: { modelUrl: llama.url + '/' } });
   });
+  const host = useTestHost(() => ({ model: { modelUrl: llama.url + '/' } }), 'all');
   afterAll(async () => {
     https.globalAgent.options.ca = trusted;
-    await host.close();
-    await llama.close();
   });
 
   it('goes up and relays answers over TLS', async () => {
@@ -144,18 +144,16 @@ describe('a spawned llama-server (--llama-bin)', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const model = path.join(dir, 'qwen2.5-coder-7b-instruct-q4_k_m.gguf');
   const notModel = path.join(dir, 'broken.gguf');
-  let host: TestHost;
   beforeAll(async () => {
     writeTinyGguf(model);
     writeFileSync(notModel, 'not a model'); // a .gguf name, but the server refuses it
-    host = await startTestHost({ model: { llamaBin: await writeScriptedLlamaBin(dir), modelPath: model, contextSize: 2048 } });
   });
-  afterAll(() => host.close());
+  const host = useTestHost(async () => ({ model: { llamaBin: await writeScriptedLlamaBin(dir), modelPath: model, contextSize: 2048 } }), 'all');
 
   it('spawns it once on loopback, relays its answers, and stops it on a switch', async () => {
     const before = liveChildCount();
     await Promise.all([host.post('/api/model/start'), host.post('/api/model/start')]);
-    await waitFor(() => health(host), (b) => b.model === 'up');
+    await modelUp(host.url);
     expect(liveChildCount()).toBe(before + 1);
     expect((await postChat(host.url, { messages: [user('hi')] })).text).toBe('Hello from the scripted server.');
 
@@ -188,8 +186,7 @@ describe('a spawned llama-server (--llama-bin)', () => {
     process.env.SCRIPTED_LLAMA_INTERVAL_MS = '100';
     const slow = await startTestHost({ model: { llamaBin: await writeScriptedLlamaBin(dir), modelPath: model } });
     try {
-      await slow.post('/api/model/start');
-      await waitFor(() => health(slow), (b) => b.model === 'up');
+      await startModelUp(slow.url);
       const { raw, ranMidway } = await readAround(slow.url, { messages: [user('hi')], stream: true }, 1, async () => {
         expect((await slow.post('/api/model/switch', { path: model })).body).toMatchObject({ modelName: path.basename(model) });
       });

@@ -7,7 +7,8 @@ import { collectChat } from '../assistant/collect.js';
 import { createModelService } from './model/service.js';
 import { liveChildCount } from './proc.js';
 import { postChat, readAround, readUntil, waitFor } from './testing/chat-client.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import type { TestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { TINY_CHAT_REPLY, writeTinyGguf } from './testing/tiny-gguf.js';
 
 // The embedded runtime end to end: a real (tiny) model in the host's model process.
@@ -29,11 +30,7 @@ const startAndWait = async (h: TestHost) => {
 };
 
 describe('the embedded model', () => {
-  let host: TestHost;
-  beforeAll(async () => {
-    host = await startTestHost({ model: { modelPath: alphabet, contextSize: 512, threads: 2 } });
-  });
-  afterAll(() => host.close());
+  const host = useTestHost({ model: { modelPath: alphabet, contextSize: 512, threads: 2 } }, 'all');
 
   it('reports down before a start, answers nothing, and says why', async () => {
     expect(await health(host)).toMatchObject({ ok: true, model: 'down', modelName: 'tiny-alphabet.gguf', llama: 'ready', version: expect.any(String), workspace: host.root });
@@ -129,14 +126,12 @@ describe('the embedded model', () => {
 });
 
 describe('a model process that fails', () => {
-  let host: TestHost;
   const garbage = path.join(dir, 'garbage.gguf');
   beforeAll(async () => {
     // The right magic and version, then nothing a loader can use.
     writeFileSync(garbage, Buffer.concat([Buffer.from('GGUF'), Buffer.from([3, 0, 0, 0]), Buffer.alloc(64, 0xff)]));
-    host = await startTestHost({ model: { modelPath: alphabet, contextSize: 512, threads: 2 } });
   });
-  afterAll(() => host.close());
+  const host = useTestHost(() => ({ model: { modelPath: alphabet, contextSize: 512, threads: 2 } }), 'all');
 
   it('shows "error" when the process dies, refuses chats, and starts again on Start', async () => {
     expect((await startAndWait(host)).model).toBe('up');
@@ -156,11 +151,7 @@ describe('a model process that fails', () => {
 });
 
 describe('who may manage the model', () => {
-  let host: TestHost;
-  beforeAll(async () => {
-    host = await startTestHost({ guest: { address: '127.0.0.2', port: 0 }, model: { modelPath: alphabet, contextSize: 512 } });
-  });
-  afterAll(() => host.close());
+  const host = useTestHost({ guest: { address: '127.0.0.2', port: 0 }, model: { modelPath: alphabet, contextSize: 512 } }, 'all');
 
   const asGuest = async (token: string, p: string, body?: unknown) => {
     const res = await fetch(host.guestUrl + p, { method: 'POST', headers: { 'X-Pair-Token': token, ...(body ? { 'Content-Type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined });

@@ -1,17 +1,14 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from './server.js';
-import { rawRequest, startTestHost, type TestHost } from './testing/host.js';
+import { rawRequest } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { probeRoutes } from './testing/probe.js';
 
 let clock = Date.UTC(2027, 0, 1, 9, 0, 0);
-let host: TestHost;
-beforeAll(async () => {
-  host = await startTestHost({ guest: { address: '127.0.0.2', port: 0 }, now: () => clock, plugins: [probeRoutes] });
-});
-afterAll(() => host.close());
+const host = useTestHost({ guest: { address: '127.0.0.2', port: 0 }, now: () => clock, plugins: [probeRoutes] }, 'all');
 
 async function guest(method: 'GET' | 'POST', p: string, body?: unknown, token?: string) {
   const headers: Record<string, string> = {};

@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from './server.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { startTestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { resolveImport } from './project-context.js';
 
 const FILES: Record<string, string | Buffer> = {
@@ -24,11 +25,7 @@ const FILES: Record<string, string | Buffer> = {
   'secret.txt': 'do not send\n',
 };
 
-let host: TestHost;
-beforeAll(async () => {
-  host = await startTestHost({ files: FILES });
-});
-afterAll(() => host.close());
+const host = useTestHost({ files: FILES }, 'all');
 
 const slice = (body: object) => host.post('/api/context', body);
 

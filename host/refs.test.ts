@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { initRepo, isolateGitConfig } from './testing/git-fixture.js';
 
 const files = {
@@ -11,11 +12,7 @@ const files = {
 };
 
 describe('definitions, references and rename by name', () => {
-  let host: TestHost;
-  beforeAll(async () => {
-    host = await startTestHost({ files });
-  });
-  afterAll(() => host.close());
+  const host = useTestHost({ files }, 'all');
 
   it('finds exact-name definitions from the index', async () => {
     expect((await host.get('/api/symbols/search?name=total')).body).toEqual({ symbols: [{ path: 'app/calc.py', line: 1, kind: 'function' }] });
@@ -65,11 +62,15 @@ describe('definitions, references and rename by name', () => {
 });
 
 describe('GET /api/git/blame', () => {
-  let host: TestHost;
   let restore: () => void;
+  afterAll(async () => {
+    restore();
+  });
   beforeAll(async () => {
     restore = isolateGitConfig();
-    host = await startTestHost({ files: {} });
+  });
+  const host = useTestHost(() => ({ files: {} }), 'all');
+  beforeAll(async () => {
     const fx = initRepo(host.root);
     fx.write({ 'a.py': 'one = 1\ntwo = 2\n' });
     fx.git('add', '-A');
@@ -79,10 +80,6 @@ describe('GET /api/git/blame', () => {
     });
     // An uncommitted line and an untracked file.
     fx.write({ 'a.py': 'one = 1\ntwo = 2\nthree = 3\n', 'new.py': 'x = 1\n' });
-  });
-  afterAll(async () => {
-    await host.close();
-    restore();
   });
 
   it.each([

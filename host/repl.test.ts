@@ -1,13 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 
-let host: TestHost;
 const send = async (input: string) => (await host.post('/api/repl', { input })).body;
 
-beforeAll(async () => {
-  host = await startTestHost();
-});
-afterAll(() => host.close());
+const host = useTestHost({}, 'all');
 afterEach(async () => {
   await host.post('/api/repl/reset', {});
 });
@@ -62,11 +59,7 @@ describe('the Python REPL', () => {
 });
 
 describe('the REPL time limit', () => {
-  let h: TestHost;
-  beforeAll(async () => {
-    h = await startTestHost({ runner: { replMs: 3000, replKillMs: 1000 } });
-  });
-  afterAll(() => h.close());
+  const h = useTestHost({ runner: { replMs: 3000, replKillMs: 1000 } }, 'all');
   const say = async (input: string) => (await h.post('/api/repl', { input })).body;
 
   it('interrupts an input at the limit and keeps the session', async () => {

@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { rankFiles, renderMap, symbolNames } from './repomap.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { startTestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 
 const FILES: Record<string, string> = {
   'package.json': '{"name":"shop-app"}\n',
@@ -18,11 +19,7 @@ const FILES: Record<string, string> = {
   'README.md': '# Readme\n',
 };
 
-let host: TestHost;
-beforeAll(async () => {
-  host = await startTestHost({ files: FILES });
-});
-afterAll(() => host.close());
+const host = useTestHost({ files: FILES }, 'all');
 
 describe('GET /api/repomap', () => {
   it('holds every code file with its declarations, the most imported first, within the budget', async () => {

@@ -1,30 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sliceLog } from './slicelog.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { startTestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { processGone } from './testing/procs.js';
 
-let host: TestHost;
 beforeAll(async () => {
   process.env.VOVURIZO_SECRET_FOR_TEST = 'top-secret';
-  host = await startTestHost({
-    files: {
-      'ok.py': 'import sys\nprint("hello", sys.argv[0].endswith("ok.py"))\n',
-      'fail.py': 'print("before")\nraise ValueError("bad value")\n',
-      'app.js': 'console.log("js", process.env.VOVURIZO_SECRET_FOR_TEST ?? "no secret")\n',
-      'app.mjs': 'console.error("to stderr"); process.exit(2)\n',
-      'typed.ts': 'const n: number = 41;\nconsole.log(n + 1);\n',
-      'script.sh': 'echo "in $(basename "$PWD")"; exit 5\n',
-      'sub/where.py': 'import os\nprint(os.getcwd())\n',
-      'ask.py': 'name = input()\n',
-      'big.py': 'import sys\nsys.stdout.write("x" * 3_000_000)\nsys.stderr.write("small")\n',
-      'killed.sh': 'kill -TERM $$\n',
-      'notes.md': '# notes\n',
-    },
-  });
 });
+const host = useTestHost(() => ({
+  files: {
+    'ok.py': 'import sys\nprint("hello", sys.argv[0].endswith("ok.py"))\n',
+    'fail.py': 'print("before")\nraise ValueError("bad value")\n',
+    'app.js': 'console.log("js", process.env.VOVURIZO_SECRET_FOR_TEST ?? "no secret")\n',
+    'app.mjs': 'console.error("to stderr"); process.exit(2)\n',
+    'typed.ts': 'const n: number = 41;\nconsole.log(n + 1);\n',
+    'script.sh': 'echo "in $(basename "$PWD")"; exit 5\n',
+    'sub/where.py': 'import os\nprint(os.getcwd())\n',
+    'ask.py': 'name = input()\n',
+    'big.py': 'import sys\nsys.stdout.write("x" * 3_000_000)\nsys.stderr.write("small")\n',
+    'killed.sh': 'kill -TERM $$\n',
+    'notes.md': '# notes\n',
+  },
+}), 'all');
 afterAll(async () => {
   delete process.env.VOVURIZO_SECRET_FOR_TEST;
-  await host.close();
 });
 
 const runFile = async (path: string) => (await host.post('/api/run', { path })).body;

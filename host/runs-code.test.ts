@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UNTRUSTED_REPL } from './repl.js';
 import { UNTRUSTED_TESTS } from './tests.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { UNTRUSTED_COMMANDS } from './trust.js';
 
 // Each file leaves a mark when any of its code runs, so a refusal can be seen to have run nothing.
@@ -31,11 +31,7 @@ describe.each([
   ['never trusted', null],
   ['answered "Not now"', false],
 ] as const)('a workspace %s', (_what, trust) => {
-  let host: TestHost;
-  beforeAll(async () => {
-    host = await startTestHost({ trust, files: FILES });
-  });
-  afterAll(() => host.close());
+  const host = useTestHost({ trust, files: FILES }, 'all');
 
   it.each(ROUTES)('refuses POST %s %j, running nothing', async (url, body, refusal) => {
     expect(await host.post(url, body)).toMatchObject({ status: 403, body: { error: refusal } });

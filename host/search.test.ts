@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GATHER_LIMIT } from './search.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 
 const files = {
   'a.py': 'import os\nvalue = 1\nprint(value)\n# Value again: value\n',
@@ -19,11 +19,7 @@ const files = {
 };
 
 describe.each(['rg', 'scan'] as const)('POST /api/search with %s', (engine) => {
-  let host: TestHost;
-  beforeAll(async () => {
-    host = await startTestHost({ files, search: { engine, timeoutMs: 1500 } });
-  });
-  afterAll(() => host.close());
+  const host = useTestHost({ files, search: { engine, timeoutMs: 1500 } }, 'all');
   const search = async (query: string, o: { ignoreCase?: boolean; regex?: boolean } = {}) => (await host.post('/api/search', { query, ...o })).body;
   const where = (r: { matches: { path: string; line: number }[] }) => r.matches.map((m) => `${m.path}:${m.line}`);
 
@@ -69,11 +65,7 @@ describe.each(['rg', 'scan'] as const)('POST /api/search with %s', (engine) => {
 });
 
 describe.each(['rg', 'scan'] as const)('POST /api/replace with %s', (engine) => {
-  let host: TestHost;
-  beforeAll(async () => {
-    host = await startTestHost({ files: { ...files, 'win.txt': 'old line\r\nold again\r\n' }, search: { engine } });
-  });
-  afterAll(() => host.close());
+  const host = useTestHost({ files: { ...files, 'win.txt': 'old line\r\nold again\r\n' }, search: { engine } }, 'all');
 
   it('counts on a dry run and changes nothing, then replaces literally through the write path', async () => {
     const dry = (await host.post('/api/replace', { query: 'value', replacement: 'amount', dryRun: true })).body;
@@ -121,11 +113,7 @@ describe('POST /api/search with rg over many files: the order of a sorted walk, 
   tree['zz/dense.txt'] = 'dense\n'.repeat(GATHER_LIMIT + 500);
   tree['a/early dense.txt'] = 'dense\n'.repeat(50);
 
-  let host: TestHost;
-  beforeAll(async () => {
-    host = await startTestHost({ files: tree, search: { engine: 'rg' } });
-  });
-  afterAll(() => host.close());
+  const host = useTestHost({ files: tree, search: { engine: 'rg' } }, 'all');
 
   /** ripgrep's own sorted answer, as the host gave it when it ran ripgrep with --sort. */
   const sortedByRipgrep = (query: string, extra: string[] = []) => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { processGone } from './testing/procs.js';
 import { recordTrust } from './trust.js';
 
@@ -22,17 +23,15 @@ async function openSessions(host: TestHost): Promise<{ pids: number[]; debug: st
 }
 
 describe('sessions end with their workspace and their host', () => {
-  let host: TestHost;
   let other: string;
+  afterAll(async () => {
+    rmSync(other, { recursive: true, force: true });
+  });
+  const host = useTestHost({}, 'all');
   beforeAll(async () => {
-    host = await startTestHost();
     other = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-other-'));
     mkdirSync(path.join(other, 'ws'));
     await recordTrust(host.dataDir, path.join(other, 'ws'), true);
-  });
-  afterAll(async () => {
-    await host.close();
-    rmSync(other, { recursive: true, force: true });
   });
 
   it('ends every shell, REPL and debug session on a workspace switch', async () => {

@@ -7,6 +7,7 @@ import { waitFor } from './testing/chat-client.js';
 import { descendants } from './testing/procs.js';
 import { writeScriptedLlamaBin } from './testing/scripted-llama.js';
 import { writeTinyGguf } from './testing/tiny-gguf.js';
+import { startModelUp } from './testing/model-up.js';
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
 
@@ -48,8 +49,7 @@ async function startServing(): Promise<{ npmPid: number; hostPid: number; url: s
   let out = '';
   npm.stdout!.on('data', (b) => (out += b));
   const url = await waitFor(() => /running at (http:\S+)/.exec(out)?.[1], (u) => u !== undefined, 60_000);
-  await fetch(url + '/api/model/start', { method: 'POST' });
-  await waitFor(async () => (await (await fetch(url + '/api/health')).json()).model, (m) => m === 'up');
+  await startModelUp(url!);
   ours = descendants(npm.pid!);
   const hostPid = ours.find((p) => comm(p) === 'node' && cmdline(p).includes('host/start.ts'))!;
   return { npmPid: npm.pid!, hostPid, url: url! };

@@ -1,6 +1,7 @@
 import { utimesSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { describe, expect, it } from 'vitest';
+import { startTestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { queryTerms, scoreUnit, stem, wordsOf } from './symbols.js';
 
 const files = {
@@ -42,11 +43,7 @@ const files = {
 };
 
 describe('GET /api/symbols', () => {
-  let host: TestHost;
-  beforeAll(async () => {
-    host = await startTestHost({ files });
-  });
-  afterAll(() => host.close());
+  const host = useTestHost({ files }, 'all');
 
   it('lists the declarations of each language by path, then line, with their kinds', async () => {
     const { body } = await host.get('/api/symbols');
@@ -101,11 +98,7 @@ describe('GET /api/symbols', () => {
 });
 
 describe('POST /api/semsearch', () => {
-  let host: TestHost;
-  beforeAll(async () => {
-    host = await startTestHost({ files });
-  });
-  afterAll(() => host.close());
+  const host = useTestHost({ files }, 'all');
   const ask = async (query: string) => (await host.post('/api/semsearch', { query })).body;
 
   it('ranks a name hit over body hits, and says which words hit', async () => {

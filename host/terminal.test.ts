@@ -3,25 +3,26 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runShellLine } from './terminal.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { startTestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 import { processGone } from './testing/procs.js';
 import { recordTrust } from './trust.js';
 
 
-let host: TestHost;
 let root: string;
 const run = async (command: string) => (await host.post('/api/terminal', { command })).body;
 
 beforeAll(async () => {
   process.env.VOVURIZO_SECRET_FOR_TEST = 'top-secret-1';
   process.env.SOME_API_TOKEN = 'top-secret-2';
-  host = await startTestHost({ files: { 'sub/deeper/f.txt': 'x' } });
+});
+const host = useTestHost(() => ({ files: { 'sub/deeper/f.txt': 'x' } }), 'all');
+beforeAll(async () => {
   root = realpathSync(host.root);
 });
 afterAll(async () => {
   delete process.env.VOVURIZO_SECRET_FOR_TEST;
   delete process.env.SOME_API_TOKEN;
-  await host.close();
 });
 afterEach(async () => {
   await host.post('/api/terminal/reset', {});

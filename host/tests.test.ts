@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { scanJsTests } from './tests.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { startTestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 
 const CART = `import pytest
 
@@ -112,11 +113,7 @@ const FILES = {
   'tests/helpers.py': 'def test_not_a_test_file():\n    pass\n',
 };
 
-let host: TestHost;
-beforeAll(async () => {
-  host = await startTestHost({ files: FILES });
-});
-afterAll(() => host.close());
+const host = useTestHost({ files: FILES }, 'all');
 
 const runTests = async (body: object) => (await host.post('/api/tests/run', body)).body;
 

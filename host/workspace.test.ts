@@ -2,12 +2,11 @@ import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { HostContext } from './context.js';
 import { route } from './route.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { useTestHost } from './testing/use-host.js';
 
-let host: TestHost;
 let other: string;
 const switches: string[][] = [];
 
@@ -24,11 +23,12 @@ async function probe(app: FastifyInstance, ctx: HostContext) {
 
 beforeEach(async () => {
   switches.length = 0;
-  host = await startTestHost({ plugins: [probe], guest: { address: '127.0.0.1', port: 0 } });
+});
+const host = useTestHost(() => ({ plugins: [probe], guest: { address: '127.0.0.1', port: 0 } }));
+beforeEach(async () => {
   other = path.join(path.dirname(host.root), 'other');
   mkdirSync(other);
 });
-afterEach(() => host.close());
 
 describe('/api/workspace', () => {
   it('reports the current folder', async () => {

@@ -1,8 +1,7 @@
 // The keyboard shortcuts panel and the chip that offers it once a hardware keyboard is first used in a visit.
 import { commandButton, registerCommand } from '../base/commands.js';
 import { hideTools } from '../base/panels.js';
-
-const byId = (id: string) => document.getElementById(id);
+import { byId } from '../base/dom.js';
 
 export function showKeysPanel(): void {
   byId('keysPanel')?.classList.remove('hidden');

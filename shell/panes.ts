@@ -4,6 +4,7 @@ import { commandButton, registerCommand } from '../base/commands.js';
 import { hideTools } from '../base/panels.js';
 import { KEYS, tryReadText, writeJson, writeText } from '../base/storage.js';
 import { PHONE_MAX_WIDTH } from './sheet.js';
+import { byId } from '../base/dom.js';
 
 export const PANE_MIN_PX = 150;
 export const PANE_MAX_PX = 560;
@@ -60,7 +61,6 @@ export function bigScreenAtLoad(stored: string | null, width: number): boolean {
 
 // ---- the page ----
 
-const byId = (id: string) => document.getElementById(id);
 const filePane = () => byId('filePane');
 const chatPane = () => byId('chatPane');
 

@@ -7,6 +7,7 @@ import { showInSelect } from '../base/controls.js';
 import { getSetting, SETTINGS_TABLE, setSettings, settingChanged, type SettingEntry, type SettingInput, type SettingKey } from '../base/settings.js';
 import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from '../assistant/chat-twins.js';
 import { listeners, reportToTrap } from '../base/hooks.js';
+import { byId } from '../base/dom.js';
 
 /** How a control shows its key and what it stores; the value shown and the range come from the settings table. */
 type Control =
@@ -66,8 +67,6 @@ const OTHER_CONTROLS: Control[] = [
 ];
 
 export const TEMP_PRESET_BUTTONS: Record<string, number> = { tempPrecise: 0.1, tempBalanced: 0.3, tempCreative: 0.7 };
-
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** A whole number from a field's text, or null. */
 export function wholeNumber(text: string): number | null {

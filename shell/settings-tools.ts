@@ -3,12 +3,11 @@
 import { isPlainObject, isSettingKey, mergeSettings, settings, SETTINGS_TABLE, UNSAFE_KEYS, type Settings } from '../base/settings.js';
 import { KEYS, PREFIXES, readJson, removeKey, storedEntries, writeJson, writeText, type StorageArea } from '../base/storage.js';
 import { download, pickTextFile } from '../base/textfile.js';
+import { byId } from '../base/dom.js';
 
 const MAX_IMPORTED_TEXT = 20_000;
 const BACKUP_MAX_MEMBERS = 500;
 const BACKUP_MAX_VALUE = 2_000_000;
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function reloadPage(): void {
   location.reload();

@@ -9,6 +9,7 @@ import { settings } from '../base/settings.js';
 import { claimResults } from '../base/panels.js';
 import { aboutText, clearHistoryKeys, ecoText, fileCountText, healthTip, listOf, mcpText, pairText, UNAVAILABLE, type Reply } from './status-text.js';
 import { isAbort, latest } from '../base/latest.js';
+import { byId } from '../base/dom.js';
 
 export const HEALTH_POLL_MS = 60_000;
 export const DOT_UP = '#4caf7d';
@@ -17,8 +18,6 @@ export const DOT_DOWN_TIP = 'Server unreachable - panels will fail until it is b
 export const CLEAR_CONFIRM = 'Clear the on-device histories? Eco runs, verify runs, terminal history and recent files. Settings and chats stay.';
 export const WHATS_NEW = "What's new";
 export const CHANGELOG_SHOWN = 6;
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function setRow(id: string, text: string): void {
   const el = byId(id);

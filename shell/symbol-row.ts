@@ -6,6 +6,7 @@ import { cursorCharLeft, cursorCharRight, insertTab, undo } from '@codemirror/co
 import type { EditorView } from '@codemirror/view';
 import { view } from '../editor/view.js';
 import { SYMBOL_DEFAULT_KEYS, saveSymbolRowConfig, symbolKeyFace, symbolRowConfig, symbolRowParseField } from './symbol-keys.js';
+import { byId } from '../base/dom.js';
 
 const SPECIAL_COMMANDS: Readonly<Record<string, (v: EditorView) => boolean>> = Object.freeze({
   Tab: insertTab,
@@ -32,7 +33,6 @@ export function symbolRowInsert(v: EditorView | null | undefined, key: unknown):
   return true;
 }
 
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const row = () => byId('symbolRow');
 
 /** Shown only while the row is enabled and the main editor has the focus; the style sheet hides it on wide windows. */

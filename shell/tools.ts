@@ -2,8 +2,7 @@
 // base/panels.ts, so every room can use them; each feature wires its own button to its command.
 import { commandButton, registerCommand } from '../base/commands.js';
 import { hideTools, initResultsPanel } from '../base/panels.js';
-
-const byId = (id: string) => document.getElementById(id);
+import { byId } from '../base/dom.js';
 
 /** Tools buttons of the quick panel's modes, whose commands the palette registers. */
 const QUICK_BUTTONS: Record<string, string> = { toolQuick: 'quick.open', toolPalette: 'quick.command', toolSymbols: 'quick.symbol' };

@@ -2,6 +2,7 @@
 import { getJson, postJson } from '../base/host.js';
 import { onWorkspaceSwitch } from '../editor/workspace.js';
 import { registerSettingsRefresh } from './settings-panel.js';
+import { byId } from '../base/dom.js';
 
 const TRUSTED_TEXT = 'trusted (agent, terminal and MCP tools are on)';
 const UNTRUSTED_TEXT = 'not trusted: agent actions, terminal and MCP tools are off for this folder';
@@ -9,7 +10,6 @@ const NO_INSTRUCTIONS = 'none (no AGENTS.md in this workspace)';
 /** The first check waits for the page to settle after load. */
 const FIRST_CHECK_MS = 1200;
 
-const byId = (id: string) => document.getElementById(id);
 const show = (id: string, on: boolean) => byId(id)?.classList.toggle('hidden', !on);
 
 /** The instructions row's text for a reply of GET /api/instructions. */

@@ -28,33 +28,17 @@ import {
   type RequestKind,
 } from './approve-text.js';
 import { isAbort } from '../base/latest.js';
+import { button, byId, el } from '../base/dom.js';
 
 export const BADGE_MS = 20_000;
 const COPIED_MS = 1200;
 
 type Decision = 'approve' | 'deny';
 
-const byId = (id: string) => document.getElementById(id);
-
 /** The shared panel while this feature last claimed it. */
 let claim: ResultsClaim | null = null;
 /** The panel is still this feature's: a reply that comes after another feature took it (or it closed) draws nothing. */
 const ours = () => claim !== null && !claim.signal.aborted;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, text = '', cls = ''): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (text) e.textContent = text;
-  if (cls) e.className = cls;
-  return e;
-}
-
-function button(text: string, onClick: (b: HTMLButtonElement) => void, title = ''): HTMLButtonElement {
-  const b = el('button', text);
-  b.type = 'button';
-  if (title) b.title = title;
-  b.addEventListener('click', () => onClick(b));
-  return b;
-}
 
 /** The reply of a decision, or null when the host cannot be reached or does not answer JSON. */
 async function sendDecision(id: string, decision: Decision): Promise<DecideReply | null> {
@@ -132,7 +116,7 @@ interface Row {
 function requestRow(body: HTMLElement, item: ApprovalRequest, now: number): Row {
   const line = requestLine(item, now);
   const row = el('div', '', 'approveRow');
-  const copy = button('📋', (b) => void copyLine(b, line), COPY_TIP);
+  const copy = button('📋', (b) => void copyLine(b, line), { title: COPY_TIP });
   const approve = button('Approve', (b) => void decideOne(body, b, item.id, 'approve'));
   const deny = button('Deny', (b) => void decideOne(body, b, item.id, 'deny'));
   row.append(el('span', line), copy, approve, deny);

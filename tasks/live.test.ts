@@ -4,37 +4,31 @@ import { phoneGuardForced } from '../base/phone-guard.js';
 import { setRawFetch } from '../base/raw-fetch.js';
 import { validateTaskRecord, type TaskRecord } from '../common/task-record.js';
 import {
-  approvalNotifyDecision,
   approvalWaitBegin,
   approvalWaitEnd,
-  buildResumeBriefing,
-  buildRunContext,
-  fitRunContext,
   liveRunEnd,
   liveRunFinish,
   liveRunStart,
   liveSync,
   liveTaskFields,
   NOTIFICATIONS_OFF_LINE,
-  postRunRecord,
-  resumeBudget,
-  RUN_CONTEXT_MAX_CHARS,
-  runContextBody,
-  supApplyStep,
-  supArcPush,
-  supContextPath,
-  supLiveTask,
-  supNewRecord,
-  supSetLiveTask,
-  supSetStatus,
   SUPERVISED_LINE,
-  taskDisplayState,
-  tooLargeMarker,
-  validateRunContext,
   WATCHED_LINE,
-  type RunContext,
   type RunSnapshot,
 } from './live.js';
+import { supApplyStep, supArcPush, supContextPath, supNewRecord, supSetStatus } from './live-record.js';
+import { supLiveTask, supSetLiveTask } from './live-task.js';
+import { postRunRecord } from './post-run-record.js';
+import { approvalNotifyDecision, buildResumeBriefing, resumeBudget, taskDisplayState } from './resume.js';
+import {
+  buildRunContext,
+  fitRunContext,
+  RUN_CONTEXT_MAX_CHARS,
+  tooLargeMarker,
+  validateRunContext,
+  type RunContext,
+} from './run-context.js';
+import { runContextBody } from './run-context-write.js';
 
 const T0 = '2024-05-01T10:00:00.000Z';
 const rec = (over: Partial<TaskRecord> = {}): TaskRecord => ({ ...supNewRecord({ id: 'task-20240501-100000-abc123', task: 'Fix it\nplease', stepCap: 25, time: T0, runId: 'run-1' }), ...over });

@@ -10,21 +10,17 @@ import type { TaskRecord } from '../common/task-record.js';
 import {
   approvalWaitBegin,
   approvalWaitEnd,
-  buildResumeBriefing,
   liveRunEnd,
   liveRunFinish,
   liveRunStart,
   liveSync,
   liveTaskFields,
-  resumeBudget,
-  validateRunContext,
   type LiveRun,
-  type PostRunFields,
-  type RunContext,
   type RunSnapshot,
 } from './live.js';
-
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+import { type PostRunFields } from './post-run-record.js';
+import { buildResumeBriefing, resumeBudget } from './resume.js';
+import { isObject, validateRunContext, type RunContext } from './run-context.js';
 
 /** The run's live holder, if it keeps one. */
 function holderOf(run: AgentRun): LiveRun | null {

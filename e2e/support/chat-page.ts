@@ -3,15 +3,11 @@ import { expect } from 'vitest';
 import type { TestHost } from '../../host/testing/host.js';
 import { seedStorage } from './browser.js';
 import { answerDialogs } from './tree.js';
+import { startModelUp } from '../../host/testing/model-up.js';
 
 /** Starts the host's model and waits until the host says it is up. */
 export async function startModel(host: TestHost, timeoutMs = 10_000): Promise<void> {
-  await host.post('/api/model/start');
-  const until = Date.now() + timeoutMs;
-  while ((await host.get('/api/health')).body.model !== 'up') {
-    if (Date.now() > until) throw new Error('the model did not come up');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await startModelUp(host.url, timeoutMs);
 }
 
 export interface ChatPageOptions {

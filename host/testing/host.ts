@@ -21,7 +21,7 @@ export interface TestHost extends RunningHost {
 /** What the test workspace's trust starts as: trusted (the default, so features run), or a decision to make. */
 export type TestTrust = { trust?: boolean | null };
 
-type TestHostOptions = Partial<HostOptions> & { files?: Record<string, string | Buffer> } & TestTrust;
+export type TestHostOptions = Partial<HostOptions> & { files?: Record<string, string | Buffer> } & TestTrust;
 
 /** A fresh temp workspace (and data dir) with the given files and trust. */
 async function tempWorkspace(opts: TestHostOptions) {

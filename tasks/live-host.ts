@@ -1,0 +1,35 @@
+// The live record's writes to the host. A failed write is dropped: host failures never reach the run.
+import { postJson } from '../base/host.js';
+import type { TaskRecord } from '../common/task-record.js';
+import { supContextPath } from './live-record.js';
+
+export async function taskRecordCreate(record: TaskRecord): Promise<void> {
+  await postJson('/api/tasks', record).catch(() => {});
+}
+
+export async function taskRecordUpdate(record: TaskRecord): Promise<void> {
+  await postJson('/api/tasks/update', record).catch(() => {});
+}
+
+export async function writeContextText(path: string, content: string): Promise<boolean> {
+  try {
+    const r = await postJson('/api/file', { path, content });
+    return r.error === undefined;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes a run context to its task's context file; false on any failure. The path is made from the task id
+ * here, never taken from a record, so a context lands nowhere else.
+ */
+export async function supWriteContext(taskId: string, context: object): Promise<boolean> {
+  const path = supContextPath(taskId);
+  return path !== null && writeContextText(path, JSON.stringify(context));
+}
+
+export async function supDeleteContext(taskId: string): Promise<void> {
+  const path = supContextPath(taskId);
+  if (path !== null) await postJson('/api/file/delete', { path }).catch(() => {});
+}
