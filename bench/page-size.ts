@@ -18,7 +18,7 @@ export function pageSize(): void {
   }
   const lazy = readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js') && !refs.includes(`assets/${f}`)).length;
   report('initial JS (raw)', kb(totals.js.raw), '-');
-  report('initial JS (gzip)', kb(totals.js.gz), '< 250 KB');
+  report('initial JS (gzip)', kb(totals.js.gz), '≤ 200 KB');
   report('initial CSS (raw / gzip)', `${kb(totals.css.raw)} / ${kb(totals.css.gz)}`, '-');
   report('lazily loaded JS chunks', String(lazy), '-');
 }
