@@ -123,7 +123,7 @@ let frameAsked = false;
 let followAsked = false;
 /** The first bubble added since the last frame. */
 let firstNew: HTMLElement | null = null;
-/** The log's scroll height when the last frame had scrolled it. */
+/** The log's scroll height when it last scrolled or followed. */
 let endSeen = Infinity;
 
 function askFrame(): void {
