@@ -119,6 +119,63 @@ function toBottom(log: HTMLElement): void {
   log.scrollTop = log.scrollHeight;
 }
 
+// Following the log's end costs one layout read a frame, however many bubbles a frame brings: a bubble or a streamed
+// piece asks, and the frame measures once and scrolls. The reader counts as at the end when they were at the end the
+// log had before the bubbles and pieces, as when each scrolled at once.
+let frameAsked = false;
+let followAsked = false;
+/** The first bubble added since the last frame. */
+let firstNew: HTMLElement | null = null;
+/** The log's scroll height when it last scrolled or followed. */
+let endSeen = Infinity;
+
+function askFrame(): void {
+  if (frameAsked) return;
+  frameAsked = true;
+  requestAnimationFrame(onFrame);
+}
+
+/** The log's scroll height before the new bubbles and pieces: where the first new bubble shown starts, plus the end padding. */
+function endBefore(log: HTMLElement): number {
+  let end = log.scrollHeight;
+  for (let m = firstNew?.isConnected ? firstNew : null; m; m = m.nextElementSibling as HTMLElement | null) {
+    if (!m.getClientRects().length) continue;
+    end = m.getBoundingClientRect().top - log.getBoundingClientRect().top - log.clientTop + log.scrollTop + parseFloat(getComputedStyle(log).paddingBottom);
+    break;
+  }
+  return Math.min(end, endSeen);
+}
+
+const nearEnd = (log: HTMLElement) => isNearBottom(log.scrollTop, log.clientHeight, endBefore(log));
+
+function onFrame(): void {
+  frameAsked = false;
+  if (!followAsked) return;
+  const log = chatLog();
+  if (shouldChatScroll(getSetting('autoScroll'), nearEnd(log))) toBottom(log);
+  followAsked = false;
+  firstNew = null;
+  endSeen = log.scrollHeight;
+  refreshJump();
+}
+
+function askFollow(bubble: HTMLElement | null): void {
+  if (bubble && !firstNew?.isConnected) firstNew = bubble;
+  followAsked = true;
+  askFrame();
+}
+
+/** A scroll away from the end before the frame came after the bubble or piece: the reader stays where they went. */
+function onLogScroll(): void {
+  const log = chatLog();
+  if (!followAsked) endSeen = log.scrollHeight;
+  else if (!nearEnd(log)) {
+    followAsked = false;
+    firstNew = null;
+  }
+  refreshJump();
+}
+
 /** Appends one bubble and gives its body, which the caller may fill later. The text is shown as plain text. */
 export function addMsg(who: Sender, text: string, stamp = false): HTMLElement {
   const log = chatLog();
@@ -137,18 +194,14 @@ export function addMsg(who: Sender, text: string, stamp = false): HTMLElement {
   body.className = 'body';
   body.textContent = text;
   msg.append(label, body);
-  const near = isNearBottom(log.scrollTop, log.clientHeight, log.scrollHeight);
   log.append(msg);
-  if (shouldChatScroll(getSetting('autoScroll'), near)) toBottom(log);
-  refreshJump();
+  askFollow(msg);
   return body;
 }
 
-/** The follow rule after a streamed piece is shown: measured after the piece, so a reader scrolled up stays put. */
+/** The follow rule after a streamed piece is shown, kept in the next frame: a reader scrolled up stays put. */
 export function followChat(): void {
-  const log = chatLog();
-  if (shouldChatScroll(getSetting('autoScroll'), isNearBottom(log.scrollTop, log.clientHeight, log.scrollHeight))) toBottom(log);
-  refreshJump();
+  askFollow(null);
 }
 
 const button = (label: string, onClick: (b: HTMLButtonElement) => unknown, title?: string) => makeButton(label, onClick, { title, cls: 'msgCopy' });
@@ -312,7 +365,7 @@ export function clearAllChats(): void {
 /** Wires the log's buttons and loads the chats of each workspace scope as it becomes known. */
 export function initChatLog(): void {
   const log = chatLog();
-  log.addEventListener('scroll', refreshJump);
+  log.addEventListener('scroll', onLogScroll);
   document.getElementById('jumpLatest')?.addEventListener('click', () => {
     toBottom(log);
     refreshJump();

@@ -73,7 +73,10 @@ async function timedReads(steps: number, opts: TimedRun = {}): Promise<number[]>
 /** A run of READs: the agent's own time per step. */
 export async function agentSteps(steps = 40): Promise<void> {
   const perStep = await timedReads(steps);
-  report(`agent step outside the model server, ${steps} READs (median)`, ms(median(perStep)), '< 25 ms');
+  report(`agent step outside the model server, ${steps} READs (median)`, ms(median(perStep)), '< 10 ms');
+  // Flat through the run: the last steps cost what the first did.
+  report('  first ten steps (median)', ms(median(perStep.slice(0, 10))), '< 10 ms');
+  report('  last ten steps (median)', ms(median(perStep.slice(-10))), '< 10 ms, as the first ten');
 }
 
 /**

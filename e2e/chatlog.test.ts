@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openPage, pageQuiet, recordApiCalls, requestsStarted, trackReplies } from './support/browser.js';
+import { openChatOptions } from './support/chat-page.js';
 import { pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { startScriptedLlama, type ScriptedLlama } from '../host/testing/scripted-llama.js';
@@ -212,6 +213,62 @@ describe('the chat log', () => {
     await page.click('#jumpLatest');
     expect((await metrics()).fromBottom).toBeLessThanOrEqual(1);
     await expect.poll(() => page.locator('#jumpLatest').isVisible()).toBe(false);
+  });
+});
+
+describe('following the end of the log', () => {
+  const turns: Turn[] = Array.from({ length: 40 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `turn ${i} word${i}x\nwith a second line` }));
+  const fromBottom = (page: Page) => page.locator('#chatLog').evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight);
+  /** Two frames drawn: whatever the log follows in a frame has been done. */
+  const framesDrawn = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  /** The chat box's refusal while the model is down: one new SYSTEM bubble. */
+  async function refusal(page: Page): Promise<void> {
+    const before = await page.locator('#chatLog .msg.system').count();
+    await page.fill('#chatText', 'hello');
+    await page.click('#chatSend');
+    await expect.poll(() => page.locator('#chatLog .msg.system').count()).toBe(before + 1);
+  }
+
+  it.each([
+    { autoScroll: true, scrolledUp: false, follows: true },
+    { autoScroll: false, scrolledUp: false, follows: true },
+    { autoScroll: true, scrolledUp: true, follows: true },
+    { autoScroll: false, scrolledUp: true, follows: false },
+  ])('auto-scroll $autoScroll, reader scrolled up $scrolledUp: a loaded chat ends at its end, and a new bubble follows: $follows', async ({ autoScroll, scrolledUp, follows }) => {
+    const { page } = await pageWith({ 'vovurizo-settings': { autoScroll }, [key()]: turns });
+    // The whole chat is added at once, and the log shows its end.
+    await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+    if (scrolledUp) await page.locator('#chatLog').evaluate((l) => (l.scrollTop = l.scrollHeight - l.clientHeight - 300));
+    await refusal(page);
+    await framesDrawn(page);
+    if (follows) expect(await fromBottom(page)).toBeLessThanOrEqual(1);
+    else expect(await fromBottom(page)).toBeGreaterThan(300);
+    await expect.poll(() => page.locator('#jumpLatest').isVisible()).toBe(!follows);
+  });
+
+  it('a reader who scrolls away after a bubble is added, before it is drawn, stays where they went', async () => {
+    const { page } = await pageWith({ [key()]: turns });
+    await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+    await page.evaluate(() => {
+      const log = document.getElementById('chatLog')!;
+      new MutationObserver((_, watch) => {
+        watch.disconnect();
+        log.scrollTop = 0;
+      }).observe(log, { childList: true });
+    });
+    await refusal(page);
+    await framesDrawn(page);
+    expect(await page.locator('#chatLog').evaluate((l) => l.scrollTop)).toBe(0);
+    await expect.poll(() => page.locator('#jumpLatest').isVisible()).toBe(true);
+  });
+
+  it('find in chat reads the text of bubbles far above the view', async () => {
+    const { page } = await pageWith({ [key()]: turns });
+    await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+    await openChatOptions(page);
+    await page.fill('#chatFind', 'word0x');
+    expect(await page.locator('#chatFindCount').textContent()).toBe('1 of 40 messages match');
+    expect(await page.locator('#chatLog .msg:not(.hidden) .body').allTextContents()).toEqual([`turn 0 word0x\nwith a second line${EDIT}`]);
   });
 });
 
