@@ -101,13 +101,29 @@ export function updateCrumbs(): void {
   queueBlame(path, line);
 }
 
+let crumbsWaiting = false;
+
+/** An edit's crumbs wait for its paint: typing rarely changes them, and a burst of keys needs only the last. */
+function crumbsAfterPaint(): void {
+  if (crumbsWaiting) return;
+  crumbsWaiting = true;
+  afterPaint(() => {
+    crumbsWaiting = false;
+    updateCrumbs();
+  });
+}
+
 /** Follows every cursor move and edit of the main editor, and every change of the shown file. */
 export function initCrumbs(): void {
   addEditorExtension(
     EditorView.updateListener.of((u) => {
       if (u.view !== view || !(u.selectionSet || u.docChanged)) return;
-      if (u.docChanged) carrySymbols(u);
-      updateCrumbs();
+      if (!u.docChanged) {
+        updateCrumbs();
+        return;
+      }
+      carrySymbols(u);
+      crumbsAfterPaint();
     }),
   );
   onShownChange(updateCrumbs);
