@@ -117,7 +117,6 @@ export async function editorOpen(opens = 5, typingRounds = 3, keys = 40, names =
         if (!bare) continue;
         const plain = bare[phase];
         report(`  the same in a bare CodeMirror page (basicSetup, JavaScript; median of ${plain.length} keys)`, ms(busyOf(plain)), '');
-        report('  its key handlers', ms(median(plain.map((r) => r.handled))), '');
         report('  main-thread work per key, app over bare editor', `${(busyOf(rows) / busyOf(plain)).toFixed(2)}×`, phase === 1 ? '≤ 1.2×' : '');
       }
     }
