@@ -23,7 +23,9 @@ describe('main-thread work of a key', () => {
     // The scheduler's inner span alone.
     ['a task', [span('ThreadControllerImpl::RunTask', 100, 104)], 4],
     // The microtasks that close a task (a MutationObserver's callback) lie outside the inner span.
-    ['the microtasks closing a task', [span('RunTask', 100, 110), span('ThreadControllerImpl::RunTask', 100, 102)], 10],
+    ['the microtasks closing a task', [span('ThreadControllerImpl::RunTask', 100, 102), span('BlinkScheduler_PerformMicrotaskCheckpoint', 102, 110)], 10],
+    // With the detailed timeline recorded, one span covers the task and its microtasks.
+    ['a task with its microtasks', [span('RunTask', 100, 110), span('ThreadControllerImpl::RunTask', 100, 102)], 10],
     // Nested spans count once; work after the paint and another thread's work not at all.
     ['nested and outside spans', [span('RunTask', 100, 106), span('ThreadControllerImpl::RunTask', 101, 105), span('RunTask', 118, 125), span('RunTask', 100, 120, 9)], 8],
   ])('counts %s', (_, spans, busy) => {
