@@ -41,7 +41,7 @@ const PATCHES: LibraryPatch[] = [
   },
 ];
 
-function patchLibraries(): Plugin {
+export function patchLibraries(): Plugin {
   return {
     name: 'patch-libraries',
     transform(code, id) {

@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: pageDirs.map((d) => `${d}/**/*.test.ts`),
+          include: [...pageDirs.map((d) => `${d}/**/*.test.ts`), 'bench/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

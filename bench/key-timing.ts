@@ -15,6 +15,8 @@ export interface KeyTiming {
   busy: number;
 }
 
+const TASK_EVENTS = new Set(['ThreadControllerImpl::RunTask', 'BlinkScheduler_PerformMicrotaskCheckpoint', 'RunTask']);
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -31,8 +33,9 @@ export function keyTimings(trace: Buffer | string): KeyTiming[] {
   const timings = events.filter((e) => e.name === 'EventTiming' && e.ph === 'b' && e.args?.data?.timeStamp !== undefined);
   if (timings.length === 0) return [];
   const { pid, tid } = timings[0];
-  // Busy spans of the main thread (trace clock, µs), as a union: nested tasks count once.
-  const tasks = events.filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);
+  // Busy spans of the main thread (trace clock, µs), as a union: nested tasks count once. A task's span ends before
+  // the microtasks that close it (a MutationObserver's callback, say), which have a span of their own.
+  const tasks = events.filter((e) => e.ph === 'X' && TASK_EVENTS.has(e.name) && e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);
   const spans: [number, number][] = [];
   for (const t of tasks) {
     const end = t.ts + (t.dur ?? 0);

@@ -63,6 +63,17 @@ describe('outline, go to line, definitions and references', () => {
     await expect.poll(() => page.locator('#crumbPath').textContent()).toBe('src › app › main.py › ƒ run');
   });
 
+  it('follows an edit that adds the enclosing definition and its undo', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['src/app/main.py'] });
+    await cursorAt(page, 2);
+    await expect.poll(() => page.locator('#crumbPath').textContent()).toBe('src › app › main.py');
+    await page.keyboard.type('def setup(): pass');
+    await expect.poll(() => page.locator('#crumbPath').textContent()).toBe('src › app › main.py › ƒ setup');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => editorText(page)).toBe('import os\n\ndef run():\n    x = 1\n    y = 2\n');
+    await expect.poll(() => page.locator('#crumbPath').textContent()).toBe('src › app › main.py');
+  });
+
   it('goes to a definition from the index or the text search, lists several, and says when there is none', async () => {
     const { page, dialogs } = await openEditorPage(env, { tabs: ['calls.py'] });
     await cursorAt(page, 2, 1);

@@ -27,3 +27,16 @@ export function afterPaint(fn: () => void): void {
     }, 0),
   );
 }
+
+/** A function that runs `fn` after the next paint, once however often it is called before then. */
+export function onceAfterPaint(fn: () => void): () => void {
+  let waiting = false;
+  return () => {
+    if (waiting) return;
+    waiting = true;
+    afterPaint(() => {
+      waiting = false;
+      fn();
+    });
+  };
+}

@@ -5,7 +5,7 @@ import { EditorView, type ViewUpdate } from '@codemirror/view';
 import { getJson } from '../base/host.js';
 import { isAbort, latest } from '../base/latest.js';
 import { onShownChange } from './open.js';
-import { afterPaint } from './after-paint.js';
+import { onceAfterPaint } from './after-paint.js';
 import { crumbText, extractSymbols, symbolAbove, symbolAtOrAbove, updateSymbols, type LineSymbol } from './symbols.js';
 import { currentFile } from './tabs.js';
 import { addEditorExtension, view } from './view.js';
@@ -15,7 +15,7 @@ export const BLAME_DELAY_MS = 500;
 
 /** Symbols per document version: a cursor move over an unchanged text costs a binary search, not a scan. */
 const symbolCache = new WeakMap<Text, LineSymbol[]>();
-let scanWaiting = false;
+const scanAfterPaint = onceAfterPaint(() => symbolsOf(view.state.doc));
 
 /** Lines read upward from the cursor in a text not scanned yet, before the whole scan is done at once instead. */
 const UPWARD_LINES = 2000;
@@ -38,13 +38,7 @@ function enclosingSymbol(doc: Text, line: number): LineSymbol | null {
   if (known) return symbolAbove(known, line);
   const near = symbolAtOrAbove(doc, line, UPWARD_LINES);
   if (near === undefined) return symbolAbove(symbolsOf(doc), line);
-  if (!scanWaiting) {
-    scanWaiting = true;
-    afterPaint(() => {
-      scanWaiting = false;
-      symbolsOf(view.state.doc);
-    });
-  }
+  scanAfterPaint();
   return near;
 }
 
@@ -105,13 +99,20 @@ export function updateCrumbs(): void {
   queueBlame(path, line);
 }
 
+/** An edit's crumbs wait for its paint: typing rarely changes them, and a burst of keys needs only the last. */
+const crumbsAfterPaint = onceAfterPaint(() => updateCrumbs());
+
 /** Follows every cursor move and edit of the main editor, and every change of the shown file. */
 export function initCrumbs(): void {
   addEditorExtension(
     EditorView.updateListener.of((u) => {
       if (u.view !== view || !(u.selectionSet || u.docChanged)) return;
-      if (u.docChanged) carrySymbols(u);
-      updateCrumbs();
+      if (!u.docChanged) {
+        updateCrumbs();
+        return;
+      }
+      carrySymbols(u);
+      crumbsAfterPaint();
     }),
   );
   onShownChange(updateCrumbs);

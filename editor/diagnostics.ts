@@ -15,7 +15,7 @@ import {
   type EditorDiagnostic,
   type LspDiagnostic,
 } from './diagnostics-model.js';
-import { afterPaint } from './after-paint.js';
+import { onceAfterPaint } from './after-paint.js';
 import { onShownChange } from './open.js';
 import { onFileSaved } from './save.js';
 import { currentFile } from './tabs.js';
@@ -86,20 +86,11 @@ export async function refreshDiagnostics(): Promise<void> {
   applyDiagnostics();
 }
 
-let refreshWaiting = false;
-
 /**
  * A newly shown file is checked once it is painted: the check posts its whole text, which costs a big file about as
  * much as showing it. Several tabs shown within one frame make one check, of the one shown then.
  */
-function refreshAfterPaint(): void {
-  if (refreshWaiting) return;
-  refreshWaiting = true;
-  afterPaint(() => {
-    refreshWaiting = false;
-    void refreshDiagnostics();
-  });
-}
+const refreshAfterPaint = onceAfterPaint(() => void refreshDiagnostics());
 
 /** Whether the state already carries exactly this list (the polls re-apply unchanged lists every few seconds). */
 function sameDiagnostics(state: EditorState, list: readonly EditorDiagnostic[]): boolean {

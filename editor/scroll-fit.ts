@@ -8,6 +8,8 @@ const MARGIN_PX = 5;
 
 /** The most sideways scroll that still shows the end of the cursor's line; null when that line is not drawn. */
 function lineScrollLimit(view: EditorView): number | null {
+  // Not scrolled sideways: nothing to take back, and no need to measure the line on every keystroke.
+  if (view.scrollDOM.scrollLeft === 0) return null;
   const line = view.state.doc.lineAt(view.state.selection.main.head);
   const end = view.coordsAtPos(line.to, -1);
   if (!end) return null;

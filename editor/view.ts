@@ -208,10 +208,21 @@ export function statusOf(state: EditorState): string {
   return cursorStatus(line.number, sel.head - line.from + 1, state.doc.lines, state.doc.length, sel.to - sel.from, selLines, words);
 }
 
+/**
+ * Changes an element's text in place when it holds one text node: a new node on every keystroke would cost the page
+ * a layout object built anew, where changed characters cost only their line's layout.
+ */
+function writeText(el: HTMLElement, text: string): void {
+  const node = el.firstChild;
+  if (node instanceof Text && node === el.lastChild) {
+    if (node.data !== text) node.data = text;
+  } else el.textContent = text;
+}
+
 /** Writes the status line for the state the main editor shows (after edits, moves and state swaps). */
 export function showStatus(): void {
   const pos = document.getElementById('cursorPos');
-  if (pos) pos.textContent = statusOf(view.state);
+  if (pos) writeText(pos, statusOf(view.state));
 }
 
 /** The language name of the shown file in the status line; written when another file is shown. */
