@@ -44,14 +44,17 @@ import { registerAgentRuns } from './agent-runs.js';
 import { registerTasks } from './tasks.js';
 import { registerSupervision } from './supervision.js';
 
-/** Every endpoint family, each a plugin given the shared context. */
-/** Options of single services (tests set them). */
+/** Options of single services (tests set them); the host hands on its own options, which extend these. */
 export interface ServiceOptions {
+  /** Language-server launch and install overrides. */
   lsp?: LspOptions;
+  /** Which search engine to use and its time limit. */
   search?: SearchOptions;
+  /** Parse threads of the project slices. */
   context?: ContextOptions;
+  /** The embedding model's address and pinned checksum (tests point it at a loopback server). */
   embed?: EmbedOptions;
-  /** Time limits of runs, commands, REPL inputs, tests and debug sessions. */
+  /** Shorter time limits for runs, commands, REPL inputs, tests and debug sessions. */
   runner?: Partial<ProcessLimits>;
   /** Caps of the project check. */
   check?: CheckAllOptions;
@@ -59,6 +62,7 @@ export interface ServiceOptions {
   diff?: DiffOptions;
 }
 
+/** Every endpoint family, each a plugin given the shared context. */
 export async function registerApi(app: FastifyInstance, ctx: HostContext, services: ServiceOptions = {}): Promise<void> {
   const limits: ProcessLimits = { ...DEFAULT_LIMITS, ...services.runner };
   await registerPair(app, ctx);

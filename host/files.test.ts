@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from './testing/host.js';
 import { isIgnored, parseGitignore } from './ignore.js';
-import { historyDir } from './files.js';
+import { historyDir, writeEachUnchanged } from './files.js';
 
 let host: TestHost | undefined;
 afterEach(async () => {
@@ -293,6 +293,25 @@ describe('POST /api/file', () => {
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(/ro2\/blocker\/inner\.txt/);
     expect(readdirSync(host.abs('ro2'))).toEqual(['blocker']);
+  });
+});
+
+describe('writing several files, each only while unchanged', () => {
+  it('skips a file changed or removed since it was read and still writes the others', async () => {
+    const h = (host = await startTestHost({ files: { 'a.ts': 'a\n', 'b.ts': 'b\n', 'c.ts': 'c\n', 'd.ts': 'd\n' } }));
+    async function* edits() {
+      for (const rel of ['a.ts', 'b.ts', 'c.ts', 'd.ts']) {
+        const before = readFileSync(h.abs(rel), 'utf8');
+        // Someone else gets there between the read and the write.
+        if (rel === 'b.ts') writeFileSync(h.abs(rel), 'theirs\n');
+        if (rel === 'c.ts') rmSync(h.abs(rel));
+        yield { rel, before, after: before.toUpperCase(), count: 1 };
+      }
+    }
+    const { written, skipped } = await writeEachUnchanged(h.ctx, edits());
+    expect({ written, skipped }).toEqual({ written: [{ rel: 'a.ts', count: 1 }, { rel: 'd.ts', count: 1 }], skipped: [{ rel: 'b.ts', count: 1 }, { rel: 'c.ts', count: 1 }] });
+    expect(['a.ts', 'b.ts', 'd.ts'].map((rel) => readFileSync(h.abs(rel), 'utf8'))).toEqual(['A\n', 'theirs\n', 'D\n']);
+    expect(existsSync(h.abs('c.ts'))).toBe(false);
   });
 });
 

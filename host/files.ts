@@ -316,6 +316,35 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
   }
 }
 
+/** One file's new text, to be written only while the file still holds `before`. */
+export interface UnchangedEdit {
+  rel: string;
+  before: string;
+  after: string;
+}
+
+/** An edit as writeEachUnchanged reports it: without its texts, so a large batch holds one file's at a time. */
+export type EditDone<E extends UnchangedEdit> = Omit<E, 'before' | 'after'>;
+
+/**
+ * Writes each edit through writeWorkspaceFile, as it comes, while its file still holds the text it was read with.
+ * A file changed meanwhile is skipped and the others are still written; any other failure stops the writes.
+ */
+export async function writeEachUnchanged<E extends UnchangedEdit>(ctx: HostContext, edits: Iterable<E> | AsyncIterable<E>): Promise<{ written: EditDone<E>[]; skipped: EditDone<E>[] }> {
+  const written: EditDone<E>[] = [];
+  const skipped: EditDone<E>[] = [];
+  for await (const { before, after, ...done } of edits) {
+    try {
+      await writeWorkspaceFile(ctx, done.rel, after, { ifUnchanged: before });
+      written.push(done);
+    } catch (err) {
+      if (!(err instanceof FileChangedError)) throw err;
+      skipped.push(done);
+    }
+  }
+  return { written, skipped };
+}
+
 export async function registerFiles(app: FastifyInstance, ctx: HostContext): Promise<void> {
   ctx.hooks.filesChanged.add((rels) => noteChanged(ctx, rels));
 

@@ -5,7 +5,7 @@ import { replies } from '../common/api.js';
 import { hasSymbols } from './context-facts.js';
 import type { HostContext } from './context.js';
 import { badRequest } from './errors.js';
-import { FileChangedError, listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeWorkspaceFile } from './files.js';
+import { listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeEachUnchanged } from './files.js';
 import { route, S } from './route.js';
 import { workspaceSymbols } from './symbols.js';
 
@@ -59,28 +59,21 @@ export async function renameSymbol(ctx: HostContext, word: string, replacement: 
   if (!IDENT.test(word) || !IDENT.test(replacement)) throw badRequest('Both names must be identifiers: letters, digits, "_" or "$", not starting with a digit.');
   if (word === replacement) throw badRequest('The new name is the same as the old one.');
   const re = identifierPattern(word);
-  let replacements = 0;
-  const paths: string[] = [];
-  for (const rel of await codeFiles(ctx)) {
-    const text = await readWorkspaceText(ctx, rel).then((r) => r.text, () => null);
-    if (text === null || !text.includes(word)) continue;
-    let n = 0;
-    const next = text.replace(re, () => {
-      n++;
-      return replacement;
-    });
-    if (n === 0) continue;
-    try {
-      await writeWorkspaceFile(ctx, rel, next, { ifUnchanged: text });
-    } catch (err) {
-      // A file changed since it was read keeps its text; the others still get the new name.
-      if (err instanceof FileChangedError) continue;
-      throw err;
+  async function* renamed() {
+    for (const rel of await codeFiles(ctx)) {
+      const text = await readWorkspaceText(ctx, rel).then((r) => r.text, () => null);
+      if (text === null || !text.includes(word)) continue;
+      let n = 0;
+      const next = text.replace(re, () => {
+        n++;
+        return replacement;
+      });
+      if (n > 0) yield { rel, before: text, after: next, count: n };
     }
-    replacements += n;
-    paths.push(rel);
   }
-  return { replacements, filesChanged: paths.length, paths };
+  // A file changed since it was read keeps its text; the others still get the new name.
+  const { written } = await writeEachUnchanged(ctx, renamed());
+  return { replacements: written.reduce((sum, e) => sum + e.count, 0), filesChanged: written.length, paths: written.map((e) => e.rel) };
 }
 
 export async function registerRefs(app: FastifyInstance, ctx: HostContext): Promise<void> {

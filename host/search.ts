@@ -8,7 +8,7 @@ import { replies } from '../common/api.js';
 import { findProgram, workspaceEnv } from './child-env.js';
 import type { HostContext } from './context.js';
 import { badRequest, HostError } from './errors.js';
-import { FileChangedError, listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeWorkspaceFile } from './files.js';
+import { listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeEachUnchanged } from './files.js';
 import { SKIPPED_DIRS } from './ignore.js';
 import { killTree, spawnTracked } from './proc.js';
 import { BODY_LIMIT } from './limits.js';
@@ -289,32 +289,28 @@ export async function replaceInWorkspace(ctx: HostContext, query: string, replac
   const root = await realpath(ctx.workspace);
   const rg = ripgrep(root, opts);
   const listed = new Set((await listWorkspace(ctx)).files.map((f) => f.path));
-  let replacements = 0;
-  const paths: string[] = [];
-  for (const rel of await candidates(ctx, root, query, rg)) {
-    // Only what the tree shows is touched: ripgrep may see a file the listing leaves out.
-    if (!listed.has(rel)) continue;
-    let text: string;
-    try {
-      ({ text } = await readWorkspaceText(ctx, rel));
-    } catch {
-      continue;
-    }
-    const { count: n, text: replaced } = await replaceOne({ text, query, replacement, countOnly: dryRun });
-    if (n === 0) continue;
-    if (replaced !== null) {
+  const counted: { rel: string; count: number }[] = [];
+  async function* replaced() {
+    for (const rel of await candidates(ctx, root, query, rg)) {
+      // Only what the tree shows is touched: ripgrep may see a file the listing leaves out.
+      if (!listed.has(rel)) continue;
+      let text: string;
       try {
-        await writeWorkspaceFile(ctx, rel, replaced, { ifUnchanged: text });
-      } catch (err) {
-        // A file changed while we worked is left as it is; the others still get their replacement.
-        if (err instanceof FileChangedError) continue;
-        throw err;
+        ({ text } = await readWorkspaceText(ctx, rel));
+      } catch {
+        continue;
       }
+      const { count, text: after } = await replaceOne({ text, query, replacement, countOnly: dryRun });
+      if (count === 0) continue;
+      // A dry run only counts.
+      if (after === null) counted.push({ rel, count });
+      else yield { rel, before: text, after, count };
     }
-    replacements += n;
-    paths.push(rel);
   }
-  return { replacements, filesChanged: paths.length, paths };
+  // A file changed while we worked is left as it is; the others still get their replacement.
+  const { written } = await writeEachUnchanged(ctx, replaced());
+  const done = dryRun ? counted : written;
+  return { replacements: done.reduce((sum, e) => sum + e.count, 0), filesChanged: done.length, paths: done.map((e) => e.rel) };
 }
 
 export async function registerSearch(app: FastifyInstance, ctx: HostContext, opts: SearchOptions = {}): Promise<void> {

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { HostContext } from './context.js';
-import type { CheckAllOptions } from './check-all.js';
 import type { ModelConfig } from './model/types.js';
 import { createModelService } from './model/service.js';
 import { createModelStore, type StoreOptions } from './model/store.js';
@@ -13,26 +12,21 @@ import { hostHooks } from './hooks.js';
 import { closeWatchers, createListingState } from './listing-state.js';
 import { createPairState } from './pair-store.js';
 import { ERROR_CODES } from '../common/errors.js';
-import type { LspOptions } from './lsp/languages.js';
-import type { SearchOptions } from './search.js';
-import type { EmbedOptions } from './embed.js';
-import type { ProcessLimits } from './run-limits.js';
-import type { ContextOptions } from './project-context.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';
 import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
-import { registerApi } from './api.js';
+import { registerApi, type ServiceOptions } from './api.js';
 import { JSON_THREAD_MIN, parseJsonOnThread, stopJsonThreads } from './json-threads.js';
 import { ThreadMissError } from './threads.js';
-import type { DiffOptions } from './diff-text.js';
 import { createGitService } from './git/service.js';
 import { guestGate, isOpenGuestPath, ownScreenGate } from './pair.js';
 import { trustGate } from './trust.js';
 import { answerClientError, BODY_BYTES_AT_ONCE, BODY_LIMIT, limitBodies, tooLargeMessage } from './limits.js';
 
-export interface HostOptions {
+/** The host's own settings, and the options it hands to its services. */
+export interface HostOptions extends ServiceOptions {
   workspace: string;
   dataDir: string;
   /** Loopback port; 0 picks a free one. */
@@ -48,20 +42,6 @@ export interface HostOptions {
   model?: ModelConfig;
   /** The model catalogue file and download limits (tests point the catalogue at a loopback server). */
   models?: StoreOptions;
-  /** Language-server launch and install overrides (tests). */
-  lsp?: LspOptions;
-  /** Which search engine to use and its time limit (tests). */
-  search?: SearchOptions;
-  /** Parse threads of the project slices (tests). */
-  context?: ContextOptions;
-  /** The embedding model's address and pinned checksum (tests point it at a loopback server). */
-  embed?: EmbedOptions;
-  /** Shorter time limits for runs, commands, REPL inputs, tests and debug sessions (tests). */
-  runner?: Partial<ProcessLimits>;
-  /** Caps of the project check (tests). */
-  check?: CheckAllOptions;
-  /** The diff's time limit (tests). */
-  diff?: DiffOptions;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
   /** Entries the file listing stops at (default 100,000). */
@@ -242,7 +222,7 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
   });
   hostFrame(app, ctx, guestSockets, opts.bodyBytesAtOnce ?? BODY_BYTES_AT_ONCE);
   await registerStatic(app, ctx.wwwDir, opts.distDir ?? process.env.VOVURIZO_DIST_DIR ?? path.join(ctx.wwwDir, 'dist'));
-  await registerApi(app, ctx, { lsp: opts.lsp, search: opts.search, context: opts.context, embed: opts.embed, runner: opts.runner, check: opts.check, diff: opts.diff });
+  await registerApi(app, ctx, opts);
   for (const p of opts.plugins ?? []) await p(app, ctx);
   // Temp files of writes a kill cut short; only our own name pattern, and only those no write still holds.
   await Promise.all([sweepTempFiles(ctx.workspace), sweepTempFiles(ctx.dataDir)]);
