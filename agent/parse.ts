@@ -300,7 +300,7 @@ const done =
     return null;
   };
 
-const THIRD: Matcher[] = [
+const TOOL_FORMS: Matcher[] = [
   pathArg('REVERSE', 'reverse'),
   pathArg('ECO', 'eco', 'tool', true),
   alone('VERIFY', 'verify'),
@@ -312,7 +312,7 @@ const THIRD: Matcher[] = [
   mcp,
 ];
 
-const SECOND: Matcher[] = [
+const FILE_FORMS: Matcher[] = [
   editTwoBlocks,
   editMarkers,
   textArg('SEMANTIC', 'semantic', 'query'),
@@ -329,7 +329,7 @@ const SECOND: Matcher[] = [
   textArg('ASK', 'ask', 'question'),
 ];
 
-const FIRST: Matcher[] = [pathArg('READ', 'read'), write, alone('CHECK', 'check'), done(false, false), textArg('ASK', 'ask', 'question')];
+const FIX_FORMS: Matcher[] = [pathArg('READ', 'read'), write, alone('CHECK', 'check'), done(false, false), textArg('ASK', 'ask', 'question')];
 
 function firstOf(matchers: Matcher[], reply: string): AgentAction | null {
   const r = new Reply(reply);
@@ -342,20 +342,22 @@ function firstOf(matchers: Matcher[], reply: string): AgentAction | null {
 
 /** The fix loop's parser. */
 export function parseAgentAction(reply: string): AgentAction {
-  return firstOf(FIRST, reply) ?? { type: 'unknown' };
+  return firstOf(FIX_FORMS, reply) ?? { type: 'unknown' };
 }
 
-export function parseAgent2Action(reply: string): AgentAction {
-  return firstOf(SECOND, reply) ?? { type: 'unknown' };
+/** File, search, command and plan actions: the agent's core forms. */
+export function parseFileAction(reply: string): AgentAction {
+  return firstOf(FILE_FORMS, reply) ?? { type: 'unknown' };
 }
 
-export function parseAgent3Action(reply: string): AgentAction | null {
-  return firstOf(THIRD, reply);
+/** Tool actions (git, tests, verify, eco, MCP, explore, notes): null when the reply holds none. */
+export function parseToolAction(reply: string): AgentAction | null {
+  return firstOf(TOOL_FORMS, reply);
 }
 
 /** The single-action parser of runs, explore sub-runs and plan mode. */
 export function parseAgentActionFull(reply: string): AgentAction {
-  return parseAgent3Action(reply) ?? parseAgent2Action(reply);
+  return parseToolAction(reply) ?? parseFileAction(reply);
 }
 
 /** A line that ends a batch. */
