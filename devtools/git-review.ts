@@ -7,7 +7,7 @@ import { readText, writeText } from '../base/storage.js';
 import { jumpToLine, openFile } from '../editor/open.js';
 import { currentFile } from '../editor/tabs.js';
 import { addMsg } from '../assistant/chatlog.js';
-import { collectChat } from '../assistant/collect.js';
+import { collectChat } from '../assistant/one-shot-call.js';
 import { isModelUp, START_MODEL_FIRST } from '../assistant/model.js';
 import { refreshGit } from './git-refresh.js';
 import { byIdSure as byId } from '../base/dom.js';
