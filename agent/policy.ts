@@ -1,6 +1,6 @@
 // The RUN policy: what an agent run's commands, deletions and MCP calls do (run at once, ask in the chat, or wait in
 // the host's approval queue), the chat prompt with its three answers, and bringing a waiting prompt into view.
-import { keepInChat } from './chat-keep.js';
+import { keepInChat } from './kept-chat-lines.js';
 import { runLinks } from './run-links.js';
 import { postJson } from '../base/host.js';
 import { nativeCall, setNativeCallback } from '../base/bridge.js';
