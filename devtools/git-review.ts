@@ -1,7 +1,7 @@
 // "Commit staged" behind the secret guard, and the pre-commit review panel: the rules scan of the uncommitted diff
 // with dismiss, and a second opinion from the local model.
 import { registerCommand, runCommand } from '../base/commands.js';
-import { addDismissed, readDismissed, reviewDiff, REVIEW_DISMISSED_KEY, type ReviewFinding } from '../common/review.js';
+import { addDismissed, readDismissed, scanDiff, SCAN_DISMISSED_KEY, type ScanFinding } from '../common/diff-scan.js';
 import { getJson, postJson } from '../base/host.js';
 import { readText, writeText } from '../base/storage.js';
 import { jumpToLine, openFile } from '../editor/open.js';
@@ -21,16 +21,16 @@ const REVIEW_TOKENS = 700;
 let reviewLastDiff = '';
 
 export function reviewDismissed(): Set<string> {
-  return new Set(readDismissed(readText(REVIEW_DISMISSED_KEY)));
+  return new Set(readDismissed(readText(SCAN_DISMISSED_KEY)));
 }
 
 export function reviewDismiss(id: string): void {
-  writeText(REVIEW_DISMISSED_KEY, JSON.stringify(addDismissed(readDismissed(readText(REVIEW_DISMISSED_KEY)), id)));
+  writeText(SCAN_DISMISSED_KEY, JSON.stringify(addDismissed(readDismissed(readText(SCAN_DISMISSED_KEY)), id)));
 }
 
 const CHIP = ['note', 'low', 'risk', 'SECRET'] as const;
 
-function findingRow(f: ReviewFinding): HTMLElement {
+function findingRow(f: ScanFinding): HTMLElement {
   const row = document.createElement('div');
   row.className = 'reviewFinding';
   const head = document.createElement('div');
@@ -82,7 +82,7 @@ export async function openReview(): Promise<void> {
   }
   reviewLastDiff = diff;
   const dismissed = reviewDismissed();
-  const findings = reviewDiff(diff).filter((f) => !dismissed.has(f.id));
+  const findings = scanDiff(diff).filter((f) => !dismissed.has(f.id));
   if (findings.length === 0) {
     body.textContent = '✅ Nothing flagged by the rules scan (secrets, bug risks, dead code). Ask Kelvo for a second opinion any time.';
     return;
@@ -91,12 +91,12 @@ export async function openReview(): Promise<void> {
 }
 
 /** The undismissed secrets the commit would add; null when the guard itself could not look. */
-async function guardSecrets(): Promise<ReviewFinding[] | null> {
+async function guardSecrets(): Promise<ScanFinding[] | null> {
   try {
     const r = await getJson('/api/git/diff-all');
     if (!r.diff) return [];
     const dismissed = reviewDismissed();
-    return reviewDiff(r.diff).filter((f) => f.kind === 'secret' && !dismissed.has(f.id));
+    return scanDiff(r.diff).filter((f) => f.kind === 'secret' && !dismissed.has(f.id));
   } catch {
     return null;
   }
