@@ -20,11 +20,11 @@ const REVIEW_TOKENS = 700;
 /** The diff of the last review scan that found changes; the second opinion reads it. */
 let reviewLastDiff = '';
 
-export function reviewDismissed(): Set<string> {
+export function dismissedFindings(): Set<string> {
   return new Set(readDismissed(readText(SCAN_DISMISSED_KEY)));
 }
 
-export function reviewDismiss(id: string): void {
+export function dismissFinding(id: string): void {
   writeText(SCAN_DISMISSED_KEY, JSON.stringify(addDismissed(readDismissed(readText(SCAN_DISMISSED_KEY)), id)));
 }
 
@@ -52,7 +52,7 @@ function findingRow(f: ScanFinding): HTMLElement {
   dismiss.type = 'button';
   dismiss.textContent = '✕ Dismiss';
   dismiss.addEventListener('click', () => {
-    reviewDismiss(f.id);
+    dismissFinding(f.id);
     row.remove();
   });
   head.append(chip, place, msg, dismiss);
@@ -63,7 +63,7 @@ function findingRow(f: ScanFinding): HTMLElement {
   return row;
 }
 
-export async function openReview(): Promise<void> {
+export async function openPrecommitReview(): Promise<void> {
   byId('reviewTitle').textContent = '🔍 Pre-commit review';
   const body = byId('reviewBody');
   body.textContent = 'Scanning the diff…';
@@ -81,7 +81,7 @@ export async function openReview(): Promise<void> {
     return;
   }
   reviewLastDiff = diff;
-  const dismissed = reviewDismissed();
+  const dismissed = dismissedFindings();
   const findings = scanDiff(diff).filter((f) => !dismissed.has(f.id));
   if (findings.length === 0) {
     body.textContent = '✅ Nothing flagged by the rules scan (secrets, bug risks, dead code). Ask Kelvo for a second opinion any time.';
@@ -95,7 +95,7 @@ async function guardSecrets(): Promise<ScanFinding[] | null> {
   try {
     const r = await getJson('/api/git/diff-all');
     if (!r.diff) return [];
-    const dismissed = reviewDismissed();
+    const dismissed = dismissedFindings();
     return scanDiff(r.diff).filter((f) => f.kind === 'secret' && !dismissed.has(f.id));
   } catch {
     return null;
@@ -114,7 +114,7 @@ async function commitStaged(): Promise<void> {
   if (secrets && secrets.length > 0) {
     const places = secrets.map((f) => `${f.file}:${f.line}`).join('\n');
     if (!confirm(`⚠ ${secrets.length} possible secret(s) in this commit:\n${places}\n\nCommit anyway?`)) {
-      void openReview();
+      void openPrecommitReview();
       return;
     }
   }
@@ -155,7 +155,7 @@ async function askKelvo(): Promise<void> {
 
 export function initGitReview(): void {
   byId('commitBtn').addEventListener('click', () => void commitStaged());
-  registerCommand({ id: 'git.review', title: 'Review changes (pre-commit)', run: openReview });
+  registerCommand({ id: 'git.review', title: 'Review changes (pre-commit)', run: openPrecommitReview });
   byId('gitReview').addEventListener('click', () => void runCommand('git.review'));
   byId('reviewAiBtn').addEventListener('click', () => void askKelvo());
   byId('reviewClose').addEventListener('click', () => byId('reviewPanel').classList.add('hidden'));
