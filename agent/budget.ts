@@ -9,7 +9,7 @@ export const REPAIR_ROUNDS_MAX = 5;
 
 /** The step cap of a new agent run: the user's pick once they made one, else this device's default, held within 10 and 120. */
 export function agentStepCap(): number {
-  const fallback = chatHooks.agentStepDefault?.() ?? AGENT_MAX_STEPS;
+  const fallback = chatHooks.agentStepDefault.get()?.() ?? AGENT_MAX_STEPS;
   let raw = getSetting('agentStepsChosen') ? getSetting('agentMaxSteps') : fallback;
   if (raw === 0) raw = fallback;
   return Math.min(AGENT_STEPS_MAX, Math.max(AGENT_STEPS_MIN, raw));

@@ -6,7 +6,7 @@ import { claimResults, closeResults, hideTools } from '../base/panels.js';
 import { getHistoryScope } from '../assistant/chatlog.js';
 import { readCheckpoint, textMembers } from './checkpoint-file.js';
 import { line, row } from './panel-rows.js';
-import { restoreDiskCheckpoint } from './review.js';
+import { restoreDiskCheckpoint } from './staged-review.js';
 import { openRunReview } from './run-review.js';
 import type { RunChange } from './run-id.js';
 import { ckptIndexLoad, ckptIndexRemove, type CkptIndexEntry } from './state.js';

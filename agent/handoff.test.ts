@@ -39,6 +39,13 @@ const { startNextQueued } = await import('./flags.js');
 const { loadSettings, settings, SETTINGS_KEY } = await import('../base/settings.js');
 const { chatHooks } = await import('../assistant/chat-hooks.js');
 
+type ChatHookFns = { [K in keyof typeof chatHooks]?: NonNullable<ReturnType<(typeof chatHooks)[K]['get']>> };
+/** What each chat hook does in the current test: every slot is set once to a forwarder over this record. */
+const hooks: ChatHookFns = {};
+for (const k of Object.keys(chatHooks) as (keyof typeof chatHooks)[]) {
+  chatHooks[k].set(((...args: unknown[]) => (hooks[k] as ((...a: unknown[]) => unknown) | undefined)?.(...args)) as never);
+}
+
 /** A plan loop that stays busy until the test ends it. */
 function heldLoop() {
   const loops: { task: string; maxSteps: number; end: (outcome: string) => void; stopRequested: () => boolean }[] = [];
@@ -59,7 +66,7 @@ beforeEach(() => {
   runs.length = 0;
   localStorage.clear();
   loadSettings(null);
-  for (const k of Object.keys(chatHooks)) delete (chatHooks as Record<string, unknown>)[k];
+  for (const k of Object.keys(hooks) as (keyof ChatHookFns)[]) delete hooks[k];
 });
 afterEach(() => {
   for (const r of runs) r.end();
@@ -151,7 +158,7 @@ describe('runAgent and runPlan', () => {
     expect(handoff.agentRunning).toBe(false);
     const { loop, runs: plans } = heldLoop();
     agentRunners.plan = loop;
-    const notify = (chatHooks.notifyDone = vi.fn());
+    const notify = (hooks.notifyDone = vi.fn());
     const plan = runPlan('think first');
     expect(state.msgs.at(-1)).toBe('YOU: 📝 Plan: think first');
     expect(label()).toBe('■ Stop planning');
@@ -188,7 +195,7 @@ describe('step budget and repair rounds', () => {
     [{ agentMaxSteps: 0, agentStepsChosen: true, phone: true }, 25],
     [{ phone: true }, 25],
   ])('settings %j give the cap %d', ({ phone, ...s }: Record<string, unknown>, want) => {
-    if (phone) chatHooks.agentStepDefault = () => 25;
+    if (phone) hooks.agentStepDefault = () => 25;
     loadSettings(JSON.stringify(s));
     expect(agentStepCap()).toBe(want);
   });
@@ -211,7 +218,7 @@ describe('step budget and repair rounds', () => {
       '<select id="agentRepairSel"><option value="0">Off</option><option value="1">1 round</option><option value="2">2 rounds</option><option value="3">3 rounds</option><option value="5">5 rounds</option></select>' +
       '<select id="agentPolicySel"><option value="each">a</option><option value="plan">b</option><option value="all">c</option><option value="queue">d</option></select>';
     localStorage.setItem('vovurizo-agent-policy', 'queue');
-    const note = (chatHooks.applyAgentStepsPhoneNote = vi.fn());
+    const note = (hooks.applyAgentStepsPhoneNote = vi.fn());
     initAgentControls();
     const steps = document.getElementById('agentStepsSel') as HTMLSelectElement;
     const repair = document.getElementById('agentRepairSel') as HTMLSelectElement;

@@ -80,7 +80,7 @@ export async function runPlan(task: string): Promise<void> {
     setAgentRunning(false);
     sendLabel('Send');
   }
-  chatHooks.notifyDone?.('Plan finished', `The planning run ended (${outcome}).`, start);
+  chatHooks.notifyDone.get()?.('Plan finished', `The planning run ended (${outcome}).`, start);
 }
 
 const ticked = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.checked === true;
@@ -112,7 +112,7 @@ export function initAgentControls(): void {
       const n = Number(steps.value);
       setSettings({ agentMaxSteps: Number.isFinite(n) && steps.value !== '' ? n : AGENT_MAX_STEPS, agentStepsChosen: true });
     });
-    chatHooks.applyAgentStepsPhoneNote?.();
+    chatHooks.applyAgentStepsPhoneNote.get()?.();
   }
   const repair = document.getElementById('agentRepairSel') as HTMLSelectElement | null;
   if (repair) {

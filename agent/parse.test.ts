@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AGENT_BATCHABLE, AGENT_RULES, EXPLORE_BATCHABLE, PLAN_BATCHABLE, type AgentActionType } from '../common/agent-rules.js';
 import { AGENT_MAX_STEPS } from './handoff.js';
-import { parseAgent3Action, parseAgentAction, parseAgentActionFull, parseAgentBatch, parseAgentLine, BATCH_BLOCK } from './parse.js';
+import { parseToolAction, parseAgentAction, parseAgentActionFull, parseAgentBatch, parseAgentLine, BATCH_BLOCK } from './parse.js';
 import { applyEditPatch, splitEditMarkers } from './patch.js';
 
 const F = '```';
@@ -79,7 +79,7 @@ describe('third generation', () => {
     ['MCP with other text after the tool', 'MCP s t now', null],
     ['no third-generation keyword', 'READ a.py', null],
   ])('%s', (_what, reply, want) => {
-    expect(parseAgent3Action(reply)).toEqual(want);
+    expect(parseToolAction(reply)).toEqual(want);
   });
 });
 

@@ -22,8 +22,8 @@ export interface AgentAction {
   argsError?: true;
 }
 
-const isWs = (c: string | undefined) => c !== undefined && /\s/.test(c);
-const isLineWs = (c: string | undefined) => c !== undefined && c !== '\n' && /\s/.test(c);
+const isWhitespace = (c: string | undefined) => c !== undefined && /\s/.test(c);
+const isLineWhitespace = (c: string | undefined) => c !== undefined && c !== '\n' && /\s/.test(c);
 
 /** One reply, read once: where each line's first non-blank character stands, and where every triple backtick is. */
 class Reply {
@@ -33,7 +33,7 @@ class Reply {
     let lineStart = 0;
     for (;;) {
       let i = lineStart;
-      while (isLineWs(s[i])) i++;
+      while (isLineWhitespace(s[i])) i++;
       this.starts.push(i);
       const nl = s.indexOf('\n', lineStart);
       if (nl < 0) break;
@@ -52,8 +52,8 @@ class Reply {
 
   /** After white space (line breaks included, at least one character), the first non-blank position; -1 if none. */
   argStart(p: number): number {
-    if (!isWs(this.s[p])) return -1;
-    while (isWs(this.s[p])) p++;
+    if (!isWhitespace(this.s[p])) return -1;
+    while (isWhitespace(this.s[p])) p++;
     return p < this.s.length ? p : -1;
   }
 
@@ -65,14 +65,14 @@ class Reply {
 
   /** Whether only white space stands from p to the end of its line. */
   blankToEol(p: number): boolean {
-    while (isLineWs(this.s[p])) p++;
+    while (isLineWhitespace(this.s[p])) p++;
     return p >= this.s.length || this.s[p] === '\n';
   }
 
   /** A run of non-blank characters at p, with only white space after it on its line: [word, end] or null. */
   word(p: number): [string, number] | null {
     let e = p;
-    while (e < this.s.length && !isWs(this.s[e])) e++;
+    while (e < this.s.length && !isWhitespace(this.s[e])) e++;
     if (e === p || !this.blankToEol(e)) return null;
     return [this.s.slice(p, e), e];
   }
@@ -122,7 +122,7 @@ class Reply {
   /** White space ending in a line feed from p, then a block at the start of the next line. */
   blockOnNextLine(p: number): [string, number] | null {
     let i = p;
-    while (isWs(this.s[i])) i++;
+    while (isWhitespace(this.s[i])) i++;
     if (i === p || this.s[i - 1] !== '\n') return null;
     return this.blockAt(i);
   }
@@ -215,16 +215,16 @@ const mcp: Matcher = (r) => {
     const a = r.argStart(p);
     if (a < 0) continue;
     let e = a;
-    while (e < s.length && !isWs(s[e])) e++;
+    while (e < s.length && !isWhitespace(s[e])) e++;
     const server = s.slice(a, e);
     const t = r.argStart(e);
     if (t < 0) continue;
     let te = t;
-    while (te < s.length && !isWs(s[te])) te++;
+    while (te < s.length && !isWhitespace(s[te])) te++;
     const tool = s.slice(t, te);
     if (r.blankToEol(te)) return { type: 'mcp', server, tool, args: {} };
     let b = te;
-    while (isLineWs(s[b])) b++;
+    while (isLineWhitespace(s[b])) b++;
     if (s[b] !== '{') continue;
     // The object runs to the last "}" in the reply that ends its line.
     let close = -1;
@@ -263,7 +263,7 @@ const editTwoBlocks: Matcher = (r) => {
     const w = a >= 0 ? r.word(a) : null;
     if (!w) continue;
     let i = w[1];
-    while (isWs(r.s[i])) i++;
+    while (isWhitespace(r.s[i])) i++;
     if (i === w[1] || r.s[i - 1] !== '\n') continue;
     const t = r.openAt(i);
     if (t < 0) continue;
@@ -291,7 +291,7 @@ const done =
   (r) => {
     for (const p of r.lines('DONE')) {
       let a = p;
-      while (isWs(r.s[a])) a++;
+      while (isWhitespace(r.s[a])) a++;
       const line = a < r.s.length ? r.s.slice(a, r.eol(a)) : '';
       const action: AgentAction = { type: 'done', summary: trim ? line.trim() : line };
       if (withPlan) action.plan = r.firstBlock();
@@ -300,7 +300,7 @@ const done =
     return null;
   };
 
-const THIRD: Matcher[] = [
+const TOOL_FORMS: Matcher[] = [
   pathArg('REVERSE', 'reverse'),
   pathArg('ECO', 'eco', 'tool', true),
   alone('VERIFY', 'verify'),
@@ -312,7 +312,7 @@ const THIRD: Matcher[] = [
   mcp,
 ];
 
-const SECOND: Matcher[] = [
+const FILE_FORMS: Matcher[] = [
   editTwoBlocks,
   editMarkers,
   textArg('SEMANTIC', 'semantic', 'query'),
@@ -329,7 +329,7 @@ const SECOND: Matcher[] = [
   textArg('ASK', 'ask', 'question'),
 ];
 
-const FIRST: Matcher[] = [pathArg('READ', 'read'), write, alone('CHECK', 'check'), done(false, false), textArg('ASK', 'ask', 'question')];
+const FIX_FORMS: Matcher[] = [pathArg('READ', 'read'), write, alone('CHECK', 'check'), done(false, false), textArg('ASK', 'ask', 'question')];
 
 function firstOf(matchers: Matcher[], reply: string): AgentAction | null {
   const r = new Reply(reply);
@@ -342,20 +342,22 @@ function firstOf(matchers: Matcher[], reply: string): AgentAction | null {
 
 /** The fix loop's parser. */
 export function parseAgentAction(reply: string): AgentAction {
-  return firstOf(FIRST, reply) ?? { type: 'unknown' };
+  return firstOf(FIX_FORMS, reply) ?? { type: 'unknown' };
 }
 
-export function parseAgent2Action(reply: string): AgentAction {
-  return firstOf(SECOND, reply) ?? { type: 'unknown' };
+/** File, search, command and plan actions: the agent's core forms. */
+export function parseFileAction(reply: string): AgentAction {
+  return firstOf(FILE_FORMS, reply) ?? { type: 'unknown' };
 }
 
-export function parseAgent3Action(reply: string): AgentAction | null {
-  return firstOf(THIRD, reply);
+/** Tool actions (git, tests, verify, eco, MCP, explore, notes): null when the reply holds none. */
+export function parseToolAction(reply: string): AgentAction | null {
+  return firstOf(TOOL_FORMS, reply);
 }
 
 /** The single-action parser of runs, explore sub-runs and plan mode. */
 export function parseAgentActionFull(reply: string): AgentAction {
-  return parseAgent3Action(reply) ?? parseAgent2Action(reply);
+  return parseToolAction(reply) ?? parseFileAction(reply);
 }
 
 /** A line that ends a batch. */

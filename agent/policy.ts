@@ -1,6 +1,6 @@
 // The RUN policy: what an agent run's commands, deletions and MCP calls do (run at once, ask in the chat, or wait in
 // the host's approval queue), the chat prompt with its three answers, and bringing a waiting prompt into view.
-import { keepInChat } from './chat-keep.js';
+import { keepInChat } from './kept-chat-lines.js';
 import { runLinks } from './run-links.js';
 import { postJson } from '../base/host.js';
 import { nativeCall, setNativeCallback } from '../base/bridge.js';
@@ -112,10 +112,10 @@ export function pollApprovalOpen(): void {
 }
 
 // The live task records around a prompt (the phone's supervised run, the desktop's pairing link).
-export async function supApprovalBegin(run: AgentRun): Promise<void> {
+export async function beginSupervisedApproval(run: AgentRun): Promise<void> {
   await runLinks.approvalBegin.get()?.(run);
 }
-export function supApprovalEnd(run: AgentRun): void {
+export function endSupervisedApproval(run: AgentRun): void {
   runLinks.approvalEnd.get()?.(run);
 }
 
@@ -123,9 +123,9 @@ export function supApprovalEnd(run: AgentRun): void {
 async function ask(run: AgentRun, text: string): Promise<{ answer: PromptAnswer; already: boolean }> {
   const already = run.runAllowAll;
   if (already) return { answer: 'all', already };
-  await supApprovalBegin(run);
+  await beginSupervisedApproval(run);
   const answer = await agentApproveRunUi(text, run);
-  supApprovalEnd(run);
+  endSupervisedApproval(run);
   if (answer === 'all') run.runAllowAll = true;
   return { answer, already };
 }

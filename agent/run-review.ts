@@ -6,7 +6,7 @@ import { claimResults } from '../base/panels.js';
 import { addMsg, getHistoryScope } from '../assistant/chatlog.js';
 import { readCheckpoint, textMembers, type DiskCheckpoint } from './checkpoint-file.js';
 import { showPlainDiff } from './diff-view.js';
-import { refreshDeleted, refreshWritten, reloadTree } from './refresh.js';
+import { refreshDeleted, refreshWritten, reloadTree } from './editor-catch-up.js';
 import type { RunChange, RunChangeKind } from './run-id.js';
 import { ckptIndexRemove } from './state.js';
 import { parseUnifiedDiff, reverseUnifiedHunk, type DiffHunk } from './unified-diff.js';

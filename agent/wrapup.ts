@@ -9,7 +9,7 @@ import type { RunFields } from '../common/run-record.js';
 import { agentRunning, setAgentRunning, startNextQueued } from './flags.js';
 import { agentPillHide } from './pill.js';
 import { forgetPendingApproval } from './policy.js';
-import { addShowAgainButton, onReviewSettled, openAgentReview, reviewPending } from './review.js';
+import { addShowAgainButton, onStagedReviewSettled, openAgentReview, stagedReviewPending } from './staged-review.js';
 import { runChangeKind, type RunChange } from './run-id.js';
 import { runLinks } from './run-links.js';
 import { persist } from './run-ops.js';
@@ -140,8 +140,8 @@ export async function finishRun(run: AgentRun): Promise<void> {
 
 /** The next queued task, unless a run is busy or a review waits: its apply or reject starts it. */
 function startQueuedWhenFree(): void {
-  if (agentRunning || reviewPending()) return;
+  if (agentRunning || stagedReviewPending()) return;
   startNextQueued();
 }
 
-onReviewSettled(startQueuedWhenFree);
+onStagedReviewSettled(startQueuedWhenFree);

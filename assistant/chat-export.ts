@@ -168,7 +168,7 @@ export function initChatExport(): void {
   commandButton('sysPreviewBtn', 'chat.systemPreview');
   commandButton('toolRegen', 'chat.regenerate');
   commandButton('regenBtn', 'chat.regenerate');
-  chatLogHooks.afterSave = updateChatStats;
+  chatLogHooks.afterSave.set(updateChatStats);
   onChatLoaded(updateChatStats);
   updateChatStats();
 }

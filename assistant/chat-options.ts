@@ -1,8 +1,8 @@
 // The chat options panel: answer style and length, creativity, and the context switch and mode.
 // The settings panel's CHAT section holds twins of the style, length and creativity controls; the keep-in-step
-// rules live in chat-twins.ts and both sides call them.
+// rules live in paired-chat-controls.ts and both sides call them.
 import { commandButton, registerCommand } from '../base/commands.js';
-import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from './chat-twins.js';
+import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from './paired-chat-controls.js';
 import { getSetting, setSettings } from '../base/settings.js';
 import { byId as el } from '../base/dom.js';
 

@@ -29,6 +29,13 @@ const { chatHooks } = await import('./chat-hooks.js');
 const { loadSettings } = await import('../base/settings.js');
 const { askKelvoWith, HEAT_STOPPED, initChatRequest, isSendKey, isStreaming, onChatSend, sendChat: sendMessage } = await import('./chat-request.js');
 
+type ChatHookFns = { [K in keyof typeof chatHooks]?: NonNullable<ReturnType<(typeof chatHooks)[K]['get']>> };
+/** What each chat hook does in the current test: every slot is set once to a forwarder over this record. */
+const hooks: ChatHookFns = {};
+for (const k of Object.keys(chatHooks) as (keyof typeof chatHooks)[]) {
+  chatHooks[k].set(((...args: unknown[]) => (hooks[k] as ((...a: unknown[]) => unknown) | undefined)?.(...args)) as never);
+}
+
 /** A streamed reply the test feeds piece by piece; an abort of the request breaks it off. */
 function scriptedFetch() {
   const enc = new TextEncoder();
@@ -59,7 +66,7 @@ beforeEach(() => {
   state.busy = false;
   clearTurns();
   loadSettings(null);
-  for (const k of Object.keys(chatHooks)) delete (chatHooks as Record<string, unknown>)[k];
+  for (const k of Object.keys(hooks) as (keyof ChatHookFns)[]) delete hooks[k];
   vi.clearAllMocks();
 });
 afterEach(() => {
@@ -114,7 +121,7 @@ describe('sendChat', () => {
     const s = scriptedFetch();
     vi.stubGlobal('fetch', s.fetch);
     let release!: (v: string) => void;
-    chatHooks.getRepoMap = () => new Promise((r) => (release = r));
+    hooks.getRepoMap = () => new Promise((r) => (release = r));
     loadSettings('{"repoMap":true}');
     box().value = 'first';
     const first = sendChat();
@@ -134,9 +141,9 @@ describe('sendChat', () => {
     vi.stubGlobal('fetch', s.fetch);
     const verdicts = ['ok', 'stop'] as const;
     let asked = 0;
-    chatHooks.thermalWatchdog = () => verdicts[asked++];
-    chatHooks.resetThermalWarned = vi.fn();
-    const notify = (chatHooks.notifyDone = vi.fn());
+    hooks.thermalWatchdog = () => verdicts[asked++];
+    hooks.resetThermalWarned = vi.fn();
+    const notify = (hooks.notifyDone = vi.fn());
     box().value = 'warm?';
     const done = sendChat();
     for (let i = 0; i < 50 && s.fetch.mock.calls.length === 0; i++) await Promise.resolve();
@@ -149,7 +156,7 @@ describe('sendChat', () => {
     await vi.advanceTimersByTimeAsync(8000);
     await done;
     expect(asked).toBe(2);
-    expect(chatHooks.resetThermalWarned).toHaveBeenCalledTimes(1);
+    expect(hooks.resetThermalWarned).toHaveBeenCalledTimes(1);
     const kelvo = state.msgs.find((m) => m.who === 'KELVO')!;
     expect(kelvo.body.textContent).toBe('par\n\n(stopped)');
     expect(state.msgs.at(-1)).toMatchObject({ who: 'SYSTEM', text: HEAT_STOPPED });
@@ -195,9 +202,9 @@ describe('sendChat', () => {
 
   it('a slash command runs and clears the box; a blank box does nothing', async () => {
     const ran: unknown[] = [];
-    chatHooks.parseSlash = (t) => (t.startsWith('/') ? { name: t.slice(1) } : null);
-    chatHooks.runSlash = (c) => ran.push(c);
-    const sent = (chatHooks.recordSent = vi.fn());
+    hooks.parseSlash = (t) => (t.startsWith('/') ? { name: t.slice(1) } : null);
+    hooks.runSlash = (c) => ran.push(c);
+    const sent = (hooks.recordSent = vi.fn());
     box().value = '   ';
     await sendChat();
     expect(sent).not.toHaveBeenCalled();

@@ -64,8 +64,8 @@ function chatBox(): HTMLTextAreaElement {
 /** Empties the chat box, its stored draft and its counter. */
 function clearBox(): void {
   chatBox().value = '';
-  chatHooks.removeDraft?.();
-  chatHooks.refreshCounter?.();
+  chatHooks.removeDraft.get()?.();
+  chatHooks.refreshCounter.get()?.();
 }
 
 function setMeter(text: string): void {
@@ -99,7 +99,7 @@ const contextDeps: ContextDeps = {
   postContext: (body) => postJson('/api/context', body),
   getFiles: () => getJson('/api/files'),
   getFile: (path) => getJson('/api/file', { path }),
-  getRepoMap: () => (chatHooks.getRepoMap ? chatHooks.getRepoMap() : Promise.resolve('')),
+  getRepoMap: () => chatHooks.getRepoMap.get()?.() ?? Promise.resolve(''),
 };
 
 function describeFailure(err: unknown): string {
@@ -115,12 +115,12 @@ export async function sendChat(message: string): Promise<void> {
   if (chatAbort || building) return;
   const text = message.trim();
   if (!text) return;
-  chatHooks.recordSent?.(text);
+  chatHooks.recordSent.get()?.(text);
 
-  const slash = chatHooks.parseSlash?.(text);
+  const slash = chatHooks.parseSlash.get()?.(text);
   if (slash) {
     clearBox();
-    chatHooks.runSlash?.(slash);
+    chatHooks.runSlash.get()?.(slash);
     return;
   }
   if (!isModelUp()) {
@@ -155,7 +155,7 @@ export async function sendChat(message: string): Promise<void> {
         primer: chatRiders.primerContext,
         recall: chatRiders.recallContext,
         recallLabel: chatRiders.recallTaskLabel,
-        pinned: chatHooks.pinnedPaths?.() ?? [],
+        pinned: chatHooks.pinnedPaths.get()?.() ?? [],
       },
       contextDeps,
     );
@@ -171,7 +171,7 @@ export async function sendChat(message: string): Promise<void> {
   clearBox();
   addMsg('YOU', text, true);
   appendTurn({ role: 'user', content: text });
-  chatHooks.maybeAutoName?.(text);
+  chatHooks.maybeAutoName.get()?.(text);
   saveHistory();
   // The chat the answer belongs to, whatever is active when it ends, and the turns it answers: a chat or
   // workspace switch while the diff is still read must not send another chat's turns.
@@ -184,14 +184,14 @@ export async function sendChat(message: string): Promise<void> {
 async function streamAnswer(systemText: string, diff: Promise<string> | null, storeKey: string | null, turns: readonly ChatTurn[]): Promise<void> {
   const bubble = addMsg('KELVO', '', true);
   const startedAt = Date.now();
-  chatHooks.resetThermalWarned?.();
+  chatHooks.resetThermalWarned.get()?.();
   const abort = new AbortController();
   chatAbort = abort;
   let heatStop = false;
   const heat = setInterval(async () => {
     let verdict: string | undefined;
     try {
-      verdict = await chatHooks.thermalWatchdog?.();
+      verdict = await chatHooks.thermalWatchdog.get()?.();
     } catch {
       return; // no reading this time: the answer goes on
     }
@@ -248,7 +248,7 @@ async function streamAnswer(systemText: string, diff: Promise<string> | null, st
     appendTurn(turn);
     saveHistory();
   }
-  chatHooks.notifyDone?.('Kelvo answered', 'Your chat reply is ready.', startedAt);
+  chatHooks.notifyDone.get()?.('Kelvo answered', 'Your chat reply is ready.', startedAt);
 }
 
 /** Puts a lead line and up to 6,000 characters of text into the chat box and focuses it; never sends. */

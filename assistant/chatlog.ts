@@ -8,7 +8,7 @@ import { getHistoryScope as workspaceScope, onScopeChange } from '../editor/work
 import { postJson } from '../base/host.js';
 import { readText, removeKey, writeText } from '../base/storage.js';
 import { getSetting } from '../base/settings.js';
-import { listeners } from '../base/hooks.js';
+import { listeners, slot } from '../base/hooks.js';
 import { chatTurns, clearTurns, replaceTurns } from './history.js';
 import {
   answerFilename,
@@ -57,18 +57,18 @@ export const chatRiders: { primerContext: string | null; recallContext: string |
 };
 
 /** What later features hang on the log; each is optional. */
-export const chatLogHooks: {
+export const chatLogHooks = {
   /** A reloaded user bubble and its index in the chat's turns (edit and resend adds its button here). */
-  userBubble?: (body: HTMLElement, index: number) => void;
+  userBubble: slot<(body: HTMLElement, index: number) => void>('user bubble hook'),
   /** After each store: the statistics line. */
-  afterSave?: () => void;
+  afterSave: slot<() => void>('after-save hook'),
   /** The chat list of the workspace, for "Clear all chats"; default the first chat alone. */
-  sessions?: () => ChatSession[];
+  sessions: slot<() => ChatSession[]>('chat list'),
   /** Redraws the chat selector after "Clear all chats". */
-  redrawSessions?: () => void;
+  redrawSessions: slot<() => void>('chat selector redraw'),
   /** Loads the chat list of a new scope before its history loads. */
-  loadSessions?: () => void;
-} = {};
+  loadSessions: slot<() => void>('chat list loader'),
+};
 
 /** After every load of a chat, in start-up order: chat box draft, statistics line, chat filter, pinned files. */
 const loadedListeners = listeners<() => void>();
@@ -318,7 +318,7 @@ export function loadHistory(): void {
   turns.forEach((t, i) => {
     if (t.role === 'user') {
       const body = addMsg('YOU', t.content);
-      chatLogHooks.userBubble?.(body, i);
+      chatLogHooks.userBubble.get()?.(body, i);
     } else renderRich(addMsg('KELVO', ''), t.content);
   });
   if (empty) addMsg('KELVO', GREETING);
@@ -330,7 +330,7 @@ export function saveHistory(): void {
   const key = historyKey();
   if (!key) return;
   writeStored(key, chatTurns());
-  chatLogHooks.afterSave?.();
+  chatLogHooks.afterSave.get()?.();
 }
 
 /** Adds a turn to a chat that is not the active one (an answer that finished after its chat was left). */
@@ -356,10 +356,10 @@ export function clearAllChats(): void {
   const scope = getHistoryScope();
   if (scope) {
     // One key that cannot be removed does not stop the rest.
-    for (const key of projectHistoryKeys(scope, chatLogHooks.sessions?.() ?? [{ id: 's1', name: '' }])) removeKey(key);
+    for (const key of projectHistoryKeys(scope, chatLogHooks.sessions.get()?.() ?? [{ id: 's1', name: '' }])) removeKey(key);
   }
   loadHistory();
-  chatLogHooks.redrawSessions?.();
+  chatLogHooks.redrawSessions.get()?.();
 }
 
 /** Wires the log's buttons and loads the chats of each workspace scope as it becomes known. */
@@ -374,7 +374,7 @@ export function initChatLog(): void {
   commandButton('clearChatBtn', 'chat.clear');
   document.getElementById('clearChatsBtn')?.addEventListener('click', clearAllChats);
   onScopeChange(() => {
-    chatLogHooks.loadSessions?.();
+    chatLogHooks.loadSessions.get()?.();
     loadHistory();
   });
 }

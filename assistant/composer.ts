@@ -161,13 +161,13 @@ export function initComposer(): void {
   document.getElementById('continueBtn')?.addEventListener('click', continueAnswer);
   document.getElementById('retryBtn')?.addEventListener('click', retryLast);
   document.getElementById('summarizeBtn')?.addEventListener('click', summarizeChat);
-  chatHooks.recordSent = recordSent;
-  chatHooks.removeDraft = clearChatDraft;
-  chatHooks.refreshCounter = () => {
+  chatHooks.recordSent.set(recordSent);
+  chatHooks.removeDraft.set(clearChatDraft);
+  chatHooks.refreshCounter.set(() => {
     growChatText();
     updateChatCount();
-  };
-  chatLogHooks.userBubble = attachEditBtn;
+  });
+  chatLogHooks.userBubble.set(attachEditBtn);
   onChatLoaded(restoreChatDraft);
   updateChatCount();
 }

@@ -4,12 +4,12 @@ import { isolateHistory } from '@codemirror/commands';
 import { EditorSelection } from '@codemirror/state';
 import { commandButton, registerCommand } from '../base/commands.js';
 import { closeResults, hideTools } from '../base/panels.js';
-import { dispatchAccepting } from '../editor/accepting.js';
+import { dispatchAccepting } from '../editor/own-edits.js';
 import { onFixWithAi } from '../editor/problems.js';
 import { currentFile } from '../editor/tabs.js';
 import { view } from '../editor/view.js';
 import { BEHAVIOR } from './behavior.js';
-import { collectChat } from './collect.js';
+import { collectChat } from './one-shot-call.js';
 import { findComment, NO_COMMENT, REWRITE_CAP, rewriteRequest, unwrapReply, WRITE_CAP, writeRequest } from './inline-ai-text.js';
 import { isModelUp, START_MODEL_FIRST } from './model.js';
 import { byIdSure as byId } from '../base/dom.js';
@@ -28,12 +28,12 @@ function hideBar(): void {
   byId('inlineAiBar').classList.add('hidden');
 }
 
-function hideReview(): void {
+function hideEditReview(): void {
   byId('inlineAiReview').classList.add('hidden');
 }
 
 /** The review pane with a text in it; Apply only for a result worth applying. */
-function showReview(text: string, canApply: boolean): void {
+function showEditReview(text: string, canApply: boolean): void {
   byId('inlineAiOut').textContent = text;
   byId<HTMLButtonElement>('inlineAiApply').disabled = !canApply;
   byId('inlineAiReview').classList.remove('hidden');
@@ -64,24 +64,24 @@ export function startInlineAi(): void {
   if (!readyForModel()) return;
   inlineTarget = selectionOrDoc();
   input().value = '';
-  hideReview();
+  hideEditReview();
   byId('inlineAiBar').classList.remove('hidden');
   input().focus();
 }
 
 /** One model call for the review pane: its reply, unwrapped, becomes what Apply inserts (through `toResult`). */
-async function askForReview(user: string, cap: number, toResult: (text: string) => string): Promise<void> {
+async function askForEdit(user: string, cap: number, toResult: (text: string) => string): Promise<void> {
   const ac = new AbortController();
   pending.add(ac);
   try {
     const reply = await collectChat([{ role: 'system', content: BEHAVIOR.systemPrompt }, { role: 'user', content: user }], cap, ac.signal);
     const text = unwrapReply(reply);
     inlineResult = text ? toResult(text) : '';
-    showReview(text || '(empty reply)', text !== '');
+    showEditReview(text || '(empty reply)', text !== '');
   } catch (err) {
     // A call the user discarded has nothing more to show.
     if (ac.signal.aborted) return;
-    showReview('Failed: ' + (err instanceof Error ? err.message : String(err)), false);
+    showEditReview('Failed: ' + (err instanceof Error ? err.message : String(err)), false);
   } finally {
     pending.delete(ac);
   }
@@ -94,8 +94,8 @@ export async function runInlineAi(): Promise<void> {
   if (!instruction || !target) return;
   const code = view.state.sliceDoc(target.from, target.to);
   hideBar();
-  showReview('Kelvo is rewriting…', false);
-  await askForReview(rewriteRequest(instruction, code), REWRITE_CAP, (text) => text);
+  showEditReview('Kelvo is rewriting…', false);
+  await askForEdit(rewriteRequest(instruction, code), REWRITE_CAP, (text) => text);
 }
 
 /** Writes the code that the comment at (or just above) the cursor describes, after the comment's line. */
@@ -114,8 +114,8 @@ export async function writeFromComment(): Promise<void> {
   }
   const end = doc.line(found.line + 1).to;
   inlineTarget = { from: end, to: end };
-  showReview('Kelvo is writing…', false);
-  await askForReview(writeRequest(path, found.text), WRITE_CAP, (text) => '\n' + text);
+  showEditReview('Kelvo is writing…', false);
+  await askForEdit(writeRequest(path, found.text), WRITE_CAP, (text) => '\n' + text);
 }
 
 /** Puts the result in place of the target, as one edit of the app's own (one undo step takes it back). */
@@ -125,7 +125,7 @@ export function applyInlineAi(): void {
   const to = Math.min(inlineTarget.to, len);
   const from = Math.min(inlineTarget.from, to);
   dispatchAccepting(view, { changes: { from, to, insert: inlineResult }, selection: EditorSelection.cursor(from), scrollIntoView: true, annotations: isolateHistory.of('full') });
-  hideReview();
+  hideEditReview();
   inlineTarget = null;
   view.focus();
 }
@@ -133,7 +133,7 @@ export function applyInlineAi(): void {
 export function discardInlineAi(): void {
   for (const ac of pending) ac.abort();
   pending.clear();
-  hideReview();
+  hideEditReview();
   inlineTarget = null;
 }
 

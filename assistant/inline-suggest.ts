@@ -10,7 +10,7 @@ import { Prec, StateEffect, StateField, type Text } from '@codemirror/state';
 import { Decoration, EditorView, WidgetType, keymap, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 import { postJson } from '../base/host.js';
 import { getSetting } from '../base/settings.js';
-import { acceptingEdit, dispatchAccepting, isAccepting } from '../editor/accepting.js';
+import { acceptingEdit, dispatchAccepting, isAccepting } from '../editor/own-edits.js';
 import { onShownChange } from '../editor/open.js';
 import { currentFile } from '../editor/tabs.js';
 import { addEditorExtension, onDocChange, view } from '../editor/view.js';

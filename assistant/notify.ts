@@ -170,9 +170,9 @@ export function initNotify(): void {
     });
     commandButton('toolNotify', 'notify.togglePing');
   }
-  chatHooks.notifyDone = notifyDone;
-  chatHooks.thermalWatchdog = thermalWatchdog;
-  chatHooks.resetThermalWarned = () => {
+  chatHooks.notifyDone.set(notifyDone);
+  chatHooks.thermalWatchdog.set(thermalWatchdog);
+  chatHooks.resetThermalWarned.set(() => {
     thermalWarned = false;
-  };
+  });
 }

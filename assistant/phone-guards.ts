@@ -22,6 +22,6 @@ export function applyAgentStepsPhoneNote(): void {
 }
 
 export function initPhoneGuards(): void {
-  chatHooks.agentStepDefault = agentStepDefault;
-  chatHooks.applyAgentStepsPhoneNote = applyAgentStepsPhoneNote;
+  chatHooks.agentStepDefault.set(agentStepDefault);
+  chatHooks.applyAgentStepsPhoneNote.set(applyAgentStepsPhoneNote);
 }

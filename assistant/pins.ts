@@ -69,6 +69,6 @@ function onPinButton(): void {
 
 export function initPins(): void {
   document.getElementById('pinFileBtn')?.addEventListener('click', onPinButton);
-  chatHooks.pinnedPaths = () => [...pinnedFiles];
+  chatHooks.pinnedPaths.set(() => [...pinnedFiles]);
   onChatLoaded(loadPinned);
 }

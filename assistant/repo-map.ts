@@ -187,7 +187,7 @@ export function openRepoMapPanel(): void {
 }
 
 export function initRepoMap(): void {
-  chatHooks.getRepoMap = getRepoMap;
+  chatHooks.getRepoMap.set(getRepoMap);
   registerCommand({ id: 'repoMap.open', title: 'Repo map', run: openRepoMapPanel });
   commandButton('toolRepoMap', 'repoMap.open');
 }

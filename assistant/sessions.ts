@@ -190,9 +190,9 @@ export function initSessions(): void {
   for (const [id, run] of Object.entries(BUTTONS)) document.getElementById(id)?.addEventListener('click', run);
   const sel = document.getElementById('sessionSel') as HTMLSelectElement | null;
   sel?.addEventListener('change', () => switchSession(sel.value));
-  chatLogHooks.loadSessions = loadSessions;
-  chatLogHooks.sessions = () => chatSessions;
-  chatLogHooks.redrawSessions = renderSessionSel;
-  chatHooks.maybeAutoName = maybeAutoName;
+  chatLogHooks.loadSessions.set(loadSessions);
+  chatLogHooks.sessions.set(() => chatSessions);
+  chatLogHooks.redrawSessions.set(renderSessionSel);
+  chatHooks.maybeAutoName.set(maybeAutoName);
   renderSessionSel();
 }

@@ -34,6 +34,6 @@ export function runSlash(c: ParsedSlash): void {
 }
 
 export function initSlashCommands(): void {
-  chatHooks.parseSlash = parseSlash;
-  chatHooks.runSlash = (c) => runSlash(c as ParsedSlash);
+  chatHooks.parseSlash.set(parseSlash);
+  chatHooks.runSlash.set((c) => runSlash(c as ParsedSlash));
 }

@@ -19,11 +19,11 @@ export async function agentWrapup(runs = 20): Promise<void> {
     const bundle = await bundlePageModules(`
           import { finishRun } from './agent/wrapup.ts';
           import { newAgentRun } from './agent/run-state.ts';
-          import { rejectReview } from './agent/review.ts';
+          import { rejectStagedReview } from './agent/staged-review.ts';
           import { initRunPost } from './tasks/run-post.ts';
           import { refreshWsLabel } from './editor/workspace.ts';
           initRunPost();
-          window.__wrapupBench = { finishRun, newAgentRun, rejectReview, refreshWsLabel };`);
+          window.__wrapupBench = { finishRun, newAgentRun, rejectStagedReview, refreshWsLabel };`);
     const ctx = await browser.newContext({ bypassCSP: true });
     await ctx.addInitScript(`localStorage.setItem('vovurizo-settings', ${JSON.stringify(JSON.stringify({ autocomplete: false }))});`);
     const page = await ctx.newPage();
@@ -50,7 +50,7 @@ export async function agentWrapup(runs = 20): Promise<void> {
           const drawn = document.querySelector('#todoResults')?.textContent ?? '';
           const t1 = performance.now();
           if (!drawn.includes(`✓ Apply approved (${Object.keys(files).length} of ${Object.keys(files).length} file(s))`)) throw new Error('the review was not drawn');
-          b.rejectReview();
+          b.rejectStagedReview();
           return t1 - t0;
         },
         { files, i },

@@ -1,4 +1,4 @@
-import { reviewDiff } from '../common/review.js';
+import { scanDiff } from '../common/diff-scan.js';
 import { median, ms, report } from './lib.js';
 
 /** The rules scan over a diff that adds 20,000 lines in 20 files, a few of them flagged. */
@@ -14,9 +14,9 @@ export function reviewScan(runs = 15): void {
   let found = 0;
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
-    found = reviewDiff(diff).length;
+    found = scanDiff(diff).length;
     t.push(performance.now() - t0);
   }
-  report(`reviewDiff, 20,000 added lines (median of ${runs})`, ms(median(t)), '< 100 ms');
+  report(`scanDiff, 20,000 added lines (median of ${runs})`, ms(median(t)), '< 100 ms');
   console.log(`  (${found} findings)`);
 }

@@ -77,7 +77,7 @@ export async function stepSyncBench(runs = 20): Promise<void> {
     const { setRawFetch } = await import('../base/raw-fetch.js');
     const { phoneGuardForced } = await import('../base/phone-guard.js');
     const live = await import('../tasks/live.js');
-    const { supContextPath } = await import('../tasks/live-record.js');
+    const { supervisionContextPath } = await import('../tasks/live-record.js');
     setRawFetch(((input: RequestInfo | URL, init?: RequestInit) => fetch(new URL(String(input), host.url), init)) as typeof fetch);
     phoneGuardForced(true);
     const run = live.liveRunStart({ runId: 'run-bench', task: 'Bench the step sync', stepCap: 200, hooks: { system: () => {}, note: () => {} } });
@@ -100,7 +100,7 @@ export async function stepSyncBench(runs = 20): Promise<void> {
         syncs.push(t2 - t0);
       }
     }
-    const ctxPath = supContextPath(run.record!.id)!;
+    const ctxPath = supervisionContextPath(run.record!.id)!;
     const written = await (await fetch(`${host.url}/api/file?path=${encodeURIComponent(ctxPath)}`)).json();
     if (JSON.parse(written.content).stepCount !== runs + 3) throw new Error('the run context was not written');
     report(`phone step sync, record + 1 MB run context (median of ${runs})`, ms(median(syncs)), '< 60 ms');

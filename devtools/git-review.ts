@@ -1,13 +1,13 @@
 // "Commit staged" behind the secret guard, and the pre-commit review panel: the rules scan of the uncommitted diff
 // with dismiss, and a second opinion from the local model.
 import { registerCommand, runCommand } from '../base/commands.js';
-import { addDismissed, readDismissed, reviewDiff, REVIEW_DISMISSED_KEY, type ReviewFinding } from '../common/review.js';
+import { addDismissed, readDismissed, scanDiff, SCAN_DISMISSED_KEY, type ScanFinding } from '../common/diff-scan.js';
 import { getJson, postJson } from '../base/host.js';
 import { readText, writeText } from '../base/storage.js';
 import { jumpToLine, openFile } from '../editor/open.js';
 import { currentFile } from '../editor/tabs.js';
 import { addMsg } from '../assistant/chatlog.js';
-import { collectChat } from '../assistant/collect.js';
+import { collectChat } from '../assistant/one-shot-call.js';
 import { isModelUp, START_MODEL_FIRST } from '../assistant/model.js';
 import { refreshGit } from './git-refresh.js';
 import { byIdSure as byId } from '../base/dom.js';
@@ -20,17 +20,17 @@ const REVIEW_TOKENS = 700;
 /** The diff of the last review scan that found changes; the second opinion reads it. */
 let reviewLastDiff = '';
 
-export function reviewDismissed(): Set<string> {
-  return new Set(readDismissed(readText(REVIEW_DISMISSED_KEY)));
+export function dismissedFindings(): Set<string> {
+  return new Set(readDismissed(readText(SCAN_DISMISSED_KEY)));
 }
 
-export function reviewDismiss(id: string): void {
-  writeText(REVIEW_DISMISSED_KEY, JSON.stringify(addDismissed(readDismissed(readText(REVIEW_DISMISSED_KEY)), id)));
+export function dismissFinding(id: string): void {
+  writeText(SCAN_DISMISSED_KEY, JSON.stringify(addDismissed(readDismissed(readText(SCAN_DISMISSED_KEY)), id)));
 }
 
 const CHIP = ['note', 'low', 'risk', 'SECRET'] as const;
 
-function findingRow(f: ReviewFinding): HTMLElement {
+function findingRow(f: ScanFinding): HTMLElement {
   const row = document.createElement('div');
   row.className = 'reviewFinding';
   const head = document.createElement('div');
@@ -52,7 +52,7 @@ function findingRow(f: ReviewFinding): HTMLElement {
   dismiss.type = 'button';
   dismiss.textContent = '✕ Dismiss';
   dismiss.addEventListener('click', () => {
-    reviewDismiss(f.id);
+    dismissFinding(f.id);
     row.remove();
   });
   head.append(chip, place, msg, dismiss);
@@ -63,7 +63,7 @@ function findingRow(f: ReviewFinding): HTMLElement {
   return row;
 }
 
-export async function openReview(): Promise<void> {
+export async function openPrecommitReview(): Promise<void> {
   byId('reviewTitle').textContent = '🔍 Pre-commit review';
   const body = byId('reviewBody');
   body.textContent = 'Scanning the diff…';
@@ -81,8 +81,8 @@ export async function openReview(): Promise<void> {
     return;
   }
   reviewLastDiff = diff;
-  const dismissed = reviewDismissed();
-  const findings = reviewDiff(diff).filter((f) => !dismissed.has(f.id));
+  const dismissed = dismissedFindings();
+  const findings = scanDiff(diff).filter((f) => !dismissed.has(f.id));
   if (findings.length === 0) {
     body.textContent = '✅ Nothing flagged by the rules scan (secrets, bug risks, dead code). Ask Kelvo for a second opinion any time.';
     return;
@@ -91,12 +91,12 @@ export async function openReview(): Promise<void> {
 }
 
 /** The undismissed secrets the commit would add; null when the guard itself could not look. */
-async function guardSecrets(): Promise<ReviewFinding[] | null> {
+async function guardSecrets(): Promise<ScanFinding[] | null> {
   try {
     const r = await getJson('/api/git/diff-all');
     if (!r.diff) return [];
-    const dismissed = reviewDismissed();
-    return reviewDiff(r.diff).filter((f) => f.kind === 'secret' && !dismissed.has(f.id));
+    const dismissed = dismissedFindings();
+    return scanDiff(r.diff).filter((f) => f.kind === 'secret' && !dismissed.has(f.id));
   } catch {
     return null;
   }
@@ -114,7 +114,7 @@ async function commitStaged(): Promise<void> {
   if (secrets && secrets.length > 0) {
     const places = secrets.map((f) => `${f.file}:${f.line}`).join('\n');
     if (!confirm(`⚠ ${secrets.length} possible secret(s) in this commit:\n${places}\n\nCommit anyway?`)) {
-      void openReview();
+      void openPrecommitReview();
       return;
     }
   }
@@ -155,7 +155,7 @@ async function askKelvo(): Promise<void> {
 
 export function initGitReview(): void {
   byId('commitBtn').addEventListener('click', () => void commitStaged());
-  registerCommand({ id: 'git.review', title: 'Review changes (pre-commit)', run: openReview });
+  registerCommand({ id: 'git.review', title: 'Review changes (pre-commit)', run: openPrecommitReview });
   byId('gitReview').addEventListener('click', () => void runCommand('git.review'));
   byId('reviewAiBtn').addEventListener('click', () => void askKelvo());
   byId('reviewClose').addEventListener('click', () => byId('reviewPanel').classList.add('hidden'));

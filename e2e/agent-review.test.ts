@@ -13,7 +13,7 @@ let bundle = '';
 
 beforeAll(async () => {
   bundle = await bundlePageModules(`
-        import * as review from './agent/review.ts';
+        import * as review from './agent/staged-review.ts';
         import * as runReview from './agent/run-review.ts';
         import * as state from './agent/state.ts';
         import { refreshWsLabel } from './editor/workspace.ts';
@@ -72,7 +72,7 @@ describe('agent review', () => {
 
     // Closing the panel keeps the review; it comes back with its ticks.
     await page.locator('#todoPanel').evaluate((p) => p.classList.add('hidden'));
-    expect(await call(page, 'reviewPending')).toBe(true);
+    expect(await call(page, 'stagedReviewPending')).toBe(true);
     await call(page, 'showPendingReview');
     await clickRow(page, '✓ Apply approved');
     await lastSays(page, /^Agent changes applied: 2 file\(s\) saved, 1 deleted\. Undo point saved: \.vovurizo\/checkpoints\/ckpt-\d{8}-\d{6}(-\d+)?\.json \(Chat options: Checkpoints\)\.$/);
@@ -88,7 +88,7 @@ describe('agent review', () => {
     const index = JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo-agent2-ckpts'))) ?? '[]');
     expect(index[0]).toMatchObject({ path: ckptPath, task: 'rename things', files: ['a.txt', 'new.txt', 'del.txt'], run: false });
     expect(index[0].workspace).toBe(env.host.ctx.workspace);
-    expect(await call(page, 'reviewPending')).toBe(false);
+    expect(await call(page, 'stagedReviewPending')).toBe(false);
 
     // The run review: keep one, undo the created file, then hunk-undo the deleted one back.
     await expect.poll(() => panelTitle(page)).toBe('🧾 Run review - keep or undo per file');

@@ -4,7 +4,7 @@ import { EditorSelection, type EditorState, type StateCommand, type TransactionS
 import { foldAll, unfoldAll } from '@codemirror/language';
 import { registerCommand } from '../base/commands.js';
 import { hideTools } from '../base/panels.js';
-import { dispatchAccepting } from './accepting.js';
+import { dispatchAccepting } from './own-edits.js';
 import { cursorsOnSelectedLines, selectAllOccurrences } from './cursors.js';
 import { currentFile } from './tabs.js';
 import { view } from './view.js';

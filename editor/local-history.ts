@@ -4,7 +4,7 @@ import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson } from '../base/host.js';
 import { unlessAborted } from '../base/latest.js';
 import { claimResults, closeResults, hideTools } from '../base/panels.js';
-import { dispatchAccepting } from './accepting.js';
+import { dispatchAccepting } from './own-edits.js';
 import { currentFile } from './tabs.js';
 import { setSaveState, view } from './view.js';
 

@@ -5,7 +5,7 @@ import { commandButton, registerCommand, runCommand } from '../base/commands.js'
 import { ERROR_CODES } from '../common/errors.js';
 import { getJson, postJson } from '../base/host.js';
 import { getSetting } from '../base/settings.js';
-import { acceptingEdit, dispatchAccepting } from './accepting.js';
+import { acceptingEdit, dispatchAccepting } from './own-edits.js';
 import { cancelDraftTimer, removeDraft, timeOfDay } from './drafts.js';
 import { diskVersion, noteDiskVersion } from './disk-version.js';
 import { currentFile, isDirty, renderTabs, setTabDirty, setTabState, tabState } from './tabs.js';

@@ -1,7 +1,7 @@
 import { EditorView } from '@codemirror/view';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../base/settings.js';
-import { wrapExt, wsExt } from './view.js';
+import { wrapExt, whitespaceExt } from './view.js';
 
 // Word wrap and visible white space are flags: only a stored boolean counts, anything else is the default (off).
 describe('editor options from the stored settings', () => {
@@ -22,6 +22,6 @@ describe('editor options from the stored settings', () => {
     [0, false],
   ])('whitespace = %j shows white space: %s', (value, on) => {
     loadSettings(JSON.stringify({ whitespace: value }));
-    expect(Array.isArray(wsExt()) && (wsExt() as unknown[]).length === 0).toBe(!on);
+    expect(Array.isArray(whitespaceExt()) && (whitespaceExt() as unknown[]).length === 0).toBe(!on);
   });
 });

@@ -112,13 +112,13 @@ export const kelvoHighlight: Extension = syntaxColouring(
 
 export const wrapComp = new Compartment();
 export const indentComp = new Compartment();
-export const wsComp = new Compartment();
+export const whitespaceComp = new Compartment();
 export const diagComp = new Compartment();
 export const foldComp = new Compartment();
 
 export const wrapExt = (): Extension => (getSetting('wrap') ? EditorView.lineWrapping : []);
 export const indentExt = (): Extension => indentUnit.of(getSetting('indent') === 4 ? '    ' : '  ');
-export const wsExt = (): Extension => (getSetting('whitespace') ? highlightWhitespace() : []);
+export const whitespaceExt = (): Extension => (getSetting('whitespace') ? highlightWhitespace() : []);
 export const diagExt = (): Extension => (getSetting('diag') ? lintGutter() : []);
 export const foldExt = (): Extension => [codeFolding(), getSetting('fold') ? foldGutter() : []];
 
@@ -127,7 +127,7 @@ type OptionKey = 'wrap' | 'indent' | 'whitespace' | 'diag' | 'fold' | keyof type
 const COMPARTMENTS: Readonly<Record<OptionKey, readonly [Compartment, () => Extension]>> = {
   wrap: [wrapComp, wrapExt],
   indent: [indentComp, indentExt],
-  whitespace: [wsComp, wsExt],
+  whitespace: [whitespaceComp, whitespaceExt],
   diag: [diagComp, diagExt],
   fold: [foldComp, foldExt],
   ...READING_OPTIONS,

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectChat } from '../assistant/collect.js';
+import { collectChat } from '../assistant/one-shot-call.js';
 import { createModelService } from './model/service.js';
 import { liveChildCount } from './proc.js';
 import { postChat, readAround, readUntil, waitFor } from './testing/chat-client.js';

@@ -2,7 +2,7 @@
 import { registerCommand, runCommand } from '../base/commands.js';
 import { onOpenRequest } from '../editor/open.js';
 import { closeOverlayPanels } from './overlays.js';
-import { currentSheetStop, onSheetStop, PHONE_MAX_WIDTH, setSheet } from './sheet.js';
+import { currentSheetStop, onSheetStop, PHONE_MAX_WIDTH, setSheet } from './chat-sheet.js';
 
 export type DrawerMode = 'files' | 'git';
 

@@ -70,12 +70,12 @@ import { initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from 
 import { initTrust } from './trust.js';
 import { initTools } from './tools.js';
 import { initCommands } from './palette.js';
-import { initQuick, openQuick, setSplitOpener } from './quick.js';
+import { initQuick, openQuick, setSplitOpener } from './quick-panel.js';
 import { initViewBar } from './drawer.js';
-import { initSheet } from './sheet.js';
+import { initSheet } from './chat-sheet.js';
 import { initOverlayWatch } from './overlays.js';
 import { initBackup, initProfiles, initSettingsSearch } from './settings-tools.js';
-import { initAccent, initAccess, initLook } from './look.js';
+import { initAccent, initAccess, initLook } from './appearance.js';
 import { initStatusRows } from './status-rows.js';
 import { initLang } from './lang.js';
 import { initPanes, initZen } from './panes.js';

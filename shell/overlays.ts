@@ -1,6 +1,6 @@
 // The overlay panels: shown and hidden only through the class "hidden"; on a phone at most one is open at a time.
 import { RESULTS_PANEL_ID } from '../base/panels.js';
-import { PHONE_MAX_WIDTH } from './sheet.js';
+import { PHONE_MAX_WIDTH } from './chat-sheet.js';
 
 export const OVERLAY_PANEL_IDS = [
   'settingsPanel',

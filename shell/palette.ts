@@ -4,7 +4,7 @@
 import { registerCommand, tryCommand } from '../base/commands.js';
 import { hideTools } from '../base/panels.js';
 import { AI_ACTIONS, aiCommandId } from '../assistant/ai-table.js';
-import { openQuick, openSymbols, setQuickCommands, type PaletteCommand } from './quick.js';
+import { openQuick, openSymbols, setQuickCommands, type PaletteCommand } from './quick-panel.js';
 
 const row = (title: string, command: string, args?: unknown): PaletteCommand => ({ title, run: () => void tryCommand(command, args) });
 

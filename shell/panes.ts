@@ -3,7 +3,7 @@
 import { commandButton, registerCommand } from '../base/commands.js';
 import { hideTools } from '../base/panels.js';
 import { KEYS, tryReadText, writeJson, writeText } from '../base/storage.js';
-import { PHONE_MAX_WIDTH } from './sheet.js';
+import { PHONE_MAX_WIDTH } from './chat-sheet.js';
 import { byId } from '../base/dom.js';
 
 export const PANE_MIN_PX = 150;

@@ -5,7 +5,7 @@ import { commandButton, registerCommand } from '../base/commands.js';
 import { hideTools } from '../base/panels.js';
 import { showInSelect } from '../base/controls.js';
 import { getSetting, SETTINGS_TABLE, setSettings, settingChanged, type SettingEntry, type SettingInput, type SettingKey } from '../base/settings.js';
-import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from '../assistant/chat-twins.js';
+import { setAnswerLength, setChatStyle, setTemperature, syncChatControls, syncTempControls } from '../assistant/paired-chat-controls.js';
 import { listeners, reportToTrap } from '../base/hooks.js';
 import { byId } from '../base/dom.js';
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetCommands } from '../base/commands.js';
 import { SETTINGS_DEFAULTS, SETTINGS_KEY, SETTINGS_TABLE, autosaveMode, getSetting, loadSettings, onSettingChange, saveSettings, settings } from '../base/settings.js';
-import { setTemperature } from '../assistant/chat-twins.js';
+import { setTemperature } from '../assistant/paired-chat-controls.js';
 import { SETTINGS_CONTROLS, initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,7 +1,7 @@
 // The live record's writes to the host. A failed write is dropped: host failures never reach the run.
 import { postJson } from '../base/host.js';
 import type { TaskRecord } from '../common/task-record.js';
-import { supContextPath } from './live-record.js';
+import { supervisionContextPath } from './live-record.js';
 
 export async function taskRecordCreate(record: TaskRecord): Promise<void> {
   await postJson('/api/tasks', record).catch(() => {});
@@ -24,12 +24,12 @@ export async function writeContextText(path: string, content: string): Promise<b
  * Writes a run context to its task's context file; false on any failure. The path is made from the task id
  * here, never taken from a record, so a context lands nowhere else.
  */
-export async function supWriteContext(taskId: string, context: object): Promise<boolean> {
-  const path = supContextPath(taskId);
+export async function writeSupervisionContext(taskId: string, context: object): Promise<boolean> {
+  const path = supervisionContextPath(taskId);
   return path !== null && writeContextText(path, JSON.stringify(context));
 }
 
-export async function supDeleteContext(taskId: string): Promise<void> {
-  const path = supContextPath(taskId);
+export async function deleteSupervisionContext(taskId: string): Promise<void> {
+  const path = supervisionContextPath(taskId);
   if (path !== null) await postJson('/api/file/delete', { path }).catch(() => {});
 }

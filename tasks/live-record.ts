@@ -19,7 +19,7 @@ const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 export const whole = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
 
 /** The run context's file of a task id, or null for an id that may not name a file. */
-export function supContextPath(taskId: unknown): string | null {
+export function supervisionContextPath(taskId: unknown): string | null {
   return isTaskId(taskId) ? `${CONTEXT_PREFIX}${taskId}.json` : null;
 }
 
@@ -35,7 +35,7 @@ export interface NewLiveRecord {
   time: string;
 }
 
-export function supNewRecord(o: NewLiveRecord): TaskRecord {
+export function newSupervisionRecord(o: NewLiveRecord): TaskRecord {
   const task = String(o.task ?? '');
   return {
     schema: TASK_SCHEMA,
@@ -61,14 +61,14 @@ export function supNewRecord(o: NewLiveRecord): TaskRecord {
       filesChanged: [],
       skipped: [],
       segments: 1,
-      contextPath: supContextPath(o.id),
+      contextPath: supervisionContextPath(o.id),
       arc: [{ status: 'running', at: o.time }],
     },
   };
 }
 
 /** Adds a status to the arc unless it is already the last; past 40 the second entry goes, the first stays. */
-export function supArcPush(record: TaskRecord, status: string, time: string): TaskRecord {
+export function pushSupervisionArc(record: TaskRecord, status: string, time: string): TaskRecord {
   const r = copy(record);
   const payload = (r.payload ??= {});
   if (!Array.isArray(payload.arc)) payload.arc = [];
@@ -78,8 +78,8 @@ export function supArcPush(record: TaskRecord, status: string, time: string): Ta
   return r;
 }
 
-export function supSetStatus(record: TaskRecord, status: TaskRecord['status'], time: string): TaskRecord {
-  const r = supArcPush(record, status, time);
+export function setSupervisionStatus(record: TaskRecord, status: TaskRecord['status'], time: string): TaskRecord {
+  const r = pushSupervisionArc(record, status, time);
   r.status = status;
   r.updatedAt = time;
   return r;
@@ -94,7 +94,7 @@ export interface StepInfo {
   time: string;
 }
 
-export function supApplyStep(record: TaskRecord, info: StepInfo): TaskRecord {
+export function applySupervisionStep(record: TaskRecord, info: StepInfo): TaskRecord {
   const r = copy(record);
   r.steps = { count: Math.max(0, whole(info.count)), lastLabel: String(info.label ?? '').slice(0, TASK_LABEL_MAX) };
   if (info.approvals) r.approvals = { ...info.approvals };

@@ -2,10 +2,10 @@
 /** The record whose run is live in this page; page memory only, so a reload forgets it. */
 let liveTaskId: string | null = null;
 
-export function supSetLiveTask(id: string | null): void {
+export function setSupervisionLiveTask(id: string | null): void {
   liveTaskId = id;
 }
 
-export function supLiveTask(): string | null {
+export function supervisionLiveTask(): string | null {
   return liveTaskId;
 }

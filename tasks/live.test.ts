@@ -16,8 +16,8 @@ import {
   WATCHED_LINE,
   type RunSnapshot,
 } from './live.js';
-import { supApplyStep, supArcPush, supContextPath, supNewRecord, supSetStatus } from './live-record.js';
-import { supLiveTask, supSetLiveTask } from './live-task.js';
+import { applySupervisionStep, pushSupervisionArc, supervisionContextPath, newSupervisionRecord, setSupervisionStatus } from './live-record.js';
+import { supervisionLiveTask, setSupervisionLiveTask } from './live-task.js';
 import { postRunRecord } from './post-run-record.js';
 import { approvalNotifyDecision, buildResumeBriefing, resumeBudget, taskDisplayState } from './resume.js';
 import {
@@ -31,7 +31,7 @@ import {
 import { runContextBody } from './run-context-write.js';
 
 const T0 = '2024-05-01T10:00:00.000Z';
-const rec = (over: Partial<TaskRecord> = {}): TaskRecord => ({ ...supNewRecord({ id: 'task-20240501-100000-abc123', task: 'Fix it\nplease', stepCap: 25, time: T0, runId: 'run-1' }), ...over });
+const rec = (over: Partial<TaskRecord> = {}): TaskRecord => ({ ...newSupervisionRecord({ id: 'task-20240501-100000-abc123', task: 'Fix it\nplease', stepCap: 25, time: T0, runId: 'run-1' }), ...over });
 
 describe('live record operations', () => {
   it('makes a valid running record with its context path and first arc entry', () => {
@@ -42,16 +42,16 @@ describe('live record operations', () => {
   });
 
   it('names a context file only for a valid task id', () => {
-    expect(supContextPath('task-1')).toBe('.vovurizo/checkpoints/runctx-task-1.json');
-    for (const bad of ['../x', 'a..b', 'a/b', '', '-a', 5, null]) expect(supContextPath(bad)).toBeNull();
+    expect(supervisionContextPath('task-1')).toBe('.vovurizo/checkpoints/runctx-task-1.json');
+    for (const bad of ['../x', 'a..b', 'a/b', '', '-a', 5, null]) expect(supervisionContextPath(bad)).toBeNull();
   });
 
   it('pushes a repeated status once, and past 40 drops the second entry, keeping the first', () => {
     const start = rec();
-    const again = supArcPush(start, 'running', 't1');
+    const again = pushSupervisionArc(start, 'running', 't1');
     expect(again.payload!.arc).toEqual([{ status: 'running', at: T0 }]);
     let r = start;
-    for (let i = 1; i <= 40; i++) r = supArcPush(r, i % 2 ? 'waiting-approval' : 'running', `t${i}`);
+    for (let i = 1; i <= 40; i++) r = pushSupervisionArc(r, i % 2 ? 'waiting-approval' : 'running', `t${i}`);
     const arc = r.payload!.arc!;
     expect(arc).toHaveLength(40);
     expect(arc[0]).toEqual({ status: 'running', at: T0 });
@@ -61,16 +61,16 @@ describe('live record operations', () => {
     expect(start.payload!.arc).toHaveLength(1);
     // A record without a payload gets one.
     const { payload: _p, ...bare } = rec();
-    expect(supArcPush(bare as TaskRecord, 'done', 't').payload).toEqual({ arc: [{ status: 'done', at: 't' }] });
+    expect(pushSupervisionArc(bare as TaskRecord, 'done', 't').payload).toEqual({ arc: [{ status: 'done', at: 't' }] });
   });
 
   it('sets a status with its time, and applies a step keeping what it was not given', () => {
-    const s = supSetStatus(rec(), 'waiting-approval', 't1');
+    const s = setSupervisionStatus(rec(), 'waiting-approval', 't1');
     expect(s).toMatchObject({ status: 'waiting-approval', updatedAt: 't1' });
     expect(s.payload!.arc!.map((e) => e.status)).toEqual(['running', 'waiting-approval']);
-    const a = supApplyStep(rec(), { count: 3.9, label: 'L'.repeat(400), approvals: { asked: 2, allowed: 1, denied: 0 }, checkpoint: 'c.json', time: 't2' });
+    const a = applySupervisionStep(rec(), { count: 3.9, label: 'L'.repeat(400), approvals: { asked: 2, allowed: 1, denied: 0 }, checkpoint: 'c.json', time: 't2' });
     expect(a).toMatchObject({ steps: { count: 3, lastLabel: 'L'.repeat(300) }, approvals: { asked: 2, allowed: 1, denied: 0 }, checkpoint: 'c.json', updatedAt: 't2' });
-    const b = supApplyStep(a, { count: 4, label: 'READ x', time: 't3' });
+    const b = applySupervisionStep(a, { count: 4, label: 'READ x', time: 't3' });
     expect(b).toMatchObject({ steps: { count: 4, lastLabel: 'READ x' }, approvals: { asked: 2, allowed: 1, denied: 0 }, checkpoint: 'c.json' });
   });
 });
@@ -275,7 +275,7 @@ beforeEach(() => {
   calls = [];
   stored = {};
   native.calls = [];
-  supSetLiveTask(null);
+  setSupervisionLiveTask(null);
   fakeHost();
 });
 afterEach(() => {
@@ -303,7 +303,7 @@ describe('a supervised phone run', () => {
     const run = liveRunStart({ runId: 'run-1', task: 'Fix it', stepCap: 25, hooks: h });
     const id = run.record!.id;
     expect(id).toMatch(/^task-\d{8}-\d{6}-[0-9a-z]{6}$/);
-    expect(supLiveTask()).toBe(id);
+    expect(supervisionLiveTask()).toBe(id);
     expect(seen.system).toEqual([SUPERVISED_LINE]);
     expect(run.record).toMatchObject({ createdBy: 'android', workspace: 'on-device' });
 
@@ -336,7 +336,7 @@ describe('a supervised phone run', () => {
     expect(final.payload).toMatchObject({ segments: 1, contextPath: null });
     expect(calls[2].body).toEqual({ path: ctxPath });
     expect(native.calls.map(([n]) => n).at(-1)).toBe('runEnded');
-    expect(supLiveTask()).toBeNull();
+    expect(supervisionLiveTask()).toBeNull();
   });
 
   it('says when notifications are off, and then does not notify a hidden page', async () => {
@@ -357,7 +357,7 @@ describe('a supervised phone run', () => {
   });
 
   it('continues a resumed record: interrupted at its last save, running now, one more segment, same id and budget', async () => {
-    const old = supApplyStep(supSetStatus(rec({ createdBy: 'android' }), 'waiting-approval', '2024-05-01T10:05:00.000Z'), { count: 9, label: 'RUN npm test', time: '2024-05-01T10:06:00.000Z' });
+    const old = applySupervisionStep(setSupervisionStatus(rec({ createdBy: 'android' }), 'waiting-approval', '2024-05-01T10:05:00.000Z'), { count: 9, label: 'RUN npm test', time: '2024-05-01T10:06:00.000Z' });
     const context = buildRunContext({ taskId: old.id, trail: [] });
     const run = liveRunStart({ runId: 'run-2', task: 'Fix it', stepCap: 16, resumeOf: { record: old, context }, hooks: hooks().hooks });
     await settle();
@@ -394,7 +394,7 @@ describe('a desktop run', () => {
     expect(calls[2].body).toMatchObject({ status: 'stopped', createdBy: 'desktop', budget: { stepCap: agentStepCap() } });
     expect(validateTaskRecord(calls[2].body)).toBeNull();
     expect(seen.system).toEqual([]);
-    expect(supLiveTask()).toBeNull();
+    expect(supervisionLiveTask()).toBeNull();
   });
 
   it.each([
@@ -416,7 +416,7 @@ describe('a desktop run', () => {
     await run.startCheck;
     const id = run.record!.id;
     expect(seen.system).toEqual([WATCHED_LINE]);
-    expect(supLiveTask()).toBe(id);
+    expect(supervisionLiveTask()).toBe(id);
     await liveSync(run, snap(1));
     expect(stored[id]).toMatchObject({ createdBy: 'desktop', workspace: 'desktop', payload: { contextPath: null }, steps: { count: 1 } });
 
@@ -437,7 +437,7 @@ describe('a desktop run', () => {
     expect(paths()).toEqual(['POST /api/agent-runs', 'POST /api/tasks/update']);
     expect(calls[1].body.payload).toMatchObject({ contextPath: null, segments: 1, followups: [{ text: 'use tabs' }, { text: 'and tests' }, { text: 'late one' }] });
     expect(calls[1].body.payload.arc.map((e: { status: string }) => e.status)).toEqual(['running', 'done']);
-    expect(supLiveTask()).toBeNull();
+    expect(supervisionLiveTask()).toBeNull();
   });
 
   it('skips a sync whose follow-up read fails', async () => {

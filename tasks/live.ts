@@ -16,9 +16,9 @@ import { rawFetch } from '../base/raw-fetch.js';
 import { buildRunStep, type RunApproval } from '../common/run-record.js';
 import { makeTaskId, randomTaskPart, taskApprovalsSummary, taskStatusFromOutcome, type TaskFollowup, type TaskPayload, type TaskRecord } from '../common/task-record.js';
 import { getHistoryScope } from '../editor/workspace.js';
-import { supDeleteContext, taskRecordCreate, taskRecordUpdate } from './live-host.js';
-import { supApplyStep, supArcPush, supNewRecord, supSetStatus, whole, type StepInfo } from './live-record.js';
-import { supLiveTask, supSetLiveTask } from './live-task.js';
+import { deleteSupervisionContext, taskRecordCreate, taskRecordUpdate } from './live-host.js';
+import { applySupervisionStep, pushSupervisionArc, newSupervisionRecord, setSupervisionStatus, whole, type StepInfo } from './live-record.js';
+import { supervisionLiveTask, setSupervisionLiveTask } from './live-task.js';
 import type { PostRunFields } from './post-run-record.js';
 import { approvalNotifyDecision } from './resume.js';
 import { buildRunContext, isObject, validateRunContext } from './run-context.js';
@@ -117,19 +117,19 @@ function phoneStart(o: LiveStart): PhoneRun {
   const resume = o.resumeOf && validateRunContext(o.resumeOf.context, o.resumeOf.record?.id) === null ? o.resumeOf.record : null;
   const h: PhoneRun = { kind: 'phone', record: null as never, chain: Promise.resolve(), granted, pieces: new Map() };
   if (resume) {
-    let r = supArcPush(resume, 'interrupted', resume.updatedAt);
-    r = supSetStatus(r, 'running', time);
+    let r = pushSupervisionArc(resume, 'interrupted', resume.updatedAt);
+    r = setSupervisionStatus(r, 'running', time);
     const payload = (r.payload ??= {});
     payload.segments = Math.max(1, whole(payload.segments)) + 1;
     payload.runId = o.runId;
     h.record = r;
     enqueue(h, () => taskRecordUpdate(r));
   } else {
-    const r = supNewRecord({ id: makeTaskId(new Date(), randomTaskPart()), task: o.task, stepCap: o.stepCap, workspace: getHistoryScope() || 'on-device', platform: 'android', planPath: o.planPath, runId: o.runId, time });
+    const r = newSupervisionRecord({ id: makeTaskId(new Date(), randomTaskPart()), task: o.task, stepCap: o.stepCap, workspace: getHistoryScope() || 'on-device', platform: 'android', planPath: o.planPath, runId: o.runId, time });
     h.record = r;
     enqueue(h, () => taskRecordCreate(r));
   }
-  supSetLiveTask(h.record.id);
+  setSupervisionLiveTask(h.record.id);
   bridgeCall('runStarted', h.record.title);
   o.hooks.system(SUPERVISED_LINE);
   if (!granted) o.hooks.system(NOTIFICATIONS_OFF_LINE);
@@ -144,11 +144,11 @@ function desktopStart(o: LiveStart): DesktopWatch {
     if (!res.ok) return;
     const body = (await res.json()) as { enabled?: unknown; paired?: unknown };
     if (body?.enabled !== true || body.paired === true) return;
-    const r = supNewRecord({ id: makeTaskId(new Date(), randomTaskPart()), task: o.task, stepCap: o.stepCap, workspace: getHistoryScope() || 'desktop', platform: 'desktop', planPath: o.planPath, runId: o.runId, time: nowIso() });
+    const r = newSupervisionRecord({ id: makeTaskId(new Date(), randomTaskPart()), task: o.task, stepCap: o.stepCap, workspace: getHistoryScope() || 'desktop', platform: 'desktop', planPath: o.planPath, runId: o.runId, time: nowIso() });
     r.payload!.contextPath = null;
     h.record = r;
     enqueue(h, () => taskRecordCreate(r));
-    supSetLiveTask(r.id);
+    setSupervisionLiveTask(r.id);
     o.hooks.system(WATCHED_LINE);
   })().catch(() => {});
   return h;
@@ -199,8 +199,8 @@ export function liveSync(h: LiveRun, snap: RunSnapshot, status?: TaskRecord['sta
       : null;
   return enqueue(h, async () => {
     if (h.kind === 'desktop' && !(await passFollowups(h as DesktopWatch & { record: TaskRecord }))) return;
-    let r = supApplyStep(h.record!, info);
-    if (status) r = supSetStatus(r, status, time);
+    let r = applySupervisionStep(h.record!, info);
+    if (status) r = setSupervisionStatus(r, status, time);
     h.record = r;
     await taskRecordUpdate(r);
     if (context && h.kind === 'phone') await writeRunContext(r.id, context, h.pieces);
@@ -230,7 +230,7 @@ export async function liveRunFinish(h: LiveRun, snap: RunSnapshot, outcome: stri
     await liveSync(h, snap);
   }
   await h.chain;
-  if (h.record) h.record = supSetStatus(h.record, taskStatusFromOutcome(outcome), nowIso());
+  if (h.record) h.record = setSupervisionStatus(h.record, taskStatusFromOutcome(outcome), nowIso());
 }
 
 /** The fields that make postRunRecord replace the live record under its own id; none for a run that kept none. */
@@ -247,14 +247,14 @@ export function liveTaskFields(h: LiveRun | null): Pick<PostRunFields, 'taskId' 
 export function liveRunEnd(h: LiveRun): Promise<void> {
   const id = h.record?.id ?? null;
   const clear = () => {
-    if (id !== null && supLiveTask() === id) supSetLiveTask(null);
+    if (id !== null && supervisionLiveTask() === id) setSupervisionLiveTask(null);
   };
   if (h.kind === 'desktop') {
     clear();
     return Promise.resolve();
   }
   return enqueue(h, async () => {
-    await supDeleteContext(h.record.id);
+    await deleteSupervisionContext(h.record.id);
     bridgeCall('runEnded');
     clear();
   });

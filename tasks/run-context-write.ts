@@ -8,7 +8,7 @@
 import { postJsonText } from '../base/host.js';
 import type { RunStep } from '../common/run-record.js';
 import { writeContextText } from './live-host.js';
-import { supContextPath } from './live-record.js';
+import { supervisionContextPath } from './live-record.js';
 import { RUN_CONTEXT_FIT_TRAIL, RUN_CONTEXT_MAX_CHARS, tooLargeMarker, type RunContext } from './run-context.js';
 
 /** One staged entry, `"path":"text"` of the context's JSON text, ready for the request body. */
@@ -62,7 +62,7 @@ export function runContextBody(path: string, context: RunContext, cache: Context
 
 /** Writes a phone run's context (or the too-large marker in its place) to the task's context file. */
 export async function writeRunContext(taskId: string, context: RunContext, cache: ContextPieces): Promise<void> {
-  const path = supContextPath(taskId);
+  const path = supervisionContextPath(taskId);
   if (path === null) return;
   const body = runContextBody(path, context, cache);
   if (!body) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAccepting, withAccepting } from './accepting.js';
+import { isAccepting, withAccepting } from './own-edits.js';
 
 describe('the flag of the app\'s own edits', () => {
   it('is set only inside withAccepting, and cleared even when the edit throws', () => {

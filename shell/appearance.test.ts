@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { registerCommand, resetCommands } from '../base/commands.js';
 import { SETTINGS_KEY, loadSettings, settings } from '../base/settings.js';
 import { initSettingsPanel, initSettingsToggles } from './settings-panel.js';
-import { ACCENTS, accentPair, chatFontStack, displayState, editorFontStack, initAccent, initAccess, initLook, readingState, stepFs } from './look.js';
+import { ACCENTS, accentPair, chatFontStack, displayState, editorFontStack, initAccent, initAccess, initLook, readingState, stepFs } from './appearance.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageBody = /<body>([\s\S]*)<\/body>/.exec(readFileSync(path.join(here, '../www/index.html'), 'utf8'))![1].replace(/<script[\s\S]*?<\/script>/g, '');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { collectChat } from './collect.js';
+import { collectChat } from './one-shot-call.js';
 
 const chunk = (t: string) => JSON.stringify({ choices: [{ delta: { content: t } }] });
 

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { addDismissed, findingId, parseDiff, readDismissed, REVIEW_RULES, reviewDiff } from './review.js';
+import { addDismissed, findingId, parseDiff, readDismissed, SCAN_RULES, scanDiff } from './diff-scan.js';
 
 /** A diff that adds one line to `file` at line 1. */
 const oneLine = (file: string, line: string) => `diff --git a/${file} b/${file}\n--- a/${file}\n+++ b/${file}\n@@ -0,0 +1 @@\n+${line}\n`;
 /** The numbers (1-16) of the rules whose findings a single added line gives, in the scan's order. */
-const rulesHit = (file: string, line: string) => reviewDiff(oneLine(file, line)).map((f) => REVIEW_RULES.findIndex((r) => r.msg === f.msg) + 1);
+const rulesHit = (file: string, line: string) => scanDiff(oneLine(file, line)).map((f) => SCAN_RULES.findIndex((r) => r.msg === f.msg) + 1);
 
 const A36 = 'a1B2c3D4e5'.repeat(3) + 'f6G7h8';
 
-describe('REVIEW_RULES', () => {
+describe('SCAN_RULES', () => {
   it.each<[string, string, number[]]>([
     ['app.js', 'const id = "AKIAIOSFODNN7EXAMPLE";', [1]],
     ['app.js', 'const id = "AKIAIOSFODNN7EXAMPL";', []],
@@ -84,7 +84,7 @@ describe('REVIEW_RULES', () => {
   ])('%s: %s', (file, line, want) => expect(rulesHit(file, line)).toEqual(want));
 
   it('has the sixteen rows of the table with their kinds and severities', () => {
-    expect(REVIEW_RULES.map((r) => `${r.kind}${r.sev}`).join(' ')).toBe(
+    expect(SCAN_RULES.map((r) => `${r.kind}${r.sev}`).join(' ')).toBe(
       'secret3 secret3 secret3 secret3 secret3 bug2 bug2 bug2 bug2 bug2 bug1 dead1 debug1 debug1 debug1 todo0',
     );
   });
@@ -146,7 +146,7 @@ describe('parseDiff', () => {
 
   it('a deleted file is never scanned', () => {
     const del = 'diff --git a/k.py b/k.py\n--- a/k.py\n+++ /dev/null\n@@ -1 +0,0 @@\n-password = "hunter22"\n+password = "hunter22"\n';
-    expect(reviewDiff(del)).toEqual([]);
+    expect(scanDiff(del)).toEqual([]);
   });
 });
 
@@ -154,21 +154,21 @@ describe('findings', () => {
   it('have the id of their file, line, kind and snippet', () => {
     expect(findingId('app.py', 3, 'todo', '# TODO: tidy up')).toBe('r1etr801');
     const d = 'diff --git a/app.py b/app.py\n--- a/app.py\n+++ b/app.py\n@@ -1,2 +1,3 @@\n a\n b\n+   # TODO: tidy up   \n';
-    expect(reviewDiff(d)).toEqual([{ id: 'r1etr801', file: 'app.py', line: 3, kind: 'todo', sev: 0, msg: 'New TODO/FIXME marker added.', snippet: '# TODO: tidy up' }]);
+    expect(scanDiff(d)).toEqual([{ id: 'r1etr801', file: 'app.py', line: 3, kind: 'todo', sev: 0, msg: 'New TODO/FIXME marker added.', snippet: '# TODO: tidy up' }]);
     // A line inserted above moves it: a new id, so a dismissal of the old one no longer hides it.
     expect(findingId('app.py', 4, 'todo', '# TODO: tidy up')).not.toBe('r1etr801');
   });
 
   it('keep the first 120 characters of the trimmed line', () => {
     const long = '  # TODO ' + 'x'.repeat(200);
-    expect(reviewDiff(oneLine('a.py', long))[0].snippet).toBe(long.trim().slice(0, 120));
+    expect(scanDiff(oneLine('a.py', long))[0].snippet).toBe(long.trim().slice(0, 120));
   });
 
   it('are sorted by severity, then file, then line, else found order', () => {
     const file = (name: string, lines: string[]) =>
       `diff --git a/${name} b/${name}\n--- a/${name}\n+++ b/${name}\n@@ -0,0 +1,${lines.length} @@\n${lines.map((l) => '+' + l).join('\n')}\n`;
     const d = file('b.py', ['# TODO b1', 'eval(x)', 'password = "hunter22"']) + file('a.py', ['eval(y)', '# TODO a2', 'x', 'password = "hunter33"']);
-    expect(reviewDiff(d).map((f) => `${f.file}:${f.line}:${f.kind}`)).toEqual([
+    expect(scanDiff(d).map((f) => `${f.file}:${f.line}:${f.kind}`)).toEqual([
       'a.py:4:secret',
       'b.py:3:secret',
       'a.py:1:bug',

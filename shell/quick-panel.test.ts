@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { commandRows, fileRows, QUICK_MAX_ROWS, symbolRows, withMention } from './quick.js';
+import { commandRows, fileRows, QUICK_MAX_ROWS, symbolRows, withMention } from './quick-panel.js';
 import { noteRecentFile, readRecentFiles, withRecent } from '../editor/recent.js';
 
 describe('quick open rows', () => {

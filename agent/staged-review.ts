@@ -8,9 +8,9 @@ import { addMsg, getHistoryScope } from '../assistant/chatlog.js';
 import { askKelvoWith } from '../assistant/chat-request.js';
 import { currentFile } from '../editor/tabs.js';
 import { reloadCurrentFromDisk } from '../editor/open.js';
-import { keepInChat } from './chat-keep.js';
+import { keepInChat } from './kept-chat-lines.js';
 import { buildDiskCheckpoint, checkpointFileName, readCheckpoint, textMembers, type DiskCheckpoint } from './checkpoint-file.js';
-import { refreshDeleted, refreshWritten, reloadTree } from './refresh.js';
+import { refreshDeleted, refreshWritten, reloadTree } from './editor-catch-up.js';
 import { openRunReview } from './run-review.js';
 import type { RunChange } from './run-id.js';
 import { ckptIndexPut, makeAgentCheckpoint, type AgentCheckpoint, type AgentTodo, type CkptIndexEntry } from './state.js';
@@ -18,7 +18,7 @@ import { showPlainDiff } from './diff-view.js';
 import { line, row } from './panel-rows.js';
 import { listeners } from '../base/hooks.js';
 
-export const REVIEW_TITLE = '🤖 Agent changes - approve per file';
+export const STAGED_REVIEW_TITLE = '🤖 Agent changes - approve per file';
 
 export interface AgentReview {
   staged: Map<string, string> | Record<string, string>;
@@ -49,7 +49,7 @@ interface Pending {
 let pending: Pending | null = null;
 
 /** Whether a review waits for its apply or reject. */
-export function reviewPending(): boolean {
+export function stagedReviewPending(): boolean {
   return pending !== null;
 }
 
@@ -71,7 +71,7 @@ export async function openAgentReview(review: AgentReview): Promise<void> {
     existing: new Set(),
   };
   pending = p;
-  const body = claimResults(REVIEW_TITLE).body;
+  const body = claimResults(STAGED_REVIEW_TITLE).body;
   body.textContent = '';
   line(body, 'Preparing diffs…');
   try {
@@ -115,7 +115,7 @@ export function addShowAgainButton(body: HTMLElement): void {
 }
 
 /** Called once an apply (its writes done) or a reject has ended the pending review. */
-export function onReviewSettled(fn: () => void): void {
+export function onStagedReviewSettled(fn: () => void): void {
   settledListeners.add(fn);
 }
 
@@ -141,11 +141,11 @@ function applyLabel(p: Pending): string {
 function draw(): void {
   const p = pending;
   if (!p) return;
-  const body = claimResults(REVIEW_TITLE).body;
+  const body = claimResults(STAGED_REVIEW_TITLE).body;
   body.textContent = '';
   line(body, 'Before anything is applied, the original files are saved as a checkpoint you can restore later (Chat options: Checkpoints).');
-  const apply = row(body, applyLabel(p), () => void applyReview());
-  row(body, '✖ Reject all - write nothing', rejectReview);
+  const apply = row(body, applyLabel(p), () => void applyStagedReview());
+  row(body, '✖ Reject all - write nothing', rejectStagedReview);
   if (p.checkpoints.length) {
     line(body, '⛉ Checkpoints from this task - restore rolls the STAGED changes back to that step (nothing on disk changes until you apply):');
     for (const cp of p.checkpoints) row(body, `⛉ #${cp.n} step ${cp.step}: ${cp.label} - tap to restore staged state`, () => restoreInRun(cp));
@@ -193,7 +193,7 @@ function hidePanel(): void {
   closeResults();
 }
 
-export function rejectReview(): void {
+export function rejectStagedReview(): void {
   if (!pending) return;
   dropPending();
   hidePanel();
@@ -223,7 +223,7 @@ async function writeNewCheckpoint(ckpt: DiskCheckpoint): Promise<string | null> 
   return null;
 }
 
-export async function applyReview(): Promise<void> {
+export async function applyStagedReview(): Promise<void> {
   const p = pending;
   if (!p) return;
   dropPending();

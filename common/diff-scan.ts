@@ -1,9 +1,9 @@
 // The pre-commit rules scan: a table of one-line patterns over the added lines of a unified diff.
 
-export type ReviewKind = 'secret' | 'bug' | 'dead' | 'debug' | 'todo';
+export type FindingKind = 'secret' | 'bug' | 'dead' | 'debug' | 'todo';
 
-export interface ReviewRule {
-  kind: ReviewKind;
+export interface ScanRule {
+  kind: FindingKind;
   /** 0 (a note) to 3 (a secret). */
   sev: 0 | 1 | 2 | 3;
   /** Tested against one added line; no state is kept between lines. */
@@ -20,7 +20,7 @@ export interface ReviewRule {
 const DEBUG_MSG = (what: string) => `${what} left in (fine while debugging, noisy in a commit).`;
 
 /** Applied in this order; on one line, two rules of one kind give the earlier rule's finding. */
-export const REVIEW_RULES: readonly ReviewRule[] = [
+export const SCAN_RULES: readonly ScanRule[] = [
   { kind: 'secret', sev: 3, re: /\bAKIA[0-9A-Z]{16}\b/, msg: 'Possible AWS access key ID in plain text.' },
   { kind: 'secret', sev: 3, re: /\bgh[pousr]_[A-Za-z0-9]{36,}\b|\bgithub_pat_[A-Za-z0-9_]{20,}/, msg: 'Possible GitHub token in plain text.' },
   { kind: 'secret', sev: 3, re: /\bsk-[A-Za-z0-9]{20,}\b/, msg: 'Possible API secret key (sk- style) in plain text.' },
@@ -86,11 +86,11 @@ export function parseDiff(diff: string): DiffFile[] {
   return files;
 }
 
-export interface ReviewFinding {
+export interface ScanFinding {
   id: string;
   file: string;
   line: number;
-  kind: ReviewKind;
+  kind: FindingKind;
   sev: number;
   msg: string;
   snippet: string;
@@ -110,13 +110,13 @@ const extOf = (file: string) => {
 };
 
 /** The rule findings of a diff's added lines: severity high to low, then file, then line, else found order. */
-export function reviewDiff(diff: string): ReviewFinding[] {
-  const out: ReviewFinding[] = [];
+export function scanDiff(diff: string): ScanFinding[] {
+  const out: ScanFinding[] = [];
   const seen = new Set<string>();
   for (const { file, additions } of parseDiff(diff)) {
     const ext = extOf(file);
     for (const { line, text } of additions) {
-      for (const r of REVIEW_RULES) {
+      for (const r of SCAN_RULES) {
         if ((r.exts && !r.exts.includes(ext)) || r.skipFile?.test(file) || r.skip?.test(text) || !r.re.test(text)) continue;
         const snippet = text.trim().slice(0, 120);
         const id = findingId(file, line, r.kind, snippet);
@@ -130,8 +130,8 @@ export function reviewDiff(diff: string): ReviewFinding[] {
 }
 
 /** The page storage key of dismissed finding ids. */
-export const REVIEW_DISMISSED_KEY = 'vovurizo-review-dismissed';
-export const REVIEW_DISMISSED_MAX = 300;
+export const SCAN_DISMISSED_KEY = 'vovurizo-review-dismissed';
+export const SCAN_DISMISSED_MAX = 300;
 
 /** The stored dismissed list; missing or unreadable text is an empty list. */
 export function readDismissed(text: string | null | undefined): string[] {
@@ -146,5 +146,5 @@ export function readDismissed(text: string | null | undefined): string[] {
 /** The list with `id` added in first-dismissed order, the oldest dropped past the cap. */
 export function addDismissed(list: readonly string[], id: string): string[] {
   const next = list.includes(id) ? [...list] : [...list, id];
-  return next.slice(Math.max(0, next.length - REVIEW_DISMISSED_MAX));
+  return next.slice(Math.max(0, next.length - SCAN_DISMISSED_MAX));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cycleSheetStop, dragSheetStop, initialSheetStop, nextSheetStop } from './sheet.js';
+import { cycleSheetStop, dragSheetStop, initialSheetStop, nextSheetStop } from './chat-sheet.js';
 
 describe('sheet stops', () => {
   it.each([
