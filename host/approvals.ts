@@ -4,7 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HostContext } from './context.js';
 import { badRequest, conflict, Errors, HostError } from './errors.js';
-import { deleteEntry } from './fileops.js';
+import { deleteEntry } from './files/ops.js';
 import { deviceOfToken } from './pair.js';
 import { normaliseRel } from './paths.js';
 import { route, S } from './route.js';

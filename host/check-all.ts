@@ -4,8 +4,8 @@
 import type { CheckAllReply } from '../common/api.js';
 import type { HostContext } from './context.js';
 import { HostError } from './errors.js';
-import { readWorkspaceText } from './files.js';
-import { listWorkspace } from './listing.js';
+import { readWorkspaceText } from './files/files.js';
+import { listWorkspace } from './files/listing.js';
 import type { CheckResult } from '../common/check.js';
 
 /** What the project check needs of the checkers. */

@@ -8,7 +8,7 @@ import { checkJson, type TextKind } from './check/text-checks.js';
 import { CheckThreads } from './check/threads.js';
 import { checkScript } from './check/typescript.js';
 import { checkProject, type CheckAllOptions } from './check-all.js';
-import { BinaryFileError, readWorkspaceText } from './files.js';
+import { BinaryFileError, readWorkspaceText } from './files/files.js';
 import { normaliseRel } from './paths.js';
 import { runProgram } from './proc.js';
 import { BODY_LIMIT } from './limits.js';

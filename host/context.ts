@@ -1,6 +1,6 @@
 import type { GitService } from './git/service.js';
 import type { HostHooks } from './hooks.js';
-import type { ListingState } from './listing-state.js';
+import type { ListingState } from './files/listing-state.js';
 import type { ModelService } from './model/service.js';
 import type { ModelStore } from './model/store.js';
 import type { PairState } from './pair-store.js';

@@ -14,7 +14,7 @@ import { codeIndex } from './code-index.js';
 import { gatherFacts, hasSymbols, isBinaryName, readListedText } from './context-facts.js';
 import type { HostContext } from './context.js';
 import { conflict } from './errors.js';
-import { listWorkspace } from './files.js';
+import { listWorkspace } from './files/files.js';
 import { createModelService, type ModelService } from './model/service.js';
 import { route, S } from './route.js';
 import type { CatalogModel } from './model/catalog.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestHost, type InjectHost } from './testing/host.js';
-import { historyDir } from './files.js';
+import { historyDir } from './files/files.js';
 
 let host: InjectHost | undefined;
 afterEach(async () => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { findProgram } from './child-env.js';
 import type { HostContext } from './context.js';
 import { findPrettierConfig, NO_PRETTIER_CONFIG } from './format-config.js';
-import { FileChangedError, readWorkspaceText, writeWorkspaceFile } from './files.js';
+import { FileChangedError, readWorkspaceText, writeWorkspaceFile } from './files/files.js';
 import { runProgram } from './proc.js';
 import { route, S } from './route.js';
 import { workspaceTrusted } from './trust.js';

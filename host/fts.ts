@@ -12,7 +12,7 @@ import { replies } from '../common/api.js';
 import { isBinaryName, MAX_FILE_BYTES, readListedText } from './context-facts.js';
 import type { HostContext } from './context.js';
 import { badRequest } from './errors.js';
-import { listWorkspace } from './files.js';
+import { listWorkspace } from './files/files.js';
 import { route, S } from './route.js';
 
 export const CHUNK_LINES = 40;

@@ -8,7 +8,7 @@ import type { FileEntry } from '../common/files.js';
 import { ensureOutlines, type FactStore, gatherFacts, isCode, readListedText, type Facts } from './context-facts.js';
 import type { HostContext } from './context.js';
 import { badRequest } from './errors.js';
-import { listWorkspace } from './files.js';
+import { listWorkspace } from './files/files.js';
 import type { OutlinePool } from './outline-pool.js';
 import { codeIndex } from './code-index.js';
 import { resolveInWorkspace } from './paths.js';

@@ -5,7 +5,7 @@ import { replies } from '../common/api.js';
 import { hasSymbols } from './context-facts.js';
 import type { HostContext } from './context.js';
 import { badRequest } from './errors.js';
-import { FileChangedError, listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeWorkspaceFile } from './files.js';
+import { FileChangedError, listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeWorkspaceFile } from './files/files.js';
 import { route, S } from './route.js';
 import { workspaceSymbols } from './symbols.js';
 

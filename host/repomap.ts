@@ -9,7 +9,7 @@ import type { FileEntry } from '../common/files.js';
 import { tokensOfChars } from '../common/tokens.js';
 import { gatherFacts, isCode, readListedText, type Facts } from './context-facts.js';
 import type { HostContext } from './context.js';
-import { listWorkspace } from './files.js';
+import { listWorkspace } from './files/files.js';
 import { git, locate } from './git/repo.js';
 import { codeIndex, type CodeIndex } from './code-index.js';
 import { HostError } from './errors.js';

@@ -7,7 +7,7 @@ import { codeIndex } from './code-index.js';
 import { gatherFacts, hasSymbols, readListedText, type Facts } from './context-facts.js';
 import type { HostContext } from './context.js';
 import { badRequest } from './errors.js';
-import { listWorkspace } from './files.js';
+import { listWorkspace } from './files/files.js';
 import { route, S } from './route.js';
 import type { CodeSymbol, SymbolKind } from './source-outline.js';
 

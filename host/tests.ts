@@ -7,7 +7,7 @@ import type { TestDiscovery, TestResult, TestRun } from '../common/runner.js';
 import type { HostContext } from './context.js';
 import { findProgram, workspaceEnv } from './child-env.js';
 import { badRequest, HostError } from './errors.js';
-import { listWorkspace, readWorkspaceText } from './files.js';
+import { listWorkspace, readWorkspaceText } from './files/files.js';
 import { DEFAULT_LIMITS, duration, type ProcessLimits } from './run-limits.js';
 import { runProcess } from './proc.js';
 import { route, S } from './route.js';

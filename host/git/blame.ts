@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
 import type { HostContext } from '../context.js';
 import { badRequest } from '../errors.js';
-import { readWorkspaceText } from '../files.js';
+import { readWorkspaceText } from '../files/files.js';
 import { route, S } from '../route.js';
 import { git, inRepo, locate } from './repo.js';
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { HUNK_ACTIONS, type GitCommitRow } from '../../common/git.js';
 import type { HostContext } from '../context.js';
 import { badRequest, forbidden } from '../errors.js';
-import { keepOwnFolderOutOfGit } from '../own-folder.js';
+import { keepOwnFolderOutOfGit } from '../files/own-folder.js';
 import { isGitInternal, isGitInternalReal, resolveInWorkspace } from '../paths.js';
 import { replies } from '../../common/api.js';
 import { route, S } from '../route.js';

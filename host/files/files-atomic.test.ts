@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { startTestHost, type TestHost } from '../testing/host.js';
 
 // The rename that publishes a write fails once: the host must answer an error and leave the old file whole.
 const fault = vi.hoisted(() => ({ failNextRename: false, pipeLooksRegular: '' }));

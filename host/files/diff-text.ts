@@ -1,16 +1,16 @@
 // POST /api/diff-text: the unified diff of a text against a base or the file on disk. The diff runs on a thread
 // with a time limit, and a text too large for that is refused before any of it is diffed.
 import type { FastifyInstance } from 'fastify';
-import { replies } from '../common/api.js';
-import { ERROR_CODES } from '../common/errors.js';
-import type { HostContext } from './context.js';
+import { replies } from '../../common/api.js';
+import { ERROR_CODES } from '../../common/errors.js';
+import type { HostContext } from '../context.js';
 import type { DiffJob } from './diff-worker.js';
-import { HostError, badRequest } from './errors.js';
+import { HostError, badRequest } from '../errors.js';
 import { readWorkspaceText, toCrlf, usesCrlf } from './files.js';
-import { BODY_LIMIT } from './limits.js';
-import { resolveInWorkspace } from './paths.js';
-import { callerGone, route, S } from './route.js';
-import { startModuleWorker, ThreadMissError, ThreadPool } from './threads.js';
+import { BODY_LIMIT } from '../limits.js';
+import { resolveInWorkspace } from '../paths.js';
+import { callerGone, route, S } from '../route.js';
+import { startModuleWorker, ThreadMissError, ThreadPool } from '../threads.js';
 
 /** Characters each side of a diff may hold: the request's body (parsed on the host's thread) stays small. */
 export const DIFF_TEXT_MAX = 4 * 1024 * 1024;

@@ -1,7 +1,7 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTestHost } from './testing/use-host.js';
+import { useTestHost } from '../testing/use-host.js';
 
 const host = useTestHost({
   files: { 'src/app.js': 'app\n', 'src/util/b.py': 'b\n', 'notes.md': 'notes\n', '.git/HEAD': 'ref: refs/heads/main\n', 'img.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]) },

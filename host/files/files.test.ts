@@ -2,7 +2,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync,
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { startTestHost, type TestHost } from '../testing/host.js';
 import { isIgnored, parseGitignore } from './ignore.js';
 import { historyDir } from './files.js';
 

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { unifiedDiff } from './unified-diff.js';
-import { startTestHost, unrelatedLines as random, type TestHost } from './testing/host.js';
+import { startTestHost, unrelatedLines as random, type TestHost } from '../testing/host.js';
 
 let host: TestHost | undefined;
 

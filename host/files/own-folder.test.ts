@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { historyDir } from './files.js';
-import { isolateGitConfig } from './testing/git-fixture.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { isolateGitConfig } from '../testing/git-fixture.js';
+import { startTestHost, type TestHost } from '../testing/host.js';
 
 let host: TestHost | undefined;
 const extra: string[] = [];

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { startTestHost, type TestHost } from '../testing/host.js';
 import { historyDir } from './files.js';
 
 let host: TestHost | undefined;
@@ -296,7 +296,7 @@ describe('temp files of our writes', () => {
     const data = path.join(base, 'data');
     const next = path.join(base, 'next');
     for (const d of [ws, data, next]) layout(d);
-    const { startHost } = await import('./server.js');
+    const { startHost } = await import('../server.js');
     const running = await startHost({ workspace: ws, dataDir: data, port: 0 });
     try {
       const left = (root: string) => [...ours, fresh, ...others].filter((rel) => existsSync(path.join(root, rel))).sort();

@@ -1,5 +1,5 @@
 // A diff thread: two texts in, their unified diff out. It reads no file.
-import { serveJobs } from './threads.js';
+import { serveJobs } from '../threads.js';
 import { unifiedDiff } from './unified-diff.js';
 
 export interface DiffJob {

@@ -2,10 +2,10 @@ import { lstatSync, readFileSync, readdirSync, statSync, watch } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { FilesReply } from '../common/api.js';
-import type { FileEntry } from '../common/files.js';
-import { isTempName } from './atomic.js';
-import type { HostContext } from './context.js';
+import type { FilesReply } from '../../common/api.js';
+import type { FileEntry } from '../../common/files.js';
+import { isTempName } from '../atomic.js';
+import type { HostContext } from '../context.js';
 import { isIgnored, isIgnoredDirName, parseGitignore, type ScopedIgnore } from './ignore.js';
 import { closeWatchers, type Block, type Listing, type ListingState } from './listing-state.js';
 

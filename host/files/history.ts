@@ -3,12 +3,12 @@
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { replies } from '../common/api.js';
-import type { HostContext } from './context.js';
-import { badRequest, notFound } from './errors.js';
+import { replies } from '../../common/api.js';
+import type { HostContext } from '../context.js';
+import { badRequest, notFound } from '../errors.js';
 import { decodeText, historyDir, writeWorkspaceFile } from './files.js';
-import { resolveInWorkspace } from './paths.js';
-import { route, S } from './route.js';
+import { resolveInWorkspace } from '../paths.js';
+import { route, S } from '../route.js';
 
 /** What a stamp from the page must look like before it is even looked up. */
 export const SNAPSHOT_TS = /^\d{8}-\d{6}[-\w]*$/;

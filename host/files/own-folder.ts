@@ -1,9 +1,9 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic.js';
-import type { HostContext } from './context.js';
-import { runGit } from './proc.js';
-import { OWN_FOLDER } from '../common/files.js';
+import { writeFileAtomic } from '../atomic.js';
+import type { HostContext } from '../context.js';
+import { runGit } from '../proc.js';
+import { OWN_FOLDER } from '../../common/files.js';
 
 // Checkpoints in the editor's own folder hold whole file texts, secrets included: git must never offer them.
 const EXCLUDE_LINE = OWN_FOLDER;

@@ -1,12 +1,12 @@
 import { link, lstat, realpath, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { HostContext } from './context.js';
-import { HostError, badRequest, forbidden, fsMessage, notFound } from './errors.js';
-import { openDirChain, openFileChecked, openParentDirs, removeTreeAt, type HeldDir } from './dirfd.js';
-import { inside, isGitInternal, isGitInternalReal, normaliseRel, resolveInWorkspace, toRel } from './paths.js';
-import { route, S } from './route.js';
-import { replies } from '../common/api.js';
+import type { HostContext } from '../context.js';
+import { HostError, badRequest, forbidden, fsMessage, notFound } from '../errors.js';
+import { openDirChain, openFileChecked, openParentDirs, removeTreeAt, type HeldDir } from '../dirfd.js';
+import { inside, isGitInternal, isGitInternalReal, normaliseRel, resolveInWorkspace, toRel } from '../paths.js';
+import { route, S } from '../route.js';
+import { replies } from '../../common/api.js';
 
 const RAW_TYPES: Record<string, string> = {
   png: 'image/png',

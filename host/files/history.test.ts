@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { snapshotStamp, SNAPSHOT_TS } from './history.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { startTestHost, type TestHost } from '../testing/host.js';
 
 let host: TestHost | undefined;
 afterEach(async () => {
