@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { HostContext } from './context.js';
-import type { CheckAllOptions } from './check-all.js';
+import type { CheckAllOptions } from './check/all.js';
 import type { ModelConfig } from './model/types.js';
 import { createModelService } from './model/service.js';
 import { createModelStore, type StoreOptions } from './model/store.js';

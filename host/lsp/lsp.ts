@@ -2,14 +2,14 @@
 // has open, and asked for diagnostics, hover, completion and definitions.
 import { realpath } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import type { HostContext } from './context.js';
-import { LANGUAGES, LSP_LANGUAGES, languageOf, type LspLanguage, type LspOptions, type LanguageSpec } from './lsp/languages.js';
-import { DEFAULT_TIMINGS, LanguageServer, type LspPosition } from './lsp/server.js';
-import { normaliseRel } from './paths.js';
-import { workspaceEnv } from './child-env.js';
-import { runProgram } from './proc.js';
-import { BODY_LIMIT } from './limits.js';
-import { route, S } from './route.js';
+import type { HostContext } from '../context.js';
+import { LANGUAGES, LSP_LANGUAGES, languageOf, type LspLanguage, type LspOptions, type LanguageSpec } from './languages.js';
+import { DEFAULT_TIMINGS, LanguageServer, type LspPosition } from './server.js';
+import { normaliseRel } from '../paths.js';
+import { workspaceEnv } from '../child-env.js';
+import { runProgram } from '../proc.js';
+import { BODY_LIMIT } from '../limits.js';
+import { route, S } from '../route.js';
 
 /** How long an open waits for a starting server before it answers (the server keeps starting). */
 const OPEN_WAIT_MS = 5000;

@@ -1,12 +1,12 @@
 // The project check: every listed file that has a checker (the listing's ignore set), checked as saved, a few at a
 // time, with a cap on files and on time. The first problem of each file, in the listing's order, and each file that
 // got no verdict with why.
-import type { CheckAllReply } from '../common/api.js';
-import type { HostContext } from './context.js';
-import { HostError } from './errors.js';
-import { readWorkspaceText } from './files/files.js';
-import { listWorkspace } from './files/listing.js';
-import type { CheckResult } from '../common/check.js';
+import type { CheckAllReply } from '../../common/api.js';
+import type { HostContext } from '../context.js';
+import { HostError } from '../errors.js';
+import { readWorkspaceText } from '../files/files.js';
+import { listWorkspace } from '../files/listing.js';
+import type { CheckResult } from '../../common/check.js';
 
 /** What the project check needs of the checkers. */
 export interface BulkChecks {

@@ -1,6 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { useTestHost } from './testing/use-host.js';
+import { useTestHost } from '../testing/use-host.js';
 
 const host = useTestHost({
   files: {

@@ -1,13 +1,13 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { findProgram } from './child-env.js';
-import type { HostContext } from './context.js';
-import { findPrettierConfig, NO_PRETTIER_CONFIG } from './format-config.js';
-import { FileChangedError, readWorkspaceText, writeWorkspaceFile } from './files/files.js';
-import { runProgram } from './proc.js';
-import { route, S } from './route.js';
-import { workspaceTrusted } from './trust.js';
-import { replies } from '../common/api.js';
+import { findProgram } from '../child-env.js';
+import type { HostContext } from '../context.js';
+import { findPrettierConfig, NO_PRETTIER_CONFIG } from './config.js';
+import { FileChangedError, readWorkspaceText, writeWorkspaceFile } from '../files/files.js';
+import { runProgram } from '../proc.js';
+import { route, S } from '../route.js';
+import { workspaceTrusted } from '../trust.js';
+import { replies } from '../../common/api.js';
 
 const PRETTIER_EXTS = new Set(['js', 'jsx', 'mjs', 'cjs', 'ts', 'tsx', 'mts', 'cts', 'css', 'scss', 'less', 'json', 'md', 'markdown', 'html', 'htm', 'yaml', 'yml', 'graphql', 'vue']);
 const FORMAT_TIMEOUT_MS = 10_000;

@@ -1,19 +1,19 @@
 // Syntax checks of one text: the unsaved buffer (check-content) or a saved file (check). Nothing is written or run:
 // JS/TS and JSON are parsed on the host's threads, Python is compiled by a warm helper, shell scripts by `bash -n`.
 import type { FastifyInstance } from 'fastify';
-import type { CheckResult } from '../common/check.js';
-import type { HostContext } from './context.js';
-import { PythonChecker } from './check/python.js';
-import { checkJson, type TextKind } from './check/text-checks.js';
-import { CheckThreads } from './check/threads.js';
-import { checkScript } from './check/typescript.js';
-import { checkProject, type CheckAllOptions } from './check-all.js';
-import { BinaryFileError, readWorkspaceText } from './files/files.js';
-import { normaliseRel } from './paths.js';
-import { runProgram } from './proc.js';
-import { BODY_LIMIT } from './limits.js';
-import { callerGone, route, S } from './route.js';
-import { replies } from '../common/api.js';
+import type { CheckResult } from '../../common/check.js';
+import type { HostContext } from '../context.js';
+import { PythonChecker } from './python.js';
+import { checkJson, type TextKind } from './text-checks.js';
+import { CheckThreads } from './threads.js';
+import { checkScript } from './typescript.js';
+import { checkProject, type CheckAllOptions } from './all.js';
+import { BinaryFileError, readWorkspaceText } from '../files/files.js';
+import { normaliseRel } from '../paths.js';
+import { runProgram } from '../proc.js';
+import { BODY_LIMIT } from '../limits.js';
+import { callerGone, route, S } from '../route.js';
+import { replies } from '../../common/api.js';
 
 const MAX_CHECK_CHARS = 2 * 1024 * 1024;
 const CHECK_TIMEOUT_MS = 2000;

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestHost, type InjectHost } from './testing/host.js';
-import { historyDir } from './files/files.js';
+import { buildTestHost, type InjectHost } from '../testing/host.js';
+import { historyDir } from '../files/files.js';
 
 let host: InjectHost | undefined;
 afterEach(async () => {

@@ -2,10 +2,10 @@ import { readdirSync, readFileSync, readlinkSync, realpathSync, writeFileSync, c
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
-import { FrameReader, frame } from './lsp/rpc.js';
-import { languageOf } from './lsp/languages.js';
+import { startTestHost, type TestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
+import { FrameReader, frame } from './rpc.js';
+import { languageOf } from './languages.js';
 
 const until = async <T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> => {
   const end = Date.now() + ms;

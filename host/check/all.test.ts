@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { startTestHost, type TestHost } from '../testing/host.js';
 
 const FIXTURE: Record<string, string | Buffer> = {
   'app/main.py': 'import os\n\ndef f():\n    return (\n',
