@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { replies } from '../common/api.js';
 import { buildRunRecord, RUN_RECORD_KIND, RUN_RECORD_VERSION } from '../common/run-record.js';
 import { writeFileAtomic } from './atomic.js';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { badRequest } from './errors.js';
 import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';

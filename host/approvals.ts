@@ -2,7 +2,7 @@
 // carried out once, by the host, in the folder it was queued in, and a denied one never.
 import { realpath, stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { badRequest, conflict, Errors, HostError } from './errors.js';
 import { deleteEntry } from './files/ops.js';
 import { deviceOfToken } from './pair.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { DONE_LINE, chunkLine } from '../common/chat-stream.js';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { HostError } from './errors.js';
 import { withInstructionFiles } from './instructions.js';
 import { dropOldestTurn } from './model/fit.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { DebugEvent, DebugStartReply } from '../common/runner.js';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { findProgram } from './child-env.js';
 import { badRequest, HostError } from './errors.js';
 import { resolveInWorkspace } from './paths.js';

@@ -2,7 +2,7 @@
 // one generation per client and lets the newest win: an older one is stopped and answered with no text.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { route } from './route.js';
 import { replies } from '../common/api.js';
 

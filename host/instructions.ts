@@ -1,6 +1,6 @@
 // The workspace's instruction files: what the user wrote for the agent, put into its system context.
 import type { FastifyInstance } from 'fastify';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { readWorkspaceText } from './files/files.js';
 import type { ChatMessage } from './model/types.js';
 import { route } from './route.js';

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeFileAtomic } from './atomic.js';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { Errors, HostError, forbidden } from './errors.js';
 import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';

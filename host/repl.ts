@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { findProgram } from './child-env.js';
 import { HostError } from './errors.js';
 import { DEFAULT_LIMITS, duration, type ProcessLimits } from './run-limits.js';

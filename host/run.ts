@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 import type { RunReply } from '../common/runner.js';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { exitCode, findProgram, workspaceEnv } from './child-env.js';
 import { badRequest, HostError } from './errors.js';
 import { BODY_LIMIT } from './limits.js';

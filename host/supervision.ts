@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../common/api.js';
 import { writeFileAtomic } from './atomic.js';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { route } from './route.js';
 import { onStoreChain } from './workspace-store.js';
 

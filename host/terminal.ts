@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import type { ShellReply } from '../common/runner.js';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { exitCode, findProgram, workspaceEnv } from './child-env.js';
 import { Errors, HostError } from './errors.js';
 import { DEFAULT_LIMITS, seconds, type ProcessLimits } from './run-limits.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { TestDiscovery, TestResult, TestRun } from '../common/runner.js';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { findProgram, workspaceEnv } from './child-env.js';
 import { badRequest, HostError } from './errors.js';
 import { listWorkspace, readWorkspaceText } from './files/files.js';

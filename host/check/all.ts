@@ -2,7 +2,7 @@
 // time, with a cap on files and on time. The first problem of each file, in the listing's order, and each file that
 // got no verdict with why.
 import type { CheckAllReply } from '../../common/api.js';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { HostError } from '../errors.js';
 import { readWorkspaceText } from '../files/files.js';
 import { listWorkspace } from '../files/listing.js';

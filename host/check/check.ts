@@ -2,7 +2,7 @@
 // JS/TS and JSON are parsed on the host's threads, Python is compiled by a warm helper, shell scripts by `bash -n`.
 import type { FastifyInstance } from 'fastify';
 import type { CheckResult } from '../../common/check.js';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { PythonChecker } from './python.js';
 import { checkJson, type TextKind } from './text-checks.js';
 import { CheckThreads } from './threads.js';

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
 import { ERROR_CODES } from '../../common/errors.js';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import type { DiffJob } from './diff-worker.js';
 import { HostError, badRequest } from '../errors.js';
 import { readWorkspaceText, toCrlf, usesCrlf } from './files.js';

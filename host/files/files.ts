@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
 import { ERROR_CODES } from '../../common/errors.js';
 import { writeFileAtomic } from '../atomic.js';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { Errors, HostError, badRequest, forbidden, fsMessage, notFound } from '../errors.js';
 import { fileReplyOnThread, JSON_THREAD_MIN } from '../json-threads.js';
 import { BODY_LIMIT } from '../limits.js';

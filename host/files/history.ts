@@ -4,7 +4,7 @@ import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { badRequest, notFound } from '../errors.js';
 import { decodeText, historyDir, writeWorkspaceFile } from './files.js';
 import { resolveInWorkspace } from '../paths.js';

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import type { FilesReply } from '../../common/api.js';
 import type { FileEntry } from '../../common/files.js';
 import { isTempName } from '../atomic.js';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { isIgnored, isIgnoredDirName, parseGitignore, type ScopedIgnore } from './ignore.js';
 import { closeWatchers, type Block, type Listing, type ListingState } from './listing-state.js';
 

@@ -1,7 +1,7 @@
 import { link, lstat, realpath, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { HostError, badRequest, forbidden, fsMessage, notFound } from '../errors.js';
 import { openDirChain, openFileChecked, openParentDirs, removeTreeAt, type HeldDir } from '../dirfd.js';
 import { inside, isGitInternal, isGitInternalReal, normaliseRel, resolveInWorkspace, toRel } from '../paths.js';

@@ -1,7 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic.js';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { runGit } from '../proc.js';
 import { OWN_FOLDER } from '../../common/files.js';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { findProgram } from '../child-env.js';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { findPrettierConfig, NO_PRETTIER_CONFIG } from './config.js';
 import { FileChangedError, readWorkspaceText, writeWorkspaceFile } from '../files/files.js';
 import { runProgram } from '../proc.js';

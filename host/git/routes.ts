@@ -4,7 +4,7 @@ import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { HUNK_ACTIONS, type GitCommitRow } from '../../common/git.js';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { badRequest, forbidden } from '../errors.js';
 import { keepOwnFolderOutOfGit } from '../files/own-folder.js';
 import { isGitInternal, isGitInternalReal, resolveInWorkspace } from '../paths.js';

@@ -2,7 +2,7 @@
 // has open, and asked for diagnostics, hover, completion and definitions.
 import { realpath } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { LANGUAGES, LSP_LANGUAGES, languageOf, type LspLanguage, type LspOptions, type LanguageSpec } from './languages.js';
 import { DEFAULT_TIMINGS, LanguageServer, type LspPosition } from './server.js';
 import { normaliseRel } from '../paths.js';

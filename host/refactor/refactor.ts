@@ -8,15 +8,15 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
 import { findProgram, workspaceEnv } from '../child-env.js';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { badRequest, HostError } from '../errors.js';
 import { moveWorkspaceEntry } from '../files/ops.js';
 import { listWorkspace, readWorkspaceText, writeWorkspaceFile } from '../files/files.js';
 import { resolveInWorkspace, toRel } from '../paths.js';
 import { runGit, runProcess } from '../proc.js';
-import { definitionsOf } from '../refs.js';
+import { definitionsOf } from '../search/symbol-refs.js';
 import { route, S } from '../route.js';
-import { isPython, isScript } from '../source-outline.js';
+import { isPython, isScript } from '../context/source-outline.js';
 import { forgetTsThread, onTsThread, stopTsThread } from './ts-thread.js';
 import type { FileEdit } from './types.js';
 

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
-import { startModuleWorker } from './threads.js';
-import { findProgram, workspaceEnv } from './child-env.js';
-import { killTree, spawnTracked } from './proc.js';
+import { startModuleWorker } from '../threads.js';
+import { findProgram, workspaceEnv } from '../child-env.js';
+import { killTree, spawnTracked } from '../proc.js';
 import type { OutlineRequest } from './outline-worker.js';
 import { compilerLoaded, isPython, isSymbol, isTagged, outlineScript, tagSymbols, type CodeSymbol, type PyImport, type ScriptOutline } from './source-outline.js';
 
@@ -66,7 +66,7 @@ const PY_TIMEOUT_MS = 30_000;
 const PY_MAX_REPLY_CHARS = 64 * 1024 * 1024;
 const IDLE_MS = 60_000;
 
-const OUTLINE_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'outline.py');
+const OUTLINE_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'py', 'outline.py');
 
 const idle = { at: 0, n: 0 };
 

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
-import { initRepo, isolateGitConfig } from './testing/git-fixture.js';
+import { startTestHost, type TestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
+import { initRepo, isolateGitConfig } from '../testing/git-fixture.js';
 
 const files = {
   'app/calc.py': 'def total(items):\n    return sum(items)\n\nsubtotal = total([1])  # total again\n',

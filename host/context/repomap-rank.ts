@@ -1,8 +1,8 @@
 // The repo map's ranking and text, apart from the routes so a thread can build it: on a large project the import
 // graph, its ranking and the text each hold a thread for tens of milliseconds.
 import path from 'node:path';
-import { tokensOfChars } from '../common/tokens.js';
-import { resolveImport } from './project-context.js';
+import { tokensOfChars } from '../../common/tokens.js';
+import { resolveImport } from './project.js';
 import type { PyImport } from './source-outline.js';
 
 /** Top-level declaration lines of an outline: members, decorators and closing braces left out. */

@@ -1,12 +1,12 @@
 // Definitions, references and rename by name, answered from the workspace symbol index and a scan of the code files
 // for whole identifiers. Rename writes through the one write path, each file only while it still holds what was read.
 import type { FastifyInstance } from 'fastify';
-import { replies } from '../common/api.js';
-import { hasSymbols } from './context-facts.js';
-import type { HostContext } from './context.js';
-import { badRequest } from './errors.js';
-import { FileChangedError, listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeWorkspaceFile } from './files/files.js';
-import { route, S } from './route.js';
+import { replies } from '../../common/api.js';
+import { hasSymbols } from '../context/facts.js';
+import type { HostContext } from '../host-context.js';
+import { badRequest } from '../errors.js';
+import { FileChangedError, listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeWorkspaceFile } from '../files/files.js';
+import { route, S } from '../route.js';
 import { workspaceSymbols } from './symbols.js';
 
 /** References listed at most; `total` still counts every one. */

@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { MAP_THREAD_MIN_FILES } from './repomap.js';
 import { buildMap, type MapJob } from './repomap-rank.js';
-import { startTestHost } from './testing/host.js';
-import { startModuleWorker, ThreadPool } from './threads.js';
+import { startTestHost } from '../testing/host.js';
+import { startModuleWorker, ThreadPool } from '../threads.js';
 
 const threads = new ThreadPool<MapJob, string>(() => startModuleWorker(import.meta.url, './repomap-worker'), { max: 1, idleMs: 1000 });
 afterAll(() => threads.close());

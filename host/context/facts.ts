@@ -5,12 +5,12 @@ import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, readSync } from 'node:fs';
 import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FileEntry } from '../common/files.js';
-import { writeFileAtomic } from './atomic.js';
-import { openFileCheckedSync } from './dirfd.js';
-import { decodeText } from './files/files.js';
+import type { FileEntry } from '../../common/files.js';
+import { writeFileAtomic } from '../atomic.js';
+import { openFileCheckedSync } from '../dirfd.js';
+import { decodeText } from '../files/files.js';
 import type { Bulk, OutlinePool, Source } from './outline-pool.js';
-import { inside, realListedPath } from './paths.js';
+import { inside, realListedPath } from '../paths.js';
 import { isPython, isScript, isSymbol, isTagged, type CodeSymbol, type PyImport } from './source-outline.js';
 
 export interface Facts {

@@ -5,10 +5,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkText, normalise } from './embed.js';
-import { waitFor } from './testing/chat-client.js';
-import { startTestHost, type TestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
-import { tinyGgufBytes } from './testing/tiny-gguf.js';
+import { waitFor } from '../testing/chat-client.js';
+import { startTestHost, type TestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
+import { tinyGgufBytes } from '../testing/tiny-gguf.js';
 
 // The tests' tiny GGUF stands in for the embedding model: its vectors are deterministic, so these tests check the
 // pipeline (download, checksum, chunking, incremental build, cosine ranking), not the meaning.

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OutlinePool } from './outline-pool.js';
 import { compilerLoaded } from './source-outline.js';
-import { startTestHost, unrelatedLines, type TestHost } from './testing/host.js';
+import { startTestHost, unrelatedLines, type TestHost } from '../testing/host.js';
 
 // Heavy requests run off the host's own thread: health is answered while they work. Ordering, not time: health is
 // asked again and again from the moment the heavy request reaches its handler until it answers.

@@ -3,18 +3,18 @@
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { estimateTokens, tokensOfChars } from '../common/tokens.js';
-import type { FileEntry } from '../common/files.js';
-import { ensureOutlines, type FactStore, gatherFacts, isCode, readListedText, type Facts } from './context-facts.js';
-import type { HostContext } from './context.js';
-import { badRequest } from './errors.js';
-import { listWorkspace } from './files/files.js';
+import { estimateTokens, tokensOfChars } from '../../common/tokens.js';
+import type { FileEntry } from '../../common/files.js';
+import { ensureOutlines, type FactStore, gatherFacts, isCode, readListedText, type Facts } from './facts.js';
+import type { HostContext } from '../host-context.js';
+import { badRequest } from '../errors.js';
+import { listWorkspace } from '../files/files.js';
 import type { OutlinePool } from './outline-pool.js';
 import { codeIndex } from './code-index.js';
-import { resolveInWorkspace } from './paths.js';
-import { route, S } from './route.js';
+import { resolveInWorkspace } from '../paths.js';
+import { route, S } from '../route.js';
 import { isScript, type PyImport } from './source-outline.js';
-import { replies, type SliceReply } from '../common/api.js';
+import { replies, type SliceReply } from '../../common/api.js';
 
 export type SliceMode = 'full' | 'signatures' | 'smart';
 

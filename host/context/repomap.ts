@@ -4,18 +4,18 @@
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { replies } from '../common/api.js';
-import type { FileEntry } from '../common/files.js';
-import { tokensOfChars } from '../common/tokens.js';
-import { gatherFacts, isCode, readListedText, type Facts } from './context-facts.js';
-import type { HostContext } from './context.js';
-import { listWorkspace } from './files/files.js';
-import { git, locate } from './git/repo.js';
+import { replies } from '../../common/api.js';
+import type { FileEntry } from '../../common/files.js';
+import { tokensOfChars } from '../../common/tokens.js';
+import { gatherFacts, isCode, readListedText, type Facts } from './facts.js';
+import type { HostContext } from '../host-context.js';
+import { listWorkspace } from '../files/files.js';
+import { git, locate } from '../git/repo.js';
 import { codeIndex, type CodeIndex } from './code-index.js';
-import { HostError } from './errors.js';
+import { HostError } from '../errors.js';
 import { buildMap, importersOf, isEntryFile, topLevelLines, type MapJob } from './repomap-rank.js';
-import { route, S } from './route.js';
-import { startModuleWorker, ThreadMissError, ThreadPool } from './threads.js';
+import { route, S } from '../route.js';
+import { startModuleWorker, ThreadMissError, ThreadPool } from '../threads.js';
 
 export { rankFiles, renderMap } from './repomap-rank.js';
 

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { rankFiles, renderMap, symbolNames } from './repomap.js';
-import { startTestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
+import { startTestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
 
 const FILES: Record<string, string> = {
   'package.json': '{"name":"shop-app"}\n',

@@ -8,12 +8,12 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { replies } from '../common/api.js';
-import { isBinaryName, MAX_FILE_BYTES, readListedText } from './context-facts.js';
-import type { HostContext } from './context.js';
-import { badRequest } from './errors.js';
-import { listWorkspace } from './files/files.js';
-import { route, S } from './route.js';
+import { replies } from '../../common/api.js';
+import { isBinaryName, MAX_FILE_BYTES, readListedText } from '../context/facts.js';
+import type { HostContext } from '../host-context.js';
+import { badRequest } from '../errors.js';
+import { listWorkspace } from '../files/files.js';
+import { route, S } from '../route.js';
 
 export const CHUNK_LINES = 40;
 const CONTEXT_LINES = 3;

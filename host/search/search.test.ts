@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { GATHER_LIMIT } from './search.js';
-import { useTestHost } from './testing/use-host.js';
+import { useTestHost } from '../testing/use-host.js';
 
 const files = {
   'a.py': 'import os\nvalue = 1\nprint(value)\n# Value again: value\n',

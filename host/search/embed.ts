@@ -9,16 +9,16 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { replies } from '../common/api.js';
-import { codeIndex } from './code-index.js';
-import { gatherFacts, hasSymbols, isBinaryName, readListedText } from './context-facts.js';
-import type { HostContext } from './context.js';
-import { conflict } from './errors.js';
-import { listWorkspace } from './files/files.js';
-import { createModelService, type ModelService } from './model/service.js';
-import { route, S } from './route.js';
-import type { CatalogModel } from './model/catalog.js';
-import type { CodeSymbol } from './source-outline.js';
+import { replies } from '../../common/api.js';
+import { codeIndex } from '../context/code-index.js';
+import { gatherFacts, hasSymbols, isBinaryName, readListedText } from '../context/facts.js';
+import type { HostContext } from '../host-context.js';
+import { conflict } from '../errors.js';
+import { listWorkspace } from '../files/files.js';
+import { createModelService, type ModelService } from '../model/service.js';
+import { route, S } from '../route.js';
+import type { CatalogModel } from '../model/catalog.js';
+import type { CodeSymbol } from '../context/source-outline.js';
 
 export interface EmbedOptions {
   /** The model's address: the host's own setting, never the client's. */

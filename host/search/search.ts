@@ -4,17 +4,17 @@
 import { realpath } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
-import { replies } from '../common/api.js';
-import { findProgram, workspaceEnv } from './child-env.js';
-import type { HostContext } from './context.js';
-import { badRequest, HostError } from './errors.js';
-import { FileChangedError, listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeWorkspaceFile } from './files/files.js';
-import { SKIPPED_DIRS } from './files/ignore.js';
-import { killTree, spawnTracked } from './proc.js';
-import { BODY_LIMIT } from './limits.js';
+import { replies } from '../../common/api.js';
+import { findProgram, workspaceEnv } from '../child-env.js';
+import type { HostContext } from '../host-context.js';
+import { badRequest, HostError } from '../errors.js';
+import { FileChangedError, listWorkspace, MAX_TEXT_BYTES, readWorkspaceText, writeWorkspaceFile } from '../files/files.js';
+import { SKIPPED_DIRS } from '../files/ignore.js';
+import { killTree, spawnTracked } from '../proc.js';
+import { BODY_LIMIT } from '../limits.js';
 import { replaceText, type ReplaceJob } from './replace-text.js';
-import { route, S } from './route.js';
-import { startModuleWorker, ThreadPool } from './threads.js';
+import { route, S } from '../route.js';
+import { startModuleWorker, ThreadPool } from '../threads.js';
 
 type ReplaceResultText = ReturnType<typeof replaceText>;
 

@@ -1,6 +1,6 @@
 import { rmSync, utimesSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { useTestHost } from './testing/use-host.js';
+import { useTestHost } from '../testing/use-host.js';
 import { matchExpression, queryWords, windowsOf } from './fts.js';
 
 const long = Array.from({ length: 100 }, (_, i) => (i === 9 || i === 11 || i === 79 ? `line ${i + 1} has needle_word` : `line ${i + 1}`)).join('\n');

@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, sy
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHost } from './server.js';
-import { startTestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
-import { resolveImport } from './project-context.js';
+import { startHost } from '../server.js';
+import { startTestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
+import { resolveImport } from './project.js';
 
 const FILES: Record<string, string | Buffer> = {
   'src/main.ts': "import { add } from './util';\nimport { User } from './models/user.js';\nimport React from 'react';\nexport function main(): number {\n  return add(1, 2) + new User('x').id.length; // MAIN_BODY\n}\n",

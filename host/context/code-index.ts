@@ -1,8 +1,8 @@
 // The per-file facts store and the parse pool, one pair per host: project slices, the symbol index and the meaning
 // search read the same cached outlines, so a file is parsed once whichever asks first.
 import path from 'node:path';
-import { FactStore } from './context-facts.js';
-import type { HostContext } from './context.js';
+import { FactStore } from './facts.js';
+import type { HostContext } from '../host-context.js';
 import { OutlinePool } from './outline-pool.js';
 
 export interface CodeIndex {

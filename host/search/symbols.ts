@@ -2,14 +2,14 @@
 // facts store keeps per (path, mtime, size): only files changed since the last request are read and parsed.
 import { realpath } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { replies } from '../common/api.js';
-import { codeIndex } from './code-index.js';
-import { gatherFacts, hasSymbols, readListedText, type Facts } from './context-facts.js';
-import type { HostContext } from './context.js';
-import { badRequest } from './errors.js';
-import { listWorkspace } from './files/files.js';
-import { route, S } from './route.js';
-import type { CodeSymbol, SymbolKind } from './source-outline.js';
+import { replies } from '../../common/api.js';
+import { codeIndex } from '../context/code-index.js';
+import { gatherFacts, hasSymbols, readListedText, type Facts } from '../context/facts.js';
+import type { HostContext } from '../host-context.js';
+import { badRequest } from '../errors.js';
+import { listWorkspace } from '../files/files.js';
+import { route, S } from '../route.js';
+import type { CodeSymbol, SymbolKind } from '../context/source-outline.js';
 
 /** Symbols the index answers at most: the page filters them on every keystroke. */
 export const SYMBOL_CAP = 20_000;

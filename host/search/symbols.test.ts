@@ -1,7 +1,7 @@
 import { utimesSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { startTestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
+import { startTestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
 import { queryTerms, scoreUnit, stem, wordsOf } from './symbols.js';
 
 const files = {
