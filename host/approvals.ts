@@ -8,7 +8,7 @@ import { deleteEntry } from './files/ops.js';
 import { deviceOfToken } from './pair.js';
 import { normaliseRel } from './paths.js';
 import { route, S } from './route.js';
-import { MAX_COMMAND_CHARS, runShellLine } from './terminal.js';
+import { MAX_COMMAND_CHARS, runShellLine } from './run/terminal.js';
 import { mcpRefusal } from './mcp-policy.js';
 import { trustDecision } from './trust.js';
 import { auditReport, newId, openApprovalStore, prune, readStoreFile, type ApprovalItem, type ApprovalStore, type Decision } from './approval-store.js';

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runShellLine } from './terminal.js';
-import { startTestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
-import { processGone } from './testing/procs.js';
-import { recordTrust } from './trust.js';
+import { startTestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
+import { processGone } from '../testing/procs.js';
+import { recordTrust } from '../trust.js';
 
 
 let root: string;

@@ -3,17 +3,17 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
-import type { RunReply } from '../common/runner.js';
-import type { HostContext } from './host-context.js';
-import { exitCode, findProgram, workspaceEnv } from './child-env.js';
-import { badRequest, HostError } from './errors.js';
-import { BODY_LIMIT } from './limits.js';
-import { DEFAULT_LIMITS, seconds, type ProcessLimits } from './run-limits.js';
-import { resolveInWorkspace } from './paths.js';
-import { runProcess } from './proc.js';
-import { route, S } from './route.js';
+import type { RunReply } from '../../common/runner.js';
+import type { HostContext } from '../host-context.js';
+import { exitCode, findProgram, workspaceEnv } from '../child-env.js';
+import { badRequest, HostError } from '../errors.js';
+import { BODY_LIMIT } from '../limits.js';
+import { DEFAULT_LIMITS, seconds, type ProcessLimits } from './limits.js';
+import { resolveInWorkspace } from '../paths.js';
+import { runProcess } from '../proc.js';
+import { route, S } from '../route.js';
 import { sliceLog } from './slicelog.js';
-import { UNTRUSTED_COMMANDS } from './trust.js';
+import { UNTRUSTED_COMMANDS } from '../trust.js';
 
 export type { RunReply };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { startTestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
+import { startTestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
 
 // Line numbers matter: the tests name them.
 const APP = `import helper

@@ -3,15 +3,15 @@
 import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
-import type { ShellReply } from '../common/runner.js';
-import type { HostContext } from './host-context.js';
-import { exitCode, findProgram, workspaceEnv } from './child-env.js';
-import { Errors, HostError } from './errors.js';
-import { DEFAULT_LIMITS, seconds, type ProcessLimits } from './run-limits.js';
-import { killTree, runProcess, spawnTracked } from './proc.js';
+import type { ShellReply } from '../../common/runner.js';
+import type { HostContext } from '../host-context.js';
+import { exitCode, findProgram, workspaceEnv } from '../child-env.js';
+import { Errors, HostError } from '../errors.js';
+import { DEFAULT_LIMITS, seconds, type ProcessLimits } from './limits.js';
+import { killTree, runProcess, spawnTracked } from '../proc.js';
 import { MarkedStream } from './marked-stream.js';
-import { route, S } from './route.js';
-import { trustDecision, UNTRUSTED_COMMANDS } from './trust.js';
+import { route, S } from '../route.js';
+import { trustDecision, UNTRUSTED_COMMANDS } from '../trust.js';
 
 export type { ShellReply };
 

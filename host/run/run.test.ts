@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sliceLog } from './slicelog.js';
-import { startTestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
-import { processGone } from './testing/procs.js';
+import { startTestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
+import { processGone } from '../testing/procs.js';
 
 beforeAll(async () => {
   process.env.VOVURIZO_SECRET_FOR_TEST = 'top-secret';

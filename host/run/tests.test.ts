@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { scanJsTests } from './tests.js';
-import { startTestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
+import { startTestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
 
 const CART = `import pytest
 

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { UNTRUSTED_REPL } from './repl.js';
 import { UNTRUSTED_TESTS } from './tests.js';
-import { useTestHost } from './testing/use-host.js';
-import { UNTRUSTED_COMMANDS } from './trust.js';
+import { useTestHost } from '../testing/use-host.js';
+import { UNTRUSTED_COMMANDS } from '../trust.js';
 
 // Each file leaves a mark when any of its code runs, so a refusal can be seen to have run nothing.
 const FILES = {

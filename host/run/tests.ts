@@ -3,22 +3,22 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { TestDiscovery, TestResult, TestRun } from '../common/runner.js';
-import type { HostContext } from './host-context.js';
-import { findProgram, workspaceEnv } from './child-env.js';
-import { badRequest, HostError } from './errors.js';
-import { listWorkspace, readWorkspaceText } from './files/files.js';
-import { DEFAULT_LIMITS, duration, type ProcessLimits } from './run-limits.js';
-import { runProcess } from './proc.js';
-import { route, S } from './route.js';
+import type { TestDiscovery, TestResult, TestRun } from '../../common/runner.js';
+import type { HostContext } from '../host-context.js';
+import { findProgram, workspaceEnv } from '../child-env.js';
+import { badRequest, HostError } from '../errors.js';
+import { listWorkspace, readWorkspaceText } from '../files/files.js';
+import { DEFAULT_LIMITS, duration, type ProcessLimits } from './limits.js';
+import { runProcess } from '../proc.js';
+import { route, S } from '../route.js';
 import { readJunitXml } from './junit.js';
 
 export type { TestResult, TestRun };
 export type DiscoveredFile = TestDiscovery['files'][number];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const TESTSCAN_PY = path.join(here, 'py', 'testscan.py');
-const REPORTER = pathToFileURL(path.join(here, 'node', 'test-reporter.mjs')).href;
+const TESTSCAN_PY = path.join(here, '..', 'py', 'testscan.py');
+const REPORTER = pathToFileURL(path.join(here, 'test-reporter.mjs')).href;
 const MESSAGE_MAX = 2000;
 export const UNTRUSTED_TESTS = 'This workspace is not trusted, so its tests do not run here: they run its code, conftest.py included. Trust it first (the 🔒 untrusted pill).';
 

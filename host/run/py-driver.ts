@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { workspaceEnv } from './child-env.js';
+import { workspaceEnv } from '../child-env.js';
 import { MarkedStream } from './marked-stream.js';
-import { killTree, spawnTracked } from './proc.js';
+import { killTree, spawnTracked } from '../proc.js';
 
 export const DRIVER_OUTPUT_CAP = 1024 * 1024;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
+import { startTestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
 
 const send = async (input: string) => (await host.post('/api/repl', { input })).body;
 

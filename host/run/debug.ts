@@ -4,17 +4,17 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { DebugEvent, DebugStartReply } from '../common/runner.js';
-import type { HostContext } from './host-context.js';
-import { findProgram } from './child-env.js';
-import { badRequest, HostError } from './errors.js';
-import { resolveInWorkspace } from './paths.js';
+import type { DebugEvent, DebugStartReply } from '../../common/runner.js';
+import type { HostContext } from '../host-context.js';
+import { findProgram } from '../child-env.js';
+import { badRequest, HostError } from '../errors.js';
+import { resolveInWorkspace } from '../paths.js';
 import { PyDriver, within, type DriverReply } from './py-driver.js';
-import { route, S } from './route.js';
-import { DEFAULT_LIMITS, type ProcessLimits } from './run-limits.js';
-import { UNTRUSTED_COMMANDS } from './trust.js';
+import { route, S } from '../route.js';
+import { DEFAULT_LIMITS, type ProcessLimits } from './limits.js';
+import { UNTRUSTED_COMMANDS } from '../trust.js';
 
-const DEBUG_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'debug.py');
+const DEBUG_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'py', 'debug.py');
 export const MAX_DEBUG_SESSIONS = 4;
 export const SESSION_ENDED = 'That debug session has ended.';
 

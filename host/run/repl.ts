@@ -2,14 +2,14 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { HostContext } from './host-context.js';
-import { findProgram } from './child-env.js';
-import { HostError } from './errors.js';
-import { DEFAULT_LIMITS, duration, type ProcessLimits } from './run-limits.js';
+import type { HostContext } from '../host-context.js';
+import { findProgram } from '../child-env.js';
+import { HostError } from '../errors.js';
+import { DEFAULT_LIMITS, duration, type ProcessLimits } from './limits.js';
 import { PyDriver, within } from './py-driver.js';
-import { route, S } from './route.js';
+import { route, S } from '../route.js';
 
-const REPL_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'repl.py');
+const REPL_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'py', 'repl.py');
 export const UNTRUSTED_REPL = 'This workspace is not trusted, so the Python REPL does not run here. Trust it first (the 🔒 untrusted pill).';
 
 interface Repl {
