@@ -3,7 +3,7 @@ import type { HostHooks } from './hooks.js';
 import type { ListingState } from './files/listing-state.js';
 import type { ModelService } from './model/service.js';
 import type { ModelStore } from './model/store.js';
-import type { PairState } from './pair-store.js';
+import type { PairState } from './pair/store.js';
 
 /** What every endpoint module is given: the host's settings, its mutable state and its services, each made once. */
 export interface HostContext {

@@ -11,7 +11,7 @@ import { createModelService } from './model/service.js';
 import { createModelStore, type StoreOptions } from './model/store.js';
 import { hostHooks } from './hooks.js';
 import { closeWatchers, createListingState } from './files/listing-state.js';
-import { createPairState } from './pair-store.js';
+import { createPairState } from './pair/store.js';
 import { ERROR_CODES } from '../common/errors.js';
 import type { LspOptions } from './lsp/languages.js';
 import type { SearchOptions } from './search/search.js';
@@ -28,7 +28,7 @@ import { JSON_THREAD_MIN, parseJsonOnThread, stopJsonThreads } from './json-thre
 import { ThreadMissError } from './threads.js';
 import type { DiffOptions } from './files/diff-text.js';
 import { createGitService } from './git/service.js';
-import { guestGate, isOpenGuestPath, ownScreenGate } from './pair.js';
+import { guestGate, isOpenGuestPath, ownScreenGate } from './pair/pair.js';
 import { trustGate } from './trust.js';
 import { answerClientError, BODY_BYTES_AT_ONCE, BODY_LIMIT, limitBodies, tooLargeMessage } from './limits.js';
 

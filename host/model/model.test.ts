@@ -3,13 +3,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectChat } from '../assistant/collect.js';
-import { createModelService } from './model/service.js';
-import { liveChildCount } from './proc.js';
-import { postChat, readAround, readUntil, waitFor } from './testing/chat-client.js';
-import type { TestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
-import { TINY_CHAT_REPLY, writeTinyGguf } from './testing/tiny-gguf.js';
+import { collectChat } from '../../assistant/collect.js';
+import { createModelService } from './service.js';
+import { liveChildCount } from '../proc.js';
+import { postChat, readAround, readUntil, waitFor } from '../testing/chat-client.js';
+import type { TestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
+import { TINY_CHAT_REPLY, writeTinyGguf } from '../testing/tiny-gguf.js';
 
 // The embedded runtime end to end: a real (tiny) model in the host's model process.
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-model-'));

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { DONE_LINE, chunkLine } from '../common/chat-stream.js';
-import type { HostContext } from './host-context.js';
-import { HostError } from './errors.js';
-import { withInstructionFiles } from './instructions.js';
-import { dropOldestTurn } from './model/fit.js';
-import { ContextOverflow, tooLargeMessage, type ChatMessage, type StopReason } from './model/types.js';
+import { DONE_LINE, chunkLine } from '../../common/chat-stream.js';
+import type { HostContext } from '../host-context.js';
+import { HostError } from '../errors.js';
+import { withInstructionFiles } from '../agent/instructions.js';
+import { dropOldestTurn } from './fit.js';
+import { ContextOverflow, tooLargeMessage, type ChatMessage, type StopReason } from './types.js';
 
-export { dropOldestTurn } from './model/fit.js';
-import { BODY_LIMIT } from './limits.js';
-import { route } from './route.js';
-import { ANSWER } from '../common/answer.js';
-import { chatRequestSchema } from '../common/chat-request.js';
+export { dropOldestTurn } from './fit.js';
+import { BODY_LIMIT } from '../limits.js';
+import { route } from '../route.js';
+import { ANSWER } from '../../common/answer.js';
+import { chatRequestSchema } from '../../common/chat-request.js';
 
 /** No answer runs longer than this, whatever the page asked. */
 const ANSWER_TIME_CAP_MS = 10 * 60_000;

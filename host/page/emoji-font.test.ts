@@ -2,7 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { emojiFaces, emojiIn, pageEmoji, sourceEmojiFont, subsetEmojiFont, unicodeRange } from './emoji-font.js';
 
-const projectRoot = path.resolve(import.meta.dirname, '..');
+const projectRoot = path.resolve(import.meta.dirname, '..', '..');
 const cps = (s: string) => [...s].map((c) => c.codePointAt(0)!);
 
 describe('the emoji of a text', () => {

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_POLICY_ENTRIES, mcpRefusal } from './mcp-policy.js';
-import { startHost } from './server.js';
-import { startTestHost, type TestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
-import { recordTrust } from './trust.js';
+import { startHost } from '../server.js';
+import { startTestHost, type TestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
+import { recordTrust } from '../trust.js';
 
 const policy = async (h: TestHost) => (await h.get('/api/mcp/policy')).body;
 

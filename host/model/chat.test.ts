@@ -1,13 +1,13 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatLimits, dropOldestTurn } from './chat.js';
-import { fitMessages } from './model/fit.js';
-import { postChat } from './testing/chat-client.js';
-import { buildTestHost, type InjectHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
-import { startScriptedLlama, type ScriptedLlama } from './testing/scripted-llama.js';
-import type { ChatMessage } from './model/types.js';
-import { startModelUp } from './testing/model-up.js';
+import { fitMessages } from './fit.js';
+import { postChat } from '../testing/chat-client.js';
+import { buildTestHost, type InjectHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
+import { startScriptedLlama, type ScriptedLlama } from '../testing/scripted-llama.js';
+import type { ChatMessage } from './types.js';
+import { startModelUp } from '../testing/model-up.js';
 
 describe('chatLimits', () => {
   it.each([

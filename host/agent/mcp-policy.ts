@@ -4,11 +4,11 @@
 import { mkdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { setAsideDamaged, writeFileAtomic } from './atomic.js';
-import type { HostContext } from './host-context.js';
-import { badRequest, Errors, HostError } from './errors.js';
-import { route, S } from './route.js';
-import { replies, type McpPolicyReply } from '../common/api.js';
+import { setAsideDamaged, writeFileAtomic } from '../atomic.js';
+import type { HostContext } from '../host-context.js';
+import { badRequest, Errors, HostError } from '../errors.js';
+import { route, S } from '../route.js';
+import { replies, type McpPolicyReply } from '../../common/api.js';
 
 export type McpPolicy = McpPolicyReply['servers'];
 type ServerEntry = McpPolicy[string];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildPage, pageIsFresh } from './page-build.js';
 
-const projectRoot = path.resolve(import.meta.dirname, '..');
+const projectRoot = path.resolve(import.meta.dirname, '..', '..');
 let root: string;
 
 // A checkout of its own, small: a page of one module, built with the same config form as the real one.

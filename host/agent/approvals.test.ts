@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpath
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from './server.js';
-import { startTestHost, type TestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
-import { recordTrust } from './trust.js';
+import { startHost, type RunningHost } from '../server.js';
+import { startTestHost, type TestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
+import { recordTrust } from '../trust.js';
 import { STOPPED_OUTPUT } from './approval-store.js';
 import { NO_MCP_CLIENT } from './approvals.js';
 

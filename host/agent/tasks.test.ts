@@ -2,10 +2,10 @@ import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, unlinkSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TaskRecord } from '../common/task-record.js';
+import type { TaskRecord } from '../../common/task-record.js';
 import { appendTaskFollowup } from './tasks.js';
-import { setPhonePairing } from './supervision.js';
-import { startTestHost, type TestHost } from './testing/host.js';
+import { setPhonePairing } from '../pair/supervision.js';
+import { startTestHost, type TestHost } from '../testing/host.js';
 import { workspaceKey } from './workspace-store.js';
 
 let host: TestHost;

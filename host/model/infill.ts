@@ -2,9 +2,9 @@
 // one generation per client and lets the newest win: an older one is stopped and answered with no text.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { HostContext } from './host-context.js';
-import { route } from './route.js';
-import { replies } from '../common/api.js';
+import type { HostContext } from '../host-context.js';
+import { route } from '../route.js';
+import { replies } from '../../common/api.js';
 
 /** The most the page sends before and after the cursor; a text of exactly this length was cut there. */
 export const INFILL_PREFIX_CHARS = 3000;

@@ -4,13 +4,13 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { liveChildCount } from './proc.js';
-import { postChat, readAround, readUntil, waitFor } from './testing/chat-client.js';
-import { startTestHost, type TestHost } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
-import { scriptedOverflow, startScriptedLlama, writeScriptedLlamaBin, type ScriptedLlama } from './testing/scripted-llama.js';
-import { writeTinyGguf } from './testing/tiny-gguf.js';
-import { modelUp, startModelUp } from './testing/model-up.js';
+import { liveChildCount } from '../proc.js';
+import { postChat, readAround, readUntil, waitFor } from '../testing/chat-client.js';
+import { startTestHost, type TestHost } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
+import { scriptedOverflow, startScriptedLlama, writeScriptedLlamaBin, type ScriptedLlama } from '../testing/scripted-llama.js';
+import { writeTinyGguf } from '../testing/tiny-gguf.js';
+import { modelUp, startModelUp } from '../testing/model-up.js';
 
 // The llama-server backend against our scripted server: the HTTP client, the relay of the stream, and the spawn.
 const user = (content: string) => ({ role: 'user', content });

@@ -1,10 +1,10 @@
 // The workspace's instruction files: what the user wrote for the agent, put into its system context.
 import type { FastifyInstance } from 'fastify';
-import type { HostContext } from './host-context.js';
-import { readWorkspaceText } from './files/files.js';
-import type { ChatMessage } from './model/types.js';
-import { route } from './route.js';
-import { replies } from '../common/api.js';
+import type { HostContext } from '../host-context.js';
+import { readWorkspaceText } from '../files/files.js';
+import type { ChatMessage } from '../model/types.js';
+import { route } from '../route.js';
+import { replies } from '../../common/api.js';
 
 /** Instruction file names at the workspace root, in the order the agent reads them. */
 export const INSTRUCTION_FILES = ['AGENTS.md'];

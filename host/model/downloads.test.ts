@@ -2,12 +2,12 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadCatalog, platformKey } from './model/catalog.js';
-import { waitFor } from './testing/chat-client.js';
-import { deflatedZeros, gzipOfDeflated, makeTarGz, makeZip, modelEntry, sha256, startOrigin, stubGguf, tarHeader, writeCatalog, type CatalogShape, type Origin } from './testing/download-origin.js';
-import { startTestHost, type TestHost } from './testing/host.js';
-import { writeScriptedLlamaBin } from './testing/scripted-llama.js';
-import { modelUp } from './testing/model-up.js';
+import { loadCatalog, platformKey } from './catalog.js';
+import { waitFor } from '../testing/chat-client.js';
+import { deflatedZeros, gzipOfDeflated, makeTarGz, makeZip, modelEntry, sha256, startOrigin, stubGguf, tarHeader, writeCatalog, type CatalogShape, type Origin } from '../testing/download-origin.js';
+import { startTestHost, type TestHost } from '../testing/host.js';
+import { writeScriptedLlamaBin } from '../testing/scripted-llama.js';
+import { modelUp } from '../testing/model-up.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-dl-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync }
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startHost } from './server.js';
-import { rawRequest } from './testing/host.js';
-import { useTestHost } from './testing/use-host.js';
-import { probeRoutes } from './testing/probe.js';
+import { startHost } from '../server.js';
+import { rawRequest } from '../testing/host.js';
+import { useTestHost } from '../testing/use-host.js';
+import { probeRoutes } from '../testing/probe.js';
 
 let clock = Date.UTC(2027, 0, 1, 9, 0, 0);
 const host = useTestHost({ guest: { address: '127.0.0.2', port: 0 }, now: () => clock, plugins: [probeRoutes] }, 'all');

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useTestHost } from './testing/use-host.js';
+import { useTestHost } from '../testing/use-host.js';
 import { workspaceKey } from './workspace-store.js';
 
 const extra: string[] = [];

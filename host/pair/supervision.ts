@@ -3,11 +3,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { replies } from '../common/api.js';
-import { writeFileAtomic } from './atomic.js';
-import type { HostContext } from './host-context.js';
-import { route } from './route.js';
-import { onStoreChain } from './workspace-store.js';
+import { replies } from '../../common/api.js';
+import { writeFileAtomic } from '../atomic.js';
+import type { HostContext } from '../host-context.js';
+import { route } from '../route.js';
+import { onStoreChain } from '../agent/workspace-store.js';
 
 const storeFile = (ctx: HostContext) => path.join(ctx.dataDir, 'supervision.json');
 

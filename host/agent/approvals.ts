@@ -2,18 +2,18 @@
 // carried out once, by the host, in the folder it was queued in, and a denied one never.
 import { realpath, stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { HostContext } from './host-context.js';
-import { badRequest, conflict, Errors, HostError } from './errors.js';
-import { deleteEntry } from './files/ops.js';
-import { deviceOfToken } from './pair.js';
-import { normaliseRel } from './paths.js';
-import { route, S } from './route.js';
-import { MAX_COMMAND_CHARS, runShellLine } from './run/terminal.js';
+import type { HostContext } from '../host-context.js';
+import { badRequest, conflict, Errors, HostError } from '../errors.js';
+import { deleteEntry } from '../files/ops.js';
+import { deviceOfToken } from '../pair/pair.js';
+import { normaliseRel } from '../paths.js';
+import { route, S } from '../route.js';
+import { MAX_COMMAND_CHARS, runShellLine } from '../run/terminal.js';
 import { mcpRefusal } from './mcp-policy.js';
-import { trustDecision } from './trust.js';
+import { trustDecision } from '../trust.js';
 import { auditReport, newId, openApprovalStore, prune, readStoreFile, type ApprovalItem, type ApprovalStore, type Decision } from './approval-store.js';
 import { commandRisk, deleteAction, mcpAction, runAction, type McpCall } from './approval-texts.js';
-import { replies } from '../common/api.js';
+import { replies } from '../../common/api.js';
 
 export const MAX_WAITING = 500;
 export const MAX_SUMMARY = 300;

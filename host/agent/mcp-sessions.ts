@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { route } from './route.js';
-import { replies } from '../common/api.js';
+import { route } from '../route.js';
+import { replies } from '../../common/api.js';
 
 export const MCP_OFF_NOTE = 'MCP servers are not part of this build of the host, so no session is ever kept.';
 

@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { setAsideDamaged, writeFileAtomic } from './atomic.js';
+import { setAsideDamaged, writeFileAtomic } from '../atomic.js';
 import type { ApprovalKind, McpCall, Risk } from './approval-texts.js';
 
 export type ItemState = 'waiting' | 'approved' | 'denied';

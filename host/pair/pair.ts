@@ -1,14 +1,14 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { writeFileAtomic } from './atomic.js';
-import type { HostContext } from './host-context.js';
-import { Errors, HostError, forbidden } from './errors.js';
-import { BODY_LIMIT } from './limits.js';
-import { route, S } from './route.js';
-import { sha256, type PairRole, type PairState, type PairedDevice } from './pair-store.js';
-import { replies } from '../common/api.js';
+import { writeFileAtomic } from '../atomic.js';
+import type { HostContext } from '../host-context.js';
+import { Errors, HostError, forbidden } from '../errors.js';
+import { BODY_LIMIT } from '../limits.js';
+import { route, S } from '../route.js';
+import { sha256, type PairRole, type PairState, type PairedDevice } from './store.js';
+import { replies } from '../../common/api.js';
 
-export type { PairRole, PairedDevice } from './pair-store.js';
+export type { PairRole, PairedDevice } from './store.js';
 
 export const TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
 export const MAX_WRONG_CODES = 5;

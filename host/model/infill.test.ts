@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { alignWindow, INFILL_PREFIX_CHARS, INFILL_SUFFIX_CHARS } from './infill.js';
-import { waitFor } from './testing/chat-client.js';
-import { useTestHost } from './testing/use-host.js';
-import { startScriptedLlama, type ScriptedLlama } from './testing/scripted-llama.js';
-import { TINY_INFILL, writeTinyGguf } from './testing/tiny-gguf.js';
-import { startModelUp } from './testing/model-up.js';
+import { waitFor } from '../testing/chat-client.js';
+import { useTestHost } from '../testing/use-host.js';
+import { startScriptedLlama, type ScriptedLlama } from '../testing/scripted-llama.js';
+import { TINY_INFILL, writeTinyGguf } from '../testing/tiny-gguf.js';
+import { startModelUp } from '../testing/model-up.js';
 
 describe('the window sent to the model', () => {
   const long = (n: number, head: string) => head + 'x'.repeat(n - head.length);

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import type { HostContext } from './host-context.js';
+import type { HostContext } from '../host-context.js';
 
 /** A workspace is known by its real path, as local history knows it: the first 16 hex digits of its SHA-256. */
 export const workspaceKey = (realRoot: string) => createHash('sha256').update(realRoot).digest('hex').slice(0, 16);
