@@ -3,7 +3,7 @@ import type { HostContext } from './host-context.js';
 import type { LspOptions } from './lsp/languages.js';
 import type { SearchOptions } from './search/search.js';
 import type { ContextOptions } from './context/project.js';
-import { DEFAULT_LIMITS, type ProcessLimits } from './run/limits.js';
+import { DEFAULT_LIMITS, type ProcessLimits } from './run/time-limits.js';
 import { registerPair } from './pair/pair.js';
 import { registerFileOps } from './files/ops.js';
 import { registerWorkspace } from './workspace.js';

@@ -16,7 +16,7 @@ import { ERROR_CODES } from '../common/errors.js';
 import type { LspOptions } from './lsp/languages.js';
 import type { SearchOptions } from './search/search.js';
 import type { EmbedOptions } from './search/embed.js';
-import type { ProcessLimits } from './run/limits.js';
+import type { ProcessLimits } from './run/time-limits.js';
 import type { ContextOptions } from './context/project.js';
 import { HostError } from './errors.js';
 import { killAllChildren } from './proc.js';

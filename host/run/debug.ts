@@ -11,7 +11,7 @@ import { badRequest, HostError } from '../errors.js';
 import { resolveInWorkspace } from '../paths.js';
 import { PyDriver, within, type DriverReply } from './py-driver.js';
 import { route, S } from '../route.js';
-import { DEFAULT_LIMITS, type ProcessLimits } from './limits.js';
+import { DEFAULT_LIMITS, type ProcessLimits } from './time-limits.js';
 import { UNTRUSTED_COMMANDS } from '../trust.js';
 
 const DEBUG_PY = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'py', 'debug.py');

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../host-context.js';
 import { findProgram } from '../child-env.js';
 import { HostError } from '../errors.js';
-import { DEFAULT_LIMITS, duration, type ProcessLimits } from './limits.js';
+import { DEFAULT_LIMITS, duration, type ProcessLimits } from './time-limits.js';
 import { PyDriver, within } from './py-driver.js';
 import { route, S } from '../route.js';
 

@@ -8,7 +8,7 @@ import type { HostContext } from '../host-context.js';
 import { exitCode, findProgram, workspaceEnv } from '../child-env.js';
 import { badRequest, HostError } from '../errors.js';
 import { BODY_LIMIT } from '../limits.js';
-import { DEFAULT_LIMITS, seconds, type ProcessLimits } from './limits.js';
+import { DEFAULT_LIMITS, seconds, type ProcessLimits } from './time-limits.js';
 import { resolveInWorkspace } from '../paths.js';
 import { runProcess } from '../proc.js';
 import { route, S } from '../route.js';

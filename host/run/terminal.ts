@@ -7,7 +7,7 @@ import type { ShellReply } from '../../common/runner.js';
 import type { HostContext } from '../host-context.js';
 import { exitCode, findProgram, workspaceEnv } from '../child-env.js';
 import { Errors, HostError } from '../errors.js';
-import { DEFAULT_LIMITS, seconds, type ProcessLimits } from './limits.js';
+import { DEFAULT_LIMITS, seconds, type ProcessLimits } from './time-limits.js';
 import { killTree, runProcess, spawnTracked } from '../proc.js';
 import { MarkedStream } from './marked-stream.js';
 import { route, S } from '../route.js';

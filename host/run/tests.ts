@@ -8,7 +8,7 @@ import type { HostContext } from '../host-context.js';
 import { findProgram, workspaceEnv } from '../child-env.js';
 import { badRequest, HostError } from '../errors.js';
 import { listWorkspace, readWorkspaceText } from '../files/files.js';
-import { DEFAULT_LIMITS, duration, type ProcessLimits } from './limits.js';
+import { DEFAULT_LIMITS, duration, type ProcessLimits } from './time-limits.js';
 import { runProcess } from '../proc.js';
 import { route, S } from '../route.js';
 import { readJunitXml } from './junit.js';
