@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appendTaskFollowup } from '../host/agent/tasks.js';
-import { setPhonePairing } from '../host/pair/supervision.js';
+import { setPhonePairing } from '../host/agent/supervision.js';
 import { startScriptedLlama, type RecordedRequest } from '../host/testing/scripted-llama.js';
 import { bubbles, send, startModel } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';

@@ -17,7 +17,7 @@ import { registerChat } from './model/chat.js';
 import { registerProjectContext } from './context/project.js';
 import { registerGit } from './git/routes.js';
 import { registerTrust } from './trust.js';
-import { registerInstructions } from './agent/instructions.js';
+import { registerInstructions } from './model/instructions.js';
 import { registerEcoInfo } from './eco-info.js';
 import { registerMcpSessions } from './agent/mcp-sessions.js';
 import { registerMcpPolicy } from './agent/mcp-policy.js';
@@ -42,7 +42,7 @@ import { registerRepoMap } from './context/repomap.js';
 import { registerHistory } from './files/history.js';
 import { registerAgentRuns } from './agent/runs.js';
 import { registerTasks } from './agent/tasks.js';
-import { registerSupervision } from './pair/supervision.js';
+import { registerSupervision } from './agent/supervision.js';
 
 /** Every endpoint family, each a plugin given the shared context. */
 /** Options of single services (tests set them). */

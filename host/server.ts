@@ -24,7 +24,7 @@ import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
 import { registerApi } from './api.js';
-import { JSON_THREAD_MIN, parseJsonOnThread, stopJsonThreads } from './json-threads.js';
+import { JSON_THREAD_MIN, parseJsonOnThread, stopJsonThreads } from './files/json-threads.js';
 import { ThreadMissError } from './threads.js';
 import type { DiffOptions } from './files/diff-text.js';
 import { createGitService } from './git/service.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TaskRecord } from '../../common/task-record.js';
 import { appendTaskFollowup } from './tasks.js';
-import { setPhonePairing } from '../pair/supervision.js';
+import { setPhonePairing } from './supervision.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
 import { workspaceKey } from './workspace-store.js';
 

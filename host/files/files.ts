@@ -9,7 +9,7 @@ import { ERROR_CODES } from '../../common/errors.js';
 import { writeFileAtomic } from '../atomic.js';
 import type { HostContext } from '../host-context.js';
 import { Errors, HostError, badRequest, forbidden, fsMessage, notFound } from '../errors.js';
-import { fileReplyOnThread, JSON_THREAD_MIN } from '../json-threads.js';
+import { fileReplyOnThread, JSON_THREAD_MIN } from './json-threads.js';
 import { BODY_LIMIT } from '../limits.js';
 import { listingReply, noteChanged, partsInTurns } from './listing.js';
 import { keepOwnFolderOutOfGit } from './own-folder.js';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { DONE_LINE, chunkLine } from '../../common/chat-stream.js';
 import type { HostContext } from '../host-context.js';
 import { HostError } from '../errors.js';
-import { withInstructionFiles } from '../agent/instructions.js';
+import { withInstructionFiles } from './instructions.js';
 import { dropOldestTurn } from './fit.js';
 import { ContextOverflow, tooLargeMessage, type ChatMessage, type StopReason } from './types.js';
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../host-context.js';
 import { readWorkspaceText } from '../files/files.js';
-import type { ChatMessage } from '../model/types.js';
+import type { ChatMessage } from './types.js';
 import { route } from '../route.js';
 import { replies } from '../../common/api.js';
 

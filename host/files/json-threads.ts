@@ -2,7 +2,7 @@
 // thread for over 100 ms either way. The threads are shared by every host of the process and end when idle or
 // when a host closes.
 import type { FileFields, JsonJob } from './json-worker.js';
-import { startModuleWorker, ThreadPool } from './threads.js';
+import { startModuleWorker, ThreadPool } from '../threads.js';
 
 /** Bodies and replies of this many bytes (or characters) and more go to a thread. */
 export const JSON_THREAD_MIN = 1024 * 1024;

@@ -7,7 +7,7 @@ import { replies } from '../../common/api.js';
 import { writeFileAtomic } from '../atomic.js';
 import type { HostContext } from '../host-context.js';
 import { route } from '../route.js';
-import { onStoreChain } from '../agent/workspace-store.js';
+import { onStoreChain } from './workspace-store.js';
 
 const storeFile = (ctx: HostContext) => path.join(ctx.dataDir, 'supervision.json');
 

@@ -1,6 +1,6 @@
 // A JSON thread: large request bodies parsed, large file replies decoded and written. Bytes in, value or bytes out.
-import { decodeText } from './files/text-decode.js';
-import { serveJobs } from './threads.js';
+import { decodeText } from './text-decode.js';
+import { serveJobs } from '../threads.js';
 
 /** What a file reply holds besides the file's text, in its order. */
 export interface FileFields {
