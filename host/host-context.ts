@@ -1,11 +1,9 @@
-import type { GitService } from './git/service.js';
 import type { HostHooks } from './hooks.js';
-import type { ListingState } from './files/listing-state.js';
-import type { ModelService } from './model/service.js';
-import type { ModelStore } from './model/store.js';
-import type { PairState } from './pair/store.js';
 
-/** What every endpoint module is given: the host's settings, its mutable state and its services, each made once. */
+/**
+ * What every endpoint module is given: the host's settings, its mutable state and its services, each made once. Each
+ * service adds its own field where it is defined (git, listing, model, models, pairing), so this file names no family.
+ */
 export interface HostContext {
   /** The workspace folder's absolute path; endpoint modules read it on every request, since it can be switched. */
   workspace: string;
@@ -23,14 +21,4 @@ export interface HostContext {
   onClose: (fn: () => Promise<void> | void) => void;
   /** The listener lists endpoint families follow each other through. */
   hooks: HostHooks;
-  /** The chat model. */
-  model: ModelService;
-  /** The catalogue, the installed models and runtime, and the one download manager. */
-  models: ModelStore;
-  /** The pairing code, the paired devices and the view-only policy. */
-  pairing: PairState;
-  /** The cached workspace listing and its watchers. */
-  listing: ListingState;
-  /** The git service's queues of changing commands. */
-  git: GitService;
 }

@@ -60,3 +60,10 @@ export function closeWatchers(s: ListingState): void {
   for (const w of s.watchers.values()) w.close();
   s.watchers.clear();
 }
+
+declare module '../host-context.js' {
+  interface HostContext {
+    /** The cached workspace listing and its watchers. */
+    listing: ListingState;
+  }
+}

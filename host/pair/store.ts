@@ -61,3 +61,10 @@ export function createPairState(dataDir: string): PairState {
   const file = path.join(dataDir, 'pairing.json');
   return { code: makeCode(), ...loadStore(file), tries: new Map(), recentWrong: [], file, saving: Promise.resolve() };
 }
+
+declare module '../host-context.js' {
+  interface HostContext {
+    /** The pairing code, the paired devices and the view-only policy. */
+    pairing: PairState;
+  }
+}
