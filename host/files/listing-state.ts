@@ -1,5 +1,5 @@
 // The cached workspace listing of one running host and the folder watchers that keep it fresh. Made once when the
-// host is built; host/listing.ts fills and reads it.
+// host is built; listing.ts beside it fills and reads it.
 import type { FSWatcher } from 'node:fs';
 import type { FileEntry } from '../../common/files.js';
 import type { ScopedIgnore } from './ignore.js';
