@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { emojiFaces, pageEmoji, sourceEmojiFont, subsetEmojiFont } from './host/emoji-font.js';
+import { emojiFaces, pageEmoji, sourceEmojiFont, subsetEmojiFont } from './host/page/emoji-font.js';
 
 const root = fileURLToPath(new URL('./www', import.meta.url));
 const projectRoot = fileURLToPath(new URL('.', import.meta.url));

@@ -1,4 +1,4 @@
-import { invalidateFileList } from '../host/files.js';
+import { invalidateFileList } from '../host/files/files.js';
 import { startTestHost } from '../host/testing/host.js';
 import { median, ms, report, writeBigWorkspace } from './lib.js';
 

@@ -3,9 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { launchBrowser } from '../e2e/support/browser.js';
-import { refreshIndex, indexedSearch } from '../host/fts.js';
-import { SKIPPED_DIRS } from '../host/ignore.js';
-import { MAX_TEXT_BYTES } from '../host/files.js';
+import { refreshIndex, indexedSearch } from '../host/search/fts.js';
+import { SKIPPED_DIRS } from '../host/files/ignore.js';
+import { MAX_TEXT_BYTES } from '../host/files/files.js';
 import { startTestHost, type TestHost } from '../host/testing/host.js';
 import { median, ms, report, writeBigWorkspace } from './lib.js';
 

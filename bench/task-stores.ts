@@ -3,7 +3,7 @@ import path from 'node:path';
 import { buildRunRecord } from '../common/run-record.js';
 import { buildTaskRecordFromRun } from '../common/task-record.js';
 import { startTestHost, type TestHost } from '../host/testing/host.js';
-import { workspaceKey } from '../host/workspace-store.js';
+import { workspaceKey } from '../host/agent/workspace-store.js';
 import { median, ms, report } from './lib.js';
 
 /** A run of a usual size: 30 steps, 3 approvals, 6 changed files. */

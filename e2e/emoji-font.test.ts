@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pageEmoji } from '../host/emoji-font.js';
+import { pageEmoji } from '../host/page/emoji-font.js';
 import { openPage } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 

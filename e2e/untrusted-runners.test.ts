@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { UNTRUSTED_REPL } from '../host/repl.js';
+import { UNTRUSTED_REPL } from '../host/run/repl.js';
 import { UNTRUSTED_COMMANDS } from '../host/trust.js';
-import { UNTRUSTED_TESTS } from '../host/tests.js';
+import { UNTRUSTED_TESTS } from '../host/run/tests.js';
 import { repliesHandled } from './support/browser.js';
 import { openEditorPage } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';

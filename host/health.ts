@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { route } from './route.js';
 import { replies } from '../common/api.js';
 

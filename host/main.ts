@@ -5,7 +5,7 @@ import { parseCli, usage, UsageError } from './options.js';
 import { startHost } from './server.js';
 import { resolveWorkspaceFolder } from './workspace.js';
 import { HostError } from './errors.js';
-import { pairingCode } from './pair.js';
+import { pairingCode } from './pair/pair.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -3,7 +3,7 @@
 // serving: the host ends itself, as on SIGTERM, once the process that started it is gone.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPage } from './page-build.js';
+import { buildPage } from './page/page-build.js';
 
 const PARENT_CHECK_MS = 250;
 

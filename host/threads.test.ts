@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DiffJob } from './diff-worker.js';
+import type { DiffJob } from './files/diff-worker.js';
 import { unrelatedLines } from './testing/host.js';
 import { startModuleWorker, ThreadMissError, ThreadPool } from './threads.js';
 
@@ -16,7 +16,7 @@ const why = (p: Promise<unknown>) => p.then(() => 'answered', (err) => (err inst
 
 describe('ThreadPool', () => {
   it('ends a thread past its time limit or whose caller went away, and answers the next job on a new one', async () => {
-    pool = new ThreadPool(() => startModuleWorker(import.meta.url, './diff-worker'), { max: 1, idleMs: 60_000 });
+    pool = new ThreadPool(() => startModuleWorker(import.meta.url, './files/diff-worker'), { max: 1, idleMs: 60_000 });
     expect(await why(pool.run(endless, { timeoutMs: 200 }))).toBe('timeout');
     const ac = new AbortController();
     const running = pool.run(endless, { signal: ac.signal });
@@ -28,7 +28,7 @@ describe('ThreadPool', () => {
   });
 
   it('answers every job as stopped when closed, and refuses new ones', async () => {
-    pool = new ThreadPool(() => startModuleWorker(import.meta.url, './diff-worker'), { max: 1, idleMs: 60_000 });
+    pool = new ThreadPool(() => startModuleWorker(import.meta.url, './files/diff-worker'), { max: 1, idleMs: 60_000 });
     const jobs = [why(pool.run(endless)), why(pool.run(small))];
     await pool.close();
     expect(await Promise.all(jobs)).toEqual(['stopped', 'stopped']);

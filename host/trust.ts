@@ -4,7 +4,7 @@ import { mkdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeFileAtomic } from './atomic.js';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { Errors, HostError } from './errors.js';
 import { route, S } from './route.js';
 import { replies } from '../common/api.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { route } from './route.js';
 import { useTestHost } from './testing/use-host.js';
 

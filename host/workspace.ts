@@ -2,7 +2,7 @@ import { realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { HostContext } from './context.js';
+import type { HostContext } from './host-context.js';
 import { badRequest } from './errors.js';
 import { inside } from './paths.js';
 import { route, S } from './route.js';

@@ -3,9 +3,9 @@
 import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { badRequest } from '../errors.js';
-import { readWorkspaceText } from '../files.js';
+import { readWorkspaceText } from '../files/files.js';
 import { route, S } from '../route.js';
 import { git, inRepo, locate } from './repo.js';
 

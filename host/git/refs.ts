@@ -2,7 +2,7 @@
 // sees them, and none of them can reach git where it reads options.
 import type { FastifyInstance } from 'fastify';
 import type { GitBranchRow, GitStashRow, GitTagRow } from '../../common/git.js';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { badRequest, HostError } from '../errors.js';
 import { replies } from '../../common/api.js';
 import { route, S } from '../route.js';

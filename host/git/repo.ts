@@ -1,7 +1,7 @@
 // The repository a workspace belongs to, and the one way the git service runs git in it.
 import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { HostError } from '../errors.js';
 import { inside } from '../paths.js';
 import { runGit, type GitOptions, type RawRunResult, type RunOptions, type RunResult } from '../proc.js';

@@ -36,3 +36,10 @@ export function createGitService(dataDir: string): GitService {
     noHooksDir: path.join(dataDir, 'git-no-hooks'),
   };
 }
+
+declare module '../host-context.js' {
+  interface HostContext {
+    /** The git service's queues of changing commands. */
+    git: GitService;
+  }
+}

@@ -168,3 +168,10 @@ export function createModelService(cfg: ModelConfig, dataDir: string): ModelServ
     close: () => serial(stopNow),
   };
 }
+
+declare module '../host-context.js' {
+  interface HostContext {
+    /** The chat model. */
+    model: ModelService;
+  }
+}

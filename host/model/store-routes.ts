@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { badRequest, Errors } from '../errors.js';
 import { route, S } from '../route.js';
 import { replies } from '../../common/api.js';

@@ -322,3 +322,10 @@ export function createModelStore(dataDir: string, opts: StoreOptions = {}) {
 }
 
 export type ModelStore = ReturnType<typeof createModelStore>;
+
+declare module '../host-context.js' {
+  interface HostContext {
+    /** The catalogue, the installed models and runtime, and the one download manager. */
+    models: ModelStore;
+  }
+}

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { HostContext } from '../context.js';
+import type { HostContext } from '../host-context.js';
 import { writeFileAtomic } from '../atomic.js';
 import { resolveInWorkspace } from '../paths.js';
 import { BODY_LIMIT } from '../limits.js';
