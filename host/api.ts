@@ -57,6 +57,8 @@ export interface ServiceOptions {
   check?: CheckAllOptions;
   /** The diff's time limit. */
   diff?: DiffOptions;
+  /** How long the formatter's and the checkers' threads and helpers are kept without work. */
+  quietMs?: number;
 }
 
 export async function registerApi(app: FastifyInstance, ctx: HostContext, services: ServiceOptions = {}): Promise<void> {
@@ -66,7 +68,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerWorkspace(app, ctx);
   await registerFiles(app, ctx);
   await registerDiffText(app, ctx, services.diff);
-  await registerFormat(app, ctx);
+  await registerFormat(app, ctx, services.quietMs);
   await registerHealth(app, ctx);
   await registerModel(app, ctx);
   await registerModelStore(app, ctx);
@@ -83,7 +85,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerEcoInfo(app);
   await registerMcpSessions(app);
   await registerMcpPolicy(app, ctx);
-  await registerCheck(app, ctx, services.check);
+  await registerCheck(app, ctx, services.check, services.quietMs);
   await registerLsp(app, ctx, services.lsp);
   await registerInfill(app, ctx);
   await registerSearch(app, ctx, services.search);

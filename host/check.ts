@@ -51,13 +51,17 @@ export interface SyntaxChecks {
   close(): Promise<void>;
 }
 
-/** The checkers by file extension; a kind of file with none answers `ok: null` with a note. `workspace` gives the open folder. */
-export function syntaxChecks(workspace: () => string): SyntaxChecks {
-  const python = new PythonChecker(workspace, CHECK_TIMEOUT_MS);
-  const bulkPython = new PythonChecker(workspace, CHECK_TIMEOUT_MS);
-  const threads = new CheckThreads();
+/**
+ * The checkers by file extension; a kind of file with none answers `ok: null` with a note. `workspace` gives the open
+ * folder. Threads and helpers end after `quietMs` without work (by default each its own quiet while), and their memory
+ * with them.
+ */
+export function syntaxChecks(workspace: () => string, quietMs?: number): SyntaxChecks {
+  const python = new PythonChecker(workspace, CHECK_TIMEOUT_MS, quietMs);
+  const bulkPython = new PythonChecker(workspace, CHECK_TIMEOUT_MS, quietMs);
+  const threads = new CheckThreads(quietMs);
   // The editor's own checks parse on threads too, apart from the project check's: a 2 MB script takes a second.
-  const liveThreads = new CheckThreads();
+  const liveThreads = new CheckThreads(quietMs);
   type Entry = { kind: TextKind | 'py' | 'sh'; run: Checker };
   const script: Entry = { kind: 'script', run: checkScript };
   const json: Entry = { kind: 'json', run: checkJson };
@@ -107,8 +111,8 @@ export function syntaxChecks(workspace: () => string): SyntaxChecks {
   };
 }
 
-export async function registerCheck(app: FastifyInstance, ctx: HostContext, opts: CheckAllOptions = {}): Promise<void> {
-  const checks = syntaxChecks(() => ctx.workspace);
+export async function registerCheck(app: FastifyInstance, ctx: HostContext, opts: CheckAllOptions = {}, quietMs?: number): Promise<void> {
+  const checks = syntaxChecks(() => ctx.workspace, quietMs);
   ctx.onClose(() => checks.close());
 
   route(app, {

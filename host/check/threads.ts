@@ -19,8 +19,8 @@ const MISSED: Record<ThreadMiss, string> = {
 export class CheckThreads {
   private readonly pool: ThreadPool<CheckJob, CheckResult>;
 
-  constructor(max = Math.max(1, Math.min(2, os.availableParallelism() - 1))) {
-    this.pool = new ThreadPool(() => startModuleWorker(import.meta.url, './worker'), { max, idleMs: IDLE_MS });
+  constructor(idleMs = IDLE_MS, max = Math.max(1, Math.min(2, os.availableParallelism() - 1))) {
+    this.pool = new ThreadPool(() => startModuleWorker(import.meta.url, './worker'), { max, idleMs });
   }
 
   check(kind: TextKind, rel: string, text: string): Promise<CheckResult> {
