@@ -29,7 +29,7 @@ async function threadsStartedBy(fn: () => Promise<void>): Promise<Promise<number
 const pythonHelpers = () => descendants(process.pid).filter((pid) => !processGone(pid) && /check\.py/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')));
 
 describe('a quiet formatter or checker', () => {
-  it.each<[string, string, string, string, unknown]>([
+  it.each<[string, string, string, string, object]>([
     ['the prettier thread', 'a.ts', 'const a   = 1\n', '/api/format', { formatted: true }],
     ['the check thread', 'a.ts', 'const a = ;\n', '/api/check', { ok: false, line: 1 }],
   ])('%s ends after its quiet time, and the next request starts a new one', async (_name, file, text, url, reply) => {
