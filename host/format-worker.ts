@@ -1,5 +1,5 @@
-// A format thread: prettier, and the reading of the workspace's prettier settings, run here, so their memory goes back
-// when the thread ends. Nothing of the workspace is run: only the data forms of its settings are read.
+// The format process: prettier, and the reading of the workspace's prettier settings, run here, so their memory goes
+// back when the process ends. Nothing of the workspace is run: only the data forms of its settings are read.
 import { findPrettierConfig, NO_PRETTIER_CONFIG } from './format-config.js';
 import { serveJobs } from './threads.js';
 

@@ -6,14 +6,14 @@ import { FileChangedError, readWorkspaceText, writeWorkspaceFile } from './files
 import type { FormatAnswer, FormatJob } from './format-worker.js';
 import { runProgram } from './proc.js';
 import { route, S } from './route.js';
-import { startModuleWorker, ThreadMissError, ThreadPool } from './threads.js';
+import { startModuleProcess, ThreadMissError, ThreadPool } from './threads.js';
 import { workspaceTrusted } from './trust.js';
 import { replies } from '../common/api.js';
 
 const PRETTIER_EXTS = new Set(['js', 'jsx', 'mjs', 'cjs', 'ts', 'tsx', 'mts', 'cts', 'css', 'scss', 'less', 'json', 'md', 'markdown', 'html', 'htm', 'yaml', 'yml', 'graphql', 'vue']);
 const FORMAT_TIMEOUT_MS = 10_000;
 const PRETTIER_MAX_CHARS = 2 * 1024 * 1024;
-/** The prettier thread ends after a quiet minute, so the host gets back the memory prettier took. */
+/** The prettier process ends after a quiet minute, so the memory prettier took goes back. */
 const QUIET_MS = 60_000;
 
 export type FormatResult = { formatted: true; text: string } | { formatted: false; reason: string };
@@ -26,10 +26,10 @@ function extOf(rel: string): string {
 
 const firstLine = (s: string) => s.trim().split('\n')[0] ?? '';
 
-/** The one prettier thread of a host: it ends after `quietMs` without work, and its memory with it. */
-function prettierThread(quietMs: number): ThreadPool<FormatJob, FormatAnswer> {
-  // Prettier on a 2 MB file takes more than the usual thread's heap.
-  return new ThreadPool(() => startModuleWorker(import.meta.url, './format-worker', 1024), { max: 1, idleMs: quietMs });
+/** The one prettier process of a host: it ends after `quietMs` without work, and all its memory with it. */
+function prettierProcess(quietMs: number): ThreadPool<FormatJob, FormatAnswer> {
+  // Prettier ran in the host with the host's heap: a big file keeps that much room.
+  return new ThreadPool(() => startModuleProcess(import.meta.url, './format-worker', 2048), { max: 1, idleMs: quietMs });
 }
 
 async function withPrettier(ctx: HostContext, pool: ThreadPool<FormatJob, FormatAnswer>, abs: string, rel: string, text: string): Promise<FormatResult> {
@@ -49,6 +49,7 @@ async function withPrettier(ctx: HostContext, pool: ThreadPool<FormatJob, Format
 /** The arguments of a harmless run, on empty input, that any working copy of the formatter answers with exit 0. */
 type PresenceCheck = string[];
 
+/** Bound: one answer per formatter program found (three tools, each on a path or two). */
 const answers = new Map<string, Promise<boolean>>();
 
 /**
@@ -91,9 +92,9 @@ async function formatText(ctx: HostContext, prettier: ThreadPool<FormatJob, Form
   return { formatted: false, reason: ext ? `No formatter for .${ext} files.` : 'No formatter for this file.' };
 }
 
-/** `quietMs`: how long the prettier thread is kept without work (tests make it short). */
+/** `quietMs`: how long the prettier process is kept without work (tests make it short). */
 export async function registerFormat(app: FastifyInstance, ctx: HostContext, quietMs = QUIET_MS): Promise<void> {
-  const prettier = prettierThread(quietMs);
+  const prettier = prettierProcess(quietMs);
   ctx.onClose(() => prettier.close());
   route(app, {
     method: 'POST',
