@@ -1,9 +1,10 @@
 // The host's resident memory through a stretch of ordinary use and the quiet minute after it, on a host in a process
 // of its own: open, edit, save with format, checks of JS/TS/Python/JSON, search, git status, chat with a stand-in model.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { postChat } from '../host/testing/chat-client.js';
+import { descendants } from '../host/testing/procs.js';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { mb, sleep, startHostProcess } from './host-process.js';
 import { report } from './lib.js';
@@ -16,6 +17,19 @@ async function call(url: string, method: 'GET' | 'POST', body?: unknown): Promis
   const text = await res.text();
   if (res.status >= 500) throw new Error(`${method} ${url}: ${res.status} ${text.slice(0, 200)}`);
   return text ? JSON.parse(text) : null;
+}
+
+/** Resident memory of the processes below the host (its helpers, language servers, git), bytes. */
+function helpersRss(pid: number): number {
+  let sum = 0;
+  for (const p of descendants(pid)) {
+    try {
+      sum += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return sum;
 }
 
 /** Files the use goes round: each kind the editor formats or checks. */
@@ -80,12 +94,15 @@ export async function hostMemoryBench(useMs = 120_000, quietMs = 60_000): Promis
       await sleep(200);
     }
     const afterUse = host.rss();
+    const helpersAfterUse = helpersRss(host.pid);
     await sleep(quietMs);
     const quiet = host.rss();
+    const helpersQuiet = helpersRss(host.pid);
     const secs = (x: number) => `${Math.round(x / 1000)} s`;
     report('host RSS idle', mb(idle), 'none (the quiet goal is 1.3x this)');
     report(`host RSS after ${secs(useMs)} of use (${rounds} rounds; peak ${mb(peak)})`, mb(afterUse), '< 200 MB');
     report(`host RSS ${secs(quietMs)} after the use stopped`, mb(quiet), `< ${mb(idle * 1.3)} (1.3x idle)`);
+    console.log(`  (the host's helper processes: ${mb(helpersAfterUse)} after the use, ${mb(helpersQuiet)} once quiet)`);
   } finally {
     await host.stop();
     await llama.close();

@@ -31,6 +31,9 @@ export interface PoolWorker {
 /** A child process as a pool's worker: its messages copied over the IPC channel (buffers too), its end its exit. */
 class ProcessWorker extends EventEmitter implements PoolWorker {
   private readonly ended: Promise<void>;
+  private unrefd = false;
+  /** Starting (until its first message) or working on a job. */
+  private busy = true;
 
   constructor(private readonly child: ChildProcess) {
     super();
@@ -49,11 +52,19 @@ class ProcessWorker extends EventEmitter implements PoolWorker {
         if (child.pid === undefined) end(1);
       });
     });
-    child.on('message', (m) => this.emit('message', m));
+    child.on('message', (m) => {
+      this.busy = false;
+      if (this.unrefd) child.channel?.unref();
+      this.emit('message', m);
+    });
   }
 
+  /** A process starting or at a job holds the host open until it answers, as a thread does; an idle one holds nothing. */
   postMessage(message: unknown): void {
-    if (this.child.connected) this.child.send(message as Serializable, () => {});
+    if (!this.child.connected) return;
+    this.busy = true;
+    this.child.channel?.ref();
+    this.child.send(message as Serializable, () => {});
   }
 
   terminate(): Promise<void> {
@@ -62,8 +73,9 @@ class ProcessWorker extends EventEmitter implements PoolWorker {
   }
 
   unref(): void {
+    this.unrefd = true;
     this.child.unref();
-    this.child.channel?.unref();
+    if (!this.busy) this.child.channel?.unref();
   }
 }
 
