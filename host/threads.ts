@@ -3,14 +3,19 @@ import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { Worker, parentPort } from 'node:worker_threads';
 
+/** The module `sibling` (without its extension) beside `from`, a module's import.meta.url: .ts when run from sources. */
+function siblingModule(from: string, sibling: string): { fromSource: boolean; entry: string } {
+  const fromSource = from.endsWith('.ts');
+  return { fromSource, entry: new URL(`${sibling}${fromSource ? '.ts' : '.js'}`, from).href };
+}
+
 /**
  * Starts a worker thread on a module next to the caller (`sibling` without its extension, seen from `from`, the
  * caller's import.meta.url). Its memory stays bounded (`memoryMb` of heap): a pathological input ends the thread, not
  * the host.
  */
 export function startModuleWorker(from: string, sibling: string, memoryMb = 512): Worker {
-  const fromSource = from.endsWith('.ts');
-  const entry = new URL(`${sibling}${fromSource ? '.ts' : '.js'}`, from).href;
+  const { fromSource, entry } = siblingModule(from, sibling);
   const opts = { resourceLimits: { maxOldGenerationSizeMb: memoryMb }, execArgv: [] as string[] };
   if (!fromSource) return new Worker(new URL(entry), opts);
   // Run from TypeScript sources (tsx, vitest): Node 20 does not pass a loader on to a thread, so the thread
@@ -84,10 +89,9 @@ class ProcessWorker extends EventEmitter implements PoolWorker {
  * all of it goes back when it ends, where a thread's leaves the host's allocator holding some.
  */
 export function startModuleProcess(from: string, sibling: string, memoryMb = 512): PoolWorker {
-  const fromSource = from.endsWith('.ts');
-  const entry = fileURLToPath(new URL(`${sibling}${fromSource ? '.ts' : '.js'}`, from));
+  const { fromSource, entry } = siblingModule(from, sibling);
   const execArgv = [`--max-old-space-size=${memoryMb}`, ...(fromSource ? ['--import', import.meta.resolve('tsx')] : [])];
-  return new ProcessWorker(fork(entry, [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  return new ProcessWorker(fork(fileURLToPath(entry), [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
 }
 
 /** Why a job got no answer from a thread. */
