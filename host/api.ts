@@ -57,7 +57,7 @@ export interface ServiceOptions {
   check?: CheckAllOptions;
   /** The diff's time limit. */
   diff?: DiffOptions;
-  /** How long the formatter's and the checkers' threads and helpers are kept without work. */
+  /** How long the formatter's and the checkers' helper processes are kept without work. */
   quietMs?: number;
 }
 

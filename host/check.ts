@@ -53,8 +53,8 @@ export interface SyntaxChecks {
 
 /**
  * The checkers by file extension; a kind of file with none answers `ok: null` with a note. `workspace` gives the open
- * folder. Threads and helpers end after `quietMs` without work (by default each its own quiet while), and their memory
- * with them.
+ * folder. Its helper processes end after `quietMs` without work (by default each its own quiet while), and their
+ * memory with them.
  */
 export function syntaxChecks(workspace: () => string, quietMs?: number): SyntaxChecks {
   const python = new PythonChecker(workspace, CHECK_TIMEOUT_MS, quietMs);

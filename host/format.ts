@@ -28,7 +28,7 @@ const firstLine = (s: string) => s.trim().split('\n')[0] ?? '';
 
 /** The one prettier process of a host: it ends after `quietMs` without work, and all its memory with it. */
 function prettierProcess(quietMs: number): ThreadPool<FormatJob, FormatAnswer> {
-  // Prettier ran in the host with the host's heap: a big file keeps that much room.
+  // A 2 MB file takes prettier some 700 MB.
   return new ThreadPool(() => startModuleProcess(import.meta.url, './format-worker', 2048), { max: 1, idleMs: quietMs });
 }
 

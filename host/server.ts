@@ -62,7 +62,7 @@ export interface HostOptions {
   check?: CheckAllOptions;
   /** The diff's time limit (tests). */
   diff?: DiffOptions;
-  /** How long the formatter's and the checkers' threads and helpers are kept without work (tests make it short). */
+  /** How long the formatter's and the checkers' helper processes are kept without work (tests make it short). */
   quietMs?: number;
   /** More endpoint plugins, registered after the host's own (tests add probes this way). */
   plugins?: ((app: FastifyInstance, ctx: HostContext) => Promise<void> | void)[];
