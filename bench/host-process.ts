@@ -12,6 +12,8 @@ export interface HostProcess {
   guestUrl?: string;
   /** The workspace folder, made empty for the caller to fill before `start`. */
   root: string;
+  /** The host process's id. */
+  pid: number;
   /** Resident memory of the host process, bytes. */
   rss(): number;
   /** CPU time the host process has used so far, ms. */
@@ -47,6 +49,7 @@ export async function startHostProcess(fill: (root: string) => Promise<unknown> 
     url,
     guestUrl,
     root,
+    pid: child.pid!,
     cpuMs: () => {
       const f = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
       return ((Number(f[11]) + Number(f[12])) * 1000) / 100;

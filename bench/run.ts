@@ -29,6 +29,7 @@ import { agentSteps, phoneStepAdded } from './agent-steps.js';
 import { stepSyncBench, taskStoresBench } from './task-stores.js';
 import { approveBench } from './approve.js';
 import { agentWrapup } from './agent-wrapup.js';
+import { hostMemory } from './host-memory.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -68,6 +69,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['phone-step-added', () => phoneStepAdded()],
   ['approve', () => approveBench()],
   ['agent-wrapup', () => agentWrapup()],
+  ['host-memory', () => hostMemory()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -60,6 +60,8 @@ export interface ServiceOptions {
   check?: CheckAllOptions;
   /** The diff's time limit. */
   diff?: DiffOptions;
+  /** How long the formatter's and the checkers' helper processes are kept without work. */
+  quietMs?: number;
 }
 
 /** Every endpoint family, each a plugin given the shared context. */
@@ -70,7 +72,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerWorkspace(app, ctx);
   await registerFiles(app, ctx);
   await registerDiffText(app, ctx, services.diff);
-  await registerFormat(app, ctx);
+  await registerFormat(app, ctx, services.quietMs);
   await registerHealth(app, ctx);
   await registerModel(app, ctx);
   await registerModelStore(app, ctx);
@@ -87,7 +89,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerEcoInfo(app);
   await registerMcpSessions(app);
   await registerMcpPolicy(app, ctx);
-  await registerCheck(app, ctx, services.check);
+  await registerCheck(app, ctx, services.check, services.quietMs);
   await registerLsp(app, ctx, services.lsp);
   await registerInfill(app, ctx);
   await registerSearch(app, ctx, services.search);

@@ -110,6 +110,7 @@ export function isGitInternal(rel: string): boolean {
 }
 
 const GIT_DIR_TTL_MS = 5000;
+/** Bound: the roots asked about in the last GIT_DIR_TTL_MS; older answers are dropped when a new one is kept. */
 const gitDirCache = new Map<string, { at: number; dirs: Promise<string[]> }>();
 
 /**
@@ -128,6 +129,7 @@ export function repoGitDirs(realRoot: string): Promise<string[]> {
     const lines = [...new Set(res.stdout.split('\n').filter(Boolean))];
     return Promise.all(lines.map((l) => realpath(l).catch(() => l)));
   })();
+  for (const [root, old] of gitDirCache) if (Date.now() - old.at >= GIT_DIR_TTL_MS) gitDirCache.delete(root);
   gitDirCache.set(realRoot, { at: Date.now(), dirs });
   return dirs;
 }

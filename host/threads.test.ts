@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DiffJob } from './files/diff-worker.js';
 import { unrelatedLines } from './testing/host.js';
-import { startModuleWorker, ThreadMissError, ThreadPool } from './threads.js';
+import { startModuleProcess, startModuleWorker, ThreadMissError, ThreadPool, type PoolWorker } from './threads.js';
 
 // The pool on the diff thread: a diff of two far-apart texts with no limit of its own keeps a thread busy.
 let pool: ThreadPool<DiffJob, string | null> | undefined;
@@ -14,9 +14,13 @@ const endless: DiffJob = { rel: 'a.txt', base: unrelatedLines(60_000, 1), conten
 const small: DiffJob = { rel: 'a.txt', base: 'a\n', content: 'b\n', timeoutMs: 5_000 };
 const why = (p: Promise<unknown>) => p.then(() => 'answered', (err) => (err instanceof ThreadMissError ? err.why : String(err)));
 
-describe('ThreadPool', () => {
+// The same pool on threads and on child processes.
+describe.each<[string, (from: string, sibling: string) => PoolWorker]>([
+  ['threads', startModuleWorker],
+  ['child processes', startModuleProcess],
+])('ThreadPool on %s', (_name, startModule) => {
   it('ends a thread past its time limit or whose caller went away, and answers the next job on a new one', async () => {
-    pool = new ThreadPool(() => startModuleWorker(import.meta.url, './files/diff-worker'), { max: 1, idleMs: 60_000 });
+    pool = new ThreadPool(() => startModule(import.meta.url, './files/diff-worker'), { max: 1, idleMs: 60_000 });
     expect(await why(pool.run(endless, { timeoutMs: 200 }))).toBe('timeout');
     const ac = new AbortController();
     const running = pool.run(endless, { signal: ac.signal });
@@ -28,7 +32,7 @@ describe('ThreadPool', () => {
   });
 
   it('answers every job as stopped when closed, and refuses new ones', async () => {
-    pool = new ThreadPool(() => startModuleWorker(import.meta.url, './files/diff-worker'), { max: 1, idleMs: 60_000 });
+    pool = new ThreadPool(() => startModule(import.meta.url, './files/diff-worker'), { max: 1, idleMs: 60_000 });
     const jobs = [why(pool.run(endless)), why(pool.run(small))];
     await pool.close();
     expect(await Promise.all(jobs)).toEqual(['stopped', 'stopped']);

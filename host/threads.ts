@@ -1,4 +1,13 @@
+import { fork, type ChildProcess, type Serializable } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { Worker, parentPort } from 'node:worker_threads';
+
+/** The module `sibling` (without its extension) beside `from`, a module's import.meta.url: .ts when run from sources. */
+function siblingModule(from: string, sibling: string): { fromSource: boolean; entry: string } {
+  const fromSource = from.endsWith('.ts');
+  return { fromSource, entry: new URL(`${sibling}${fromSource ? '.ts' : '.js'}`, from).href };
+}
 
 /**
  * Starts a worker thread on a module next to the caller (`sibling` without its extension, seen from `from`, the
@@ -6,8 +15,7 @@ import { Worker, parentPort } from 'node:worker_threads';
  * the host.
  */
 export function startModuleWorker(from: string, sibling: string, memoryMb = 512): Worker {
-  const fromSource = from.endsWith('.ts');
-  const entry = new URL(`${sibling}${fromSource ? '.ts' : '.js'}`, from).href;
+  const { fromSource, entry } = siblingModule(from, sibling);
   const opts = { resourceLimits: { maxOldGenerationSizeMb: memoryMb }, execArgv: [] as string[] };
   if (!fromSource) return new Worker(new URL(entry), opts);
   // Run from TypeScript sources (tsx, vitest): Node 20 does not pass a loader on to a thread, so the thread
@@ -15,6 +23,75 @@ export function startModuleWorker(from: string, sibling: string, memoryMb = 512)
   const tsx = import.meta.resolve('tsx/esm/api');
   const boot = `import(${JSON.stringify(tsx)}).then((m) => m.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}));`;
   return new Worker(boot, { ...opts, eval: true });
+}
+
+/** What a ThreadPool needs of a worker: a thread, or a child process that speaks the same messages. */
+export interface PoolWorker {
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
+  on(event: 'message' | 'error' | 'exit', listener: (arg: any) => void): unknown;
+  terminate(): Promise<unknown>;
+  unref(): void;
+}
+
+/** A child process as a pool's worker: its messages copied over the IPC channel (buffers too), its end its exit. */
+class ProcessWorker extends EventEmitter implements PoolWorker {
+  private readonly ended: Promise<void>;
+  private unrefd = false;
+  /** Starting (until its first message) or working on a job. */
+  private busy = true;
+
+  constructor(private readonly child: ChildProcess) {
+    super();
+    this.ended = new Promise<void>((resolve) => {
+      let done = false;
+      const end = (code: number) => {
+        if (done) return;
+        done = true;
+        resolve();
+        this.emit('exit', code);
+      };
+      child.on('exit', (code) => end(code ?? 1));
+      child.on('error', (err) => {
+        this.emit('error', err);
+        // A process that never started has no exit of its own.
+        if (child.pid === undefined) end(1);
+      });
+    });
+    child.on('message', (m) => {
+      this.busy = false;
+      if (this.unrefd) child.channel?.unref();
+      this.emit('message', m);
+    });
+  }
+
+  /** A process starting or at a job holds the host open until it answers, as a thread does; an idle one holds nothing. */
+  postMessage(message: unknown): void {
+    if (!this.child.connected) return;
+    this.busy = true;
+    this.child.channel?.ref();
+    this.child.send(message as Serializable, () => {});
+  }
+
+  terminate(): Promise<void> {
+    this.child.kill('SIGKILL');
+    return this.ended;
+  }
+
+  unref(): void {
+    this.unrefd = true;
+    this.child.unref();
+    if (!this.busy) this.child.channel?.unref();
+  }
+}
+
+/**
+ * Starts a child process on a module next to the caller, as startModuleWorker does a thread. Its memory is its own:
+ * all of it goes back when it ends, where a thread's leaves the host's allocator holding some.
+ */
+export function startModuleProcess(from: string, sibling: string, memoryMb = 512): PoolWorker {
+  const { fromSource, entry } = siblingModule(from, sibling);
+  const execArgv = [`--max-old-space-size=${memoryMb}`, ...(fromSource ? ['--import', import.meta.resolve('tsx')] : [])];
+  return new ProcessWorker(fork(fileURLToPath(entry), [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
 }
 
 /** Why a job got no answer from a thread. */
@@ -40,7 +117,7 @@ interface Queued<J, R> {
 }
 
 interface PoolThread<J, R> {
-  worker: Worker;
+  worker: PoolWorker;
   ready: boolean;
   /** The job it works on. */
   job: Queued<J, R> | null;
@@ -66,7 +143,7 @@ export class ThreadPool<J, R> {
   private closed = false;
 
   constructor(
-    private readonly start: () => Worker,
+    private readonly start: () => PoolWorker,
     private readonly opts: ThreadPoolOptions,
   ) {}
 
@@ -176,9 +253,14 @@ export class ThreadPool<J, R> {
   }
 }
 
-/** The thread's side of a ThreadPool: each job in, `run`'s answer (or its error's message) out. */
+/** The thread's (or child process's) side of a ThreadPool: each job in, `run`'s answer (or its error's message) out. */
 export function serveJobs<J, R>(run: (job: J) => R | Promise<R>): void {
-  const port = parentPort!;
+  const port = parentPort ?? {
+    postMessage: (m: unknown) => void process.send!(m as Serializable),
+    on: (event: 'message', fn: (m: any) => void) => process.on(event, fn),
+  };
+  // A child process outlives no host: its channel closes when the host ends, however it ends.
+  if (!parentPort) process.once('disconnect', () => process.exit(0));
   port.on('message', async ({ id, job }: { id: number; job: J }) => {
     try {
       const result = await run(job);

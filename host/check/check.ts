@@ -1,5 +1,5 @@
 // Syntax checks of one text: the unsaved buffer (check-content) or a saved file (check). Nothing is written or run:
-// JS/TS and JSON are parsed on the host's threads, Python is compiled by a warm helper, shell scripts by `bash -n`.
+// JS/TS and JSON are parsed by helper processes, Python is compiled by a warm helper, shell scripts by `bash -n`.
 import type { FastifyInstance } from 'fastify';
 import type { CheckResult } from '../../common/check.js';
 import type { HostContext } from '../host-context.js';
@@ -42,7 +42,7 @@ export interface SyntaxChecks {
   /** Whether a kind of file has a checker. */
   handles(rel: string): boolean;
   /**
-   * The same verdict as `check`, for the project check: the text checkers run on threads and Python on a helper of
+   * The same verdict as `check`, for the project check: the text checkers run on helpers and Python on a helper of
    * its own, so a big project never queues the editor's live checks behind it.
    */
   checkInBulk(rel: string, text: string): Promise<CheckResult>;
@@ -51,13 +51,17 @@ export interface SyntaxChecks {
   close(): Promise<void>;
 }
 
-/** The checkers by file extension; a kind of file with none answers `ok: null` with a note. `workspace` gives the open folder. */
-export function syntaxChecks(workspace: () => string): SyntaxChecks {
-  const python = new PythonChecker(workspace, CHECK_TIMEOUT_MS);
-  const bulkPython = new PythonChecker(workspace, CHECK_TIMEOUT_MS);
-  const threads = new CheckThreads();
-  // The editor's own checks parse on threads too, apart from the project check's: a 2 MB script takes a second.
-  const liveThreads = new CheckThreads();
+/**
+ * The checkers by file extension; a kind of file with none answers `ok: null` with a note. `workspace` gives the open
+ * folder. Its helper processes end after `quietMs` without work (by default each its own quiet while), and their
+ * memory with them.
+ */
+export function syntaxChecks(workspace: () => string, quietMs?: number): SyntaxChecks {
+  const python = new PythonChecker(workspace, CHECK_TIMEOUT_MS, quietMs);
+  const bulkPython = new PythonChecker(workspace, CHECK_TIMEOUT_MS, quietMs);
+  const threads = new CheckThreads(quietMs);
+  // The editor's own checks parse on helpers too, apart from the project check's: a 2 MB script takes a second.
+  const liveThreads = new CheckThreads(quietMs);
   type Entry = { kind: TextKind | 'py' | 'sh'; run: Checker };
   const script: Entry = { kind: 'script', run: checkScript };
   const json: Entry = { kind: 'json', run: checkJson };
@@ -79,7 +83,7 @@ export function syntaxChecks(workspace: () => string): SyntaxChecks {
     if (text.length > MAX_CHECK_CHARS) return { ok: null, note: `${rel} is over 2 MB, too large to check here.` };
     return null;
   };
-  // Python on a warm helper, shell scripts by bash, the rest on threads: none of it parses on the host's thread.
+  // Python on a warm helper, shell scripts by bash, the rest on helpers: none of it parses on the host's thread.
   const checkOn = (py: PythonChecker, pool: CheckThreads) => async (rel: string, text: string): Promise<CheckResult> => {
     const refused = refuse(rel, text);
     if (refused) return refused;
@@ -107,8 +111,8 @@ export function syntaxChecks(workspace: () => string): SyntaxChecks {
   };
 }
 
-export async function registerCheck(app: FastifyInstance, ctx: HostContext, opts: CheckAllOptions = {}): Promise<void> {
-  const checks = syntaxChecks(() => ctx.workspace);
+export async function registerCheck(app: FastifyInstance, ctx: HostContext, opts: CheckAllOptions = {}, quietMs?: number): Promise<void> {
+  const checks = syntaxChecks(() => ctx.workspace, quietMs);
   ctx.onClose(() => checks.close());
 
   route(app, {

@@ -16,21 +16,24 @@ interface Pending {
 
 /**
  * One warm python3 that compiles the texts it is sent, so a check costs a pipe round trip rather than an interpreter
- * start. It is started on first use and again after it dies or hangs.
+ * start. It is started on first use and again after it dies or hangs, and ends after `idleMs` without a check.
  */
 export class PythonChecker {
   private child: ChildProcess | null = null;
   private pending = new Map<number, Pending>();
   private nextId = 1;
   private buf = '';
+  private idleTimer?: NodeJS.Timeout;
 
   /** `workspace` is read at each start: the folder open then is the one whose copies of python3 are passed over. */
   constructor(
     private readonly workspace: () => string,
     private readonly timeoutMs = 2000,
+    private readonly idleMs = 60_000,
   ) {}
 
   check(file: string, source: string): Promise<CheckResult> {
+    clearTimeout(this.idleTimer);
     const child = this.child ?? this.start();
     if (!child) return Promise.resolve({ ok: null, note: NO_PYTHON });
     const id = this.nextId++;
@@ -47,7 +50,16 @@ export class PythonChecker {
   }
 
   close(): void {
+    clearTimeout(this.idleTimer);
     this.stop();
+  }
+
+  /** Once nothing is waiting, the helper is stopped after a quiet while: its memory is not kept for a rare check. */
+  private idleLater(): void {
+    if (this.pending.size || !this.child) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.stop(), this.idleMs);
+    this.idleTimer.unref();
   }
 
   private start(): ChildProcess | null {
@@ -107,5 +119,6 @@ export class PythonChecker {
       const { id: _id, ...result } = msg;
       p.resolve(result);
     }
+    this.idleLater();
   }
 }

@@ -1,5 +1,5 @@
-// The checkers that are pure text in, verdict out (no process, no file): the host's own thread runs them for one
-// text, the check threads for a whole project.
+// The checkers that are pure text in, verdict out (nothing run, no file read): the check helpers run them, for one
+// text or a whole project.
 import type { CheckResult } from '../../common/check.js';
 import { jsonProblem } from './json.js';
 import { checkScript } from './typescript.js';

@@ -1,7 +1,8 @@
-// A few threads that run the text checkers of a project check, so parsing thousands of files never holds up the
-// host's own event loop. Threads start on demand and end after a while without work.
+// A few helper processes that run the text checkers, so parsing (thousands of files for a project check) never holds
+// up the host's own event loop. They start on demand and end after a while without work, and all their memory goes
+// back with them (a thread's would leave the host's allocator holding some).
 import os from 'node:os';
-import { startModuleWorker, ThreadMissError, ThreadPool, type ThreadMiss } from '../threads.js';
+import { startModuleProcess, ThreadMissError, ThreadPool, type ThreadMiss } from '../threads.js';
 import type { CheckResult } from '../../common/check.js';
 import type { CheckJob } from './worker.js';
 import type { TextKind } from './text-checks.js';
@@ -19,8 +20,8 @@ const MISSED: Record<ThreadMiss, string> = {
 export class CheckThreads {
   private readonly pool: ThreadPool<CheckJob, CheckResult>;
 
-  constructor(max = Math.max(1, Math.min(2, os.availableParallelism() - 1))) {
-    this.pool = new ThreadPool(() => startModuleWorker(import.meta.url, './worker'), { max, idleMs: IDLE_MS });
+  constructor(idleMs = IDLE_MS, max = Math.max(1, Math.min(2, os.availableParallelism() - 1))) {
+    this.pool = new ThreadPool(() => startModuleProcess(import.meta.url, './worker'), { max, idleMs });
   }
 
   check(kind: TextKind, rel: string, text: string): Promise<CheckResult> {

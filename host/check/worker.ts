@@ -1,4 +1,4 @@
-// A check thread: texts in, verdicts out. It reads no file and runs no code of the workspace.
+// A check process: texts in, verdicts out. It reads no file and runs no code of the workspace.
 import { serveJobs } from '../threads.js';
 import { checkText, type TextKind } from './text-checks.js';
 

@@ -159,7 +159,10 @@ interface HistoryIndex {
   total: number;
 }
 
-/** One index per history folder, read from disk once, so the total cap costs no walk per save. */
+/**
+ * One index per history folder, read from disk once, so the total cap costs no walk per save. Bound: one folder per
+ * data folder (a host has one), each as long as the versions the history's own cap keeps.
+ */
 const historyIndexes = new Map<string, Promise<HistoryIndex>>();
 
 async function loadHistoryIndex(root: string): Promise<HistoryIndex> {

@@ -2,17 +2,19 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { findProgram } from '../child-env.js';
 import type { HostContext } from '../host-context.js';
-import { findPrettierConfig, NO_PRETTIER_CONFIG } from './config.js';
 import { FileChangedError, readWorkspaceText, writeWorkspaceFile } from '../files/files.js';
+import type { FormatAnswer, FormatJob } from './worker.js';
 import { runProgram } from '../proc.js';
 import { route, S } from '../route.js';
+import { startModuleProcess, ThreadMissError, ThreadPool } from '../threads.js';
 import { workspaceTrusted } from '../trust.js';
 import { replies } from '../../common/api.js';
 
 const PRETTIER_EXTS = new Set(['js', 'jsx', 'mjs', 'cjs', 'ts', 'tsx', 'mts', 'cts', 'css', 'scss', 'less', 'json', 'md', 'markdown', 'html', 'htm', 'yaml', 'yml', 'graphql', 'vue']);
 const FORMAT_TIMEOUT_MS = 10_000;
-/** prettier runs inside the host, where a huge file would hold up every other request. */
 const PRETTIER_MAX_CHARS = 2 * 1024 * 1024;
+/** The prettier process ends after a quiet minute, so the memory prettier took goes back. */
+const QUIET_MS = 60_000;
 
 export type FormatResult = { formatted: true; text: string } | { formatted: false; reason: string };
 
@@ -24,31 +26,30 @@ function extOf(rel: string): string {
 
 const firstLine = (s: string) => s.trim().split('\n')[0] ?? '';
 
-async function withPrettier(ctx: HostContext, abs: string, rel: string, text: string): Promise<FormatResult> {
+/** The one prettier process of a host: it ends after `quietMs` without work, and all its memory with it. */
+function prettierProcess(quietMs: number): ThreadPool<FormatJob, FormatAnswer> {
+  // A 2 MB file takes prettier some 700 MB.
+  return new ThreadPool(() => startModuleProcess(import.meta.url, './worker', 2048), { max: 1, idleMs: quietMs });
+}
+
+async function withPrettier(ctx: HostContext, pool: ThreadPool<FormatJob, FormatAnswer>, abs: string, rel: string, text: string): Promise<FormatResult> {
   if (text.length > PRETTIER_MAX_CHARS) return { formatted: false, reason: `${rel} is over 2 MB, too large to format here.` };
-  const prettier = await import('prettier');
-  let config: Record<string, unknown> = {};
-  // Settings from the workspace only when it is trusted; and never its code (see findPrettierConfig).
-  if (await workspaceTrusted(ctx)) {
-    const found = await findPrettierConfig(path.resolve(ctx.workspace), abs);
-    if ('ignored' in found)
-      return { formatted: false, reason: `${found.ignored} is a script, and the host does not run workspace code to format: put the settings in .prettierrc (JSON or YAML), .prettierrc.toml or the "prettier" key of package.json.` };
-    if ('broken' in found) return { formatted: false, reason: found.broken };
-    // Prettier reads the .editorconfig (plain data) and is pointed at an empty config so it looks for no other.
-    const editorconfig = (await prettier.resolveConfig(abs, { editorconfig: true, config: NO_PRETTIER_CONFIG, useCache: false }).catch(() => null)) ?? {};
-    config = { ...editorconfig, ...found.options };
-  }
+  const root = (await workspaceTrusted(ctx)) ? path.resolve(ctx.workspace) : null;
+  let answer: FormatAnswer;
   try {
-    const out = await prettier.format(text, { endOfLine: 'auto', ...config, plugins: [], filepath: abs });
-    return { formatted: true, text: out };
+    answer = await pool.run({ text, abs, root });
   } catch (err) {
-    return { formatted: false, reason: `Could not format ${rel}: ${firstLine(String((err as Error).message ?? err))}` };
+    return { formatted: false, reason: `Could not format ${rel}: ${err instanceof ThreadMissError ? 'the formatter stopped before it answered.' : firstLine((err as Error).message)}` };
   }
+  if ('text' in answer) return { formatted: true, text: answer.text };
+  if ('reason' in answer) return { formatted: false, reason: answer.reason };
+  return { formatted: false, reason: `Could not format ${rel}: ${firstLine(answer.error)}` };
 }
 
 /** The arguments of a harmless run, on empty input, that any working copy of the formatter answers with exit 0. */
 type PresenceCheck = string[];
 
+/** Bound: one answer per formatter program found (three tools, each on a path or two). */
 const answers = new Map<string, Promise<boolean>>();
 
 /**
@@ -80,10 +81,10 @@ async function withTool(ctx: HostContext, tool: string, check: PresenceCheck, ar
 }
 
 /** The formatted text of a workspace file, by its extension; the file itself is not touched. */
-export async function formatText(ctx: HostContext, abs: string, rel: string, text: string): Promise<FormatResult> {
+async function formatText(ctx: HostContext, prettier: ThreadPool<FormatJob, FormatAnswer>, abs: string, rel: string, text: string): Promise<FormatResult> {
   const ext = extOf(rel);
   const dir = path.dirname(abs);
-  if (PRETTIER_EXTS.has(ext)) return withPrettier(ctx, abs, rel, text);
+  if (PRETTIER_EXTS.has(ext)) return withPrettier(ctx, prettier, abs, rel, text);
   if (ext === 'py') return withTool(ctx, 'black', VERSION, ['-q', '--stdin-filename', abs, '-'], ctx.workspace, rel, text, 'install black.');
   if (ext === 'rs') return withTool(ctx, 'rustfmt', VERSION, ['--emit', 'stdout', '--edition', '2021'], dir, rel, text, 'install rustfmt.');
   // gofmt has no --version: formatting an empty input is its check.
@@ -91,7 +92,10 @@ export async function formatText(ctx: HostContext, abs: string, rel: string, tex
   return { formatted: false, reason: ext ? `No formatter for .${ext} files.` : 'No formatter for this file.' };
 }
 
-export async function registerFormat(app: FastifyInstance, ctx: HostContext): Promise<void> {
+/** `quietMs`: how long the prettier process is kept without work (tests make it short). */
+export async function registerFormat(app: FastifyInstance, ctx: HostContext, quietMs = QUIET_MS): Promise<void> {
+  const prettier = prettierProcess(quietMs);
+  ctx.onClose(() => prettier.close());
   route(app, {
     method: 'POST',
     url: '/api/format',
@@ -100,7 +104,7 @@ export async function registerFormat(app: FastifyInstance, ctx: HostContext): Pr
     body: S.obj({ path: S.str }, ['path']),
     handler: async (req) => {
       const { text, abs, rel } = await readWorkspaceText(ctx, req.body.path);
-      const result = await formatText(ctx, abs, rel, text);
+      const result = await formatText(ctx, prettier, abs, rel, text);
       if (!result.formatted) return { formatted: false, reason: result.reason };
       // Through the one write path: a tool that gave bare line feeds for a CRLF file gets the CRLF put back.
       if (result.text !== text) {

@@ -50,7 +50,10 @@ function keyOf(root: string, p: RefactorPayload): string {
 
 // ---- engines ----
 
-/** The python3 that imports rope, per workspace: a switch may put the one found before inside the new project. */
+/**
+ * The python3 that imports rope, per workspace: a switch may put the one found before inside the new project. Bound: a
+ * path per workspace opened in this host's life.
+ */
 const ropePython = new Map<string, string>();
 
 /** PATH's python3, else the system's, whichever can import rope (Debian's python3-rope goes to the system one). */

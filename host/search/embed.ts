@@ -122,7 +122,9 @@ class NeuralSearch {
   private model?: ModelService;
   /** The model file's (mtime, size) when its checksum last matched. */
   private verified = '';
+  /** One connection per workspace indexed in this host's life: a handle each, their data stays on disk. */
   private dbs = new Map<string, Database.Database>();
+  /** Bound: the vectors of one workspace, the one searched last (they take megabytes on a large project). */
   private vectors = new Map<string, Vec[]>();
   private abort = new AbortController();
   private readonly opts: Required<EmbedOptions>;
@@ -283,6 +285,7 @@ class NeuralSearch {
     if (!v) {
       const rows = this.db(root).prepare('SELECT path, start_line, name, excerpt, vec FROM chunks ORDER BY path, start_line').all() as (Omit<Vec, 'vec'> & { vec: Buffer })[];
       v = rows.map((r) => ({ ...r, vec: new Float32Array(r.vec.buffer.slice(r.vec.byteOffset, r.vec.byteOffset + r.vec.byteLength)) }));
+      this.vectors.clear();
       this.vectors.set(root, v);
     }
     return v;

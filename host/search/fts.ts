@@ -215,21 +215,30 @@ function excerpts(root: string, files: readonly string[], words: readonly string
   return { hits, shown: hits.length, total_matches: files.length, capped: capped.size > 0, capped_by: [...capped] };
 }
 
+/** Bound: the indexes of the FTS_OPEN workspaces searched last; an older one is closed once its work is done. */
 const indexes = new Map<string, FtsIndex>();
+const FTS_OPEN = 4;
 
 function indexFor(ctx: HostContext, root: string): FtsIndex {
   const dir = path.join(ctx.dataDir, 'fts');
   const file = path.join(dir, createHash('sha256').update(root).digest('hex').slice(0, 32) + '.sqlite');
   let ix = indexes.get(file);
-  if (!ix) {
+  if (ix) indexes.delete(file);
+  else {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     ix = new FtsIndex(file);
-    indexes.set(file, ix);
     const made = ix;
     ctx.onClose(() => {
-      indexes.delete(file);
+      if (indexes.get(file) === made) indexes.delete(file);
       made.close();
     });
+  }
+  // Most recent last.
+  indexes.set(file, ix);
+  for (const [oldFile, old] of indexes) {
+    if (indexes.size <= FTS_OPEN) break;
+    indexes.delete(oldFile);
+    void old.serial(async () => old.close());
   }
   return ix;
 }

@@ -150,11 +150,20 @@ interface Unit {
 
 /** Units of one file version: what the ranking reads, kept until the file changes. */
 const unitCache = new Map<string, { mtime: number; size: number; units: Unit[] }>();
+/** Bound: the files of one workspace at a time, and UNITS_KEPT units at most; files past it are read at each search. */
+const UNITS_KEPT = 50_000;
+let unitRoot = '';
+let unitsKept = 0;
 const BODY_LINES = 400;
 const SNIPPET_LINES = 5;
 const RANKABLE = new Set<SymbolKind>(['function', 'method', 'class']);
 
 function unitsOf(root: string, rel: string, f: Facts): Unit[] {
+  if (root !== unitRoot) {
+    unitCache.clear();
+    unitRoot = root;
+    unitsKept = 0;
+  }
   const hit = unitCache.get(rel);
   if (hit && hit.mtime === f.mtime && hit.size === f.size) return hit.units;
   const syms = (f.symbols ?? []).filter((s: CodeSymbol) => RANKABLE.has(s.kind));
@@ -173,7 +182,12 @@ function unitsOf(root: string, rel: string, f: Facts): Unit[] {
       });
     }
   }
-  unitCache.set(rel, { mtime: f.mtime, size: f.size, units });
+  unitsKept -= hit?.units.length ?? 0;
+  if (hit) unitCache.delete(rel);
+  if (unitsKept + units.length <= UNITS_KEPT) {
+    unitCache.set(rel, { mtime: f.mtime, size: f.size, units });
+    unitsKept += units.length;
+  }
   return units;
 }
 
