@@ -117,6 +117,9 @@ describe('the git panel', () => {
       await page.keyboard.press('Control+s');
       await poll(() => repo.read('b.py').toString()).toContain(`n = ${i}\n`);
     }
+    // Every save of the burst has told its listeners before the held read is let go: a save still finishing after
+    // it would rightly ask for one more read.
+    for (const key of ['POST /api/file', 'POST /api/format', 'GET /api/file']) await pageQuiet(page, key);
     release();
     await poll(() => changeRows(page)).toEqual(['a.py modified | Stage | Diff | Revert', 'b.py modified | Stage | Diff | Revert']);
     await pageQuiet(page, STATUS);
