@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DiffJob } from './files/diff-worker.js';
+import { runProcess } from './proc.js';
 import { unrelatedLines } from './testing/host.js';
 import { startModuleProcess, startModuleWorker, ThreadMissError, ThreadPool, type PoolWorker } from './threads.js';
 
@@ -37,5 +42,29 @@ describe.each<[string, (from: string, sibling: string) => PoolWorker]>([
     await pool.close();
     expect(await Promise.all(jobs)).toEqual(['stopped', 'stopped']);
     expect(await why(pool.run(small))).toBe('closing');
+  });
+});
+
+describe('closing a pool of child processes', () => {
+  it('waits for an idle process to end even when nothing else keeps the host running', async () => {
+    // In a process of its own: the test runner's event loop would otherwise hide a close that never settles.
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-pool-'));
+    const script = path.join(dir, 'close.mts');
+    const threads = pathToFileURL(path.resolve('host/threads.ts')).href;
+    writeFileSync(
+      script,
+      `import { startModuleProcess, ThreadPool } from ${JSON.stringify(threads)};
+const pool = new ThreadPool(() => startModuleProcess(${JSON.stringify(threads)}, './files/diff-worker'), { max: 1, idleMs: 60_000 });
+console.log(await pool.run({ rel: 'a.txt', base: 'a\\n', content: 'b\\n', timeoutMs: 5000 }) !== null ? 'answered' : 'none');
+await pool.close();
+console.log('closed');
+`,
+    );
+    try {
+      const r = await runProcess(process.execPath, ['--import', 'tsx', script], { timeoutMs: 30_000 });
+      expect([r.code, r.stdout.trim().split('\n'), r.stderr]).toEqual([0, ['answered', 'closed'], '']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

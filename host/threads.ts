@@ -73,6 +73,8 @@ class ProcessWorker extends EventEmitter implements PoolWorker {
   }
 
   terminate(): Promise<void> {
+    // An idle process is unref'd: without this, a close awaiting its exit could see the event loop run dry first.
+    this.child.ref();
     this.child.kill('SIGKILL');
     return this.ended;
   }
