@@ -100,6 +100,19 @@ export const replies = {
     },
     ['problems', 'checked', 'total'],
   ),
+  /** One verify run: the syntax checks, the tests, how strong the evidence is, and a plain-text report. */
+  verify: S.reply(
+    {
+      checks: S.reply(
+        { checked: S.num, problems: S.arr(S.reply({ path: S.str, line: S.num, message: S.str }, ['path', 'line', 'message'])) },
+        ['checked', 'problems'],
+      ),
+      tests: S.reply({ passed: S.num, total: S.num, failed: S.num }, ['passed', 'total', 'failed']),
+      evidence: S.reply({ level: { type: 'string', enum: ['none', 'weak', 'moderate', 'strong'] } }, ['level']),
+      report: S.str,
+    },
+    ['checks', 'tests', 'evidence', 'report'],
+  ),
   search: S.reply({ matches: S.arr(S.reply({ path: S.str, line: S.num, text: S.str }, ['path', 'line', 'text'])), truncated: S.bool }, ['matches', 'truncated']),
   replace: S.reply({ replacements: S.num, filesChanged: S.num, paths: S.arr(S.str) }, ['replacements', 'filesChanged', 'paths']),
   symbols: S.reply(
@@ -228,6 +241,7 @@ export type SliceReply = R<'context'>;
 export type TrustReply = R<'trust'>;
 export type AtlasReply = R<'atlas'>;
 export type CheckAllReply = R<'checkAll'>;
+export type VerifyResult = R<'verify'>;
 export type ModelsStoreReply = R<'modelsStore'>;
 export type ModelCard = ModelsStoreReply['models'][number];
 export type ApproveListReply = R<'approveList'>;
@@ -289,6 +303,7 @@ export interface PostReplies extends GitPostReplies {
   '/api/eco/atlas': AtlasReply;
   '/api/history/restore': R<'historyRestore'>;
   '/api/search': R<'search'>;
+  '/api/verify/run': VerifyResult;
   '/api/replace': R<'replace'>;
   '/api/semsearch': R<'semsearch'>;
   '/api/eco/search': R<'ecoSearch'>;
