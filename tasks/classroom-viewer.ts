@@ -22,17 +22,16 @@ function line(cls: string, text: string): HTMLElement {
   return d;
 }
 
+/** The code with its line numbers: two text columns, so a 5,000-line file is two text nodes to lay out, not 10,000. */
 function drawCode(content: string): void {
-  const out = $('codeOut');
-  const frag = document.createDocumentFragment();
   const lines = content.split('\n');
-  for (let i = 0; i < lines.length; i++) {
-    const n = document.createElement('span');
-    n.className = 'ln';
-    n.textContent = String(i + 1);
-    frag.append(n, lines[i] + '\n');
-  }
-  out.replaceChildren(frag);
+  const numbers = document.createElement('span');
+  numbers.className = 'ln';
+  numbers.textContent = lines.map((_, i) => i + 1).join('\n');
+  const code = document.createElement('span');
+  code.className = 'code';
+  code.textContent = content;
+  $('codeOut').replaceChildren(numbers, code);
 }
 
 function draw(reply: ClassStateReply): void {
