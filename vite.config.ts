@@ -92,7 +92,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rollupOptions: {
-      input: { index: `${root}/index.html` },
+      input: { index: `${root}/index.html`, classroom: `${root}/classroom.html` },
     },
   },
   server: { fs: { allow: ['..'] } },

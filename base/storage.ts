@@ -48,6 +48,9 @@ export const KEYS = Object.freeze({
   bookmarks: 'vovurizo-bookmarks',
   /** The prompt library; one for the whole app. */
   prompts: 'vovurizo-prompts',
+  /** The classroom viewer page's last class code and the viewer's name. */
+  classroomCode: 'classroom-code',
+  classroomName: 'classroom-name',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

@@ -30,6 +30,7 @@ import { stepSyncBench, taskStoresBench } from './task-stores.js';
 import { approveBench } from './approve.js';
 import { agentWrapup } from './agent-wrapup.js';
 import { hostMemory } from './host-memory.js';
+import { classroomBench } from './classroom.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -69,6 +70,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['phone-step-added', () => phoneStepAdded()],
   ['approve', () => approveBench()],
   ['agent-wrapup', () => agentWrapup()],
+  ['classroom', () => classroomBench()],
   ['host-memory', () => hostMemory()],
 ];
 for (const [name, fn] of benches) {

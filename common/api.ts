@@ -3,6 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { fileEntry } from './files.js';
 import type { DebugEvent, DebugStartReply, ReplReply, RunReply, ShellReply, TestDiscovery, TestRun } from './runner.js';
 import { gitReplies, type GitGetReplies, type GitPostReplies } from './git.js';
+import { classroomReplies, type ClassroomGetReplies, type ClassroomPostReplies } from './classroom.js';
 import { S } from './schema.js';
 
 const ok = S.bool;
@@ -160,6 +161,7 @@ export const replies = {
     ['available', 'results'],
   ),
   ...gitReplies,
+  ...classroomReplies,
   llamaDownload: S.reply({ present: S.bool, path: S.str, state: S.str, done: S.num, total: S.num, bytes: S.num, error: S.str }, ['present', 'path', 'state', 'done', 'total', 'bytes', 'error']),
   modelDownload: S.reply({ note: S.str, downloaded: S.bool, path: S.str, modelsDir: S.str, state: S.str, done: S.num, total: S.num, error: S.str }, ['downloaded', 'path', 'modelsDir', 'state', 'done', 'total', 'error']),
   embedDownload: S.reply({ downloaded: S.bool, path: S.str, modelsDir: S.str, state: S.str, done: S.num, total: S.num, error: S.str }, ['downloaded', 'path', 'modelsDir', 'state', 'done', 'total', 'error']),
@@ -248,7 +250,7 @@ export type ApproveListReply = R<'approveList'>;
 export type McpPolicyReply = R<'mcpPolicy'>;
 
 /** The reply of each GET the page sends, by path. */
-export interface GetReplies extends GitGetReplies {
+export interface GetReplies extends GitGetReplies, ClassroomGetReplies {
   '/api/files': FilesReply;
   '/api/file': FileReadReply;
   '/api/health': HealthReply;
@@ -281,7 +283,7 @@ export interface GetReplies extends GitGetReplies {
 }
 
 /** The reply of each POST the page sends, by path. */
-export interface PostReplies extends GitPostReplies {
+export interface PostReplies extends GitPostReplies, ClassroomPostReplies {
   '/api/file': R<'fileWrite'>;
   '/api/diff-text': R<'diffText'>;
   '/api/dir': R<'dir'>;

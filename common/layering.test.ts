@@ -187,3 +187,21 @@ describe('the shared results panel', () => {
     expect(bad).toEqual([]);
   });
 });
+
+describe('the classroom viewer page', () => {
+  // It runs on devices with no pairing: nothing it loads may install the pairing wrapper or use the host client, and
+  // it needs nothing of the editor app above the storage module.
+  const ENTRY = 'tasks/classroom-viewer.ts';
+  const ALLOWED = (f: string) => f.startsWith('common/') || f === 'base/storage.ts' || f === ENTRY || f === 'tasks/classroom-text.ts';
+
+  it('loads only common code, the storage module and its own texts', () => {
+    const seen = new Set<string>();
+    const walk = (f: string) => {
+      if (seen.has(f)) return;
+      seen.add(f);
+      for (const t of imports(f).flatMap((s) => target(f, s) ?? [])) walk(t);
+    };
+    walk(ENTRY);
+    expect([...seen].filter((f) => !ALLOWED(f))).toEqual([]);
+  });
+});

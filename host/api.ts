@@ -43,6 +43,7 @@ import { registerHistory } from './files/history.js';
 import { registerAgentRuns } from './agent/runs.js';
 import { registerTasks } from './agent/tasks.js';
 import { registerSupervision } from './agent/supervision.js';
+import { registerClassroom } from './classroom.js';
 
 /** Options of single services (tests set them); the host hands on its own options, which extend these. */
 export interface ServiceOptions {
@@ -83,6 +84,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerAgentRuns(app, ctx);
   await registerTasks(app, ctx);
   await registerSupervision(app, ctx);
+  await registerClassroom(app, ctx);
   await registerGit(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);

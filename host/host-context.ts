@@ -19,6 +19,8 @@ export interface HostContext {
   listCap?: number;
   /** Work to do when the host closes (end children, flush stores). */
   onClose: (fn: () => Promise<void> | void) => void;
+  /** The guest listener, once it listens: its address and the base URL guests reach the host at. */
+  guest?: { address: string; url: string };
   /** The listener lists endpoint families follow each other through. */
   hooks: HostHooks;
 }

@@ -55,6 +55,7 @@ import { initCheckpointsPanel } from '../agent/checkpoints-panel.js';
 import { initApproveQueue } from '../tasks/approve-queue.js';
 import { initRunLinks } from '../tasks/run-link.js';
 import { initRunPost } from '../tasks/run-post.js';
+import { initClassroom } from '../tasks/classroom.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
 import { initGitPanel } from '../devtools/git-panel.js';
@@ -121,6 +122,7 @@ const STARTUP: readonly (readonly Init[])[] = [
     initSettingsToggles,
     initWatch,
     initApproveQueue,
+    initClassroom,
     initRunPost,
     initQuick,
     () => initSplit(() => void openQuick('split')),

@@ -37,6 +37,7 @@ function buildRows(): PaletteCommand[] {
     row('Big-screen mode', 'view.bigScreen'),
     row('Keyboard shortcuts', 'keys.panel'),
     row('Toggle completion ping', 'notify.togglePing'),
+    row('Classroom view', 'classroom.open'),
     row('Toggle file tree order', 'tree.toggleSort'),
     row('Copy settings JSON', 'settings.copyJson'),
     row('Add cursor on selected lines', 'editor.cursorsOnLines'),

@@ -23,7 +23,8 @@ const PAGE_ROOMS = ['common', 'base', 'shell', 'editor', 'assistant', 'agent', '
 const EMOJI_CHAR = /[\p{Extended_Pictographic}\u{1f1e6}-\u{1f1ff}]/u;
 
 function pageTextFiles(projectRoot: string): string[] {
-  const files = [path.join(projectRoot, 'www', 'index.html')];
+  const www = path.join(projectRoot, 'www');
+  const files = readdirSync(www).filter((f) => f.endsWith('.html')).map((f) => path.join(www, f));
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
       const abs = path.join(dir, name);
