@@ -30,6 +30,7 @@ import { stepSyncBench, taskStoresBench } from './task-stores.js';
 import { approveBench } from './approve.js';
 import { agentWrapup } from './agent-wrapup.js';
 import { hostMemory } from './host-memory.js';
+import { fixRoundBench, verifyBench } from './verify.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -70,6 +71,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['approve', () => approveBench()],
   ['agent-wrapup', () => agentWrapup()],
   ['host-memory', () => hostMemory()],
+  ['verify', () => verifyBench()],
+  ['fix-round', () => fixRoundBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;
