@@ -30,8 +30,9 @@ const lastUser = (r: RecordedRequest) => r.body.messages.at(-1).content as strin
 const panelRows = (page: Page) => page.locator('#todoResults').evaluate((b) => [...b.children].map((e) => e.textContent ?? ''));
 
 /** A page with the model's replies queued; `lines()` gives the chat from the press of the button on. */
-async function fixPage(...replies: (string | ScriptedReply)[]) {
+async function fixPage(replies: (string | ScriptedReply)[], before?: (page: Page) => Promise<unknown>) {
   const cp = await openAgentPage(env, llama);
+  await before?.(cp.page);
   const testRuns: string[] = [];
   cp.page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/api/tests/run') testRuns.push(r.url());
@@ -49,7 +50,7 @@ const ends = async (lines: () => Promise<string[]>, last: string) => expect.poll
 
 describe('Fix my tests', () => {
   it('repairs the source in one green round, reports it, and undoes every change in one tap', async () => {
-    const { page, lines, requests, expectClean } = await fixPage('READ calc.py', write('calc.py', FIXED), 'CHECK', 'DONE fixed add');
+    const { page, lines, requests, expectClean } = await fixPage(['READ calc.py', write('calc.py', FIXED), 'CHECK', 'DONE fixed add']);
     await ends(lines, 'KELVO: 🛠 Fix-my-tests: ✅ All tests pass now (2 of 2).');
     expect(await lines()).toEqual([
       `SYSTEM: ${START}`,
@@ -88,7 +89,7 @@ describe('Fix my tests', () => {
 
   it('reverts only the round that made things worse, removing the file it created, and the undo restores the rest', async () => {
     const ROUND1 = CALC.replace('a - b', 'b - a');
-    const { page, lines } = await fixPage(write('calc.py', ROUND1), 'DONE tried', write('helper.py', 'X = 1\n'), write('calc.py', BOTH_WRONG), 'DONE tried again');
+    const { page, lines } = await fixPage([write('calc.py', ROUND1), 'DONE tried', write('helper.py', 'X = 1\n'), write('calc.py', BOTH_WRONG), 'DONE tried again']);
     await ends(lines, 'KELVO: 🛠 Fix-my-tests: 🧯 Still 1 failing after the loop. The attempt log above shows every round.');
     expect(await lines()).toEqual([
       `SYSTEM: ${START}`,
@@ -115,7 +116,7 @@ describe('Fix my tests', () => {
   });
 
   it('carries out the step under way when stopped during a model call, and runs no more tests', async () => {
-    const { page, lines, requests, testRuns } = await fixPage({ steps: [{ delayMs: 1500 }, write('calc.py', FIXED)] });
+    const { page, lines, requests, testRuns } = await fixPage([{ steps: [{ delayMs: 1500 }, write('calc.py', FIXED)] }]);
     await expect.poll(() => requests().length).toBe(1);
     expect(await page.locator('#chatSend').textContent()).toBe('■ Stop fixing');
     await page.click('#chatSend');
@@ -128,7 +129,7 @@ describe('Fix my tests', () => {
   });
 
   it('ends at once on an ASK, without a test run; a failed write and a write over an unreadable path tell the model so', async () => {
-    const { page, lines, requests, testRuns } = await fixPage('READ calc.py', { steps: [{ delayMs: 1500 }, write('calc.py', FIXED)] }, write('pkg', 'x\n'), 'READ calc.py', 'ASK Should add subtract?');
+    const { page, lines, requests, testRuns } = await fixPage(['READ calc.py', { steps: [{ delayMs: 1500 }, write('calc.py', FIXED)] }, write('pkg', 'x\n'), 'READ calc.py', 'ASK Should add subtract?']);
     // The file changes on disk while the model thinks: the loop's write is refused rather than overwriting it.
     await expect.poll(() => requests().length).toBe(2);
     env.host.write({ 'calc.py': CALC + '# edited meanwhile\n' });
@@ -151,5 +152,16 @@ describe('Fix my tests', () => {
       '🔁 Round 1: handing 1 failure(s) to Kelvo.',
       '↩ Undo all loop changes (restore 1 file(s))',
     ]);
+  });
+
+  it('ends with its note, verdict and undo when a host request fails outright mid-loop', async () => {
+    const { page, lines } = await fixPage([write('calc.py', FIXED), 'CHECK'], (p) => p.route('**/api/check-content', (r) => r.abort()));
+    await ends(lines, 'KELVO: 🛠 Fix-my-tests: 🧯 Still 1 failing after the loop. The attempt log above shows every round.');
+    expect((await lines()).at(-2)).toMatch(/^SYSTEM: ⚠ Fix-my-tests stopped: .+/);
+    expect(await page.locator('#chatSend').textContent()).toBe('Send');
+    expect((await panelRows(page)).at(-1)).toBe('↩ Undo all loop changes (restore 1 file(s))');
+    await page.locator('#todoResults button', { hasText: '↩ Undo all loop changes' }).click();
+    await ends(lines, 'SYSTEM: Fix-my-tests changes undone.');
+    expect(readWs('calc.py')).toBe(CALC);
   });
 });
