@@ -3,7 +3,7 @@ import { launchBrowser } from '../e2e/support/browser.js';
 import { runProcess } from '../host/proc.js';
 import { startTestHost } from '../host/testing/host.js';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
-import { median, ms, report } from './lib.js';
+import { median, ms, report, timed } from './lib.js';
 
 const TEST_FILES = 4;
 const TESTS_PER_FILE = 10;
@@ -26,17 +26,6 @@ function verifyFixture(): Record<string, string> {
   return files;
 }
 
-async function timed(fn: () => Promise<unknown>, n: number): Promise<number> {
-  await fn();
-  const t: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const s = performance.now();
-    await fn();
-    t.push(performance.now() - s);
-  }
-  return median(t);
-}
-
 /** POST /api/verify/run against GET /api/check-all then POST /api/tests/run, and pytest -q directly. */
 export async function verifyBench(runs = 5): Promise<void> {
   const host = await startTestHost({ files: verifyFixture() });
@@ -48,12 +37,12 @@ export async function verifyBench(runs = 5): Promise<void> {
     };
     const first = await ok(host.post('/api/verify/run', {}));
     if (first.tests.total !== TEST_FILES * TESTS_PER_FILE || first.checks.checked < 1990) throw new Error(`unexpected verify reply: ${JSON.stringify({ tests: first.tests, checked: first.checks.checked })}`);
-    const verify = await timed(() => ok(host.post('/api/verify/run', {})), runs);
+    const verify = await timed(() => ok(host.post('/api/verify/run', {})), runs, 1);
     const peer = await timed(async () => {
       await ok(host.get('/api/check-all'));
       await ok(host.post('/api/tests/run', {}));
-    }, runs);
-    const pytest = await timed(() => runProcess('python3', ['-m', 'pytest', '-q', '-p', 'no:cacheprovider', 'tests'], { cwd: host.root, timeoutMs: 120_000 }), runs);
+    }, runs, 1);
+    const pytest = await timed(() => runProcess('python3', ['-m', 'pytest', '-q', '-p', 'no:cacheprovider', 'tests'], { cwd: host.root, timeoutMs: 120_000 }), runs, 1);
     report(`POST /api/verify/run, 2,000 files, 40 tests (median of ${runs})`, ms(verify), `within 10 % of check-all + tests/run (${((verify / peer - 1) * 100).toFixed(1)} %)`);
     report('  GET /api/check-all, then POST /api/tests/run', ms(peer), 'the direct peer');
     report('  pytest -q on the same tests, directly', ms(pytest), 'for reference');
