@@ -82,5 +82,15 @@ describe('Verify pipeline', () => {
     expect(await page.isChecked('#agentToggle')).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('chatText');
     expect(await repliesHandled(page, 'POST /api/chat')).toBe(chats);
+
+    // An error reply leaves the last result and the history as they were: the draft still reads the earlier run.
+    await page.route('**/api/verify/run', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Verify could not run: the disk is gone.' }) }));
+    await page.fill('#chatText', '');
+    await verify(page);
+    expect(await title(page)).toBe('Verify unavailable');
+    expect(await output(page)).toBe('Verify could not run: the disk is gone.');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vovurizo.verifyHistory')))!)).toHaveLength(2);
+    await page.click('#runFix');
+    expect(await page.inputValue('#chatText')).toBe(draft);
   });
 });
