@@ -2,6 +2,7 @@
 // checkpoint, or rejected. The review lives here until it is applied or rejected, so closing or replacing the
 // panel loses nothing; restoring a disk checkpoint writes its texts back.
 import { ERROR_CODES } from '../common/errors.js';
+import type { VerifyResult } from '../common/api.js';
 import { getJson, postJson } from '../base/host.js';
 import { claimResults, closeResults, hideTools } from '../base/panels.js';
 import { addMsg, getHistoryScope } from '../assistant/chatlog.js';
@@ -318,27 +319,32 @@ async function applyPending(p: Pending): Promise<void> {
   if (ckptPath && noted.length) await openRunReview({ task: p.task, ckptPath, changes: noted, skipped: [...p.runSkipped] });
 }
 
-interface VerifyProblem {
-  path?: string;
-  line?: number;
-  message?: string;
+type VerifyProblem = VerifyResult['checks']['problems'][number];
+
+/** The post-apply line and the problems of a verify reply; null for an error or a reply without checks. */
+export function postApplyVerifyLine(res: Partial<VerifyResult> & { error?: string }): { line: string; problems: Partial<VerifyProblem>[] } | null {
+  if (res.error !== undefined || !res.checks || typeof res.checks !== 'object') return null;
+  const problems: Partial<VerifyProblem>[] = Array.isArray(res.checks.problems) ? res.checks.problems : [];
+  const tests: Partial<VerifyResult['tests']> = res.tests ?? {};
+  const line = `🔍 Post-apply verify: ${res.evidence?.level ?? ''} - ${res.checks.checked ?? 0} checked, ${problems.length} problem(s); tests ${tests.passed ?? 0}/${tests.total ?? 0} passed.`;
+  return { line, problems };
+}
+
+/** The text the chat box gets when the applied changes left problems. */
+export function postApplyFixText(problems: readonly Partial<VerifyProblem>[]): string {
+  const list = problems
+    .slice(0, 5)
+    .map((x) => `${x.path ?? ''}:${x.line || 1} ${x.message ?? ''}`)
+    .join('; ');
+  return `The applied changes left ${problems.length} verify problem(s): ${list}. Fix them.`;
 }
 
 async function postApplyVerify(): Promise<void> {
   try {
-    const res = (await postJson('/api/verify/run', {})) as Record<string, unknown>;
-    if (res.error || !Array.isArray(res.checks)) return;
-    const checks = res.checks as { problems?: VerifyProblem[] }[];
-    const problems = checks.flatMap((c) => (Array.isArray(c?.problems) ? c.problems : []));
-    const tests = (res.tests ?? {}) as { passed?: number; total?: number };
-    say(`🔍 Post-apply verify: ${String(res.evidence ?? '')} - ${checks.length} checked, ${problems.length} problem(s); tests ${tests.passed ?? 0}/${tests.total ?? 0} passed.`);
-    if (problems.length) {
-      const list = problems
-        .slice(0, 5)
-        .map((x) => `${x.path ?? ''}:${x.line ?? 1} ${x.message ?? ''}`)
-        .join('; ');
-      askKelvoWith('Fix the verify problems', `The applied changes left ${problems.length} verify problem(s): ${list}. Fix them.`);
-    }
+    const shown = postApplyVerifyLine(await postJson('/api/verify/run', {}));
+    if (!shown) return;
+    say(shown.line);
+    if (shown.problems.length) askKelvoWith('Fix the verify problems', postApplyFixText(shown.problems));
   } catch {
     // A verify that fails shows nothing.
   }

@@ -9,6 +9,18 @@ export function report(name: string, value: string, target: string): void {
   console.log(`${name.padEnd(52)} ${value.padStart(14)}   target ${target}`);
 }
 
+/** The median time of `n` calls after `warm` calls that are not counted. */
+export async function timed(fn: () => Promise<unknown>, n: number, warm = 5): Promise<number> {
+  for (let i = 0; i < warm; i++) await fn();
+  const t: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = performance.now();
+    await fn();
+    t.push(performance.now() - s);
+  }
+  return median(t);
+}
+
 export const ms = (x: number) => `${x.toFixed(x < 10 ? 3 : 1)} ms`;
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 

@@ -32,6 +32,7 @@ import { approveBench } from './approve.js';
 import { agentWrapup } from './agent-wrapup.js';
 import { hostMemory } from './host-memory.js';
 import { classroomBench } from './classroom.js';
+import { fixRoundBench, verifyBench } from './verify.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -74,6 +75,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['agent-wrapup', () => agentWrapup()],
   ['classroom', () => classroomBench()],
   ['host-memory', () => hostMemory()],
+  ['verify', () => verifyBench()],
+  ['fix-round', () => fixRoundBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -43,6 +43,10 @@ const panelRows = (page: Page) => page.locator('#todoResults').evaluate((b) => [
 const clickRow = (page: Page, text: string) => page.locator('#todoResults button', { hasText: text }).first().click();
 const systemSays = async (page: Page) => (await bubbles(page)).filter((b) => b.who === 'SYSTEM').map((b) => b.body);
 const lastSays = async (page: Page, text: string | RegExp) => expect.poll(async () => (await systemSays(page)).at(-1)).toMatch(text);
+const POST_APPLY = /^🔍 Post-apply verify: (none|weak|moderate|strong) - \d+ checked, \d+ problem\(s\); tests \d+\/\d+ passed\.$/;
+/** The apply's line, then the verify that runs after every apply. */
+const appliedSays = async (page: Page, text: string | RegExp) =>
+  expect.poll(async () => (await systemSays(page)).slice(-2)).toEqual([typeof text === 'string' ? text : expect.stringMatching(text), expect.stringMatching(POST_APPLY)]);
 
 beforeEach(() => {
   env.host.write({ 'a.txt': 'alpha\n', 'del.txt': 'to be deleted\n', 'keep.txt': 'keep\n' });
@@ -75,7 +79,7 @@ describe('agent review', () => {
     expect(await call(page, 'stagedReviewPending')).toBe(true);
     await call(page, 'showPendingReview');
     await clickRow(page, '✓ Apply approved');
-    await lastSays(page, /^Agent changes applied: 2 file\(s\) saved, 1 deleted\. Undo point saved: \.vovurizo\/checkpoints\/ckpt-\d{8}-\d{6}(-\d+)?\.json \(Chat options: Checkpoints\)\.$/);
+    await appliedSays(page, /^Agent changes applied: 2 file\(s\) saved, 1 deleted\. Undo point saved: \.vovurizo\/checkpoints\/ckpt-\d{8}-\d{6}(-\d+)?\.json \(Chat options: Checkpoints\)\.$/);
     const [ckptName] = ckptFiles().filter((f) => !before.includes(f));
     const ckptPath = `${CKPTS}/${ckptName}`;
     const ckpt = ckptJson(ckptPath);
@@ -134,7 +138,7 @@ describe('agent review', () => {
     await clickRow(page, '☑ a.txt');
     await clickRow(page, '☑ 🗑 delete del.txt');
     await clickRow(page, '✓ Apply approved (0 of 1 file(s), 0 of 1 deletion(s))');
-    await lastSays(page, 'Agent changes applied: 0 file(s) saved.');
+    await appliedSays(page, 'Agent changes applied: 0 file(s) saved.');
     expect(ckptFiles()).toEqual(before);
     expect(await page.locator('#todoPanel').evaluate((p) => p.classList.contains('hidden'))).toBe(true);
     await call(page, 'openAgentReview', { staged: { 'a.txt': 'changed\n' }, task: 't' });
@@ -152,7 +156,7 @@ describe('agent review', () => {
     await call(page, 'openAgentReview', { staged: { 'a.txt': 'A\n' }, task: 'clash' });
     await clickRow(page, '✓ Apply approved');
     const next = taken.replace(/\.json$/, '-2.json');
-    await lastSays(page, `Agent changes applied: 1 file(s) saved. Undo point saved: ${next} (Chat options: Checkpoints).`);
+    await appliedSays(page, `Agent changes applied: 1 file(s) saved. Undo point saved: ${next} (Chat options: Checkpoints).`);
     expect(readWs(taken)).toBe('not ours\n');
     expect(ckptJson(next)).toMatchObject({ task: 'clash', files: { 'a.txt': 'alpha\n' } });
   });
@@ -171,7 +175,7 @@ describe('agent review', () => {
     });
     await clickRow(page, '☑ keep.txt');
     await clickRow(page, '✓ Apply approved');
-    await lastSays(page, `Agent changes applied: 1 file(s) saved. Undo point saved: ${runCkptPath} (Chat options: Checkpoints).`);
+    await appliedSays(page, `Agent changes applied: 1 file(s) saved. Undo point saved: ${runCkptPath} (Chat options: Checkpoints).`);
     const says = await systemSays(page);
     expect(says.some((s) => /^Not applied: img\.bin - the host could not read its current content to keep an undo point \(.*binary.*\)\.$/.test(s))).toBe(true);
     expect(readFileSync(env.host.abs('img.bin'))).toEqual(Buffer.from([0, 159, 146, 150, 0]));
@@ -193,7 +197,7 @@ describe('agent review', () => {
     await expect.poll(() => panelRows(page)).toContain('☑ a.txt');
     expect(await panelRows(page)).not.toContain('☑ b.txt (new file)');
     await clickRow(page, '✓ Apply approved (1 of 1 file(s))');
-    await lastSays(page, /^Agent changes applied: 1 file\(s\) saved\. Undo point saved: \.vovurizo\/checkpoints\/ckpt-\d{8}-\d{6}(-\d+)?\.json/);
+    await appliedSays(page, /^Agent changes applied: 1 file\(s\) saved\. Undo point saved: \.vovurizo\/checkpoints\/ckpt-\d{8}-\d{6}(-\d+)?\.json/);
     const made = ckptFiles().filter((f) => !before.includes(f));
     expect(made).toHaveLength(1);
     const ckpt = ckptJson(`${CKPTS}/${made[0]}`);

@@ -44,6 +44,7 @@ import { registerAgentRuns } from './agent/runs.js';
 import { registerTasks } from './agent/tasks.js';
 import { registerSupervision } from './agent/supervision.js';
 import { registerClassroom } from './classroom.js';
+import { registerVerify } from './verify.js';
 
 /** Options of single services (tests set them); the host hands on its own options, which extend these. */
 export interface ServiceOptions {
@@ -91,7 +92,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerEcoInfo(app);
   await registerMcpSessions(app);
   await registerMcpPolicy(app, ctx);
-  await registerCheck(app, ctx, services.check, services.quietMs);
+  const checks = await registerCheck(app, ctx, services.check, services.quietMs);
   await registerLsp(app, ctx, services.lsp);
   await registerInfill(app, ctx);
   await registerSearch(app, ctx, services.search);
@@ -107,4 +108,5 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerRepl(app, ctx, limits);
   await registerTests(app, ctx, limits);
   await registerDebug(app, ctx, limits);
+  await registerVerify(app, ctx, checks, limits, services.check);
 }

@@ -68,6 +68,8 @@ import { initErrorMemory } from '../devtools/error-memory-panel.js';
 import { initTests } from '../devtools/tests.js';
 import { initDebugger } from '../devtools/debugger.js';
 import { initTerminal } from '../devtools/terminal.js';
+import { initVerify } from '../devtools/verify.js';
+import { initFixLoop } from '../devtools/fixloop.js';
 import { initCaptureHook } from './capture.js';
 import { initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 import { initTrust } from './trust.js';
@@ -166,6 +168,8 @@ const STARTUP: readonly (readonly Init[])[] = [
     initTests,
     initDebugger,
     initTerminal,
+    initVerify,
+    initFixLoop,
     initLineOps,
     initPreview,
     () => initDocsExport((text) => addMsg('SYSTEM', text)),

@@ -111,7 +111,8 @@ export function syntaxChecks(workspace: () => string, quietMs?: number): SyntaxC
   };
 }
 
-export async function registerCheck(app: FastifyInstance, ctx: HostContext, opts: CheckAllOptions = {}, quietMs?: number): Promise<void> {
+/** The check routes; gives the checkers, which the verify pipeline shares. */
+export async function registerCheck(app: FastifyInstance, ctx: HostContext, opts: CheckAllOptions = {}, quietMs?: number): Promise<SyntaxChecks> {
   const checks = syntaxChecks(() => ctx.workspace, quietMs);
   ctx.onClose(() => checks.close());
 
@@ -155,4 +156,5 @@ export async function registerCheck(app: FastifyInstance, ctx: HostContext, opts
       return checkProject(ctx, checks, callerGone(reply), opts);
     },
   });
+  return checks;
 }
