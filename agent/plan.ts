@@ -21,7 +21,7 @@ import { runLinks } from './run-links.js';
 import { newAgentRun, type AgentRun } from './run-state.js';
 import { addAgentTodo, agentTodosSave, renderAgentTodos, type AgentTodo } from './state.js';
 import { agentToolText, pageHost, semanticForAgent, type ToolHost } from './tools.js';
-import { runRecordFields, saveTrail } from './wrapup.js';
+import { quietly, runRecordFields, saveTrail } from './wrapup.js';
 
 export const PLAN_DIR = '.vovurizo/plans/';
 export const PLAN_PAUSE_LOOK_MS = 400;
@@ -259,17 +259,14 @@ async function showPlan(p: PlanRun, host: ToolHost): Promise<string | null> {
 /** The ending, in its order; a fault in one part never keeps the later ones from running. */
 async function endPlan(p: PlanRun, ctl: RunControl, host: ToolHost): Promise<void> {
   const { run } = p;
-  const quietly = async (part: () => unknown) => {
-    try {
-      await part();
-    } catch {
-      // The ending goes on.
-    }
-  };
   await quietly(() => saveTrail(run.task, run.trail, (Date.now() - run.agentT0) / 1000));
   ctl.release();
   let planPath: string | null = null;
-  if (run.outcome === 'done') await quietly(async () => (planPath = await showPlan(p, host)));
+  if (run.outcome === 'done') {
+    await quietly(async () => {
+      planPath = await showPlan(p, host);
+    });
+  }
   if (run.outcome === 'stopped') say(PLAN_STOPPED);
   run.planPath = planPath;
   await quietly(() => runLinks.post.get()?.(run, { ...runRecordFields(run, []), mode: 'plan', planPath }));
