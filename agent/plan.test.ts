@@ -148,6 +148,17 @@ describe('a plan run', () => {
     expect(posted).toEqual([expect.objectContaining({ outcome: 'cap' })]);
   });
 
+  it('a stop seen at a step start ends the run as stopped and says nothing was changed', async () => {
+    let steps = 0;
+    const m = model('READ a.py', 'READ b.py');
+    const c = { ...ctl(), stopRequested: () => steps > 0 };
+    const call = async (msgs: readonly { role: string; content?: string }[]) => (steps++, m.call(msgs));
+    expect(await planLoop('t', c, hostOf({}).host, call)).toBe('stopped');
+    expect(m.sent).toHaveLength(1);
+    expect(chat.msgs.slice(-1)).toEqual(['SYSTEM: Planning stopped. Nothing was changed.']);
+    expect(posted).toEqual([expect.objectContaining({ mode: 'plan', outcome: 'stopped' })]);
+  });
+
   it('a step whose host cannot be reached fails the run, naming the action', async () => {
     const host: ToolHost = { ...hostOf({}).host, post: (async () => Promise.reject(new TypeError('Failed to fetch'))) as ToolHost['post'] };
     expect(await planLoop('t', ctl(), host, model('SEARCH x').call)).toBe('failed');

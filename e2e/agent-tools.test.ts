@@ -100,6 +100,8 @@ describe('plan mode', () => {
     const file = readWs(planPath);
     expect(file).toMatch(/^# VovurIZO plan\n\nTask: rename things\nCreated: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ\n\nSteps:\n1\. edit a\.txt\n\n---\n\n1\. change alpha to beta in a\.txt\n$/);
     expect(await page.locator('#chatSend').textContent()).toBe('Send');
+    // The plan run left its run record.
+    await expect.poll(async () => (await env.host.get('/api/agent-runs')).body.runs.filter((r: { mode: string }) => r.mode === 'plan').map((r: { task: string; outcome: string }) => `${r.task}: ${r.outcome}`)).toEqual(['rename things: done']);
 
     // The user edits the plan's body, then acts on it.
     env.host.write({ [planPath]: file.replace('1. change alpha to beta in a.txt', '1. only read a.txt') });
