@@ -46,13 +46,26 @@ describe('the plan file', () => {
   });
 
   it('the rules text has its 18 lines', () => {
-    const lines = AGENT_PLAN_RULES.split('\n');
-    expect(lines).toHaveLength(18);
-    expect(lines[0]).toBe('You are Kelvo in PLAN MODE. Research the task and write a');
-    expect(lines[5]).toBe('SEMANTIC <query> - search code by meaning with the local neural embedding index (the result says when the lexical meaning search answered instead)');
-    expect(lines[9]).toBe('GIT status / GIT diff / GIT log / GIT branches / GIT stash / GIT tags - repository state');
-    expect(lines[14]).toBe('  block with the full written plan in markdown');
-    expect(lines.slice(16)).toEqual(['Add each plan step as a TODO as you work it out, then finish', 'with DONE and the written plan. You have at most 20 actions.']);
+    expect(AGENT_PLAN_RULES.split('\n')).toEqual([
+      'You are Kelvo in PLAN MODE. Research the task and write a',
+      'plan. You may NOT edit anything. Reply with exactly ONE',
+      'action per message:',
+      "READ <path> - ask for a file's current content",
+      'SEARCH <query> - search the whole workspace for text',
+      'SEMANTIC <query> - search code by meaning with the local neural embedding index (the result says when the lexical meaning search answered instead)',
+      'LIST [path] - list workspace files',
+      'REVERSE <path> - inspect a file or binary with KelvoRE',
+      'ECO <tool> - run an ecosystem tool (kelvoindex, kelvodeps)',
+      'GIT status / GIT diff / GIT log / GIT branches / GIT stash / GIT tags - repository state',
+      'You may BATCH several read-only actions in one reply, one',
+      'per line: READ, SEARCH, SEMANTIC, LIST, REVERSE, ECO, GIT, TODO.',
+      'TODO <text> - add one step of the plan',
+      'DONE <one-line summary> - on the following lines, a fenced',
+      '  block with the full written plan in markdown',
+      'ASK <question> - you need the user to decide something',
+      'Add each plan step as a TODO as you work it out, then finish',
+      'with DONE and the written plan. You have at most 20 actions.',
+    ]);
   });
 });
 
