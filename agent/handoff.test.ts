@@ -162,7 +162,7 @@ describe('runAgent and runPlan', () => {
     const plan = runPlan('think first');
     expect(state.msgs.at(-1)).toBe('YOU: 📝 Plan: think first');
     expect(label()).toBe('■ Stop planning');
-    expect(plans[0].maxSteps).toBe(50);
+    expect(plans[0].maxSteps).toBe(20);
     plans[0].end('done');
     await plan;
     expect(notify).toHaveBeenCalledWith('Plan finished', 'The planning run ended (done).', expect.any(Number));

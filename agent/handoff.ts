@@ -1,17 +1,18 @@
 // The agent's surface as the chat sees it: starting agent and plan runs, their refusals, the run flags, the queue of
 // tasks sent while a run is busy, and the step budget, repair round and RUN policy selects. The plan run's loop plugs
-// in through `agentRunners` when plan mode lands.
+// in through `agentRunners`, set by plan mode at start-up.
 import { addMsg } from '../assistant/chatlog.js';
 import { chatHooks } from '../assistant/chat-hooks.js';
 import { onChatSend, onSendStop } from '../assistant/chat-request.js';
 import { anyOpenDirty } from '../editor/tabs.js';
 import { setSettings } from '../base/settings.js';
-import { AGENT_MAX_STEPS } from '../common/agent-rules.js';
+import { AGENT_MAX_STEPS, AGENT_PLAN_MAX_STEPS } from '../common/agent-rules.js';
 import { agentRepairRounds, agentStepCap } from './budget.js';
 import { agentQueue, agentRunning, agentStop, clearStopAndPause, queueAgentTask, requestAgentStop, setAgentRunning, setQueuedTaskStarter } from './flags.js';
 import { initAgentPill } from './pill.js';
 import { initAgentPolicy } from './policy.js';
 import { startAgentRun } from './run.js';
+import { setSendLabel } from './wrapup.js';
 import type { RunOptions } from './run-state.js';
 
 export { AGENT_MAX_STEPS, agentQueue, agentRepairRounds, agentRunning, agentStepCap, agentStop, queueAgentTask, requestAgentStop };
@@ -25,6 +26,8 @@ export interface RunControl {
   maxSteps: number;
   /** Whether the user asked the run to stop. */
   stopRequested(): boolean;
+  /** Gives Send its caption back and clears the running flag; the loop calls it where its ending says, once or more. */
+  release(): void;
 }
 
 /** A run loop: gets the task, gives the outcome word ("done", "stopped", "question", ...). */
@@ -37,11 +40,6 @@ const NOT_BUILT = 'The agent is not part of this build yet, so nothing was run.'
 async function noLoop(): Promise<string> {
   addMsg('SYSTEM', NOT_BUILT);
   return 'unavailable';
-}
-
-function sendLabel(text: string): void {
-  const btn = document.getElementById('chatSend');
-  if (btn) btn.textContent = text;
 }
 
 /** Starts an agent run with the task; completes once the run has wrapped up. Refused while busy or unsaved. */
@@ -69,16 +67,19 @@ export async function runPlan(task: string): Promise<void> {
   const start = Date.now();
   setAgentRunning(true);
   clearStopAndPause();
-  sendLabel('■ Stop planning');
+  setSendLabel('■ Stop planning');
+  const release = () => {
+    setAgentRunning(false);
+    setSendLabel('Send');
+  };
   let outcome: string;
   try {
-    outcome = await (agentRunners.plan ?? noLoop)(task, { maxSteps: agentStepCap(), stopRequested: () => agentStop });
+    outcome = await (agentRunners.plan ?? noLoop)(task, { maxSteps: AGENT_PLAN_MAX_STEPS, stopRequested: () => agentStop, release });
   } catch (err) {
     addMsg('SYSTEM', `The planning run failed: ${err instanceof Error ? err.message : String(err)}`);
     outcome = 'error';
   } finally {
-    setAgentRunning(false);
-    sendLabel('Send');
+    release();
   }
   chatHooks.notifyDone.get()?.('Plan finished', `The planning run ended (${outcome}).`, start);
 }

@@ -4,7 +4,6 @@
 import { runLinks } from './run-links.js';
 import { addMsg } from '../assistant/chatlog.js';
 import { thermalWatchdog } from '../assistant/notify.js';
-import { getJson, postJson } from '../base/host.js';
 import { doneGate } from './done-gate.js';
 import { agentPause, agentStop, requestAgentStop } from './flags.js';
 import { actionSignature, batchTarget, countNoAction, countRepeat, NO_ACTION_NUDGE, NO_ACTION_STOP, REPEAT_STOP_AT, REPEAT_WARN_AT, REPEAT_WARNING, repeatStopLine, trailTarget } from './guards.js';
@@ -17,14 +16,12 @@ import { policeMcp, policeRun, queueDeletion, type PolicyResult } from './policy
 import { agentCheckOne, captureRunOriginal, isFailingNote, persist, readForAgent, snapshot, stage, stageDeletion } from './run-ops.js';
 import { runSeconds, type AgentRun } from './run-state.js';
 import { addAgentTodo, agentStateSummary, compactAgentMessages, completeAgentTodo, renderAgentTodos } from './state.js';
-import { agentToolText, notInThisBuild } from './tools.js';
+import { agentToolText, pageHost, semanticForAgent } from './tools.js';
+import { ActionFailure, batchAnswer, runBatch, runExplore } from './batch.js';
+import { contentText, listPaths, listText, READ_CHARS, searchText } from './reads.js';
 
 export const PAUSE_LOOK_MS = 400;
 export const HEAT_STOP = '🌡 Agent stopped: the device reached severe heat. (Thermal guard.)';
-export const BATCHES_NOT_BUILT = 'Batches are not available in this build yet; send one action per message.';
-export const READ_CHARS = 12_000;
-export const SEARCH_KEEP = 20;
-export const LIST_KEEP = 120;
 
 const say = (text: string) => void addMsg('SYSTEM', text);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -75,10 +72,16 @@ async function oneStep(run: AgentRun, step: number): Promise<boolean> {
 
   const batch = parseAgentBatch(reply);
   if (batch.length >= 2) {
+    say(`🧺 Batch of ${batch.length} actions: ${batch.map((a) => a.type.toUpperCase()).join(', ')}`);
     for (const a of batch) run.trail.push({ step, type: a.type, target: batchTarget(a) });
     countNoAction(run, false);
-    say(`🧺 Batch of ${batch.length} actions: ${batch.map((a) => a.type.toUpperCase()).join(', ')}`);
-    answer(run, BATCHES_NOT_BUILT);
+    try {
+      answer(run, batchAnswer(await runBatch(run, batch)));
+    } catch (err) {
+      say(`Agent: ${err instanceof ActionFailure ? err.type.toUpperCase() : 'BATCH'} failed: ${errText(err)}`);
+      run.outcome = 'failed';
+      return false;
+    }
     return true;
   }
 
@@ -111,8 +114,6 @@ function answer(run: AgentRun, content: string): void {
   run.messages.push({ role: 'user', content });
 }
 
-const fence = (text: string) => `\n\`\`\`\n${text}\n\`\`\``;
-
 /** Carries out one action; a host that cannot be reached throws, and the loop ends the run on it. */
 async function carryOut(run: AgentRun, a: AgentAction, step: number): Promise<PolicyResult> {
   if (a.type !== 'unknown') countNoAction(run, false);
@@ -121,22 +122,18 @@ async function carryOut(run: AgentRun, a: AgentAction, step: number): Promise<Po
     case 'read': {
       const text = await readForAgent(run, path);
       say(`📖 READ ${path}`);
-      return { answer: text === null ? `READ failed: ${path} does not exist yet. You may create it with WRITE.` : `Content of ${path}:${fence(text.slice(0, READ_CHARS))}` };
+      return { answer: text === null ? `READ failed: ${path} does not exist yet. You may create it with WRITE.` : contentText(path, text, READ_CHARS) };
     }
     case 'search': {
       const query = a.query ?? '';
-      const res = await postJson('/api/search', { query });
-      const matches = (Array.isArray(res.matches) ? res.matches : []).slice(0, SEARCH_KEEP);
-      say(`🔎 SEARCH ${query} - ${matches.length} match(es)`);
-      const lines = matches.map((m) => `${m.path}:${m.line} ${m.text}`);
-      return { answer: `Search results for ${query}:\n${lines.length ? lines.join('\n') : '(no matches)'}` };
+      const found = await searchText(pageHost, query);
+      say(`🔎 SEARCH ${query} - ${found.kept} match(es)`);
+      return { answer: found.text };
     }
     case 'list': {
-      const res = await getJson('/api/files');
-      const files = (Array.isArray(res.files) ? res.files : []).filter((f) => f.type === 'file').map((f) => f.path);
-      const under = path ? files.filter((f) => f === path || f.startsWith(path + '/')) : files;
+      const under = await listPaths(pageHost, path);
       say(`🗂 LIST ${path || '(all)'} - ${under.length} file(s)`);
-      return { answer: `Files${path ? ' under ' + path : ''}:\n${under.slice(0, LIST_KEEP).join('\n')}` };
+      return { answer: listText(under, path) };
     }
     case 'write': {
       const content = a.content ?? '';
@@ -194,10 +191,13 @@ async function carryOut(run: AgentRun, a: AgentAction, step: number): Promise<Po
       return policeMcp(run, a);
     case 'semantic':
       say(`✦ SEMANTIC ${a.query ?? ''}`);
-      return { answer: notInThisBuild(a.type) };
-    case 'explore':
+      return { answer: await semanticForAgent(a.query ?? '') };
+    case 'explore': {
       say(`🧭 EXPLORE ${a.question ?? ''}`);
-      return { answer: notInThisBuild(a.type) };
+      const result = await runExplore(run, a.question ?? '');
+      say(`🧭 ${result.slice(0, 300)}`);
+      return { answer: `${result}\nContinue the main task.` };
+    }
     case 'note': {
       const saved = await noteAppend(a.text ?? '');
       say(`🗒 NOTE ${saved ? 'saved to your scratchpad' : 'FAILED to save'}`);
@@ -210,7 +210,7 @@ async function carryOut(run: AgentRun, a: AgentAction, step: number): Promise<Po
     case 'test':
     case 'context': {
       say(`🧰 ${a.type.toUpperCase()}${a.path ? ' ' + a.path : ''}${a.tool ? ' ' + a.tool : ''}${a.what ? ' ' + a.what : ''}`);
-      return { answer: a.type === 'context' ? (await agentToolText(a)) + '\nContinue.' : notInThisBuild(a.type) };
+      return { answer: (await agentToolText(a)) + '\nContinue.' };
     }
     case 'done':
       if (!(await doneGate(run))) return {};

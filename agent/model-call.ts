@@ -10,10 +10,16 @@ import { postChat, replyError } from '../assistant/stream.js';
 export const AGENT_MAX_TOKENS = 2048;
 export const CUT_OFF = 'the answer was cut off before its end';
 
-/** The whole answer; rejects with the host's sentence, the cut-off sentence, or the request's own failure. */
-export async function agentModelCall(messages: readonly { role: string; content?: string }[], signal?: AbortSignal): Promise<string> {
+/** The model call's shape, for the loops that take one from a test. */
+export type ModelCall = (messages: readonly { role: string; content?: string }[], signal?: AbortSignal, maxTokens?: number) => Promise<string>;
+
+/**
+ * The whole answer (at most `maxTokens`, 2,048 unless given); rejects with the host's sentence, the cut-off sentence,
+ * or the request's own failure.
+ */
+export async function agentModelCall(messages: readonly { role: string; content?: string }[], signal?: AbortSignal, maxTokens: number = AGENT_MAX_TOKENS): Promise<string> {
   // The agent's messages go as they stand; the host checks each role and text.
-  const res = await postChat(chatRequest(messages as readonly ChatMessage[], { maxTokens: AGENT_MAX_TOKENS, temperature: ANSWER.temperature.default, agent: true }), signal);
+  const res = await postChat(chatRequest(messages as readonly ChatMessage[], { maxTokens, temperature: ANSWER.temperature.default, agent: true }), signal);
   let body: string;
   try {
     body = await res.text();

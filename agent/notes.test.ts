@@ -8,7 +8,7 @@ vi.mock('../base/host.js', () => ({
     return host.writeReply;
   },
 }));
-const { appendNote, noteAppend, NOTES_TRIMMED } = await import('./notes.js');
+const { appendNote, noteAppend, NOTES_TRIMMED, NO_NOTES, openAgentNotes } = await import('./notes.js');
 
 beforeEach(() => {
   host.writes.length = 0;
@@ -55,5 +55,37 @@ describe('appending a note', () => {
       throw new TypeError('Failed to fetch');
     };
     await expect(noteAppend('x')).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('the notes viewer', () => {
+  const panel = () => [...document.getElementById('todoResults')!.children].map((c) => `${c.tagName}: ${c.textContent}`);
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="todoPanel" class="hidden"><span id="todoTitle"></span><div id="todoResults"></div></div>';
+  });
+
+  it.each([
+    ['blank lines only', () => ({ content: '\n  \n' })],
+    ['a read the host refused', () => ({ error: 'Permission denied.' })],
+    [
+      'an unreachable host',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])('shows %s as no notes, without Clear', async (_name, read) => {
+    host.read = read;
+    await openAgentNotes();
+    expect(document.getElementById('todoTitle')!.textContent).toBe('Agent notes');
+    expect(panel()).toEqual([`PRE: ${NO_NOTES}`]);
+  });
+
+  it('shows the notes; Clear writes the empty text without asking and says so', async () => {
+    host.read = () => ({ content: '- one\n- two\n' });
+    await openAgentNotes();
+    expect(panel()).toEqual(['PRE: - one\n- two\n', 'BUTTON: Clear notes']);
+    (document.querySelector('#todoResults button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(panel()).toEqual(['PRE: (notes cleared)']));
+    expect(host.writes).toEqual([{ path: '.vovurizo/agent-notes.md', content: '' }]);
   });
 });

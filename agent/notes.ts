@@ -1,6 +1,10 @@
-// The agent's own scratchpad in the workspace: one line per note, kept under 8 KB by dropping the oldest lines.
+// The agent's own scratchpad in the workspace: one line per note, kept under 8 KB by dropping the oldest lines, and
+// its viewer, where the user reads and clears it.
 import { ERROR_CODES } from '../common/errors.js';
 import { getJson, postJson } from '../base/host.js';
+import { byId, button, el } from '../base/dom.js';
+import { isAbort } from '../base/latest.js';
+import { claimResults } from '../base/panels.js';
 
 export const NOTES_PATH = '.vovurizo/agent-notes.md';
 export const NOTES_MAX_CHARS = 8000;
@@ -30,4 +34,37 @@ export async function noteAppend(note: string): Promise<boolean> {
   } else current = res.content;
   const written = await postJson('/api/file', { path: NOTES_PATH, content: appendNote(current, note) });
   return written.error === undefined;
+}
+
+export const NOTES_TITLE = 'Agent notes';
+export const NO_NOTES = '(no agent notes yet - the agent writes them with its NOTE action)';
+export const NOTES_CLEARED = '(notes cleared)';
+
+/** The notes viewer in the shared results panel: the notes, and Clear when there are any. */
+export async function openAgentNotes(): Promise<void> {
+  const { body, signal } = claimResults(NOTES_TITLE);
+  let notes = '';
+  try {
+    const res = await getJson('/api/file', { path: NOTES_PATH }, signal);
+    if (res.error === undefined && typeof res.content === 'string') notes = res.content;
+  } catch (err) {
+    if (isAbort(err)) return;
+    // An unreachable host reads as no notes.
+  }
+  if (signal.aborted) return;
+  const blank = notes.trim() === '';
+  const pre = el('pre', blank ? NO_NOTES : notes);
+  body.replaceChildren(pre);
+  if (blank) return;
+  const clear = button('Clear notes', async () => {
+    // The write's reply is not read: the block says what was asked.
+    await postJson('/api/file', { path: NOTES_PATH, content: '' }).catch(() => {});
+    pre.textContent = NOTES_CLEARED;
+    clear.remove();
+  });
+  body.append(clear);
+}
+
+export function initAgentNotes(): void {
+  byId('agentNotesBtn')?.addEventListener('click', () => void openAgentNotes());
 }

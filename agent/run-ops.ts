@@ -8,6 +8,7 @@ import { getHistoryScope } from '../assistant/chatlog.js';
 import { buildDiskCheckpoint, splitRunOriginals } from './checkpoint-file.js';
 import { runCheckpointPath } from './run-id.js';
 import type { AgentRun } from './run-state.js';
+import { pageHost, type ToolHost } from './tools.js';
 import { agentActiveSave, agentTodosSave, ckptIndexPut, makeAgentCheckpoint, type CkptIndexEntry } from './state.js';
 
 /** Texts longer than this are not copied into the run's checkpoint. */
@@ -16,13 +17,13 @@ export const RUN_CKPT_MAX_CHARS = 512_000;
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The staged text, nothing for a staged deletion, else the disk text as first read in this run. */
-export async function readForAgent(run: AgentRun, path: string): Promise<string | null> {
+export async function readForAgent(run: AgentRun, path: string, host: Pick<ToolHost, 'get'> = pageHost): Promise<string | null> {
   const staged = run.staged.get(path);
   if (staged !== undefined) return staged;
   if (run.deletions.includes(path)) return null;
   const cached = run.readCache.get(path);
   if (cached !== undefined) return cached;
-  const res = await getJson('/api/file', { path });
+  const res = await host.get('/api/file', { path });
   if (res.error !== undefined || typeof res.content !== 'string') return null;
   run.readCache.set(path, res.content);
   return res.content;

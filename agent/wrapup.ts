@@ -74,7 +74,7 @@ function saveHandoff(): void {
 }
 
 /** A record link's fault stays with the records: the run's end goes on. */
-async function quietly(step: () => void | Promise<void>): Promise<void> {
+export async function quietly(step: () => void | Promise<void>): Promise<void> {
   try {
     await step();
   } catch {

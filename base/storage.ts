@@ -36,6 +36,8 @@ export const KEYS = Object.freeze({
   agentTodos: 'vovurizo-agent2-todos',
   /** The index of disk checkpoints, newest first. */
   agentCkpts: 'vovurizo-agent2-ckpts',
+  /** The last plan run that ended done: {task, plan, todos, planPath, ts}; written, never read. */
+  agentPlan: 'vovurizo-agent2-plan',
   /** The agent's RUN policy: "each", "plan", "all" or "queue"; one for every workspace. */
   agentPolicy: 'vovurizo-agent-policy',
   /** {files, chat}: the dragged width styles of the side panes. */

@@ -91,3 +91,28 @@ export const AGENT_BATCH_BLOCK = /^\s*(?:WRITE|EDIT|RUN|DELETE|DONE|ASK|CHECK|VE
 
 export const GIT_WHATS = ['status', 'diff', 'log', 'branches', 'stash', 'tags'] as const;
 export type GitWhat = (typeof GIT_WHATS)[number];
+
+/** The step cap of every plan run. */
+export const AGENT_PLAN_MAX_STEPS = 20;
+
+/** The plan run's rules, after the assistant's system prompt. */
+export const AGENT_PLAN_RULES = [
+  'You are Kelvo in PLAN MODE. Research the task and write a',
+  'plan. You may NOT edit anything. Reply with exactly ONE',
+  'action per message:',
+  "READ <path> - ask for a file's current content",
+  'SEARCH <query> - search the whole workspace for text',
+  'SEMANTIC <query> - search code by meaning with the local neural embedding index (the result says when the lexical meaning search answered instead)',
+  'LIST [path] - list workspace files',
+  'REVERSE <path> - inspect a file or binary with KelvoRE',
+  'ECO <tool> - run an ecosystem tool (kelvoindex, kelvodeps)',
+  'GIT status / GIT diff / GIT log / GIT branches / GIT stash / GIT tags - repository state',
+  'You may BATCH several read-only actions in one reply, one',
+  'per line: READ, SEARCH, SEMANTIC, LIST, REVERSE, ECO, GIT, TODO.',
+  'TODO <text> - add one step of the plan',
+  'DONE <one-line summary> - on the following lines, a fenced',
+  '  block with the full written plan in markdown',
+  'ASK <question> - you need the user to decide something',
+  'Add each plan step as a TODO as you work it out, then finish',
+  `with DONE and the written plan. You have at most ${AGENT_PLAN_MAX_STEPS} actions.`,
+].join('\n');

@@ -155,6 +155,8 @@ export const replies = {
   embedSearch: S.reply(
     {
       available: S.bool,
+      /** "neural" when the embedding index answered. */
+      engine: S.str,
       notice: S.str,
       results: S.arr(S.reply({ path: S.str, start_line: S.num, score: S.num, name: S.str, excerpt: S.str }, ['path', 'start_line', 'score', 'name', 'excerpt'])),
     },

@@ -547,8 +547,10 @@ describe('agent and plan mode', () => {
     await page.check('#planToggle');
     await send(page, 'plan the work');
     await expect.poll(async () => (await bubbles(page)).some((b) => b.who === 'YOU' && b.body === '📝 Plan: plan the work')).toBe(true);
-    expect(bodies).toEqual([]);
     await expect.poll(() => sendLabel(page)).toBe('Send');
+    // The model requests are the plan run's, under the plan rules.
+    expect(bodies.length).toBeGreaterThan(0);
+    expect(bodies.every((b) => JSON.parse(b).messages[0].content.includes('\n\nYou are Kelvo in PLAN MODE.'))).toBe(true);
   });
 
   it('the step budget and repair round selects store their picks', async () => {

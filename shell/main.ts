@@ -52,6 +52,9 @@ import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAiActions } from '../assistant/ai-actions.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initCheckpointsPanel } from '../agent/checkpoints-panel.js';
+import { initPlanMode } from '../agent/plan.js';
+import { initAgentNotes } from '../agent/notes.js';
+import { initAgentResume } from '../agent/resume.js';
 import { initApproveQueue } from '../tasks/approve-queue.js';
 import { initRunLinks } from '../tasks/run-link.js';
 import { initRunPost } from '../tasks/run-post.js';
@@ -178,7 +181,7 @@ const STARTUP: readonly (readonly Init[])[] = [
   ],
   // The tab reopening starts after the wiring and goes on alongside the rest of the start.
   [initCommands, initZen, () => void restoreSession()],
-  [initAgentControls, initCheckpointsPanel, initRunLinks],
+  [initAgentControls, initCheckpointsPanel, initPlanMode, initAgentNotes, initAgentResume, initRunLinks],
   [initPanes, initKeysPanel, initCaptureHook, initNotify, initDictation],
   [initChatMic, initBackup],
   // Last: the work that needs the workspace starts (not awaited), then the boot flag is set.

@@ -116,6 +116,7 @@ describe('the neural index', () => {
 
     const r = (await host.post('/api/embed/search', { query: 'zz' })).body;
     expect(r.available).toBe(true);
+    expect(r.engine).toBe('neural');
     expect(r.results).toHaveLength(4);
     for (const x of r.results) expect(x.score).toBeGreaterThanOrEqual(0), expect(x.score).toBeLessThanOrEqual(1);
     expect(r.results.map((x: { score: number }) => x.score)).toEqual([...r.results.map((x: { score: number }) => x.score)].sort((a, b) => b - a));

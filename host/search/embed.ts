@@ -310,6 +310,7 @@ class NeuralSearch {
       .slice(0, TOP);
     return {
       available: true,
+      engine: 'neural',
       results: scored.map(({ v, dot }) => ({ path: v.path, start_line: v.start_line, score: Math.min(1, Math.max(0, dot)), name: v.name, excerpt: v.excerpt })),
     };
   }
