@@ -75,6 +75,7 @@ describe('the Tools panel', () => {
       'Check whole project',
       'Terminal',
       'Python REPL',
+      'Classroom view',
       'Model store',
       'Approve queue',
     ]);
@@ -194,9 +195,14 @@ describe('the command palette', () => {
       ['Find in file', 'Find in project', 'Go to line', 'Outline (functions and classes)', 'Go to symbol…', 'Go to definition', 'Find all references', 'Extract function…', 'Extract variable…', 'Inline variable', 'Rename symbol…', 'Repo map', 'Run tests', 'Debug this file'].map((t) => '⌘ ' + t),
     );
     // The list stops at 30 rows; the later rows are reached by typing (below).
-    await page.fill('#quickInput', 'o');
-    const withO = await quickRows(page);
-    expect(withO.slice(withO.indexOf('⌘ Reopen closed tab'), withO.indexOf('⌘ Reopen closed tab') + 3)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks', '⌘ Toggle focus mode (hide side panels)']);
+    for (const [query, row] of [
+      ['reopen', '⌘ Reopen closed tab'],
+      ['bookmarks', '⌘ Bookmarks'],
+      ['focus mode', '⌘ Toggle focus mode (hide side panels)'],
+    ]) {
+      await page.fill('#quickInput', query);
+      expect(await quickRows(page)).toEqual([row]);
+    }
     expect(all).toHaveLength(30);
     await page.fill('#quickInput', 'python repl');
     expect(await quickRows(page)).toEqual(['⌘ Python REPL']);
