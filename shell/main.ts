@@ -60,6 +60,8 @@ import { initGitAccounts } from '../devtools/git-accounts.js';
 import { initGitPanel } from '../devtools/git-panel.js';
 import { initGitDiff } from '../devtools/git-diff.js';
 import { initGitReview } from '../devtools/git-review.js';
+import { wireGhConnect } from '../devtools/git-remote.js';
+import { initGitReports } from '../devtools/git-reports.js';
 import { initRunPane } from '../devtools/runpane.js';
 import { initErrorMemory } from '../devtools/error-memory-panel.js';
 import { initTests } from '../devtools/tests.js';
@@ -112,10 +114,13 @@ const STARTUP: readonly (readonly Init[])[] = [
   [initViewBar, initSheet, initOverlayWatch, initSlashCommands],
   [
     initChatRequest,
+    // The remote section first: the accounts' move of a page-stored token empties its field.
+    wireGhConnect,
     initGitAccounts,
     initGitPanel,
     initGitDiff,
     initGitReview,
+    initGitReports,
     initWorkspaceMenu,
     initFind,
     initSettingsToggles,
