@@ -2,7 +2,7 @@
 // "🧾 Verdict" and "🎯 Scope" run the host's reports into the log area.
 import { registerCommand, runCommand } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
-import { byIdSure as byId } from '../base/dom.js';
+import { byIdSure as byId, el } from '../base/dom.js';
 import { collectChat } from '../assistant/one-shot-call.js';
 import { isModelUp, START_MODEL_FIRST } from '../assistant/model.js';
 import { cleanCommitMessage, COMMIT_MESSAGE_SYSTEM, COMMIT_MESSAGE_TOKENS, commitMessagePrompt } from './commit-message.js';
@@ -53,7 +53,8 @@ export async function gitProofRun(path: '/api/git/review' | '/api/git/scope', bt
   const log = byId('gitLog');
   try {
     const r = await postJson(path, {});
-    log.textContent = r.error || r.output || '(no output)';
+    // A report is lines: kept as written.
+    log.replaceChildren(el('pre', r.error || r.output || '(no output)', 'gitReport'));
   } catch {
     log.textContent = 'The run failed to reach the server.';
   } finally {
