@@ -52,11 +52,12 @@ function tokenOf(req: FastifyRequest, token: string | undefined): string {
 }
 
 /**
- * Runs one remote command, with the token given to git through our helper when it applies to `url`. Gives git's
+ * Runs one remote command, with the token given to git through our helper when it applies to the remote's URL. Gives git's
  * messages, scrubbed; a failure is git's first error line, scrubbed.
  */
-async function remoteGit(r: Remotes, base: Repo, args: string[], token: string, url: string): Promise<string> {
-  const useToken = token !== '' && tokenApplies(url, r.accountHost);
+async function remoteGit(r: Remotes, base: Repo, args: string[], token: string, urlOf: () => Promise<string>): Promise<string> {
+  // The URL is looked up only when there is a token to place, or a login to explain.
+  const useToken = token !== '' && tokenApplies(await urlOf(), r.accountHost);
   // An empty helper first clears the user's helper list, so no helper of theirs is asked to store the token.
   const repo: Repo = useToken
     ? { ...base, config: [...base.config, ['credential.helper', ''], [`credential.https://${r.accountHost}.helper`, '!' + shellQuote(await r.helper())]] }
@@ -70,7 +71,7 @@ async function remoteGit(r: Remotes, base: Repo, args: string[], token: string, 
     throw err;
   }
   if (res.code !== 0) {
-    if (/could not read (?:Username|Password)/.test(res.stderr)) throw new HostError(409, `The remote asked for a login, and no token applies to ${hostOf(url)}.`);
+    if (/could not read (?:Username|Password)/.test(res.stderr)) throw new HostError(409, `The remote asked for a login, and no token applies to ${hostOf(await urlOf())}.`);
     const f = gitFailure(repo, res, args);
     throw new HostError(f.status, scrub(f.message, token));
   }
@@ -190,7 +191,7 @@ export async function registerRemote(app: FastifyInstance, ctx: HostContext, opt
       return ctx.git.serialised(ws, async () => {
         const rel = await cloneTarget(ctx, ws, req.body.dir);
         const depth = req.body.full === true ? [] : ['--depth', '1', '--single-branch'];
-        const output = await remoteGit(r, { top: ws, prefix: '', config: [], markers: [] }, ['clone', ...depth, '--', url, rel || '.'], token, url);
+        const output = await remoteGit(r, { top: ws, prefix: '', config: [], markers: [] }, ['clone', ...depth, '--', url, rel || '.'], token, async () => url);
         return { output };
       });
     },
@@ -207,7 +208,7 @@ export async function registerRemote(app: FastifyInstance, ctx: HostContext, opt
       handler: async (req) => {
         const token = tokenOf(req, req.body.token);
         return changing(ctx, async (repo) => {
-          const url = await urlOf(repo, await defaultRemote(repo, false), false);
+          const url = async () => urlOf(repo, await defaultRemote(repo, false), false);
           return { output: await remoteGit(r, repo, [verb], token, url) };
         });
       },
@@ -228,7 +229,7 @@ export async function registerRemote(app: FastifyInstance, ctx: HostContext, opt
         // A branch without an upstream is pushed to origin and tracks it from then on.
         const setUpstream = upstream.code !== 0 && (await remoteNames(repo)).includes('origin');
         const args = setUpstream ? ['push', '--set-upstream', 'origin', 'HEAD'] : ['push'];
-        const url = await urlOf(repo, setUpstream ? 'origin' : await defaultRemote(repo, true), true);
+        const url = async () => urlOf(repo, setUpstream ? 'origin' : await defaultRemote(repo, true), true);
         return { output: await remoteGit(r, repo, args, token, url) };
       });
     },
