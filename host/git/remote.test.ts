@@ -226,6 +226,10 @@ describe('a token over https', () => {
   };
 
   it('reaches the account host through our helper and is written nowhere', async () => {
+    // The user's own helper would store a token that worked; ours clears the list for the command.
+    const store = path.join(served, 'stored-credentials');
+    execFileSync('git', ['config', '--global', 'credential.helper', `store --file=${store}`]);
+    cleanups.push(() => execFileSync('git', ['config', '--global', '--unset', 'credential.helper']));
     const h = await tokenHost();
     good.auth.length = 0;
     const clone = await h.post('/api/git/clone', { token: TOKEN, url: good.url('r.git'), dir: 'r', full: false });
@@ -251,8 +255,7 @@ describe('a token over https', () => {
     noToken(JSON.stringify(wrong.body).replace(TOKEN + 'x', ''));
     for (const cfg of [h.abs('r/.git/config'), h.abs('.git/config')]) noToken(readFileSync(cfg, 'utf8'));
     noToken(h.output());
-    // No credential store was written anywhere git keeps one.
-    for (const f of [path.join(os.homedir(), '.git-credentials'), h.abs('.git-credentials')]) expect(existsSync(f) && readFileSync(f, 'utf8').includes(TOKEN)).toBe(false);
+    expect(existsSync(store)).toBe(false);
   });
 
   it('is not sent to another host:port, which then asks for a login in vain', async () => {

@@ -197,7 +197,21 @@ export async function registerRemote(app: FastifyInstance, ctx: HostContext, opt
     },
   });
 
-  for (const verb of ['fetch', 'pull'] as const) {
+  // Each command's arguments and the URL its token would go to.
+  const commands: Record<'fetch' | 'pull' | 'push', (repo: Repo) => Promise<{ args: string[]; url: () => Promise<string> }>> = {
+    fetch: async (repo) => ({ args: ['fetch'], url: async () => urlOf(repo, await defaultRemote(repo, false), false) }),
+    pull: async (repo) => ({ args: ['pull'], url: async () => urlOf(repo, await defaultRemote(repo, false), false) }),
+    push: async (repo) => {
+      const upstream = await git(repo, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}']);
+      // A branch without an upstream is pushed to origin and tracks it from then on.
+      const setUpstream = upstream.code !== 0 && (await remoteNames(repo)).includes('origin');
+      return {
+        args: setUpstream ? ['push', '--set-upstream', 'origin', 'HEAD'] : ['push'],
+        url: async () => urlOf(repo, setUpstream ? 'origin' : await defaultRemote(repo, true), true),
+      };
+    },
+  };
+  for (const [verb, command] of Object.entries(commands)) {
     route(app, {
       method: 'POST',
       url: `/api/git/${verb}`,
@@ -208,30 +222,10 @@ export async function registerRemote(app: FastifyInstance, ctx: HostContext, opt
       handler: async (req) => {
         const token = tokenOf(req, req.body.token);
         return changing(ctx, async (repo) => {
-          const url = async () => urlOf(repo, await defaultRemote(repo, false), false);
-          return { output: await remoteGit(r, repo, [verb], token, url) };
+          const { args, url } = await command(repo);
+          return { output: await remoteGit(r, repo, args, token, url) };
         });
       },
     });
   }
-
-  route(app, {
-    method: 'POST',
-    url: '/api/git/push',
-    mutates: true,
-    runsCode: UNTRUSTED_REMOTE,
-    reply: replies.gitOutput,
-    body: S.obj(tokenField, []),
-    handler: async (req) => {
-      const token = tokenOf(req, req.body.token);
-      return changing(ctx, async (repo) => {
-        const upstream = await git(repo, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}']);
-        // A branch without an upstream is pushed to origin and tracks it from then on.
-        const setUpstream = upstream.code !== 0 && (await remoteNames(repo)).includes('origin');
-        const args = setUpstream ? ['push', '--set-upstream', 'origin', 'HEAD'] : ['push'];
-        const url = async () => urlOf(repo, setUpstream ? 'origin' : await defaultRemote(repo, true), true);
-        return { output: await remoteGit(r, repo, args, token, url) };
-      });
-    },
-  });
 }
