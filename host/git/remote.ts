@@ -164,14 +164,17 @@ export async function registerRemote(app: FastifyInstance, ctx: HostContext, opt
     reply: replies.gitOutput,
     body: S.obj({ ...tokenField, name: S.str, url: S.str }, ['name', 'url']),
     handler: (req) => {
-      tokenOf(req, req.body.token);
+      const token = tokenOf(req, req.body.token);
       const { name } = req.body;
       if (!REMOTE_NAME.test(name) || name.startsWith('-')) throw badRequest('A remote name is letters, digits, ".", "_" and "-", and does not begin with "-".');
       const url = checkUrl(req.body.url, req.ownScreen);
       return changing(ctx, async (repo) => {
         const verb = (await remoteNames(repo)).includes(name) ? 'set-url' : 'add';
         const res = await git(repo, ['remote', verb, '--', name, url]);
-        if (res.code !== 0) throw gitFailure(repo, res);
+        if (res.code !== 0) {
+          const f = gitFailure(repo, res);
+          throw new HostError(f.status, scrub(f.message, token));
+        }
         return { output: '' };
       });
     },
