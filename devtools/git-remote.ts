@@ -3,6 +3,7 @@
 // sends an empty token. Every host text is set as text.
 import { getJson, postJson } from '../base/host.js';
 import { byIdSure as byId } from '../base/dom.js';
+import { latest } from '../base/latest.js';
 import { KEYS, readText, writeText } from '../base/storage.js';
 import { loadFiles } from '../editor/tree.js';
 import { watchTick } from '../editor/watch.js';
@@ -10,6 +11,9 @@ import { gitAccountsBridge } from './git-accounts.js';
 import { onGitRefreshStart } from './git-panel.js';
 import { refreshGit } from './git-refresh.js';
 import { cloneRequestBody, defaultRemoteUrl, remoteLine, repoNameFromUrl, validRemoteUrl } from './remote-url.js';
+
+// A newer redraw of the remote line aborts the read of the one before.
+const remoteRead = latest();
 
 type RemotePost = '/api/git/remote-set' | '/api/git/clone' | '/api/git/fetch' | '/api/git/pull' | '/api/git/push';
 
@@ -41,8 +45,9 @@ export async function ghPost(path: RemotePost, fields: Record<string, unknown> =
 export async function refreshGhRemote(): Promise<void> {
   let r;
   try {
-    r = await getJson('/api/git/remote');
+    r = await getJson('/api/git/remote', undefined, remoteRead.next());
   } catch {
+    // Aborted by a newer redraw, or the host out of reach: the line stays as it was.
     return;
   }
   if (r.error !== undefined) return;
