@@ -111,6 +111,8 @@ describe('clone', () => {
     expect(await post('/api/git/clone', { token: '', url: remote.url, dir: 'a.txt' })).toEqual({ error: 'a.txt already exists and is not empty.' });
     expect((await post('/api/git/clone', { token: '', url: remote.url, dir: '.git/x' })).error).toMatch(/inside a git folder/);
     expect((await post('/api/git/clone', { token: '', url: remote.url, dir: '../outside' })).error).toMatch(/leaves the workspace|outside/);
+    expect((await post('/api/git/clone', { token: '', url: remote.url, dir: '' })).error).toMatch(/Give a file or folder path/);
+    expect((await post('/api/git/clone', { token: 'a\nhost=elsewhere', url: remote.url, dir: 'x' })).error).toMatch(/^The token holds a line break/);
     expect(existsSync(path.join(host!.root, '..', 'outside'))).toBe(false);
   });
 

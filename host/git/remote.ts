@@ -48,6 +48,8 @@ function tokenOf(req: FastifyRequest, token: string | undefined): string {
   const t = (token ?? '').trim();
   const encrypted = (req.raw.socket as TLSSocket).encrypted === true;
   if (t && !req.ownScreen && !encrypted) throw forbidden(TOKEN_IN_CLEAR);
+  // Our helper writes it as one line of git's credential answer: a line break would add lines of its own.
+  if (/[\u0000-\u001f\u007f]/.test(t)) throw badRequest('The token holds a line break or another control character: paste the token alone.');
   return t;
 }
 
@@ -194,7 +196,7 @@ export async function registerRemote(app: FastifyInstance, ctx: HostContext, opt
       return ctx.git.serialised(ws, async () => {
         const rel = await cloneTarget(ctx, ws, req.body.dir);
         const depth = req.body.full === true ? [] : ['--depth', '1', '--single-branch'];
-        const output = await remoteGit(r, { top: ws, prefix: '', config: [], markers: [] }, ['clone', ...depth, '--', url, rel || '.'], token, async () => url);
+        const output = await remoteGit(r, { top: ws, prefix: '', config: [], markers: [] }, ['clone', ...depth, '--', url, rel], token, async () => url);
         return { output };
       });
     },
