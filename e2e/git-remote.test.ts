@@ -1,9 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
-import path from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { bareRemote, initRepo, isolateGitConfig, type GitFixture } from '../host/testing/git-fixture.js';
+import { bareRemote, freshRepo as freshFixture, isolateGitConfig, type GitFixture } from '../host/testing/git-fixture.js';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { openChatPage, startModel } from './support/chat-page.js';
 import { injectBridge, repliesHandled, requestsStarted, trackReplies } from './support/browser.js';
@@ -22,12 +20,7 @@ const env = useHostAndBrowser({ model: { modelUrl: llama.url } });
 
 let repo: GitFixture;
 
-function freshRepo(files: Record<string, string>): GitFixture {
-  for (const name of readdirSync(env.host.root)) rmSync(path.join(env.host.root, name), { recursive: true, force: true });
-  const fx = initRepo(env.host.root);
-  fx.commit('first', files);
-  return fx;
-}
+const freshRepo = (files: Record<string, string>) => freshFixture(env.host.root, files);
 
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: PAGE_WAIT_MS });
 const text = async (page: Page, id: string) => (await page.locator('#' + id).textContent()) ?? '';
