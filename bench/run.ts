@@ -33,6 +33,7 @@ import { agentWrapup } from './agent-wrapup.js';
 import { hostMemory } from './host-memory.js';
 import { classroomBench } from './classroom.js';
 import { fixRoundBench, verifyBench } from './verify.js';
+import { cloneBench, fetchBench, scopeBench } from './git-remote.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -77,6 +78,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['host-memory', () => hostMemory()],
   ['verify', () => verifyBench()],
   ['fix-round', () => fixRoundBench()],
+  ['git-clone', () => cloneBench()],
+  ['git-fetch', () => fetchBench()],
+  ['git-scope', () => scopeBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -2,7 +2,7 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { fileEntry } from './files.js';
 import type { DebugEvent, DebugStartReply, ReplReply, RunReply, ShellReply, TestDiscovery, TestRun } from './runner.js';
-import { gitReplies, type GitGetReplies, type GitPostReplies } from './git.js';
+import { gitRemoteReplies, gitReplies, type GitGetReplies, type GitPostReplies } from './git.js';
 import { classroomReplies, type ClassroomGetReplies, type ClassroomPostReplies } from './classroom.js';
 import { S } from './schema.js';
 
@@ -164,6 +164,7 @@ export const replies = {
   ),
   ...gitReplies,
   ...classroomReplies,
+  ...gitRemoteReplies,
   llamaDownload: S.reply({ present: S.bool, path: S.str, state: S.str, done: S.num, total: S.num, bytes: S.num, error: S.str }, ['present', 'path', 'state', 'done', 'total', 'bytes', 'error']),
   modelDownload: S.reply({ note: S.str, downloaded: S.bool, path: S.str, modelsDir: S.str, state: S.str, done: S.num, total: S.num, error: S.str }, ['downloaded', 'path', 'modelsDir', 'state', 'done', 'total', 'error']),
   embedDownload: S.reply({ downloaded: S.bool, path: S.str, modelsDir: S.str, state: S.str, done: S.num, total: S.num, error: S.str }, ['downloaded', 'path', 'modelsDir', 'state', 'done', 'total', 'error']),

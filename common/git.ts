@@ -56,6 +56,36 @@ export const gitReplies = {
   gitWorktrees: S.reply({ worktrees: S.arr(S.reply({ path: S.str, branch: S.str }, ['path', 'branch'])) }, ['worktrees']),
 } as const;
 
+// ---- remotes and reports ----
+
+/** `url` with any credentials it carries shown as "***". */
+const remoteRow = S.reply({ name: S.str, url: S.str }, ['name', 'url']);
+
+export const gitRemoteReplies = {
+  gitRemotes: S.reply({ repo: S.bool, remotes: S.arr(remoteRow) }, ['repo', 'remotes']),
+  /** `output`: git's messages, progress lines at their last state, with any token scrubbed; "" when git said nothing. */
+  gitOutput: S.reply({ output: S.str }, ['output']),
+} as const;
+
+export type GitRemoteRow = FromSchema<typeof remoteRow>;
+type RR<K extends keyof typeof gitRemoteReplies> = FromSchema<(typeof gitRemoteReplies)[K]>;
+
+/** The remote and report routes, by path. */
+export interface GitRemoteGetReplies {
+  '/api/git/remote': RR<'gitRemotes'>;
+}
+export interface GitRemotePostReplies {
+  '/api/git/remote-set': RR<'gitOutput'>;
+  '/api/git/clone': RR<'gitOutput'>;
+  '/api/git/fetch': RR<'gitOutput'>;
+  '/api/git/pull': RR<'gitOutput'>;
+  '/api/git/push': RR<'gitOutput'>;
+  '/api/git/review': RR<'gitOutput'>;
+  '/api/git/scope': RR<'gitOutput'>;
+}
+
+// ---- end of remotes and reports ----
+
 type R<K extends keyof typeof gitReplies> = FromSchema<(typeof gitReplies)[K]>;
 
 export type GitStatus = R<'gitStatus'>;
@@ -70,7 +100,7 @@ export type GitConflict = R<'gitConflict'>;
 export type GitWorktreeRow = R<'gitWorktrees'>['worktrees'][number];
 
 /** The reply of each git GET, by path. */
-export interface GitGetReplies {
+export interface GitGetReplies extends GitRemoteGetReplies {
   '/api/git/status': GitStatus;
   '/api/git/log': R<'gitLog'>;
   '/api/git/show': R<'gitShow'>;
@@ -85,7 +115,7 @@ export interface GitGetReplies {
 }
 
 /** The reply of each git POST, by path. */
-export interface GitPostReplies {
+export interface GitPostReplies extends GitRemotePostReplies {
   '/api/git/init': R<'gitOk'>;
   '/api/git/stage': R<'gitOk'>;
   '/api/git/checkout': R<'gitCheckout'>;

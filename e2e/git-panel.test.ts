@@ -1,8 +1,8 @@
-import { rmSync, readdirSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { initRepo, isolateGitConfig, type GitFixture } from '../host/testing/git-fixture.js';
+import { freshRepo as freshFixture, isolateGitConfig, type GitFixture } from '../host/testing/git-fixture.js';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { openChatPage, startModel } from './support/chat-page.js';
 import { pageQuiet, recordApiCalls, requestsStarted, trackReplies } from './support/browser.js';
@@ -20,13 +20,7 @@ const env = useHostAndBrowser({ model: { modelUrl: llama.url } });
 
 let repo: GitFixture;
 
-/** Empties the workspace and makes it a repository with one commit of these files. */
-function freshRepo(files: Record<string, string>): GitFixture {
-  for (const name of readdirSync(env.host.root)) rmSync(path.join(env.host.root, name), { recursive: true, force: true });
-  const fx = initRepo(env.host.root);
-  fx.commit('first', files);
-  return fx;
-}
+const freshRepo = (files: Record<string, string>) => freshFixture(env.host.root, files);
 
 const STATUS = 'GET /api/git/status';
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: PAGE_WAIT_MS });

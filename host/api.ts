@@ -15,7 +15,7 @@ import { registerModel } from './model/routes.js';
 import { registerModelStore } from './model/store-routes.js';
 import { registerChat } from './model/chat.js';
 import { registerProjectContext } from './context/project.js';
-import { registerGit } from './git/routes.js';
+import { registerGit, type GitOptions } from './git/routes.js';
 import { registerTrust } from './trust.js';
 import { registerInstructions } from './model/instructions.js';
 import { registerEcoInfo } from './eco-info.js';
@@ -64,6 +64,8 @@ export interface ServiceOptions {
   diff?: DiffOptions;
   /** How long the formatter's and the checkers' helper processes are kept without work. */
   quietMs?: number;
+  /** The git account host and the remote commands' time limit. */
+  git?: GitOptions;
 }
 
 /** Every endpoint family, each a plugin given the shared context. */
@@ -86,7 +88,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerTasks(app, ctx);
   await registerSupervision(app, ctx);
   await registerClassroom(app, ctx);
-  await registerGit(app, ctx);
+  await registerGit(app, ctx, services.git);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
   await registerEcoInfo(app);

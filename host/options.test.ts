@@ -5,7 +5,7 @@ import { parseCli } from './options.js';
 
 describe('parseCli', () => {
   it('has the documented defaults', () => {
-    expect(parseCli([], {})).toEqual({ workspace: undefined, port: 8787, dataDir: path.join(os.homedir(), '.vovurizo'), guest: undefined, model: {}, help: false });
+    expect(parseCli([], {})).toEqual({ workspace: undefined, port: 8787, dataDir: path.join(os.homedir(), '.vovurizo'), guest: undefined, model: {}, gitHost: 'github.com', help: false });
   });
 
   it('lets flags win over environment variables, which win over defaults', () => {
@@ -21,8 +21,15 @@ describe('parseCli', () => {
     [['--guest', '0.0.0.0:8788'], "--guest needs this machine's LAN address"],
     [['--workspace'], '--workspace needs a value'],
     [['--bogus', '1'], 'Unknown option "--bogus"'],
+    [['--git-host', 'https://github.com'], '--git-host takes HOST or HOST:PORT'],
+    [['--git-host', 'git.example.com:99999'], '--git-host port must be a port number'],
   ])('%j is a usage error', (argv, msg) => {
     expect(() => parseCli(argv, {})).toThrow(msg);
+  });
+
+  it('reads the git account host, lower-cased', () => {
+    expect(parseCli(['--git-host', 'Git.Example.com:8443'], {}).gitHost).toBe('git.example.com:8443');
+    expect(parseCli([], { VOVURIZO_GIT_HOST: '127.0.0.1:4443' }).gitHost).toBe('127.0.0.1:4443');
   });
 
   it('reads the model flags, resolving paths', () => {

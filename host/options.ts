@@ -10,6 +10,8 @@ export interface CliOptions {
   model: { modelPath?: string; llamaBin?: string; modelUrl?: string };
   /** A model catalogue that replaces the shipped one. */
   catalogFile?: string;
+  /** The account host a git token is for, "host" or "host:port", lower-case. */
+  gitHost: string;
   help: boolean;
 }
 
@@ -23,6 +25,7 @@ export const FLAGS = [
   { flag: '--llama-bin', env: 'VOVURIZO_LLAMA_BIN', arg: 'PATH', help: "run the model with this llama.cpp llama-server binary instead of the built-in runtime" },
   { flag: '--model-url', env: 'VOVURIZO_MODEL_URL', arg: 'URL', help: 'use a llama.cpp server that is already running at this address' },
   { flag: '--catalog', env: 'VOVURIZO_CATALOG', arg: 'FILE', help: 'a model catalogue (JSON, the shipped one\'s shape) that replaces the shipped one' },
+  { flag: '--git-host', env: 'VOVURIZO_GIT_HOST', arg: 'HOST[:PORT]', help: 'the git account host the git panel\'s token is sent to, over https only (default github.com)' },
 ] as const;
 
 export class UsageError extends Error {}
@@ -39,6 +42,16 @@ export function parseGuest(text: string): { address: string; port: number } {
   // Guests must name the host by an address it answers to, so a listen-everywhere address would refuse them all.
   if (address === '0.0.0.0' || address === '::') throw new UsageError(`--guest needs this machine's LAN address (for example 192.168.1.5:8788), not ${address}.`);
   return { address, port: parsePort(m[3], '--guest port') };
+}
+
+export const DEFAULT_GIT_HOST = 'github.com';
+
+export function parseGitHost(text: string): string {
+  const t = text.trim().toLowerCase();
+  const m = /^(?:\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::(\d+))?$/.exec(t);
+  if (!m) throw new UsageError(`--git-host takes HOST or HOST:PORT (for example github.com), not "${text}".`);
+  if (m[1] !== undefined) parsePort(m[1], '--git-host port');
+  return t;
 }
 
 /** Flags win over environment variables, which win over the defaults. */
@@ -71,6 +84,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
   const llamaBin = pick('--llama-bin');
   const modelUrl = pick('--model-url');
   const catalog = pick('--catalog');
+  const gitHost = pick('--git-host');
   if (modelUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(modelUrl)) throw new UsageError(`--model-url takes an http:// or https:// address, not "${modelUrl}".`);
   if (modelUrl !== undefined && llamaBin !== undefined) throw new UsageError('Give --llama-bin or --model-url, not both.');
   return {
@@ -80,6 +94,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     guest: guest ? parseGuest(guest) : undefined,
     model: { modelPath: modelPath ? path.resolve(modelPath) : undefined, llamaBin: llamaBin ? path.resolve(llamaBin) : undefined, modelUrl },
     catalogFile: catalog ? path.resolve(catalog) : undefined,
+    gitHost: gitHost === undefined ? DEFAULT_GIT_HOST : parseGitHost(gitHost),
     help,
   };
 }

@@ -66,6 +66,8 @@ import { initGitDiff } from '../devtools/git-diff.js';
 import { initGitReview } from '../devtools/git-review.js';
 import { initConflictPanel } from '../devtools/conflict-panel.js';
 import { initGitWorktrees } from '../devtools/git-worktrees.js';
+import { wireGhConnect } from '../devtools/git-remote.js';
+import { initGitReports } from '../devtools/git-reports.js';
 import { initRunPane } from '../devtools/runpane.js';
 import { initErrorMemory } from '../devtools/error-memory-panel.js';
 import { initTests } from '../devtools/tests.js';
@@ -120,12 +122,15 @@ const STARTUP: readonly (readonly Init[])[] = [
   [initViewBar, initSheet, initOverlayWatch, initSlashCommands],
   [
     initChatRequest,
+    // The remote section first: the accounts' move of a page-stored token empties its field.
+    wireGhConnect,
     initGitAccounts,
     initGitPanel,
     initGitDiff,
     initGitReview,
     initConflictPanel,
     initGitWorktrees,
+    initGitReports,
     initWorkspaceMenu,
     initFind,
     initSettingsToggles,

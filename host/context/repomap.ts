@@ -13,6 +13,7 @@ import { listWorkspace } from '../files/files.js';
 import { git, locate } from '../git/repo.js';
 import { codeIndex, type CodeIndex } from './code-index.js';
 import { HostError } from '../errors.js';
+import { resolveImport } from './project.js';
 import { buildMap, importersOf, isEntryFile, topLevelLines, type MapJob } from './repomap-rank.js';
 import { route, S } from '../route.js';
 import { startModuleWorker, ThreadMissError, ThreadPool } from '../threads.js';
@@ -56,6 +57,23 @@ async function gather(ctx: HostContext, svc: CodeIndex): Promise<Gathered> {
   const files = (await listWorkspace(ctx)).files.filter((e) => e.type === 'file');
   const facts = await gatherFacts(svc.store, svc.pool, root, files, isCode);
   return { root, files, facts };
+}
+
+/**
+ * The workspace's import graph over its code files: for each, the workspace files it imports and those that
+ * import it. Read from the same cached outlines as the map.
+ */
+export async function importGraph(ctx: HostContext): Promise<{ imports: Map<string, string[]>; importers: Map<string, Set<string>> }> {
+  const g = await gather(ctx, codeIndex(ctx));
+  const paths = codeOf(g);
+  const known = new Set(paths);
+  const imports = new Map<string, string[]>();
+  for (const p of paths) {
+    const to = new Set<string>();
+    for (const spec of g.facts.get(p)?.imports ?? []) for (const t of resolveImport(p, spec, known)) if (t !== p) to.add(t);
+    imports.set(p, [...to]);
+  }
+  return { imports, importers: importersOf(paths, (p) => g.facts.get(p)?.imports) };
 }
 
 const codeOf = (g: Pick<Gathered, 'files' | 'facts'>) => g.files.filter((e) => isCode(e.path) && g.facts.get(e.path)?.chars != null).map((e) => e.path);

@@ -263,3 +263,13 @@ export async function baseRev(repo: Repo): Promise<string> {
   const head = await git(repo, ['rev-parse', '--verify', '--quiet', 'HEAD']);
   return head.code === 0 ? 'HEAD' : EMPTY_TREE;
 }
+
+/** The text of `git diff <base>` for the workspace, whole or for one path. */
+export async function diffText(repo: Repo, paths: string[]): Promise<string> {
+  // Always "--": a file named HEAD must not make the revision ambiguous.
+  const args = ['diff', await baseRev(repo), ...PLAIN_DIFF, ...relativeArg(repo)];
+  const run = await git(repo, paths.length ? args : [...args, '--'], paths);
+  // At the output cap the text so far is still a useful diff.
+  if (run.code !== 0 && !run.truncated) throw gitFailure(repo, run);
+  return run.stdout;
+}

@@ -10,29 +10,29 @@ import { keepOwnFolderOutOfGit } from '../files/own-folder.js';
 import { replies } from '../../common/api.js';
 import { route, S } from '../route.js';
 import { applyHunks, listingReply, rawListing } from './hunks.js';
-import { baseRev, changing, git, gitFailure, gitOk, gitPath, locate, PLAIN_DIFF, relativeArg, requireRepo, type Repo } from './repo.js';
+import { baseRev, changing, diffText, git, gitFailure, gitOk, gitPath, locate, PLAIN_DIFF, relativeArg, requireRepo } from './repo.js';
 import { checkHash, registerRefs } from './refs.js';
 import { registerConflict } from './conflict.js';
 import { registerWorktrees } from './worktrees.js';
 import { readStatus } from './status.js';
+import { registerRemote, type RemoteOptions } from './remote.js';
+import { registerReports } from './reports.js';
 
 const SHOW_CAP = 1024 * 1024;
 const AREA = { type: 'string', enum: ['worktree', 'index'] } as const;
 
-/** The text of `git diff <base>` for the workspace, whole or for one path. */
-async function diffText(repo: Repo, paths: string[]): Promise<string> {
-  // Always "--": a file named HEAD must not make the revision ambiguous.
-  const args = ['diff', await baseRev(repo), ...PLAIN_DIFF, ...relativeArg(repo)];
-  const run = await git(repo, paths.length ? args : [...args, '--'], paths);
-  // At the output cap the text so far is still a useful diff.
-  if (run.code !== 0 && !run.truncated) throw gitFailure(repo, run);
-  return run.stdout;
+/** What the git routes take from the host's options. */
+export interface GitOptions {
+  remote?: RemoteOptions;
 }
 
-export async function registerGit(app: FastifyInstance, ctx: HostContext): Promise<void> {
+export async function registerGit(app: FastifyInstance, ctx: HostContext, opts: GitOptions = {}): Promise<void> {
   await registerRefs(app, ctx);
   await registerConflict(app, ctx);
   await registerWorktrees(app, ctx);
+  // Remotes and the reports over the working tree.
+  await registerRemote(app, ctx, opts.remote);
+  await registerReports(app, ctx);
 
   route(app, {
     method: 'GET',
@@ -42,7 +42,7 @@ export async function registerGit(app: FastifyInstance, ctx: HostContext): Promi
     handler: async () => {
       const found = await locate(ctx);
       if (!found.repo) return found.error ? { repo: false, error: found.error } : { repo: false };
-      return readStatus(found.repo);
+      return readStatus(found.repo, ctx);
     },
   });
 

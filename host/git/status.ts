@@ -2,6 +2,8 @@
 // operation in progress is read from git's marker files beside it.
 import { stat } from 'node:fs/promises';
 import { GIT_CHANGES_CAP, type GitChange, type GitStatus } from '../../common/git.js';
+import type { HostContext } from '../host-context.js';
+import { readScopeLine } from './scope-store.js';
 import { git, gitFailure, OPERATION_MARKERS, OUTPUT_CAP, STATUS_TIMEOUT_MS, toWorkspace, type Repo } from './repo.js';
 
 export interface BranchLine {
@@ -113,12 +115,19 @@ async function operation(repo: Repo): Promise<string> {
 // rows still fit wherever they did.
 const STATUS_OUTPUT_CAP = OUTPUT_CAP + GIT_CHANGES_CAP * 160;
 
-/** The whole status reply of a repository, from one status command and a look at the operation markers. */
-export async function readStatus(repo: Repo): Promise<GitStatus> {
+/**
+ * The whole status reply of a repository, from one status command and a look at the operation markers, with the
+ * workspace's last scope line.
+ */
+export async function readStatus(repo: Repo, ctx: HostContext): Promise<GitStatus> {
   // Only the workspace's part of a bigger repository is looked at.
   const scope = repo.prefix ? [repo.prefix] : [];
   const args = ['status', '--porcelain=v2', '-z', '--branch', '--show-stash', '--untracked-files=all'];
-  const [st, mergeState] = await Promise.all([git(repo, args, scope, { timeoutMs: STATUS_TIMEOUT_MS, maxOutput: STATUS_OUTPUT_CAP }), operation(repo)]);
+  const [st, mergeState, scopeLine] = await Promise.all([
+    git(repo, args, scope, { timeoutMs: STATUS_TIMEOUT_MS, maxOutput: STATUS_OUTPUT_CAP }),
+    operation(repo),
+    readScopeLine(ctx),
+  ]);
   if (st.code !== 0 && !st.truncated) throw gitFailure(repo, st);
   const parsed = parsePorcelain(st.stdout, repo, st.truncated);
   return {
@@ -128,8 +137,8 @@ export async function readStatus(repo: Repo): Promise<GitStatus> {
     behind: parsed.behind,
     changes: parsed.changes,
     truncated: parsed.truncated,
-    // Filled by the scope report once it exists; until then there is no line.
-    scope_line: '',
+    // "" until the scope report has run for this workspace.
+    scope_line: scopeLine,
     mergeState,
     conflicts: parsed.conflicts,
     stash: parsed.stash,

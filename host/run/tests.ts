@@ -22,6 +22,8 @@ const REPORTER = pathToFileURL(path.join(here, 'test-reporter.mjs')).href;
 const MESSAGE_MAX = 2000;
 export const UNTRUSTED_TESTS = 'This workspace is not trusted, so its tests do not run here: they run its code, conftest.py included. Trust it first (the 🔒 untrusted pill).';
 
+/** A file test discovery lists: pytest's and node's naming. */
+export const isTestPath = (rel: string) => isPyTest(rel) || isJsTest(rel);
 const isPyTest = (rel: string) => /(^|\/)(test_[^/]*\.py|[^/]*_test\.py)$/.test(rel);
 const isJsTest = (rel: string) => /(^|\/)[^/]*\.test\.js$/.test(rel);
 
@@ -52,7 +54,7 @@ async function scanPyTests(ctx: HostContext, files: { path: string; text: string
 /** The workspace's test files in path order, each with the tests read from its text. No workspace code runs. */
 export async function discoverTests(ctx: HostContext): Promise<DiscoveredFile[]> {
   const listing = await listWorkspace(ctx);
-  const rels = listing.files.filter((f) => f.type === 'file' && (isPyTest(f.path) || isJsTest(f.path))).map((f) => f.path);
+  const rels = listing.files.filter((f) => f.type === 'file' && isTestPath(f.path)).map((f) => f.path);
   rels.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const texts = new Map<string, string>();
   await Promise.all(

@@ -1,7 +1,7 @@
 // Real repositories for the git service's tests: files, commits, branches and a local bare remote, with git's
 // global and system config kept out so the machine's own settings cannot change an answer.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -78,6 +78,14 @@ export function initRepo(root: string, opts: { identity?: boolean } = {}): GitFi
     run(['config', 'user.name', 'Test Person']);
     run(['config', 'user.email', 'test@example.com']);
   }
+  return fx;
+}
+
+/** Empties `root` and makes it a repository with one commit of these files (a shared workspace between tests). */
+export function freshRepo(root: string, files: Record<string, string>): GitFixture {
+  for (const name of readdirSync(root)) rmSync(path.join(root, name), { recursive: true, force: true });
+  const fx = initRepo(root);
+  fx.commit('first', files);
   return fx;
 }
 

@@ -90,7 +90,7 @@ export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHos
   return withHelpers(host, ws, httpCaller(host.url));
 }
 
-export type ProcessHost = Pick<TestHost, 'url' | 'root' | 'dataDir' | 'write' | 'abs' | 'get' | 'post' | 'close'> & { pid: number };
+export type ProcessHost = Pick<TestHost, 'url' | 'root' | 'dataDir' | 'write' | 'abs' | 'get' | 'post' | 'close'> & { pid: number; /** What the host wrote to stdout and stderr so far. */ output(): string };
 
 /**
  * A host in a process of its own, started from the workspace folder with exactly the environment `env` gives for
@@ -114,6 +114,7 @@ export async function startHostProcess(opts: { files?: Record<string, string | B
   const host = {
     url: url!,
     pid: child.pid!,
+    output: () => out,
     close: async () => {
       // SIGTERM closes the host as a closed terminal would, children and all.
       child.kill('SIGTERM');
