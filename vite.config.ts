@@ -81,6 +81,11 @@ function emojiFont(): Plugin {
   };
 }
 
+function roomChunkName(facade: string | null): string | null {
+  const m = facade?.replace(/\\/g, '/').match(/\/(\w+)\/room\.ts$/);
+  return m ? m[1] : null;
+}
+
 export default defineConfig({
   root,
   plugins: [patchLibraries(), emojiFont()],
@@ -91,8 +96,14 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // The chunk table (.vite/manifest.json): which files the page loads before it runs, for the size bench and test.
+    manifest: true,
+    // Every browser the page runs in (Chromium and the phone's web view) preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { index: `${root}/index.html` },
+      // A room that loads later is named by its folder, so a chunk's name says which room it is.
+      output: { chunkFileNames: (chunk) => `assets/${roomChunkName(chunk.facadeModuleId) ?? '[name]'}-[hash].js` },
     },
   },
   server: { fs: { allow: ['..'] } },

@@ -1,0 +1,6 @@
+// The agent's chunk, loaded after the page is ready: its inits in boot order.
+import type { RoomChunk } from '../base/rooms.js';
+import { initCheckpointsPanel } from './checkpoints-panel.js';
+import { initAgentControls } from './handoff.js';
+
+export const inits: RoomChunk['inits'] = [initAgentControls, initCheckpointsPanel];
