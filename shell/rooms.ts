@@ -31,6 +31,8 @@ interface RoomState {
   room: LazyRoom;
   ready: Promise<void> | null;
   done: boolean;
+  /** The trap heard of a failed load already: a retry that fails again is told only to the use that waited. */
+  reported: boolean;
   /** Emits of the room's lists heard before it arrived. */
   missed: { hook: Hook; args: unknown[] }[];
 }
@@ -74,7 +76,8 @@ function loadOne(name: string): Promise<void> {
       s.ready = null;
       window.__kelvoRooms[name] = 'failed';
       const failure = new Error(`The ${name} part of the page could not be loaded (${message(err)}). Reload the page to try again.`);
-      reportToTrap(failure);
+      if (!s.reported) reportToTrap(failure);
+      s.reported = true;
       throw failure;
     },
   );
@@ -147,7 +150,7 @@ function holdPresses(): void {
 export function initLazyRooms(list: readonly LazyRoom[]): void {
   window.__kelvoRooms = {};
   for (const room of list) {
-    const s: RoomState = { room, ready: null, done: false, missed: [] };
+    const s: RoomState = { room, ready: null, done: false, reported: false, missed: [] };
     rooms.set(room.name, s);
     standIns(room);
     keepEmits(s);

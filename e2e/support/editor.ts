@@ -1,4 +1,4 @@
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { seedStorage, trackReplies } from './browser.js';
 import type { E2E } from './setup.js';
@@ -22,6 +22,8 @@ export interface EditorPageOptions {
   trackReplies?: boolean;
   /** Options of the browser context (time zone, permissions). */
   contextOptions?: BrowserContextOptions;
+  /** Runs on the new context before the page opens (to route its requests). */
+  beforeLoad?: (ctx: BrowserContext) => Promise<unknown>;
 }
 
 export interface EditorPage {
@@ -39,6 +41,7 @@ export interface EditorPage {
 export async function openEditorPage(env: E2E, opts: EditorPageOptions = {}): Promise<EditorPage> {
   const ctx = await env.context(opts.contextOptions);
   if (opts.trackReplies) await trackReplies(ctx);
+  await opts.beforeLoad?.(ctx);
   const seed: Record<string, string> = { ...opts.storage };
   if (opts.tabs) seed['vovurizo-session'] = JSON.stringify({ tabs: opts.tabs, current: opts.current ?? opts.tabs.at(-1) ?? null, pos: opts.pos ?? {} });
   if (opts.settings) seed['vovurizo-settings'] = JSON.stringify(opts.settings);
