@@ -52,6 +52,7 @@ import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAiActions } from '../assistant/ai-actions.js';
 import { initAgentChat } from '../agent/chat-controls.js';
 import { agentRoom } from '../agent/manifest.js';
+import { initApproveBadge } from '../tasks/approve-badge.js';
 import { tasksRoom } from '../tasks/manifest.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { devtoolsRoom } from '../devtools/manifest.js';
@@ -115,6 +116,7 @@ const STARTUP: readonly (readonly Init[])[] = [
     initFind,
     initSettingsToggles,
     initWatch,
+    initApproveBadge,
     initQuick,
     () => initSplit(() => void openQuick('split')),
     () => setSplitOpener(openSplit),
