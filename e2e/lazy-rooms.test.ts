@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { repliesHandled, requestsStarted } from './support/browser.js';
-import { focusEnd, openEditorPage } from './support/editor.js';
+import { focusEnd, openEditorPage, paletteRow } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 // The rooms that arrive after the page is ready, each a chunk of its own: a use before its chunk is there waits for
@@ -27,15 +27,6 @@ function holdChunk(room: string) {
       await r.continue();
     });
   return { route, askedFor, release };
-}
-
-async function paletteRow(page: Page, title: string): Promise<void> {
-  await page.keyboard.press('Control+Shift+P');
-  await page.locator('#quickPanel').waitFor({ state: 'visible' });
-  await page.fill('#quickInput', title);
-  await expect.poll(() => page.locator('#quickList > *').allTextContents()).toEqual(['⌘ ' + title]);
-  await page.keyboard.press('Enter');
-  await page.locator('#quickPanel').waitFor({ state: 'hidden' });
 }
 
 describe('a room that arrives after the page is ready', () => {

@@ -123,6 +123,15 @@ export async function tool(page: Page, id: string): Promise<void> {
   await page.click(`#${id}`);
 }
 
+/** Runs the command palette's row of that title (the only row the title leaves). */
+export async function paletteRow(page: Page, title: string): Promise<void> {
+  await page.keyboard.press('Control+Shift+P');
+  await page.locator('#quickPanel').waitFor({ state: 'visible' });
+  await page.fill('#quickInput', title);
+  await expect.poll(() => page.locator('#quickList > *').allTextContents()).toEqual(['⌘ ' + title]);
+  await page.keyboard.press('Enter');
+}
+
 /** Puts the main cursor on line `n` (1-based), `col` characters in. */
 export async function cursorAt(page: Page, n: number, col = 0): Promise<void> {
   await page.locator('#editor .cm-content').click();
