@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { createHash } from 'node:crypto';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { emojiFaces, pageEmoji, sourceEmojiFont, subsetEmojiFont } from './host/page/emoji-font.js';
 
@@ -81,6 +82,26 @@ function emojiFont(): Plugin {
   };
 }
 
+/**
+ * A chunk named by what it holds: a room that loads later by its folder ("devtools"), a part that rooms loaded later
+ * share by their folder ("agent-shared"), a language pack by its package ("lang-python").
+ */
+function chunkName(chunk: { facadeModuleId: string | null; moduleIds: readonly string[] }): string {
+  const rel = (id: string) => path.relative(projectRoot, id.split('?')[0]).replace(/\\/g, '/');
+  if (chunk.facadeModuleId) {
+    const f = rel(chunk.facadeModuleId);
+    const room = f.match(/^(\w+)\/room\.ts$/);
+    if (room) return room[1];
+    const lang = f.match(/^node_modules\/@codemirror\/(lang-\w+)\//);
+    if (lang) return lang[1];
+    return '[name]';
+  }
+  const own = chunk.moduleIds.filter((id) => !id.startsWith('\0')).map(rel);
+  // common/ is shared by every room, so it does not name one.
+  const folders = new Set(own.map((f) => f.split('/')[0]).filter((d) => d !== 'node_modules' && d !== 'common'));
+  return folders.size === 1 ? `${[...folders][0]}-shared` : '[name]';
+}
+
 export default defineConfig({
   root,
   plugins: [patchLibraries(), emojiFont()],
@@ -91,8 +112,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // The chunk table (.vite/manifest.json): which files the page loads before it runs, for the size bench and test.
+    manifest: true,
+    // Every browser the page runs in (Chromium and the phone's web view) preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { index: `${root}/index.html`, classroom: `${root}/classroom.html` },
+      output: { chunkFileNames: (chunk) => `assets/${chunkName(chunk)}-[hash].js` },
     },
   },
   server: { fs: { allow: ['..'] } },

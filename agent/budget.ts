@@ -1,5 +1,5 @@
 // A run's step budget and the DONE gate's repair rounds, as the settings give them.
-import { AGENT_MAX_STEPS } from '../common/agent-rules.js';
+import { AGENT_MAX_STEPS } from '../common/agent-steps.js';
 import { getSetting, settings } from '../base/settings.js';
 import { chatHooks } from '../assistant/chat-hooks.js';
 

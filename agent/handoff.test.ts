@@ -36,6 +36,14 @@ vi.mock('./run.js', async () => {
 const handoff = await import('./handoff.js');
 const { agentQueue, agentRunners, agentRepairRounds, agentStepCap, initAgentControls, queueAgentTask, runAgent, runPlan } = handoff;
 const { startNextQueued } = await import('./flags.js');
+const { initAgentChat } = await import('./chat-controls.js');
+const { resetCommands } = await import('../base/commands.js');
+
+/** The chat's side from the first script, and the run commands it reaches, as the page wires them. */
+function wire(): void {
+  initAgentControls();
+  initAgentChat();
+}
 const { loadSettings, settings, SETTINGS_KEY } = await import('../base/settings.js');
 const { chatHooks } = await import('../assistant/chat-hooks.js');
 
@@ -66,6 +74,7 @@ beforeEach(() => {
   runs.length = 0;
   localStorage.clear();
   loadSettings(null);
+  resetCommands();
   for (const k of Object.keys(hooks) as (keyof ChatHookFns)[]) delete hooks[k];
 });
 afterEach(() => {
@@ -87,7 +96,7 @@ describe('the chat send in plan and agent mode', () => {
     document.body.innerHTML = '<button id="chatSend">Send</button><input type="checkbox" id="planToggle"><input type="checkbox" id="agentToggle">';
     const { loop, runs: plans } = heldLoop();
     agentRunners.plan = loop;
-    initAgentControls();
+    wire();
     expect(send('hello')).toBe(false);
     tick('planToggle', true);
     tick('agentToggle', true);
@@ -105,7 +114,7 @@ describe('the chat send in plan and agent mode', () => {
   });
 
   it('the send button stops a running run, and leaves the press to the chat otherwise', async () => {
-    initAgentControls();
+    wire();
     const stop = () => state.stoppers.some((fn) => fn());
     expect(stop()).toBe(false);
     const run = runAgent('task');
@@ -219,7 +228,7 @@ describe('step budget and repair rounds', () => {
       '<select id="agentPolicySel"><option value="each">a</option><option value="plan">b</option><option value="all">c</option><option value="queue">d</option></select>';
     localStorage.setItem('vovurizo-agent-policy', 'queue');
     const note = (hooks.applyAgentStepsPhoneNote = vi.fn());
-    initAgentControls();
+    wire();
     const steps = document.getElementById('agentStepsSel') as HTMLSelectElement;
     const repair = document.getElementById('agentRepairSel') as HTMLSelectElement;
     const policy = document.getElementById('agentPolicySel') as HTMLSelectElement;

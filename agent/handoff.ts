@@ -1,11 +1,10 @@
-// The agent's surface as the chat sees it: starting agent and plan runs, their refusals, the run flags, the queue of
-// tasks sent while a run is busy, and the step budget, repair round and RUN policy selects. The plan run's loop plugs
-// in through `agentRunners`, set by plan mode at start-up.
+// The agent's surface as the chat sees it: starting agent and plan runs (the commands the chat's sends run), their
+// refusals, the run flags and the queue of tasks sent while a run is busy. The plan run's loop plugs in through
+// `agentRunners`, set by plan mode when the agent's chunk arrives.
 import { addMsg } from '../assistant/chatlog.js';
 import { chatHooks } from '../assistant/chat-hooks.js';
-import { onChatSend, onSendStop } from '../assistant/chat-request.js';
 import { anyOpenDirty } from '../editor/tabs.js';
-import { setSettings } from '../base/settings.js';
+import { registerCommand } from '../base/commands.js';
 import { AGENT_MAX_STEPS, AGENT_PLAN_MAX_STEPS } from '../common/agent-rules.js';
 import { agentRepairRounds, agentStepCap } from './budget.js';
 import { agentQueue, agentRunning, agentStop, clearStopAndPause, queueAgentTask, requestAgentStop, setAgentRunning, setQueuedTaskStarter } from './flags.js';
@@ -84,42 +83,10 @@ export async function runPlan(task: string): Promise<void> {
   chatHooks.notifyDone.get()?.('Plan finished', `The planning run ended (${outcome}).`, start);
 }
 
-const ticked = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.checked === true;
-
-/** The chat's send hands plan and agent mode here, and its button stops a run. */
-function takeChatSends(): void {
-  onChatSend({ wants: () => ticked('planToggle'), take: (text) => void runPlan(text) });
-  onChatSend({
-    wants: () => ticked('agentToggle'),
-    take: (text) => {
-      if (agentRunning) addMsg('SYSTEM', queueAgentTask(text));
-      else void runAgent(text);
-    },
-  });
-  onSendStop(() => {
-    if (!agentRunning) return false;
-    requestAgentStop();
-    return true;
-  });
-}
-
-/** The chat's plan and agent sends, the chat options' selects, the pill, and the approval notice's focus. */
+/** The commands the chat's plan and agent sends run, the pill, and the approval notice's focus. */
 export function initAgentControls(): void {
-  takeChatSends();
-  const steps = document.getElementById('agentStepsSel') as HTMLSelectElement | null;
-  if (steps) {
-    steps.value = String(agentStepCap());
-    steps.addEventListener('change', () => {
-      const n = Number(steps.value);
-      setSettings({ agentMaxSteps: Number.isFinite(n) && steps.value !== '' ? n : AGENT_MAX_STEPS, agentStepsChosen: true });
-    });
-    chatHooks.applyAgentStepsPhoneNote.get()?.();
-  }
-  const repair = document.getElementById('agentRepairSel') as HTMLSelectElement | null;
-  if (repair) {
-    repair.value = String(agentRepairRounds());
-    repair.addEventListener('change', () => setSettings({ agentRepairRounds: Number(repair.value) }));
-  }
+  registerCommand<string>({ id: 'agent.plan', title: 'Start a plan run', run: (task) => runPlan(task ?? '') });
+  registerCommand<string>({ id: 'agent.run', title: 'Start an agent run', run: (task) => runAgent(task ?? '') });
   initAgentPolicy();
   initAgentPill();
 }

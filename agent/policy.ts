@@ -4,7 +4,6 @@ import { keepInChat } from './kept-chat-lines.js';
 import { runLinks } from './run-links.js';
 import { postJson } from '../base/host.js';
 import { nativeCall, setNativeCallback } from '../base/bridge.js';
-import { KEYS, readText, writeText } from '../base/storage.js';
 import { addMsg } from '../assistant/chatlog.js';
 import { agentStop } from './flags.js';
 import { mcpRunAllowed, mcpRunRefusal } from './mcp-policy.js';
@@ -13,12 +12,8 @@ import { showChatView } from './pill.js';
 import type { AgentRun, ApprovalKind, ApprovalVerdict, RunOutcome, RunPolicy } from './run-state.js';
 import { mcpBadArgsText, agentToolText } from './tools.js';
 
-export const AGENT_POLICIES: readonly { value: RunPolicy; label: string }[] = [
-  { value: 'each', label: 'Approve every command' },
-  { value: 'plan', label: 'Auto-approve when following an approved plan' },
-  { value: 'all', label: 'Auto-approve all commands (trusted workspace)' },
-  { value: 'queue', label: 'Queue commands + deletes for approval (Approve queue)' },
-];
+export { AGENT_POLICIES, agentPolicy } from './policy-choice.js';
+
 
 export const APPROVAL_OPEN_POLL_MS = 1500;
 /** The chat shows this much of a command's output; the model gets more. */
@@ -32,11 +27,6 @@ export interface PolicyResult {
   answer?: string;
   end?: RunOutcome;
   queued?: boolean;
-}
-
-export function agentPolicy(): RunPolicy {
-  const v = readText(KEYS.agentPolicy);
-  return AGENT_POLICIES.some((p) => p.value === v) ? (v as RunPolicy) : 'each';
 }
 
 /** Whether a run starts auto-approving: never in a workspace that is not trusted, whatever the policy. */
@@ -215,13 +205,8 @@ export async function policeMcp(run: AgentRun, a: AgentAction): Promise<PolicyRe
 
 // ---- start-up ----
 
-/** The policy select, the approval notice's callback and its check (1.5 s after load, then on every return). */
+/** The approval notice's callback and its check (1.5 s after load, then on every return). */
 export function initAgentPolicy(): void {
-  const sel = document.getElementById('agentPolicySel') as HTMLSelectElement | null;
-  if (sel) {
-    sel.value = agentPolicy();
-    sel.addEventListener('change', () => void writeText(KEYS.agentPolicy, sel.value));
-  }
   setNativeCallback('__kelvoApprovalFocus', focusPendingApproval);
   setTimeout(pollApprovalOpen, APPROVAL_OPEN_POLL_MS);
   document.addEventListener('visibilitychange', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commandButton, commandEnabled, commandList, registerCommand, runCommand, tryCommand } from './commands.js';
+import { commandButton, commandEnabled, commandList, registerCommand, registerStandIn, runCommand, tryCommand } from './commands.js';
 
 // The table is page-wide, so each case registers ids of its own.
 describe('the command table', () => {
@@ -20,6 +20,18 @@ describe('the command table', () => {
     expect(() => registerCommand({ id: 't.once', title: 'Again', run: () => void (ran = 'second') })).toThrow('The command "t.once" is already registered.');
     runCommand('t.once');
     expect(ran).toBe('first');
+  });
+
+  it('lets the real command replace its stand-in once, in the stand-in\'s place', () => {
+    const ran: string[] = [];
+    registerStandIn({ id: 't.lazy', title: 'Lazy', run: () => void ran.push('stand-in') });
+    registerCommand({ id: 't.after', title: 'After', run: () => {} });
+    runCommand('t.lazy');
+    registerCommand({ id: 't.lazy', title: 'Lazy', run: () => void ran.push('real') });
+    runCommand('t.lazy');
+    expect(() => registerCommand({ id: 't.lazy', title: 'Again', run: () => {} })).toThrow('The command "t.lazy" is already registered.');
+    expect(ran).toEqual(['stand-in', 'real']);
+    expect(commandList().map((c) => c.id).filter((id) => id === 't.lazy' || id === 't.after')).toEqual(['t.lazy', 't.after']);
   });
 
   it('names an unknown id in its error; trying it instead says it did nothing', () => {

@@ -10,10 +10,24 @@ export interface Command<A = never> {
 }
 
 const table = new Map<string, Command<unknown>>();
+/** Ids whose record stands in for a room not loaded yet; the room's own registration replaces it. */
+const standIns = new Set<string>();
 
 export function registerCommand<A = never>(command: Command<A>): void {
-  if (table.has(command.id)) throw new Error(`The command "${command.id}" is already registered.`);
+  if (table.has(command.id) && !standIns.delete(command.id)) throw new Error(`The command "${command.id}" is already registered.`);
+  // Replacing keeps the stand-in's place, so the registration order stays the boot's.
   table.set(command.id, command as Command<unknown>);
+}
+
+/** A command of a room that loads later: this record runs until the room registers the real one. */
+export function registerStandIn(command: Command<unknown>): void {
+  registerCommand(command);
+  standIns.add(command.id);
+}
+
+/** Whether the id still holds a stand-in: its room has not registered the real command. */
+export function isStandIn(id: string): boolean {
+  return standIns.has(id);
 }
 
 /** Whether running the command would do anything: registered and not switched off. */
@@ -53,4 +67,5 @@ export function commandButton(buttonId: string, commandId: string): void {
 /** Tests only: an empty table, so a test may run a room's init again. */
 export function resetCommands(): void {
   table.clear();
+  standIns.clear();
 }

@@ -12,6 +12,9 @@ export interface Listeners<T> extends Iterable<T> {
   emitEach(failed: (err: unknown) => void, ...args: ArgsOf<T>): void;
 }
 
+/** What a list's owner hands out for joining it and seeing who joined, without letting others emit. */
+export type Joinable<T> = Pick<Listeners<T>, 'add'> & Iterable<T>;
+
 export function listeners<T>(): Listeners<T> {
   const list: T[] = [];
   const call = (fn: T, args: ArgsOf<T>) => (fn as (...a: ArgsOf<T>) => unknown)(...args);

@@ -1,8 +1,9 @@
 // The rules text the agent's model is given and the tables of its batch reader: plain text shared by the page and
 // the tests.
 
-/** The step count the rules text names, whatever a run's own cap. */
-export const AGENT_MAX_STEPS = 50;
+import { AGENT_MAX_STEPS } from './agent-steps.js';
+
+export { AGENT_MAX_STEPS };
 
 export const AGENT_RULES = [
   'You are Kelvo in AGENT MODE. Complete the task by',

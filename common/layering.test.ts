@@ -205,3 +205,73 @@ describe('the classroom viewer page', () => {
     expect([...seen].filter((f) => !ALLOWED(f))).toEqual([]);
   });
 });
+
+// The rooms that load after the page is ready: shell/main.ts names each with its chunk and its manifest, which the
+// first script reads before the chunk arrives. What the manifest leaves out would do nothing until then.
+describe('rooms loaded later', () => {
+  const MAIN = 'shell/main.ts';
+  const LAZY = [...readFileSync(MAIN, 'utf8').matchAll(/import\('\.\.\/(\w+)\/room\.js'\)/g)].map((m) => m[1]);
+  const STATIC = /(?:import|export)\s+(?!type\s)[^'"]*?from\s+['"]([^'"]+)['"]|import\s+['"]([^'"]+)['"]/g;
+
+  /** The files the first script holds: shell/main.ts and what it imports, without the chunks it loads later. */
+  function firstScript(): Set<string> {
+    const seen = new Set<string>();
+    const visit = (f: string) => {
+      if (seen.has(f) || !existsSync(f)) return;
+      seen.add(f);
+      for (const m of readFileSync(f, 'utf8').matchAll(STATIC)) {
+        const t = target(f, m[1] ?? m[2]);
+        if (t) visit(t);
+      }
+    };
+    visit(MAIN);
+    return seen;
+  }
+  const first = firstScript();
+  /** The room's files that arrive with its chunk. */
+  const later = (room: string) => files(room).filter((f) => !isTest(f) && !first.has(f));
+  const manifest = (room: string) => readFileSync(`${room}/manifest.ts`, 'utf8');
+
+  it('are agent, tasks and devtools at least, each with its chunk and manifest, none of them in the first script', () => {
+    expect(LAZY).toEqual(expect.arrayContaining(['agent', 'tasks', 'devtools']));
+    for (const room of LAZY) {
+      expect(existsSync(`${room}/room.ts`) && existsSync(`${room}/manifest.ts`)).toBe(true);
+      expect(first.has(`${room}/room.ts`)).toBe(false);
+    }
+  });
+
+  it.each(LAZY)('%s/ lists every command it registers, with its title, and no other', (room) => {
+    const registered = later(room).flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/registerCommand(?:<[^>]*>)?\(\{\s*id: '([\w.]+)',\s*title: '((?:[^'\\]|\\.)*)'/g)].map((m) => `${m[1]}: ${m[2]}`));
+    const listed = [...manifest(room).matchAll(/\{ id: '([\w.]+)', title: '((?:[^'\\]|\\.)*)' \}/g)].map((m) => `${m[1]}: ${m[2]}`);
+    expect(listed.sort()).toEqual(registered.sort());
+  });
+
+  it.each(LAZY)('%s/ names every list of the first script it joins', (room) => {
+    const joins = new Set(
+      [...first].flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/export function (on[A-Z]\w*)\(fn/g)].map((m) => m[1])),
+    );
+    const joined = new Set(later(room).flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/\b(on[A-Z]\w*)\(/g)].map((m) => m[1]).filter((n) => joins.has(n))));
+    const named = new Set([...manifest(room).matchAll(/\b(on[A-Z]\w*):/g)].map((m) => m[1]));
+    expect([...joined].filter((n) => !named.has(n))).toEqual([]);
+  });
+
+  it.each(LAZY)('%s/ has each element of the page it handles inside its data-room', (room) => {
+    // Without its style sheet and scripts: only the elements are read.
+    const html = readFileSync('www/index.html', 'utf8').replace(/<link[^>]*>|<script[\s\S]*?<\/script>/g, '');
+    const page = new DOMParser().parseFromString(html, 'text/html');
+    const handled = later(room).flatMap((f) => {
+      const text = readFileSync(f, 'utf8');
+      const ids = [...text.matchAll(/\bcommandButton\('(\w+)'|\b(?:byId|el|getElementById)(?:<[^>]*>)?\('(\w+)'\)\??\.addEventListener/g)].map((m) => m[1] ?? m[2]);
+      for (const m of text.matchAll(/\bconst (\w+) = (?:document\.getElementById|byId|el)(?:<[^>]*>)?\('(\w+)'\)/g)) {
+        if (new RegExp(`\\b${m[1]}\\??\\.addEventListener`).test(text)) ids.push(m[2]);
+      }
+      return ids.map((id) => `${f}: ${id}`);
+    });
+    expect(handled.length).toBeGreaterThan(0);
+    const outside = handled.filter((h) => {
+      const found = page.getElementById(h.split(': ')[1]);
+      return found && found.closest('[data-room]')?.getAttribute('data-room') !== room;
+    });
+    expect(outside).toEqual([]);
+  });
+});

@@ -12,21 +12,12 @@ import { emBannerFor, emRecordClean } from './error-memory.js';
 import { copyWithFlash, sliceLog } from './pane-buttons.js';
 import { listeners } from '../base/hooks.js';
 import { byId } from '../base/dom.js';
+import { showRunPane } from './run-pane-view.js';
 
 export const UNSANDBOXED_NOTE = '(Runs are local and unsandboxed: your machine, your code.)';
 export const ASK_OUTPUT_LEAD = 'Explain this output and what to do about it:';
 
-/** Opens the run pane with a title and a plain text; other features use it to show an outcome. */
-export function showRunPane(title: string, text: string): void {
-  const pane = byId('runPane');
-  const t = byId('runTitle');
-  const out = byId('runOut');
-  if (!pane || !t || !out) return;
-  t.textContent = title;
-  out.textContent = text;
-  byId('runProblems')?.replaceChildren();
-  pane.classList.remove('hidden');
-}
+export { showRunPane };
 
 /** A run of the open file as later rooms hear of it (the guided tour keeps the last one). */
 export interface RunEvent {

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { answered, openChatPage, send, startModel } from './support/chat-page.js';
-import { focusEnd, openEditorPage, tool } from './support/editor.js';
+import { focusEnd, openEditorPage, paletteRow, tool } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { PAGE_WAIT_MS } from './support/tree.js';
 
@@ -15,14 +15,6 @@ afterAll(() => llama.close());
 const env = useHostAndBrowser({ files: { 'src/a.py': A_PY, 'row.py': 'b = 1\n', 'button.py': 'b = 1\n', 'key.py': 'b = 1\n' }, model: { modelUrl: llama.url } });
 vi.setConfig({ expect: { poll: { timeout: PAGE_WAIT_MS } } });
 beforeAll(() => startModel(env.host));
-
-async function paletteRow(page: Page, title: string): Promise<void> {
-  await page.keyboard.press('Control+Shift+P');
-  await page.locator('#quickPanel').waitFor({ state: 'visible' });
-  await page.fill('#quickInput', title);
-  await expect.poll(() => page.locator('#quickList > *').allTextContents()).toEqual(['⌘ ' + title]);
-  await page.keyboard.press('Enter');
-}
 
 describe('a command reached three ways', () => {
   it('sends the same explain request from the palette row, the Tools button and /explain', async () => {

@@ -11,7 +11,7 @@ import { diskVersion, noteDiskVersion } from './disk-version.js';
 import { currentFile, isDirty, renderTabs, setTabDirty, setTabState, tabState } from './tabs.js';
 import { addEditorExtension, onDocChange, setSaveState, view } from './view.js';
 import { changedUnderTab, watchMark, watchOwnWrite } from './watch.js';
-import { listeners } from '../base/hooks.js';
+import { listeners, type Joinable } from '../base/hooks.js';
 
 export const AUTOSAVE_DELAY_MS = 2000;
 
@@ -31,6 +31,8 @@ export function onBeforeSave(fn: SaveGuard): void {
 export function onFileSaved(fn: (path: string) => void): void {
   saved.add(fn);
 }
+/** The same list, for a room that arrives later and is handed the saves it missed. */
+export const fileSavedHook: Joinable<(path: string) => void> = saved;
 
 /** Whether a guard (pair mode) refuses a save of the path; the split pane's saves ask it too. */
 export async function saveRefused(path: string): Promise<boolean> {

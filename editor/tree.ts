@@ -7,7 +7,7 @@ import { KEYS, readText, writeText } from '../base/storage.js';
 import { onShownChange, openFile } from './open.js';
 import { currentFile } from './tabs.js';
 import { folderCounts, indentPx, parseCollapsed, parseSort, rowLabel, visibleEntries, type LabelMarks, type TreeSort } from './tree-rows.js';
-import { listeners, slot, type Slot } from '../base/hooks.js';
+import { listeners, slot, type Joinable, type Slot } from '../base/hooks.js';
 
 export { fileIcon } from './tree-rows.js';
 
@@ -51,6 +51,8 @@ export function onTreeListed(fn: (list: readonly FileEntry[]) => void): void {
 export function onTreeLoaded(fn: () => void): void {
   loaded.add(fn);
 }
+/** The same list, for a room that arrives later and is handed the loads it missed. */
+export const treeLoadedHook: Joinable<() => void> = loaded;
 
 /** What a press on a row's "⋯" opens (the file menu). */
 export function onRowMenu(fn: (entry: FileEntry, button: HTMLElement) => void): void {

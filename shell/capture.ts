@@ -1,4 +1,4 @@
-import { showRunPane } from '../devtools/runpane.js';
+import { showRunPane } from '../devtools/run-pane-view.js';
 import { loadFiles } from '../editor/tree.js';
 import { setNativeCallback } from '../base/bridge.js';
 

@@ -50,31 +50,12 @@ import { initPrompts } from '../assistant/prompts.js';
 import { initChatExport } from '../assistant/chat-export.js';
 import { initInlineAi } from '../assistant/inline-ai.js';
 import { initAiActions } from '../assistant/ai-actions.js';
-import { initAgentControls } from '../agent/handoff.js';
-import { initCheckpointsPanel } from '../agent/checkpoints-panel.js';
-import { initPlanMode } from '../agent/plan.js';
-import { initAgentNotes } from '../agent/notes.js';
-import { initAgentResume } from '../agent/resume.js';
-import { initApproveQueue } from '../tasks/approve-queue.js';
-import { initRunLinks } from '../tasks/run-link.js';
-import { initRunPost } from '../tasks/run-post.js';
-import { initClassroom } from '../tasks/classroom.js';
+import { initAgentChat } from '../agent/chat-controls.js';
+import { agentRoom } from '../agent/manifest.js';
+import { initApproveBadge } from '../tasks/approve-badge.js';
+import { tasksRoom } from '../tasks/manifest.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
-import { initGitAccounts } from '../devtools/git-accounts.js';
-import { initGitPanel } from '../devtools/git-panel.js';
-import { initGitDiff } from '../devtools/git-diff.js';
-import { initGitReview } from '../devtools/git-review.js';
-import { initConflictPanel } from '../devtools/conflict-panel.js';
-import { initGitWorktrees } from '../devtools/git-worktrees.js';
-import { wireGhConnect } from '../devtools/git-remote.js';
-import { initGitReports } from '../devtools/git-reports.js';
-import { initRunPane } from '../devtools/runpane.js';
-import { initErrorMemory } from '../devtools/error-memory-panel.js';
-import { initTests } from '../devtools/tests.js';
-import { initDebugger } from '../devtools/debugger.js';
-import { initTerminal } from '../devtools/terminal.js';
-import { initVerify } from '../devtools/verify.js';
-import { initFixLoop } from '../devtools/fixloop.js';
+import { devtoolsRoom } from '../devtools/manifest.js';
 import { initCaptureHook } from './capture.js';
 import { initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 import { initTrust } from './trust.js';
@@ -93,6 +74,7 @@ import { initKeysPanel } from './keys-panel.js';
 import { initSymbolRow } from './symbol-row.js';
 import { initShortcuts } from './shortcuts.js';
 import { runInits, type Init } from './startup.js';
+import { initLazyRooms, loadRoomsWhenIdle, type LazyRoom } from './rooms.js';
 
 declare global {
   interface Window {
@@ -108,10 +90,18 @@ function markBooted(): void {
   window.__kelvoShowErrs();
 }
 
+// The rooms that arrive after the page is ready, each its own chunk, in boot order; their inits run in that order as
+// they arrive. Making a room lazy is one row here, with its manifest (commands, joined lists) beside its code.
+const LAZY: readonly LazyRoom[] = [
+  { name: 'agent', load: () => import('../agent/room.js'), ...agentRoom, with: ['tasks'] },
+  { name: 'tasks', load: () => import('../tasks/room.js'), ...tasksRoom },
+  { name: 'devtools', load: () => import('../devtools/room.js'), ...devtoolsRoom },
+];
+
 // The order is fixed: later inits rely on what earlier ones set up.
 const STARTUP: readonly (readonly Init[])[] = [
-  // Settings are read before any feature reads an option.
-  [loadSettings],
+  // Settings are read before any feature reads an option; the later rooms' stand-ins are there before anything runs.
+  [loadSettings, () => initLazyRooms(LAZY)],
   // The breakpoint gutter joins the editor's states, so it is there before the view is made.
   [initBreakpoints, initEditorView],
   [initTreeState, initFileMenuDismiss, initTabState],
@@ -122,22 +112,11 @@ const STARTUP: readonly (readonly Init[])[] = [
   [initViewBar, initSheet, initOverlayWatch, initSlashCommands],
   [
     initChatRequest,
-    // The remote section first: the accounts' move of a page-stored token empties its field.
-    wireGhConnect,
-    initGitAccounts,
-    initGitPanel,
-    initGitDiff,
-    initGitReview,
-    initConflictPanel,
-    initGitWorktrees,
-    initGitReports,
     initWorkspaceMenu,
     initFind,
     initSettingsToggles,
     initWatch,
-    initApproveQueue,
-    initClassroom,
-    initRunPost,
+    initApproveBadge,
     initQuick,
     () => initSplit(() => void openQuick('split')),
     () => setSplitOpener(openSplit),
@@ -171,13 +150,6 @@ const STARTUP: readonly (readonly Init[])[] = [
     initRepoMap,
     initLocalHistory,
     initBookmarks,
-    initRunPane,
-    initErrorMemory,
-    initTests,
-    initDebugger,
-    initTerminal,
-    initVerify,
-    initFixLoop,
     initLineOps,
     initPreview,
     () => initDocsExport((text) => addMsg('SYSTEM', text)),
@@ -186,11 +158,12 @@ const STARTUP: readonly (readonly Init[])[] = [
   ],
   // The tab reopening starts after the wiring and goes on alongside the rest of the start.
   [initCommands, initZen, () => void restoreSession()],
-  [initAgentControls, initCheckpointsPanel, initPlanMode, initAgentNotes, initAgentResume, initRunLinks],
+  [initAgentChat],
   [initPanes, initKeysPanel, initCaptureHook, initNotify, initDictation],
   [initChatMic, initBackup],
-  // Last: the work that needs the workspace starts (not awaited), then the boot flag is set.
-  [() => void loadFiles().catch(() => {}), () => void refreshWsLabel(), readPairId, markBooted],
+  // Last: the work that needs the workspace starts (not awaited), then the boot flag is set and the later rooms wait
+  // for an idle moment.
+  [() => void loadFiles().catch(() => {}), () => void refreshWsLabel(), readPairId, markBooted, loadRoomsWhenIdle],
 ];
 
 for (const step of STARTUP) runInits(step);

@@ -1,5 +1,5 @@
-// The Approve queue panel and the count on its Tools button. The panel keeps nothing between openings: each one
-// reads the queue afresh, and the host alone carries out what is approved.
+// The Approve queue panel. It keeps nothing between openings: each one reads the queue afresh, and the host alone
+// carries out what is approved. The count on its Tools button is in approve-badge.ts.
 import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
 import { claimResults, type ResultsClaim } from '../base/panels.js';
@@ -12,7 +12,6 @@ import {
   NO_CLIPBOARD,
   UNREACHABLE,
   approveAllQuestion,
-  badgeLabel,
   bulkLine,
   deniedCount,
   denyAllLabel,
@@ -30,7 +29,6 @@ import {
 import { isAbort } from '../base/latest.js';
 import { button, byId, el } from '../base/dom.js';
 
-export const BADGE_MS = 20_000;
 const COPIED_MS = 1200;
 
 type Decision = 'approve' | 'deny';
@@ -171,20 +169,7 @@ export async function openApprovePanel(): Promise<void> {
   drawQueue(body, items, results, typeof reply.error === 'string' ? reply.error : undefined);
 }
 
-/** The waiting count on the Tools button; a hidden page asks nothing, and a failure leaves the caption. */
-export async function queueBadgeTick(): Promise<void> {
-  const btn = byId('toolApprove');
-  if (!btn || document.hidden) return;
-  try {
-    const r = await getJson('/api/approve/list');
-    if (Array.isArray(r.items)) btn.textContent = badgeLabel(r.items.length);
-  } catch {
-    // The next tick tries again.
-  }
-}
-
 export function initApproveQueue(): void {
   registerCommand({ id: 'approve.open', title: 'Approve queue', run: openApprovePanel });
   commandButton('toolApprove', 'approve.open');
-  setInterval(() => void queueBadgeTick(), BADGE_MS);
 }

@@ -58,7 +58,6 @@ export const denyAllLabel = (n: number) => `Deny all ${n} waiting`;
 export const denyAllQuestion = (n: number) => `Deny all ${n} waiting requests? Nothing will execute.`;
 export const approveAllQuestion = (n: number) => `Approve all ${n} waiting requests? Each one is carried out on this computer, once.`;
 export const deniedCount = (count: number, n: number) => `Denied ${count} of ${n} requests. Nothing was executed.`;
-export const badgeLabel = (n: number) => (n > 0 ? `Approve queue (${n})` : 'Approve queue');
 
 /** " - waiting 59m" or " - waiting 2h" since `ingestedAt`; empty when it does not read as a date. */
 export function ageText(ingestedAt: string | undefined, now: number): string {

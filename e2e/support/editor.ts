@@ -1,4 +1,4 @@
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { seedStorage, trackReplies } from './browser.js';
 import type { E2E } from './setup.js';
@@ -22,6 +22,8 @@ export interface EditorPageOptions {
   trackReplies?: boolean;
   /** Options of the browser context (time zone, permissions). */
   contextOptions?: BrowserContextOptions;
+  /** Runs on the new context before the page opens (to route its requests). */
+  beforeLoad?: (ctx: BrowserContext) => Promise<unknown>;
 }
 
 export interface EditorPage {
@@ -39,6 +41,7 @@ export interface EditorPage {
 export async function openEditorPage(env: E2E, opts: EditorPageOptions = {}): Promise<EditorPage> {
   const ctx = await env.context(opts.contextOptions);
   if (opts.trackReplies) await trackReplies(ctx);
+  await opts.beforeLoad?.(ctx);
   const seed: Record<string, string> = { ...opts.storage };
   if (opts.tabs) seed['vovurizo-session'] = JSON.stringify({ tabs: opts.tabs, current: opts.current ?? opts.tabs.at(-1) ?? null, pos: opts.pos ?? {} });
   if (opts.settings) seed['vovurizo-settings'] = JSON.stringify(opts.settings);
@@ -118,6 +121,15 @@ export const cursorLine = async (page: Page): Promise<number> => Number((await p
 export async function tool(page: Page, id: string): Promise<void> {
   await page.click('#toolsBtn');
   await page.click(`#${id}`);
+}
+
+/** Runs the command palette's row of that title (the only row the title leaves). */
+export async function paletteRow(page: Page, title: string): Promise<void> {
+  await page.keyboard.press('Control+Shift+P');
+  await page.locator('#quickPanel').waitFor({ state: 'visible' });
+  await page.fill('#quickInput', title);
+  await expect.poll(() => page.locator('#quickList > *').allTextContents()).toEqual(['⌘ ' + title]);
+  await page.keyboard.press('Enter');
 }
 
 /** Puts the main cursor on line `n` (1-based), `col` characters in. */
