@@ -101,8 +101,7 @@ describe('a run that reads, writes, edits and finishes', () => {
     await expect.poll(() => runLines(page).then((l) => l.at(-1))).toBe('SYSTEM: Undid notes.md - restored from the run checkpoint.');
     expect(existsSync(env.host.abs('notes.md'))).toBe(false);
     expect(readWs('calc.py')).toBe('def add(a, b):\n    return a + b\n');
-    // Outside a repository the briefing's worktree read is refused (409), which the page logs.
-    await cp.expectClean([/status of 40[49]/]);
+    await cp.expectClean([/status of 404/]);
   });
 });
 

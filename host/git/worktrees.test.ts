@@ -27,6 +27,11 @@ const post = async (p: string, body: unknown) => (await host!.post(p, body)).bod
 const list = async () => (await get('/api/git/worktrees')).worktrees;
 
 describe('worktrees', () => {
+  it('are none in a folder that is no repository', async () => {
+    host = await startTestHost({});
+    expect(await host.get('/api/git/worktrees')).toMatchObject({ status: 200, body: { worktrees: [] } });
+  });
+
   it('lists the main worktree under the path the workspace has, then adds new and existing branches beside it', async () => {
     const { fx, main } = await repoHost();
     expect(await list()).toEqual([{ path: main, branch: 'main' }]);

@@ -12,7 +12,7 @@ import { inside } from '../paths.js';
 import { route, S } from '../route.js';
 import { recordTrust, workspaceTrusted } from '../trust.js';
 import { checkRefName } from './refs.js';
-import { changing, git, gitOk, requireRepo, type Repo } from './repo.js';
+import { changing, git, gitOk, locate, requireRepo, type Repo } from './repo.js';
 
 const OWN_SCREEN = "Only the host's own screen can add or remove worktrees.";
 /** A name that is one plain folder name as well as a branch name. */
@@ -39,7 +39,13 @@ export async function registerWorktrees(app: FastifyInstance, ctx: HostContext):
     url: '/api/git/worktrees',
     mutates: false,
     reply: replies.gitWorktrees,
-    handler: async () => ({ worktrees: await listWorktrees(await requireRepo(ctx)) }),
+    handler: async () => {
+      // A folder that is no repository simply has no worktrees (the agent's briefing asks wherever it runs); a
+      // repository git cannot read still fails.
+      const found = await locate(ctx);
+      if (!found.repo && !found.error) return { worktrees: [] };
+      return { worktrees: await listWorktrees(await requireRepo(ctx)) };
+    },
   });
 
   route(app, {
