@@ -161,6 +161,8 @@ export async function registerMcpPolicy(app: FastifyInstance, ctx: HostContext):
       // Like trust, letting the agent do more is for the person at this machine; a guest may only take away.
       if (widens(change) && !req.ownScreen) throw Errors.ownScreenOnly("Only the host's own screen can enable MCP servers and tools or let a tool run without asking; a guest may only disable them or ask first.");
       await applyChange(ctx, change);
+      // A disabled server stops at once, not at its next use.
+      if ('serverEnabled' in change && !change.serverEnabled) await ctx.mcp.restart(await workspaceKey(ctx), change.server);
       return { ok: true };
     },
   });
