@@ -53,6 +53,7 @@ import { initAiActions } from '../assistant/ai-actions.js';
 import { initAgentControls } from '../agent/handoff.js';
 import { initCheckpointsPanel } from '../agent/checkpoints-panel.js';
 import { initApproveQueue } from '../tasks/approve-queue.js';
+import { initMcpPanel } from '../ecosystem/mcp-panel.js';
 import { initRunLinks } from '../tasks/run-link.js';
 import { initRunPost } from '../tasks/run-post.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
@@ -126,7 +127,7 @@ const STARTUP: readonly (readonly Init[])[] = [
     () => initSplit(() => void openQuick('split')),
     () => setSplitOpener(openSplit),
   ],
-  [initStatusRows],
+  [initStatusRows, initMcpPanel],
   [
     initLang,
     initAccess,
