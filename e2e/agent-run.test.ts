@@ -393,7 +393,7 @@ describe('MCP calls', () => {
       'MCP ok t: the arguments were not valid JSON. Reply with MCP <server> <tool> followed by one JSON object.',
       "That MCP call was refused: the MCP server 'off' is disabled in this workspace. Do not retry it; find another way or finish with DONE.",
       "That MCP call was refused: the MCP tool 'half.t' is disabled in this workspace. Do not retry it; find another way or finish with DONE.",
-      'MCP ok.t failed: The host has no endpoint POST /api/mcp/call.\nContinue.',
+      'MCP ok.t failed: No MCP server named ok in any MCP config (there is none).\nContinue.',
       'The user denied that MCP call. Do not retry it; find another way or finish with DONE.',
     ]);
     // One call (the allowed one), and one policy read for all five checks.

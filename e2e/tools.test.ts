@@ -73,6 +73,7 @@ describe('the Tools panel', () => {
       'Check whole project',
       'Terminal',
       'Python REPL',
+      'MCP servers',
       'Model store',
       'Approve queue',
     ]);

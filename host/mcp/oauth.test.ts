@@ -29,7 +29,7 @@ describe('a URL server with a header token', () => {
     expect(r.status).toBe(502);
     expect(r.body.error).toMatch(/^The MCP server 'bad' failed: /);
     const status = (await h.get('/api/mcp/status')).body.servers;
-    expect(status).toEqual([{ name: 'good', status: 'running' }, { name: 'bad', status: 'error', error: r.body.error }]);
+    expect(status).toEqual([{ name: 'good', status: 'running', tools: 2 }, { name: 'bad', status: 'error', error: r.body.error }]);
     for (const text of [JSON.stringify(r.body), JSON.stringify(status)]) expect(text).not.toContain('wrong-token');
     expect(mcp.seen).toContain('Bearer wrong-token-5678');
   });
@@ -74,7 +74,7 @@ describe('OAuth sign-in', () => {
     const who = await call(h, 'web', 'whoami');
     expect(who.body.text).toMatch(/^Bearer tok-[0-9a-f]{24}$/);
     expect(as.issued.has(who.body.text.slice('Bearer '.length))).toBe(true);
-    expect((await h.get('/api/mcp/status')).body.servers).toEqual([{ name: 'web', status: 'running' }]);
+    expect((await h.get('/api/mcp/status')).body.servers).toEqual([{ name: 'web', status: 'running', tools: 2 }]);
     const secrets = readFileSync(path.join(h.dataDir, 'mcp', 'secrets.json'), 'utf8');
     expect(secrets).toContain(who.body.text.slice('Bearer '.length));
   });

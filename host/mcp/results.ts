@@ -1,4 +1,6 @@
 // What the page gets of a server's answers: texts as they come, binary data only counted, every text capped.
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.js';
 import type { CallToolResult, GetPromptResult, ReadResourceResult } from '@modelcontextprotocol/sdk/types.js';
 
 export const CALL_TEXT_MAX = 256 * 1024;
@@ -60,3 +62,21 @@ export async function allPages<T>(page: (cursor?: string) => Promise<{ items: T[
   if (items.length > LIST_CAP || cursor !== undefined) return { items: items.slice(0, LIST_CAP), note: `Only the first ${LIST_CAP} are listed.` };
   return { items };
 }
+
+const at = (cursor?: string) => (cursor ? { cursor } : {});
+
+/** A server's whole tool, resource or prompt list. */
+export const listAll = {
+  tools: (c: Client, o: RequestOptions) => allPages(async (cursor) => {
+    const p = await c.listTools(at(cursor), o);
+    return { items: p.tools, nextCursor: p.nextCursor };
+  }),
+  resources: (c: Client, o: RequestOptions) => allPages(async (cursor) => {
+    const p = await c.listResources(at(cursor), o);
+    return { items: p.resources, nextCursor: p.nextCursor };
+  }),
+  prompts: (c: Client, o: RequestOptions) => allPages(async (cursor) => {
+    const p = await c.listPrompts(at(cursor), o);
+    return { items: p.prompts, nextCursor: p.nextCursor };
+  }),
+};

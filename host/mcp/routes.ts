@@ -12,7 +12,7 @@ import { replies } from '../../common/api.js';
 import { activeConfig, addUserServer, addUserServers, deleteUserServer, importedEntries, serverIn, userConfig, describeUserServer } from './config.js';
 import { checkEntry, isLoopbackHost, targetOf, transportOf, type McpEntry } from './entry.js';
 import { CALLBACK_PATH, redirectUrl, SignIns, StoredOAuth } from './oauth.js';
-import { allPages, promptMessages, resourceContents } from './results.js';
+import { listAll, promptMessages, resourceContents } from './results.js';
 import { scrub } from './secrets.js';
 import { realWorkspace } from './sessions.js';
 import { callTool, listTools, openServer, UNTRUSTED_MCP } from './use.js';
@@ -81,10 +81,7 @@ export async function registerMcp(app: FastifyInstance, ctx: HostContext): Promi
     handler: async (req, reply) => {
       const s = await openServer(ctx, ctx, req.body.server);
       if (!s.resources || req.body.refresh === true) {
-        const r = await ctx.mcp.request(s, 'list', callerGone(reply), (o) => allPages(async (cursor) => {
-          const p = await s.client.listResources(cursor ? { cursor } : {}, o);
-          return { items: p.resources, nextCursor: p.nextCursor };
-        }));
+        const r = await ctx.mcp.request(s, 'list', callerGone(reply), (o) => listAll.resources(s.client, o));
         s.resources = r.items;
         s.resourcesNote = r.note;
       }
@@ -120,10 +117,7 @@ export async function registerMcp(app: FastifyInstance, ctx: HostContext): Promi
     handler: async (req, reply) => {
       const s = await openServer(ctx, ctx, req.body.server);
       if (!s.prompts || req.body.refresh === true) {
-        const r = await ctx.mcp.request(s, 'list', callerGone(reply), (o) => allPages(async (cursor) => {
-          const p = await s.client.listPrompts(cursor ? { cursor } : {}, o);
-          return { items: p.prompts, nextCursor: p.nextCursor };
-        }));
+        const r = await ctx.mcp.request(s, 'list', callerGone(reply), (o) => listAll.prompts(s.client, o));
         s.prompts = r.items;
         s.promptsNote = r.note;
       }

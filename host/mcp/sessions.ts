@@ -16,6 +16,7 @@ import { fingerprint, type McpEntry } from './entry.js';
 import { ChildTransport } from './stdio.js';
 import { redirectUrl, StoredOAuth } from './oauth.js';
 import { scrub, secretValues } from './secrets.js';
+import { listAll } from './results.js';
 
 declare module '../host-context.js' {
   interface HostContext {
@@ -125,6 +126,14 @@ export class McpSessions {
     }
     const now = this.ctx.now();
     const session: Session = { workspace: ws, name, fp, client, transport, startedAt: now, lastUsed: now, calls: 0, secrets };
+    // The tool list comes with the start, so the status can count the tools of a session that only ever called.
+    if (client.getServerCapabilities()?.tools) {
+      const listed = await listAll.tools(client, { timeout: this.limits.listMs }).catch(() => null);
+      if (listed) {
+        session.tools = listed.items;
+        session.toolsNote = listed.note;
+      }
+    }
     this.states.delete(stateKey);
     client.onclose = () => {
       const key = keyOf(ws, name, fp);

@@ -5,7 +5,7 @@ import { workspaceTrusted } from '../trust.js';
 import { mcpPolicy, mcpRefusal } from '../agent/mcp-policy.js';
 import type { McpToolRecord } from '../../common/api.js';
 import { activeConfig, serverIn } from './config.js';
-import { allPages, callText } from './results.js';
+import { callText, listAll } from './results.js';
 import { realWorkspace, type Session } from './sessions.js';
 import { isObject } from './store.js';
 
@@ -39,10 +39,7 @@ export async function callTool(ctx: HostContext, where: Where, name: string, too
 
 export async function listTools(ctx: HostContext, s: Session, refresh: boolean, signal: AbortSignal): Promise<{ tools: McpToolRecord[]; note?: string }> {
   if (!s.tools || refresh) {
-    const r = await ctx.mcp.request(s, 'list', signal, (o) => allPages(async (cursor) => {
-      const p = await s.client.listTools(cursor ? { cursor } : {}, o);
-      return { items: p.tools, nextCursor: p.nextCursor };
-    }));
+    const r = await ctx.mcp.request(s, 'list', signal, (o) => listAll.tools(s.client, o));
     s.tools = r.items;
     s.toolsNote = r.note;
   }
