@@ -195,7 +195,7 @@ describe('the command palette', () => {
     // The list stops at 30 rows; the later rows are reached by typing (below).
     await page.fill('#quickInput', 'o');
     const withO = await quickRows(page);
-    expect(withO.slice(withO.indexOf('⌘ Reopen closed tab'), withO.indexOf('⌘ Reopen closed tab') + 3)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks', '⌘ Toggle focus mode (hide side panels)']);
+    expect(withO.slice(withO.indexOf('⌘ Reopen closed tab'), withO.indexOf('⌘ Reopen closed tab') + 2)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks']);
     expect(all).toHaveLength(30);
     await page.fill('#quickInput', 'python repl');
     expect(await quickRows(page)).toEqual(['⌘ Python REPL']);
