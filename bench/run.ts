@@ -30,6 +30,8 @@ import { stepSyncBench, taskStoresBench } from './task-stores.js';
 import { approveBench } from './approve.js';
 import { agentWrapup } from './agent-wrapup.js';
 import { hostMemory } from './host-memory.js';
+import { mcpCallBench } from './mcp-call.js';
+import { mcpStartBench } from './mcp-start.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -70,6 +72,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['approve', () => approveBench()],
   ['agent-wrapup', () => agentWrapup()],
   ['host-memory', () => hostMemory()],
+  ['mcp-call', () => mcpCallBench()],
+  ['mcp-start', () => mcpStartBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

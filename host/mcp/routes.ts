@@ -79,7 +79,7 @@ export async function registerMcp(app: FastifyInstance, ctx: HostContext): Promi
     reply: replies.mcpResources,
     body: serverBody,
     handler: async (req, reply) => {
-      const s = await openServer(ctx, ctx, req.body.server);
+      const { s } = await openServer(ctx, ctx, req.body.server);
       if (!s.resources || req.body.refresh === true) {
         const r = await ctx.mcp.request(s, 'list', callerGone(reply), (o) => listAll.resources(s.client, o));
         s.resources = r.items;
@@ -102,7 +102,7 @@ export async function registerMcp(app: FastifyInstance, ctx: HostContext): Promi
     reply: replies.mcpResource,
     body: S.obj({ server: S.str, uri: S.str }, ['server', 'uri']),
     handler: async (req, reply) => {
-      const s = await openServer(ctx, ctx, req.body.server);
+      const { s } = await openServer(ctx, ctx, req.body.server);
       const r = await ctx.mcp.request(s, 'call', callerGone(reply), (o) => s.client.readResource({ uri: req.body.uri }, o));
       return { contents: resourceContents(r) };
     },
@@ -115,7 +115,7 @@ export async function registerMcp(app: FastifyInstance, ctx: HostContext): Promi
     reply: replies.mcpPrompts,
     body: serverBody,
     handler: async (req, reply) => {
-      const s = await openServer(ctx, ctx, req.body.server);
+      const { s } = await openServer(ctx, ctx, req.body.server);
       if (!s.prompts || req.body.refresh === true) {
         const r = await ctx.mcp.request(s, 'list', callerGone(reply), (o) => listAll.prompts(s.client, o));
         s.prompts = r.items;
@@ -140,7 +140,7 @@ export async function registerMcp(app: FastifyInstance, ctx: HostContext): Promi
     reply: replies.mcpPrompt,
     body: S.obj({ server: S.str, name: S.str, arguments: { type: 'object', additionalProperties: S.str } }, ['server', 'name']),
     handler: async (req, reply) => {
-      const s = await openServer(ctx, ctx, req.body.server);
+      const { s } = await openServer(ctx, ctx, req.body.server);
       const args = (req.body.arguments ?? {}) as Record<string, string>;
       const r = await ctx.mcp.request(s, 'call', callerGone(reply), (o) => s.client.getPrompt({ name: req.body.name, arguments: args }, o));
       return { messages: promptMessages(r) };

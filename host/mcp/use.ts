@@ -2,7 +2,7 @@
 import type { HostContext } from '../host-context.js';
 import { badRequest, Errors, forbidden } from '../errors.js';
 import { workspaceTrusted } from '../trust.js';
-import { mcpPolicy, mcpRefusal } from '../agent/mcp-policy.js';
+import { mcpPolicy, refusalIn, type McpPolicy } from '../agent/mcp-policy.js';
 import type { McpToolRecord } from '../../common/api.js';
 import { activeConfig, serverIn } from './config.js';
 import { callText, listAll } from './results.js';
@@ -18,32 +18,34 @@ export type Where = Pick<HostContext, 'workspace' | 'dataDir'>;
  * The session of a server of the configuration in force in `where`, after every check: trust, the entry's rules and
  * the policy (the server, and the tool when one is called).
  */
-export async function openServer(ctx: HostContext, where: Where, name: string, tool = ''): Promise<Session> {
+export async function openServer(ctx: HostContext, where: Where, name: string, tool = ''): Promise<{ s: Session; policy: McpPolicy }> {
   const here = { ...ctx, ...where };
-  if (!(await workspaceTrusted(here))) throw Errors.untrusted(UNTRUSTED_MCP);
-  const refused = await mcpRefusal(here, name, tool);
+  // Read at once: each is a small file, and a call waits for all of them.
+  const [trusted, policy, active, ws] = await Promise.all([workspaceTrusted(here), mcpPolicy(here), activeConfig(here), realWorkspace(where.workspace)]);
+  if (!trusted) throw Errors.untrusted(UNTRUSTED_MCP);
+  const refused = refusalIn(policy, name, tool);
   if (refused) throw forbidden(refused);
-  const server = serverIn(await activeConfig(here), name);
+  const server = serverIn(active, name);
   if (server.problem) throw badRequest(`The MCP server '${name}' cannot start: ${server.problem}`);
-  return ctx.mcp.session(await realWorkspace(where.workspace), name, server.entry!);
+  return { s: await ctx.mcp.session(ws, name, server.entry!), policy };
 }
 
 /** A tool call through every check; `reached` turns true once the request went to the server. */
 export async function callTool(ctx: HostContext, where: Where, name: string, tool: string, args: unknown, signal?: AbortSignal, reached?: { value: boolean }) {
   if (!isObject(args)) throw badRequest(BAD_ARGUMENTS);
-  const s = await openServer(ctx, where, name, tool);
+  const { s } = await openServer(ctx, where, name, tool);
   if (reached) reached.value = true;
   const r = await ctx.mcp.request(s, 'call', signal, (o) => s.client.callTool({ name: tool, arguments: args }, undefined, o));
   return callText(r as Parameters<typeof callText>[0]);
 }
 
-export async function listTools(ctx: HostContext, s: Session, refresh: boolean, signal: AbortSignal): Promise<{ tools: McpToolRecord[]; note?: string }> {
+export async function listTools(ctx: HostContext, { s, policy: all }: { s: Session; policy: McpPolicy }, refresh: boolean, signal: AbortSignal): Promise<{ tools: McpToolRecord[]; note?: string }> {
   if (!s.tools || refresh) {
     const r = await ctx.mcp.request(s, 'list', signal, (o) => listAll.tools(s.client, o));
     s.tools = r.items;
     s.toolsNote = r.note;
   }
-  const policy = (await mcpPolicy(ctx))[s.name];
+  const policy = all[s.name];
   const tools = (s.tools ?? []).map((t): McpToolRecord => {
     const a = t.annotations ?? {};
     const annotations: McpToolRecord['annotations'] = {};
