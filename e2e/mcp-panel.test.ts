@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useHostAndBrowser } from './support/setup.js';
 import { openEditorPage, tool, type EditorPageOptions } from './support/editor.js';
-import { fixtureEntry, FIXTURE, mcpJson } from '../host/testing/mcp-servers.js';
+import { fixtureEntry, FIXTURE, mcpJson, startHttpMcp, startOAuthServer } from '../host/testing/mcp-servers.js';
 
 const env = useHostAndBrowser({ files: { 'a.txt': 'a' } });
 const marker = path.join(os.tmpdir(), `vovurizo-mcp-e2e-${process.pid}`);
@@ -270,6 +270,32 @@ describe('an untrusted workspace', () => {
       expect(existsSync(marker)).toBe(false);
     } finally {
       await env.host.post('/api/trust', { trusted: true });
+    }
+  });
+});
+
+describe('a remote server with OAuth sign-in', () => {
+  it('signs in through the page Connect opens, then browses the server', async () => {
+    const as = await startOAuthServer();
+    const mcp = await startHttpMcp({ accept: (a) => as.issued.has(a.replace(/^Bearer /, '')), authServer: as.url });
+    rmSync(env.host.abs('.mcp.json'));
+    try {
+      await env.host.post('/api/mcp/config/server', { name: 'web', entry: { url: mcp.url, oauth: true } });
+      const { page } = await mcpPage();
+      await openPanel(page);
+      expect((await panel(page))[1]).toBe(`web - http - ${mcp.url} [Remote server] Status: needs-auth [Disable server] [Connect (OAuth)] [Tools] [Resources] [Prompts]`);
+      const popup = page.context().waitForEvent('page');
+      await rowButton(page, 'web - http', 'Connect (OAuth)').click();
+      const signIn = await popup;
+      await expect.poll(() => signIn.textContent('body')).toBe('Signed in to web. You can close this window and reopen MCP servers.');
+      expect(await rowButton(page, 'web - http', 'Finish in the browser, then reopen this panel').isDisabled()).toBe(true);
+      await openPanel(page);
+      await rowButton(page, 'web - http', 'Tools').click();
+      await expect.poll(async () => (await panel(page)).slice(0, 1)).toEqual(['web: 2 tool(s).']);
+    } finally {
+      await env.host.post('/api/mcp/restart', {});
+      await mcp.close();
+      await as.close();
     }
   });
 });

@@ -96,6 +96,17 @@ describe('a stdio server of the workspace', () => {
     expect((await h.post('/api/mcp/restart', {})).body).toEqual({ ok: true, restarted: 1 });
   });
 
+  it('starts a fresh session for an edited entry and ends the old one', async () => {
+    const h = await fxHost();
+    await call(h, 'add', { a: 1, b: 1 });
+    const [first] = h.pids();
+    h.write({ '.mcp.json': mcpJson({ fx: { ...fixtureEntry({ marker: h.marker }), env: { EDITED: '1' } } }) });
+    expect((await call(h, 'env')).body.text.split('\n')).toContain('EDITED');
+    await waitFor(() => processGone(first), (gone) => gone, 10_000);
+    expect(h.pids()).toHaveLength(2);
+    expect((await h.post('/api/mcp/sessions', {})).body.sessions).toEqual([expect.objectContaining({ server: 'fx', calls: 1 })]);
+  });
+
   it('leaves no server process after a switch of workspace or the close of the host', async () => {
     const h = await fxHost({ entry: { grandchild: true } });
     await call(h, 'add', { a: 1, b: 1 });
