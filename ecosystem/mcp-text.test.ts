@@ -14,7 +14,7 @@ describe('the MCP panel texts', () => {
     [{ status: 'running', tools: 0 }, 'Status: running, 0 tool(s)'],
     [{ status: 'error', error: 'it ended' }, 'Status: error - it ended'],
     [{ status: 'needs-auth' }, 'Status: needs-auth'],
-  ])('a status %o reads %s', (st, want) => expect(statusText(st)).toBe(want));
+  ] as const)('a status %o reads %s', (st, want) => expect(statusText(st)).toBe(want));
 
   it('names the true hints in their order, and nothing for none', () => {
     expect(toolHints({ openWorldHint: true, readOnlyHint: true, destructiveHint: true })).toBe('(read-only, destructive, open-world)');
