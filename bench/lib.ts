@@ -5,6 +5,18 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** The median time of `n` runs of `fn` after `warm` runs that are not counted. */
+export async function timed(fn: () => Promise<unknown>, n: number, warm = 5): Promise<number> {
+  for (let i = 0; i < warm; i++) await fn();
+  const t: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = performance.now();
+    await fn();
+    t.push(performance.now() - s);
+  }
+  return median(t);
+}
+
 export function report(name: string, value: string, target: string): void {
   console.log(`${name.padEnd(52)} ${value.padStart(14)}   target ${target}`);
 }

@@ -4,31 +4,20 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { startTestHost } from '../host/testing/host.js';
 import { FIXTURE, fixtureEntry, mcpJson } from '../host/testing/mcp-servers.js';
-import { median, ms, report } from './lib.js';
+import { ms, report, timed } from './lib.js';
 
 const N = 200;
-
-async function timed(n: number, once: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await once();
-  const t: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const s = performance.now();
-    await once();
-    t.push(performance.now() - s);
-  }
-  return median(t);
-}
 
 export async function mcpCallBench(): Promise<void> {
   const host = await startTestHost({ files: { '.mcp.json': mcpJson({ fx: fixtureEntry() }) } });
   const direct = new Client({ name: 'bench', version: '1' });
   try {
     await direct.connect(new StdioClientTransport({ command: process.execPath, args: [FIXTURE] }));
-    const viaHost = await timed(N, async () => {
+    const viaHost = await timed(async () => {
       const r = await host.post('/api/mcp/call', { server: 'fx', tool: 'add', arguments: { a: 1, b: 2 } });
       if (r.body.text !== '3') throw new Error(JSON.stringify(r.body));
-    });
-    const sdk = await timed(N, () => direct.callTool({ name: 'add', arguments: { a: 1, b: 2 } }));
+    }, N, 20);
+    const sdk = await timed(() => direct.callTool({ name: 'add', arguments: { a: 1, b: 2 } }), N, 20);
     report(`MCP tool call through the host, median of ${N}`, ms(viaHost), `≤ 1.3× the SDK's (${(viaHost / sdk).toFixed(2)}×)`);
     report(`MCP tool call, SDK client direct, median of ${N}`, ms(sdk), 'reference');
     report('MCP tool call, added by the host', ms(viaHost - sdk), '< 3 ms');

@@ -20,7 +20,7 @@ export async function mcpStartBench(): Promise<void> {
       let s = performance.now();
       const session = await host.ctx.mcp.session(ws, 'fx', entry);
       const took = performance.now() - s;
-      if (!session.tools?.length) throw new Error('no tools listed');
+      if (!session.lists.tools?.items.length) throw new Error('no tools listed');
       await host.ctx.mcp.restart(ws, 'fx');
 
       s = performance.now();

@@ -1,17 +1,6 @@
 import { runProcess } from '../host/proc.js';
 import { startTestHost } from '../host/testing/host.js';
-import { median, ms, report } from './lib.js';
-
-async function timed(fn: () => Promise<unknown>, n: number, warm = 5): Promise<number> {
-  for (let i = 0; i < warm; i++) await fn();
-  const t: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const s = performance.now();
-    await fn();
-    t.push(performance.now() - s);
-  }
-  return median(t);
-}
+import { ms, report, timed } from './lib.js';
 
 // A debuggee that loops long enough for every `next` to stop on a line of its own.
 const LOOP_PY = 'total = 0\nfor i in range(100000):\n    total += i\nprint(total)\n';

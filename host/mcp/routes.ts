@@ -12,7 +12,7 @@ import { replies } from '../../common/api.js';
 import { activeConfig, addUserServer, addUserServers, deleteUserServer, importedEntries, serverIn, userConfig, describeUserServer } from './config.js';
 import { checkEntry, isLoopbackHost, targetOf, transportOf, type McpEntry } from './entry.js';
 import { CALLBACK_PATH, redirectUrl, SignIns, StoredOAuth } from './oauth.js';
-import { listAll, promptMessages, resourceContents } from './results.js';
+import { promptMessages, resourceContents } from './results.js';
 import { scrub } from './secrets.js';
 import { realWorkspace } from './sessions.js';
 import { callTool, listTools, openServer, UNTRUSTED_MCP } from './use.js';
@@ -53,7 +53,7 @@ export async function registerMcp(app: FastifyInstance, ctx: HostContext): Promi
         if (!trusted) return { name: s.name, status: 'untrusted' as const };
         if (policy[s.name]?.enabled === false) return { name: s.name, status: 'disabled' as const };
         const live = ctx.mcp.liveFor(ws, s.name, s.entry!);
-        if (live) return live.tools ? { name: s.name, status: 'running' as const, tools: live.tools.length } : { name: s.name, status: 'running' as const };
+        if (live) return live.lists.tools ? { name: s.name, status: 'running' as const, tools: live.lists.tools.items.length } : { name: s.name, status: 'running' as const };
         const last = ctx.mcp.lastState(ws, s.name, s.entry!);
         if (last) return last.error ? { name: s.name, status: last.status, error: last.error } : { name: s.name, status: last.status };
         if (s.entry!.oauth && !(await new StoredOAuth(ctx.dataDir, s.name, s.entry!.url!, redirectUrl(ctx.allowedHosts)).tokens())) return { name: s.name, status: 'needs-auth' as const };
@@ -80,18 +80,14 @@ export async function registerMcp(app: FastifyInstance, ctx: HostContext): Promi
     body: serverBody,
     handler: async (req, reply) => {
       const { s } = await openServer(ctx, ctx, req.body.server);
-      if (!s.resources || req.body.refresh === true) {
-        const r = await ctx.mcp.request(s, 'list', callerGone(reply), (o) => listAll.resources(s.client, o));
-        s.resources = r.items;
-        s.resourcesNote = r.note;
-      }
-      const resources = (s.resources ?? []).map((x) => {
+      const listed = await ctx.mcp.listing(s, 'resources', req.body.refresh === true, callerGone(reply));
+      const resources = listed.items.map((x) => {
         const out: { uri: string; name?: string; mimeType?: string } = { uri: x.uri };
         if (x.name) out.name = x.name;
         if (x.mimeType) out.mimeType = x.mimeType;
         return out;
       });
-      return s.resourcesNote ? { resources, note: s.resourcesNote } : { resources };
+      return listed.note ? { resources, note: listed.note } : { resources };
     },
   });
 
@@ -116,12 +112,8 @@ export async function registerMcp(app: FastifyInstance, ctx: HostContext): Promi
     body: serverBody,
     handler: async (req, reply) => {
       const { s } = await openServer(ctx, ctx, req.body.server);
-      if (!s.prompts || req.body.refresh === true) {
-        const r = await ctx.mcp.request(s, 'list', callerGone(reply), (o) => listAll.prompts(s.client, o));
-        s.prompts = r.items;
-        s.promptsNote = r.note;
-      }
-      const prompts = (s.prompts ?? []).map((p) => {
+      const listed = await ctx.mcp.listing(s, 'prompts', req.body.refresh === true, callerGone(reply));
+      const prompts = listed.items.map((p) => {
         const out: { name: string; description?: string; arguments: { name: string; description?: string; required: boolean }[] } = {
           name: p.name,
           arguments: (p.arguments ?? []).map((a) => (a.description ? { name: a.name, description: a.description, required: a.required === true } : { name: a.name, required: a.required === true })),
@@ -129,7 +121,7 @@ export async function registerMcp(app: FastifyInstance, ctx: HostContext): Promi
         if (p.description) out.description = p.description;
         return out;
       });
-      return s.promptsNote ? { prompts, note: s.promptsNote } : { prompts };
+      return listed.note ? { prompts, note: listed.note } : { prompts };
     },
   });
 

@@ -52,14 +52,13 @@ export interface Session {
   /** Calls, reads and prompt gets; listings are not counted. */
   calls: number;
   secrets: string[];
-  tools?: Tool[];
-  toolsNote?: string;
-  resources?: Resource[];
-  resourcesNote?: string;
-  prompts?: Prompt[];
-  promptsNote?: string;
+  /** Each listing as last read, until a refresh reads it again. */
+  lists: { tools?: Listed<Tool>; resources?: Listed<Resource>; prompts?: Listed<Prompt> };
   closing?: boolean;
 }
+
+type Listed<T> = { items: T[]; note?: string };
+type ListKind = keyof typeof listAll;
 
 /** How a server ended up when it is not running: its last start or call failed, or it waits for a sign-in. */
 interface LastState {
@@ -125,14 +124,11 @@ export class McpSessions {
       throw failure;
     }
     const now = this.ctx.now();
-    const session: Session = { workspace: ws, name, fp, client, transport, startedAt: now, lastUsed: now, calls: 0, secrets };
+    const session: Session = { workspace: ws, name, fp, client, transport, startedAt: now, lastUsed: now, calls: 0, secrets, lists: {} };
     // The tool list comes with the start, so the status can count the tools of a session that only ever called.
     if (client.getServerCapabilities()?.tools) {
       const listed = await listAll.tools(client, { timeout: this.limits.listMs }).catch(() => null);
-      if (listed) {
-        session.tools = listed.items;
-        session.toolsNote = listed.note;
-      }
+      if (listed) session.lists.tools = listed;
     }
     this.states.delete(stateKey);
     client.onclose = () => {
@@ -198,6 +194,16 @@ export class McpSessions {
     } finally {
       s.lastUsed = this.ctx.now();
     }
+  }
+
+  /** A session's tools, resources or prompts: as listed before, or read from the server (again, on `refresh`). */
+  async listing<K extends ListKind>(s: Session, kind: K, refresh: boolean, signal: AbortSignal | undefined): Promise<NonNullable<Session['lists'][K]>> {
+    const have = s.lists[kind];
+    if (have && !refresh) return have;
+    const list = listAll[kind] as (c: Client, o: RequestOptions) => Promise<NonNullable<Session['lists'][K]>>;
+    const listed = await this.request(s, 'list', signal, (o) => list(s.client, o));
+    s.lists[kind] = listed;
+    return listed;
   }
 
   sessionsOf(ws: string): Session[] {

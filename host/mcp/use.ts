@@ -5,7 +5,7 @@ import { workspaceTrusted } from '../trust.js';
 import { mcpPolicy, refusalIn, type McpPolicy } from '../agent/mcp-policy.js';
 import type { McpToolRecord } from '../../common/api.js';
 import { activeConfig, serverIn } from './config.js';
-import { callText, listAll } from './results.js';
+import { callText } from './results.js';
 import { realWorkspace, type Session } from './sessions.js';
 import { isObject } from './store.js';
 
@@ -40,19 +40,15 @@ export async function callTool(ctx: HostContext, where: Where, name: string, too
 }
 
 export async function listTools(ctx: HostContext, { s, policy: all }: { s: Session; policy: McpPolicy }, refresh: boolean, signal: AbortSignal): Promise<{ tools: McpToolRecord[]; note?: string }> {
-  if (!s.tools || refresh) {
-    const r = await ctx.mcp.request(s, 'list', signal, (o) => listAll.tools(s.client, o));
-    s.tools = r.items;
-    s.toolsNote = r.note;
-  }
+  const listed = await ctx.mcp.listing(s, 'tools', refresh, signal);
   const policy = all[s.name];
-  const tools = (s.tools ?? []).map((t): McpToolRecord => {
+  const tools = listed.items.map((t): McpToolRecord => {
     const a = t.annotations ?? {};
     const annotations: McpToolRecord['annotations'] = {};
     for (const k of ['readOnlyHint', 'destructiveHint', 'openWorldHint'] as const) if (typeof a[k] === 'boolean') annotations[k] = a[k];
     const p = policy?.tools?.[t.name];
     return { name: t.name, description: t.description ?? '', annotations, enabled: p?.enabled !== false, approval: p?.approval === 'allow' ? 'allow' : 'ask' };
   });
-  return s.toolsNote ? { tools, note: s.toolsNote } : { tools };
+  return listed.note ? { tools, note: listed.note } : { tools };
 }
 
