@@ -65,6 +65,21 @@ async function firstRequest<T extends { error?: unknown }>(body: HTMLElement, b:
   return r;
 }
 
+/** A browser's refresh: its label tells the host's error or an unreachable host; `done` takes a good reply. */
+function refreshButton<T extends { error?: unknown }>(label: string, ask: () => Promise<T>, done: (r: T, b: HTMLButtonElement) => unknown): HTMLButtonElement {
+  return button(label, async (b) => {
+    b.disabled = true;
+    b.textContent = 'Refreshing…';
+    try {
+      const r = await ask();
+      if (typeof r.error === 'string') b.textContent = r.error;
+      else await done(r, b);
+    } catch (err) {
+      if (!isAbort(err)) b.textContent = 'Refresh failed';
+    }
+  });
+}
+
 async function callTool(body: HTMLElement, b: HTMLButtonElement, server: string, tool: string, signal: AbortSignal): Promise<void> {
   const text = prompt(`${tool} - arguments as a JSON object:`, '{}');
   if (text === null) return;
@@ -118,19 +133,9 @@ async function showTools(body: HTMLElement, b: HTMLButtonElement, server: string
   if (!r) return;
   const tools = Array.isArray(r.tools) ? r.tools : [];
   const count = muted(`${server}: ${tools.length} tool(s).`);
-  const refresh = button('↻ Refresh tools', async (rb) => {
-    rb.disabled = true;
-    rb.textContent = 'Refreshing…';
-    try {
-      const again = await postJson('/api/mcp/tools', { server, refresh: true }, signal);
-      if (typeof again.error === 'string') rb.textContent = again.error;
-      else {
-        count.textContent = `${server}: ${Array.isArray(again.tools) ? again.tools.length : 0} tool(s) (refreshed).`;
-        rb.textContent = '✓ Refreshed';
-      }
-    } catch (err) {
-      if (!isAbort(err)) rb.textContent = 'Refresh failed';
-    }
+  const refresh = refreshButton('↻ Refresh tools', () => postJson('/api/mcp/tools', { server, refresh: true }, signal), (again, rb) => {
+    count.textContent = `${server}: ${Array.isArray(again.tools) ? again.tools.length : 0} tool(s) (refreshed).`;
+    rb.textContent = '✓ Refreshed';
   });
   body.replaceChildren(count, refresh, ...(r.note ? [muted(r.note)] : []), ...tools.map((t) => toolRow(body, server, t, signal)));
 }
@@ -146,21 +151,11 @@ async function readResource(body: HTMLElement, b: HTMLButtonElement, server: str
   b.disabled = false;
 }
 
-async function showResources(body: HTMLElement, b: HTMLButtonElement, server: string, signal: AbortSignal, refresh = false): Promise<void> {
-  const r = await firstRequest(body, b, signal, () => postJson('/api/mcp/resources', refresh ? { server, refresh: true } : { server }, signal));
+async function showResources(body: HTMLElement, b: HTMLButtonElement, server: string, signal: AbortSignal): Promise<void> {
+  const r = await firstRequest(body, b, signal, () => postJson('/api/mcp/resources', { server }, signal));
   if (!r) return;
   const resources = Array.isArray(r.resources) ? r.resources : [];
-  const again = button('↻ Refresh resources', async (rb) => {
-    rb.disabled = true;
-    rb.textContent = 'Refreshing…';
-    try {
-      const check = await postJson('/api/mcp/resources', { server, refresh: true }, signal);
-      if (typeof check.error === 'string') rb.textContent = check.error;
-      else await showResources(body, rb, server, signal);
-    } catch (err) {
-      if (!isAbort(err)) rb.textContent = 'Refresh failed';
-    }
-  });
+  const again = refreshButton('↻ Refresh resources', () => postJson('/api/mcp/resources', { server, refresh: true }, signal), (_r, rb) => showResources(body, rb, server, signal));
   body.replaceChildren(
     muted(`${server}: ${resources.length} resource(s).`),
     again,
