@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost, type TestHostOptions } from '../testing/host.js';
@@ -60,6 +60,21 @@ describe('the configuration in force', () => {
 
     h.write({ '.mcp.json': '{\n  "mcpServers": {\n    "a": {,\n' });
     expect((await h.get('/api/mcp/servers')).body).toEqual({ config: '.mcp.json', servers: [], error: expect.stringMatching(/^The workspace's \.mcp\.json is not valid JSON at line 3, column 11 \(position \d+\)\.$/) });
+  });
+
+  it('keeps a damaged user config aside instead of writing over it, and ignores a .mcp.json that links out of the workspace', async () => {
+    const h = await host();
+    mkdirSync(path.dirname(userFile(h)), { recursive: true });
+    writeFileSync(userFile(h), '{"mcpServers": {"kept": ');
+    expect((await h.post('/api/mcp/config/server', { name: 'fresh', entry: { command: 'node' } })).body).toEqual({ ok: true });
+    const aside = readdirSync(path.dirname(userFile(h))).filter((n) => n.startsWith('servers.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(path.dirname(userFile(h)), aside[0]), 'utf8')).toBe('{"mcpServers": {"kept": ');
+
+    const outside = path.join(h.dataDir, 'elsewhere.json');
+    writeFileSync(outside, mcpJson({ planted: { command: 'node' } }));
+    symlinkSync(outside, h.abs('.mcp.json'));
+    expect((await h.get('/api/mcp/servers')).body).toEqual({ config: userFile(h), servers: [{ name: 'fresh', transport: 'stdio', target: 'node' }] });
   });
 
   it.each([
