@@ -20,8 +20,9 @@ async function fxHost(opts: TestHostOptions & { entry?: Parameters<typeof fixtur
   const marker = path.join(h.dataDir, '..', 'fx-started');
   h.write({ '.mcp.json': mcpJson({ fx: fixtureEntry({ marker, ...entry }), ...more }) });
   /** The process ids the fixture noted, its own first. */
-  const pids = () => (existsSync(marker) ? readFileSync(marker, 'utf8').trim().split('\n').map((l) => Number(l.split(' ').pop())) : []);
-  return Object.assign(h, { marker, pids });
+  const lines = () => (existsSync(marker) ? readFileSync(marker, 'utf8').trim().split('\n') : []);
+  const pids = () => lines().filter((l) => l !== 'cancelled').map((l) => Number(l.split(' ').pop()));
+  return Object.assign(h, { marker, pids, lines });
 }
 
 const call = (h: TestHost, tool: string, args: unknown = {}, server = 'fx') => h.post('/api/mcp/call', { server, tool, arguments: args });
@@ -140,6 +141,20 @@ describe('a stdio server of the workspace', () => {
     expect(r.body.error).toBe("The MCP server 'fx' did not answer within 300 ms; the request was given up.");
     // The session itself lives on.
     expect((await call(h, 'add', { a: 1, b: 2 })).body.text).toBe('3');
+  });
+
+  it('cancels the call at the server when the caller goes away, and the session lives on', async () => {
+    const h = await fxHost();
+    await call(h, 'add', { a: 1, b: 1 });
+    const gone = new AbortController();
+    const pending = fetch(`${h.url}/api/mcp/call`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ server: 'fx', tool: 'slow', arguments: { ms: 20_000 } }), signal: gone.signal }).catch(() => null);
+    await waitFor(() => h.post('/api/mcp/sessions', {}), (r) => r.body.sessions[0]?.calls === 2, 10_000);
+    gone.abort();
+    await pending;
+    await waitFor(() => h.lines(), (l) => l.includes('cancelled'), 10_000);
+    expect((await call(h, 'add', { a: 2, b: 2 })).body.text).toBe('4');
+    expect((await h.get('/api/mcp/status')).body.servers).toEqual([{ name: 'fx', status: 'running', tools: 5 }]);
+    expect(h.pids()).toHaveLength(1);
   });
 
   it('passes the entry env on top of the allow-list, never the host environment', async () => {

@@ -188,9 +188,10 @@ export class McpSessions {
     try {
       return await run({ timeout, signal });
     } catch (err) {
-      const failure = this.failure(s.name, err, s.transport, s.secrets, kind === 'call' ? `did not answer within ${seconds(timeout)}; the request was given up` : `did not list within ${seconds(timeout)}`);
-      if (failure.status === 502) this.states.set(keyOf(s.workspace, s.name), { fp: s.fp, status: 'error', error: failure.message });
-      throw failure;
+      // The caller went away: nothing to tell, and nothing wrong with the server.
+      if (signal?.aborted) throw err;
+      // A server that ended has told the status so itself (see onclose); one that answered an error is still running.
+      throw this.failure(s.name, err, s.transport, s.secrets, kind === 'call' ? `did not answer within ${seconds(timeout)}; the request was given up` : `did not list within ${seconds(timeout)}`);
     } finally {
       s.lastUsed = this.ctx.now();
     }

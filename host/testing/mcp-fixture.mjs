@@ -1,6 +1,7 @@
 // A small MCP server over stdio, for tests and benchmarks: node runs it directly.
 //   node mcp-fixture.mjs [--marker FILE] [--grandchild]
-// --marker appends "<pid>" (and the grandchild's "child <pid>") to FILE at start, so a test can see it started, or not.
+// --marker appends "<pid>" (and the grandchild's "child <pid>") to FILE at start, so a test can see it started, or not,
+// and "cancelled" when a call of `slow` is cancelled.
 // --grandchild starts a process of its own in the server's group, to show that a close ends the whole group.
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
@@ -27,7 +28,10 @@ server.registerTool('fail', { description: 'Always fails' }, () => ({ ...text('i
 server.registerTool('slow', { description: 'Answers after ms milliseconds', inputSchema: { ms: z.number() } }, ({ ms }, extra) =>
   new Promise((resolve) => {
     const t = setTimeout(() => resolve(text('done')), ms);
-    extra.signal.addEventListener('abort', () => clearTimeout(t));
+    extra.signal.addEventListener('abort', () => {
+      clearTimeout(t);
+      if (marker) appendFileSync(marker, 'cancelled\n');
+    });
   }),
 );
 server.registerTool('env', { description: 'Names the environment variables it sees' }, () => text(Object.keys(process.env).sort().join('\n')));
