@@ -2,7 +2,7 @@ import { existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useHostAndBrowser } from './support/setup.js';
 import { openEditorPage, tool, type EditorPageOptions } from './support/editor.js';
 import { fixtureEntry, FIXTURE, mcpJson, startHttpMcp, startOAuthServer } from '../host/testing/mcp-servers.js';
@@ -15,6 +15,7 @@ const ROW = `fx - stdio - node ${FIXTURE} --marker ${marker} [Runs commands on t
 const useFixture = () => env.host.write({ '.mcp.json': mcpJson({ fx: fixtureEntry({ marker }) }) });
 
 beforeAll(() => rmSync(marker, { force: true }));
+afterAll(() => rmSync(marker, { force: true }));
 beforeEach(async () => {
   await env.host.post('/api/mcp/restart', {});
   await env.host.post('/api/mcp/policy', { server: 'fx', server_enabled: true });

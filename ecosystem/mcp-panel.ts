@@ -65,6 +65,18 @@ async function firstRequest<T extends { error?: unknown }>(body: HTMLElement, b:
   return r;
 }
 
+/** A request whose answer takes the body: the host's error, or what `show` makes of a good reply. */
+async function answerInBody<T extends { error?: unknown }>(body: HTMLElement, b: HTMLButtonElement, unreached: string, ask: () => Promise<T>, show: (r: T) => HTMLElement[]): Promise<void> {
+  b.disabled = true;
+  try {
+    const r = await ask();
+    body.replaceChildren(...(typeof r.error === 'string' ? [output(r.error)] : show(r)));
+  } catch (err) {
+    if (!isAbort(err)) body.replaceChildren(output(unreached));
+  }
+  b.disabled = false;
+}
+
 /** A browser's refresh: its label tells the host's error or an unreachable host; `done` takes a good reply. */
 function refreshButton<T extends { error?: unknown }>(label: string, ask: () => Promise<T>, done: (r: T, b: HTMLButtonElement) => unknown): HTMLButtonElement {
   return button(label, async (b) => {
@@ -90,17 +102,9 @@ async function callTool(body: HTMLElement, b: HTMLButtonElement, server: string,
     body.replaceChildren(output(NOT_JSON));
     return;
   }
-  b.disabled = true;
   b.textContent = 'Calling…';
-  try {
-    const r = await postJson('/api/mcp/call', { server, tool, arguments: args }, signal);
-    body.replaceChildren(output(callBody(server, tool, r)));
-  } catch (err) {
-    if (!isAbort(err)) body.replaceChildren(output('The call failed to reach the server.'));
-  } finally {
-    b.textContent = 'Call';
-    b.disabled = false;
-  }
+  await answerInBody(body, b, 'The call failed to reach the server.', () => postJson('/api/mcp/call', { server, tool, arguments: args }, signal), (r) => [output(callBody(server, tool, r))]);
+  b.textContent = 'Call';
 }
 
 function toolRow(body: HTMLElement, server: string, t: Partial<McpToolRecord>, signal: AbortSignal): HTMLElement {
@@ -140,15 +144,8 @@ async function showTools(body: HTMLElement, b: HTMLButtonElement, server: string
   body.replaceChildren(count, refresh, ...(r.note ? [muted(r.note)] : []), ...tools.map((t) => toolRow(body, server, t, signal)));
 }
 
-async function readResource(body: HTMLElement, b: HTMLButtonElement, server: string, uri: string, signal: AbortSignal): Promise<void> {
-  b.disabled = true;
-  try {
-    const r = await postJson('/api/mcp/resource', { server, uri }, signal);
-    body.replaceChildren(output(typeof r.error === 'string' ? r.error : contentsText(Array.isArray(r.contents) ? r.contents : [])));
-  } catch (err) {
-    if (!isAbort(err)) body.replaceChildren(output('The read failed to reach the server.'));
-  }
-  b.disabled = false;
+function readResource(body: HTMLElement, b: HTMLButtonElement, server: string, uri: string, signal: AbortSignal): Promise<void> {
+  return answerInBody(body, b, 'The read failed to reach the server.', () => postJson('/api/mcp/resource', { server, uri }, signal), (r) => [output(contentsText(Array.isArray(r.contents) ? r.contents : []))]);
 }
 
 async function showResources(body: HTMLElement, b: HTMLButtonElement, server: string, signal: AbortSignal): Promise<void> {
@@ -173,15 +170,10 @@ async function usePrompt(body: HTMLElement, b: HTMLButtonElement, server: string
     if (v === null) return;
     if (v !== '') args[a.name] = v;
   }
-  b.disabled = true;
-  try {
-    const r = await postJson('/api/mcp/prompt', { server, name: p.name, arguments: args }, signal);
-    if (typeof r.error === 'string') body.replaceChildren(output(r.error));
-    else body.replaceChildren(output(messagesText(Array.isArray(r.messages) ? r.messages : [])), muted('Reopen MCP servers to use another prompt.'));
-  } catch (err) {
-    if (!isAbort(err)) body.replaceChildren(output('The get failed to reach the server.'));
-  }
-  b.disabled = false;
+  await answerInBody(body, b, 'The get failed to reach the server.', () => postJson('/api/mcp/prompt', { server, name: p.name, arguments: args }, signal), (r) => [
+    output(messagesText(Array.isArray(r.messages) ? r.messages : [])),
+    muted('Reopen MCP servers to use another prompt.'),
+  ]);
 }
 
 async function showPrompts(body: HTMLElement, b: HTMLButtonElement, server: string, signal: AbortSignal): Promise<void> {
