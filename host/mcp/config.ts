@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { HostContext } from '../host-context.js';
 import { badRequest, Errors } from '../errors.js';
 import { realListedPath } from '../paths.js';
-import { checkEntry, NAME_PROBLEM, NAME_RULE, transportOf, type McpEntry } from './entry.js';
+import { checkEntry, labelOf, NAME_PROBLEM, NAME_RULE, transportOf, type McpEntry } from './entry.js';
 import { secretsFile, type ServerSecrets } from './secrets.js';
 import { isObject, jsonFile, mcpDir, table, type JsonFile } from './store.js';
 
@@ -126,7 +126,7 @@ export function describeUserServer(s: { name: string; stored: StoredEntry }) {
   return {
     name: s.name,
     transport: transportOf(entry),
-    label: entry.url !== undefined ? 'Remote server' : 'Runs commands on this computer',
+    label: labelOf(entry),
     header_names: [...(s.stored.header_names ?? [])],
     oauth: s.stored.oauth === true,
   };

@@ -13,7 +13,7 @@ import { activeConfig, addUserServer, addUserServers, deleteUserServer, imported
 import { checkEntry, isLoopbackHost, targetOf, transportOf, type McpEntry } from './entry.js';
 import { CALLBACK_PATH, redirectUrl, SignIns, StoredOAuth } from './oauth.js';
 import { promptMessages, resourceContents } from './results.js';
-import { scrub } from './secrets.js';
+import { scrub, secretValues } from './secrets.js';
 import { realWorkspace } from './sessions.js';
 import { callTool, listTools, openServer, UNTRUSTED_MCP } from './use.js';
 
@@ -258,7 +258,8 @@ export async function registerMcp(app: FastifyInstance, ctx: HostContext): Promi
         result = await auth(provider, { serverUrl: server.entry.url });
       } catch (err) {
         if (state) signIns.drop(state);
-        throw new HostError(502, `The sign-in to the MCP server '${name}' could not start: ${scrub(String((err as Error)?.message ?? err), [])}`.slice(0, 400));
+        const why = scrub(String((err as Error)?.message ?? err), secretValues({ headers: server.entry.headers })).slice(0, 300);
+        throw new HostError(502, `The sign-in to the MCP server '${name}' could not start: ${why}`);
       }
       if (result === 'AUTHORIZED') {
         await ctx.mcp.signedIn(ws, name);

@@ -223,6 +223,7 @@ describe('what stops a server from starting', () => {
     h.write({ '.mcp.json': mcpJson({ own: { command: path.join(h.root, 'server.sh') }, rel: { command: './server.sh' } }), 'server.sh': '#!/bin/sh\ntouch ran\n' });
     expect((await h.post('/api/mcp/tools', { server: 'own' })).body.error).toMatch(/lies inside the workspace/);
     expect((await h.post('/api/mcp/tools', { server: 'rel' })).body.error).toMatch(/program name on PATH or an absolute path/);
+    expect((await h.get('/api/mcp/status')).body.servers[0]).toEqual({ name: 'own', status: 'error', error: expect.stringMatching(/lies inside the workspace/) });
     expect(existsSync(h.abs('ran'))).toBe(false);
     rmSync(h.abs('server.sh'));
   });

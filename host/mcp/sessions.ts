@@ -108,9 +108,16 @@ export class McpSessions {
 
   private async start(ws: string, name: string, entry: McpEntry, fp: string): Promise<Session> {
     const secrets = secretValues({ headers: entry.headers, env: entry.env });
-    const transport = await this.transport(ws, name, entry, fp, secrets);
-    const client = new Client({ name: 'vovurizo', version: '1' }, { capabilities: {} });
     const stateKey = keyOf(ws, name);
+    let transport: Transport;
+    try {
+      transport = await this.transport(ws, name, entry, fp, secrets);
+    } catch (err) {
+      // A program that is not there, or one in the workspace: the status tells why nothing runs.
+      if (err instanceof HostError && this.states.get(stateKey)?.status !== 'needs-auth') this.states.set(stateKey, { fp, status: 'error', error: err.message });
+      throw err;
+    }
+    const client = new Client({ name: 'vovurizo', version: '1' }, { capabilities: {} });
     try {
       await client.connect(transport, { timeout: this.limits.startMs });
     } catch (err) {
