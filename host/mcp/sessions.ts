@@ -98,9 +98,12 @@ export class McpSessions {
     if (have) return have;
     let start = this.starting.get(key);
     if (!start) {
-      // An edited entry: the session of the old one goes.
-      for (const s of this.sessionsOf(ws)) if (s.name === name) await this.close(s);
-      start = this.start(ws, name, entry, fp).finally(() => this.starting.delete(key));
+      // Held before anything waits, so a second first use joins this start.
+      start = (async () => {
+        // An edited entry: the session of the old one goes.
+        for (const s of this.sessionsOf(ws)) if (s.name === name) await this.close(s);
+        return this.start(ws, name, entry, fp);
+      })().finally(() => this.starting.delete(key));
       this.starting.set(key, start);
     }
     return start;
