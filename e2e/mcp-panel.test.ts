@@ -70,6 +70,8 @@ const openPanel = async (page: Page) => {
 describe('the server list', () => {
   it('says so when there is no config, and the management section follows', async () => {
     rmSync(env.host.abs('.mcp.json'));
+    // An emptied user config still counts as one: only no file at all is "no config".
+    rmSync(path.join(env.host.dataDir, 'mcp', 'servers.json'), { force: true });
     const { page } = await mcpPage();
     await openPanel(page);
     const lines = await panel(page);
