@@ -10,7 +10,7 @@ import { workspaceTrusted } from '../trust.js';
 import { mcpPolicy, mcpRefusal } from '../agent/mcp-policy.js';
 import { replies } from '../../common/api.js';
 import { activeConfig, addUserServer, addUserServers, deleteUserServer, importedEntries, serverIn, userConfig, describeUserServer } from './config.js';
-import { checkEntry, isLoopbackHost, targetOf, transportOf, type McpEntry } from './entry.js';
+import { checkEntry, isLoopbackHost, targetOf, transportOf } from './entry.js';
 import { CALLBACK_PATH, redirectUrl, SignIns, StoredOAuth } from './oauth.js';
 import { promptMessages, resourceContents } from './results.js';
 import { scrub, secretValues } from './secrets.js';
@@ -291,4 +291,3 @@ export async function registerMcp(app: FastifyInstance, ctx: HostContext): Promi
   });
 }
 
-export type { McpEntry };
