@@ -5,11 +5,7 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-export function report(name: string, value: string, target: string): void {
-  console.log(`${name.padEnd(52)} ${value.padStart(14)}   target ${target}`);
-}
-
-/** The median time of `n` calls after `warm` calls that are not counted. */
+/** The median time of `n` runs of `fn` after `warm` runs that are not counted. */
 export async function timed(fn: () => Promise<unknown>, n: number, warm = 5): Promise<number> {
   for (let i = 0; i < warm; i++) await fn();
   const t: number[] = [];
@@ -19,6 +15,10 @@ export async function timed(fn: () => Promise<unknown>, n: number, warm = 5): Pr
     t.push(performance.now() - s);
   }
   return median(t);
+}
+
+export function report(name: string, value: string, target: string): void {
+  console.log(`${name.padEnd(52)} ${value.padStart(14)}   target ${target}`);
 }
 
 export const ms = (x: number) => `${x.toFixed(x < 10 ? 3 : 1)} ms`;

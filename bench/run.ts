@@ -34,6 +34,8 @@ import { hostMemory } from './host-memory.js';
 import { classroomBench } from './classroom.js';
 import { fixRoundBench, verifyBench } from './verify.js';
 import { cloneBench, fetchBench, scopeBench } from './git-remote.js';
+import { mcpCallBench } from './mcp-call.js';
+import { mcpStartBench } from './mcp-start.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -81,6 +83,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['git-clone', () => cloneBench()],
   ['git-fetch', () => fetchBench()],
   ['git-scope', () => scopeBench()],
+  ['mcp-call', () => mcpCallBench()],
+  ['mcp-start', () => mcpStartBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

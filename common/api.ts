@@ -10,6 +10,25 @@ const ok = S.bool;
 const modelWord = { type: 'string', enum: ['up', 'loading', 'down', 'error'] } as const;
 const trustDecision = { enum: ['trusted', 'untrusted', null] } as const;
 /** A background job's progress as the neural search reports it. */
+const mcpTransport = { type: 'string', enum: ['stdio', 'http'] } as const;
+const mcpStatusWord = { type: 'string', enum: ['running', 'stopped', 'error', 'needs-auth', 'disabled', 'untrusted', 'invalid'] } as const;
+const mcpTool = S.reply(
+  {
+    name: S.str,
+    description: S.str,
+    annotations: S.reply({ readOnlyHint: S.bool, destructiveHint: S.bool, openWorldHint: S.bool }, []),
+    enabled: S.bool,
+    approval: { type: 'string', enum: ['ask', 'allow'] },
+  },
+  ['name', 'description', 'annotations', 'enabled', 'approval'],
+);
+/** A server entry as the page sends it: a command with its arguments, or an address; header values only ever inbound. */
+const mcpEntry = S.reply(
+  { command: S.str, args: S.arr(S.str), url: S.str, oauth: S.bool, headers: { type: 'object', additionalProperties: S.str } },
+  [],
+);
+const mcpConfigServer = S.reply({ name: S.str, transport: mcpTransport, label: S.str, header_names: S.arr(S.str), oauth: S.bool }, ['name', 'transport', 'label', 'header_names', 'oauth']);
+const mcpCatalogItem = S.reply({ id: S.str, name: S.str, blurb: S.str, label: S.str, runtime: S.str, entry: mcpEntry }, ['id', 'name', 'blurb', 'label', 'runtime', 'entry']);
 const jobProgress = S.reply({ state: S.str, done: S.num, total: S.num, error: S.str }, ['state', 'done', 'total']);
 
 export const replies = {
@@ -49,8 +68,30 @@ export const replies = {
   ),
   pairJoin: S.reply({ token: S.str, role: { type: 'string', enum: ['editor', 'viewer'] } }, ['token', 'role']),
   ecoInfo: S.reply({ note: S.str }, ['note']),
-  mcpSessions: S.reply({ sessions: S.arr({}), note: S.str }, ['sessions', 'note']),
-  mcpRestart: S.reply({ restarted: S.num, note: S.str }, ['restarted', 'note']),
+  /** `calls` counts calls, reads and prompt gets; `age_s` and `idle_s` in seconds. */
+  mcpSessions: S.reply({ sessions: S.arr(S.reply({ server: S.str, calls: S.int, age_s: S.num, idle_s: S.num }, ['server', 'calls', 'age_s', 'idle_s'])) }, ['sessions']),
+  mcpRestart: S.reply({ ok, restarted: S.int }, ['ok', 'restarted']),
+  /** `config` names the configuration in force ("" for none); `error` when it could not be read. */
+  mcpServers: S.reply({ config: S.str, servers: S.arr(S.reply({ name: S.str, transport: mcpTransport, target: S.str }, ['name', 'transport', 'target'])), error: S.str }, ['config', 'servers']),
+  /** `tools` only for a live session whose tools were listed; `error` says why a server failed or is invalid. */
+  mcpStatus: S.reply({ servers: S.arr(S.reply({ name: S.str, status: mcpStatusWord, tools: S.int, error: S.str }, ['name', 'status'])) }, ['servers']),
+  /** `enabled` and `approval` come from the workspace's policy; `note` when the list stopped at its cap. */
+  mcpTools: S.reply({ tools: S.arr(mcpTool), note: S.str }, ['tools']),
+  mcpResources: S.reply({ resources: S.arr(S.reply({ uri: S.str, name: S.str, mimeType: S.str }, ['uri'])), note: S.str }, ['resources']),
+  /** Binary contents give only the count of their base64 characters: the data stays on the host. */
+  mcpResource: S.reply({ contents: S.arr(S.reply({ uri: S.str, mimeType: S.str, text: S.str, blob_base64_chars: S.int }, [])) }, ['contents']),
+  mcpPrompts: S.reply(
+    { prompts: S.arr(S.reply({ name: S.str, description: S.str, arguments: S.arr(S.reply({ name: S.str, description: S.str, required: S.bool }, ['name', 'required'])) }, ['name', 'arguments'])), note: S.str },
+    ['prompts'],
+  ),
+  mcpPrompt: S.reply({ messages: S.arr(S.reply({ role: S.str, text: S.str }, ['role', 'text'])) }, ['messages']),
+  mcpCall: S.reply({ text: S.str, isError: S.bool }, ['text', 'isError']),
+  mcpOauthStart: S.reply({ auth_url: S.str }, ['auth_url']),
+  /** The user configuration's servers; header values never leave the host, only their names. */
+  mcpConfig: S.reply({ active_config: S.str, active_is_user: S.bool, servers: S.arr(mcpConfigServer) }, ['active_config', 'active_is_user', 'servers']),
+  mcpCatalog: S.reply({ catalog: S.arr(mcpCatalogItem) }, ['catalog']),
+  /** `errors`: each entry that was not added, by name, with the reason. */
+  mcpImport: S.reply({ imported: S.arr(S.str), errors: { type: 'object', additionalProperties: S.str } }, ['imported', 'errors']),
   /** A server or tool without an entry has no restriction; `approval` "allow" lets the agent call it unasked. */
   mcpPolicy: S.reply(
     {
@@ -251,6 +292,13 @@ export type ModelsStoreReply = R<'modelsStore'>;
 export type ModelCard = ModelsStoreReply['models'][number];
 export type ApproveListReply = R<'approveList'>;
 export type McpPolicyReply = R<'mcpPolicy'>;
+export type McpServerRecord = R<'mcpServers'>['servers'][number];
+export type McpToolRecord = R<'mcpTools'>['tools'][number];
+export type McpSession = R<'mcpSessions'>['sessions'][number];
+export type McpConfigServer = R<'mcpConfig'>['servers'][number];
+export type McpCatalogItem = R<'mcpCatalog'>['catalog'][number];
+export type McpServerEntry = McpCatalogItem['entry'];
+export type McpStatusRow = R<'mcpStatus'>['servers'][number];
 
 /** The reply of each GET the page sends, by path. */
 export interface GetReplies extends GitGetReplies, ClassroomGetReplies {
@@ -264,6 +312,10 @@ export interface GetReplies extends GitGetReplies, ClassroomGetReplies {
   '/api/pair/devices': R<'pairDevices'>;
   '/api/eco/info': R<'ecoInfo'>;
   '/api/mcp/policy': McpPolicyReply;
+  '/api/mcp/servers': R<'mcpServers'>;
+  '/api/mcp/status': R<'mcpStatus'>;
+  '/api/mcp/config': R<'mcpConfig'>;
+  '/api/mcp/catalog': R<'mcpCatalog'>;
   '/api/symbols/search': R<'symbolSearch'>;
   '/api/references': R<'references'>;
   '/api/git/blame': R<'gitBlame'>;
@@ -303,6 +355,16 @@ export interface PostReplies extends GitPostReplies, ClassroomPostReplies {
   '/api/mcp/sessions': R<'mcpSessions'>;
   '/api/mcp/restart': R<'mcpRestart'>;
   '/api/mcp/policy': R<'ok'>;
+  '/api/mcp/tools': R<'mcpTools'>;
+  '/api/mcp/resources': R<'mcpResources'>;
+  '/api/mcp/resource': R<'mcpResource'>;
+  '/api/mcp/prompts': R<'mcpPrompts'>;
+  '/api/mcp/prompt': R<'mcpPrompt'>;
+  '/api/mcp/call': R<'mcpCall'>;
+  '/api/mcp/oauth/start': R<'mcpOauthStart'>;
+  '/api/mcp/config/server': R<'ok'>;
+  '/api/mcp/config/import': R<'mcpImport'>;
+  '/api/mcp/config/delete': R<'ok'>;
   '/api/rename-symbol': R<'renameSymbol'>;
   '/api/refactor': R<'refactor'>;
   '/api/eco/atlas': AtlasReply;

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startScriptedLlama, type RecordedRequest } from '../host/testing/scripted-llama.js';
 import { startTestHost } from '../host/testing/host.js';
+import { fixtureEntry, mcpJson } from '../host/testing/mcp-servers.js';
 import { writeTinyGguf } from '../host/testing/tiny-gguf.js';
 import { recordApiCalls } from './support/browser.js';
 import { bubbles, send, startModel } from './support/chat-page.js';
@@ -396,12 +397,29 @@ describe('MCP calls', () => {
       'MCP ok t: the arguments were not valid JSON. Reply with MCP <server> <tool> followed by one JSON object.',
       "That MCP call was refused: the MCP server 'off' is disabled in this workspace. Do not retry it; find another way or finish with DONE.",
       "That MCP call was refused: the MCP tool 'half.t' is disabled in this workspace. Do not retry it; find another way or finish with DONE.",
-      'MCP ok.t failed: The host has no endpoint POST /api/mcp/call.\nContinue.',
+      'MCP ok.t failed: No MCP server named ok in any MCP config (there is none).\nContinue.',
       'The user denied that MCP call. Do not retry it; find another way or finish with DONE.',
     ]);
     // One call (the allowed one), and one policy read for all five checks.
     expect(calls.filter((c) => c === 'POST /api/mcp/call')).toHaveLength(1);
     expect(calls.filter((c) => c === 'GET /api/mcp/policy')).toHaveLength(1);
+  });
+
+  it("calls a tool of a real server of the workspace, whose tools its briefing lists", async () => {
+    env.host.write({ '.mcp.json': mcpJson({ fx: fixtureEntry() }) });
+    try {
+      await mcpPolicy({ server: 'fx', tool: 'add', approval: 'allow' });
+      const cp = await agentPage();
+      script('MCP fx add {"a": 2, "b": 40}', 'DONE added');
+      await send(cp.page, 'add two numbers');
+      await expect.poll(() => runLines(cp.page)).toContainEqual(expect.stringMatching(doneLine('added', 2)));
+      expect(lastUser(cp.requests()[1])).toBe('MCP fx.add result:\n42\nContinue.');
+      expect(systemOf(cp.requests()[0])).toContain('\n- MCP fx add - Adds two numbers');
+      expect((await env.host.post('/api/mcp/sessions', {})).body.sessions).toEqual([expect.objectContaining({ server: 'fx', calls: 1 })]);
+    } finally {
+      rmSync(env.host.abs('.mcp.json'));
+      await env.host.post('/api/mcp/restart', {});
+    }
   });
 
   it('"queue" sends a command, a deletion and an MCP call (allowed or not) to the approval queue, staging nothing; a disabled server is still refused', async () => {

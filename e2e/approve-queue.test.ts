@@ -11,7 +11,7 @@ vi.setConfig({ expect: { poll: { timeout: PAGE_WAIT_MS } } });
 
 const MINUTE = 60_000;
 const REOPEN = 'Reopen the Approve queue to decide the rest.';
-const NO_MCP = 'Not carried out: this host has no MCP client yet, so the call was only recorded.';
+const NO_MCP = 'No MCP server named fs in any MCP config (there is none).';
 const header = (n: number) => `${n} request(s) waiting. Nothing here executes on its own: approving records your decision and only then does the IDE carry out that one action.`;
 const BUTTONS = '[📋] [Approve] [Deny]';
 

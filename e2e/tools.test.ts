@@ -76,6 +76,7 @@ describe('the Tools panel', () => {
       'Terminal',
       'Python REPL',
       'Classroom view',
+      'MCP servers',
       'Model store',
       'Approve queue',
     ]);

@@ -19,7 +19,8 @@ import { registerGit, type GitOptions } from './git/routes.js';
 import { registerTrust } from './trust.js';
 import { registerInstructions } from './model/instructions.js';
 import { registerEcoInfo } from './eco-info.js';
-import { registerMcpSessions } from './agent/mcp-sessions.js';
+import { registerMcp } from './mcp/routes.js';
+import type { McpLimits } from './mcp/sessions.js';
 import { registerMcpPolicy } from './agent/mcp-policy.js';
 import { registerCheck } from './check/check.js';
 import type { CheckAllOptions } from './check/all.js';
@@ -62,6 +63,8 @@ export interface ServiceOptions {
   check?: CheckAllOptions;
   /** The diff's time limit. */
   diff?: DiffOptions;
+  /** Shorter time limits of MCP starts, listings, calls and idle sessions. */
+  mcp?: Partial<McpLimits>;
   /** How long the formatter's and the checkers' helper processes are kept without work. */
   quietMs?: number;
   /** The git account host and the remote commands' time limit. */
@@ -92,7 +95,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
   await registerEcoInfo(app);
-  await registerMcpSessions(app);
+  await registerMcp(app, ctx);
   await registerMcpPolicy(app, ctx);
   const checks = await registerCheck(app, ctx, services.check, services.quietMs);
   await registerLsp(app, ctx, services.lsp);

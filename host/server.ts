@@ -21,6 +21,7 @@ import { registerApi, type ServiceOptions } from './api.js';
 import { JSON_THREAD_MIN, parseJsonOnThread, stopJsonThreads } from './files/json-threads.js';
 import { ThreadMissError } from './threads.js';
 import { createGitService } from './git/service.js';
+import { MCP_LIMITS, McpSessions } from './mcp/sessions.js';
 import { guestGate, isOpenGuestPath, ownScreenGate } from './pair/pair.js';
 import { trustGate } from './trust.js';
 import { answerClientError, BODY_BYTES_AT_ONCE, BODY_LIMIT, limitBodies, tooLargeMessage } from './limits.js';
@@ -205,12 +206,15 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
     pairing: createPairState(dataDir),
     listing: createListingState(),
     git: createGitService(dataDir),
+    mcp: undefined as never,
   };
+  ctx.mcp = new McpSessions(ctx, { ...MCP_LIMITS, ...opts.mcp });
   ctx.onClose(() => ctx.pairing.saving);
   ctx.onClose(stopJsonThreads);
   ctx.onClose(() => closeWatchers(ctx.listing));
   ctx.onClose(() => ctx.model.close());
   ctx.onClose(() => ctx.models.close());
+  ctx.onClose(() => ctx.mcp.closeAll());
   const guestSockets = new WeakSet<Socket>();
   const app = Fastify({
     // Routes that take more say so; see BODY_LIMIT.

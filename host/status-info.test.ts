@@ -8,7 +8,7 @@ afterEach(async () => {
 });
 
 describe('ecosystem and MCP information on a host without those features', () => {
-  it('answers without a generation and with an empty session list, each saying why, and a restart drops nothing', async () => {
+  it('answers without a generation, with an empty session list, and a restart drops nothing', async () => {
     host = await buildTestHost({});
     const eco = await host.get('/api/eco/info');
     expect(eco.status).toBe(200);
@@ -17,11 +17,10 @@ describe('ecosystem and MCP information on a host without those features', () =>
 
     const sessions = await host.post('/api/mcp/sessions', {});
     expect(sessions.status).toBe(200);
-    expect(sessions.body).toMatchObject({ sessions: [] });
-    expect(sessions.body.note).toMatch(/not part of this build/);
+    expect(sessions.body).toEqual({ sessions: [] });
 
     const restart = await host.post('/api/mcp/restart', {});
     expect(restart.status).toBe(200);
-    expect(restart.body).toMatchObject({ restarted: 0 });
+    expect(restart.body).toEqual({ ok: true, restarted: 0 });
   });
 });

@@ -56,6 +56,7 @@ import { initApproveBadge } from '../tasks/approve-badge.js';
 import { tasksRoom } from '../tasks/manifest.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { devtoolsRoom } from '../devtools/manifest.js';
+import { ecosystemRoom } from '../ecosystem/manifest.js';
 import { initCaptureHook } from './capture.js';
 import { initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 import { initTrust } from './trust.js';
@@ -96,6 +97,7 @@ const LAZY: readonly LazyRoom[] = [
   { name: 'agent', load: () => import('../agent/room.js'), ...agentRoom, with: ['tasks'] },
   { name: 'tasks', load: () => import('../tasks/room.js'), ...tasksRoom },
   { name: 'devtools', load: () => import('../devtools/room.js'), ...devtoolsRoom },
+  { name: 'ecosystem', load: () => import('../ecosystem/room.js'), ...ecosystemRoom },
 ];
 
 // The order is fixed: later inits rely on what earlier ones set up.

@@ -36,6 +36,8 @@ function buildRows(): PaletteCommand[] {
     row('Review changes (pre-commit)', 'git.review'),
     row('Verify pipeline', 'verify.run'),
     row('Approve queue', 'approve.open'),
+    row('MCP servers', 'mcp.open'),
+    row('Restart MCP sessions', 'mcp.restartAll'),
     row('Big-screen mode', 'view.bigScreen'),
     row('Keyboard shortcuts', 'keys.panel'),
     row('Toggle completion ping', 'notify.togglePing'),

@@ -7,7 +7,7 @@ import { startTestHost, type TestHost } from '../testing/host.js';
 import { useTestHost } from '../testing/use-host.js';
 import { recordTrust } from '../trust.js';
 import { STOPPED_OUTPUT } from './approval-store.js';
-import { NO_MCP_CLIENT } from './approvals.js';
+import { fixtureEntry, mcpJson } from '../testing/mcp-servers.js';
 
 let clock = Date.UTC(2027, 2, 4, 10, 30, 0);
 let root: string;
@@ -123,13 +123,25 @@ describe('the queue', () => {
     expect(output).toBe(`exit 3\n${'x'.repeat(5999)}E`);
   });
 
-  it('records an MCP call without carrying it out', async () => {
-    const args = { path: 'a', long: 'y'.repeat(400) };
-    const id = await queued({ kind: 'mcp', mcp: { server: 'fs', tool: 'read', arguments: args } });
-    const item = (await list()).items.find((i: { id: string }) => i.id === id);
-    expect(item.action).toBe(`Call MCP fs.read ${JSON.stringify(args).slice(0, 300)}`);
-    expect(item.risk).toBe('medium');
-    expect((await decide(id, 'approve')).body).toEqual({ executed: false, output: NO_MCP_CLIENT });
+  it('carries an approved MCP call out once, through the session of its server', async () => {
+    const marker = path.join(host.dataDir, 'fx-started');
+    host.write({ '.mcp.json': mcpJson({ fx: fixtureEntry({ marker }) }) });
+    try {
+      const args = { a: 2, b: 40, long: 'y'.repeat(400) };
+      const id = await queued({ kind: 'mcp', mcp: { server: 'fx', tool: 'add', arguments: args } });
+      const item = (await list()).items.find((i: { id: string }) => i.id === id);
+      expect(item.action).toBe(`Call MCP fx.add ${JSON.stringify(args).slice(0, 300)}`);
+      expect(item.risk).toBe('medium');
+      expect((await decide(id, 'approve')).body).toEqual({ executed: true, output: '42' });
+      expect(readFileSync(marker, 'utf8').trim().split('\n')).toHaveLength(1);
+      expect((await host.post('/api/mcp/sessions', {})).body.sessions).toEqual([expect.objectContaining({ server: 'fx', calls: 1 })]);
+      // A server the folder's configuration does not hold is never reached.
+      const missing = await queued({ kind: 'mcp', mcp: { server: 'fs', tool: 'read', arguments: {} } });
+      expect((await decide(missing, 'approve')).body).toEqual({ executed: false, output: 'No MCP server named fs in .mcp.json.' });
+    } finally {
+      await host.post('/api/mcp/restart', {});
+      rmSync(host.abs('.mcp.json'));
+    }
   });
 
   it("refuses an MCP call its folder's policy disables, with the policy's sentence, whichever folder is open", async () => {

@@ -9,7 +9,7 @@ import { deviceOfToken } from '../pair/pair.js';
 import { normaliseRel } from '../paths.js';
 import { route, S } from '../route.js';
 import { MAX_COMMAND_CHARS, runShellLine } from '../run/terminal.js';
-import { mcpRefusal } from './mcp-policy.js';
+import { callTool } from '../mcp/use.js';
 import { trustDecision } from '../trust.js';
 import { auditReport, newId, openApprovalStore, prune, readStoreFile, type ApprovalItem, type ApprovalStore, type Decision } from './approval-store.js';
 import { commandRisk, deleteAction, mcpAction, runAction, type McpCall } from './approval-texts.js';
@@ -21,7 +21,6 @@ export const MAX_NAME = 200;
 /** Of a command's output, what the result keeps: the end, where a failure is told. */
 export const OUTPUT_TAIL = 6000;
 export const LISTED_RESULTS = 200;
-export const NO_MCP_CLIENT = 'Not carried out: this host has no MCP client yet, so the call was only recorded.';
 export const DENIED_OUTPUT = 'Nothing was carried out.';
 const UNTRUSTED_ENQUEUE = 'This workspace is not trusted, so nothing can be queued for it. Trust it first (the 🔒 untrusted pill).';
 
@@ -80,13 +79,24 @@ async function isFolder(p: string): Promise<boolean> {
   return (await stat(p).catch(() => null))?.isDirectory() === true;
 }
 
+/** An approved MCP call, once, with the configuration, trust and policy of the folder it was queued in. */
+async function carryOutMcp(ctx: HostContext, item: ApprovalItem): Promise<{ executed: boolean; output: string }> {
+  const where = { workspace: item.workspace, dataDir: ctx.dataDir };
+  const reached = { value: false };
+  try {
+    const r = await callTool(ctx, where, item.mcp!.server, item.mcp!.tool, item.mcp!.arguments, undefined, reached);
+    return { executed: true, output: r.text };
+  } catch (err) {
+    return { executed: reached.value, output: err instanceof HostError ? err.message : 'Not carried out: the MCP call failed.' };
+  } finally {
+    // A folder that is not open now keeps no session running.
+    if ((await realpath(ctx.workspace).catch(() => ctx.workspace)) !== item.workspace) await ctx.mcp.restart(item.workspace, item.mcp!.server);
+  }
+}
+
 /** Carries out an approved item once. Every refusal becomes the result's output; nothing here is retried. */
 async function carryOut(ctx: HostContext, item: ApprovalItem): Promise<{ executed: boolean; output: string }> {
-  if (item.kind === 'mcp') {
-    // The policy of the folder it was queued in, whichever folder is open now.
-    const refused = await mcpRefusal({ ...ctx, workspace: item.workspace }, item.mcp!.server, item.mcp!.tool);
-    return { executed: false, output: refused ?? NO_MCP_CLIENT };
-  }
+  if (item.kind === 'mcp') return carryOutMcp(ctx, item);
   if (!(await isFolder(item.workspace))) return { executed: false, output: `Not carried out: the folder ${item.workspace} no longer exists.` };
   try {
     if (item.kind === 'run') {

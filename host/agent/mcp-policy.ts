@@ -79,7 +79,12 @@ export async function mcpPolicy(ctx: HostContext): Promise<McpPolicy> {
 
 /** Why a call of `tool` on `server` is refused in the current workspace, or null when the policy allows it. */
 export async function mcpRefusal(ctx: HostContext, server: string, tool: string): Promise<string | null> {
-  const entry = (await mcpPolicy(ctx))[server];
+  return refusalIn(await mcpPolicy(ctx), server, tool);
+}
+
+/** The same, with the policy read already. */
+export function refusalIn(policy: McpPolicy, server: string, tool: string): string | null {
+  const entry = policy[server];
   if (!entry) return null;
   if (entry.enabled === false) return `the MCP server '${server}' is disabled in this workspace.`;
   if (entry.tools?.[tool]?.enabled === false) return `the MCP tool '${server}.${tool}' is disabled in this workspace.`;
@@ -161,6 +166,8 @@ export async function registerMcpPolicy(app: FastifyInstance, ctx: HostContext):
       // Like trust, letting the agent do more is for the person at this machine; a guest may only take away.
       if (widens(change) && !req.ownScreen) throw Errors.ownScreenOnly("Only the host's own screen can enable MCP servers and tools or let a tool run without asking; a guest may only disable them or ask first.");
       await applyChange(ctx, change);
+      // A disabled server stops at once, not at its next use.
+      if ('serverEnabled' in change && !change.serverEnabled) await ctx.mcp.restart(await workspaceKey(ctx), change.server);
       return { ok: true };
     },
   });
