@@ -48,6 +48,12 @@ export const KEYS = Object.freeze({
   bookmarks: 'vovurizo-bookmarks',
   /** The prompt library; one for the whole app. */
   prompts: 'vovurizo-prompts',
+  /** The ids of the plugins switched off, in the order switched. */
+  pluginsDisabled: 'vovurizo-plugins-disabled',
+  /** The installed signed packs by pack id. */
+  packs: 'vovurizo-packs',
+  /** The project templates added by packs, in the order added. */
+  userTemplates: 'vovurizo-user-templates',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

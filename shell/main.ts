@@ -65,6 +65,9 @@ import { initErrorMemory } from '../devtools/error-memory-panel.js';
 import { initTests } from '../devtools/tests.js';
 import { initDebugger } from '../devtools/debugger.js';
 import { initTerminal } from '../devtools/terminal.js';
+import { initPlugins, pluginCommands, startPlugins } from '../extensions/plugins.js';
+import { initRegistry } from '../extensions/packs.js';
+import { initTemplates } from '../extensions/templates.js';
 import { initCaptureHook } from './capture.js';
 import { initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 import { initTrust } from './trust.js';
@@ -167,12 +170,12 @@ const STARTUP: readonly (readonly Init[])[] = [
     initAiActions,
   ],
   // The tab reopening starts after the wiring and goes on alongside the rest of the start.
-  [initCommands, initZen, () => void restoreSession()],
+  [() => initCommands(pluginCommands), initZen, () => void restoreSession()],
   [initAgentControls, initCheckpointsPanel, initRunLinks],
   [initPanes, initKeysPanel, initCaptureHook, initNotify, initDictation],
-  [initChatMic, initBackup],
+  [initChatMic, initBackup, initPlugins, initRegistry],
   // Last: the work that needs the workspace starts (not awaited), then the boot flag is set.
-  [() => void loadFiles().catch(() => {}), () => void refreshWsLabel(), readPairId, markBooted],
+  [initTemplates, () => void loadFiles().catch(() => {}), startPlugins, () => void refreshWsLabel(), readPairId, markBooted],
 ];
 
 for (const step of STARTUP) runInits(step);

@@ -32,11 +32,13 @@ function buildRows(): PaletteCommand[] {
     row('Repo map', 'repoMap.open'),
     row('Run tests', 'tests.open'),
     row('Debug this file', 'debug.start'),
+    row('New project from template', 'templates.open'),
     row('Review changes (pre-commit)', 'git.review'),
     row('Approve queue', 'approve.open'),
     row('Big-screen mode', 'view.bigScreen'),
     row('Keyboard shortcuts', 'keys.panel'),
     row('Toggle completion ping', 'notify.togglePing'),
+    row('Registry', 'registry.open'),
     row('Toggle file tree order', 'tree.toggleSort'),
     row('Copy settings JSON', 'settings.copyJson'),
     row('Add cursor on selected lines', 'editor.cursorsOnLines'),
@@ -81,8 +83,11 @@ function registerQuickCommands(): void {
   registerCommand({ id: 'quick.symbol', title: 'Go to symbol…', run: openSymbols });
 }
 
-/** The palette table, handed to the quick panel's command mode (which lists matches in this order). */
-export function initCommands(): void {
+/**
+ * The palette table, handed to the quick panel's command mode (which lists matches in this order), then the rows
+ * `more` gives at each opening (the plugins' actions, which every rescan changes).
+ */
+export function initCommands(more?: () => readonly PaletteCommand[]): void {
   registerQuickCommands();
-  setQuickCommands(buildRows());
+  setQuickCommands(buildRows(), more);
 }
