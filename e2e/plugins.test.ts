@@ -1,0 +1,270 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openEditorPage } from './support/editor.js';
+import { useHostAndBrowser } from './support/setup.js';
+
+// A probe plugin that makes every call and keeps what it got in its own frame, where the test reads it.
+const PROBE_JS = String.raw`
+const out = (window.results = {});
+const t = async (name, fn) => {
+  try {
+    out[name] = { ok: await fn() };
+  } catch (e) {
+    out[name] = { err: e && e.message ? e.message : String(e) };
+  }
+};
+window.addEventListener('message', (e) => {
+  if (e.data && e.data.id === 999) out.unknown = e.data;
+});
+kelvo.onAction('run', async () => {
+  await t('list', () => kelvo.files.list());
+  await t('read', () => kelvo.files.read('data/a.txt'));
+  await t('readMissing', () => kelvo.files.read('data/none.txt'));
+  await t('current', () => kelvo.editor.current());
+  await t('selection', () => kelvo.editor.selection());
+  await t('write', () => kelvo.files.write('out/w.txt', 'written'));
+  await t('mcp', () => kelvo.files.write('.mcp.json', '{}'));
+  await t('notes', () => kelvo.files.write('x/../.vovurizo/notes.md', 'x'));
+  await t('fetch', () => fetch('/api/files').then((r) => r.status));
+  await t('storage', () => localStorage.length);
+  await t('notify', () => kelvo.ui.notify('hello <b>'));
+  parent.postMessage({ kind: 'rpc', id: 999, method: 'nope', args: [] }, '*');
+  out.done = true;
+});
+kelvo.onAction('writeOpen', async () => {
+  await t('writeOpen', () => kelvo.files.write('data/a.txt', 'new text\n'));
+  out.wrote = (out.wrote || 0) + 1;
+});
+kelvo.onAction('show', () => {
+  document.body.innerHTML = '<h2>Probe panel</h2>';
+  return kelvo.ui.show();
+});
+kelvo.onAction('forge', () => {
+  for (let i = 0; i < parent.frames.length; i++) if (parent.frames[i] !== window) parent.frames[i].postMessage({ kind: 'action', action: 'go' }, '*');
+  out.forged = true;
+});
+kelvo.onAction('boom', () => {
+  throw new Error('kaboom');
+});
+`;
+
+const files = {
+  'data/a.txt': 'alpha beta\n',
+  'plugins/probe/plugin.json': JSON.stringify({
+    id: 'probe',
+    name: 'Probe',
+    version: '0.1',
+    description: 'calls everything',
+    actions: [{ id: 'run', title: 'Probe run' }, { id: 'writeOpen', title: 'Probe write' }, { id: 'show', title: 'Probe show' }, { id: 'forge', title: 'Probe forge' }, { id: 'boom', title: 'Probe boom' }],
+  }),
+  'plugins/probe/plugin.js': PROBE_JS,
+  // No id: the folder's name; an action without a title shows its id.
+  'plugins/noid/plugin.json': JSON.stringify({ name: 'No Id', actions: [{ id: 'go' }] }),
+  'plugins/noid/plugin.js': 'window.runs = 0; kelvo.onAction("go", () => { window.runs++; });',
+  // Not loaded: two levels down, no plugin.js, not JSON, an id already taken.
+  'plugins/deep/inner/plugin.json': JSON.stringify({ id: 'deep', actions: [{ id: 'a', title: 'Deep' }] }),
+  'plugins/deep/inner/plugin.js': '',
+  'plugins/nojs/plugin.json': JSON.stringify({ id: 'nojs', actions: [{ id: 'a', title: 'No JS' }] }),
+  'plugins/bad/plugin.json': '{not json',
+  'plugins/bad/plugin.js': '',
+  'plugins/zz-copy/plugin.json': JSON.stringify({ id: 'probe', name: 'Copy', actions: [{ id: 'run', title: 'Copy run' }] }),
+  'plugins/zz-copy/plugin.js': '',
+};
+
+const env = useHostAndBrowser({ files });
+const DIRTY = 'the open file has unsaved changes - save it first';
+
+const gridButtons = (page: Page) => page.locator('#toolPlugins button').allTextContents();
+const systemLines = (page: Page) => page.locator('#chatLog .msg.system .body').allTextContents();
+const frameCount = (page: Page) => page.locator('#pluginFrameHost iframe').count();
+const sandboxes = (page: Page) => page.locator('#pluginFrameHost iframe').evaluateAll((fs) => fs.map((f) => f.getAttribute('sandbox')));
+
+async function pluginFrame(page: Page, title: string): Promise<Frame> {
+  const handle = await page.locator(`#pluginFrameHost iframe[title="${title}"]`).elementHandle();
+  const frame = await handle!.contentFrame();
+  await frame!.waitForFunction(() => typeof (window as unknown as { kelvo?: unknown }).kelvo === 'object');
+  return frame!;
+}
+
+const results = (f: Frame) => f.evaluate(() => (window as unknown as { results: Record<string, { ok?: unknown; err?: string }> & { done?: boolean; wrote?: number } }).results);
+
+async function pluginButton(page: Page, text: string): Promise<void> {
+  await page.click('#toolsBtn');
+  await page.click(`#toolPlugins button:text-is("${text}")`);
+}
+
+async function paletteRows(page: Page, query: string): Promise<string[]> {
+  await page.keyboard.press('Control+Shift+P');
+  await page.fill('#quickInput', query);
+  const rows = await page.locator('#quickList > *').allTextContents();
+  await page.keyboard.press('Escape');
+  return rows;
+}
+
+async function trust(on: boolean): Promise<void> {
+  expect((await env.host.post('/api/trust', { trusted: on })).status).toBe(200);
+}
+
+describe('discovery', () => {
+  it('loads one level down only, skips the unreadable, names by folder, keeps a taken id for the first folder', async () => {
+    const { page } = await openEditorPage(env);
+    await expect.poll(() => gridButtons(page)).toEqual(['🔌 go', '🔌 Probe run', '🔌 Probe write', '🔌 Probe show', '🔌 Probe forge', '🔌 Probe boom']);
+    expect(await frameCount(page)).toBe(2);
+    expect(await sandboxes(page)).toEqual(['allow-scripts', 'allow-scripts']);
+    expect(await paletteRows(page, 'probe r')).toEqual(['⌘ Probe run (Probe)']);
+    expect(await paletteRows(page, 'go (')).toEqual(['⌘ go (No Id)']);
+
+    await page.click('#toolsBtn');
+    await page.click('#toolPluginsManage');
+    await expect.poll(() => page.locator('#todoResults .pluginRow span').allTextContents()).toEqual(['🔌 No Id', '🔌 Probe v0.1 - calls everything']);
+    expect(await page.locator('#todoResults > .dim').allTextContents()).toEqual([
+      'Plugins live in plugins/<name>/ as plugin.json + plugin.js and run in a sandbox with only the VovurIZO API. Remove deletes the folder for good.',
+      'plugins/zz-copy was not loaded: its id probe is already used by plugins/probe.',
+    ]);
+  });
+});
+
+describe('the calls', () => {
+  it('serves every method to the calling plugin, refuses what it must, and the frame cannot reach the host or storage', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['data/a.txt'] });
+    await page.locator('#editor .cm-content').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('Shift+End');
+    const probe = await pluginFrame(page, 'Probe');
+    await pluginButton(page, '🔌 Probe run');
+    await expect.poll(async () => (await results(probe)).done).toBe(true);
+    const r = await results(probe);
+    expect(r.list.ok).toEqual(expect.arrayContaining(['data/a.txt', 'plugins/probe/plugin.js']));
+    expect(r.read).toEqual({ ok: 'alpha beta\n' });
+    expect(r.readMissing.err).toMatch(/data\/none\.txt/);
+    expect(r.current).toEqual({ ok: { path: 'data/a.txt', content: 'alpha beta\n' } });
+    expect(r.selection).toEqual({ ok: 'alpha beta' });
+    expect(r.write).toEqual({ ok: true });
+    expect(readFileSync(env.host.abs('out/w.txt'), 'utf8')).toBe('written');
+    expect(r.mcp).toEqual({ err: 'plugins may not write .mcp.json' });
+    expect(r.notes).toEqual({ err: 'plugins may not write x/../.vovurizo/notes.md' });
+    expect(existsSync(env.host.abs('.mcp.json'))).toBe(false);
+    expect(r.fetch.err).toBeTruthy();
+    expect(r.storage.err).toBeTruthy();
+    expect(r.notify).toEqual({ ok: true });
+    await expect.poll(() => probe.evaluate(() => (window as unknown as { results: { unknown?: unknown } }).results.unknown)).toEqual({
+      kind: 'rpc-result',
+      id: 999,
+      ok: false,
+      error: 'unknown plugin method: nope',
+    });
+    expect(await systemLines(page)).toContain('🔌 Probe: hello <b>');
+
+    // A plugin error reaches the chat under the plugin's name.
+    await pluginButton(page, '🔌 Probe boom');
+    await expect.poll(() => systemLines(page)).toContain('🔌 Probe: Plugin error: kaboom');
+  });
+
+  it('writes the clean open file into the editor, saved, and refuses the dirty one with nothing written', async () => {
+    env.host.write({ 'data/a.txt': 'alpha beta\n' });
+    const { page } = await openEditorPage(env, { tabs: ['data/a.txt'] });
+    const probe = await pluginFrame(page, 'Probe');
+    await pluginButton(page, '🔌 Probe write');
+    await expect.poll(async () => (await results(probe)).wrote).toBe(1);
+    expect((await results(probe)).writeOpen).toEqual({ ok: true });
+    expect(readFileSync(env.host.abs('data/a.txt'), 'utf8')).toBe('new text\n');
+    await expect.poll(() => page.locator('#editor .cm-line').first().textContent()).toBe('new text');
+    expect(await page.locator('#tabBar .tab.active .tabName').textContent()).not.toContain('●');
+
+    await page.locator('#editor .cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('typed');
+    await pluginButton(page, '🔌 Probe write');
+    await expect.poll(async () => (await results(probe)).wrote).toBe(2);
+    expect((await results(probe)).writeOpen).toEqual({ err: DIRTY });
+    expect(readFileSync(env.host.abs('data/a.txt'), 'utf8')).toBe('new text\n');
+  });
+
+  it('refuses editor.current with no file open and gives an empty selection', async () => {
+    const { page } = await openEditorPage(env);
+    const probe = await pluginFrame(page, 'Probe');
+    await pluginButton(page, '🔌 Probe run');
+    await expect.poll(async () => (await results(probe)).done).toBe(true);
+    const r = await results(probe);
+    expect(r.current).toEqual({ err: 'no file is open' });
+    expect(r.selection).toEqual({ ok: '' });
+  });
+});
+
+describe('frames reach only the app, and only as themselves', () => {
+  it('answers no window that is not a plugin frame, and a forged action into another frame does nothing', async () => {
+    const { page } = await openEditorPage(env);
+    const noid = await pluginFrame(page, 'No Id');
+    // A frame of the same document that is no plugin's: its call gets no reply and changes nothing.
+    await page.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.setAttribute('sandbox', 'allow-scripts');
+      f.title = 'stranger';
+      f.src = '/plugin-frame.html';
+      document.body.append(f);
+    });
+    const strangerHandle = await page.locator('iframe[title="stranger"]').elementHandle();
+    const stranger = (await strangerHandle!.contentFrame())!;
+    await stranger.waitForFunction(() => typeof (window as unknown as { kelvo?: unknown }).kelvo === 'object');
+    await stranger.evaluate(() => {
+      const w = window as unknown as { got: unknown[] };
+      w.got = [];
+      window.addEventListener('message', (e) => w.got.push(e.data));
+      parent.postMessage({ kind: 'rpc', id: 1, method: 'ui.notify', args: ['forged'] }, '*');
+    });
+    // The page's own window is no plugin frame either.
+    await page.evaluate(() => window.postMessage({ kind: 'rpc', id: 1, method: 'ui.notify', args: ['from the page'] }, '*'));
+
+    await pluginButton(page, '🔌 Probe forge');
+    const probe = await pluginFrame(page, 'Probe');
+    await expect.poll(async () => (await results(probe)).forged).toBe(true);
+    await pluginButton(page, '🔌 go');
+    await expect.poll(() => noid.evaluate(() => (window as unknown as { runs: number }).runs)).toBe(1);
+    // A later genuine call was answered; the stranger's, sent before it, still has no reply.
+    await pluginButton(page, '🔌 Probe run');
+    await expect.poll(async () => (await results(probe)).done).toBe(true);
+    expect(await noid.evaluate(() => (window as unknown as { runs: number }).runs)).toBe(1);
+    // (It did see the forged action the probe posted into every frame: the shim ignores what its parent did not send.)
+    expect(await stranger.evaluate(() => (window as unknown as { got: { kind: string }[] }).got.filter((m) => m.kind === 'rpc-result'))).toEqual([]);
+    const lines = await systemLines(page);
+    expect(lines.filter((l) => /forged|from the page/.test(l))).toEqual([]);
+  });
+
+  it('shows the plugin panel with only the calling frame, and its ✕ hides it', async () => {
+    const { page } = await openEditorPage(env);
+    await pluginButton(page, '🔌 Probe show');
+    await page.locator('#pluginPanel').waitFor({ state: 'visible' });
+    expect(await page.locator('#pluginPanelTitle').textContent()).toBe('🔌 Probe');
+    const probe = await pluginFrame(page, 'Probe');
+    expect(await probe.locator('h2').textContent()).toBe('Probe panel');
+    expect(await page.locator('#pluginFrameHost iframe:visible').evaluateAll((fs) => fs.map((f) => f.getAttribute('title')))).toEqual(['Probe']);
+    await page.click('#pluginPanelClose');
+    await page.locator('#pluginPanel').waitFor({ state: 'hidden' });
+  });
+});
+
+describe('an untrusted workspace', () => {
+  it('runs no plugin and offers no button or command until trusted, then Manage plugins runs them', async () => {
+    await trust(false);
+    try {
+      const { page } = await openEditorPage(env, { trackReplies: true });
+      await expect.poll(() => page.evaluate(() => window.__repliesHandled?.['GET /api/trust'] ?? 0)).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => page.locator('#toolPlugins').textContent()).toBe('No plugins yet. Manage plugins… installs the samples.');
+      expect(await frameCount(page)).toBe(0);
+      expect(await paletteRows(page, '(Probe)')).toEqual(['No commands match.']);
+      await page.click('#toolsBtn');
+      await page.click('#toolPluginsManage');
+      await expect.poll(() => page.locator('#todoResults .pluginRow span').allTextContents()).toEqual(['🔌 No Id', '🔌 Probe v0.1 - calls everything']);
+      expect(await frameCount(page)).toBe(0);
+
+      await trust(true);
+      await page.click('#todoResults .resRow:text-is("↻ Rescan plugin folder")');
+      await expect.poll(() => frameCount(page)).toBe(2);
+      expect(await sandboxes(page)).toEqual(['allow-scripts', 'allow-scripts']);
+      expect(await gridButtons(page)).toContain('🔌 Probe run');
+    } finally {
+      await trust(true);
+    }
+  });
+});
