@@ -30,6 +30,9 @@ import { stepSyncBench, taskStoresBench } from './task-stores.js';
 import { approveBench } from './approve.js';
 import { agentWrapup } from './agent-wrapup.js';
 import { hostMemory } from './host-memory.js';
+import { packVerifyBench } from './pack-verify.js';
+import { pluginRpcBench } from './plugin-rpc.js';
+import { pluginDiscoveryBench } from './plugin-discovery.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -70,6 +73,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['approve', () => approveBench()],
   ['agent-wrapup', () => agentWrapup()],
   ['host-memory', () => hostMemory()],
+  ['pack-verify', () => packVerifyBench()],
+  ['plugin-rpc', () => pluginRpcBench()],
+  ['plugin-discovery', () => pluginDiscoveryBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -83,7 +83,8 @@ const sandboxes = (page: Page) => page.locator('#pluginFrameHost iframe').evalua
 async function pluginFrame(page: Page, title: string): Promise<Frame> {
   const handle = await page.locator(`#pluginFrameHost iframe[title="${title}"]`).elementHandle();
   const frame = await handle!.contentFrame();
-  await frame!.waitForFunction(() => typeof (window as unknown as { kelvo?: unknown }).kelvo === 'object');
+  // A hidden frame draws no frames, so the wait polls on a timer.
+  await frame!.waitForFunction(() => typeof (window as unknown as { kelvo?: unknown }).kelvo === 'object', undefined, { polling: 50 });
   return frame!;
 }
 
@@ -206,7 +207,7 @@ describe('frames reach only the app, and only as themselves', () => {
     });
     const strangerHandle = await page.locator('iframe[title="stranger"]').elementHandle();
     const stranger = (await strangerHandle!.contentFrame())!;
-    await stranger.waitForFunction(() => typeof (window as unknown as { kelvo?: unknown }).kelvo === 'object');
+    await stranger.waitForFunction(() => typeof (window as unknown as { kelvo?: unknown }).kelvo === 'object', undefined, { polling: 50 });
     await stranger.evaluate(() => {
       const w = window as unknown as { got: unknown[] };
       w.got = [];

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { packCanonical, packValidate, type Kelvopack } from '../common/kelvopack.js';
 import { publicKeyHex, signPacks } from '../scripts/sign-packs.js';
-import { packVerify, QUARRO_PUBKEY, sha256hex } from './packs.js';
+import { packVerify, QUARRO_PUBKEY, sha256hex } from './pack-verify.js';
 import { SAMPLE_PLUGINS } from './plugin-samples.js';
 
 const SHELF = path.join(import.meta.dirname, '..', 'www', 'packs');
