@@ -62,7 +62,7 @@ export async function packVerifyBench(): Promise<void> {
     await page.route('http://127.0.0.1:9/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><title>pack check</title>' }));
     await page.goto('http://127.0.0.1:9/');
     await page.addScriptTag({ content: script });
-    const { ours, native } = await page.evaluate(TIMES(pack.text, RUNS));
+    const { ours, native } = (await page.evaluate(TIMES(pack.text, RUNS))) as { ours: number[]; native: number[] };
     report(`packVerify, ${pack.name} (median of ${RUNS})`, ms(median(ours)), '< 100 ms');
     report(`  native crypto.subtle.verify Ed25519, same text`, ms(median(native)), 'none (the peer)');
   } finally {

@@ -47,7 +47,7 @@ export async function pluginDiscoveryBench(): Promise<void> {
     await page.waitForFunction(() => window.__kelvoBooted === true);
     await page.waitForFunction((n) => document.querySelectorAll('#toolPlugins button').length === n, PLUGINS);
     const times: number[] = [];
-    for (let r = 0; r < RUNS + 2; r++) times.push(await page.evaluate(RESCAN(PLUGINS)));
+    for (let r = 0; r < RUNS + 2; r++) times.push((await page.evaluate(RESCAN(PLUGINS))) as number);
     report(`discovery of ${PLUGINS} plugins to buttons and frames ready (median of ${RUNS})`, ms(median(times.slice(2))), '< 400 ms');
   } finally {
     await browser.close();

@@ -70,7 +70,7 @@ export async function pluginRpcBench(): Promise<void> {
     });
     const echoFrame = (await (await page.locator('#echoFrame').elementHandle())!.contentFrame())!;
     await echoFrame.waitForFunction(() => typeof (window as unknown as { kelvo?: unknown }).kelvo === 'object', undefined, { polling: 50 });
-    const echo = await echoFrame.evaluate(ECHO(CALLS));
+    const echo = (await echoFrame.evaluate(ECHO(CALLS))) as number[];
     const ours = median(calls);
     const bare = median(echo);
     report(`kelvo.editor.selection() round trip (median of ${CALLS})`, ms(ours), '< 2 ms');
