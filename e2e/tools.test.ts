@@ -65,6 +65,7 @@ describe('the Tools panel', () => {
       'Repo map',
       'Test runner',
       'Debug this file',
+      'New project from template',
       'Export docs site',
       'Error memory',
       'Big-screen mode',
@@ -73,6 +74,8 @@ describe('the Tools panel', () => {
       'Check whole project',
       'Terminal',
       'Python REPL',
+      'Manage plugins…',
+      'Registry',
       'Model store',
       'Approve queue',
     ]);
@@ -194,7 +197,11 @@ describe('the command palette', () => {
     // The list stops at 30 rows; the later rows are reached by typing (below).
     await page.fill('#quickInput', 'o');
     const withO = await quickRows(page);
-    expect(withO.slice(withO.indexOf('⌘ Reopen closed tab'), withO.indexOf('⌘ Reopen closed tab') + 3)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks', '⌘ Toggle focus mode (hide side panels)']);
+    expect(withO.slice(withO.indexOf('⌘ Reopen closed tab'), withO.indexOf('⌘ Reopen closed tab') + 2)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks']);
+    // The row after them is past the 30 rows of "o"; "s" keeps the three in table order.
+    await page.fill('#quickInput', 's');
+    const withS = await quickRows(page);
+    expect(withS.slice(withS.indexOf('⌘ Reopen closed tab'), withS.indexOf('⌘ Reopen closed tab') + 3)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks', '⌘ Toggle focus mode (hide side panels)']);
     expect(all).toHaveLength(30);
     await page.fill('#quickInput', 'python repl');
     expect(await quickRows(page)).toEqual(['⌘ Python REPL']);
