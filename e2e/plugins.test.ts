@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCRIPTED_DEFAULT_REPLY, startScriptedLlama } from '../host/testing/scripted-llama.js';
+import { startModel } from './support/chat-page.js';
 import { openEditorPage } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
@@ -44,6 +46,12 @@ kelvo.onAction('forge', () => {
   for (let i = 0; i < parent.frames.length; i++) if (parent.frames[i] !== window) parent.frames[i].postMessage({ kind: 'action', action: 'go' }, '*');
   out.forged = true;
 });
+kelvo.onAction('edit', async () => {
+  await t('insert', () => kelvo.editor.insert('INS'));
+  await t('ask', () => kelvo.ask('Say hi'));
+  await t('open', () => kelvo.editor.open('data/b.txt'));
+  out.edited = true;
+});
 kelvo.onAction('boom', () => {
   throw new Error('kaboom');
 });
@@ -51,12 +59,13 @@ kelvo.onAction('boom', () => {
 
 const files = {
   'data/a.txt': 'alpha beta\n',
+  'data/b.txt': 'bee\n',
   'plugins/probe/plugin.json': JSON.stringify({
     id: 'probe',
     name: 'Probe',
     version: '0.1',
     description: 'calls everything',
-    actions: [{ id: 'run', title: 'Probe run' }, { id: 'writeOpen', title: 'Probe write' }, { id: 'show', title: 'Probe show' }, { id: 'forge', title: 'Probe forge' }, { id: 'boom', title: 'Probe boom' }],
+    actions: [{ id: 'run', title: 'Probe run' }, { id: 'writeOpen', title: 'Probe write' }, { id: 'show', title: 'Probe show' }, { id: 'forge', title: 'Probe forge' }, { id: 'edit', title: 'Probe edit' }, { id: 'boom', title: 'Probe boom' }],
   }),
   'plugins/probe/plugin.js': PROBE_JS,
   // No id: the folder's name; an action without a title shows its id.
@@ -72,7 +81,10 @@ const files = {
   'plugins/zz-copy/plugin.js': '',
 };
 
-const env = useHostAndBrowser({ files });
+const llama = await startScriptedLlama();
+afterAll(() => llama.close());
+const env = useHostAndBrowser({ files, model: { modelUrl: llama.url } });
+beforeAll(() => startModel(env.host));
 const DIRTY = 'the open file has unsaved changes - save it first';
 
 const gridButtons = (page: Page) => page.locator('#toolPlugins button').allTextContents();
@@ -110,7 +122,7 @@ async function trust(on: boolean): Promise<void> {
 describe('discovery', () => {
   it('loads one level down only, skips the unreadable, names by folder, keeps a taken id for the first folder', async () => {
     const { page } = await openEditorPage(env);
-    await expect.poll(() => gridButtons(page)).toEqual(['🔌 go', '🔌 Probe run', '🔌 Probe write', '🔌 Probe show', '🔌 Probe forge', '🔌 Probe boom']);
+    await expect.poll(() => gridButtons(page)).toEqual(['🔌 go', '🔌 Probe run', '🔌 Probe write', '🔌 Probe show', '🔌 Probe forge', '🔌 Probe edit', '🔌 Probe boom']);
     expect(await frameCount(page)).toBe(2);
     expect(await sandboxes(page)).toEqual(['allow-scripts', 'allow-scripts']);
     expect(await paletteRows(page, 'probe r')).toEqual(['⌘ Probe run (Probe)']);
@@ -180,6 +192,30 @@ describe('the calls', () => {
     await expect.poll(async () => (await results(probe)).wrote).toBe(2);
     expect((await results(probe)).writeOpen).toEqual({ err: DIRTY });
     expect(readFileSync(env.host.abs('data/a.txt'), 'utf8')).toBe('new text\n');
+  });
+
+  it('inserts over the selection as an ordinary edit, asks the model with the prompt alone, and opens a file', async () => {
+    env.host.write({ 'data/a.txt': 'alpha beta\n' });
+    const { page } = await openEditorPage(env, { tabs: ['data/a.txt'] });
+    await page.locator('#editor .cm-content').click();
+    await page.keyboard.press('Control+Home');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+ArrowRight');
+    const probe = await pluginFrame(page, 'Probe');
+    const asked = llama.requests.length;
+    await pluginButton(page, '🔌 Probe edit');
+    await expect.poll(async () => (await results(probe)).edited).toBe(true);
+    const r = await results(probe);
+    expect(r.insert).toEqual({ ok: true });
+    expect(r.ask).toEqual({ ok: SCRIPTED_DEFAULT_REPLY.join('') });
+    expect(r.open).toEqual({ ok: true });
+    expect(await page.locator('#currentFile').textContent()).toBe('data/b.txt');
+    expect(await page.locator('#tabBar .tabName').allTextContents()).toEqual(['● a.txt', 'b.txt']);
+    const sent = llama.requests.slice(asked).find((q) => q.path.includes('chat'));
+    expect(sent?.body.messages.at(-1)).toEqual({ role: 'user', content: 'Say hi' });
+    expect(sent?.body.max_tokens).toBe(1024);
+    await page.click('#tabBar .tab >> nth=0');
+    await expect.poll(() => page.locator('#editor .cm-line').first().textContent()).toBe('INS beta');
+    expect(readFileSync(env.host.abs('data/a.txt'), 'utf8')).toBe('alpha beta\n');
   });
 
   it('refuses editor.current with no file open and gives an empty selection', async () => {

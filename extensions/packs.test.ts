@@ -2,7 +2,7 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { packCanonical, packValidate, type Kelvopack } from '../common/kelvopack.js';
 import { publicKeyHex, signPacks } from '../scripts/sign-packs.js';
 import { packVerify, QUARRO_PUBKEY, sha256hex } from './pack-verify.js';
@@ -81,6 +81,16 @@ describe('the shipped shelf', () => {
     const p = shipped('python-cli.kelvopack.json');
     change(p);
     expect(await packVerify(p)).toBe(refusal);
+  });
+});
+
+describe('a page without the digest service', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  // Plain http from a LAN address is no secure context: the browser then has no crypto.subtle.
+  it('refuses every pack, genuine ones included, instead of failing open or throwing', async () => {
+    vi.stubGlobal('crypto', {});
+    expect(await packVerify(shipped('json-toolbox.kelvopack.json'))).toBe(INVALID);
   });
 });
 
