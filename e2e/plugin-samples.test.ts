@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SAMPLE_PLUGINS } from '../extensions/plugin-samples.js';
 import { openEditorPage, type EditorPage } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
+import { gridButtons, pluginButton, pluginFrame, systemLines } from './support/plugins.js';
 
 const PROSE = "The cat and the dog. The cat's toy!\nA 2nd line & <more>";
 const env = useHostAndBrowser({
@@ -21,8 +22,6 @@ const env = useHostAndBrowser({
 const NO_PLUGINS = 'No plugins yet. Manage plugins… installs the samples.';
 // In listing order: json-toolbox's folder comes first.
 const SAMPLE_BUTTONS = ['🔌 JSON: format', '🔌 JSON: minify', '🔌 JSON: validate', '🔌 Word count (pro)'];
-const gridButtons = (page: Page) => page.locator('#toolPlugins button').allTextContents();
-const systemLines = (page: Page) => page.locator('#chatLog .msg.system .body').allTextContents();
 const rows = (page: Page) => page.locator('#todoResults .pluginRow span').allTextContents();
 
 async function manage(page: Page): Promise<void> {
@@ -33,15 +32,10 @@ async function manage(page: Page): Promise<void> {
 
 const rowButton = (page: Page, name: string, label: string) => page.locator('#todoResults .pluginRow', { hasText: name }).locator(`button:text-is("${label}")`);
 
-async function pluginButton(page: Page, text: string): Promise<void> {
-  await page.click('#toolsBtn');
-  await page.click(`#toolPlugins button:text-is("${text}")`);
-}
-
 async function panelFrame(page: Page, title: string): Promise<Frame> {
   await page.locator('#pluginPanel').waitFor({ state: 'visible' });
   expect(await page.locator('#pluginPanelTitle').textContent()).toBe(`🔌 ${title}`);
-  return (await (await page.locator(`#pluginFrameHost iframe[title="${title}"]`).elementHandle())!.contentFrame())!;
+  return pluginFrame(page, title);
 }
 
 const tableRows = (f: Frame, n: number) => f.locator(`table >> nth=${n}`).locator('tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent)));

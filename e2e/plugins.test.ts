@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTED_DEFAULT_REPLY, startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { startModel } from './support/chat-page.js';
 import { openEditorPage } from './support/editor.js';
+import { gridButtons, pluginButton, pluginFrame, systemLines } from './support/plugins.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 // A probe plugin that makes every call and keeps what it got in its own frame, where the test reads it.
@@ -87,25 +88,10 @@ const env = useHostAndBrowser({ files, model: { modelUrl: llama.url } });
 beforeAll(() => startModel(env.host));
 const DIRTY = 'the open file has unsaved changes - save it first';
 
-const gridButtons = (page: Page) => page.locator('#toolPlugins button').allTextContents();
-const systemLines = (page: Page) => page.locator('#chatLog .msg.system .body').allTextContents();
 const frameCount = (page: Page) => page.locator('#pluginFrameHost iframe').count();
 const sandboxes = (page: Page) => page.locator('#pluginFrameHost iframe').evaluateAll((fs) => fs.map((f) => f.getAttribute('sandbox')));
 
-async function pluginFrame(page: Page, title: string): Promise<Frame> {
-  const handle = await page.locator(`#pluginFrameHost iframe[title="${title}"]`).elementHandle();
-  const frame = await handle!.contentFrame();
-  // A hidden frame draws no frames, so the wait polls on a timer.
-  await frame!.waitForFunction(() => typeof (window as unknown as { kelvo?: unknown }).kelvo === 'object', undefined, { polling: 50 });
-  return frame!;
-}
-
 const results = (f: Frame) => f.evaluate(() => (window as unknown as { results: Record<string, { ok?: unknown; err?: string }> & { done?: boolean; wrote?: number } }).results);
-
-async function pluginButton(page: Page, text: string): Promise<void> {
-  await page.click('#toolsBtn');
-  await page.click(`#toolPlugins button:text-is("${text}")`);
-}
 
 async function paletteRows(page: Page, query: string): Promise<string[]> {
   await page.keyboard.press('Control+Shift+P');
