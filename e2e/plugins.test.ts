@@ -17,9 +17,13 @@ const t = async (name, fn) => {
     out[name] = { err: e && e.message ? e.message : String(e) };
   }
 };
-window.addEventListener('message', (e) => {
-  if (e.data && e.data.id === 999) out.unknown = e.data;
-});
+// The plugin's own end of its channel, caught as the shim sends on it, for a call the API has no member for.
+let own = null;
+const realPost = MessagePort.prototype.postMessage;
+MessagePort.prototype.postMessage = function (...a) {
+  own = this;
+  return realPost.apply(this, a);
+};
 kelvo.onAction('run', async () => {
   await t('list', () => kelvo.files.list());
   await t('read', () => kelvo.files.read('data/a.txt'));
@@ -32,7 +36,12 @@ kelvo.onAction('run', async () => {
   await t('fetch', () => fetch('/api/files').then((r) => r.status));
   await t('storage', () => localStorage.length);
   await t('notify', () => kelvo.ui.notify('hello <b>'));
-  parent.postMessage({ kind: 'rpc', id: 999, method: 'nope', args: [] }, '*');
+  own.addEventListener('message', (e) => {
+    if (e.data && e.data.id === 999) out.unknown = e.data;
+  });
+  own.postMessage({ kind: 'rpc', id: 999, method: 'nope', args: [] });
+  // Calls come over the channel only: one posted to the app's window is not served.
+  parent.postMessage({ kind: 'rpc', id: 998, method: 'ui.notify', args: ['over the window'] }, '*');
   out.done = true;
 });
 kelvo.onAction('writeOpen', async () => {
@@ -53,6 +62,9 @@ kelvo.onAction('edit', async () => {
   await t('open', () => kelvo.editor.open('data/b.txt'));
   out.edited = true;
 });
+kelvo.onAction('leave', () => {
+  location.href = '/plugin-frame.html?away';
+});
 kelvo.onAction('boom', () => {
   throw new Error('kaboom');
 });
@@ -66,12 +78,12 @@ const files = {
     name: 'Probe',
     version: '0.1',
     description: 'calls everything',
-    actions: [{ id: 'run', title: 'Probe run' }, { id: 'writeOpen', title: 'Probe write' }, { id: 'show', title: 'Probe show' }, { id: 'forge', title: 'Probe forge' }, { id: 'edit', title: 'Probe edit' }, { id: 'boom', title: 'Probe boom' }],
+    actions: [{ id: 'run', title: 'Probe run' }, { id: 'writeOpen', title: 'Probe write' }, { id: 'show', title: 'Probe show' }, { id: 'forge', title: 'Probe forge' }, { id: 'edit', title: 'Probe edit' }, { id: 'leave', title: 'Probe leave' }, { id: 'boom', title: 'Probe boom' }],
   }),
   'plugins/probe/plugin.js': PROBE_JS,
   // No id: the folder's name; an action without a title shows its id.
   'plugins/noid/plugin.json': JSON.stringify({ name: 'No Id', actions: [{ id: 'go' }] }),
-  'plugins/noid/plugin.js': 'window.runs = 0; kelvo.onAction("go", () => { window.runs++; });',
+  'plugins/noid/plugin.js': 'window.runs = 0; kelvo.onAction("go", () => kelvo.ui.notify("go " + ++window.runs));',
   // Not loaded: two levels down, no plugin.js, not JSON, an id already taken.
   'plugins/deep/inner/plugin.json': JSON.stringify({ id: 'deep', actions: [{ id: 'a', title: 'Deep' }] }),
   'plugins/deep/inner/plugin.js': '',
@@ -108,7 +120,7 @@ async function trust(on: boolean): Promise<void> {
 describe('discovery', () => {
   it('loads one level down only, skips the unreadable, names by folder, keeps a taken id for the first folder', async () => {
     const { page } = await openEditorPage(env);
-    await expect.poll(() => gridButtons(page)).toEqual(['🔌 go', '🔌 Probe run', '🔌 Probe write', '🔌 Probe show', '🔌 Probe forge', '🔌 Probe edit', '🔌 Probe boom']);
+    await expect.poll(() => gridButtons(page)).toEqual(['🔌 go', '🔌 Probe run', '🔌 Probe write', '🔌 Probe show', '🔌 Probe forge', '🔌 Probe edit', '🔌 Probe leave', '🔌 Probe boom']);
     expect(await frameCount(page)).toBe(2);
     expect(await sandboxes(page)).toEqual(['allow-scripts', 'allow-scripts']);
     expect(await paletteRows(page, 'probe r')).toEqual(['⌘ Probe run (Probe)']);
@@ -154,6 +166,7 @@ describe('the calls', () => {
       error: 'unknown plugin method: nope',
     });
     expect(await systemLines(page)).toContain('🔌 Probe: hello <b>');
+    expect((await systemLines(page)).filter((l) => l.includes('over the window'))).toEqual([]);
 
     // A plugin error reaches the chat under the plugin's name.
     await pluginButton(page, '🔌 Probe boom');
@@ -252,6 +265,22 @@ describe('frames reach only the app, and only as themselves', () => {
     expect(await stranger.evaluate(() => (window as unknown as { got: { kind: string }[] }).got.filter((m) => m.kind === 'rpc-result'))).toEqual([]);
     const lines = await systemLines(page);
     expect(lines.filter((l) => /forged|from the page/.test(l))).toEqual([]);
+  });
+
+  it('serves nothing to a document the plugin frame navigates to', async () => {
+    const { page } = await openEditorPage(env);
+    const probe = await pluginFrame(page, 'Probe');
+    await pluginButton(page, '🔌 Probe leave');
+    await probe.waitForURL(/\?away$/);
+    await probe.waitForFunction(() => typeof (window as unknown as { kelvo?: unknown }).kelvo === 'object', undefined, { polling: 50 });
+    await probe.evaluate(() => {
+      void (window as unknown as { kelvo: { ui: { notify(t: string): Promise<unknown> } } }).kelvo.ui.notify('after leaving');
+      parent.postMessage({ kind: 'rpc', id: 1, method: 'ui.notify', args: ['raw after leaving'] }, '*');
+    });
+    // A genuine call from another plugin, made after those, is served; theirs never are.
+    await pluginButton(page, '🔌 go');
+    await expect.poll(() => systemLines(page)).toContain('🔌 No Id: go 1');
+    expect((await systemLines(page)).filter((l) => l.includes('after leaving'))).toEqual([]);
   });
 
   it('shows the plugin panel with only the calling frame, and its ✕ hides it', async () => {

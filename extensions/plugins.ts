@@ -1,6 +1,6 @@
 // Plugins: each folder plugins/<name>/ with a plugin.json and a plugin.js runs in a sandboxed frame of its own
 // (scripts only: no same-origin rights, so no storage, cookies or pair token of the app, and the host refuses its
-// requests). A plugin acts on the app only through the calls this page serves to the frame that sent them.
+// requests). A plugin acts on the app only through the calls this page serves on the frame's private channel.
 import { commandButton, registerCommand } from '../base/commands.js';
 import { button, byId, el } from '../base/dom.js';
 import { getJson, postJson } from '../base/host.js';
@@ -50,8 +50,12 @@ let clashes: string[] = [];
 let running = false;
 const discovery = latest();
 
-/** Each frame's loading: its code is sent once, when its document says it is ready. */
-const frames = new WeakMap<HTMLIFrameElement, { sent: boolean; loaded: Promise<void>; done: () => void }>();
+/**
+ * Each frame's channel: its code and its own end of a message channel are sent once, when its document says it is
+ * ready. Calls, replies and actions then go over the channel only, so a document the frame navigates to later, or
+ * any other window, cannot make calls as the plugin, and no sibling frame can post into it.
+ */
+const frames = new WeakMap<HTMLIFrameElement, { port: MessagePort | null; opened: Promise<MessagePort>; open: (port: MessagePort) => void }>();
 
 export const pluginList = (): readonly PluginRecord[] => plugins;
 export const pluginCommands = (): readonly PluginCommand[] => commands;
@@ -115,9 +119,9 @@ export function makePluginFrame(p: PluginRecord): HTMLIFrameElement {
   f.setAttribute('sandbox', 'allow-scripts');
   f.className = 'pluginFrame hidden';
   f.title = p.name;
-  let done!: () => void;
-  const loaded = new Promise<void>((resolve) => (done = resolve));
-  frames.set(f, { sent: false, loaded, done });
+  let open!: (port: MessagePort) => void;
+  const opened = new Promise<MessagePort>((resolve) => (open = resolve));
+  frames.set(f, { port: null, opened, open });
   f.src = FRAME_URL;
   byId('pluginFrameHost')?.append(f);
   p.frame = f;
@@ -125,27 +129,28 @@ export function makePluginFrame(p: PluginRecord): HTMLIFrameElement {
 }
 
 function removeFrame(p: PluginRecord): void {
+  if (p.frame) frames.get(p.frame)?.port?.close();
   p.frame?.remove();
   p.frame = null;
 }
 
-const post = (win: MessageEventSource | null | undefined, message: unknown) => (win as Window | null | undefined)?.postMessage(message, '*');
-
-/** The frame's document is up: it gets its plugin's code, once. */
-function sendCode(p: PluginRecord): void {
-  const f = p.frame;
-  const state = f && frames.get(f);
-  if (!f || !state || state.sent) return;
-  state.sent = true;
-  post(f.contentWindow, { kind: 'load', js: p.js });
-  state.done();
+/** The frame's document is up: it gets its plugin's code and its end of the channel, once. */
+function openChannel(p: PluginRecord, win: Window): void {
+  const state = p.frame && frames.get(p.frame);
+  if (!state || state.port) return;
+  const channel = new MessageChannel();
+  state.port = channel.port1;
+  channel.port1.onmessage = (e) => serveCall(p, channel.port1, e.data);
+  // The frame has an opaque origin, so no target origin can name it; the window is the frame's own.
+  win.postMessage({ kind: 'load', js: p.js }, '*', [channel.port2]);
+  state.open(channel.port1);
 }
 
 export async function runPluginAction(p: PluginRecord, action: string): Promise<void> {
   if (!running || !p.enabled || !plugins.includes(p)) return;
   const f = p.frame ?? makePluginFrame(p);
-  await frames.get(f)?.loaded;
-  post(f.contentWindow, { kind: 'action', action });
+  const port = await frames.get(f)?.opened;
+  port?.postMessage({ kind: 'action', action });
 }
 
 // ---- the plugin panel ----
@@ -163,20 +168,19 @@ export function showPluginPanel(p: PluginRecord): void {
 
 // ---- the calls ----
 
-/** Serves the frames' calls: only a current plugin frame is answered, and only as that plugin. */
+/** Answers a frame's "ready": only a current plugin frame, from the opaque origin a sandboxed frame has. */
 function onMessage(e: MessageEvent): void {
-  // A sandboxed frame without same-origin rights always sends from the opaque origin.
   if (e.origin !== 'null' || !e.source) return;
   const p = plugins.find((q) => q.frame !== null && q.frame.contentWindow === e.source);
-  if (!p) return;
-  const m = e.data as { kind?: unknown; id?: unknown; method?: unknown; args?: unknown } | null;
-  if (!m || typeof m !== 'object') return;
-  if (m.kind === 'ready') {
-    sendCode(p);
-    return;
-  }
-  if (m.kind !== 'rpc' || typeof m.id !== 'number' || typeof m.method !== 'string') return;
-  const reply = (r: object) => post(e.source, { kind: 'rpc-result', id: m.id, ...r });
+  const m = e.data as { kind?: unknown } | null;
+  if (p && m && typeof m === 'object' && m.kind === 'ready') openChannel(p, e.source as Window);
+}
+
+/** Serves one call that came over the plugin's own channel, and answers on it. */
+function serveCall(p: PluginRecord, port: MessagePort, data: unknown): void {
+  const m = data as { kind?: unknown; id?: unknown; method?: unknown; args?: unknown } | null;
+  if (!m || typeof m !== 'object' || m.kind !== 'rpc' || typeof m.id !== 'number' || typeof m.method !== 'string') return;
+  const reply = (r: object) => port.postMessage({ kind: 'rpc-result', id: m.id, ...r });
   const caller = { name: p.name, showPanel: () => showPluginPanel(p), hidePanel: hidePluginPanel };
   pluginRpc(caller, m.method, Array.isArray(m.args) ? m.args : []).then(
     (value) => reply({ ok: true, value: value ?? null }),
