@@ -220,13 +220,13 @@ async function readText(path: string, signal: AbortSignal): Promise<string | nul
   return r.error === undefined && typeof r.content === 'string' ? r.content : null;
 }
 
-async function readRecords(signal: AbortSignal): Promise<PluginRecord[] | null> {
+async function readRecords(signal: AbortSignal): Promise<{ found: PluginRecord[]; clashes: string[] } | null> {
   const listing = await getJson('/api/files', undefined, signal);
   if (!Array.isArray(listing.files)) return null;
   const disabled = pluginsDisabled();
   const found: PluginRecord[] = [];
+  const clashes: string[] = [];
   const seen = new Map<string, string>();
-  clashes = [];
   for (const folder of pluginFolders(listing.files.map((f) => f.path))) {
     const manifestText = await readText(`${PLUGIN_DIR}/${folder}/plugin.json`, signal);
     if (manifestText === null) continue;
@@ -248,7 +248,7 @@ async function readRecords(signal: AbortSignal): Promise<PluginRecord[] | null> 
     seen.set(record.id, record.dir);
     found.push(record);
   }
-  return found;
+  return { found, clashes };
 }
 
 async function workspaceTrusted(signal: AbortSignal): Promise<boolean> {
@@ -272,10 +272,14 @@ export async function discoverPlugins(): Promise<void> {
   running = false;
   hidePluginPanel();
   try {
-    const found = await readRecords(signal);
-    if (!found) return renderPluginTools();
-    plugins = found;
-    if (!(await workspaceTrusted(signal))) return renderPluginTools();
+    const read = await readRecords(signal);
+    if (signal.aborted) return;
+    if (!read) return renderPluginTools();
+    plugins = read.found;
+    clashes = read.clashes;
+    const trusted = await workspaceTrusted(signal);
+    if (signal.aborted) return;
+    if (!trusted) return renderPluginTools();
     running = true;
     for (const p of plugins) if (p.enabled) makePluginFrame(p);
     renderPluginTools();
