@@ -65,6 +65,23 @@ describe('the shipped shelf', () => {
     await expect.poll(() => packRows(page)).toContain(SHELF_ROWS[2]);
   });
 
+  it('stops a plugin install at a failed write: earlier files stay, no record, Install still offered', async () => {
+    const { page, dialogs } = await openEditorPage(env);
+    await page.route('**/api/file', (route) => {
+      const body = route.request().method() === 'POST' ? JSON.parse(route.request().postData() ?? '{}') : {};
+      if (body.path === 'plugins/json-toolbox/plugin.json') return route.fulfill({ status: 507, contentType: 'application/json', body: JSON.stringify({ error: 'The disk is full.' }) });
+      return route.continue();
+    });
+    await openShelf(page);
+    await rowButton(page, 'JSON Toolbox').click();
+    await expect.poll(() => dialogs.at(-1)).toBe('Install refused: write failed at plugins/json-toolbox/plugin.json: The disk is full.');
+    await expect.poll(() => rowButton(page, 'JSON Toolbox').textContent()).toBe('Install');
+    expect(existsSync(env.host.abs('plugins/json-toolbox/plugin.js'))).toBe(true);
+    expect(await installedMap(page)).toEqual({});
+    expect(await page.locator('#toolPlugins button').count()).toBe(0);
+    rmSync(env.host.abs('plugins/json-toolbox'), { recursive: true });
+  });
+
   it('installs the template pack as a registry template after the built-ins, which makes a project, and uninstalls it', async () => {
     const answers = ['shouter'];
     const { page } = await openEditorPage(env, { prompt: () => answers.shift() ?? null });
