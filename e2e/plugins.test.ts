@@ -1,4 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTED_DEFAULT_REPLY, startScriptedLlama } from '../host/testing/scripted-llama.js';
@@ -317,6 +319,30 @@ describe('an untrusted workspace', () => {
       expect(await gridButtons(page)).toContain('🔌 Probe run');
     } finally {
       await trust(true);
+    }
+  });
+});
+
+describe('a folder switch', () => {
+  it("stops the old folder's plugins in a folder not trusted, and runs them again back home", async () => {
+    const other = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-plugins-e2e-'));
+    const answers = [other, env.host.root];
+    try {
+      const { page } = await openEditorPage(env, { prompt: () => answers.shift() });
+      await expect.poll(() => frameCount(page)).toBe(2);
+      const openFolder = async () => {
+        await page.click('#wsBtn');
+        await page.click('#wsMenu button:text("Open folder…")');
+      };
+      await openFolder();
+      await expect.poll(() => page.locator('#toolPlugins').textContent()).toBe('No plugins yet. Manage plugins… installs the samples.');
+      expect(await frameCount(page)).toBe(0);
+      await openFolder();
+      await expect.poll(() => gridButtons(page)).toContain('🔌 Probe run');
+      expect(await frameCount(page)).toBe(2);
+    } finally {
+      if ((await env.host.get('/api/workspace')).body.workspace !== env.host.root) await env.host.post('/api/workspace', { path: env.host.root });
+      rmSync(other, { recursive: true, force: true });
     }
   });
 });

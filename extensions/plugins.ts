@@ -8,6 +8,7 @@ import { isAbort, latest } from '../base/latest.js';
 import { claimResults, hideTools } from '../base/panels.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
 import { addMsg } from '../assistant/chatlog.js';
+import { onWorkspaceSwitch } from '../editor/workspace.js';
 import { pluginRpc } from './plugin-rpc.js';
 import { SAMPLE_PLUGINS } from './plugin-samples.js';
 
@@ -357,6 +358,8 @@ export function initPlugins(): void {
   byId('pluginPanelClose')?.addEventListener('click', hidePluginPanel);
   registerCommand({ id: 'plugins.manage', title: 'Manage plugins…', run: openPlugins });
   commandButton('toolPluginsManage', 'plugins.manage');
+  // Another folder has its own plugins and its own trust: the old folder's frames must not act on it.
+  onWorkspaceSwitch(() => void discoverPlugins());
   renderPluginTools();
 }
 
