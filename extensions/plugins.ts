@@ -278,6 +278,8 @@ export async function discoverPlugins(): Promise<void> {
     if (!read) return renderPluginTools();
     plugins = read.found;
     clashes = read.clashes;
+    // With nothing to run, the trust state would change nothing.
+    if (plugins.length === 0) return renderPluginTools();
     const trusted = await workspaceTrusted(signal);
     if (signal.aborted) return;
     if (!trusted) return renderPluginTools();
