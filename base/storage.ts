@@ -53,6 +53,12 @@ export const KEYS = Object.freeze({
   /** The classroom viewer page's last class code and the viewer's name. */
   classroomCode: 'classroom-code',
   classroomName: 'classroom-name',
+  /** The ids of the plugins switched off, in the order switched. */
+  pluginsDisabled: 'vovurizo-plugins-disabled',
+  /** The installed signed packs by pack id. */
+  packs: 'vovurizo-packs',
+  /** The project templates added by packs, in the order added. */
+  userTemplates: 'vovurizo-user-templates',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

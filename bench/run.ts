@@ -36,6 +36,9 @@ import { fixRoundBench, verifyBench } from './verify.js';
 import { cloneBench, fetchBench, scopeBench } from './git-remote.js';
 import { mcpCallBench } from './mcp-call.js';
 import { mcpStartBench } from './mcp-start.js';
+import { packVerifyBench } from './pack-verify.js';
+import { pluginRpcBench } from './plugin-rpc.js';
+import { pluginDiscoveryBench } from './plugin-discovery.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -85,6 +88,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['git-scope', () => scopeBench()],
   ['mcp-call', () => mcpCallBench()],
   ['mcp-start', () => mcpStartBench()],
+  ['pack-verify', () => packVerifyBench()],
+  ['plugin-rpc', () => pluginRpcBench()],
+  ['plugin-discovery', () => pluginDiscoveryBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

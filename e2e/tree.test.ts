@@ -92,7 +92,8 @@ describe('the tree', () => {
     await page.route('**/api/files', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"listing broke"}' }));
     await page.goto(env.host.url);
     await page.waitForFunction(() => window.__kelvoBooted === true);
-    await expect.poll(() => repliesHandled(page, 'GET /api/files')).toBe(1);
+    // The tree's listing and the plugin scan's.
+    await expect.poll(() => repliesHandled(page, 'GET /api/files')).toBe(2);
     expect(await page.locator('#fileTree .treeRow').count()).toBe(0);
     await page.unroute('**/api/files');
     await page.click('#treeSortBtn');

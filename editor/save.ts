@@ -89,6 +89,18 @@ function noteOwnWrite(path: string, reply: { mtime?: number; size?: number }): v
   noteDiskVersion(path, reply);
 }
 
+/**
+ * A whole text the app wrote to a file on someone's behalf (a plugin): when it is the shown file, the editor shows
+ * the text and the file counts as saved, since the editor and the disk now agree.
+ */
+export function showWrittenText(path: string, text: string, reply: { mtime?: number; size?: number }): void {
+  noteOwnWrite(path, reply);
+  if (path !== currentFile()) return;
+  if (view.state.doc.toString() !== text) dispatchAccepting(view, replaceAll(view.state, text));
+  setTabState(path, view.state);
+  markClean(path);
+}
+
 async function readDisk(path: string): Promise<string | null> {
   const reply = await getJson('/api/file', { path });
   if (reply.error !== undefined || typeof reply.content !== 'string') return null;

@@ -7,7 +7,7 @@ import { closeSplitPane } from './tabs.js';
 import { loadFiles } from './tree.js';
 import { newEditorState, view } from './view.js';
 import { watchReset } from './watch.js';
-import { listeners, reportToTrap } from '../base/hooks.js';
+import { listeners, reportToTrap, type Joinable } from '../base/hooks.js';
 import { button } from '../base/dom.js';
 
 const RECENTS_MAX = 6;
@@ -48,6 +48,8 @@ export function withRecent(list: readonly string[], ws: string): string[] {
 export function onWorkspaceSwitch(fn: () => void): void {
   switchListeners.add(fn);
 }
+/** The same list, for a room that arrives later and is handed the switches it missed. */
+export const workspaceSwitchHook: Joinable<() => void> = switchListeners;
 
 function setScope(scope: string): void {
   if (scope === historyScope) return;

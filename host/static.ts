@@ -31,6 +31,14 @@ export function pagePolicy(html: string): string {
   ].join('; ');
 }
 
+/**
+ * The plugin frame's own policy. A sandboxed frame of its own document, not the app's: a srcdoc, blob: or data:
+ * frame would inherit the app's policy, which blocks the frame's inline scripts. Nothing may be fetched, posted,
+ * framed or navigated to; the plugin reaches the app only by messages.
+ */
+export const PLUGIN_FRAME_POLICY =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; frame-ancestors 'self'; sandbox allow-scripts";
+
 /** The built page from www/dist, and the shipped data (changelog, packs) straight from www/. No token needed. */
 export async function registerStatic(app: FastifyInstance, wwwDir: string, dist: string): Promise<void> {
   const policies = new Map<string, string>();
@@ -65,6 +73,11 @@ export async function registerStatic(app: FastifyInstance, wwwDir: string, dist:
   app.get('/changelog.json', { config: { mutates: false } }, async (_req, reply) => {
     if (!existsSync(changelog)) return reply.code(404).send({ error: 'This build ships no changelog.', code: ERROR_CODES.notFound });
     return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(readFileSync(changelog));
+  });
+  const frame = path.join(wwwDir, 'plugin-frame.html');
+  app.get('/plugin-frame.html', { config: { mutates: false } }, async (_req, reply) => {
+    if (!existsSync(frame)) return reply.code(404).send({ error: 'This build ships no plugin frame.', code: ERROR_CODES.notFound });
+    return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', PLUGIN_FRAME_POLICY).header('Cache-Control', 'no-cache').send(readFileSync(frame));
   });
   const packs = path.join(wwwDir, 'packs');
   if (existsSync(packs)) {

@@ -57,6 +57,8 @@ import { tasksRoom } from '../tasks/manifest.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { devtoolsRoom } from '../devtools/manifest.js';
 import { ecosystemRoom } from '../ecosystem/manifest.js';
+import { extensionsRoom } from '../extensions/manifest.js';
+import { paletteExtraRows } from '../base/palette-rows.js';
 import { initCaptureHook } from './capture.js';
 import { initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 import { initTrust } from './trust.js';
@@ -98,6 +100,7 @@ const LAZY: readonly LazyRoom[] = [
   { name: 'tasks', load: () => import('../tasks/room.js'), ...tasksRoom },
   { name: 'devtools', load: () => import('../devtools/room.js'), ...devtoolsRoom },
   { name: 'ecosystem', load: () => import('../ecosystem/room.js'), ...ecosystemRoom },
+  { name: 'extensions', load: () => import('../extensions/room.js'), ...extensionsRoom },
 ];
 
 // The order is fixed: later inits rely on what earlier ones set up.
@@ -159,7 +162,7 @@ const STARTUP: readonly (readonly Init[])[] = [
     initAiActions,
   ],
   // The tab reopening starts after the wiring and goes on alongside the rest of the start.
-  [initCommands, initZen, () => void restoreSession()],
+  [() => initCommands(() => paletteExtraRows.get()?.() ?? []), initZen, () => void restoreSession()],
   [initAgentChat],
   [initPanes, initKeysPanel, initCaptureHook, initNotify, initDictation],
   [initChatMic, initBackup],

@@ -33,6 +33,7 @@ function buildRows(): PaletteCommand[] {
     row('Run tests', 'tests.open'),
     row('Debug this file', 'debug.start'),
     row('Fix my tests (AI)', 'fixloop.run'),
+    row('New project from template', 'templates.open'),
     row('Review changes (pre-commit)', 'git.review'),
     row('Verify pipeline', 'verify.run'),
     row('Approve queue', 'approve.open'),
@@ -41,6 +42,7 @@ function buildRows(): PaletteCommand[] {
     row('Big-screen mode', 'view.bigScreen'),
     row('Keyboard shortcuts', 'keys.panel'),
     row('Toggle completion ping', 'notify.togglePing'),
+    row('Registry', 'registry.open'),
     row('Classroom view', 'classroom.open'),
     row('Toggle file tree order', 'tree.toggleSort'),
     row('Copy settings JSON', 'settings.copyJson'),
@@ -86,8 +88,11 @@ function registerQuickCommands(): void {
   registerCommand({ id: 'quick.symbol', title: 'Go to symbol…', run: openSymbols });
 }
 
-/** The palette table, handed to the quick panel's command mode (which lists matches in this order). */
-export function initCommands(): void {
+/**
+ * The palette table, handed to the quick panel's command mode (which lists matches in this order), then the rows
+ * `more` gives at each opening (the plugins' actions, which every rescan changes).
+ */
+export function initCommands(more?: () => readonly PaletteCommand[]): void {
   registerQuickCommands();
-  setQuickCommands(buildRows());
+  setQuickCommands(buildRows(), more);
 }

@@ -45,11 +45,14 @@ let quickSymbols: QuickSymbol[] = [];
 const quickRead = latest();
 /** The rows of the command mode, in table order; the palette hands them over at start-up. */
 const commands = slot<readonly PaletteCommand[]>('command rows');
+/** Rows read at each opening after the table's, for commands that come and go. */
+const moreCommands = slot<() => readonly PaletteCommand[]>('more command rows');
 /** Opens a file in the split pane; set by the split view when it is wired. */
 const splitOpener = slot<(path: string) => void | Promise<void>>('split opener');
 
-export function setQuickCommands(rows: readonly PaletteCommand[]): void {
+export function setQuickCommands(rows: readonly PaletteCommand[], more?: () => readonly PaletteCommand[]): void {
   commands.set(rows);
+  if (more) moreCommands.set(more);
 }
 
 export function setSplitOpener(fn: (path: string) => void | Promise<void>): void {
@@ -110,7 +113,7 @@ const input = () => document.getElementById('quickInput') as HTMLInputElement | 
 
 function rowsFor(query: string): QuickRow[] {
   if (quickMode === 'command') {
-    const rows = commandRows(commands.get() ?? [], query);
+    const rows = commandRows([...(commands.get() ?? []), ...(moreCommands.get()?.() ?? [])], query);
     if (!rows.length) return [{ text: 'No commands match.' }];
     return rows.map((c) => ({ text: '⌘ ' + c.title, take: () => c.run() }));
   }

@@ -1,0 +1,12 @@
+// What the extensions' chunk brings, known to the first script before it arrives.
+import type { RoomManifest } from '../base/rooms.js';
+import { workspaceSwitchHook } from '../editor/workspace.js';
+
+export const extensionsRoom: RoomManifest = {
+  commands: [
+    { id: 'plugins.manage', title: 'Manage plugins…' },
+    { id: 'registry.open', title: 'Registry' },
+    { id: 'templates.open', title: 'New project from template' },
+  ],
+  hooks: { onWorkspaceSwitch: workspaceSwitchHook },
+};
