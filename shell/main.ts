@@ -55,6 +55,9 @@ import { initCheckpointsPanel } from '../agent/checkpoints-panel.js';
 import { initApproveQueue } from '../tasks/approve-queue.js';
 import { initRunLinks } from '../tasks/run-link.js';
 import { initRunPost } from '../tasks/run-post.js';
+import { initPair } from '../tasks/pair-panel.js';
+import { initTasksPanel } from '../tasks/tasks-panel.js';
+import { initSupervision } from '../tasks/sup-client.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { initGitAccounts } from '../devtools/git-accounts.js';
 import { initGitPanel } from '../devtools/git-panel.js';
@@ -121,6 +124,8 @@ const STARTUP: readonly (readonly Init[])[] = [
     initSettingsToggles,
     initWatch,
     initApproveQueue,
+    initTasksPanel,
+    initSupervision,
     initRunPost,
     initQuick,
     () => initSplit(() => void openQuick('split')),
@@ -170,7 +175,8 @@ const STARTUP: readonly (readonly Init[])[] = [
   [initCommands, initZen, () => void restoreSession()],
   [initAgentControls, initCheckpointsPanel, initRunLinks],
   [initPanes, initKeysPanel, initCaptureHook, initNotify, initDictation],
-  [initChatMic, initBackup],
+  // Pair mode state: its stored switch and name, the editor's hooks, and its loops when on.
+  [initChatMic, initBackup, initPair],
   // Last: the work that needs the workspace starts (not awaited), then the boot flag is set.
   [() => void loadFiles().catch(() => {}), () => void refreshWsLabel(), readPairId, markBooted],
 ];
