@@ -70,7 +70,10 @@ describe('two devices in pair mode', () => {
         return tab.page.locator('#todoResults').innerText();
       }, POLL)
       .toContain('👥 desk - a.txt');
-    expect(await tab.page.locator('#todoResults').innerText()).toContain('Pair mode is ON. You are "tab".');
+    const guestPanel = await tab.page.locator('#todoResults').innerText();
+    expect(guestPanel).toContain('Pair mode is ON. You are "tab".');
+    expect(guestPanel).toContain('This device is a guest here; the pairing code is shown on the host.');
+    expect(guestPanel).toContain('Phone supervision is set up on the desktop itself; this device is a guest here.');
     await tab.page.click('#todoClose');
 
     // The desk saves: the tab's clean copy reloads by itself.
@@ -120,7 +123,7 @@ describe('two devices in pair mode', () => {
 });
 
 describe('the Pair panel on each screen', () => {
-  it('shows the own screen its code and lets it revoke guests; a guest sees the guest lines', async () => {
+  it('shows the own screen its code, its policy and its phone switch, and lets it revoke guests', async () => {
     const desk = await device(env.host.url, 'desk2');
     await openPairPanel(desk.page);
     const body = desk.page.locator('#todoResults');
