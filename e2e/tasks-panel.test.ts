@@ -109,7 +109,20 @@ describe('the Tasks panel', () => {
     await first.page.close();
 
     const { page } = await openAgentPage(env, llama, { bridge: {} });
+    // An imported copy keeps the context path of the record it came from, whose context names the other record; a
+    // record whose path is no context path has none.
+    const original = (await env.host.get(`/api/tasks?id=${id}`)).body.record;
+    await env.host.post('/api/tasks', { ...original, id: 'copy-1', title: 'Copied work' });
+    await env.host.post('/api/tasks', { ...original, id: 'odd-1', title: 'Odd work', payload: { ...original.payload, contextPath: 'a.txt' } });
     await openTasks(page);
+    for (const [title, refusal] of [
+      ['Copied work', 'Cannot resume: the saved run context belongs to a different task record.'],
+      ['Odd work', 'Cannot resume: the saved run context is missing or unreadable.'],
+    ]) {
+      await page.getByRole('button', { name: new RegExp(`^🤖 ${title}`) }).click();
+      await page.locator('#taskResumeBtn').click();
+      await expect.poll(() => msg(page)).toBe(refusal);
+    }
     await page.getByRole('button', { name: /^🤖 Resumable work/ }).click();
     await expect.poll(() => page.locator('#taskDetail').innerText()).toContain('Interrupted. This run was marked waiting for an approval when the app last saved it');
     script('DONE resumed');
