@@ -30,6 +30,7 @@ import { stepSyncBench, taskStoresBench } from './task-stores.js';
 import { approveBench } from './approve.js';
 import { agentWrapup } from './agent-wrapup.js';
 import { hostMemory } from './host-memory.js';
+import { pairHashBench, pairHeartbeatBench, supervisionReviewBench } from './pair.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -70,6 +71,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['approve', () => approveBench()],
   ['agent-wrapup', () => agentWrapup()],
   ['host-memory', () => hostMemory()],
+  ['pair-hash', () => pairHashBench()],
+  ['pair-heartbeat', () => pairHeartbeatBench()],
+  ['supervision-review', () => supervisionReviewBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;
