@@ -132,6 +132,31 @@ describe('a phone supervising the desktop', () => {
     expect((await env.host.get('/api/supervision/status')).body.devices).toEqual([]);
   }, 90_000);
 
+  it("lists the desktop's phones with their unpair rows, offers no code while pairing is off, and unpairs", async () => {
+    await env.host.post('/api/supervision/unpair', { all: true });
+    await setPhonePairing(env.host.ctx, true);
+    for (const name of ['Pixel', 'Tablet']) {
+      const code = (await env.host.post('/api/supervision/code', {})).body.code;
+      await fetch(env.host.guestUrl + '/api/supervision/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, name }) });
+    }
+    await setPhonePairing(env.host.ctx, false);
+    const desk = await openAgentPage(env, llama);
+    await tool(desk.page, 'toolPair');
+    const body = desk.page.locator('#todoResults');
+    await desk.page.getByRole('button', { name: 'Unpair all phones' }).waitFor();
+    const text = await body.innerText();
+    expect(text).toMatch(/📱 Pixel · paired .+ · last seen .+/);
+    expect(text).toContain('This desktop is serving plain HTTP right now.');
+    expect(text).not.toContain('Show a one-time pairing code');
+    await desk.page.getByRole('button', { name: 'Unpair Pixel' }).click();
+    await expect.poll(() => body.innerText()).not.toContain('📱 Pixel');
+    expect(await body.innerText()).toContain('📱 Tablet');
+    await desk.page.getByRole('button', { name: 'Unpair all phones' }).click();
+    await expect.poll(() => body.innerText()).not.toContain('📱 Tablet');
+    expect(await desk.page.getByRole('button', { name: 'Unpair all phones' }).count()).toBe(0);
+    expect((await env.host.get('/api/supervision/status')).body.devices).toEqual([]);
+  });
+
   it('keeps the token in memory when the secure store fails, and a desktop page has nothing to supervise', async () => {
     const desk = await openAgentPage(env, llama);
     const code = await desktopCode(desk.page);

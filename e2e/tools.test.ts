@@ -65,6 +65,7 @@ describe('the Tools panel', () => {
       'Repo map',
       'Test runner',
       'Debug this file',
+      'Pair mode',
       'Export docs site',
       'Error memory',
       'Big-screen mode',
@@ -75,6 +76,8 @@ describe('the Tools panel', () => {
       'Python REPL',
       'Model store',
       'Approve queue',
+      'Task records',
+      'Desktop supervision',
     ]);
     expect(await page.locator('#toolsPanel h4').allTextContents()).toEqual(['Ask Kelvo (current file or selection)', 'Current file', 'Text', 'Chat', 'Go', 'Project', 'Plugins']);
     await page.click('#toolsBtn');

@@ -34,9 +34,6 @@ function buildRows(): PaletteCommand[] {
     row('Debug this file', 'debug.start'),
     row('Review changes (pre-commit)', 'git.review'),
     row('Approve queue', 'approve.open'),
-    row('Pair mode', 'pair.open'),
-    row('Task records', 'tasks.open'),
-    row('Desktop supervision', 'supervision.open'),
     row('Big-screen mode', 'view.bigScreen'),
     row('Keyboard shortcuts', 'keys.panel'),
     row('Toggle completion ping', 'notify.togglePing'),
@@ -59,6 +56,9 @@ function buildRows(): PaletteCommand[] {
     row('Toggle autocomplete', 'settings.toggle', 'autocomplete'),
     row('Settings', 'settings.panel'),
     row('Tools panel', 'tools.panel'),
+    row('Pair mode', 'pair.open'),
+    row('Task records', 'tasks.open'),
+    row('Desktop supervision', 'supervision.open'),
   ];
 }
 
