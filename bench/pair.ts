@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { bundlePageModules } from '../e2e/support/bundle.js';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { startTestHost } from '../host/testing/host.js';
+import { taskRecord } from '../host/testing/task-fixture.js';
 import { median, ms, report } from './lib.js';
 
 /** fnv1a of a 5 MB text in Chromium, as a poll hashes the editor's text and the host's copy. */
@@ -70,11 +71,7 @@ export async function supervisionReviewBench(): Promise<void> {
   files[ckpt] = JSON.stringify({ kind: 'vovurizo-checkpoint', version: 1, files: before, deleted: {} });
   const host = await startTestHost({ files });
   try {
-    const record = {
-      schema: 'vovurizo.task', schemaVersion: 1, id: 'bench-review', kind: 'agent-run', title: 'bench', goal: 'bench', workspace: '', createdBy: 'desktop', status: 'done',
-      budget: { stepCap: 10 }, approvals: { asked: 0, allowed: 0, denied: 0 }, checkpoint: ckpt, steps: { count: 1, lastLabel: '' },
-      createdAt: '2027-01-01T00:00:00.000Z', updatedAt: '2027-01-01T00:00:00.000Z', payload: { summary: 'bench' },
-    };
+    const record = taskRecord('bench-review', { status: 'done', checkpoint: ckpt, payload: { summary: 'bench' } });
     await host.post('/api/tasks', record);
     const times: number[] = [];
     for (let i = 0; i < 9; i++) {

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPhonePairing } from '../host/agent/supervision.js';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
+import { taskRecord } from '../host/testing/task-fixture.js';
 import { injectBridge, type BridgeConfig } from './support/browser.js';
 import { answerPrompt, openAgentPage, runLines, waitPrompt } from './support/agent-page.js';
 import { send, startModel } from './support/chat-page.js';
@@ -68,11 +69,10 @@ describe('a phone supervising the desktop', () => {
     // A finished run with a checkpoint, to review.
     const ckpt = '.vovurizo/checkpoints/ckpt-phone.json';
     env.host.write({ 'b.txt': 'one\nTWO\n', [ckpt]: JSON.stringify({ kind: 'vovurizo-checkpoint', version: 1, files: { 'b.txt': 'one\ntwo\n' }, deleted: {} }) });
-    const record = {
-      schema: 'vovurizo.task', schemaVersion: 1, id: 'review-1', kind: 'agent-run', title: 'Reviewed work', goal: 'Change b', workspace: '', createdBy: 'desktop', status: 'done',
-      budget: { stepCap: 10 }, approvals: { asked: 1, allowed: 1, denied: 0 }, checkpoint: ckpt, steps: { count: 2, lastLabel: 'write b.txt' },
-      createdAt: '2027-01-01T08:00:00.000Z', updatedAt: '2027-01-01T08:05:00.000Z', payload: { summary: 'Changed b.', filesChanged: [{ path: 'b.txt', kind: 'modified' }] },
-    };
+    const record = taskRecord('review-1', {
+      title: 'Reviewed work', goal: 'Change b', status: 'done', budget: { stepCap: 10 }, approvals: { asked: 1, allowed: 1, denied: 0 }, checkpoint: ckpt,
+      steps: { count: 2, lastLabel: 'write b.txt' }, payload: { summary: 'Changed b.', filesChanged: [{ path: 'b.txt', kind: 'modified' }] },
+    });
     expect((await env.host.post('/api/tasks', record)).status).toBe(200);
 
     const { page } = await phonePage();

@@ -3,7 +3,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TaskRecord } from '../common/task-record.js';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
+import { taskRecord } from '../host/testing/task-fixture.js';
 import { openAgentPage, runLines, waitPrompt } from './support/agent-page.js';
 import { send, startModel } from './support/chat-page.js';
 import { tool } from './support/editor.js';
@@ -18,32 +20,26 @@ const script = (...replies: string[]) => llama.queue(...replies.map((r) => ({ st
 const msg = (page: Page) => page.locator('#tasksMsg').textContent();
 const LONG = { timeout: 15_000 };
 
-const record = (id: string, over: Record<string, unknown> = {}) => ({
-  schema: 'vovurizo.task',
-  schemaVersion: 1,
-  id,
-  kind: 'agent-run',
-  title: `Task ${id}`,
-  goal: 'Do the thing',
-  workspace: '',
-  createdBy: 'android',
-  status: 'done',
-  budget: { stepCap: 25 },
-  approvals: { asked: 2, allowed: 1, denied: 1 },
-  checkpoint: null,
-  planPath: null,
-  steps: { count: 3, lastLabel: 'read a.txt' },
-  createdAt: '2027-01-01T08:00:00.000Z',
-  updatedAt: '2027-01-01T08:05:00.000Z',
-  payload: {
-    arc: [
-      { status: 'running', at: '2027-01-01T08:00:00.000Z' },
-      { status: 'waiting-approval', at: '2027-01-01T08:01:00.000Z' },
-      { status: 'done', at: '2027-01-01T08:05:00.000Z' },
-    ],
-  },
-  ...over,
-});
+const record = (id: string, over: Partial<TaskRecord> = {}) =>
+  taskRecord(id, {
+    goal: 'Do the thing',
+    createdBy: 'android',
+    status: 'done',
+    approvals: { asked: 2, allowed: 1, denied: 1 },
+    checkpoint: null,
+    planPath: null,
+    steps: { count: 3, lastLabel: 'read a.txt' },
+    createdAt: '2027-01-01T08:00:00.000Z',
+    updatedAt: '2027-01-01T08:05:00.000Z',
+    payload: {
+      arc: [
+        { status: 'running', at: '2027-01-01T08:00:00.000Z' },
+        { status: 'waiting-approval', at: '2027-01-01T08:01:00.000Z' },
+        { status: 'done', at: '2027-01-01T08:05:00.000Z' },
+      ],
+    },
+    ...over,
+  });
 
 async function openTasks(page: Page): Promise<void> {
   await tool(page, 'toolTasks');

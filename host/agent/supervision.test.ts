@@ -5,27 +5,15 @@ import type { TaskRecord } from '../../common/task-record.js';
 import { useTestHost } from '../testing/use-host.js';
 import { rawRequest } from '../testing/host.js';
 import { probeRoutes } from '../testing/probe.js';
+import { guestRequest } from '../testing/guest.js';
+import { taskRecord } from '../testing/task-fixture.js';
 import { setPhonePairing } from './supervision.js';
 import { PHONE_REFUSED } from '../pair/pair.js';
 
 let clock = Date.UTC(2027, 0, 1, 9, 0, 0);
 const host = useTestHost({ guest: { address: '127.0.0.2', port: 0 }, now: () => clock, plugins: [probeRoutes] }, 'all');
 
-async function guest(method: 'GET' | 'POST', p: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(host.guestUrl + p, {
-    method,
-    headers: { ...headers, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  let parsed: any = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    /* static files */
-  }
-  return { status: res.status, body: parsed };
-}
+const guest = (method: 'GET' | 'POST', p: string, body?: unknown, headers: Record<string, string> = {}) => guestRequest(host.guestUrl!, method, p, body, headers);
 
 const phoneCall = (token: string) => (method: 'GET' | 'POST', p: string, body?: unknown) => guest(method, p, body, { 'X-Supervision-Token': token });
 const newCode = async () => (await host.post('/api/supervision/code', {})).body.code as string;
@@ -37,24 +25,7 @@ const pairGuest = async () => {
 };
 const refused = { status: 401, body: { error: PHONE_REFUSED } };
 
-const record = (id: string, over: Partial<TaskRecord> = {}): TaskRecord => ({
-  schema: 'vovurizo.task',
-  schemaVersion: 1,
-  id,
-  kind: 'agent-run',
-  title: `Task ${id}`,
-  goal: 'goal',
-  workspace: '',
-  createdBy: 'desktop',
-  status: 'done',
-  budget: { stepCap: 25 },
-  approvals: { asked: 0, allowed: 0, denied: 0 },
-  steps: { count: 2, lastLabel: 'READ a.ts' },
-  createdAt: '2027-01-01T08:00:00.000Z',
-  updatedAt: '2027-01-01T08:00:00.000Z',
-  payload: { segments: 1 },
-  ...over,
-});
+const record = (id: string, over: Partial<TaskRecord> = {}) => taskRecord(id, { status: 'done', ...over });
 
 beforeEach(async () => {
   clock += 2 * 60 * 1000; // past any lockout and any code a test left behind

@@ -3,19 +3,13 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestHost } from '../testing/use-host.js';
 import { probeRoutes } from '../testing/probe.js';
+import { guestRequest } from '../testing/guest.js';
 import { setPhonePairing } from './phone-switch.js';
 
 let clock = Date.UTC(2027, 0, 1, 9, 0, 0);
 const host = useTestHost({ guest: { address: '127.0.0.2', port: 0 }, now: () => clock, plugins: [probeRoutes] }, 'all');
 
-async function guest(method: 'GET' | 'POST', p: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(host.guestUrl + p, {
-    method,
-    headers: { ...headers, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as any };
-}
+const guest = (method: 'GET' | 'POST', p: string, body?: unknown, headers: Record<string, string> = {}) => guestRequest(host.guestUrl!, method, p, body, headers);
 
 const joinGuest = async (extra: Record<string, unknown> = {}) => {
   const code = (await host.get('/api/pair/code')).body.code;
