@@ -95,7 +95,7 @@ export async function registerSupervision(app: FastifyInstance, ctx: HostContext
       const now = ctx.now();
       const given = req.body.code.trim();
       limitedCodeCheck(
-        s,
+        s.limiter,
         req.ip,
         now,
         () => {

@@ -5,7 +5,7 @@ import type { HostContext } from '../host-context.js';
 import { Errors, HostError, forbidden } from '../errors.js';
 import { BODY_LIMIT } from '../limits.js';
 import { route, S } from '../route.js';
-import type { CodeBlock } from './limiter.js';
+import type { CodeBlock, CodeLimiter } from './limiter.js';
 import { phonePairingOn } from './phone-switch.js';
 import { isPhone, sha256, TOKEN_LIFETIME_MS, type PairRole, type PairState, type PairedDevice, type PairedPhone, type TokenRecord } from './store.js';
 import { PEER_FILE_MAX, PEER_ID_MAX } from './peers.js';
@@ -123,18 +123,18 @@ const BLOCKED: Record<CodeBlock, string> = {
 const LOCKED_NOW = 'That pairing code is wrong, and it was the fifth wrong try: joining is refused for a minute.';
 
 /**
- * One code check through the host's limiter: refused (429) while the address is locked out or joining is paused;
- * otherwise `right` is asked, and a wrong code counts against the address (403 with `wrongMessage`, 429 on the try
- * that locks it). Returns when the code was right.
+ * One code check through a wrong-code limiter (the host's joins share `ctx.pairing.limiter`): refused (429) while
+ * the address is locked out or checks are paused; otherwise `right` is asked, and a wrong code counts against the
+ * address (403 with `wrongMessage`, 429 on the try that locks it). Returns when the code was right.
  */
-export function limitedCodeCheck(s: PairState, who: string, now: number, right: () => boolean, wrongMessage: string): void {
-  const block = s.limiter.blocked(who, now);
+export function limitedCodeCheck(limiter: CodeLimiter, who: string, now: number, right: () => boolean, wrongMessage: string): void {
+  const block = limiter.blocked(who, now);
   if (block) throw new HostError(429, BLOCKED[block]);
   if (right()) {
-    s.limiter.right(who);
+    limiter.right(who);
     return;
   }
-  if (s.limiter.wrong(who, now) === 'locked') throw new HostError(429, LOCKED_NOW);
+  if (limiter.wrong(who, now) === 'locked') throw new HostError(429, LOCKED_NOW);
   throw forbidden(wrongMessage);
 }
 
@@ -233,7 +233,7 @@ export async function registerPair(app: FastifyInstance, ctx: HostContext): Prom
     body: S.obj({ code: { type: 'string', maxLength: 200 }, id: { type: 'string', maxLength: 200 }, name: { type: 'string', maxLength: 200 } }, ['code']),
     async handler(req) {
       const now = ctx.now();
-      limitedCodeCheck(s, req.ip, now, () => codeMatches(req.body.code.trim(), s.code), 'That pairing code is wrong. It is shown in the pair panel on the host device.');
+      limitedCodeCheck(s.limiter, req.ip, now, () => codeMatches(req.body.code.trim(), s.code), 'That pairing code is wrong. It is shown in the pair panel on the host device.');
       const role: PairRole = s.viewOnly ? 'viewer' : 'editor';
       const token = issueToken(s, { id: cleanName(req.body.id, 64), name: cleanName(req.body.name, 64) || 'guest device', role, expires: now + TOKEN_LIFETIME_MS });
       await tokensChanged(s, now);
