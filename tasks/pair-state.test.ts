@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { conflictCopyPath, defaultDeviceName, fnv1a, pairDecide } from './pair-state.js';
+import { conflictCopyPath, defaultDeviceName, fnv1a, pairDecide, pairNameOf } from './pair-state.js';
 
 describe('fnv1a', () => {
   it.each([
@@ -25,6 +25,11 @@ describe('device names', () => {
     ['d12345abc', 'Mozilla/5.0 (Linux; ANDROID 14)', 'phone-abc'],
     ['d12345xyz', 'Mozilla/5.0 (X11; Linux x86_64)', 'desktop-xyz'],
   ])('%s on %s is %s by default', (id, ua, name) => expect(defaultDeviceName(id, ua)).toBe(name));
+
+  it('takes a chosen name trimmed and cut to 40 characters', () => {
+    expect(pairNameOf(`  ${'n'.repeat(41)} `)).toBe('n'.repeat(40));
+    expect(pairNameOf('   ')).toBe('');
+  });
 
   it.each([
     ['src/a.ts', 'desktop-abc', 'src/a.ts.conflict-desktop-abc'],

@@ -21,6 +21,9 @@ export function pairDecide(base: string, mine: string, server: string): PairDeci
 
 export const PAIR_NAME_MAX = 40;
 
+/** The name a device is given from the user's answer: trimmed, its first 40 characters ("" for a blank answer). */
+export const pairNameOf = (answer: string) => answer.trim().slice(0, PAIR_NAME_MAX);
+
 /** "phone-" on Android, else "desktop-", and the id's last 3 characters. */
 export function defaultDeviceName(id: string, userAgent: string): string {
   return `${/android/i.test(userAgent) ? 'phone' : 'desktop'}-${id.slice(-3)}`;

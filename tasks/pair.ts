@@ -7,12 +7,13 @@ import { byId } from '../base/dom.js';
 import { pairId, readPairId } from '../base/pair-id.js';
 import { KEYS, readText, tryReadText, writeText } from '../base/storage.js';
 import { noteDiskVersion } from '../editor/disk-version.js';
+import { watchOwnWrite } from '../editor/watch.js';
 import { onFileOpened } from '../editor/open.js';
 import { dispatchAccepting } from '../editor/own-edits.js';
 import { onBeforeSave, onFileSaved } from '../editor/save.js';
 import { currentFile, isDirty, renderTabs, setTabDirty, setTabState } from '../editor/tabs.js';
 import { setSaveState, view } from '../editor/view.js';
-import { conflictCopyPath, defaultDeviceName, fnv1a, pairDecide, PAIR_NAME_MAX } from './pair-state.js';
+import { conflictCopyPath, defaultDeviceName, fnv1a, pairDecide, pairNameOf, PAIR_NAME_MAX } from './pair-state.js';
 import type { PairPeer } from '../common/api.js';
 
 export const HEARTBEAT_MS = 5_000;
@@ -55,7 +56,7 @@ export function renderPairChip(): void {
 
 /** Names the device (trimmed, 40 characters at most) and stores the name; false for a blank answer. */
 export function setPairName(answer: string): boolean {
-  const name = answer.trim().slice(0, PAIR_NAME_MAX);
+  const name = pairNameOf(answer);
   if (!name) return false;
   state.name = name;
   writeText(KEYS.pairName, name);
@@ -77,12 +78,20 @@ export async function pairHeartbeat(): Promise<void> {
   }
 }
 
-/** The host's copy of a file, or null when it cannot be read; throws when the host cannot be reached. */
-async function hostCopy(path: string): Promise<string | null> {
+/**
+ * The editor now holds the disk's text of `path` as this stat gives it: the next save is based on that version,
+ * and the changed-on-disk watch takes it for no outside change.
+ */
+function inStepWithDisk(path: string, stat: { mtime?: number; size?: number }): void {
+  noteDiskVersion(path, stat);
+  if (typeof stat.mtime === 'number' && typeof stat.size === 'number') watchOwnWrite(path, { mtime: stat.mtime, size: stat.size });
+}
+
+/** The host's copy of a file with its stat, or null when it cannot be read; throws when the host cannot be reached. */
+async function hostCopy(path: string): Promise<{ content: string; mtime?: number; size?: number } | null> {
   const reply = await getJson('/api/file', { path });
   if (reply.error !== undefined || typeof reply.content !== 'string') return null;
-  noteDiskVersion(path, reply);
-  return reply.content;
+  return { content: reply.content, mtime: reply.mtime, size: reply.size };
 }
 
 /** Puts a text in the open file as the app's own edit (caret kept where it fits); the file then counts as saved. */
@@ -101,16 +110,20 @@ export async function pairPoll(): Promise<void> {
   if (!state.on || !path || state.conflict || state.polling) return;
   state.polling = true;
   try {
-    const content = await hostCopy(path);
-    if (content === null || currentFile() !== path || state.conflict) return;
-    const server = fnv1a(content);
+    const copy = await hostCopy(path);
+    if (copy === null || currentFile() !== path || state.conflict) return;
+    const server = fnv1a(copy.content);
     const mine = fnv1a(editorText());
     if (!state.bases.has(path)) state.bases.set(path, server);
     const decision = pairDecide(state.bases.get(path)!, mine, server);
     if (decision === 'reload') {
-      takeText(path, content);
+      takeText(path, copy.content);
+      inStepWithDisk(path, copy);
       sys(`👥↻ ${path} was updated by a paired device - reloaded.`);
-    } else if (decision === 'insync') state.bases.set(path, server);
+    } else if (decision === 'insync') {
+      state.bases.set(path, server);
+      inStepWithDisk(path, copy);
+    }
     else if (decision === 'conflict') {
       state.conflict = { path, copy: null };
       renderPairChip();
@@ -135,20 +148,20 @@ export async function pairGuardSave(path: string): Promise<boolean> {
   // While a conflict is pending, other files save without the comparison; the split pane's file is not compared.
   if (state.conflict || path !== currentFile()) return false;
   try {
-    const content = await hostCopy(path);
-    if (content === null) return false;
-    const server = fnv1a(content);
+    const copy = await hostCopy(path);
+    if (copy === null) return false;
+    const server = fnv1a(copy.content);
     const text = editorText();
     if (pairDecide(state.bases.get(path) ?? server, fnv1a(text), server) !== 'conflict') return false;
-    const copy = conflictCopyPath(path, state.name);
-    const wrote = await postJson('/api/file', { path: copy, content: text });
+    const copyPath = conflictCopyPath(path, state.name);
+    const wrote = await postJson('/api/file', { path: copyPath, content: text });
     if (wrote.error !== undefined) {
       window.alert(wrote.error);
       return true;
     }
-    state.conflict = { path, copy };
-    setSaveState(`⚠ pair conflict - yours is in ${copy}`);
-    sys(`👥⚠ Save protected: ${path} has newer work from a paired device, so your version went to ${copy} instead of overwriting it. Resolve in Tools, Pair mode.`);
+    state.conflict = { path, copy: copyPath };
+    setSaveState(`⚠ pair conflict - yours is in ${copyPath}`);
+    sys(`👥⚠ Save protected: ${path} has newer work from a paired device, so your version went to ${copyPath} instead of overwriting it. Resolve in Tools, Pair mode.`);
     renderPairChip();
     return true;
   } catch {
@@ -190,7 +203,7 @@ export async function keepMine(): Promise<boolean> {
     window.alert(reply.error);
     return false;
   }
-  noteDiskVersion(c.path, reply);
+  inStepWithDisk(c.path, reply);
   state.bases.set(c.path, fnv1a(text));
   state.conflict = null;
   setTabDirty(c.path, false);
@@ -218,8 +231,8 @@ export async function useServerVersion(): Promise<boolean> {
     window.alert(reply.error ?? `${c.path} could not be read.`);
     return false;
   }
-  noteDiskVersion(c.path, reply);
   takeText(c.path, reply.content);
+  inStepWithDisk(c.path, reply);
   state.conflict = null;
   renderPairChip();
   sys(`👥 Conflict resolved: server version loaded for ${c.path}.`);
