@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedStorage } from './support/browser.js';
-import { editorText, focusEnd } from './support/editor.js';
+import { editorText, focusEnd, pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({ files: { 'a.txt': 'one\n' }, guest: { address: '127.0.0.2', port: 0 } });
@@ -16,7 +16,7 @@ interface Device {
 }
 
 /** A device with pair mode on and a.txt open, on the own screen or (with a pair token) as a guest. */
-async function device(url: string, name: string, token?: string): Promise<Device> {
+async function device(url: string, name: string, token?: string, opts: { clock?: boolean } = {}): Promise<Device> {
   const ctx = await env.context();
   const seed: Record<string, string> = { 'vovurizo-pair-on': '1', 'vovurizo-pair-name': name, 'vovurizo-session': JSON.stringify({ tabs: ['a.txt'], current: 'a.txt', pos: {} }) };
   if (token) {
@@ -25,6 +25,7 @@ async function device(url: string, name: string, token?: string): Promise<Device
   }
   await seedStorage(ctx, seed);
   const page = await ctx.newPage();
+  if (opts.clock) await page.clock.install();
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());
@@ -59,10 +60,13 @@ describe('two devices in pair mode', () => {
       body: JSON.stringify({ code: (await env.host.get('/api/pair/code')).body.code, id: 'dguest', name: 'guest' }),
     });
     const desk = await device(env.host.url, 'desk');
-    const tab = await device(env.host.guestUrl!, 'tab', ((await joined.json()) as { token: string }).token);
+    // The tab's timers move only when the test says: its poll comes exactly where the test wants it, and never
+    // between the other device's save and its own.
+    const tab = await device(env.host.guestUrl!, 'tab', ((await joined.json()) as { token: string }).token, { clock: true });
+    await pauseClock(tab.page);
 
     // Each lists the other with its open file.
-    await expect.poll(() => chip(tab.page)).toBe('👥 2');
+    await expect.poll(() => chip(tab.page)).toMatch(/^👥 [12]$/);
     // The desk's first beat may come before its tab is open: the panel, reopened, shows its next.
     await expect
       .poll(async () => {
@@ -79,7 +83,10 @@ describe('two devices in pair mode', () => {
     // The desk saves: the tab's clean copy reloads by itself.
     await typeAndSave(desk.page, 'two');
     await expect.poll(() => disk('a.txt')).toBe('one\ntwo');
-    await expect.poll(() => editorText(tab.page), POLL).toBe('one\ntwo');
+    await tab.page.clock.runFor(8_000);
+    await expect.poll(() => editorText(tab.page)).toBe('one\ntwo');
+    await expect.poll(() => chat(tab.page)).toContain('👥↻ a.txt was updated by a paired device - reloaded.');
+    await expect.poll(() => chip(tab.page)).toBe('👥 2');
 
     // Both edit; the desk saves first, so the tab's save goes to a conflict copy.
     await focusEnd(tab.page);
