@@ -16,9 +16,10 @@ interface Device {
 }
 
 /** A device with pair mode on and a.txt open, on the own screen or (with a pair token) as a guest. */
-async function device(url: string, name: string, token?: string, opts: { clock?: boolean } = {}): Promise<Device> {
+async function device(url: string, name: string, token?: string, opts: { clock?: boolean; tabs?: string[] } = {}): Promise<Device> {
   const ctx = await env.context();
-  const seed: Record<string, string> = { 'vovurizo-pair-on': '1', 'vovurizo-pair-name': name, 'vovurizo-session': JSON.stringify({ tabs: ['a.txt'], current: 'a.txt', pos: {} }) };
+  const tabs = opts.tabs ?? ['a.txt'];
+  const seed: Record<string, string> = { 'vovurizo-pair-on': '1', 'vovurizo-pair-name': name, 'vovurizo-session': JSON.stringify({ tabs, current: 'a.txt', pos: {} }) };
   if (token) {
     seed[`vovurizo-pair-token:${guestHost()}`] = token;
     seed[`vovurizo-pair-role:${guestHost()}`] = 'editor';
@@ -127,6 +128,27 @@ describe('two devices in pair mode', () => {
     expect(await chat(tab.page)).toContain('👥 Conflict resolved: server version loaded for a.txt.');
     expect(await chip(tab.page)).toMatch(/^👥 \d$/);
   }, 120_000);
+});
+
+describe('a file the changed-on-disk watch reloaded', () => {
+  it('saves over the text it took, not into a conflict copy', async () => {
+    env.host.write({ 'b.txt': 'bee\n' });
+    const solo = await device(env.host.url, 'solo', undefined, { clock: true, tabs: ['b.txt', 'a.txt'] });
+    await pauseClock(solo.page);
+    const tabButton = (name: string) => solo.page.locator('#tabBar .tab', { hasText: name });
+    // b.txt is read once, then a.txt is shown again: the watch, not the pair poll, is left to reload b.txt.
+    await tabButton('b.txt').click();
+    await expect.poll(() => editorText(solo.page)).toBe('bee\n');
+    await tabButton('a.txt').click();
+    await expect.poll(() => solo.page.locator('#currentFile').textContent()).toBe('a.txt');
+    env.host.write({ 'b.txt': 'bee from elsewhere\n' });
+    await solo.page.clock.runFor(8_000);
+    await tabButton('b.txt').click();
+    await expect.poll(() => editorText(solo.page)).toBe('bee from elsewhere\n');
+    await typeAndSave(solo.page, 'mine');
+    await expect.poll(() => disk('b.txt')).toBe('bee from elsewhere\nmine');
+    expect(await chip(solo.page)).toMatch(/^👥 \d$/);
+  });
 });
 
 describe('the Pair panel on each screen', () => {

@@ -7,7 +7,7 @@ import { byId } from '../base/dom.js';
 import { pairId, readPairId } from '../base/pair-id.js';
 import { KEYS, readText, tryReadText, writeText } from '../base/storage.js';
 import { noteDiskVersion } from '../editor/disk-version.js';
-import { watchOwnWrite } from '../editor/watch.js';
+import { onReloadedFromDisk, watchOwnWrite } from '../editor/watch.js';
 import { onFileOpened } from '../editor/open.js';
 import { dispatchAccepting } from '../editor/own-edits.js';
 import { onBeforeSave, onFileSaved } from '../editor/save.js';
@@ -249,6 +249,7 @@ export function pairInit(): void {
   onFileOpened((path, doc, fromDisk) => {
     if (fromDisk) state.bases.set(path, fnv1a(doc.toString()));
   });
+  onReloadedFromDisk((path, text) => state.bases.set(path, fnv1a(text)));
   onBeforeSave(pairGuardSave);
   onFileSaved((path) => {
     if (path === currentFile()) state.bases.set(path, fnv1a(editorText()));
