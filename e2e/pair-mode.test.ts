@@ -72,6 +72,8 @@ describe('two devices in pair mode', () => {
     await expect
       .poll(async () => {
         await tab.page.click('#pairChip');
+        // The peers are drawn once the panel's own heartbeat is answered.
+        await tab.page.locator('#todoResults .pairPeers').filter({ hasText: /\S/ }).waitFor();
         return tab.page.locator('#todoResults').innerText();
       }, POLL)
       .toContain('👥 desk - a.txt');
