@@ -8,6 +8,10 @@ export const KEYS = Object.freeze({
   profiles: 'vovurizo-profiles',
   notify: 'vovurizo-notify',
   pairId: 'vovurizo-pair-id',
+  /** Pair mode: "1" on, "0" off; missing counts as off. */
+  pairOn: 'vovurizo-pair-on',
+  /** This device's pair-mode name, stored only once the user names it. */
+  pairName: 'vovurizo-pair-name',
   ghToken: 'vovurizo-gh-token',
   recentFiles: 'vovurizo-recent-files',
   recentWorkspaces: 'vovurizo-recent-workspaces',

@@ -40,7 +40,8 @@ export const replies = {
   rename: S.reply({ ok, from: S.str, to: S.str }, ['ok', 'from', 'to']),
   remove: S.reply({ ok, path: S.str }, ['ok', 'path']),
   format: S.reply({ formatted: S.bool, reason: S.str, mtime: S.num, size: S.num }, ['formatted']),
-  health: S.reply({ ok, version: S.str, workspace: S.str, model: modelWord, modelName: S.str, llama: S.str }, ['ok', 'version', 'workspace', 'model', 'modelName', 'llama']),
+  /** `pairRequired`: whether a device other than the host's own screen needs a pair token. */
+  health: S.reply({ ok, version: S.str, workspace: S.str, model: modelWord, modelName: S.str, llama: S.str, pairRequired: S.bool }, ['ok', 'version', 'workspace', 'model', 'modelName', 'llama']),
   modelStart: S.reply({ ok, state: modelWord }, ['ok', 'state']),
   modelSwitch: S.reply({ ok, modelName: S.str }, ['ok', 'modelName']),
   infill: S.reply({ content: S.str }, ['content']),
@@ -66,6 +67,12 @@ export const replies = {
     { devices: S.arr(S.reply({ id: S.str, name: S.str, role: { type: 'string', enum: ['editor', 'viewer'] }, expires: S.num }, ['id', 'name', 'role', 'expires'])) },
     ['devices'],
   ),
+  /** The own screen gets the code; a guest gets no code. */
+  pairCode: S.reply({ code: S.str }, []),
+  pairCertfp: S.reply({ tls: S.bool, fingerprint: S.str }, ['tls', 'fingerprint']),
+  /** Every device with pair mode on, the caller included. */
+  pairHeartbeat: S.reply({ peers: S.arr(S.reply({ id: S.str, name: S.str, file: S.str, dirty: S.bool }, ['id', 'name', 'file', 'dirty'])) }, ['peers']),
+  pairPolicy: S.reply({ viewOnly: S.bool, ok }, ['viewOnly']),
   pairJoin: S.reply({ token: S.str, role: { type: 'string', enum: ['editor', 'viewer'] } }, ['token', 'role']),
   ecoInfo: S.reply({ note: S.str }, ['note']),
   /** `calls` counts calls, reads and prompt gets; `age_s` and `idle_s` in seconds. */
@@ -233,8 +240,24 @@ export const replies = {
     },
     [],
   ),
-  /** Phone pairing as the host's own screen sees it. */
-  supervisionStatus: S.reply({ enabled: S.bool, paired: S.bool, tls: S.bool, devices: S.arr({ type: 'object' }) }, ['enabled', 'paired', 'tls', 'devices']),
+  /** Phone pairing as the host's own screen sees it (times in ISO UTC), or as a paired phone sees it (`paired`, `device`). */
+  supervisionStatus: S.reply(
+    {
+      enabled: S.bool,
+      paired: S.bool,
+      tls: S.bool,
+      devices: S.arr(S.reply({ id: S.str, name: S.str, pairedAt: S.str, lastSeen: S.str }, ['id', 'name', 'pairedAt', 'lastSeen'])),
+      device: S.reply({ name: S.str }, ['name']),
+    },
+    ['paired'],
+  ),
+  supervisionCode: S.reply({ code: S.str }, ['code']),
+  supervisionJoin: S.reply({ token: S.str }, ['token']),
+  /** What a run changed: each file with its diff against the checkpoint's copy (none when no copy was kept). */
+  supervisionReview: S.reply(
+    { files: S.arr(S.reply({ path: S.str, kind: S.str, diff: S.str }, ['path', 'kind'])), run: S.reply({ summary: S.str }, ['summary']) },
+    ['files', 'run'],
+  ),
   approveEnqueue: S.reply({ id: S.str }, ['id']),
   approveList: S.reply(
     {
@@ -291,6 +314,9 @@ export type VerifyResult = R<'verify'>;
 export type ModelsStoreReply = R<'modelsStore'>;
 export type ModelCard = ModelsStoreReply['models'][number];
 export type ApproveListReply = R<'approveList'>;
+export type SupervisionStatusReply = R<'supervisionStatus'>;
+export type SupervisionReviewReply = R<'supervisionReview'>;
+export type PairPeer = R<'pairHeartbeat'>['peers'][number];
 export type McpPolicyReply = R<'mcpPolicy'>;
 export type McpServerRecord = R<'mcpServers'>['servers'][number];
 export type McpToolRecord = R<'mcpTools'>['tools'][number];
@@ -310,6 +336,10 @@ export interface GetReplies extends GitGetReplies, ClassroomGetReplies {
   '/api/trust': TrustReply;
   '/api/workspace': R<'workspace'>;
   '/api/pair/devices': R<'pairDevices'>;
+  '/api/pair/code': R<'pairCode'>;
+  '/api/pair/certfp': R<'pairCertfp'>;
+  '/api/pair/policy': R<'pairPolicy'>;
+  '/api/supervision/review': R<'supervisionReview'>;
   '/api/eco/info': R<'ecoInfo'>;
   '/api/mcp/policy': McpPolicyReply;
   '/api/mcp/servers': R<'mcpServers'>;
@@ -352,6 +382,14 @@ export interface PostReplies extends GitPostReplies, ClassroomPostReplies {
   '/api/trust': R<'trustSet'>;
   '/api/workspace': R<'workspace'>;
   '/api/pair/join': R<'pairJoin'>;
+  '/api/pair/heartbeat': R<'pairHeartbeat'>;
+  '/api/pair/policy': R<'pairPolicy'>;
+  '/api/pair/revoke': R<'ok'>;
+  '/api/supervision/enable': R<'ok'>;
+  '/api/supervision/code': R<'supervisionCode'>;
+  '/api/supervision/join': R<'supervisionJoin'>;
+  '/api/supervision/unpair': R<'ok'>;
+  '/api/supervision/followup': R<'ok'>;
   '/api/mcp/sessions': R<'mcpSessions'>;
   '/api/mcp/restart': R<'mcpRestart'>;
   '/api/mcp/policy': R<'ok'>;

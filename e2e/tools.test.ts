@@ -67,6 +67,7 @@ describe('the Tools panel', () => {
       'Debug this file',
       'Fix my tests (AI)',
       'New project from template',
+      'Pair mode',
       'Export docs site',
       'Error memory',
       'Verify pipeline',
@@ -82,6 +83,8 @@ describe('the Tools panel', () => {
       'MCP servers',
       'Model store',
       'Approve queue',
+      'Task records',
+      'Desktop supervision',
     ]);
     expect(await page.locator('#toolsPanel h4').allTextContents()).toEqual(['Ask Kelvo (current file or selection)', 'Current file', 'Text', 'Chat', 'Go', 'Project', 'Plugins']);
     await page.click('#toolsBtn');

@@ -8,8 +8,16 @@ import { clearStale, currentFile, isOpen, isStale, isTabDirty, markStale, replac
 import { loadFiles, markTreeRows, onTreeListed, renderTree, treeSettled } from './tree.js';
 import { diffListing, feedEntries, signature, signatures, withoutOwnFolder, type FeedEntry } from './watch-diff.js';
 import { newEditorState } from './view.js';
+import { listeners } from '../base/hooks.js';
 
 export const WATCH_INTERVAL_MS = 8000;
+
+const reloaded = listeners<(path: string, text: string) => void>();
+
+/** Runs when an open tab took the file's text from disk again (pair mode's base follows it). */
+export function onReloadedFromDisk(fn: (path: string, text: string) => void): void {
+  reloaded.add(fn);
+}
 
 /** Path to "mtime:size" of every file of the list the tree loaded last; null before the first load. */
 let watchBase: Map<string, string> | null = null;
@@ -140,6 +148,7 @@ export async function reloadOpenTab(path: string): Promise<boolean> {
     setReadState(path, newEditorState(path, text));
     await activateTab(path);
   } else replaceTabState(path, text);
+  reloaded.emit(path, text);
   return true;
 }
 

@@ -6,6 +6,7 @@ import { HostError } from './errors.js';
 import type { HostContext } from './host-context.js';
 import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
+import { codeLimiter } from './pair/limiter.js';
 import { classroomReplies, classroomSnapshot, type ClassroomAnnotation, type ClassroomSnapshot } from '../common/classroom.js';
 
 export const MAX_CLASSES = 8;
@@ -35,52 +36,6 @@ interface LiveClass {
   notes: ClassroomAnnotation[];
 }
 
-/**
- * Wrong class codes, each counted once per code and address a minute: a viewer polling one mistyped code stays
- * allowed, one trying codes is locked out. Its own counters, apart from the pairing join's.
- */
-class WrongCodes {
-  /** "address code" → when it was first seen wrong this minute. */
-  private seen = new Map<string, number>();
-  private perAddress = new Map<string, number>();
-  private lockedUntil = new Map<string, number>();
-  private pausedUntil = 0;
-
-  constructor(private now: () => number) {}
-
-  private sweep(t: number): void {
-    for (const [key, at] of this.seen) {
-      if (at > t - MINUTE) continue;
-      this.seen.delete(key);
-      const address = key.slice(0, key.indexOf(' '));
-      const n = (this.perAddress.get(address) ?? 1) - 1;
-      if (n > 0) this.perAddress.set(address, n);
-      else this.perAddress.delete(address);
-    }
-    for (const [address, until] of this.lockedUntil) if (until <= t) this.lockedUntil.delete(address);
-  }
-
-  /** The refusal when this address may not check a code now. */
-  refusal(address: string): string | null {
-    const t = this.now();
-    this.sweep(t);
-    if ((this.lockedUntil.get(address) ?? 0) > t) return 'Too many wrong class codes from this device: wait a minute';
-    if (this.pausedUntil > t) return 'Too many wrong class codes on this host: wait a minute';
-    return null;
-  }
-
-  wrong(address: string, code: string): void {
-    const t = this.now();
-    const key = `${address} ${code}`;
-    if (this.seen.has(key)) return;
-    this.seen.set(key, t);
-    const n = (this.perAddress.get(address) ?? 0) + 1;
-    this.perAddress.set(address, n);
-    if (n >= WRONG_CODES_PER_ADDRESS) this.lockedUntil.set(address, t + MINUTE);
-    if (this.seen.size >= WRONG_CODES_PER_HOST) this.pausedUntil = t + MINUTE;
-  }
-}
-
 const normalCode = (code: string) => code.trim().toUpperCase();
 
 function newCode(taken: (code: string) => boolean): string {
@@ -97,7 +52,8 @@ export async function registerClassroom(app: FastifyInstance, ctx: HostContext):
   const classes = new Map<string, LiveClass>();
   /** Code → when its class ended. */
   const ended = new Map<string, number>();
-  const wrongCodes = new WrongCodes(ctx.now);
+  // Its own counters, apart from the pairing join's, so a guessed class code never locks a device out of pairing.
+  const wrongCodes = codeLimiter({ perAddress: WRONG_CODES_PER_ADDRESS, hostWide: WRONG_CODES_PER_HOST, lockMs: MINUTE, distinct: true });
   /** Address → times of its notes in the last minute. */
   const notesBy = new Map<string, number[]>();
 
@@ -128,12 +84,13 @@ export async function registerClassroom(app: FastifyInstance, ctx: HostContext):
   /** The class a viewer's code names. The errors end without a full stop: the viewer page adds its own hint. */
   const byCode = (code: string, address: string): LiveClass => {
     sweep();
-    const refusal = wrongCodes.refusal(address);
-    if (refusal) throw new HostError(429, refusal);
+    const now = ctx.now();
+    const block = wrongCodes.blocked(address, now);
+    if (block) throw new HostError(429, block === 'locked' ? 'Too many wrong class codes from this device: wait a minute' : 'Too many wrong class codes on this host: wait a minute');
     const wanted = normalCode(code);
     for (const c of classes.values()) if (c.code === wanted) return c;
     if (ended.has(wanted)) throw new HostError(410, 'The host stopped this class');
-    wrongCodes.wrong(address, wanted);
+    wrongCodes.wrong(address, now, wanted);
     throw new HostError(404, 'No live class has that code');
   };
 

@@ -43,7 +43,7 @@ describe('coded refusals', () => {
     ['a body sent in chunks past its route’s limit', () => chunked('/api/file/rename', JSON.stringify({ from: 'x'.repeat(2 * 1024 * 1024), to: 'y' })), 413, 'The request is too large: the host takes at most 1 MiB in one request.', ERROR_CODES.tooLarge],
     ['a missing file', () => host.get('/api/file?path=gone.txt'), 404, 'No such file: gone.txt', ERROR_CODES.notFound],
     ['a save based on a version no longer on disk', staleSave, 409, 'The file changed on disk since it was opened; nothing was saved.', ERROR_CODES.changedOnDisk],
-    ['a paired guest on an own-screen route', () => asGuest('/api/pair/code', true), 403, 'Only the host device itself can do this.', ERROR_CODES.ownScreenOnly],
+    ['a paired guest on an own-screen route', () => asGuest('/api/pair/devices', true), 403, 'Only the host device itself can do this.', ERROR_CODES.ownScreenOnly],
     ['a guest without a pair token', () => asGuest('/api/files', false), 401, 'pairing required', ERROR_CODES.pairingRequired],
   ])('%s', async (_what, send, status, error, code) => {
     expect(await send()).toMatchObject({ status, body: { error, code } });

@@ -71,6 +71,8 @@ export const I18N: Readonly<Record<string, LangText>> = Object.freeze({
   toolFix: t('Fix my tests (AI)', 'Reparar mis pruebas (IA)'),
   toolTemplates: t('New project from template', 'Nuevo proyecto desde plantilla'),
   toolPair: t('Pair mode', 'Modo en pareja'),
+  toolTasks: t('Task records', 'Registros de tareas'),
+  toolSupervision: t('Desktop supervision', 'Supervisión del escritorio'),
   toolBackup: t('Encrypted backup', 'Copia de seguridad cifrada'),
   toolApi: t('API client', 'Cliente de API'),
   toolDocs: t('Export docs site', 'Exportar sitio de documentación'),

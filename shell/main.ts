@@ -54,6 +54,7 @@ import { initAgentChat } from '../agent/chat-controls.js';
 import { agentRoom } from '../agent/manifest.js';
 import { initApproveBadge } from '../tasks/approve-badge.js';
 import { tasksRoom } from '../tasks/manifest.js';
+import { initPair } from '../tasks/pair-panel.js';
 import { initBreakpoints } from '../devtools/breakpoints.js';
 import { devtoolsRoom } from '../devtools/manifest.js';
 import { ecosystemRoom } from '../ecosystem/manifest.js';
@@ -165,7 +166,8 @@ const STARTUP: readonly (readonly Init[])[] = [
   [() => initCommands(() => paletteExtraRows.get()?.() ?? []), initZen, () => void restoreSession()],
   [initAgentChat],
   [initPanes, initKeysPanel, initCaptureHook, initNotify, initDictation],
-  [initChatMic, initBackup],
+  // Pair mode state: its stored switch and name, the editor's hooks, and its loops when on.
+  [initChatMic, initBackup, initPair],
   // Last: the work that needs the workspace starts (not awaited), then the boot flag is set and the later rooms wait
   // for an idle moment.
   [() => void loadFiles().catch(() => {}), () => void refreshWsLabel(), readPairId, markBooted, loadRoomsWhenIdle],

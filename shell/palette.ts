@@ -63,6 +63,9 @@ function buildRows(): PaletteCommand[] {
     row('Toggle autocomplete', 'settings.toggle', 'autocomplete'),
     row('Settings', 'settings.panel'),
     row('Tools panel', 'tools.panel'),
+    row('Pair mode', 'pair.open'),
+    row('Task records', 'tasks.open'),
+    row('Desktop supervision', 'supervision.open'),
   ];
 }
 

@@ -5,5 +5,7 @@ export const tasksRoom: RoomManifest = {
   commands: [
     { id: 'approve.open', title: 'Approve queue' },
     { id: 'classroom.open', title: 'Classroom view' },
+    { id: 'tasks.open', title: 'Task records' },
+    { id: 'supervision.open', title: 'Desktop supervision' },
   ],
 };

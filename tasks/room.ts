@@ -4,5 +4,7 @@ import { initApproveQueue } from './approve-queue.js';
 import { initClassroom } from './classroom.js';
 import { initRunLinks } from './run-link.js';
 import { initRunPost } from './run-post.js';
+import { initSupervision } from './sup-client.js';
+import { initTasksPanel } from './tasks-panel.js';
 
-export const inits: RoomChunk['inits'] = [initApproveQueue, initClassroom, initRunPost, initRunLinks];
+export const inits: RoomChunk['inits'] = [initApproveQueue, initTasksPanel, initSupervision, initClassroom, initRunPost, initRunLinks];

@@ -5,7 +5,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HostContext } from '../host-context.js';
 import { badRequest, conflict, Errors, HostError } from '../errors.js';
 import { deleteEntry } from '../files/ops.js';
-import { deviceOfToken } from '../pair/pair.js';
 import { normaliseRel } from '../paths.js';
 import { route, S } from '../route.js';
 import { MAX_COMMAND_CHARS, runShellLine } from '../run/terminal.js';
@@ -27,10 +26,10 @@ const UNTRUSTED_ENQUEUE = 'This workspace is not trusted, so nothing can be queu
 const kindField = { type: 'string', enum: ['run', 'delete', 'mcp'] } as const;
 const decisionField = { type: 'string', enum: ['approve', 'deny'] } as const;
 
-function who(ctx: HostContext, req: FastifyRequest): string {
+function who(req: FastifyRequest): string {
   if (req.ownScreen) return 'this computer';
-  const header = req.headers['x-pair-token'];
-  return `guest ${deviceOfToken(ctx, Array.isArray(header) ? header[0] : header)?.name ?? 'device'}`;
+  if (req.phone) return `phone ${req.phone.record.name}`;
+  return `guest ${req.pairDevice?.name ?? 'device'}`;
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -196,7 +195,7 @@ export async function registerApprovals(app: FastifyInstance, ctx: HostContext):
     mutates: true,
     reply: replies.approveDecide,
     body: S.obj({ id: S.str, decision: decisionField }, ['id', 'decision']),
-    handler: (req) => decide(ctx, store, req.body.id, req.body.decision, who(ctx, req)),
+    handler: (req) => decide(ctx, store, req.body.id, req.body.decision, who(req)),
   });
 
   route(app, {

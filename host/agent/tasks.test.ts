@@ -6,6 +6,7 @@ import type { TaskRecord } from '../../common/task-record.js';
 import { appendTaskFollowup } from './tasks.js';
 import { setPhonePairing } from './supervision.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
+import { taskRecord } from '../testing/task-fixture.js';
 import { workspaceKey } from './workspace-store.js';
 
 let host: TestHost;
@@ -18,24 +19,7 @@ afterEach(async () => {
   for (const d of extra.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const record = (id: string, over: Partial<TaskRecord> = {}): TaskRecord => ({
-  schema: 'vovurizo.task',
-  schemaVersion: 1,
-  id,
-  kind: 'agent-run',
-  title: `Task ${id}`,
-  goal: 'goal',
-  workspace: '',
-  createdBy: 'desktop',
-  status: 'running',
-  budget: { stepCap: 25 },
-  approvals: { asked: 0, allowed: 0, denied: 0 },
-  steps: { count: 2, lastLabel: 'READ a.ts' },
-  createdAt: '2024-05-01T10:00:00.000Z',
-  updatedAt: '2024-05-01T10:00:00.000Z',
-  payload: { segments: 1 },
-  ...over,
-});
+const record = taskRecord;
 /** A valid record whose JSON text is exactly `bytes` long. */
 const recordOfBytes = (id: string, bytes: number) => {
   const r = record(id, { payload: { pad: '' } });

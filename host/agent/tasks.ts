@@ -52,6 +52,11 @@ async function readRecord(store: Store, id: string): Promise<TaskRecord | null> 
   }
 }
 
+/** The workspace's stored record of `id`, or null when there is none the validator accepts. */
+export async function readTaskRecord(ctx: HostContext, id: string): Promise<TaskRecord | null> {
+  return readRecord(await taskStore(ctx), id);
+}
+
 function rowOf(r: TaskRecord): TaskListRow {
   return { id: r.id, kind: r.kind, title: r.title, status: r.status, createdBy: r.createdBy, updatedAt: r.updatedAt, steps: r.steps.count };
 }

@@ -92,7 +92,9 @@ describe('the guest listener', () => {
 
   it('keeps the own-screen endpoints from a paired guest', async () => {
     const { token } = (await join(await code())).body;
-    for (const [m, p] of [['GET', '/api/pair/code'], ['GET', '/api/pair/devices'], ['GET', '/api/pair/policy'], ['POST', '/api/pair/policy']] as const) {
+    // The code route answers a guest, but with no code in it.
+    expect(await guest('GET', '/api/pair/code', undefined, token)).toEqual({ status: 200, body: {} });
+    for (const [m, p] of [['GET', '/api/pair/devices'], ['GET', '/api/pair/policy'], ['POST', '/api/pair/policy'], ['POST', '/api/pair/revoke']] as const) {
       const r = await guest(m, p, m === 'POST' ? { viewOnly: false } : undefined, token);
       expect(r.status, `${m} ${p}`).toBe(403);
       expect(r.body.error).toBe('Only the host device itself can do this.');
