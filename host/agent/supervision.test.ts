@@ -65,9 +65,11 @@ describe('a supervision token', () => {
     const phone = phoneCall(await pairPhone());
     host.write({ 'keep.txt': 'kept\n' });
     const before = snapshot();
-    // The phone's own unpair ends its token, so it goes last; the two joins are open to anyone.
+    // The phone's own unpair ends its token, so it goes last; the two joins and the classroom viewer's two routes are
+    // open to anyone.
+    const openToAll = new Set(['/api/classroom/state', '/api/classroom/annotate']);
     const routes = registeredRoutes()
-      .filter(([, p]) => !p.endsWith('/join'))
+      .filter(([, p]) => !p.endsWith('/join') && !openToAll.has(p))
       .sort(([, a], [, b]) => Number(a === '/api/supervision/unpair') - Number(b === '/api/supervision/unpair'));
     expect(routes.length).toBeGreaterThan(100);
     const opened: string[] = [];
