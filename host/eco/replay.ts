@@ -163,7 +163,6 @@ const clip = (text: string, n: number) => (text.length > n ? text.slice(0, n - 1
 /** The summary report of a workspace's recordings, from their trails. */
 export async function runKelvoReplay(ctx: HostContext): Promise<string> {
   const rows = await listReplays(ctx);
-  if (!rows.length) return 'No recorded agent runs in this workspace yet. Every finished agent or plan run is recorded here.';
   const types = new Map<string, number>();
   for (const row of rows) {
     const rec = await getReplay(ctx, row.id);
@@ -174,6 +173,7 @@ export async function runKelvoReplay(ctx: HostContext): Promise<string> {
 
 /** The report's text from the list rows and the count of each action type across their trails. */
 export function replayReport(rows: readonly ReplayRow[], types: ReadonlyMap<string, number>): string {
+  if (!rows.length) return 'No recorded agent runs in this workspace yet. Every finished agent or plan run is recorded here.';
   const timed = rows.filter((r) => typeof r.elapsed_s === 'number');
   const avgSteps = rows.reduce((n, r) => n + r.steps, 0) / rows.length;
   const lines = [`KelvoReplay: ${rows.length} recorded run(s).`, `Average steps: ${avgSteps.toFixed(1)}`];
