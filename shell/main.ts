@@ -70,6 +70,9 @@ import { initDebugger } from '../devtools/debugger.js';
 import { initTerminal } from '../devtools/terminal.js';
 import { initVerify } from '../devtools/verify.js';
 import { initFixLoop } from '../devtools/fixloop.js';
+import { initRefdocs } from '../ecosystem/refdocs.js';
+import { initReplay } from '../ecosystem/replay.js';
+import { initQuarro } from '../ecosystem/quarro.js';
 import { initCaptureHook } from './capture.js';
 import { initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 import { initTrust } from './trust.js';
@@ -170,6 +173,8 @@ const STARTUP: readonly (readonly Init[])[] = [
     initTerminal,
     initVerify,
     initFixLoop,
+    initReplay,
+    initQuarro,
     initLineOps,
     initPreview,
     () => initDocsExport((text) => addMsg('SYSTEM', text)),
@@ -179,7 +184,7 @@ const STARTUP: readonly (readonly Init[])[] = [
   // The tab reopening starts after the wiring and goes on alongside the rest of the start.
   [initCommands, initZen, () => void restoreSession()],
   [initAgentControls, initCheckpointsPanel, initRunLinks],
-  [initPanes, initKeysPanel, initCaptureHook, initNotify, initDictation],
+  [initPanes, initKeysPanel, initCaptureHook, initNotify, initDictation, initRefdocs],
   [initChatMic, initBackup],
   // Last: the work that needs the workspace starts (not awaited), then the boot flag is set.
   [() => void loadFiles().catch(() => {}), () => void refreshWsLabel(), readPairId, markBooted],
