@@ -33,6 +33,8 @@ import { agentWrapup } from './agent-wrapup.js';
 import { hostMemory } from './host-memory.js';
 import { classroomBench } from './classroom.js';
 import { fixRoundBench, verifyBench } from './verify.js';
+import { refdocsSearchBench } from './refdocs-search.js';
+import { replayListBench } from './replay-list.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -77,6 +79,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['host-memory', () => hostMemory()],
   ['verify', () => verifyBench()],
   ['fix-round', () => fixRoundBench()],
+  ['refdocs-search', () => refdocsSearchBench()],
+  ['replay-list', () => replayListBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;
