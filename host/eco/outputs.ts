@@ -15,10 +15,22 @@ export const TOOL_TIME_LIMIT_MS = 60_000;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** The local date and time of the host clock as two-digit parts: [YYYY, MM, DD, HH, MM, SS]. */
+function localParts(ms: number): string[] {
+  const d = new Date(ms);
+  return [String(d.getFullYear()), pad(d.getMonth() + 1), pad(d.getDate()), pad(d.getHours()), pad(d.getMinutes()), pad(d.getSeconds())];
+}
+
 /** The host clock's local time as "YYYYMMDD-HHMMSS", for file names. */
 export function fileStamp(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+  const [y, mo, d, h, mi, s] = localParts(ms);
+  return `${y}${mo}${d}-${h}${mi}${s}`;
+}
+
+/** The host clock's local time as "YYYY-MM-DD HH:MM:SS". */
+export function localStamp(ms: number): string {
+  const [y, mo, d, h, mi, s] = localParts(ms);
+  return `${y}-${mo}-${d} ${h}:${mi}:${s}`;
 }
 
 /** A file-name part from user text: lower-cased, every run of other characters one "-". */

@@ -12,6 +12,7 @@ import type { HostContext } from '../host-context.js';
 import { BODY_LIMIT } from '../limits.js';
 import { route, S } from '../route.js';
 import { makeStoreDir, onStoreChain, workspaceStoreDir } from '../agent/workspace-store.js';
+import { localStamp } from './outputs.js';
 
 /** Recordings kept per workspace; the oldest go first. */
 export const REPLAYS_KEPT = 200;
@@ -50,14 +51,6 @@ const saveBody = S.obj(
   },
   ['task', 'trail'],
 );
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The host clock's local time as "YYYY-MM-DD HH:MM:SS". */
-export function localStamp(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
 
 const replayDir = async (ctx: HostContext) => path.join(await workspaceStoreDir(ctx), 'replays');
 
