@@ -67,6 +67,7 @@ describe('the Tools panel', () => {
       'Debug this file',
       'Fix my tests (AI)',
       'Export docs site',
+      'Reference docs',
       'Error memory',
       'Verify pipeline',
       'Big-screen mode',
@@ -77,6 +78,10 @@ describe('the Tools panel', () => {
       'Python REPL',
       'Model store',
       'Approve queue',
+      'Recipes shelf',
+      'Leads',
+      'Pelmora',
+      'Session replay',
     ]);
     expect(await page.locator('#toolsPanel h4').allTextContents()).toEqual(['Ask Kelvo (current file or selection)', 'Current file', 'Text', 'Chat', 'Go', 'Project', 'Plugins']);
     await page.click('#toolsBtn');
