@@ -89,6 +89,23 @@ describe('reference docs', () => {
     expect(calls.filter((c) => c.includes('/api/chat'))).toEqual([]);
   });
 
+  it('alerts a page that fails to open and keeps the view as it was', async () => {
+    const { page, dialogs } = await openEditorPage(small);
+    await openPanel(page);
+    await search(page, 'long');
+    await expect.poll(async () => (await results(page)).length).toBe(2);
+    await page.route('**/api/refdocs/get**', (r) => r.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: 'No reference page js:gone.' }) }));
+    await page.locator('#rdResults button').nth(1).click();
+    await expect.poll(() => dialogs).toEqual(['No reference page js:gone.']);
+    await page.unroute('**/api/refdocs/get**');
+    await page.route('**/api/refdocs/get**', (r) => r.abort());
+    await page.locator('#rdResults button').nth(1).click();
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(dialogs[1]).toMatch(/^Could not open the page: .+/);
+    expect((await results(page)).length).toBe(2);
+    expect(await page.locator('#rdEntry').isHidden()).toBe(true);
+  });
+
   it('shows the host\'s sentence when the data is missing, and a failure of the request', async () => {
     const { page, dialogs } = await openEditorPage(none);
     await openPanel(page);
