@@ -52,7 +52,7 @@ describe('session replay', () => {
     const { id } = (await env.host.post('/api/eco/replay/save', { task, trail, elapsed_s: 125 })).body;
     await env.host.post('/api/eco/replay/save', { task: 'untimed', trail: [{ step: 1, type: 'read', target: 'x' }] });
     const { saved_at } = (await list())[1]!;
-    const { page, dialogs } = await openEditorPage(env, { clock: true, contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] } });
+    const { page, dialogs, calls } = await openEditorPage(env, { clock: true, contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] } });
     await pauseClock(page);
     await openReplay(page);
     const label = `${saved_at} - ${task.slice(0, 60)} (2 steps, took 2m 5s)`;
@@ -90,13 +90,12 @@ describe('session replay', () => {
 
     // Re-run from a fresh list: the whole task back in the chat box, agent mode on, nothing sent.
     await openReplay(page);
-    const sends = page.waitForRequest((r) => r.url().includes('/api/chat'), { timeout: 500 }).then(() => true, () => false);
     await page.locator('#todoResults .replayRow').nth(1).getByRole('button', { name: 'Re-run' }).click();
     expect(await page.locator('#todoPanel').isHidden()).toBe(true);
     expect(await page.inputValue('#chatText')).toBe(task);
     expect(await page.evaluate(() => (document.getElementById('agentToggle') as HTMLInputElement).checked)).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('chatText');
-    expect(await sends).toBe(false);
+    expect(calls.filter((c) => c.includes('/api/chat'))).toEqual([]);
   });
 
   it('shows "Could not reach the server." when the host is out of reach', async () => {
