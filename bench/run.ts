@@ -40,6 +40,8 @@ import { packVerifyBench } from './pack-verify.js';
 import { pluginRpcBench } from './plugin-rpc.js';
 import { pluginDiscoveryBench } from './plugin-discovery.js';
 import { pairHashBench, pairHeartbeatBench, supervisionReviewBench } from './pair.js';
+import { refdocsSearchBench } from './refdocs-search.js';
+import { replayListBench } from './replay-list.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -95,6 +97,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['pair-hash', () => pairHashBench()],
   ['pair-heartbeat', () => pairHeartbeatBench()],
   ['supervision-review', () => supervisionReviewBench()],
+  ['refdocs-search', () => refdocsSearchBench()],
+  ['replay-list', () => replayListBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

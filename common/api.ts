@@ -230,6 +230,16 @@ export const replies = {
     ['runs'],
   ),
   posted: S.reply({ ok, id: S.str }, ['ok', 'id']),
+  /** The workspace's recorded runs, newest first; `steps` leaves out the closing summary entry (step 0). */
+  replayList: S.reply({ sessions: S.arr(S.reply({ id: S.str, saved_at: S.str, task: S.str, steps: S.int, elapsed_s: S.int }, ['id', 'saved_at', 'task', 'steps'])) }, ['sessions']),
+  replayGet: S.reply(
+    { task: S.str, saved_at: S.str, trail: S.arr(S.reply({ step: S.num, type: S.str, target: S.str }, ['step', 'type', 'target'])), elapsed_s: S.int },
+    ['task', 'saved_at', 'trail'],
+  ),
+  /** A tool's answer as one text. */
+  toolOutput: S.reply({ output: S.str }, ['output']),
+  refdocsSearch: S.reply({ results: S.arr(S.reply({ id: S.str, lang: S.str, title: S.str, summary: S.str }, ['id', 'lang', 'title', 'summary'])) }, ['results']),
+  refdocsGet: S.reply({ entry: S.reply({ title: S.str, body: S.str }, ['title', 'body']) }, ['entry']),
   /** The list of task records (newest change first, `steps` the plain count), or with `?id=` the one `record`. */
   tasks: S.reply(
     {
@@ -361,6 +371,9 @@ export interface GetReplies extends GitGetReplies, ClassroomGetReplies {
   '/api/embed/download': R<'embedDownload'>;
   '/api/models/store': ModelsStoreReply;
   '/api/agent-runs': R<'agentRuns'>;
+  '/api/eco/replay/list': R<'replayList'>;
+  '/api/refdocs/search': R<'refdocsSearch'>;
+  '/api/refdocs/get': R<'refdocsGet'>;
   '/api/tasks': R<'tasks'>;
   '/api/supervision/status': R<'supervisionStatus'>;
   '/api/approve/list': ApproveListReply;
@@ -434,6 +447,10 @@ export interface PostReplies extends GitPostReplies, ClassroomPostReplies {
   '/api/models/delete': R<'ok'>;
   '/api/models/import': R<'ok'>;
   '/api/agent-runs': R<'posted'>;
+  '/api/eco/replay/save': R<'posted'>;
+  '/api/eco/replay/list': R<'replayList'>;
+  '/api/eco/replay/get': R<'replayGet'>;
+  '/api/eco/quarro': R<'toolOutput'>;
   '/api/tasks': R<'posted'>;
   '/api/tasks/update': R<'ok'>;
   '/api/approve/enqueue': R<'approveEnqueue'>;

@@ -4,8 +4,8 @@ import { postJson } from '../base/host.js';
 export const CLIPBOARD_REFUSED = 'Clipboard was not available here.';
 export const SLICE_UNREACHABLE = 'The slice failed to reach the server.';
 
-/** Copies a text; the button reads "✓ Copied" for 1,200 ms, then its own label again. */
-export async function copyWithFlash(btn: HTMLElement, text: string, label: string): Promise<void> {
+/** Copies a text; the button reads `flash` ("✓ Copied") for 1,200 ms, then its own label again. */
+export async function copyWithFlash(btn: HTMLElement, text: string, label: string, flash = '✓ Copied'): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
   } catch {
@@ -13,7 +13,7 @@ export async function copyWithFlash(btn: HTMLElement, text: string, label: strin
     return;
   }
   window.clearTimeout(Number(btn.dataset.flashTimer));
-  btn.textContent = '✓ Copied';
+  btn.textContent = flash;
   btn.dataset.flashTimer = String(window.setTimeout(() => (btn.textContent = label), 1200));
 }
 

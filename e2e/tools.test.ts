@@ -69,6 +69,7 @@ describe('the Tools panel', () => {
       'New project from template',
       'Pair mode',
       'Export docs site',
+      'Reference docs',
       'Error memory',
       'Verify pipeline',
       'Big-screen mode',
@@ -83,6 +84,10 @@ describe('the Tools panel', () => {
       'MCP servers',
       'Model store',
       'Approve queue',
+      'Recipes shelf',
+      'Leads',
+      'Pelmora',
+      'Session replay',
       'Task records',
       'Desktop supervision',
     ]);

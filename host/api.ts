@@ -46,6 +46,9 @@ import { registerTasks } from './agent/tasks.js';
 import { registerSupervision } from './agent/supervision.js';
 import { registerClassroom } from './classroom.js';
 import { registerVerify } from './verify.js';
+import { registerReplay } from './eco/replay.js';
+import { registerQuarro } from './eco/quarro.js';
+import { registerRefdocs } from './refdocs/refdocs.js';
 
 /** Options of single services (tests set them); the host hands on its own options, which extend these. */
 export interface ServiceOptions {
@@ -69,6 +72,8 @@ export interface ServiceOptions {
   quietMs?: number;
   /** The git account host and the remote commands' time limit. */
   git?: GitOptions;
+  /** The reference docs' data file (tests point it at a missing or damaged one). */
+  refdocsFile?: string;
 }
 
 /** Every endpoint family, each a plugin given the shared context. */
@@ -114,4 +119,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerTests(app, ctx, limits);
   await registerDebug(app, ctx, limits);
   await registerVerify(app, ctx, checks, limits, services.check);
+  await registerReplay(app, ctx);
+  await registerQuarro(app, ctx);
+  await registerRefdocs(app, services.refdocsFile);
 }

@@ -11,6 +11,7 @@ export const OVERLAY_PANEL_IDS = [
   RESULTS_PANEL_ID,
   'snipPanel',
   'previewPanel',
+  'rdPanel',
   'quickPanel',
   'keysPanel',
   'pluginPanel',

@@ -1,0 +1,141 @@
+// The panels of the recipes shelf, the leads list and Pelmora quote jobs. All three talk to the host through one
+// call of tool, verb and argument whose answer is a text; the panels keep nothing between openings.
+import { registerCommand, commandButton } from '../base/commands.js';
+import { button, el } from '../base/dom.js';
+import { postJson } from '../base/host.js';
+import { claimResults } from '../base/panels.js';
+import { openFile } from '../editor/open.js';
+
+export const UNREACHABLE = 'Could not reach the server.';
+
+/** The tool's text: its error, else its output, else "(no output)"; never fails. */
+export async function quarroCall(tool: string, verb: string, arg = ''): Promise<string> {
+  try {
+    const r = await postJson('/api/eco/quarro', { tool, verb, arg });
+    return r.error ?? r.output ?? '(no output)';
+  } catch {
+    return UNREACHABLE;
+  }
+}
+
+/** The text parsed as JSON, or undefined when it is not JSON. */
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const records = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object') : []);
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** Replaces the body with one verb's text. */
+const showVerb = (body: HTMLElement, tool: string, verb: string, arg: string) => async () => {
+  body.textContent = await quarroCall(tool, verb, arg);
+};
+
+async function showRenders(body: HTMLElement): Promise<void> {
+  const text = await quarroCall('kelvorecipes', 'renders');
+  const list = parsed(text);
+  if (!Array.isArray(list)) {
+    body.textContent = text;
+    return;
+  }
+  const renders = records(list);
+  const head = renders.length ? `${renders.length} render(s) in .vovurizo, newest first. Open reads the checklist.` : 'No renders yet in this workspace.';
+  body.replaceChildren(
+    el('div', head, 'dim'),
+    ...renders.map((r) => {
+      const row = el('div', '', 'quarroRow');
+      row.append(el('span', `${str(r.name)} - ${String(r.size ?? '')} B`), button('Open', () => openFile('.vovurizo/' + str(r.name))));
+      return row;
+    }),
+  );
+}
+
+export async function openRecipesPanel(): Promise<void> {
+  const { body } = claimResults('Recipes shelf');
+  const text = await quarroCall('kelvorecipes', 'list');
+  const list = parsed(text);
+  if (list === undefined) {
+    body.textContent = text;
+    return;
+  }
+  const recipes = records(list);
+  body.replaceChildren(
+    el('div', `${recipes.length} recipe(s) in the library (workspace recipes/ first). Recipes are data-only checklists - rendering one never runs its steps.`, 'dim'),
+    button('Recent renders', () => showRenders(body)),
+    ...recipes.map((r) => {
+      const id = str(r.id);
+      const row = el('div', '', 'quarroRow');
+      row.append(
+        el('span', `${id} - ${str(r.name)} (${typeof r.steps === 'number' ? r.steps : '?'} steps)`),
+        button('Show', showVerb(body, 'kelvorecipes', 'show', id)),
+        button('Validate', showVerb(body, 'kelvorecipes', 'validate', id)),
+        button('Render', showVerb(body, 'kelvorecipes', 'render', id)),
+      );
+      return row;
+    }),
+  );
+}
+
+async function drawLeads(body: HTMLElement): Promise<void> {
+  const text = await quarroCall('kelvoleads', 'list');
+  const list = parsed(text);
+  if (list === undefined) {
+    const field = el('input');
+    field.placeholder = 'CSV or JSON file in the workspace';
+    field.setAttribute('aria-label', 'Leads file to import');
+    body.replaceChildren(el('div', text), field, button('Import', () => showVerb(body, 'kelvoleads', 'import', field.value.trim())()));
+    return;
+  }
+  const leads = records(list);
+  body.replaceChildren(
+    el('div', `${leads.length} lead(s), ranked by score. Packs are drafts only - nothing is ever sent from here.`, 'dim'),
+    button('Re-score', async () => {
+      await quarroCall('kelvoleads', 'score');
+      await drawLeads(body);
+    }),
+    ...leads.map((l) => {
+      const name = str(l.name);
+      const label = `${name} - ${String(l.score ?? '')} (tier ${str(l.tier)})` + (str(l.town) ? ' - ' + str(l.town) : '') + (str(l.trade) ? ' - ' + str(l.trade) : '');
+      const row = el('div', '', 'quarroRow');
+      row.append(el('span', label), button('Pack', showVerb(body, 'kelvoleads', 'pack', name)));
+      return row;
+    }),
+  );
+}
+
+export async function openLeadsPanel(): Promise<void> {
+  await drawLeads(claimResults('Leads').body);
+}
+
+export function openQuotePanel(): void {
+  const { body } = claimResults('Pelmora');
+  const field = el('input');
+  field.placeholder = 'job folder (e.g. job1)';
+  field.setAttribute('aria-label', 'Job folder');
+  const out = el('pre', '', 'quarroOut');
+  const verb = (label: string, name: string) =>
+    button(label, async () => {
+      out.textContent = await quarroCall('pelmora', name, field.value.trim());
+    });
+  body.replaceChildren(
+    el('div', 'Open a Pelmora job folder from this workspace. Quotes render fully offline from the job\'s own items and price book.', 'dim'),
+    field,
+    verb('Show', 'show'),
+    verb('Items', 'items'),
+    verb('Render', 'render'),
+    out,
+  );
+}
+
+export function initQuarro(): void {
+  registerCommand({ id: 'recipes.open', title: 'Recipes shelf', run: openRecipesPanel });
+  registerCommand({ id: 'leads.open', title: 'Leads', run: openLeadsPanel });
+  registerCommand({ id: 'quote.open', title: 'Pelmora', run: openQuotePanel });
+  commandButton('toolRecipes', 'recipes.open');
+  commandButton('toolLeads', 'leads.open');
+  commandButton('toolQuote', 'quote.open');
+}
