@@ -84,7 +84,7 @@ function emojiFont(): Plugin {
 
 /**
  * A chunk named by what it holds: a room that loads later by its folder ("devtools"), a part that rooms loaded later
- * share by their folder ("agent-shared"), a language pack by its package ("lang-python").
+ * share by their folder ("agent-shared"), a part of the editor component by its package ("lang-python", "autocomplete").
  */
 function chunkName(chunk: { facadeModuleId: string | null; moduleIds: readonly string[] }): string {
   const rel = (id: string) => path.relative(projectRoot, id.split('?')[0]).replace(/\\/g, '/');
@@ -92,8 +92,8 @@ function chunkName(chunk: { facadeModuleId: string | null; moduleIds: readonly s
     const f = rel(chunk.facadeModuleId);
     const room = f.match(/^(\w+)\/room\.ts$/);
     if (room) return room[1];
-    const lang = f.match(/^node_modules\/@codemirror\/(lang-\w+)\//);
-    if (lang) return lang[1];
+    const pack = f.match(/^node_modules\/@codemirror\/([\w-]+)\//);
+    if (pack) return pack[1];
     return '[name]';
   }
   const own = chunk.moduleIds.filter((id) => !id.startsWith('\0')).map(rel);

@@ -1,7 +1,6 @@
 // The main editor view: its theme, its extension list, the options that change while it runs and the status line.
 // Features never get called from here: they listen through onDocChange, or add their extensions with
 // addEditorExtension (CodeMirror's own way: a feature gives its extension, the editor gathers them).
-import { autocompletion, closeBrackets, closeBracketsKeymap, completionKeymap } from '@codemirror/autocomplete';
 import { copyLineDown, defaultKeymap, deleteLine, history, historyKeymap, indentLess, indentMore, moveLineDown, moveLineUp, toggleComment } from '@codemirror/commands';
 import { HighlightStyle, bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput, indentUnit } from '@codemirror/language';
 import { lintGutter, lintKeymap } from '@codemirror/lint';
@@ -31,6 +30,7 @@ import { READING_OPTIONS } from './reading.js';
 import { scrollFit } from './scroll-fit.js';
 import { selectionWords } from './words.js';
 import { listeners } from '../base/hooks.js';
+import { completionEffects, completionPart, loadCompletion } from './completion.js';
 
 export { langName } from './languages.js';
 
@@ -156,7 +156,7 @@ export const EDITOR_OPTION_KEYS = Object.keys(COMPARTMENTS) as readonly OptionKe
 
 /** The reconfigurations that bring a state (of either editor) up to the current editor options. */
 export function settingEffects(state: EditorState): StateEffect<unknown>[] {
-  const effects = [];
+  const effects = completionEffects(state);
   for (const key of EDITOR_OPTION_KEYS) {
     const ext = optionExt(key);
     if (COMPARTMENTS[key][0].get(state) !== ext) effects.push(COMPARTMENTS[key][0].reconfigure(ext));
@@ -261,6 +261,10 @@ export function addEditorExtension(ext: Extension): void {
 
 // ---- the extension list ----
 
+// Bracket closing's keys come before the standard ones (Backspace deletes a pair); the completion keys sit at the
+// highest precedence inside the completion extension itself.
+const standardCompletion = completionPart((m) => [m.closeBrackets(), m.autocompletion(), keymap.of([...m.closeBracketsKeymap, ...m.completionKeymap])]);
+
 /** The parts of the editor component's standard setup the program relies on, without its fold gutter. */
 function standardSetup(): Extension {
   return [
@@ -273,12 +277,11 @@ function standardSetup(): Extension {
     EditorState.allowMultipleSelections.of(true),
     indentOnInput(),
     bracketMatching(),
-    closeBrackets(),
-    autocompletion(),
+    standardCompletion(),
     rectangularSelection(),
     crosshairCursor(),
     highlightSelectionMatches(),
-    keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...historyKeymap, ...completionKeymap, ...lintKeymap]),
+    keymap.of([...defaultKeymap, ...searchKeymap, ...historyKeymap, ...lintKeymap]),
   ];
 }
 
@@ -328,14 +331,20 @@ export function plainEditorExtensions(path: string | null): Extension[] {
   return [standardSetup(), oneDarkTheme, kelvoTheme, kelvoHighlight, optionsOf(['wrap', 'indent', 'whitespace', 'diag', 'fold']), keymap.of(foldKeymap), langFor(path) ?? [], scrollFit];
 }
 
+/** A features' completion part was put into the contributed list before the package arrived: it is filled in here. */
+function withCompletion(state: EditorState): EditorState {
+  const effects = completionEffects(state);
+  return effects.length > 0 ? state.update({ effects }).state : state;
+}
+
 /** A fresh main-editor state for a file's text, indenting as the text already does. */
 export function newEditorState(path: string | null, text: string): EditorState {
-  return EditorState.create({ doc: text, extensions: [baseExtensions(path), fileIndent(path, text)] });
+  return withCompletion(EditorState.create({ doc: text, extensions: [baseExtensions(path), fileIndent(path, text)] }));
 }
 
 /** The state shown when no file is: empty and closed to typing, since its text would belong to no file. */
 export function noFileState(): EditorState {
-  return EditorState.create({ extensions: [baseExtensions(null), EditorState.readOnly.of(true)] });
+  return withCompletion(EditorState.create({ extensions: [baseExtensions(null), EditorState.readOnly.of(true)] }));
 }
 
 // ---- operations other features call ----
@@ -362,6 +371,7 @@ export function initEditorView(): void {
   applyFont();
   const parent = document.getElementById('editor')!;
   view = new EditorView({ state: newEditorState(null, PLACEHOLDER_DOC), parent });
+  void loadCompletion();
 }
 
 /** Editor settings take effect at once when their controls change. */
