@@ -97,6 +97,9 @@ function chunkName(chunk: { facadeModuleId: string | null; moduleIds: readonly s
     return '[name]';
   }
   const own = chunk.moduleIds.filter((id) => !id.startsWith('\0')).map(rel);
+  // A part of the editor component or its parsers that several chunks share (the completion, the parser runtime).
+  const packs = new Set(own.map((f) => f.match(/^node_modules\/@(?:codemirror|lezer)\/([\w-]+)\//)?.[1] ?? ''));
+  if (packs.size === 1 && !packs.has('')) return [...packs][0];
   // common/ is shared by every room, so it does not name one.
   const folders = new Set(own.map((f) => f.split('/')[0]).filter((d) => d !== 'node_modules' && d !== 'common'));
   return folders.size === 1 ? `${[...folders][0]}-shared` : '[name]';
