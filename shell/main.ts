@@ -16,7 +16,6 @@ import { initTreeState, loadFiles } from '../editor/tree.js';
 import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
 import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
-import { initFind } from '../editor/find.js';
 import { initNavigate } from '../editor/navigate.js';
 import { initCrumbs } from '../editor/crumbs.js';
 import { initDiffPanel } from '../editor/diff-panel.js';
@@ -110,7 +109,6 @@ const STARTUP: readonly (readonly Init[])[] = [
   [
     initChatRequest,
     initWorkspaceMenu,
-    initFind,
     initSettingsToggles,
     initWatch,
     initApproveBadge,
