@@ -13,7 +13,7 @@ import { chipActions, completionOptions, hoverText, lspLangFor, statusChip, word
 import { onFileOpened, onShownChange, onTabClose, openFile } from './open.js';
 import { onFileSaved } from './save.js';
 import { currentFile } from './tabs.js';
-import { completionPart } from './completion.js';
+import { completion } from './later-packages.js';
 import { addEditorExtension, onDocChange, setSaveState, view } from './view.js';
 import { onWorkspaceSwitch } from './workspace.js';
 
@@ -332,7 +332,7 @@ function lspOpenShown(path: string): void {
   void lspOpenFile(path, () => doc.toString());
 }
 
-const lspCompletion = completionPart((m) => m.autocompletion({ override: [lspCompletionSource], maxRenderedOptions: RENDERED_OPTIONS }));
+const lspCompletion = completion.part((m) => m.autocompletion({ override: [lspCompletionSource], maxRenderedOptions: RENDERED_OPTIONS }));
 
 /** Hover, completion and F12 in the main editor; the hooks that keep the servers informed; the two polls. */
 export function initLsp(): void {

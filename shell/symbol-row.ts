@@ -3,7 +3,7 @@
 // settings panel's PHONE section; the configuration itself is kept apart from the settings (symbol-keys.ts).
 import { cursorCharLeft, cursorCharRight, insertTab, undo } from '@codemirror/commands';
 import type { EditorView } from '@codemirror/view';
-import { completionModule } from '../editor/completion.js';
+import { completion } from '../editor/later-packages.js';
 import { view } from '../editor/view.js';
 import { SYMBOL_DEFAULT_KEYS, saveSymbolRowConfig, symbolKeyFace, symbolRowConfig, symbolRowParseField } from './symbol-keys.js';
 import { byId } from '../base/dom.js';
@@ -23,7 +23,7 @@ export function symbolRowInsert(v: EditorView | null | undefined, key: unknown):
   if (!v || typeof key !== 'string' || key === '') return false;
   if (Object.hasOwn(SPECIAL_COMMANDS, key)) return SPECIAL_COMMANDS[key](v);
   if ([...key].length === 1) {
-    const closing = completionModule()?.insertBracket(v.state, key);
+    const closing = completion.module()?.insertBracket(v.state, key);
     if (closing) {
       v.dispatch(closing);
       return true;
