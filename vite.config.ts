@@ -84,7 +84,7 @@ function emojiFont(): Plugin {
 
 /**
  * A chunk named by what it holds: a room that loads later by its folder ("devtools"), a part that rooms loaded later
- * share by their folder ("agent-shared"), a language pack by its package ("lang-python").
+ * share by their folder ("agent-shared"), a part of the editor component by its package ("lang-python", "autocomplete").
  */
 function chunkName(chunk: { facadeModuleId: string | null; moduleIds: readonly string[] }): string {
   const rel = (id: string) => path.relative(projectRoot, id.split('?')[0]).replace(/\\/g, '/');
@@ -92,11 +92,14 @@ function chunkName(chunk: { facadeModuleId: string | null; moduleIds: readonly s
     const f = rel(chunk.facadeModuleId);
     const room = f.match(/^(\w+)\/room\.ts$/);
     if (room) return room[1];
-    const lang = f.match(/^node_modules\/@codemirror\/(lang-\w+)\//);
-    if (lang) return lang[1];
+    const pack = f.match(/^node_modules\/@codemirror\/([\w-]+)\//);
+    if (pack) return pack[1];
     return '[name]';
   }
   const own = chunk.moduleIds.filter((id) => !id.startsWith('\0')).map(rel);
+  // A part of the editor component or its parsers that several chunks share (the completion, the parser runtime).
+  const packs = new Set(own.map((f) => f.match(/^node_modules\/@(?:codemirror|lezer)\/([\w-]+)\//)?.[1] ?? ''));
+  if (packs.size === 1 && !packs.has('')) return [...packs][0];
   // common/ is shared by every room, so it does not name one.
   const folders = new Set(own.map((f) => f.split('/')[0]).filter((d) => d !== 'node_modules' && d !== 'common'));
   return folders.size === 1 ? `${[...folders][0]}-shared` : '[name]';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { atlasState, renderAtlas } from './repo-map.js';
+import { atlasState, renderAtlas } from './repo-map-panel.js';
 
 const rows = (box: HTMLElement) => [...box.children].map((c) => c.textContent);
 

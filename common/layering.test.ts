@@ -206,15 +206,18 @@ describe('the classroom viewer page', () => {
   });
 });
 
-// The rooms that load after the page is ready: shell/main.ts names each with its chunk and its manifest, which the
-// first script reads before the chunk arrives. What the manifest leaves out would do nothing until then.
+// The rooms that load after the page is ready, and the part of the first script's rooms that does: shell/main.ts
+// names each with its chunk and its manifest, which the first script reads before the chunk arrives. What the
+// manifest leaves out would do nothing until then.
 describe('rooms loaded later', () => {
   const MAIN = 'shell/main.ts';
-  const LAZY = [...readFileSync(MAIN, 'utf8').matchAll(/import\('\.\.\/(\w+)\/room\.js'\)/g)].map((m) => m[1]);
+  /** Each row of the table: its name and its chunk's file; a room's own chunk is `<room>/room.ts`. */
+  const PARTS = [...readFileSync(MAIN, 'utf8').matchAll(/\{ name: '([\w-]+)', load: \(\) => import\('([^']+)'\)/g)].map((m) => ({ name: m[1], chunk: target(MAIN, m[2])! }));
+  const LAZY = PARTS.map((p) => p.name);
   const STATIC = /(?:import|export)\s+(?!type\s)[^'"]*?from\s+['"]([^'"]+)['"]|import\s+['"]([^'"]+)['"]/g;
 
-  /** The files the first script holds: shell/main.ts and what it imports, without the chunks it loads later. */
-  function firstScript(): Set<string> {
+  /** The file and what it imports statically, without the chunks it loads later. */
+  function reach(from: string): Set<string> {
     const seen = new Set<string>();
     const visit = (f: string) => {
       if (seen.has(f) || !existsSync(f)) return;
@@ -224,29 +227,39 @@ describe('rooms loaded later', () => {
         if (t) visit(t);
       }
     };
-    visit(MAIN);
+    visit(from);
     return seen;
   }
-  const first = firstScript();
-  /** The room's files that arrive with its chunk. */
-  const later = (room: string) => files(room).filter((f) => !isTest(f) && !first.has(f));
-  const manifest = (room: string) => readFileSync(`${room}/manifest.ts`, 'utf8');
+  /** The files the first script holds: shell/main.ts and what it imports. */
+  const first = reach(MAIN);
+  const part = (name: string) => PARTS.find((p) => p.name === name)!;
+  const isRoomChunk = (chunk: string) => /^\w+\/room\.ts$/.test(chunk);
+  /** The files that arrive with the chunk: a room's own files, or what the chunk imports, outside the first script. */
+  const later = (name: string) => {
+    const { chunk } = part(name);
+    return [...(isRoomChunk(chunk) ? files(chunk.split('/')[0]) : reach(chunk))].filter((f) => !isTest(f) && !first.has(f));
+  };
+  /** Beside the chunk: `manifest.ts` for a room's `room.ts`, `x-manifest.ts` for any other `x.ts`. */
+  const manifestFile = (chunk: string) => (isRoomChunk(chunk) ? chunk.replace(/room\.ts$/, 'manifest.ts') : chunk.replace(/\.ts$/, '-manifest.ts'));
+  const manifest = (name: string) => readFileSync(manifestFile(part(name).chunk), 'utf8');
 
-  it('are agent, tasks and devtools at least, each with its chunk and manifest, none of them in the first script', () => {
-    expect(LAZY).toEqual(expect.arrayContaining(['agent', 'tasks', 'devtools']));
-    for (const room of LAZY) {
-      expect(existsSync(`${room}/room.ts`) && existsSync(`${room}/manifest.ts`)).toBe(true);
-      expect(first.has(`${room}/room.ts`)).toBe(false);
+  it('are agent, tasks and devtools at least, and the later part of the first rooms, each with its chunk and manifest, none of them in the first script', () => {
+    expect(LAZY).toEqual(expect.arrayContaining(['later', 'agent', 'tasks', 'devtools']));
+    for (const { chunk } of PARTS) {
+      expect(existsSync(chunk) && existsSync(manifestFile(chunk))).toBe(true);
+      expect(first.has(chunk)).toBe(false);
     }
+    // The later part brings features of the first script's rooms, each of them only in its chunk.
+    expect(later('later').filter((f) => /^(editor|assistant|shell)\//.test(f)).length).toBeGreaterThan(1);
   });
 
-  it.each(LAZY)('%s/ lists every command it registers, with its title, and no other', (room) => {
+  it.each(LAZY)('%s lists every command it registers, with its title, and no other', (room) => {
     const registered = later(room).flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/registerCommand(?:<[^>]*>)?\(\{\s*id: '([\w.]+)',\s*title: '((?:[^'\\]|\\.)*)'/g)].map((m) => `${m[1]}: ${m[2]}`));
     const listed = [...manifest(room).matchAll(/\{ id: '([\w.]+)', title: '((?:[^'\\]|\\.)*)' \}/g)].map((m) => `${m[1]}: ${m[2]}`);
     expect(listed.sort()).toEqual(registered.sort());
   });
 
-  it.each(LAZY)('%s/ names every list of the first script it joins', (room) => {
+  it.each(LAZY)('%s names every list of the first script it joins', (room) => {
     const joins = new Set(
       [...first].flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/export function (on[A-Z]\w*)\(fn/g)].map((m) => m[1])),
     );
@@ -255,7 +268,7 @@ describe('rooms loaded later', () => {
     expect([...joined].filter((n) => !named.has(n))).toEqual([]);
   });
 
-  it.each(LAZY)('%s/ has each element of the page it handles inside its data-room', (room) => {
+  it.each(LAZY)('%s has each element of the page it handles inside its data-room', (room) => {
     // Without its style sheet and scripts: only the elements are read.
     const html = readFileSync('www/index.html', 'utf8').replace(/<link[^>]*>|<script[\s\S]*?<\/script>/g, '');
     const page = new DOMParser().parseFromString(html, 'text/html');

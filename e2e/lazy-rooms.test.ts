@@ -8,7 +8,7 @@ import { useHostAndBrowser } from './support/setup.js';
 
 // The rooms that arrive after the page is ready, each a chunk of its own: a use before its chunk is there waits for
 // it, and a chunk that cannot load leaves the rest of the page working and says so in the error banner.
-const env = useHostAndBrowser({ files: { 'hello.py': 'print("hi")\n', 'notes.txt': 'one\n' } });
+const env = useHostAndBrowser({ files: { 'hello.py': 'print("hi")\n', 'notes.txt': 'one\n', 'typed.txt': 'x\n', 'saved.txt': 'one\n' } });
 
 const chunk = (room: string) => new RegExp(`/assets/${room}-[\\w-]+\\.js$`);
 const status = (page: Page, room: string) => page.evaluate((r) => window.__kelvoRooms[r], room);
@@ -69,5 +69,51 @@ describe('a room that arrives after the page is ready', () => {
     await expect.poll(() => readFileSync(path.join(env.host.root, 'notes.txt'), 'utf8')).toBe('one\ntwo\n');
     // Told once, however often a use tried again, and once more by the command that waited.
     expect((await errors(page)).map((e) => (failed.test(e) ? 'load' : e.startsWith('"Terminal" did not run:') ? 'command' : e))).toEqual(['load', 'command']);
+  });
+});
+
+describe('the first rooms\' features that arrive later', () => {
+  it.each([
+    ['a palette row', (page: Page) => paletteRow(page, 'Find in project')],
+    ['a press on its button', (page: Page) => page.locator('#findBtn').click()],
+  ])('run %s made before their chunk arrived, once it has', async (_way, use) => {
+    const held = holdChunk('later');
+    const { page } = await openEditorPage(env, { tabs: ['notes.txt'], beforeLoad: held.route });
+    await held.askedFor;
+    await use(page);
+    expect(await page.locator('#findPanel').isHidden()).toBe(true);
+    held.release();
+    await expect.poll(() => page.locator('#findPanel').isVisible()).toBe(true);
+    expect(await status(page, 'later')).toBe('loaded');
+    expect(await errors(page)).toEqual([]);
+  });
+});
+
+describe('the parts of the editor component that load after the editor is made', () => {
+  it('are not needed to type; once there, brackets close and Find in file opens the search panel', async () => {
+    const search = holdChunk('search');
+    const { page } = await openEditorPage(env, { tabs: ['typed.txt'], beforeLoad: search.route });
+    await search.askedFor;
+    await page.click('#toolsBtn');
+    await page.click('#toolFindFile');
+    expect(await page.locator('#editor .cm-search').count()).toBe(0);
+    search.release();
+    await expect.poll(() => page.locator('#editor .cm-search').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#editor').getAttribute('data-completion')).toBe('loaded');
+    await page.keyboard.press('Escape');
+    await focusEnd(page);
+    await page.keyboard.type('f(');
+    await expect.poll(() => page.locator('#editor .cm-content').textContent()).toBe('xf()');
+    expect(await errors(page)).toEqual([]);
+  });
+
+  it('that cannot load is reported once, and the editor still edits and saves', async () => {
+    const { page } = await openEditorPage(env, { tabs: ['saved.txt'], beforeLoad: (ctx) => ctx.route(chunk('autocomplete'), (r) => r.abort()) });
+    await expect.poll(async () => (await errors(page))[0]).toMatch(/^The editor's completion could not be loaded \(.+\)\. Reload the page to try again\./);
+    await focusEnd(page);
+    await page.keyboard.type('two(\n');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(path.join(env.host.root, 'saved.txt'), 'utf8')).toBe('one\ntwo(\n');
+    expect(await errors(page)).toHaveLength(1);
   });
 });

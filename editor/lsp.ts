@@ -1,6 +1,6 @@
 // The language-server client of the main editor: the host's servers learn which files are open and their text,
 // their diagnostics are polled into the editor's marks, and they answer hover, completion and go to definition.
-import { autocompletion, type CompletionContext, type CompletionResult } from '@codemirror/autocomplete';
+import type { CompletionContext, CompletionResult } from '@codemirror/autocomplete';
 import { EditorSelection } from '@codemirror/state';
 import { EditorView, hoverTooltip, keymap, type Tooltip } from '@codemirror/view';
 import { getJson, postJson } from '../base/host.js';
@@ -13,6 +13,7 @@ import { chipActions, completionOptions, hoverText, lspLangFor, statusChip, word
 import { onFileOpened, onShownChange, onTabClose, openFile } from './open.js';
 import { onFileSaved } from './save.js';
 import { currentFile } from './tabs.js';
+import { completion } from './later-packages.js';
 import { addEditorExtension, onDocChange, setSaveState, view } from './view.js';
 import { onWorkspaceSwitch } from './workspace.js';
 
@@ -331,9 +332,11 @@ function lspOpenShown(path: string): void {
   void lspOpenFile(path, () => doc.toString());
 }
 
+const lspCompletion = completion.part((m) => m.autocompletion({ override: [lspCompletionSource], maxRenderedOptions: RENDERED_OPTIONS }));
+
 /** Hover, completion and F12 in the main editor; the hooks that keep the servers informed; the two polls. */
 export function initLsp(): void {
-  addEditorExtension([lspHover, autocompletion({ override: [lspCompletionSource], maxRenderedOptions: RENDERED_OPTIONS }), lspKeys]);
+  addEditorExtension([lspHover, lspCompletion(), lspKeys]);
   onFileOpened((path, doc) => void lspOpenFile(path, () => doc.toString()));
   // A tab shown without an open (the bar, a restore) is announced too; an announced one is not sent again.
   onShownChange(() => {

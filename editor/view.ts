@@ -1,11 +1,9 @@
 // The main editor view: its theme, its extension list, the options that change while it runs and the status line.
 // Features never get called from here: they listen through onDocChange, or add their extensions with
 // addEditorExtension (CodeMirror's own way: a feature gives its extension, the editor gathers them).
-import { autocompletion, closeBrackets, closeBracketsKeymap, completionKeymap } from '@codemirror/autocomplete';
 import { copyLineDown, defaultKeymap, deleteLine, history, historyKeymap, indentLess, indentMore, moveLineDown, moveLineUp, toggleComment } from '@codemirror/commands';
 import { HighlightStyle, bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput, indentUnit } from '@codemirror/language';
 import { lintGutter, lintKeymap } from '@codemirror/lint';
-import { highlightSelectionMatches, openSearchPanel, searchKeymap, selectNextOccurrence } from '@codemirror/search';
 import { Compartment, EditorSelection, EditorState, Prec, type Extension, type StateEffect } from '@codemirror/state';
 import {
   EditorView,
@@ -31,6 +29,7 @@ import { READING_OPTIONS } from './reading.js';
 import { scrollFit } from './scroll-fit.js';
 import { selectionWords } from './words.js';
 import { listeners } from '../base/hooks.js';
+import { completion, laterPackageEffects, loadLaterPackages, search } from './later-packages.js';
 
 export { langName } from './languages.js';
 
@@ -156,7 +155,7 @@ export const EDITOR_OPTION_KEYS = Object.keys(COMPARTMENTS) as readonly OptionKe
 
 /** The reconfigurations that bring a state (of either editor) up to the current editor options. */
 export function settingEffects(state: EditorState): StateEffect<unknown>[] {
-  const effects = [];
+  const effects = laterPackageEffects(state);
   for (const key of EDITOR_OPTION_KEYS) {
     const ext = optionExt(key);
     if (COMPARTMENTS[key][0].get(state) !== ext) effects.push(COMPARTMENTS[key][0].reconfigure(ext));
@@ -261,6 +260,12 @@ export function addEditorExtension(ext: Extension): void {
 
 // ---- the extension list ----
 
+// Bracket closing's keys come before the standard ones (Backspace deletes a pair); the completion keys sit at the
+// highest precedence inside the completion extension itself. The search keys come after the standard ones.
+const standardCompletion = completion.part((m) => [m.closeBrackets(), m.autocompletion(), keymap.of([...m.closeBracketsKeymap, ...m.completionKeymap])]);
+const standardSearch = search.part((m) => [m.highlightSelectionMatches(), keymap.of(m.searchKeymap)]);
+const nextOccurrenceKey = search.part((m) => Prec.high(keymap.of([{ key: 'Mod-d', run: m.selectNextOccurrence, preventDefault: true }])));
+
 /** The parts of the editor component's standard setup the program relies on, without its fold gutter. */
 function standardSetup(): Extension {
   return [
@@ -273,16 +278,16 @@ function standardSetup(): Extension {
     EditorState.allowMultipleSelections.of(true),
     indentOnInput(),
     bracketMatching(),
-    closeBrackets(),
-    autocompletion(),
+    standardCompletion(),
     rectangularSelection(),
     crosshairCursor(),
-    highlightSelectionMatches(),
-    keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...historyKeymap, ...completionKeymap, ...lintKeymap]),
+    keymap.of(defaultKeymap),
+    standardSearch(),
+    keymap.of([...historyKeymap, ...lintKeymap]),
   ];
 }
 
-const editingKeys = () =>
+const editingKeys = () => [
   Prec.high(
     keymap.of([
       { key: 'Mod-/', run: toggleComment },
@@ -290,12 +295,13 @@ const editingKeys = () =>
       { key: 'Alt-ArrowDown', run: moveLineDown },
       { key: 'Shift-Alt-ArrowDown', run: copyLineDown },
       { key: 'Mod-Shift-k', run: deleteLine },
-      { key: 'Mod-d', run: selectNextOccurrence, preventDefault: true },
       { key: 'Mod-Alt-ArrowUp', run: (v) => addCursorLine(v, -1) },
       { key: 'Mod-Alt-ArrowDown', run: (v) => addCursorLine(v, 1) },
       { key: 'Mod-Shift-d', run: selectAllOccurrences, preventDefault: true },
     ]),
-  );
+  ),
+  nextOccurrenceKey(),
+];
 
 /** The extension list of a main-editor state for the file at `path` (null: no file). */
 export function baseExtensions(path: string | null): Extension[] {
@@ -328,14 +334,20 @@ export function plainEditorExtensions(path: string | null): Extension[] {
   return [standardSetup(), oneDarkTheme, kelvoTheme, kelvoHighlight, optionsOf(['wrap', 'indent', 'whitespace', 'diag', 'fold']), keymap.of(foldKeymap), langFor(path) ?? [], scrollFit];
 }
 
+/** A feature's part of a later package was put into the contributed list before it arrived: it is filled in here. */
+function withLaterPackages(state: EditorState): EditorState {
+  const effects = laterPackageEffects(state);
+  return effects.length > 0 ? state.update({ effects }).state : state;
+}
+
 /** A fresh main-editor state for a file's text, indenting as the text already does. */
 export function newEditorState(path: string | null, text: string): EditorState {
-  return EditorState.create({ doc: text, extensions: [baseExtensions(path), fileIndent(path, text)] });
+  return withLaterPackages(EditorState.create({ doc: text, extensions: [baseExtensions(path), fileIndent(path, text)] }));
 }
 
 /** The state shown when no file is: empty and closed to typing, since its text would belong to no file. */
 export function noFileState(): EditorState {
-  return EditorState.create({ extensions: [baseExtensions(null), EditorState.readOnly.of(true)] });
+  return withLaterPackages(EditorState.create({ extensions: [baseExtensions(null), EditorState.readOnly.of(true)] }));
 }
 
 // ---- operations other features call ----
@@ -351,8 +363,13 @@ export function jumpToLine(n: number): void {
 /** Opens the editor's search panel on the open document ("Find in file"). */
 export function findInFile(): void {
   hideTools();
-  openSearchPanel(view);
-  view.focus();
+  void search.ready().then(
+    (m) => {
+      m.openSearchPanel(view);
+      view.focus();
+    },
+    () => {},
+  );
 }
 
 /** Whether the main editor already acted on a key press; page-wide key listeners then leave it alone. */
@@ -362,6 +379,7 @@ export function initEditorView(): void {
   applyFont();
   const parent = document.getElementById('editor')!;
   view = new EditorView({ state: newEditorState(null, PLACEHOLDER_DOC), parent });
+  loadLaterPackages();
 }
 
 /** Editor settings take effect at once when their controls change. */

@@ -16,18 +16,12 @@ import { initTreeState, loadFiles } from '../editor/tree.js';
 import { initFileMenu, initFileMenuDismiss } from '../editor/filemenu.js';
 import { initWorkspaceMenu, refreshWsLabel } from '../editor/workspace.js';
 import { initWatch } from '../editor/watch.js';
-import { initFind } from '../editor/find.js';
 import { initNavigate } from '../editor/navigate.js';
 import { initCrumbs } from '../editor/crumbs.js';
 import { initDiffPanel } from '../editor/diff-panel.js';
-import { initRefactor } from '../editor/refactor.js';
 import { initDiagnostics } from '../editor/diagnostics.js';
 import { initLsp } from '../editor/lsp.js';
-import { initLocalHistory } from '../editor/local-history.js';
-import { initBookmarks } from '../editor/bookmarks.js';
 import { initProblems } from '../editor/problems.js';
-import { initPreview } from '../editor/preview.js';
-import { initDocsExport } from '../editor/docsite.js';
 import { initSplit, openSplit } from '../editor/split.js';
 import { initLineOps } from '../editor/lineops.js';
 import { initChatMic, initDictation } from '../assistant/voice.js';
@@ -35,9 +29,8 @@ import { initModelStatus } from '../assistant/model.js';
 import { initModelDownloads } from '../assistant/model-downloads.js';
 import { initPhoneGuards } from '../assistant/phone-guards.js';
 import { initNotify } from '../assistant/notify.js';
-import { initModelStore } from '../assistant/model-store.js';
 import { initInlineSuggest } from '../assistant/inline-suggest.js';
-import { addMsg, initChatLog } from '../assistant/chatlog.js';
+import { initChatLog } from '../assistant/chatlog.js';
 import { initChatRequest } from '../assistant/chat-request.js';
 import { initChatOptions } from '../assistant/chat-options.js';
 import { initSlashCommands } from '../assistant/slash-run.js';
@@ -79,6 +72,7 @@ import { initSymbolRow } from './symbol-row.js';
 import { initShortcuts } from './shortcuts.js';
 import { runInits, type Init } from './startup.js';
 import { initLazyRooms, loadRoomsWhenIdle, type LazyRoom } from './rooms.js';
+import { laterPart } from './later-manifest.js';
 
 declare global {
   interface Window {
@@ -97,6 +91,8 @@ function markBooted(): void {
 // The rooms that arrive after the page is ready, each its own chunk, in boot order; their inits run in that order as
 // they arrive. Making a room lazy is one row here, with its manifest (commands, joined lists) beside its code.
 const LAZY: readonly LazyRoom[] = [
+  // The first script's own rooms' features that the page does not need to be ready: panels and dialogs.
+  { name: 'later', load: () => import('./later.js'), ...laterPart },
   { name: 'agent', load: () => import('../agent/room.js'), ...agentRoom, with: ['tasks'] },
   { name: 'tasks', load: () => import('../tasks/room.js'), ...tasksRoom },
   { name: 'devtools', load: () => import('../devtools/room.js'), ...devtoolsRoom },
@@ -114,12 +110,11 @@ const STARTUP: readonly (readonly Init[])[] = [
   // Every request made after this goes through the pairing wrapper.
   [installPairing],
   [initSaveControls, initFileMenu, initDrafts, initEditorSettings, initDiagnostics, initLsp, initProblems, initSettingsPanel, initTrust],
-  [initModelStatus, () => initModelDownloads(registerSettingsRefresh), initModelStore, initPhoneGuards, initInlineSuggest],
+  [initModelStatus, () => initModelDownloads(registerSettingsRefresh), initPhoneGuards, initInlineSuggest],
   [initViewBar, initSheet, initOverlayWatch, initSlashCommands],
   [
     initChatRequest,
     initWorkspaceMenu,
-    initFind,
     initSettingsToggles,
     initWatch,
     initApproveBadge,
@@ -152,13 +147,8 @@ const STARTUP: readonly (readonly Init[])[] = [
     initNavigate,
     initCrumbs,
     initDiffPanel,
-    initRefactor,
     initRepoMap,
-    initLocalHistory,
-    initBookmarks,
     initLineOps,
-    initPreview,
-    () => initDocsExport((text) => addMsg('SYSTEM', text)),
     initInlineAi,
     initAiActions,
   ],

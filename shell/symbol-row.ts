@@ -1,9 +1,9 @@
 // The phone symbol row: a slim row of keys under the main editor that types symbols into it (or runs one of four
 // editor commands) without taking its focus, so the on-screen keyboard stays open. Its settings live in the
 // settings panel's PHONE section; the configuration itself is kept apart from the settings (symbol-keys.ts).
-import { insertBracket } from '@codemirror/autocomplete';
 import { cursorCharLeft, cursorCharRight, insertTab, undo } from '@codemirror/commands';
 import type { EditorView } from '@codemirror/view';
+import { completion } from '../editor/later-packages.js';
 import { view } from '../editor/view.js';
 import { SYMBOL_DEFAULT_KEYS, saveSymbolRowConfig, symbolKeyFace, symbolRowConfig, symbolRowParseField } from './symbol-keys.js';
 import { byId } from '../base/dom.js';
@@ -23,7 +23,7 @@ export function symbolRowInsert(v: EditorView | null | undefined, key: unknown):
   if (!v || typeof key !== 'string' || key === '') return false;
   if (Object.hasOwn(SPECIAL_COMMANDS, key)) return SPECIAL_COMMANDS[key](v);
   if ([...key].length === 1) {
-    const closing = insertBracket(v.state, key);
+    const closing = completion.module()?.insertBracket(v.state, key);
     if (closing) {
       v.dispatch(closing);
       return true;
