@@ -67,8 +67,11 @@ describe('a room that arrives after the page is ready', () => {
     await page.keyboard.type('two\n');
     await page.keyboard.press('Control+s');
     await expect.poll(() => readFileSync(path.join(env.host.root, 'notes.txt'), 'utf8')).toBe('one\ntwo\n');
-    // Told once, however often a use tried again, and once more by the command that waited.
-    expect((await errors(page)).map((e) => (failed.test(e) ? 'load' : e.startsWith('"Terminal" did not run:') ? 'command' : e))).toEqual(['load', 'command']);
+    // Told once, however often a use tried again, and once more by the command that waited. A room above it that
+    // uses its code cannot load either, and says so in its own line.
+    const above = /^The (?:ecosystem|extensions) part of the page could not be loaded/;
+    const told = (await errors(page)).filter((e) => !above.test(e));
+    expect(told.map((e) => (failed.test(e) ? 'load' : e.startsWith('"Terminal" did not run:') ? 'command' : e))).toEqual(['load', 'command']);
   });
 });
 
