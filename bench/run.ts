@@ -20,6 +20,7 @@ import { runnerPageBench } from './runner-page.js';
 import { diagPaint } from './diag-paint.js';
 import { gitStatus } from './git-status.js';
 import { reviewScan } from './review-scan.js';
+import { conflictBlocksBench } from './conflict-blocks.js';
 import { gitPage } from './git-page.js';
 import { repoMapBench } from './repo-map.js';
 import { markdownBench } from './markdown.js';
@@ -57,6 +58,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['diag-paint', () => diagPaint()],
   ['git-status', () => gitStatus()],
   ['review-scan', () => reviewScan()],
+  ['conflict-blocks', () => conflictBlocksBench()],
   ['git-page', () => gitPage()],
   ['repo-map', () => repoMapBench()],
   ['markdown', () => markdownBench()],

@@ -5,6 +5,7 @@ import { S } from './schema.js';
 
 const ok = S.bool;
 const area = { type: 'string', enum: ['worktree', 'index'] } as const;
+const textOrNull = { type: ['string', 'null'] } as const;
 
 /** One uncommitted path (workspace-relative; a rename gives its new path) with git's two status letters. */
 const change = S.reply({ path: S.str, index: S.str, worktree: S.str }, ['path', 'index', 'worktree']);
@@ -47,6 +48,12 @@ export const gitReplies = {
   gitDiff: S.reply({ diff: S.str }, ['diff']),
   /** `headers` goes back unchanged in the apply request's `expect`; `sha` is the hex SHA-256 of a hunk's bytes. */
   gitHunks: S.reply({ binary: S.bool, area, headers: S.str, hunks: S.arr(hunk) }, ['binary', 'area', 'headers', 'hunks']),
+
+  // The conflict resolver and the worktrees.
+  /** A conflicted file's three versions, each null where git has none; `working` null when no file is there. */
+  gitConflict: S.reply({ base: textOrNull, ours: textOrNull, theirs: textOrNull, working: textOrNull }, ['base', 'ours', 'theirs', 'working']),
+  /** `path` is real and absolute, as GET /api/workspace names a folder; `branch` is "" on a detached HEAD. */
+  gitWorktrees: S.reply({ worktrees: S.arr(S.reply({ path: S.str, branch: S.str }, ['path', 'branch'])) }, ['worktrees']),
 } as const;
 
 type R<K extends keyof typeof gitReplies> = FromSchema<(typeof gitReplies)[K]>;
@@ -59,6 +66,8 @@ export type GitCommitRow = R<'gitLog'>['commits'][number];
 export type GitBranchRow = R<'gitBranches'>['branches'][number];
 export type GitStashRow = R<'gitStash'>['entries'][number];
 export type GitTagRow = R<'gitTags'>['tags'][number];
+export type GitConflict = R<'gitConflict'>;
+export type GitWorktreeRow = R<'gitWorktrees'>['worktrees'][number];
 
 /** The reply of each git GET, by path. */
 export interface GitGetReplies {
@@ -70,6 +79,9 @@ export interface GitGetReplies {
   '/api/git/tags': R<'gitTags'>;
   '/api/git/diff': R<'gitDiff'>;
   '/api/git/hunks': GitHunkListing;
+  // The conflict resolver and the worktrees.
+  '/api/git/conflict': R<'gitConflict'>;
+  '/api/git/worktrees': R<'gitWorktrees'>;
 }
 
 /** The reply of each git POST, by path. */
@@ -83,6 +95,10 @@ export interface GitPostReplies {
   '/api/git/commit': R<'gitCommit'>;
   '/api/git/amend': R<'gitCommit'>;
   '/api/git/hunks/apply': R<'gitOk'>;
+  // The conflict resolver and the worktrees.
+  '/api/git/conflict/resolve': R<'gitOk'>;
+  '/api/git/worktree/add': R<'gitOk'>;
+  '/api/git/worktree/remove': R<'gitOk'>;
 }
 
 /** Rows of the change list the host sends at most. */

@@ -1,4 +1,4 @@
-// The git panel's change rows: Stage, Diff and Revert by the kind of change, one listener for all of them.
+// The git panel's change rows: Stage, Diff, Revert and Resolve by the kind of change, one listener for all of them.
 import { postJson } from '../base/host.js';
 import { button, byIdSure as byId, el } from '../base/dom.js';
 import { slot } from '../base/hooks.js';
@@ -7,6 +7,7 @@ import { reloadCurrentFromDisk } from '../editor/open.js';
 import { currentFile } from '../editor/tabs.js';
 import { loadFiles } from '../editor/tree.js';
 import { watchTick } from '../editor/watch.js';
+import { openConflict } from './conflict-panel.js';
 import { refreshGit } from './git-refresh.js';
 
 const diffOpener = slot<(path: string) => void>('git diff opener');
@@ -16,9 +17,9 @@ export function setGitDiffOpener(fn: (path: string) => void): void {
   diffOpener.set(fn);
 }
 
-/** Row buttons by class: a conflict waits for the resolver; staged rows have no Stage, untracked ones no Revert. */
-const ROW_ACTS = { conflict: [], untracked: ['stage', 'diff'], staged: ['diff', 'revert'], modified: ['stage', 'diff', 'revert'] } as const;
-const ACT_LABEL = { stage: 'Stage', diff: 'Diff', revert: 'Revert' } as const;
+/** Row buttons by class: a conflict is only resolved; staged rows have no Stage, untracked ones no Revert. */
+const ROW_ACTS = { conflict: ['resolve'], untracked: ['stage', 'diff'], staged: ['diff', 'revert'], modified: ['stage', 'diff', 'revert'] } as const;
+const ACT_LABEL = { stage: 'Stage', diff: 'Diff', revert: 'Revert', resolve: 'Resolve' } as const;
 
 let shownChanges: readonly GitChange[] = [];
 export function drawChanges(changes: readonly GitChange[], truncated: boolean): void {
@@ -58,6 +59,7 @@ export function onChangeClick(ev: MouseEvent): void {
   if (b.dataset.act === 'stage') void stageFile(change.path);
   else if (b.dataset.act === 'diff') diffOpener.get()?.(change.path);
   else if (b.dataset.act === 'revert') void revertFile(change.path);
+  else if (b.dataset.act === 'resolve') void openConflict(change.path);
 }
 
 async function stageFile(path: string): Promise<void> {

@@ -5,7 +5,7 @@ import { watchTick } from '../editor/watch.js';
 import { gitReads, refreshGit } from './git-refresh.js';
 
 /** A list read that fails, or that a newer read of it aborts, leaves the list as it was. */
-async function readList<T>(read: () => Promise<T>): Promise<T | null> {
+export async function readList<T>(read: () => Promise<T>): Promise<T | null> {
   try {
     return await read();
   } catch {

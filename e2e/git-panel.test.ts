@@ -64,7 +64,7 @@ describe('the git panel', () => {
     repo.git('add', 'b.py');
     const ctx = await env.context({ permissions: ['clipboard-read', 'clipboard-write'] });
     const { page, expectClean } = await open({ ctx });
-    expect(await changeRows(page)).toEqual(['a.py modified | Stage | Diff | Revert', 'b.py staged | Diff | Revert', 'both.txt conflict', 'new/d.py untracked | Stage | Diff']);
+    expect(await changeRows(page)).toEqual(['a.py modified | Stage | Diff | Revert', 'b.py staged | Diff | Revert', 'both.txt conflict | Resolve', 'new/d.py untracked | Stage | Diff']);
     expect(await rowButton(page, 'a.py', 'Revert').getAttribute('title')).toBe("Discard this file's uncommitted changes");
     expect(await text(page, 'gitMergeState')).toBe('⚠ Merge in progress: 1 conflicted file to resolve below.');
     expect(await text(page, 'gitBranch')).toBe('main');

@@ -61,6 +61,8 @@ import { initGitAccounts } from '../devtools/git-accounts.js';
 import { initGitPanel } from '../devtools/git-panel.js';
 import { initGitDiff } from '../devtools/git-diff.js';
 import { initGitReview } from '../devtools/git-review.js';
+import { initConflictPanel } from '../devtools/conflict-panel.js';
+import { initGitWorktrees } from '../devtools/git-worktrees.js';
 import { initRunPane } from '../devtools/runpane.js';
 import { initErrorMemory } from '../devtools/error-memory-panel.js';
 import { initTests } from '../devtools/tests.js';
@@ -117,6 +119,8 @@ const STARTUP: readonly (readonly Init[])[] = [
     initGitPanel,
     initGitDiff,
     initGitReview,
+    initConflictPanel,
+    initGitWorktrees,
     initWorkspaceMenu,
     initFind,
     initSettingsToggles,

@@ -40,7 +40,7 @@ export function refNameProblem(name: string): string | null {
  * One check for every branch or tag name a route takes: a sentence for the plain rules before git sees the name,
  * then git's own check for the rest (and, for a branch, that it is no shorthand such as "@{-1}" naming another).
  */
-async function checkRefName(repo: Repo, kind: RefKind, name: string): Promise<void> {
+export async function checkRefName(repo: Repo, kind: RefKind, name: string): Promise<void> {
   const shown = name.replace(/[\x00-\x1f\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
   const problem = refNameProblem(name);
   if (problem) throw badRequest(`"${shown}" is not a valid ${kind} name: it ${problem}.`);

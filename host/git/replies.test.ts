@@ -46,6 +46,7 @@ describe('every git reply has the shape of its schema', () => {
     ['gitTags', 'GET', '/api/git/tags', undefined],
     ['gitOk', 'POST', '/api/git/stash', () => ({ action: 'push', untracked: true })],
     ['gitStash', 'GET', '/api/git/stash', undefined],
+    ['gitWorktrees', 'GET', '/api/git/worktrees', undefined],
     ['gitStatus', 'GET', '/api/git/status', undefined],
   ];
   let listing: any;

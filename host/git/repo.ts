@@ -2,8 +2,8 @@
 import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { HostContext } from '../host-context.js';
-import { HostError } from '../errors.js';
-import { inside } from '../paths.js';
+import { forbidden, HostError } from '../errors.js';
+import { inside, isGitInternal, isGitInternalReal, resolveInWorkspace } from '../paths.js';
 import { runGit, type GitOptions, type RawRunResult, type RunOptions, type RunResult } from '../proc.js';
 import { workspaceTrusted } from '../trust.js';
 import type { Place } from './service.js';
@@ -233,6 +233,15 @@ export async function changing<T>(ctx: HostContext, job: (repo: Repo) => Promise
 
 /** A repository-relative pathspec for a workspace-relative path. */
 export const inRepo = (repo: Repo, rel: string) => repo.prefix + rel;
+
+/** A page path as git names it in the repository, after the workspace and git-folder checks. */
+export async function gitPath(ctx: HostContext, repo: Repo, input: unknown): Promise<{ rel: string; abs: string; spec: string }> {
+  // A deleted file resolves too: the resolver judges the nearest folder that is still there.
+  const { rel, abs } = await resolveInWorkspace(ctx.workspace, input);
+  const realRoot = await realpath(ctx.workspace).catch(() => path.resolve(ctx.workspace));
+  if (isGitInternal(rel) || (await isGitInternalReal(realRoot, abs))) throw forbidden(`"${rel}" is inside a git folder, which the git panel does not touch.`);
+  return { rel, abs, spec: inRepo(repo, rel) };
+}
 
 /** A repository-relative path as the workspace names it, or null when it lies outside the workspace. */
 export function toWorkspace(repo: Pick<Repo, 'prefix'>, repoPath: string): string | null {

@@ -5,27 +5,19 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { HUNK_ACTIONS, type GitCommitRow } from '../../common/git.js';
 import type { HostContext } from '../host-context.js';
-import { badRequest, forbidden } from '../errors.js';
+import { badRequest } from '../errors.js';
 import { keepOwnFolderOutOfGit } from '../files/own-folder.js';
-import { isGitInternal, isGitInternalReal, resolveInWorkspace } from '../paths.js';
 import { replies } from '../../common/api.js';
 import { route, S } from '../route.js';
 import { applyHunks, listingReply, rawListing } from './hunks.js';
-import { baseRev, changing, git, gitFailure, gitOk, inRepo, locate, PLAIN_DIFF, relativeArg, requireRepo, type Repo } from './repo.js';
+import { baseRev, changing, git, gitFailure, gitOk, gitPath, locate, PLAIN_DIFF, relativeArg, requireRepo, type Repo } from './repo.js';
 import { checkHash, registerRefs } from './refs.js';
+import { registerConflict } from './conflict.js';
+import { registerWorktrees } from './worktrees.js';
 import { readStatus } from './status.js';
 
 const SHOW_CAP = 1024 * 1024;
 const AREA = { type: 'string', enum: ['worktree', 'index'] } as const;
-
-/** A page path as git names it in the repository, after the workspace and git-folder checks. */
-async function gitPath(ctx: HostContext, repo: Repo, input: unknown): Promise<{ rel: string; spec: string }> {
-  // A deleted file resolves too: the resolver judges the nearest folder that is still there.
-  const { rel, abs } = await resolveInWorkspace(ctx.workspace, input);
-  const realRoot = await realpath(ctx.workspace).catch(() => path.resolve(ctx.workspace));
-  if (isGitInternal(rel) || (await isGitInternalReal(realRoot, abs))) throw forbidden(`"${rel}" is inside a git folder, which the git panel does not touch.`);
-  return { rel, spec: inRepo(repo, rel) };
-}
 
 /** The text of `git diff <base>` for the workspace, whole or for one path. */
 async function diffText(repo: Repo, paths: string[]): Promise<string> {
@@ -39,6 +31,8 @@ async function diffText(repo: Repo, paths: string[]): Promise<string> {
 
 export async function registerGit(app: FastifyInstance, ctx: HostContext): Promise<void> {
   await registerRefs(app, ctx);
+  await registerConflict(app, ctx);
+  await registerWorktrees(app, ctx);
 
   route(app, {
     method: 'GET',
