@@ -18,7 +18,7 @@ import { registerProjectContext } from './context/project.js';
 import { registerGit } from './git/routes.js';
 import { registerTrust } from './trust.js';
 import { registerInstructions } from './model/instructions.js';
-import { registerEcoInfo } from './eco-info.js';
+import { registerEco } from './eco/routes.js';
 import { registerMcpSessions } from './agent/mcp-sessions.js';
 import { registerMcpPolicy } from './agent/mcp-policy.js';
 import { registerCheck } from './check/check.js';
@@ -88,7 +88,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerGit(app, ctx);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
-  await registerEcoInfo(app);
+  await registerEco(app, ctx);
   await registerMcpSessions(app);
   await registerMcpPolicy(app, ctx);
   await registerCheck(app, ctx, services.check, services.quietMs);

@@ -21,6 +21,7 @@ import { registerApi, type ServiceOptions } from './api.js';
 import { JSON_THREAD_MIN, parseJsonOnThread, stopJsonThreads } from './files/json-threads.js';
 import { ThreadMissError } from './threads.js';
 import { createGitService } from './git/service.js';
+import { createHostConsole } from './eco/console.js';
 import { guestGate, isOpenGuestPath, ownScreenGate } from './pair/pair.js';
 import { trustGate } from './trust.js';
 import { answerClientError, BODY_BYTES_AT_ONCE, BODY_LIMIT, limitBodies, tooLargeMessage } from './limits.js';
@@ -148,6 +149,7 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
     const status = fe.statusCode && fe.statusCode >= 400 ? fe.statusCode : 500;
     if (status < 500) return reply.code(status).send({ error: `The request was refused: ${fe.message || 'bad request'}.` });
     req.log.error({ err }, 'request failed');
+    ctx.hostConsole.note('error', `${req.method} ${req.url.split('?')[0]} failed: ${err.message}`);
     return reply.code(500).send({ error: 'The host hit an internal error; the details are in its log.' });
   });
 
@@ -205,6 +207,7 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
     pairing: createPairState(dataDir),
     listing: createListingState(),
     git: createGitService(dataDir),
+    hostConsole: createHostConsole(opts.now ?? Date.now),
   };
   ctx.onClose(() => ctx.pairing.saving);
   ctx.onClose(stopJsonThreads);
