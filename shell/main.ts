@@ -68,6 +68,9 @@ import { initErrorMemory } from '../devtools/error-memory-panel.js';
 import { initTests } from '../devtools/tests.js';
 import { initDebugger } from '../devtools/debugger.js';
 import { initTerminal } from '../devtools/terminal.js';
+import { initMemoryButtons } from '../ecosystem/memory.js';
+import { initBoard } from '../ecosystem/board.js';
+import { initEcoPanel } from '../ecosystem/eco-panel.js';
 import { initCaptureHook } from './capture.js';
 import { initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 import { initTrust } from './trust.js';
@@ -171,6 +174,9 @@ const STARTUP: readonly (readonly Init[])[] = [
     () => initDocsExport((text) => addMsg('SYSTEM', text)),
     initInlineAi,
     initAiActions,
+    initMemoryButtons,
+    initBoard,
+    initEcoPanel,
   ],
   // The tab reopening starts after the wiring and goes on alongside the rest of the start.
   [initCommands, initZen, () => void restoreSession()],

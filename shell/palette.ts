@@ -34,6 +34,8 @@ function buildRows(): PaletteCommand[] {
     row('Debug this file', 'debug.start'),
     row('Review changes (pre-commit)', 'git.review'),
     row('Approve queue', 'approve.open'),
+    row('Ecosystem board', 'eco.board'),
+    row('Ecosystem tools', 'eco.tools'),
     row('Big-screen mode', 'view.bigScreen'),
     row('Keyboard shortcuts', 'keys.panel'),
     row('Toggle completion ping', 'notify.togglePing'),
