@@ -35,7 +35,7 @@ function sectionLine(s: Record<string, unknown>): string {
 }
 
 function runRow(signal: AbortSignal): HTMLElement {
-  const row = el('div', '', 'optRow');
+  const row = el('div', '', 'optRow boardRuns');
   const note = el('span', 'Run a report now:', 'dim');
   row.append(note);
   for (const r of RUNS) {

@@ -101,11 +101,10 @@ async function runTool(body: HTMLElement, b: HTMLButtonElement, t: EcoToolEntry,
 function historyLine(body: HTMLElement): void {
   const runs = readRuns();
   if (!runs?.length) return;
-  const line = el('div', '', 'dim');
+  const line = el('div', '', 'dim optRow');
   const words = el('span', 'Recent runs: ' + runs.map((r) => r.tool + (r.ok ? '' : ' (failed)')).join(', '));
   line.append(
     words,
-    ' ',
     button('Clear', (b) => {
       removeKey(KEYS.ecoRuns);
       words.textContent = 'Recent runs cleared.';
