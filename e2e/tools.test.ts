@@ -73,8 +73,11 @@ describe('the Tools panel', () => {
       'Check whole project',
       'Terminal',
       'Python REPL',
+      'Classroom view',
       'Model store',
       'Approve queue',
+      'Ecosystem board',
+      'Ecosystem tools',
     ]);
     expect(await page.locator('#toolsPanel h4').allTextContents()).toEqual(['Ask Kelvo (current file or selection)', 'Current file', 'Text', 'Chat', 'Go', 'Project', 'Plugins']);
     await page.click('#toolsBtn');
@@ -192,7 +195,7 @@ describe('the command palette', () => {
       ['Find in file', 'Find in project', 'Go to line', 'Outline (functions and classes)', 'Go to symbol…', 'Go to definition', 'Find all references', 'Extract function…', 'Extract variable…', 'Inline variable', 'Rename symbol…', 'Repo map', 'Run tests', 'Debug this file'].map((t) => '⌘ ' + t),
     );
     // The list stops at 30 rows; the later rows are reached by typing (below).
-    await page.fill('#quickInput', 'o');
+    await page.fill('#quickInput', 's');
     const withO = await quickRows(page);
     expect(withO.slice(withO.indexOf('⌘ Reopen closed tab'), withO.indexOf('⌘ Reopen closed tab') + 3)).toEqual(['⌘ Reopen closed tab', '⌘ Bookmarks', '⌘ Toggle focus mode (hide side panels)']);
     expect(all).toHaveLength(30);
@@ -217,7 +220,7 @@ describe('the command palette', () => {
     const all = await quickRows(page);
     expect(all[0]).toBe('⌘ Open file by name…');
     expect(all.every((t) => t.startsWith('⌘ '))).toBe(true);
-    await page.fill('#quickInput', 'TOOLS');
+    await page.fill('#quickInput', 'TOOLS PANEL');
     expect(await quickRows(page)).toEqual(['⌘ Tools panel']);
     await page.keyboard.press('Enter');
     expect(await shown(page, 'quickPanel')).toBe(false);
