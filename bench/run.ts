@@ -32,6 +32,9 @@ import { approveBench } from './approve.js';
 import { agentWrapup } from './agent-wrapup.js';
 import { hostMemory } from './host-memory.js';
 import { classroomBench } from './classroom.js';
+import { ecoRecallBench } from './eco-recall.js';
+import { ecoPrimeBench } from './eco-prime.js';
+import { ecoBoardBench } from './eco-board.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -73,6 +76,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['approve', () => approveBench()],
   ['agent-wrapup', () => agentWrapup()],
   ['classroom', () => classroomBench()],
+  ['eco-recall', () => ecoRecallBench()],
+  ['eco-prime', () => ecoPrimeBench()],
+  ['eco-board', () => ecoBoardBench()],
   ['host-memory', () => hostMemory()],
 ];
 for (const [name, fn] of benches) {

@@ -72,7 +72,7 @@ export const replies = {
           ['id', 'title', 'tokens_estimate', 'score', 'pinned', 'source_type', 'status', 'provenance'],
         ),
       ),
-      not_selected: S.arr(S.reply({ id: S.str, title: S.str, reason: S.str }, ['id', 'title', 'reason'])),
+      not_selected: S.arr(S.reply({ id: S.str, reason: S.str }, ['id', 'reason'])),
       conflicts: S.arr(S.reply({ type: S.str, note: S.str }, ['type', 'note'])),
       items: S.arr(
         S.reply(

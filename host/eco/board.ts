@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { EcoBoardReply } from '../../common/api.js';
 import type { HostContext } from '../host-context.js';
-import { headCommit, repoOf, statusOf } from './git-facts.js';
+import { headAndChanges, repoOf } from './git-facts.js';
 import { BOARD_TOOLS, readReports, type BoardToolId } from './reports.js';
 
 /** Reports about the code as it stands: a later commit leaves them outdated. */
@@ -33,14 +33,15 @@ export function boardColumn(f: BoardFacts): { column: string; reason: string } {
 
 export async function buildBoard(ctx: HostContext): Promise<EcoBoardReply> {
   const [reports, repo] = await Promise.all([readReports(ctx), repoOf(ctx)]);
-  const [head, status] = await Promise.all([headCommit(repo), statusOf(repo)]);
+  const git = await headAndChanges(repo);
+  const head = git?.head ?? '';
   const sections: Section[] = BOARD_TOOLS.map((t) => {
     const r = reports.find((x) => x.id === t.id);
     if (!r) return { tool: t.tool, name: t.name, state: 'absent', summary: '' };
     const outdated = TIED_TO_HEAD.has(t.id) && head !== '' && r.head !== head;
     return { tool: t.tool, name: t.name, state: outdated ? 'outdated' : r.state, summary: r.summary, when: r.when, ...(r.source ? { source: r.source } : {}) };
   });
-  const changes = status?.repo ? (status.changes ?? []).length : null;
+  const changes = git ? git.changes : null;
   const { column, reason } = boardColumn({ sections, changes, anyReport: reports.some((r) => BOARD_TOOLS.some((t) => t.id === r.id)) });
   return { projects: [{ name: path.basename(ctx.workspace), column, column_reason: reason, sections }] };
 }

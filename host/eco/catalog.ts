@@ -37,7 +37,7 @@ async function sliceWorkspaceLog(ctx: HostContext, rel: string): Promise<string>
 
 async function exposureRun(ctx: HostContext): Promise<string> {
   const scan = await exposureScan(ctx);
-  await recordReport(ctx, boardReport('exposure', scan.findings ? 'findings' : 'ok', scan.text.split('\n')[0], scan.text));
+  void recordReport(ctx, boardReport('exposure', scan.findings ? 'findings' : 'ok', scan.text.split('\n')[0], scan.text));
   return scan.text;
 }
 

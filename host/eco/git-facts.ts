@@ -3,7 +3,7 @@
 import type { GitStatus } from '../../common/git.js';
 import type { HostContext } from '../host-context.js';
 import { git, locate, type Repo } from '../git/repo.js';
-import { readStatus } from '../git/status.js';
+import { parsePorcelain, readStatus } from '../git/status.js';
 
 export interface Commit {
   hash: string;
@@ -51,4 +51,13 @@ export async function lastCommits(repo: Repo | null, n: number): Promise<Commit[
       const [hash, date, subject, body] = rec.split(FIELD);
       return { hash, date, subject, body: (body ?? '').trim() };
     });
+}
+
+/** HEAD's commit ("" before the first) and the uncommitted changes, from one status read; null outside a repository. */
+export async function headAndChanges(repo: Repo | null): Promise<{ head: string; changes: number } | null> {
+  if (!repo) return null;
+  const r = await git(repo, ['status', '--porcelain=v2', '-z', '--branch', '--untracked-files=all'], repo.prefix ? [repo.prefix] : []).catch(() => null);
+  if (!r || r.code !== 0) return null;
+  const oid = /(?:^|\0)# branch\.oid ([0-9a-f]+)\0/.exec(r.stdout)?.[1] ?? '';
+  return { head: oid, changes: parsePorcelain(r.stdout, repo, r.truncated).changes.length };
 }

@@ -132,7 +132,8 @@ describe('POST /api/eco/recall', () => {
 
     const key = await h.post('/api/eco/recall', { task: 'deploy key' });
     expect(key.body.selected.map((s: { title: string }) => s.title)).not.toContain('Deploy key');
-    expect(key.body.not_selected).toContainEqual(expect.objectContaining({ title: 'Deploy key', reason: 'blocked (secret findings)' }));
+    const keyId = (await h.post('/api/eco/recall', { task: '' })).body.items.find((i: { title: string }) => i.title === 'Deploy key').id;
+    expect(key.body.not_selected).toContainEqual({ id: keyId, reason: 'blocked (secret findings)' });
 
     const bundle = await h.post('/api/eco/recall', { task: 'deploy key cart', budget: 4000, context: true });
     expect(bundle.body.context).toContain('Use SQLite for the cart store');

@@ -99,13 +99,26 @@ function assemble(name: string, parts: Part[]): { text: string; used: Part[] } {
   return { text, used };
 }
 
+/** Whether the bundle and its manifest on disk are this one already: then neither is written again. */
+async function sameBundle(ctx: HostContext, text: string, files: { path: string; sha256: string; bytes: number }[]): Promise<boolean> {
+  if ((await readText(ctx, PRIMER_FILE, Infinity)) !== text) return false;
+  try {
+    const kept = JSON.parse((await readText(ctx, MANIFEST_FILE)) ?? 'null') as { files?: unknown } | null;
+    return JSON.stringify(kept?.files) === JSON.stringify(files);
+  } catch {
+    return false;
+  }
+}
+
 /** Builds and writes the bundle, then reads back every listed file and the written bundle. */
 export async function buildPrimer(ctx: HostContext): Promise<PrimerReply> {
   const { name, parts } = await gatherParts(ctx);
   const { text, used } = assemble(name, parts);
   const files = used.filter((p) => p.file).map((p) => ({ path: p.file!.path, sha256: sha256(p.file!.text), bytes: Buffer.byteLength(p.file!.text) }));
-  await writeWorkspaceFile(ctx, PRIMER_FILE, text);
-  await writeWorkspaceFile(ctx, MANIFEST_FILE, JSON.stringify({ created: new Date(ctx.now()).toISOString(), files }, null, 2) + '\n');
+  if (!(await sameBundle(ctx, text, files))) {
+    await writeWorkspaceFile(ctx, PRIMER_FILE, text);
+    await writeWorkspaceFile(ctx, MANIFEST_FILE, JSON.stringify({ created: new Date(ctx.now()).toISOString(), files }, null, 2) + '\n');
+  }
   let ok = (await readText(ctx, PRIMER_FILE, Infinity)) === text;
   for (const f of files) {
     const again = await readWorkspaceText(ctx, f.path).catch(() => null);

@@ -259,7 +259,7 @@ export function recallListing(ix: MemoryIndex, task: string, exists: Exists) {
       status,
       provenance: { path: item.path, ...(item.line ? { line: item.line } : {}), date: item.date, ...(item.commit ? { commit: item.commit } : {}) },
     })),
-    not_selected: sel.notSelected.map(({ item, reason }) => ({ id: item.id, title: item.title, reason })),
+    not_selected: sel.notSelected.map(({ item, reason }) => ({ id: item.id, reason })),
     conflicts: sel.conflicts,
   };
 }

@@ -38,7 +38,13 @@ export interface NewReport {
 /** One index write at a time per workspace, so two tools finishing together both land. */
 const chains = new Map<string, Promise<unknown>>();
 
+/** The index as it stands once every report being recorded has landed. */
 export async function readReports(ctx: HostContext): Promise<ReportEntry[]> {
+  await chains.get(ctx.workspace);
+  return readIndex(ctx);
+}
+
+async function readIndex(ctx: HostContext): Promise<ReportEntry[]> {
   const file = await readWorkspaceText(ctx, INDEX).catch(() => null);
   if (!file) return [];
   try {
@@ -50,8 +56,8 @@ export async function readReports(ctx: HostContext): Promise<ReportEntry[]> {
 }
 
 /**
- * Records a tool's report; a failure to record never fails the tool's own reply. `head` is HEAD's commit when the
- * caller has read it already; else it is read here.
+ * Records a tool's report; a failure to record never fails the tool's own reply, so a caller need not wait for it
+ * (the index's readers do). `head` is HEAD's commit when the caller has read it already; else it is read here.
  */
 export async function recordReport(ctx: HostContext, report: NewReport, head?: string): Promise<void> {
   const key = ctx.workspace;
@@ -63,7 +69,7 @@ export async function recordReport(ctx: HostContext, report: NewReport, head?: s
       await writeWorkspaceFile(ctx, source, report.text);
     }
     const entry: ReportEntry = { id: report.id, tool: report.tool, name: report.name, state: report.state, summary: report.summary, source, when: new Date(ctx.now()).toISOString(), head: head ?? '' };
-    const rest = (await readReports(ctx)).filter((r) => r.id !== report.id);
+    const rest = (await readIndex(ctx)).filter((r) => r.id !== report.id);
     await writeWorkspaceFile(ctx, INDEX, JSON.stringify({ reports: [...rest, entry] }, null, 2) + '\n');
   });
   const settled = job.catch(() => {});

@@ -80,7 +80,7 @@ export async function registerEco(app: FastifyInstance, ctx: HostContext): Promi
     handler: () =>
       guarded('prime', 'The primer', async () => {
         const r = await buildPrimer(ctx);
-        await recordReport(ctx, { id: 'primer', tool: 'KelvoPrimer', name: 'Primer', state: r.check.ok ? 'ok' : 'failed', summary: primerSummary(r), source: PRIMER_FILE });
+        void recordReport(ctx, { id: 'primer', tool: 'KelvoPrimer', name: 'Primer', state: r.check.ok ? 'ok' : 'failed', summary: primerSummary(r), source: PRIMER_FILE });
         return r;
       }),
   });
@@ -94,7 +94,7 @@ export async function registerEco(app: FastifyInstance, ctx: HostContext): Promi
     handler: () =>
       guarded('handoff', 'The handoff', async () => {
         const handoff = await buildHandoff(ctx);
-        await recordReport(ctx, { id: 'handoff', tool: 'KelvoHandoff', name: 'Handoff', state: 'ok', summary: 'handoff draft written', source: HANDOFF_FILE });
+        void recordReport(ctx, { id: 'handoff', tool: 'KelvoHandoff', name: 'Handoff', state: 'ok', summary: 'handoff draft written', source: HANDOFF_FILE });
         return { handoff };
       }),
   });
@@ -112,7 +112,7 @@ export async function registerEco(app: FastifyInstance, ctx: HostContext): Promi
       return guarded(`bundle\0${task}\0${budget}`, 'Recall', async () => {
         const r = await recallBundle(ctx, task, budget);
         const summary = `${r.totals.memory_items} memory item(s), ~${r.totals.prompt_tokens_estimate} est tok${task ? ` for "${task.slice(0, 80)}"` : ''}`;
-        await recordReport(ctx, { id: 'recall', tool: 'KelvoRecall', name: 'Recall', state: 'ok', summary, source: `${RECALL_DIR}RECALL.md` });
+        void recordReport(ctx, { id: 'recall', tool: 'KelvoRecall', name: 'Recall', state: 'ok', summary, source: `${RECALL_DIR}RECALL.md` });
         return r;
       });
     },
