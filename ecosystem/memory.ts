@@ -37,6 +37,18 @@ async function busy(id: string, work: () => Promise<void>): Promise<void> {
   }
 }
 
+const UNREACHED = Symbol('unreached');
+
+/** The host's reply, or UNREACHED once the chat has said the host could not be reached (or answered no JSON). */
+async function reach(path: '/api/eco/prime' | '/api/eco/handoff' | '/api/eco/recall', body: object, unreachable: string): Promise<unknown> {
+  try {
+    return await postJson(path, body);
+  } catch {
+    addMsg('SYSTEM', unreachable);
+    return UNREACHED;
+  }
+}
+
 function errorOf(r: unknown): string {
   const e = r && typeof r === 'object' ? (r as { error?: unknown }).error : undefined;
   return typeof e === 'string' ? e : '';
@@ -47,13 +59,8 @@ export async function primeProject(): Promise<void> {
   if (turnCount() > 0 && !confirm(PRIME_QUESTION)) return;
   await busy('primeBtn', async () => {
     addMsg('SYSTEM', '🧭 Building a starter bundle for this project with KelvoPrimer…');
-    let reply: unknown;
-    try {
-      reply = await postJson('/api/eco/prime', {});
-    } catch {
-      addMsg('SYSTEM', 'Primer failed to reach the server.');
-      return;
-    }
+    const reply = await reach('/api/eco/prime', {}, 'Primer failed to reach the server.');
+    if (reply === UNREACHED) return;
     const state = primerChatState(reply);
     if (!state) {
       addMsg('SYSTEM', 'Primer failed: ' + (errorOf(reply) || 'the tool could not run.'));
@@ -76,13 +83,8 @@ export async function primeProject(): Promise<void> {
 export async function draftHandoff(): Promise<void> {
   await busy('handoffBtn', async () => {
     addMsg('SYSTEM', '📦 Drafting a handoff pack from repo facts with KelvoHandoff (propose-only: nothing is committed, sent, or changed)…');
-    let reply: unknown;
-    try {
-      reply = await postJson('/api/eco/handoff', {});
-    } catch {
-      addMsg('SYSTEM', 'Handoff failed to reach the server.');
-      return;
-    }
+    const reply = await reach('/api/eco/handoff', {}, 'Handoff failed to reach the server.');
+    if (reply === UNREACHED) return;
     const text = handoffText(reply);
     if (text === null) {
       addMsg('SYSTEM', 'Handoff failed: ' + (errorOf(reply) || 'the tool could not build a pack.'));
@@ -97,13 +99,8 @@ export async function recallMemory(): Promise<void> {
   await busy('recallBtn', async () => {
     const task = (byId<HTMLTextAreaElement>('chatText')?.value ?? '').trim();
     addMsg('SYSTEM', task ? '📚 Recalling project memory for: ' + task + '…' : "📚 Listing this project's memory with KelvoRecall…");
-    let reply: unknown;
-    try {
-      reply = await postJson('/api/eco/recall', { task });
-    } catch {
-      addMsg('SYSTEM', 'Recall failed to reach the server.');
-      return;
-    }
+    const reply = await reach('/api/eco/recall', { task }, 'Recall failed to reach the server.');
+    if (reply === UNREACHED) return;
     const result = recallRows(reply);
     if (!result) {
       addMsg('SYSTEM', 'Recall failed: ' + (errorOf(reply) || 'the tool could not run.'));
@@ -115,13 +112,8 @@ export async function recallMemory(): Promise<void> {
 
 /** Attaches a bundle built for the task; true when it rides with the next messages. */
 export async function addRecallToContext(task: string): Promise<boolean> {
-  let reply: unknown;
-  try {
-    reply = await postJson('/api/eco/recall', { task, budget: sliceBudget(), context: true });
-  } catch {
-    addMsg('SYSTEM', 'Recall failed to reach the server.');
-    return false;
-  }
+  const reply = await reach('/api/eco/recall', { task, budget: sliceBudget(), context: true }, 'Recall failed to reach the server.');
+  if (reply === UNREACHED) return false;
   const state = recallContextState(reply);
   if (!state) {
     addMsg('SYSTEM', 'Recall could not build its bundle: ' + (errorOf(reply) || 'the tool could not run.'));
