@@ -40,7 +40,7 @@ const enabled = (page: Page, id: string) => expect.poll(() => page.locator(`#${i
 
 describe('Prime, Handoff and Recall under the chat log', () => {
   it('primes after asking, keeps both riders in order in the system text, and Clear chat drops them', async () => {
-    const cp = await openChatPage(await env.context(), env.host.url, { answers: [false, true, true] });
+    const cp = await openChatPage(await env.context(), env.host.url, { answers: [false, true, true, true] });
     const { page } = cp;
     await send(page, 'hello');
     await answered(page, cp.bodies, 1);
@@ -92,12 +92,21 @@ describe('Prime, Handoff and Recall under the chat log', () => {
     expect(system.indexOf(MEMORY_RIDER)).toBeGreaterThan(system.indexOf(PRIMER_RIDER));
     expect(system).toContain('## Carts live in SQLite');
 
-    await page.click('#clearChatBtn');
+    // Priming again (after the question) keeps the attached memory riding.
+    await page.click('#primeBtn');
     await cp.dialogs.reached(3);
-    await send(page, 'and now?');
+    await expect.poll(async () => (await bubbles(page))[0]?.body).toMatch(PRIMED);
+    await send(page, 'again?');
     await answered(page, cp.bodies, 3);
-    expect(systemOf(cp, 3)).not.toContain('Project primer');
-    expect(systemOf(cp, 3)).not.toContain('Project memory');
+    expect(systemOf(cp, 3)).toContain(PRIMER_RIDER);
+    expect(systemOf(cp, 3)).toContain(MEMORY_RIDER);
+
+    await page.click('#clearChatBtn');
+    await cp.dialogs.reached(4);
+    await send(page, 'and now?');
+    await answered(page, cp.bodies, 4);
+    expect(systemOf(cp, 4)).not.toContain('Project primer');
+    expect(systemOf(cp, 4)).not.toContain('Project memory');
     await cp.expectClean(MISSING);
   });
 
@@ -130,6 +139,12 @@ describe('Prime, Handoff and Recall under the chat log', () => {
     await enabled(page, 'handoffBtn');
     await page.click('#handoffBtn');
     await expect.poll(async () => (await bubbles(page)).at(-1)!.body).toBe('Handoff failed: The disk is full.');
+    // A check that fails still primes, and says so.
+    await page.route('**/api/eco/prime', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"primer":"# P","check":{"ok":false,"files_checked":2}}' }));
+    await page.click('#primeBtn');
+    await expect.poll(async () => (await bubbles(page))[0]?.body).toMatch(/^🧭 New chat, primed with this project\. KelvoPrimer check FAILED \(2 bundle file\(s\) verified\)\./);
+    await enabled(page, 'primeBtn');
+    await page.unroute('**/api/eco/prime');
     await page.route('**/api/eco/prime', (r) => r.abort());
     await page.click('#primeBtn');
     await expect.poll(async () => (await bubbles(page)).at(-1)!.body).toBe('Primer failed to reach the server.');
