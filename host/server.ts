@@ -13,7 +13,7 @@ import { closeWatchers, createListingState } from './files/listing-state.js';
 import { createPairState } from './pair/store.js';
 import { ERROR_CODES } from '../common/errors.js';
 import { HostError } from './errors.js';
-import { killAllChildren } from './proc.js';
+import { killAllChildren, onProcessFailure } from './proc.js';
 import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
@@ -209,6 +209,7 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
     git: createGitService(dataDir),
     hostConsole: createHostConsole(opts.now ?? Date.now),
   };
+  ctx.onClose(onProcessFailure((line) => ctx.hostConsole.note('warn', line)));
   ctx.onClose(() => ctx.pairing.saving);
   ctx.onClose(stopJsonThreads);
   ctx.onClose(() => closeWatchers(ctx.listing));

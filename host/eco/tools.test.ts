@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isolateGitConfig } from '../testing/git-fixture.js';
+import { runProcess } from '../proc.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
 
 let restore: () => void;
@@ -109,6 +110,9 @@ describe('POST /api/eco/run and /api/eco/toolrun', () => {
     const lines = (await toolrun('kelvoconsole')).body.output;
     expect(lines).toMatch(/^1 recent warning and error line\(s\), oldest first:\n\S+ error push failed with \S+\*{4,}/);
     expect(lines).not.toContain('aaaaaaaa');
+    // A child process that cannot start is heard too.
+    await runProcess('vovurizo-no-such-program', ['--version']);
+    expect((await toolrun('kelvoconsole')).body.output).toMatch(/\n\S+ warn vovurizo-no-such-program --version could not start \(ENOENT\)$/);
   });
 
 });
