@@ -32,7 +32,7 @@ describe('the workspace shape', () => {
   });
 
   it('names the test files, the folders and the first of the largest files', () => {
-    const reply = { files: [file('tests/test_app.py', 30), { path: 'tests', type: 'dir' }, file('src/a.py', 2600), file('src/lib/b.py', 2600), file('README.md', 900)] };
+    const reply = { files: [file('tests/test_app.py', 30), { path: 'tests', type: 'dir' }, file('src/a.py', 2600), file('src/lib/b.py', 2600), file('README.md', 900), file('.vovurizo/reports/index.json', 9000)] };
     expect(shapeText(reply)).toBe(
       '\n\nTests: 1 test file(s) in this workspace (e.g. tests/test_app.py). Keep them passing.' + '\n\nWorkspace shape: 4 file(s) across 3 folder(s); largest is src/a.py (3 KB).',
     );

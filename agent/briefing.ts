@@ -2,6 +2,7 @@
 // nine sources in a fixed order), and the two messages it opens the conversation with. Each source is read inside
 // its own guard: a failure, an error reply or a reply that is not JSON leaves it out without a word.
 import type { ChatMessage } from '../common/chat.js';
+import { OWN_FOLDER } from '../common/files.js';
 import { AGENT_MAX_STEPS, AGENT_RULES } from '../common/agent-rules.js';
 import { getJson, postJson } from '../base/host.js';
 import { KEYS, readJson } from '../base/storage.js';
@@ -106,7 +107,8 @@ export function sizeText(bytes: number): string {
 
 export function shapeText(r: unknown): string {
   if (!ok(r)) return '';
-  const files = list(r.files).filter((f): f is Reply => isObject(f) && f.type === 'file' && typeof f.path === 'string');
+  // The host's own folder (reports, bundles, notes) is not the project's shape.
+  const files = list(r.files).filter((f): f is Reply => isObject(f) && f.type === 'file' && typeof f.path === 'string' && !f.path.startsWith(OWN_FOLDER));
   const paths = files.map((f) => f.path as string);
   const tests = paths.filter(isTestFile);
   let t = tests.length ? `\n\nTests: ${tests.length} test file(s) in this workspace (e.g. ${tests[0]}). Keep them passing.` : '\n\nTests: no test files found in this workspace.';

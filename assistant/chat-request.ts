@@ -68,7 +68,8 @@ function clearBox(): void {
   chatHooks.refreshCounter.get()?.();
 }
 
-function setMeter(text: string): void {
+/** The chat's context line. */
+export function setMeter(text: string): void {
   const m = el('ctxMeter');
   if (m) m.textContent = text;
 }

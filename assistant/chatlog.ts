@@ -343,11 +343,16 @@ export function appendToStoredHistory(key: string, turn: ChatTurn): void {
 /** Clear chat: the active chat only; its name, draft and the other chats stay. */
 export function clearChat(): void {
   if (!confirm("Clear this project's chat history?")) return;
-  clearTurns();
   clearRiders();
+  emptyActiveChat();
+  addMsg('KELVO', GREETING);
+}
+
+/** Empties the active chat's turns, its stored history and the log; the riders are the caller's to keep or drop. */
+export function emptyActiveChat(): void {
+  clearTurns();
   saveHistory();
   chatLog().replaceChildren();
-  addMsg('KELVO', GREETING);
 }
 
 /** Clear all chats: every chat's stored history in this workspace; the chat list, names and drafts stay. */

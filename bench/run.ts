@@ -42,6 +42,9 @@ import { pluginDiscoveryBench } from './plugin-discovery.js';
 import { pairHashBench, pairHeartbeatBench, supervisionReviewBench } from './pair.js';
 import { refdocsSearchBench } from './refdocs-search.js';
 import { replayListBench } from './replay-list.js';
+import { ecoRecallBench } from './eco-recall.js';
+import { ecoPrimeBench } from './eco-prime.js';
+import { ecoBoardBench } from './eco-board.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -83,6 +86,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['approve', () => approveBench()],
   ['agent-wrapup', () => agentWrapup()],
   ['classroom', () => classroomBench()],
+  ['eco-recall', () => ecoRecallBench()],
+  ['eco-prime', () => ecoPrimeBench()],
+  ['eco-board', () => ecoBoardBench()],
   ['host-memory', () => hostMemory()],
   ['verify', () => verifyBench()],
   ['fix-round', () => fixRoundBench()],

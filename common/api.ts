@@ -74,7 +74,65 @@ export const replies = {
   pairHeartbeat: S.reply({ peers: S.arr(S.reply({ id: S.str, name: S.str, file: S.str, dirty: S.bool }, ['id', 'name', 'file', 'dirty'])) }, ['peers']),
   pairPolicy: S.reply({ viewOnly: S.bool, ok }, ['viewOnly']),
   pairJoin: S.reply({ token: S.str, role: { type: 'string', enum: ['editor', 'viewer'] } }, ['token', 'role']),
-  ecoInfo: S.reply({ note: S.str }, ['note']),
+  /** `generation` is raised when a report format changes; `bytes`: the ecosystem tools' code, measured at start. */
+  ecoInfo: S.reply({ generation: S.int, tools: S.int, bytes: S.int }, ['generation', 'tools', 'bytes']),
+  ecoPrime: S.reply({ primer: S.str, check: S.reply({ ok: S.bool, files_checked: S.int }, ['ok', 'files_checked']) }, ['primer', 'check']),
+  ecoHandoff: S.reply({ handoff: S.str }, ['handoff']),
+  /** The listing (mode "recall" or "scan") or, asked with `context`, the bundle (`context`, `totals`). */
+  ecoRecall: S.reply(
+    {
+      mode: { type: 'string', enum: ['recall', 'scan'] },
+      task: S.str,
+      selected: S.arr(
+        S.reply(
+          {
+            id: S.str,
+            title: S.str,
+            tokens_estimate: S.int,
+            score: S.num,
+            pinned: S.bool,
+            source_type: S.str,
+            status: S.str,
+            provenance: S.reply({ path: S.str, line: S.int, date: S.str, commit: S.str }, ['path', 'date']),
+          },
+          ['id', 'title', 'tokens_estimate', 'score', 'pinned', 'source_type', 'status', 'provenance'],
+        ),
+      ),
+      not_selected: S.arr(S.reply({ id: S.str, reason: S.str }, ['id', 'reason'])),
+      conflicts: S.arr(S.reply({ type: S.str, note: S.str }, ['type', 'note'])),
+      items: S.arr(
+        S.reply(
+          { id: S.str, title: S.str, tokens_estimate: S.int, path: S.str, line: S.int, date: S.str, commit: S.str, source_type: S.str, status: S.str, pinned: S.bool, blocked: S.bool },
+          ['id', 'title', 'tokens_estimate', 'path', 'date', 'source_type', 'status', 'pinned', 'blocked'],
+        ),
+      ),
+      context: S.str,
+      totals: S.reply({ memory_items: S.int, prompt_tokens_estimate: S.int }, ['memory_items', 'prompt_tokens_estimate']),
+    },
+    [],
+  ),
+  /** `state` "ok" is verified, "absent" has no report yet, any other needs attention; `when` an ISO date-time. */
+  ecoBoard: S.reply(
+    {
+      projects: S.arr(
+        S.reply(
+          {
+            name: S.str,
+            column: S.str,
+            column_reason: S.str,
+            sections: S.arr(S.reply({ tool: S.str, name: S.str, state: S.str, summary: S.str, when: S.str, source: S.str }, ['tool', 'name', 'state', 'summary'])),
+          },
+          ['name', 'column', 'column_reason', 'sections'],
+        ),
+      ),
+    },
+    ['projects'],
+  ),
+  ecoTools: S.reply(
+    { tools: S.arr(S.reply({ id: S.str, name: S.str, blurb: S.str, state: S.str, runnable: S.bool, tests: S.int, goal: S.str }, ['id', 'name', 'blurb', 'state', 'runnable'])) },
+    ['tools'],
+  ),
+  ecoRun: S.reply({ output: S.str }, ['output']),
   /** `calls` counts calls, reads and prompt gets; `age_s` and `idle_s` in seconds. */
   mcpSessions: S.reply({ sessions: S.arr(S.reply({ server: S.str, calls: S.int, age_s: S.num, idle_s: S.num }, ['server', 'calls', 'age_s', 'idle_s'])) }, ['sessions']),
   mcpRestart: S.reply({ ok, restarted: S.int }, ['ok', 'restarted']),
@@ -335,6 +393,8 @@ export type McpConfigServer = R<'mcpConfig'>['servers'][number];
 export type McpCatalogItem = R<'mcpCatalog'>['catalog'][number];
 export type McpServerEntry = McpCatalogItem['entry'];
 export type McpStatusRow = R<'mcpStatus'>['servers'][number];
+export type EcoBoardReply = R<'ecoBoard'>;
+export type EcoRecallReply = R<'ecoRecall'>;
 
 /** The reply of each GET the page sends, by path. */
 export interface GetReplies extends GitGetReplies, ClassroomGetReplies {
@@ -351,6 +411,7 @@ export interface GetReplies extends GitGetReplies, ClassroomGetReplies {
   '/api/pair/policy': R<'pairPolicy'>;
   '/api/supervision/review': R<'supervisionReview'>;
   '/api/eco/info': R<'ecoInfo'>;
+  '/api/eco/tools': R<'ecoTools'>;
   '/api/mcp/policy': McpPolicyReply;
   '/api/mcp/servers': R<'mcpServers'>;
   '/api/mcp/status': R<'mcpStatus'>;
@@ -419,6 +480,12 @@ export interface PostReplies extends GitPostReplies, ClassroomPostReplies {
   '/api/rename-symbol': R<'renameSymbol'>;
   '/api/refactor': R<'refactor'>;
   '/api/eco/atlas': AtlasReply;
+  '/api/eco/prime': R<'ecoPrime'>;
+  '/api/eco/handoff': R<'ecoHandoff'>;
+  '/api/eco/recall': R<'ecoRecall'>;
+  '/api/eco/board': EcoBoardReply;
+  '/api/eco/run': R<'ecoRun'>;
+  '/api/eco/toolrun': R<'ecoRun'>;
   '/api/history/restore': R<'historyRestore'>;
   '/api/search': R<'search'>;
   '/api/verify/run': VerifyResult;

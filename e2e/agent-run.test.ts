@@ -93,7 +93,7 @@ describe('a run that reads, writes, edits and finishes', () => {
     await clickRow(page, '✓ Apply approved (2 of 2 file(s))');
     await expect.poll(() => runLines(page).then((l) => l.slice(-2))).toEqual([
       `SYSTEM: Agent changes applied: 2 file(s) saved. Undo point saved: ${ckptPath} (Chat options: Checkpoints).`,
-      'SYSTEM: 🔍 Post-apply verify: strong - 3 checked, 0 problem(s); tests 1/1 passed.',
+      'SYSTEM: 🔍 Post-apply verify: strong - 2 checked, 0 problem(s); tests 1/1 passed.',
     ]);
     expect(readWs('calc.py')).toBe('def add(a, b):\n    return a + b\n');
     expect(readWs('notes.md')).toBe('# Notes\n');

@@ -14,7 +14,7 @@ import { workspaceStoreDir } from '../host/agent/workspace-store.js';
 import { bubbles, send, startModel } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { bundlePageModules } from './support/bundle.js';
-import { answerPrompt, chatReads, chatRequests, openAgentPage, runLines, waitPrompt, type AgentPage, type AgentPageOptions } from './support/agent-page.js';
+import { answerPrompt, chatReads, HANDOFF_LINE, chatRequests, openAgentPage, runLines, waitPrompt, type AgentPage, type AgentPageOptions } from './support/agent-page.js';
 
 const FILES: Record<string, string> = { 'a.txt': 'alpha\n', 'calc.py': 'def add(a, b):\n    return a + b\n' };
 const BROKEN_PY = 'def f(:\n    pass\n';
@@ -352,6 +352,8 @@ describe('the queue', () => {
       doneLine('third', 1),
     ]);
     expect(cp.requests().map((r) => r.body.messages[1].content)).toEqual(['Task: first task', 'Task: first task', 'Task: second task', 'Task: third task']);
+    // Each finished run saves its handoff with the host.
+    await expect.poll(async () => (await bubbles(page)).filter((b) => b.body === HANDOFF_LINE).length).toBe(3);
   });
 
   it.each([

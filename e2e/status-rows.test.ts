@@ -44,7 +44,7 @@ describe('health dot', () => {
     expect(await panelShown(page)).toBe(true);
     // Each row draws its own reply, and the replies come back in any order.
     await expect.poll(() => text(page, '#setAbout')).toBe(`VovurIZO 0.1.0 · workspace ${env.host.root} · model down · 2 file(s)`);
-    await expect.poll(() => text(page, '#setEcoInfo')).toBe('unavailable');
+    await expect.poll(() => text(page, '#setEcoInfo')).toMatch(/^generation 1 · \d+ tools · \d+ KB of code$/);
     await expect.poll(() => text(page, '#setMcpInfo')).toBe('none live');
     await expect.poll(() => text(page, '#setPairInfo')).toBe('none paired');
     // The press sends the four at once; a model status poll or the boot's file list may have been seen before them.

@@ -81,9 +81,11 @@ describe('the Tools panel', () => {
       'Manage plugins…',
       'Registry',
       'Classroom view',
+      'Ecosystem tools',
       'MCP servers',
       'Model store',
       'Approve queue',
+      'Ecosystem board',
       'Recipes shelf',
       'Leads',
       'Pelmora',
@@ -237,7 +239,7 @@ describe('the command palette', () => {
     const all = await quickRows(page);
     expect(all[0]).toBe('⌘ Open file by name…');
     expect(all.every((t) => t.startsWith('⌘ '))).toBe(true);
-    await page.fill('#quickInput', 'TOOLS');
+    await page.fill('#quickInput', 'TOOLS PANEL');
     expect(await quickRows(page)).toEqual(['⌘ Tools panel']);
     await page.keyboard.press('Enter');
     expect(await shown(page, 'quickPanel')).toBe(false);

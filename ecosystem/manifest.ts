@@ -3,6 +3,11 @@ import type { RoomManifest } from '../base/rooms.js';
 
 export const ecosystemRoom: RoomManifest = {
   commands: [
+    { id: 'eco.prime', title: 'Prime this project' },
+    { id: 'eco.handoff', title: 'Draft handoff' },
+    { id: 'eco.recall', title: 'Recall memory' },
+    { id: 'eco.board', title: 'Ecosystem board' },
+    { id: 'eco.tools', title: 'Ecosystem tools' },
     { id: 'mcp.open', title: 'MCP servers' },
     { id: 'mcp.restartAll', title: 'Restart MCP sessions' },
     { id: 'replay.open', title: 'Session replay' },

@@ -1,8 +1,11 @@
 // The ecosystem's chunk, loaded after the page is ready: its inits in boot order.
 import type { RoomChunk } from '../base/rooms.js';
+import { initBoard } from './board.js';
+import { initEcoPanel } from './eco-panel.js';
 import { initMcpPanel } from './mcp-panel.js';
+import { initMemoryButtons } from './memory.js';
 import { initQuarro } from './quarro.js';
 import { initRefdocs } from './refdocs.js';
 import { initReplay } from './replay.js';
 
-export const inits: RoomChunk['inits'] = [initMcpPanel, initReplay, initQuarro, initRefdocs];
+export const inits: RoomChunk['inits'] = [initMemoryButtons, initBoard, initEcoPanel, initMcpPanel, initReplay, initQuarro, initRefdocs];

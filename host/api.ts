@@ -18,7 +18,7 @@ import { registerProjectContext } from './context/project.js';
 import { registerGit, type GitOptions } from './git/routes.js';
 import { registerTrust } from './trust.js';
 import { registerInstructions } from './model/instructions.js';
-import { registerEcoInfo } from './eco-info.js';
+import { registerEco } from './eco/routes.js';
 import { registerMcp } from './mcp/routes.js';
 import type { McpLimits } from './mcp/sessions.js';
 import { registerMcpPolicy } from './agent/mcp-policy.js';
@@ -99,7 +99,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerGit(app, ctx, services.git);
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
-  await registerEcoInfo(app);
+  await registerEco(app, ctx);
   await registerMcp(app, ctx);
   await registerMcpPolicy(app, ctx);
   const checks = await registerCheck(app, ctx, services.check, services.quietMs);

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Writable } from 'node:stream';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findProgram, gitEnv, workspaceEnv } from './child-env.js';
 
@@ -119,6 +120,22 @@ export interface RawRunResult extends Omit<RunResult, 'stdout' | 'stderr'> {
   stderr: Buffer;
 }
 
+/** Who hears of a run that could not start, ran out of time or was killed by a signal (the hosts' consoles). */
+const failureListeners = new Set<(line: string) => void>();
+
+/** Joins the runs' failure notes; gives the leave. */
+export function onProcessFailure(fn: (line: string) => void): () => void {
+  failureListeners.add(fn);
+  return () => failureListeners.delete(fn);
+}
+
+function noteFailure(cmd: string, args: readonly string[], r: Pick<RunResult, 'spawnError' | 'timedOut' | 'signal'>, stderr: Buffer): void {
+  if (failureListeners.size === 0 || !(r.spawnError || r.timedOut || r.signal)) return;
+  const why = r.spawnError ? `could not start (${r.spawnError.code ?? r.spawnError.message})` : r.timedOut ? 'ran out of time' : `was ended by ${r.signal}`;
+  const tail = stderr.toString('utf8').trim().split('\n').slice(-3).join(' | ');
+  for (const fn of failureListeners) fn(`${path.basename(cmd)} ${args.slice(0, 3).join(' ')} ${why}${tail ? `: ${tail}` : ''}`);
+}
+
 /** Runs a command to completion with a timeout and an output cap. Never rejects: failures are in the result. */
 export function runProcess(cmd: string, args: readonly string[], opts: RunOptions & { raw: true }): Promise<RawRunResult>;
 export function runProcess(cmd: string, args: readonly string[], opts?: RunOptions): Promise<RunResult>;
@@ -163,6 +180,8 @@ export function runProcess(cmd: string, args: readonly string[], opts: RunOption
       opts.signal?.removeEventListener('abort', onAbort);
       const stdout = Buffer.concat(out);
       const stderr = Buffer.concat(err);
+      // A run its caller stopped did not fail.
+      if (!opts.signal?.aborted) noteFailure(cmd, args, { spawnError, timedOut, signal }, stderr);
       if (opts.raw) resolve({ code, signal, stdout, stderr, timedOut, truncated, spawnError });
       else resolve({ code, signal, stdout: stdout.toString('utf8'), stderr: stderr.toString('utf8'), timedOut, truncated, spawnError });
     };

@@ -13,7 +13,7 @@ import { closeWatchers, createListingState } from './files/listing-state.js';
 import { createPairState } from './pair/store.js';
 import { ERROR_CODES } from '../common/errors.js';
 import { HostError } from './errors.js';
-import { killAllChildren } from './proc.js';
+import { killAllChildren, onProcessFailure } from './proc.js';
 import { sweepTempFiles } from './atomic.js';
 import { registerStatic } from './static.js';
 import { compileValidator, validationMessage } from './validation.js';
@@ -22,6 +22,7 @@ import { JSON_THREAD_MIN, parseJsonOnThread, stopJsonThreads } from './files/jso
 import { ThreadMissError } from './threads.js';
 import { createGitService } from './git/service.js';
 import { MCP_LIMITS, McpSessions } from './mcp/sessions.js';
+import { createHostConsole } from './eco/console.js';
 import { guestGate, isOpenGuestPath, ownScreenGate } from './pair/pair.js';
 import { trustGate } from './trust.js';
 import { answerClientError, BODY_BYTES_AT_ONCE, BODY_LIMIT, limitBodies, tooLargeMessage } from './limits.js';
@@ -149,6 +150,7 @@ function hostFrame(app: FastifyInstance, ctx: HostContext, guestSockets: WeakSet
     const status = fe.statusCode && fe.statusCode >= 400 ? fe.statusCode : 500;
     if (status < 500) return reply.code(status).send({ error: `The request was refused: ${fe.message || 'bad request'}.` });
     req.log.error({ err }, 'request failed');
+    ctx.hostConsole.note('error', `${req.method} ${req.url.split('?')[0]} failed: ${err.message}`);
     return reply.code(500).send({ error: 'The host hit an internal error; the details are in its log.' });
   });
 
@@ -207,8 +209,10 @@ export async function buildHost(opts: HostOptions): Promise<BuiltHost> {
     listing: createListingState(),
     git: createGitService(dataDir),
     mcp: undefined as never,
+    hostConsole: createHostConsole(opts.now ?? Date.now),
   };
   ctx.mcp = new McpSessions(ctx, { ...MCP_LIMITS, ...opts.mcp });
+  ctx.onClose(onProcessFailure((line) => ctx.hostConsole.note('warn', line)));
   ctx.onClose(() => ctx.pairing.saving);
   ctx.onClose(stopJsonThreads);
   ctx.onClose(() => closeWatchers(ctx.listing));

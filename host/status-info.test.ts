@@ -7,13 +7,13 @@ afterEach(async () => {
   host = undefined;
 });
 
-describe('ecosystem and MCP information on a host without those features', () => {
-  it('answers without a generation, with an empty session list, and a restart drops nothing', async () => {
+describe('ecosystem and MCP information', () => {
+  it('gives the tools bundle its generation, count and size, an empty session list, and a restart drops nothing', async () => {
     host = await buildTestHost({});
     const eco = await host.get('/api/eco/info');
     expect(eco.status).toBe(200);
-    expect(eco.body.generation).toBeUndefined();
-    expect(eco.body.note).toMatch(/not part of this build/);
+    expect(eco.body).toEqual({ generation: 1, tools: (await host.get('/api/eco/tools')).body.tools.length, bytes: expect.any(Number) });
+    expect(eco.body.bytes).toBeGreaterThan(10_000);
 
     const sessions = await host.post('/api/mcp/sessions', {});
     expect(sessions.status).toBe(200);

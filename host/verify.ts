@@ -1,6 +1,7 @@
 // POST /api/verify/run: the whole project in one go. The syntax checks of every file, the tests, the declarations
 // slice, and a grade of how much evidence that gives, with a plain-text report. All in process, through the same
 // functions as the check-all, tests and context endpoints; one run at a time, shared by whoever asks meanwhile.
+import { recordVerify } from './eco/reports.js';
 import type { FastifyInstance } from 'fastify';
 import { replies, type CheckAllReply, type SliceReply, type VerifyResult } from '../common/api.js';
 import type { TestRun } from '../common/runner.js';
@@ -142,6 +143,11 @@ export async function registerVerify(app: FastifyInstance, ctx: HostContext, che
     mutates: true,
     body: S.obj({}, []),
     reply: replies.verify,
-    handler: async (_req, reply) => verify(callerGone(reply)),
+    handler: async (_req, reply) => {
+      const result = await verify(callerGone(reply));
+      // The board's record of it; a failure to record never fails the run.
+      if (!('error' in result)) void recordVerify(ctx, result).catch(() => {});
+      return result;
+    },
   });
 }

@@ -39,6 +39,8 @@ function buildRows(): PaletteCommand[] {
     row('Reference docs', 'refdocs.open'),
     row('Verify pipeline', 'verify.run'),
     row('Approve queue', 'approve.open'),
+    row('Ecosystem board', 'eco.board'),
+    row('Ecosystem tools', 'eco.tools'),
     row('MCP servers', 'mcp.open'),
     row('Restart MCP sessions', 'mcp.restartAll'),
     row('Session replay', 'replay.open'),

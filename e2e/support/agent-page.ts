@@ -44,11 +44,14 @@ export async function openAgentPage(env: E2E, llama: { requests: RecordedRequest
 
 export const STEP_LINE = /^🤖 step \d+\/\d+$/;
 
-/** The chat from the first agent task on, as "WHO: text", the step lines left out. */
+/** The line of the handoff a finished run saves in the background: it lands at no fixed place among the others. */
+export const HANDOFF_LINE = '📦 Session handoff saved at .vovurizo/handoff/HANDOFF.md (KelvoHandoff).';
+
+/** The chat from the first agent task on, as "WHO: text", the step lines and the handoff lines left out. */
 export async function runLines(page: Page): Promise<string[]> {
   const all = await bubbles(page);
   const start = all.findIndex((b) => b.who === 'YOU');
-  return start < 0 ? [] : all.slice(start).filter((b) => !STEP_LINE.test(b.body)).map((b) => `${b.who}: ${b.body}`);
+  return start < 0 ? [] : all.slice(start).filter((b) => !STEP_LINE.test(b.body) && b.body !== HANDOFF_LINE).map((b) => `${b.who}: ${b.body}`);
 }
 
 /** Waits until the chat from the first task on reads exactly so (a regex matches one line). */

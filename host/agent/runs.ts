@@ -4,7 +4,7 @@ import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
-import { buildRunRecord, RUN_RECORD_KIND, RUN_RECORD_VERSION } from '../../common/run-record.js';
+import { buildRunRecord, RUN_RECORD_KIND, RUN_RECORD_VERSION, type RunRecord } from '../../common/run-record.js';
 import { writeFileAtomic } from '../atomic.js';
 import type { HostContext } from '../host-context.js';
 import { badRequest } from '../errors.js';
@@ -22,7 +22,11 @@ const NEWLINE = 0x0a;
 
 /** The last `max` records that parse, newest first; a damaged line is passed over. Only those lines are parsed. */
 export function latestRuns(data: Buffer, max: number): RunRow[] {
-  const rows: RunRow[] = [];
+  return latestRecords(data, max).map((r) => ({ id: r.id, mode: r.mode, startedAt: r.startedAt, endedAt: r.endedAt, task: r.task, outcome: r.outcome, files: r.filesChanged.length }));
+}
+
+function latestRecords(data: Buffer, max: number): RunRecord[] {
+  const rows: RunRecord[] = [];
   let end = data.length;
   while (end > 0 && rows.length < max) {
     const start = data.lastIndexOf(NEWLINE, end - 1) + 1;
@@ -36,8 +40,7 @@ export function latestRuns(data: Buffer, max: number): RunRow[] {
       continue;
     }
     if (!value || typeof value !== 'object' || (value as { kind?: unknown }).kind !== RUN_RECORD_KIND) continue;
-    const r = buildRunRecord(value);
-    rows.push({ id: r.id, mode: r.mode, startedAt: r.startedAt, endedAt: r.endedAt, task: r.task, outcome: r.outcome, files: r.filesChanged.length });
+    rows.push(buildRunRecord(value));
   }
   return rows;
 }
@@ -54,6 +57,15 @@ async function readRuns(file: string): Promise<Buffer> {
  * does not hold enough whole lines.
  */
 async function listRuns(file: string, max: number): Promise<RunRow[]> {
+  return (await tailRecords(file, max)).map((r) => ({ id: r.id, mode: r.mode, startedAt: r.startedAt, endedAt: r.endedAt, task: r.task, outcome: r.outcome, files: r.filesChanged.length }));
+}
+
+/** The workspace's latest run records, whole, newest first. */
+export async function workspaceRunRecords(ctx: HostContext, max: number): Promise<RunRecord[]> {
+  return tailRecords(path.join(await workspaceStoreDir(ctx), RUNS_FILE), max);
+}
+
+async function tailRecords(file: string, max: number): Promise<RunRecord[]> {
   const fh = await open(file, 'r').catch((err: NodeJS.ErrnoException) => {
     if (err.code === 'ENOENT') return null;
     throw err;
@@ -68,7 +80,7 @@ async function listRuns(file: string, max: number): Promise<RunRow[]> {
       let data = buf.subarray(0, bytesRead);
       // The first line of a part read from the middle may be cut: it is read whole next time.
       if (start > 0) data = data.subarray(data.indexOf(NEWLINE) + 1);
-      const rows = latestRuns(data, max);
+      const rows = latestRecords(data, max);
       if (rows.length >= max || start === 0) return rows;
     }
   } finally {

@@ -55,6 +55,15 @@ describe('GET /api/check-all', () => {
     expect(body.note).toBeUndefined();
   });
 
+  it("leaves out the editor's own folder, so a check never counts what an earlier run wrote there", async () => {
+    const h = await hostWith({ '.vovurizo/reports/index.json': '{ broken', 'a.json': '{}\n' });
+    try {
+      expect((await h.get('/api/check-all')).body).toMatchObject({ problems: [], checked: 1, total: 1 });
+    } finally {
+      await h.close();
+    }
+  });
+
   it('says which files got no verdict and why', async () => {
     const h = await hostWith({ 'big.py': 'x = 1\n'.repeat(400_000), 'fine.py': 'y = 2\n', 'nul.py': 'x = "\0"\n' });
     expect((await h.get('/api/check-all')).body).toEqual({

@@ -1,6 +1,7 @@
 // The project check: every listed file that has a checker (the listing's ignore set), checked as saved, a few at a
 // time, with a cap on files and on time. The first problem of each file, in the listing's order, and each file that
 // got no verdict with why.
+import { OWN_FOLDER } from '../../common/files.js';
 import type { CheckAllReply } from '../../common/api.js';
 import type { HostContext } from '../host-context.js';
 import { HostError } from '../errors.js';
@@ -35,7 +36,9 @@ export async function checkProject(ctx: HostContext, checks: BulkChecks, signal:
   const maxFiles = opts.maxFiles ?? MAX_FILES;
   const until = Date.now() + (opts.timeMs ?? TIME_MS);
   const listing = await listWorkspace(ctx);
-  const candidates = listing.files.filter((f) => f.type === 'file' && checks.handles(f.path)).map((f) => f.path);
+  // The editor's own folder (checkpoints, reports) is not the project's code: a check must not count what an earlier
+  // run of it wrote there.
+  const candidates = listing.files.filter((f) => f.type === 'file' && !f.path.startsWith(OWN_FOLDER) && checks.handles(f.path)).map((f) => f.path);
   const files = candidates.slice(0, maxFiles);
   const found: (Problem | null)[] = new Array(files.length).fill(null);
   const skipped: (Skipped | null)[] = new Array(files.length).fill(null);

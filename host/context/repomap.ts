@@ -178,6 +178,15 @@ function remember<T>(cache: Map<string, Kept<T>>, root: string, kept: Kept<T>): 
   while (cache.size > KEPT_WORKSPACES) cache.delete(cache.keys().next().value!);
 }
 
+const mapBuilders = new WeakMap<HostContext, (budget?: number) => Promise<string>>();
+
+/** The repo map at a token budget, as GET /api/repomap gives it (same cache), for the tools that include it. */
+export function repoMapOf(ctx: HostContext, budget?: number): Promise<string> {
+  const build = mapBuilders.get(ctx);
+  if (!build) throw new Error('The repo map is not registered on this host.');
+  return build(budget);
+}
+
 /** Projects with this many code files and more have their map built on a thread: 5,000 take a few hundred ms. */
 export const MAP_THREAD_MIN_FILES = 500;
 
@@ -195,36 +204,39 @@ export async function registerRepoMap(app: FastifyInstance, ctx: HostContext): P
   const maps = new Map<string, Kept<Map<number, string>>>();
   const atlases = new Map<string, Kept<Awaited<ReturnType<typeof buildAtlas>>>>();
 
+  const mapFor = async (wanted: number | undefined): Promise<string> => {
+    const budget = Math.min(REPOMAP_BUDGET.max, Math.max(REPOMAP_BUDGET.min, wanted ?? REPOMAP_BUDGET.default));
+    const root = await realpath(ctx.workspace);
+    const listed = (await listWorkspace(ctx)).files.filter((e) => e.type === 'file' && isCode(e.path));
+    const stamp = stampOf(listed);
+    const kept = maps.get(root);
+    const hit = kept?.stamp === stamp ? kept.value.get(budget) : undefined;
+    if (hit !== undefined) return hit;
+    const g = await gather(ctx, svc);
+    const paths = codeOf(g);
+    const mtime = new Map(g.files.map((e) => [e.path, e.mtime]));
+    const job: MapJob = {
+      paths,
+      imports: paths.map((p) => g.facts.get(p)?.imports ?? []),
+      sigs: paths.map((p) => g.facts.get(p)?.sig ?? ''),
+      mtimes: paths.map((p) => mtime.get(p) ?? 0),
+      budget,
+    };
+    const map = paths.length < MAP_THREAD_MIN_FILES ? buildMap(job) : await mapOnThread(job);
+    const byBudget = kept?.stamp === stamp ? kept.value : new Map<number, string>();
+    byBudget.set(budget, map);
+    remember(maps, root, { stamp, value: byBudget });
+    return map;
+  };
+  mapBuilders.set(ctx, mapFor);
+
   route(app, {
     method: 'GET',
     url: '/api/repomap',
     mutates: false,
     reply: replies.repoMap,
     query: S.obj({ budget: { type: 'integer', minimum: 1, maximum: 1_000_000 } }, []),
-    handler: async (req) => {
-      const budget = Math.min(REPOMAP_BUDGET.max, Math.max(REPOMAP_BUDGET.min, req.query.budget ?? REPOMAP_BUDGET.default));
-      const root = await realpath(ctx.workspace);
-      const listed = (await listWorkspace(ctx)).files.filter((e) => e.type === 'file' && isCode(e.path));
-      const stamp = stampOf(listed);
-      const kept = maps.get(root);
-      const hit = kept?.stamp === stamp ? kept.value.get(budget) : undefined;
-      if (hit !== undefined) return { map: hit };
-      const g = await gather(ctx, svc);
-      const paths = codeOf(g);
-      const mtime = new Map(g.files.map((e) => [e.path, e.mtime]));
-      const job: MapJob = {
-        paths,
-        imports: paths.map((p) => g.facts.get(p)?.imports ?? []),
-        sigs: paths.map((p) => g.facts.get(p)?.sig ?? ''),
-        mtimes: paths.map((p) => mtime.get(p) ?? 0),
-        budget,
-      };
-      const map = paths.length < MAP_THREAD_MIN_FILES ? buildMap(job) : await mapOnThread(job);
-      const byBudget = kept?.stamp === stamp ? kept.value : new Map<number, string>();
-      byBudget.set(budget, map);
-      remember(maps, root, { stamp, value: byBudget });
-      return { map };
-    },
+    handler: async (req) => ({ map: await mapFor(req.query.budget) }),
   });
 
   route(app, {

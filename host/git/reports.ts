@@ -1,5 +1,6 @@
 // The git panel's two reports over the working tree: the verdict (the rules scan of the uncommitted diff, values
 // never shown) and the scope (what the change touches: neighbours by imports, covering tests, riskiest first).
+import { recordScope, recordVerdict } from '../eco/reports.js';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -54,7 +55,12 @@ const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? o
 
 /** The verdict report's text for a diff: its verdict line, its files, and each flagged place without its value. */
 export function verdictText(diff: string): string {
-  if (!diff.trim()) return NOTHING_TO_REVIEW;
+  return verdictReport(diff).text;
+}
+
+/** The verdict and how many secret or bug findings decided it. */
+export function verdictReport(diff: string): { text: string; findings: number } {
+  if (!diff.trim()) return { text: NOTHING_TO_REVIEW, findings: 0 };
   const findings = scanDiff(diff);
   const lines = (kind: string) => new Set(findings.filter((f) => f.kind === kind).map((f) => `${f.file}:${f.line}`)).size;
   const secrets = lines('secret');
@@ -68,7 +74,7 @@ export function verdictText(diff: string): string {
     // The rule's message and the place only: a flagged line's text may be the secret itself.
     for (const f of findings) out.push(`  ${f.file}:${f.line} ${f.msg} [value hidden]`);
   }
-  return out.join('\n');
+  return { text: out.join('\n'), findings: secrets + bugs };
 }
 
 /** Untracked files of the workspace, as the workspace names them. */
@@ -162,7 +168,12 @@ export async function registerReports(app: FastifyInstance, ctx: HostContext): P
     mutates: false,
     reply: replies.gitOutput,
     body: S.obj({}, []),
-    handler: async () => ({ output: verdictText(await diffText(await requireRepo(ctx), [])) }),
+    handler: async () => {
+      const verdict = verdictReport(await diffText(await requireRepo(ctx), []));
+      // The board's record of it; a failure to record never fails the verdict.
+      void recordVerdict(ctx, verdict.text, verdict.findings).catch(() => {});
+      return { output: verdict.text };
+    },
   });
 
   route(app, {
@@ -182,7 +193,9 @@ export async function registerReports(app: FastifyInstance, ctx: HostContext): P
       const tests = listing.files.filter((f) => f.type === 'file' && isTestPath(f.path)).map((f) => f.path);
       const scope = scopeOf(changed, graph, tests);
       await writeScopeLine(ctx, scopeLine(scope));
-      return { output: scopeText(scope) };
+      const output = scopeText(scope);
+      void recordScope(ctx, output).catch(() => {});
+      return { output };
     },
   });
 }
