@@ -19,6 +19,7 @@ import { registerGit, type GitOptions } from './git/routes.js';
 import { registerTrust } from './trust.js';
 import { registerInstructions } from './model/instructions.js';
 import { registerEcoInfo } from './eco-info.js';
+import { registerEcoConvert } from './eco/convert.js';
 import { registerMcp } from './mcp/routes.js';
 import type { McpLimits } from './mcp/sessions.js';
 import { registerMcpPolicy } from './agent/mcp-policy.js';
@@ -95,6 +96,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
   await registerEcoInfo(app);
+  await registerEcoConvert(app, ctx);
   await registerMcp(app, ctx);
   await registerMcpPolicy(app, ctx);
   const checks = await registerCheck(app, ctx, services.check, services.quietMs);
