@@ -5,5 +5,6 @@ export const ecosystemRoom: RoomManifest = {
   commands: [
     { id: 'mcp.open', title: 'MCP servers' },
     { id: 'mcp.restartAll', title: 'Restart MCP sessions' },
+    { id: 'contextLab.open', title: 'Context lab' },
   ],
 };

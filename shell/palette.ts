@@ -30,6 +30,8 @@ function buildRows(): PaletteCommand[] {
     row('Inline variable', 'refactor.inlineVariable'),
     row('Rename symbol…', 'editor.rename'),
     row('Repo map', 'repoMap.open'),
+    row('Asset browser', 'assets.open'),
+    row('Context lab', 'contextLab.open'),
     row('Run tests', 'tests.open'),
     row('Debug this file', 'debug.start'),
     row('Fix my tests (AI)', 'fixloop.run'),
