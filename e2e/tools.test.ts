@@ -63,6 +63,8 @@ describe('the Tools panel', () => {
       'Bookmarks',
       'Local history',
       'Repo map',
+      'Asset browser',
+      'Context lab',
       'Test runner',
       'Debug this file',
       'Fix my tests (AI)',
