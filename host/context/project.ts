@@ -8,7 +8,7 @@ import type { FileEntry } from '../../common/files.js';
 import { ensureOutlines, type FactStore, gatherFacts, isBinaryName, isCode, MAX_FILE_BYTES, readListedText, type Facts } from './facts.js';
 import type { HostContext } from '../host-context.js';
 import { badRequest } from '../errors.js';
-import { listingNote, listWorkspace } from '../files/files.js';
+import { listingNote, listWorkspace, type Listing } from '../files/files.js';
 import type { OutlinePool } from './outline-pool.js';
 import { codeIndex } from './code-index.js';
 import { resolveInWorkspace } from '../paths.js';
@@ -193,9 +193,18 @@ export const STATS_METHOD = "Tokens are estimated as characters ÷ 4, as the cha
  * parsed. A text file too large to read is listed without a count. Largest first: uncounted, then by tokens.
  */
 export async function contextStats(ctx: HostContext, store: FactStore, pool: OutlinePool): Promise<ContextStatsReply> {
+  return (await statsOfListing(ctx, store, pool)).stats;
+}
+
+/** The last statistics and their JSON, by listing: an unchanged listing has unchanged facts, so the same statistics. */
+const lastStats = new WeakMap<HostContext, { root: string; listing: Listing; stats: ContextStatsReply; json?: string }>();
+
+async function statsOfListing(ctx: HostContext, store: FactStore, pool: OutlinePool) {
   const root = await realpath(ctx.workspace);
   await store.use(root);
   const listing = await listWorkspace(ctx);
+  const last = lastStats.get(ctx);
+  if (last && last.root === root && last.listing === listing) return last;
   const note = listingNote(ctx, listing);
   const listed = listing.files.filter((e) => e.type === 'file');
   const facts = await gatherFacts(store, pool, root, listed);
@@ -213,7 +222,9 @@ export async function contextStats(ctx: HostContext, store: FactStore, pool: Out
   }
   const rank = (t: number | null) => (t === null ? Infinity : t);
   files.sort((a, b) => rank(b.tokens) - rank(a.tokens) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  return { method: STATS_METHOD, fileCount: files.length, totalBytes, totalTokens, files, ...(note ? { note } : {}) };
+  const made = { root, listing, stats: { method: STATS_METHOD, fileCount: files.length, totalBytes, totalTokens, files, ...(note ? { note } : {}) } };
+  lastStats.set(ctx, made);
+  return made;
 }
 
 const contextBody = S.obj(
@@ -245,6 +256,11 @@ export async function registerProjectContext(app: FastifyInstance, ctx: HostCont
     url: '/api/context/stats',
     mutates: false,
     reply: replies.contextStats,
-    handler: () => contextStats(ctx, store, pool),
+    handler: async (_req, reply) => {
+      // Thousands of rows: a rescan of an unchanged workspace sends the text made for the last one.
+      const made: { stats: ContextStatsReply; json?: string } = await statsOfListing(ctx, store, pool);
+      made.json ??= JSON.stringify(made.stats);
+      return reply.type('application/json; charset=utf-8').send(made.json);
+    },
   });
 }
