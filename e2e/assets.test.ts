@@ -101,6 +101,17 @@ describe('the asset browser', () => {
     await expect.poll(() => metas(page)).toEqual([expect.stringMatching(/^64×48 · /), expect.stringMatching(/^32×32 · /), expect.stringMatching(/^8×8 · /)]);
   });
 
+  it('opens from the palette row, and its ✕ closes it', async () => {
+    const { page } = await openEditorPage(env);
+    await page.keyboard.press('Control+Shift+P');
+    await page.fill('#quickInput', 'Asset browser');
+    await page.keyboard.press('Enter');
+    await page.locator('#assetPanel').waitFor({ state: 'visible' });
+    await expect.poll(() => cards(page)).toHaveLength(3);
+    await page.click('#assetClose');
+    await page.locator('#assetPanel').waitFor({ state: 'hidden' });
+  });
+
   it('shows no heaviest mark for a single image', async () => {
     rmSync(env.host.abs('art/zebra.png'));
     rmSync(env.host.abs('apple.PNG'));

@@ -205,6 +205,8 @@ describe('the command palette', () => {
       ['reopen', '⌘ Reopen closed tab'],
       ['bookmarks', '⌘ Bookmarks'],
       ['focus mode', '⌘ Toggle focus mode (hide side panels)'],
+      ['asset browser', '⌘ Asset browser'],
+      ['context lab', '⌘ Context lab'],
     ]) {
       await page.fill('#quickInput', query);
       expect(await quickRows(page)).toEqual([row]);
