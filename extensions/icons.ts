@@ -37,7 +37,8 @@ export function drawIcon(): void {
   g.font = '300px system-ui, sans-serif';
   g.textAlign = 'center';
   g.textBaseline = 'middle';
-  g.fillText(value('iconText') || MASCOT, S / 2, S / 2 + 12);
+  // Up to 4 characters, an emoji counting as one.
+  g.fillText(Array.from(value('iconText')).slice(0, 4).join('') || MASCOT, S / 2, S / 2 + 12);
 }
 
 /** Standard Base64 of bytes, without a prefix. */

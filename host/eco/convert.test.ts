@@ -63,9 +63,10 @@ describe('POST /api/eco/convert', () => {
 
   it('empties the target folder first, so no file of an earlier export lingers', async () => {
     await convert('generic');
-    host.write({ '.vovurizo/convert/generic/stale.md': 'old' });
-    await convert('generic');
+    host.write({ '.vovurizo/convert/generic/stale.md': 'old', '.vovurizo/slice/old.md': 'old', '.vovurizo/slice/slice.md': 'edited\r\nby hand\r\n' });
+    expect((await convert('generic')).body.ok).toBe(true);
     expect(filesUnder(host.abs('.vovurizo/convert/generic'))).toEqual(['LOSSES.md', 'prompt.md']);
+    expect(filesUnder(host.abs('.vovurizo/slice'))).toEqual(['manifest.json', 'slice.md']);
   });
 
   it('an over-budget slice exports nothing and says why', async () => {

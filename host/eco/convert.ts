@@ -175,6 +175,8 @@ export async function runConvert(ctx: HostContext, target: ConvertTarget | 'all'
   const stats = await contextStats(ctx, store, pool);
   const input: ConvertInput = { slice, textFiles: stats.files.filter((f) => f.tokens !== null).length, commands: await workspaceCommands(ctx) };
 
+  // Emptied like each target's folder: no older bundle's text is kept, or taken for this one's.
+  await emptyFolder(ctx, SLICE_DIR);
   await write(`${SLICE_DIR}/slice.md`, slice.text);
   const manifest = { mode, files: slice.files, tokens: slice.tokens, budget, originalTokens: slice.originalTokens, createdAt: new Date(ctx.now()).toISOString() };
   await write(`${SLICE_DIR}/manifest.json`, JSON.stringify(manifest, null, 2) + '\n');
