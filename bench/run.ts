@@ -45,6 +45,7 @@ import { replayListBench } from './replay-list.js';
 import { ecoRecallBench } from './eco-recall.js';
 import { ecoPrimeBench } from './eco-prime.js';
 import { ecoBoardBench } from './eco-board.js';
+import { contextLabRedraw, contextStatsBench, iconSetBench } from './context-lab.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -105,6 +106,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['supervision-review', () => supervisionReviewBench()],
   ['refdocs-search', () => refdocsSearchBench()],
   ['replay-list', () => replayListBench()],
+  ['context-stats', () => contextStatsBench()],
+  ['context-lab-redraw', () => contextLabRedraw()],
+  ['icon-set', () => iconSetBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

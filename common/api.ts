@@ -58,6 +58,39 @@ export const replies = {
     },
     ['mode', 'budget', 'tokens', 'over', 'files', 'text', 'originalTokens', 'included'],
   ),
+  contextStats: S.reply(
+    {
+      method: S.str,
+      fileCount: S.num,
+      totalBytes: S.num,
+      totalTokens: S.num,
+      files: S.arr(S.reply({ path: S.str, tokens: { type: ['number', 'null'] }, bytes: S.num, lock: S.bool }, ['path', 'tokens', 'bytes', 'lock'])),
+      note: S.str,
+    },
+    ['method', 'fileCount', 'totalBytes', 'totalTokens', 'files'],
+  ),
+  ecoConvert: S.reply(
+    {
+      ok,
+      target: S.str,
+      bundle: S.str,
+      slice: S.reply({ mode: S.str, files: S.num, tokens: S.num }, ['mode', 'files', 'tokens']),
+      outputs: S.arr(
+        S.reply(
+          {
+            target: S.str,
+            dir: S.str,
+            artifacts: S.arr(S.reply({ path: S.str, content: S.str }, ['path', 'content'])),
+            losses: S.str,
+            losses_names: S.arr(S.str),
+          },
+          ['target', 'dir', 'artifacts', 'losses', 'losses_names'],
+        ),
+      ),
+      error: S.str,
+    },
+    ['ok'],
+  ),
   diffAll: S.reply({ repo: S.bool, diff: S.str, error: S.str }, ['repo', 'diff']),
   instructions: S.reply({ files: S.arr(S.reply({ rel: S.str, chars: S.num }, ['rel', 'chars'])) }, ['files']),
   trust: S.reply({ trusted: S.bool, decision: trustDecision, workspace: S.str }, ['trusted', 'decision', 'workspace']),
@@ -375,6 +408,8 @@ export type FileReadReply = R<'fileRead'>;
 export type FormatReply = R<'format'>;
 export type HealthReply = R<'health'>;
 export type SliceReply = R<'context'>;
+export type ContextStatsReply = R<'contextStats'>;
+export type ConvertReply = R<'ecoConvert'>;
 export type TrustReply = R<'trust'>;
 export type AtlasReply = R<'atlas'>;
 export type CheckAllReply = R<'checkAll'>;
@@ -399,6 +434,7 @@ export type EcoRecallReply = R<'ecoRecall'>;
 /** The reply of each GET the page sends, by path. */
 export interface GetReplies extends GitGetReplies, ClassroomGetReplies {
   '/api/files': FilesReply;
+  '/api/context/stats': ContextStatsReply;
   '/api/file': FileReadReply;
   '/api/health': HealthReply;
   '/api/git/diff-all': R<'diffAll'>;
@@ -453,6 +489,8 @@ export interface PostReplies extends GitPostReplies, ClassroomPostReplies {
   '/api/model/switch': R<'modelSwitch'>;
   '/api/infill': R<'infill'>;
   '/api/context': SliceReply;
+  '/api/eco/convert': ConvertReply;
+  '/api/file64': R<'fileWrite'>;
   '/api/trust': R<'trustSet'>;
   '/api/workspace': R<'workspace'>;
   '/api/pair/join': R<'pairJoin'>;

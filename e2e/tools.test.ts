@@ -63,6 +63,8 @@ describe('the Tools panel', () => {
       'Bookmarks',
       'Local history',
       'Repo map',
+      'Asset browser',
+      'Context lab',
       'Test runner',
       'Debug this file',
       'Fix my tests (AI)',
@@ -213,6 +215,8 @@ describe('the command palette', () => {
       ['reopen', '⌘ Reopen closed tab'],
       ['bookmarks', '⌘ Bookmarks'],
       ['focus mode', '⌘ Toggle focus mode (hide side panels)'],
+      ['asset browser', '⌘ Asset browser'],
+      ['context lab', '⌘ Context lab'],
     ]) {
       await page.fill('#quickInput', query);
       expect(await quickRows(page)).toEqual([row]);

@@ -15,5 +15,6 @@ export const ecosystemRoom: RoomManifest = {
     { id: 'leads.open', title: 'Leads' },
     { id: 'quote.open', title: 'Pelmora' },
     { id: 'refdocs.open', title: 'Reference docs' },
+    { id: 'contextLab.open', title: 'Context lab' },
   ],
 };

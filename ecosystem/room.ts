@@ -3,9 +3,10 @@ import type { RoomChunk } from '../base/rooms.js';
 import { initBoard } from './board.js';
 import { initEcoPanel } from './eco-panel.js';
 import { initMcpPanel } from './mcp-panel.js';
+import { initContextLab } from './context-lab.js';
 import { initMemoryButtons } from './memory.js';
 import { initQuarro } from './quarro.js';
 import { initRefdocs } from './refdocs.js';
 import { initReplay } from './replay.js';
 
-export const inits: RoomChunk['inits'] = [initMemoryButtons, initBoard, initEcoPanel, initMcpPanel, initReplay, initQuarro, initRefdocs];
+export const inits: RoomChunk['inits'] = [initMemoryButtons, initBoard, initEcoPanel, initMcpPanel, initReplay, initQuarro, initRefdocs, initContextLab];

@@ -26,6 +26,13 @@ const previewRead = latest();
 
 const panelShown = () => !byId('previewPanel').classList.contains('hidden');
 
+/** Shows a node in the preview panel under a title; the title changes with the body, so it never names what is not shown. */
+export function showPreview(title: string, node: Node): void {
+  byId('previewBody').replaceChildren(node);
+  byId('previewTitle').textContent = title;
+  byId('previewPanel').classList.remove('hidden');
+}
+
 /** Tools "Preview", palette "Preview file": shows the current file in the preview panel. */
 export async function previewFile(): Promise<void> {
   const path = currentFile();
@@ -36,14 +43,14 @@ export async function previewFile(): Promise<void> {
   hideTools();
   // A later preview aborts this one's read: its file wins.
   const signal = previewRead.next();
-  const body = byId('previewBody');
+  const title = 'Preview: ' + path;
   const ext = extOf(path);
   if (IMAGE_EXTS.has(ext)) {
     const img = document.createElement('img');
     img.src = '/api/raw?path=' + encodeURIComponent(path);
     img.alt = path;
-    body.replaceChildren(img);
     mdLivePath = null;
+    showPreview(title, img);
   } else {
     const reply = await unlessAborted(getJson('/api/file', { path }, signal));
     if (!reply) return;
@@ -54,17 +61,18 @@ export async function previewFile(): Promise<void> {
     if (MARKDOWN_EXTS.has(ext)) {
       mdLivePath = path;
       // The renderer escapes the whole source and writes every tag itself; the sanitiser is a second guard.
-      setRenderedHtml(body, renderMarkdown(view.state.doc.toString(), mdDir(path)));
+      const rendered = document.createElement('div');
+      setRenderedHtml(rendered, renderMarkdown(view.state.doc.toString(), mdDir(path)));
+      const frag = document.createDocumentFragment();
+      frag.append(...rendered.childNodes);
+      showPreview(title, frag);
     } else {
       const pre = document.createElement('pre');
       pre.textContent = reply.content ?? '';
-      body.replaceChildren(pre);
       mdLivePath = null;
+      showPreview(title, pre);
     }
   }
-  // The title changes with the body, so it never names a file whose content is not shown yet.
-  byId('previewTitle').textContent = 'Preview: ' + path;
-  byId('previewPanel').classList.remove('hidden');
 }
 
 function closePreview(): void {

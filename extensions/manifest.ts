@@ -7,6 +7,7 @@ export const extensionsRoom: RoomManifest = {
     { id: 'plugins.manage', title: 'Manage plugins…' },
     { id: 'registry.open', title: 'Registry' },
     { id: 'templates.open', title: 'New project from template' },
+    { id: 'assets.open', title: 'Asset browser' },
   ],
   hooks: { onWorkspaceSwitch: workspaceSwitchHook },
 };

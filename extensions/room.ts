@@ -4,5 +4,6 @@ import { paletteExtraRows } from '../base/palette-rows.js';
 import { initRegistry } from './packs.js';
 import { initPlugins, pluginCommands, startPlugins } from './plugins.js';
 import { initTemplates } from './templates.js';
+import { initAssets } from './assets.js';
 
-export const inits: RoomChunk['inits'] = [initPlugins, initRegistry, initTemplates, () => paletteExtraRows.set(pluginCommands), startPlugins];
+export const inits: RoomChunk['inits'] = [initPlugins, initRegistry, initTemplates, initAssets, () => paletteExtraRows.set(pluginCommands), startPlugins];

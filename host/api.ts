@@ -19,6 +19,7 @@ import { registerGit, type GitOptions } from './git/routes.js';
 import { registerTrust } from './trust.js';
 import { registerInstructions } from './model/instructions.js';
 import { registerEco } from './eco/routes.js';
+import { registerEcoConvert } from './eco/convert.js';
 import { registerMcp } from './mcp/routes.js';
 import type { McpLimits } from './mcp/sessions.js';
 import { registerMcpPolicy } from './agent/mcp-policy.js';
@@ -100,6 +101,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerTrust(app, ctx);
   await registerInstructions(app, ctx);
   await registerEco(app, ctx);
+  await registerEcoConvert(app, ctx);
   await registerMcp(app, ctx);
   await registerMcpPolicy(app, ctx);
   const checks = await registerCheck(app, ctx, services.check, services.quietMs);

@@ -19,6 +19,8 @@ export const OVERLAY_PANEL_IDS = [
   'supervisionPanel',
   'debugPanel',
   'emPanel',
+  'assetPanel',
+  'ctxPanel',
 ] as const;
 
 /** Hides every shown overlay panel but `spare`; does nothing above the phone width. */

@@ -54,6 +54,8 @@ function buildRows(): PaletteCommand[] {
     row('Toggle completion ping', 'notify.togglePing'),
     row('Registry', 'registry.open'),
     row('Classroom view', 'classroom.open'),
+    row('Asset browser', 'assets.open'),
+    row('Context lab', 'contextLab.open'),
     row('Toggle file tree order', 'tree.toggleSort'),
     row('Copy settings JSON', 'settings.copyJson'),
     row('Add cursor on selected lines', 'editor.cursorsOnLines'),

@@ -32,7 +32,7 @@ const BINARY_EXT = new Set(
   (
     'png jpg jpeg gif webp bmp ico icns tif tiff psd avif heic mp3 mp4 m4a wav ogg flac webm mov avi mkv zip gz tgz bz2 xz 7z rar jar ' +
     'war apk aab ipa dmg iso pdf doc docx xls xlsx ppt pptx odt woff woff2 ttf otf eot exe dll so dylib a o obj class pyc pyo wasm ' +
-    'gguf bin safetensors pt onnx npy npz pkl db sqlite sqlite3 lock'
+    'gguf bin safetensors pt onnx npy npz pkl db sqlite sqlite3'
   ).split(' '),
 );
 
@@ -73,7 +73,8 @@ export function readListedText(realRoot: string, rel: string): string | null {
 }
 
 const FORMAT = 'vovurizo-context-facts';
-const VERSION = 2;
+// 3: lockfiles are text (they were read as binary before, and saved with no size).
+const VERSION = 3;
 const SAVE_DELAY_MS = 1000;
 /** A saved file larger than this is not ours to read. */
 const MAX_SAVED_BYTES = 256 * 1024 * 1024;

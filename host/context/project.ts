@@ -5,16 +5,16 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { estimateTokens, tokensOfChars } from '../../common/tokens.js';
 import type { FileEntry } from '../../common/files.js';
-import { ensureOutlines, type FactStore, gatherFacts, isCode, readListedText, type Facts } from './facts.js';
+import { ensureOutlines, type FactStore, gatherFacts, isBinaryName, isCode, MAX_FILE_BYTES, readListedText, type Facts } from './facts.js';
 import type { HostContext } from '../host-context.js';
 import { badRequest } from '../errors.js';
-import { listWorkspace } from '../files/files.js';
+import { listingNote, listWorkspace, type Listing } from '../files/files.js';
 import type { OutlinePool } from './outline-pool.js';
 import { codeIndex } from './code-index.js';
 import { resolveInWorkspace } from '../paths.js';
 import { route, S } from '../route.js';
 import { isScript, type PyImport } from './source-outline.js';
-import { replies, type SliceReply } from '../../common/api.js';
+import { replies, type ContextStatsReply, type SliceReply } from '../../common/api.js';
 
 export type SliceMode = 'full' | 'signatures' | 'smart';
 
@@ -178,6 +178,55 @@ export async function buildSlice(ctx: HostContext, store: FactStore, pool: Outli
   };
 }
 
+/** Lockfiles by file name, at any depth. */
+const LOCKFILES = new Set([
+  'package-lock.json', 'npm-shrinkwrap.json', 'yarn.lock', 'pnpm-lock.yaml', 'bun.lock', 'Cargo.lock', 'poetry.lock', 'Pipfile.lock',
+  'uv.lock', 'composer.lock', 'Gemfile.lock', 'go.sum', 'flake.lock', 'mix.lock', 'pubspec.lock', 'Podfile.lock', 'packages.lock.json',
+]);
+
+export const isLockfile = (p: string) => LOCKFILES.has(p.slice(p.lastIndexOf('/') + 1));
+
+export const STATS_METHOD = "Tokens are estimated as characters ÷ 4, as the chat's slices count them.";
+
+/**
+ * The token count of every text file a slice would read, from the slices' own scan and facts store; nothing is
+ * parsed. A text file too large to read is listed without a count. Largest first: uncounted, then by tokens.
+ */
+export async function contextStats(ctx: HostContext, store: FactStore, pool: OutlinePool): Promise<ContextStatsReply> {
+  return (await statsOfListing(ctx, store, pool)).stats;
+}
+
+/** The last statistics and their JSON, by listing: an unchanged listing has unchanged facts, so the same statistics. */
+const lastStats = new WeakMap<HostContext, { root: string; listing: Listing; stats: ContextStatsReply; json?: string }>();
+
+async function statsOfListing(ctx: HostContext, store: FactStore, pool: OutlinePool) {
+  const root = await realpath(ctx.workspace);
+  await store.use(root);
+  const listing = await listWorkspace(ctx);
+  const last = lastStats.get(ctx);
+  if (last && last.root === root && last.listing === listing) return last;
+  const note = listingNote(ctx, listing);
+  const listed = listing.files.filter((e) => e.type === 'file');
+  const facts = await gatherFacts(store, pool, root, listed);
+  const files: ContextStatsReply['files'] = [];
+  let totalBytes = 0;
+  let totalTokens = 0;
+  for (const e of listed) {
+    const chars = facts.get(e.path)?.chars ?? null;
+    const tooLarge = chars === null && e.size > MAX_FILE_BYTES && !isBinaryName(e.path);
+    if (chars === null && !tooLarge) continue;
+    const tokens = chars === null ? null : tokensOfChars(chars);
+    files.push({ path: e.path, tokens, bytes: e.size, lock: isLockfile(e.path) });
+    totalBytes += e.size;
+    totalTokens += tokens ?? 0;
+  }
+  const rank = (t: number | null) => (t === null ? Infinity : t);
+  files.sort((a, b) => rank(b.tokens) - rank(a.tokens) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  const made = { root, listing, stats: { method: STATS_METHOD, fileCount: files.length, totalBytes, totalTokens, files, ...(note ? { note } : {}) } };
+  lastStats.set(ctx, made);
+  return made;
+}
+
 const contextBody = S.obj(
   {
     mode: { type: 'string', enum: ['full', 'signatures', 'smart'] },
@@ -201,5 +250,17 @@ export async function registerProjectContext(app: FastifyInstance, ctx: HostCont
     reply: replies.context,
     body: contextBody,
     handler: async (req) => buildSlice(ctx, store, pool, req.body.mode, req.body.budget, req.body.seed || undefined),
+  });
+  route(app, {
+    method: 'GET',
+    url: '/api/context/stats',
+    mutates: false,
+    reply: replies.contextStats,
+    handler: async (_req, reply) => {
+      // Thousands of rows: a rescan of an unchanged workspace sends the text made for the last one.
+      const made: { stats: ContextStatsReply; json?: string } = await statsOfListing(ctx, store, pool);
+      made.json ??= JSON.stringify(made.stats);
+      return reply.type('application/json; charset=utf-8').send(made.json);
+    },
   });
 }

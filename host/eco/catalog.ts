@@ -12,6 +12,7 @@ import { indexReport } from './tool-index.js';
 import { depsReport } from './tool-deps.js';
 import { KELVOREPLAY_TOOL, runKelvoReplay } from './replay.js';
 import { QUARRO_CATALOG_ROWS } from './quarro.js';
+import { CONVERT_TOOL } from './convert.js';
 
 /** Raised when a report's format changes. */
 export const ECO_GENERATION = 1;
@@ -60,6 +61,7 @@ export const ECO_TOOLS: readonly EcoTool[] = [
   { ...KELVOREPLAY_TOOL, state: 'ready', toolrun: (ctx) => runKelvoReplay(ctx) },
   // Run from their own panels.
   ...QUARRO_CATALOG_ROWS.map((row) => ({ ...row, state: 'native' as const })),
+  CONVERT_TOOL,
 ];
 
 function consoleText(ctx: HostContext): string {

@@ -23,7 +23,7 @@ import { decodeText } from './text-decode.js';
 export { decodeText };
 
 export { isIgnoredDirName } from './ignore.js';
-export { LIST_CAP, invalidateFileList, listWorkspace, noteChanged, type Listing } from './listing.js';
+export { LIST_CAP, invalidateFileList, listingNote, listWorkspace, noteChanged, type Listing } from './listing.js';
 
 /** Text files above this are not opened: the editor could not hold them anyway. */
 export const MAX_TEXT_BYTES = 50 * 1024 * 1024;
@@ -252,11 +252,21 @@ async function heldParent(realRoot: string, abs: string, rel: string, gitMessage
   return { dir, name };
 }
 
+/** The byte writer's options: the text-only rules (line endings, an unchanged text) do not apply to bytes. */
+export type BytesWriteOptions = Pick<WriteOptions, 'exclusive' | 'base'>;
+
 /**
- * The write path for workspace text files: atomic, keeps the file's mode, its CRLF line breaks and its byte-order
- * mark, keeps the replaced version in local history, and refreshes the listing.
+ * The one write path for workspace files: checks the path (never git's own folder), holds the parent folder
+ * (creating what is missing), keeps the replaced version in local history, writes atomically keeping the file's
+ * mode, refreshes the listing and keeps the editor's own folder out of git. `toBytes` turns the old bytes (null
+ * when there are none to read) into the new ones; it may refuse by throwing.
  */
-export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, content: string, opts: WriteOptions = {}): Promise<{ rel: string; mtime: number; size: number }> {
+async function writeThroughPath(
+  ctx: HostContext,
+  relInput: unknown,
+  opts: BytesWriteOptions,
+  toBytes: (old: Buffer | null, rel: string) => Promise<Buffer> | Buffer,
+): Promise<{ rel: string; mtime: number; size: number }> {
   const { abs, rel } = await resolveInWorkspace(ctx.workspace, relInput);
   const realRoot = await realpath(ctx.workspace);
   // Git runs what its folder holds (hooks, config): no editor write may put code there, by any name or link.
@@ -287,19 +297,7 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
       }
     }
     if (opts.base && !sameVersion(oldSt, opts.base)) throw Errors.changedOnDisk('The file changed on disk since it was opened; nothing was saved.');
-    // Decoding the old text, and encoding the new, take tens of milliseconds each for a large file: others get a
-    // turn between them.
-    const large = content.length >= JSON_THREAD_MIN || (old?.length ?? 0) >= JSON_THREAD_MIN;
-    const oldText = old && decodeText(old);
-    if (large) await nextTurn();
-    if (opts.ifUnchanged !== undefined && (!old || oldText !== opts.ifUnchanged)) throw new FileChangedError(rel);
-    let data = content;
-    if (old && oldText !== null) {
-      if (opts.lineEndings !== 'lf' && usesCrlf(oldText)) data = toCrlf(data);
-      if (old[0] === 0xef && old[1] === 0xbb && old[2] === 0xbf && data.charCodeAt(0) !== 0xfeff) data = '\ufeff' + data;
-    }
-    if (large) await nextTurn();
-    const bytes = Buffer.from(data, 'utf8');
+    const bytes = await toBytes(old, rel);
     let st: { mtimeMs: number; size: number };
     try {
       // A checkpoint is itself the history, and runs rewrite theirs at every step.
@@ -317,6 +315,41 @@ export async function writeWorkspaceFile(ctx: HostContext, relInput: unknown, co
   } finally {
     await dir.close();
   }
+}
+
+/**
+ * Writes a workspace text file through the one write path, keeping the file's CRLF line breaks and its byte-order
+ * mark.
+ */
+export function writeWorkspaceFile(ctx: HostContext, relInput: unknown, content: string, opts: WriteOptions = {}): Promise<{ rel: string; mtime: number; size: number }> {
+  return writeThroughPath(ctx, relInput, opts, async (old, rel) => {
+    // Decoding the old text, and encoding the new, take tens of milliseconds each for a large file: others get a
+    // turn between them.
+    const large = content.length >= JSON_THREAD_MIN || (old?.length ?? 0) >= JSON_THREAD_MIN;
+    const oldText = old && decodeText(old);
+    if (large) await nextTurn();
+    if (opts.ifUnchanged !== undefined && (!old || oldText !== opts.ifUnchanged)) throw new FileChangedError(rel);
+    let data = content;
+    if (old && oldText !== null) {
+      if (opts.lineEndings !== 'lf' && usesCrlf(oldText)) data = toCrlf(data);
+      if (old[0] === 0xef && old[1] === 0xbb && old[2] === 0xbf && data.charCodeAt(0) !== 0xfeff) data = '\ufeff' + data;
+    }
+    if (large) await nextTurn();
+    return Buffer.from(data, 'utf8');
+  });
+}
+
+/** Writes a workspace file's bytes as they are, through the same path and checks as writeWorkspaceFile. */
+export function writeWorkspaceBytes(ctx: HostContext, relInput: unknown, bytes: Buffer, opts: BytesWriteOptions = {}): Promise<{ rel: string; mtime: number; size: number }> {
+  return writeThroughPath(ctx, relInput, opts, () => bytes);
+}
+
+/** The bytes of strict standard Base64 (its alphabet, "=" padding, a length that is a multiple of 4), else null. */
+export function strictBase64(text: string): Buffer | null {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64');
+  // Node decodes leniently: only a text that encodes back to itself is what it says.
+  return bytes.toString('base64') === text ? bytes : null;
 }
 
 /** One file's new text, to be written only while the file still holds `before`. */
@@ -396,6 +429,22 @@ export async function registerFiles(app: FastifyInstance, ctx: HostContext): Pro
     handler: async (req) => {
       const { path: p, content, lineEndings, exclusive, base } = req.body;
       const { mtime, size } = await writeWorkspaceFile(ctx, p, content, { lineEndings, exclusive, base });
+      return { ok: true, mtime, size };
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/file64',
+    mutates: true,
+    reply: replies.fileWrite,
+    bodyLimit: BODY_LIMIT.file,
+    body: S.obj({ path: S.str, base64: S.str }, ['path', 'base64']),
+    handler: async (req) => {
+      // The whole text is checked before anything touches the disk.
+      const bytes = strictBase64(req.body.base64);
+      if (!bytes) throw badRequest("The file's bytes are not valid Base64.");
+      const { mtime, size } = await writeWorkspaceBytes(ctx, req.body.path, bytes);
       return { ok: true, mtime, size };
     },
   });

@@ -327,16 +327,23 @@ function serialise(s: ListingState, body: Record<string, unknown>, files: FileEn
   return parts;
 }
 
+/** The sentence that says a listing was cut at the cap, or undefined for a whole listing. */
+export function listingNote(ctx: HostContext, listing: Listing): string | undefined {
+  if (!listing.capped) return undefined;
+  const cap = (ctx.listCap ?? LIST_CAP).toLocaleString('en');
+  return `The workspace has more than ${cap} files and folders; only the first ${cap} are listed.`;
+}
+
 /** The bytes of GET /api/files, in parts: the same parts for every reader until the listing changes. */
 export async function listingReply(ctx: HostContext): Promise<Buffer[]> {
   const listing = await listWorkspace(ctx);
   const s = ctx.listing;
   if (s.listing === listing && s.reply) return s.reply;
-  const cap = (ctx.listCap ?? LIST_CAP).toLocaleString('en');
   const body: FilesReply = { files: listing.files };
-  if (listing.capped) {
+  const note = listingNote(ctx, listing);
+  if (note) {
     body.capped = true;
-    body.note = `The workspace has more than ${cap} files and folders; only the first ${cap} are listed.`;
+    body.note = note;
   }
   // Blocks belong to the current listing; an older one (a walk's result meanwhile replaced) is serialised whole.
   if (s.listing !== listing) return [Buffer.from(JSON.stringify(body), 'utf8')];

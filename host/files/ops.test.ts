@@ -137,6 +137,22 @@ describe('GET /api/raw', () => {
     }
   });
 
+  it('serves only images inline; anything else is an attachment under its file name, always sandboxed', async () => {
+    host.write({ 'docs/page.html': '<script>alert(1)</script>', 'pic.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>', 'a/shot.AVIF': 'x', 'a/ré sumé.txt': 'r' });
+    for (const [p, type, disposition] of [
+      ['img.png', 'image/png', null],
+      ['pic.svg', 'image/svg+xml', null],
+      ['a/shot.AVIF', 'image/avif', null],
+      ['docs/page.html', 'text/html; charset=utf-8', "attachment; filename*=UTF-8''page.html"],
+      ['a/ré sumé.txt', 'text/plain; charset=utf-8', "attachment; filename*=UTF-8''r%C3%A9%20sum%C3%A9.txt"],
+    ] as const) {
+      const res = await fetch(host.url + '/api/raw?path=' + encodeURIComponent(p));
+      expect([res.status, res.headers.get('content-type'), res.headers.get('content-disposition')]).toEqual([200, type, disposition]);
+      expect(res.headers.get('content-security-policy')).toMatch(/^sandbox; default-src 'none'/);
+      expect([res.headers.get('x-content-type-options'), res.headers.get('cache-control')]).toEqual(['nosniff', 'no-store']);
+    }
+  });
+
   it.each([
     ['src', { error: 'src is a folder, not a file.' }],
     ['gone.png', { error: 'gone.png does not exist.', code: 'not-found' }],

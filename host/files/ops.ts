@@ -44,11 +44,24 @@ const TEXT_EXTS = new Set(['txt', 'md', 'py', 'js', 'mjs', 'cjs', 'jsx', 'ts', '
 // Served bytes may be a workspace's HTML or SVG: opened at our origin, it must never run script there.
 const RAW_CSP = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; media-src 'self'";
 
-export function rawContentType(rel: string): string {
+/** Served inline: images only. A page opened at our origin from anything else could still act there. */
+const INLINE_EXTS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'bmp', 'ico', 'avif']);
+
+function extOf(rel: string): string {
   const base = rel.slice(rel.lastIndexOf('/') + 1);
   const dot = base.lastIndexOf('.');
-  const ext = dot > 0 ? base.slice(dot + 1).toLowerCase() : '';
+  return dot > 0 ? base.slice(dot + 1).toLowerCase() : '';
+}
+
+export function rawContentType(rel: string): string {
+  const ext = extOf(rel);
   return RAW_TYPES[ext] ?? (TEXT_EXTS.has(ext) ? TEXT_TYPE : 'application/octet-stream');
+}
+
+/** The Content-Disposition of a served file: none for an image, otherwise an attachment under its last segment. */
+export function rawDisposition(rel: string): string | null {
+  if (INLINE_EXTS.has(extOf(rel))) return null;
+  return `attachment; filename*=UTF-8''${encodeURIComponent(rel.slice(rel.lastIndexOf('/') + 1))}`;
 }
 
 const gitRefusal = (verb: string) => forbidden(`Git's own folder (.git) cannot be ${verb} from the file tree.`);
@@ -249,6 +262,8 @@ export async function registerFileOps(app: FastifyInstance, ctx: HostContext): P
         throw badRequest(`${rel} is a folder, not a file.`);
       }
       reply.header('Content-Type', rawContentType(rel));
+      const disposition = rawDisposition(rel);
+      if (disposition) reply.header('Content-Disposition', disposition);
       reply.header('Content-Length', String(st.size));
       reply.header('Content-Security-Policy', RAW_CSP);
       reply.header('X-Content-Type-Options', 'nosniff');
