@@ -46,6 +46,8 @@ import { registerTasks } from './agent/tasks.js';
 import { registerSupervision } from './agent/supervision.js';
 import { registerClassroom } from './classroom.js';
 import { registerVerify } from './verify.js';
+import { registerOutgoing, type OutgoingOptions } from './outgoing.js';
+import { registerUpdate, type UpdateOptions } from './update/routes.js';
 
 /** Options of single services (tests set them); the host hands on its own options, which extend these. */
 export interface ServiceOptions {
@@ -69,6 +71,10 @@ export interface ServiceOptions {
   quietMs?: number;
   /** The git account host and the remote commands' time limit. */
   git?: GitOptions;
+  /** The outgoing requests' resolver and limits (tests inject names and shorten the times). */
+  outgoing?: OutgoingOptions;
+  /** The release feed, its signing key and the packaged install's root. */
+  update?: UpdateOptions;
 }
 
 /** Every endpoint family, each a plugin given the shared context. */
@@ -81,6 +87,8 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerDiffText(app, ctx, services.diff);
   await registerFormat(app, ctx, services.quietMs);
   await registerHealth(app, ctx);
+  await registerOutgoing(app, ctx, services.outgoing);
+  await registerUpdate(app, ctx, services.update);
   await registerModel(app, ctx);
   await registerModelStore(app, ctx);
   await registerChat(app, ctx);

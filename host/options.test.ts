@@ -5,7 +5,7 @@ import { parseCli } from './options.js';
 
 describe('parseCli', () => {
   it('has the documented defaults', () => {
-    expect(parseCli([], {})).toEqual({ workspace: undefined, port: 8787, dataDir: path.join(os.homedir(), '.vovurizo'), guest: undefined, model: {}, gitHost: 'github.com', help: false });
+    expect(parseCli([], {})).toEqual({ workspace: undefined, port: 8787, dataDir: path.join(os.homedir(), '.vovurizo'), guest: undefined, model: {}, gitHost: 'github.com', update: {}, help: false });
   });
 
   it('lets flags win over environment variables, which win over defaults', () => {
