@@ -12,7 +12,7 @@ import { groupMatches, noOccurrences, replacedLine, replaceQuestion, stepIndex, 
 import { openFile } from './open.js';
 import { reconcileTabs } from './reconcile.js';
 import { loadFiles } from './tree.js';
-import { listeners } from '../base/hooks.js';
+import { listeners, type Joinable } from '../base/hooks.js';
 import { byId } from '../base/dom.js';
 
 /** One recorded step of a macro; the macro recorder registers for them. */
@@ -27,6 +27,8 @@ const macroListeners = listeners<(step: ReplaceStep) => void>();
 export function onReplaceStep(fn: (step: ReplaceStep) => void): void {
   macroListeners.add(fn);
 }
+/** The same list, for a room that arrives later and is handed the steps it missed. */
+export const replaceStepHook: Joinable<(step: ReplaceStep) => void> = macroListeners;
 
 /** The matches of the last successful plain Find; Prev and Next walk them whatever the box shows. */
 let findMatches: FindMatch[] = [];
