@@ -78,6 +78,8 @@ async function post(path: '/api/update/download' | '/api/update/apply' | '/api/u
 
 /** The daily check: silent in every failure, and at most once a day across loads. */
 export async function quietUpdateCheck(): Promise<void> {
+  // The phone has its own automatic check of the phone app's feed.
+  if (apkUpdateOnAndroid()) return;
   const now = Date.now();
   if (!quietCheckDue(readText(KEYS.updateCheck), now)) return;
   writeText(KEYS.updateCheck, String(now));
