@@ -39,6 +39,7 @@ import { mcpStartBench } from './mcp-start.js';
 import { packVerifyBench } from './pack-verify.js';
 import { pluginRpcBench } from './plugin-rpc.js';
 import { pluginDiscoveryBench } from './plugin-discovery.js';
+import { macroBench, outgoingBench, releaseBench } from './updates.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -91,6 +92,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['pack-verify', () => packVerifyBench()],
   ['plugin-rpc', () => pluginRpcBench()],
   ['plugin-discovery', () => pluginDiscoveryBench()],
+  ['outgoing', () => outgoingBench()],
+  ['release-update', () => releaseBench()],
+  ['macro-folder', () => macroBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -136,15 +136,26 @@ export async function macroRunOnFiles(name: string, paths: readonly string[]): P
   }
   const lines: string[] = [];
   let changed = 0;
-  for (const path of paths) {
+  const read = (path: string) => getJson('/api/file', { path }).then((r) => (typeof r.content === 'string' ? r.content : null));
+  // The next file is read while this one is written; each path is still handled in turn, in list order.
+  let ahead: Promise<string | null> | null = null;
+  for (let i = 0; i < paths.length; i++) {
+    const path = paths[i];
+    const reading = ahead;
+    ahead = null;
+    const next = paths[i + 1];
     try {
       const open = path === currentFile();
       let text: string;
       if (open) text = view.state.doc.toString();
       else {
-        const r = await getJson('/api/file', { path });
-        if (typeof r.content !== 'string') continue;
-        text = r.content;
+        const content = await (reading ?? read(path));
+        if (content === null) continue;
+        text = content;
+      }
+      if (next !== undefined && next !== currentFile()) {
+        ahead = read(next);
+        ahead.catch(() => {});
       }
       const out = macroApply(text, steps);
       if (out.text === text) {
