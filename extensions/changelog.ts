@@ -80,20 +80,25 @@ export async function toolAbout(): Promise<void> {
   addMsg('SYSTEM', aboutText(await infoLine(latest?.version ?? '?'), latest, buildFacts(health)));
 }
 
-/** Tools → What's new: every entry in file order. */
-export async function toolChangelog(): Promise<void> {
-  const { body, signal } = claimResults("📋 What's new");
+/** Reads the changelog into the shared results panel: its texts for a missing or empty file, else `draw`. */
+async function changelogPanel(title: string, unreadable: string, empty: string, draw: (body: HTMLElement, entries: ChangelogEntry[]) => void): Promise<void> {
+  const { body, signal } = claimResults(title);
   let entries: ChangelogEntry[] | null;
   try {
     entries = await readChangelog(signal);
   } catch {
     return;
   }
+  // Read while the panel went elsewhere: the body is someone else's now.
   if (signal.aborted) return;
-  if (!entries) body.textContent = 'Changelog unavailable here.';
-  else if (!entries.length) body.textContent = 'No changelog entries yet.';
-  else body.replaceChildren(...entries.map((e) => el('div', changelogRowText(e), 'changelogRow')));
+  if (!entries) body.textContent = unreadable;
+  else if (!entries.length) body.textContent = empty;
+  else draw(body, entries);
 }
+
+/** Tools → What's new: every entry in file order. */
+export const toolChangelog = () =>
+  changelogPanel("📋 What's new", 'Changelog unavailable here.', 'No changelog entries yet.', (body, entries) => body.replaceChildren(...entries.map((e) => el('div', changelogRowText(e), 'changelogRow'))));
 
 function drawSettingsList(body: HTMLElement, entries: ChangelogEntry[], all: boolean): void {
   body.textContent = '';
@@ -111,20 +116,8 @@ function drawSettingsList(body: HTMLElement, entries: ChangelogEntry[], all: boo
 }
 
 /** Settings → What's new: the newest entries, with the rest behind a button. */
-async function showWhatsNew(): Promise<void> {
-  const { body, signal } = claimResults("What's new");
-  let entries: ChangelogEntry[] | null;
-  try {
-    entries = await readChangelog(signal);
-  } catch {
-    return;
-  }
-  // Read while the panel went elsewhere: the body is someone else's now.
-  if (signal.aborted) return;
-  if (!entries) body.textContent = 'The bundled changelog could not be read on this build.';
-  else if (!entries.length) body.textContent = 'No changelog entries bundled.';
-  else drawSettingsList(body, entries, false);
-}
+const showWhatsNew = () =>
+  changelogPanel("What's new", 'The bundled changelog could not be read on this build.', 'No changelog entries bundled.', (body, entries) => drawSettingsList(body, entries, false));
 
 export function initChangelog(): void {
   registerCommand({ id: 'about.show', title: 'About this build', run: toolAbout });
