@@ -97,8 +97,23 @@ describe('update check', () => {
     const h = await hostOn({ version: '0.1.0' });
     expect((await h.get('/api/update/check')).body).toEqual({ ok: true, current: '0.1.0', updateAvailable: true, latest: '0.2.0', url: 'https://example.test/releases' });
     expect((await h.get('/api/update/status')).body).toMatchObject({ lastCheck: { updateAvailable: true, latest: '0.2.0' } });
+    expect((await h.get('/api/health')).body.versionCode).toBe(100);
     origin.files.set('/feed/latest.json', { body: Buffer.from('{"version": 3') });
     expect((await h.get('/api/update/check')).body).toEqual({ ok: false, current: '0.1.0', error: 'The update feed is not JSON.' });
+  });
+
+  it('checks once, quietly, after the start, unless the install turned that off', async () => {
+    publish('0.2.0');
+    const asked = () => origin.requests.filter((r) => r.path === '/feed/latest.json').length;
+    const before = asked();
+    const h = await hostOn({ installRoot: installRoot('0.1.0'), launchCheckMs: 20 });
+    const s = await waitFor(async () => (await h.get('/api/update/status')).body, (b) => b.lastCheck !== null);
+    expect(s).toMatchObject({ lastCheck: { updateAvailable: true, latest: '0.2.0' }, staged: null, download: null });
+    expect(asked()).toBe(before + 1);
+    const off = await hostOn({ installRoot: installRoot('0.1.0', { checkOnLaunch: false }), launchCheckMs: 1 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await off.get('/api/update/status')).body.lastCheck).toBeNull();
+    expect(asked()).toBe(before + 1);
   });
 });
 
