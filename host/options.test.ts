@@ -27,6 +27,17 @@ describe('parseCli', () => {
     expect(() => parseCli(argv, {})).toThrow(msg);
   });
 
+  it('reads the update feed, key and install root, refusing a feed it may not fetch', () => {
+    expect(parseCli(['--update-feed', 'https://releases.example.test/vovurizo/', '--update-key', '/k/release.pem'], { VOVURIZO_INSTALL_ROOT: '/opt/vovurizo' }).update).toEqual({
+      feed: 'https://releases.example.test/vovurizo/',
+      keyFile: '/k/release.pem',
+      installRoot: '/opt/vovurizo',
+    });
+    expect(parseCli([], { VOVURIZO_UPDATE_FEED: 'http://127.0.0.1:9000/feed/' }).update.feed).toBe('http://127.0.0.1:9000/feed/');
+    for (const bad of ['http://releases.example.test/', 'ftp://x/', 'not a url'])
+      expect(() => parseCli(['--update-feed', bad], {})).toThrow(/--update-feed takes an https:\/\/ folder address/);
+  });
+
   it('reads the git account host, lower-cased', () => {
     expect(parseCli(['--git-host', 'Git.Example.com:8443'], {}).gitHost).toBe('git.example.com:8443');
     expect(parseCli([], { VOVURIZO_GIT_HOST: '127.0.0.1:4443' }).gitHost).toBe('127.0.0.1:4443');
