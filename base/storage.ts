@@ -63,6 +63,18 @@ export const KEYS = Object.freeze({
   packs: 'vovurizo-packs',
   /** The project templates added by packs, in the order added. */
   userTemplates: 'vovurizo-user-templates',
+  /** Ms since the epoch (text) of the last quiet update check. */
+  updateCheck: 'vovurizo-update-check',
+  /** The release whose update pill was clicked. */
+  updateDismissed: 'vovurizo-update-dismissed',
+  /** {lastCheck, snoozedCode}: the phone app's update check. */
+  apkUpdate: 'vovurizo-apkupdate',
+  /** Read only: an address that replaces the phone app's built-in update feed. */
+  apkUpdateUrl: 'vovurizo-apkupdate-url',
+  /** The newest release whose notes the chat has told. */
+  seenVersion: 'vovurizo-seen-version',
+  /** {name: steps[]}: the saved macros, in first-stored order. */
+  macros: 'vovurizo-macros',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */
@@ -86,6 +98,11 @@ export const PREFIXES = Object.freeze({
   /** + workspace scope: the pinned files */
   pinned: 'vovurizo-pinned:',
 });
+
+/** Keys holding tokens: they never leave the device in a file, and an imported file never replaces them. */
+export function isCredentialKey(key: string): boolean {
+  return key === KEYS.ghToken || key.startsWith(PREFIXES.pairToken);
+}
 
 /**
  * The part of the browser's storage these functions use; page storage unless one is given. Page storage is reached

@@ -46,6 +46,7 @@ import { ecoRecallBench } from './eco-recall.js';
 import { ecoPrimeBench } from './eco-prime.js';
 import { ecoBoardBench } from './eco-board.js';
 import { contextLabRedraw, contextStatsBench, iconSetBench } from './context-lab.js';
+import { macroBench, outgoingBench, releaseBench } from './updates.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -109,6 +110,9 @@ const benches: [string, () => Promise<void> | void][] = [
   ['context-stats', () => contextStatsBench()],
   ['context-lab-redraw', () => contextLabRedraw()],
   ['icon-set', () => iconSetBench()],
+  ['outgoing', () => outgoingBench()],
+  ['release-update', () => releaseBench()],
+  ['macro-folder', () => macroBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -31,6 +31,8 @@ const mcpConfigServer = S.reply({ name: S.str, transport: mcpTransport, label: S
 const mcpCatalogItem = S.reply({ id: S.str, name: S.str, blurb: S.str, label: S.str, runtime: S.str, entry: mcpEntry }, ['id', 'name', 'blurb', 'label', 'runtime', 'entry']);
 const jobProgress = S.reply({ state: S.str, done: S.num, total: S.num, error: S.str }, ['state', 'done', 'total']);
 
+const updateDownload = S.reply({ state: { type: 'string', enum: ['downloading', 'verifying', 'error'] }, version: S.str, done: S.num, total: S.num, error: S.str }, ['state', 'version', 'done', 'total', 'error']);
+
 export const replies = {
   files: S.reply({ files: S.arr(fileEntry), capped: S.bool, note: S.str }, ['files']),
   fileRead: S.reply({ content: S.str, workspace: S.str, mtime: S.num, size: S.num }, ['content', 'workspace', 'mtime', 'size']),
@@ -40,8 +42,14 @@ export const replies = {
   rename: S.reply({ ok, from: S.str, to: S.str }, ['ok', 'from', 'to']),
   remove: S.reply({ ok, path: S.str }, ['ok', 'path']),
   format: S.reply({ formatted: S.bool, reason: S.str, mtime: S.num, size: S.num }, ['formatted']),
-  /** `pairRequired`: whether a device other than the host's own screen needs a pair token. */
-  health: S.reply({ ok, version: S.str, workspace: S.str, model: modelWord, modelName: S.str, llama: S.str, pairRequired: S.bool }, ['ok', 'version', 'workspace', 'model', 'modelName', 'llama']),
+  health: S.reply(
+    { ok, version: S.str, workspace: S.str, model: modelWord, modelName: S.str, llama: S.str, versionCode: S.num, pairRequired: S.bool, backupFormats: S.arr(S.num), targetSdk: S.num },
+    ['ok', 'version', 'workspace', 'model', 'modelName', 'llama'],
+  ),
+  outgoing: S.reply(
+    { status: S.num, ms: S.num, size: S.num, truncated: S.bool, headers: S.arr({ type: 'array', items: S.str }), body: S.str },
+    ['status', 'ms', 'size', 'truncated', 'headers', 'body'],
+  ),
   modelStart: S.reply({ ok, state: modelWord }, ['ok', 'state']),
   modelSwitch: S.reply({ ok, modelName: S.str }, ['ok', 'modelName']),
   infill: S.reply({ content: S.str }, ['content']),
@@ -308,6 +316,22 @@ export const replies = {
   modelDownload: S.reply({ note: S.str, downloaded: S.bool, path: S.str, modelsDir: S.str, state: S.str, done: S.num, total: S.num, error: S.str }, ['downloaded', 'path', 'modelsDir', 'state', 'done', 'total', 'error']),
   embedDownload: S.reply({ downloaded: S.bool, path: S.str, modelsDir: S.str, state: S.str, done: S.num, total: S.num, error: S.str }, ['downloaded', 'path', 'modelsDir', 'state', 'done', 'total', 'error']),
   ok: S.reply({ ok }, ['ok']),
+  updateCheck: S.reply({ ok, current: S.str, updateAvailable: S.bool, latest: S.str, url: S.str, note: S.str, error: S.str }, ['ok', 'current']),
+  updateStatus: S.reply(
+    {
+      mode: { type: 'string', enum: ['packaged', 'source'] },
+      current: S.str,
+      pendingApply: S.bool,
+      staged: { anyOf: [S.reply({ version: S.str }, ['version']), { type: 'null' }] },
+      download: { anyOf: [updateDownload, { type: 'null' }] },
+      lastCheck: { anyOf: [S.reply({ updateAvailable: S.bool, latest: S.str }, ['updateAvailable', 'latest']), { type: 'null' }] },
+      lastResult: S.str,
+      backupAvailable: S.bool,
+      settings: S.reply({ checkOnLaunch: S.bool }, ['checkOnLaunch']),
+    },
+    ['mode', 'current', 'pendingApply', 'staged', 'download', 'lastCheck', 'lastResult', 'backupAvailable', 'settings'],
+  ),
+  updateJob: S.reply({ ok, download: { anyOf: [updateDownload, { type: 'null' }] } }, ['ok', 'download']),
   /** The latest run records, newest posted first; `files` counts the record's changed files. */
   agentRuns: S.reply(
     {
@@ -407,6 +431,9 @@ export type FilesReply = R<'files'>;
 export type FileReadReply = R<'fileRead'>;
 export type FormatReply = R<'format'>;
 export type HealthReply = R<'health'>;
+export type UpdateStatusReply = R<'updateStatus'>;
+export type UpdateCheckReply = R<'updateCheck'>;
+export type OutgoingReplyBody = R<'outgoing'>;
 export type SliceReply = R<'context'>;
 export type ContextStatsReply = R<'contextStats'>;
 export type ConvertReply = R<'ecoConvert'>;
@@ -475,11 +502,18 @@ export interface GetReplies extends GitGetReplies, ClassroomGetReplies {
   '/api/supervision/status': R<'supervisionStatus'>;
   '/api/approve/list': ApproveListReply;
   '/api/approve/audit': R<'approveAudit'>;
+  '/api/update/check': R<'updateCheck'>;
+  '/api/update/status': R<'updateStatus'>;
 }
 
 /** The reply of each POST the page sends, by path. */
 export interface PostReplies extends GitPostReplies, ClassroomPostReplies {
   '/api/file': R<'fileWrite'>;
+  '/api/http': R<'outgoing'>;
+  '/api/update/download': R<'updateJob'>;
+  '/api/update/apply': R<'ok'>;
+  '/api/update/rollback': R<'ok'>;
+  '/api/update/settings': R<'ok'>;
   '/api/diff-text': R<'diffText'>;
   '/api/dir': R<'dir'>;
   '/api/file/rename': R<'rename'>;

@@ -12,21 +12,8 @@ import { groupMatches, noOccurrences, replacedLine, replaceQuestion, stepIndex, 
 import { openFile } from './open.js';
 import { reconcileTabs } from './reconcile.js';
 import { loadFiles } from './tree.js';
-import { listeners } from '../base/hooks.js';
+import { announceReplaceStep } from './replace-steps.js';
 import { byId } from '../base/dom.js';
-
-/** One recorded step of a macro; the macro recorder registers for them. */
-export interface ReplaceStep {
-  kind: 'replace';
-  find: string;
-  replace: string;
-  regex: false;
-}
-const macroListeners = listeners<(step: ReplaceStep) => void>();
-/** Runs after each successful Replace all; a recorder that is not recording ignores the step. */
-export function onReplaceStep(fn: (step: ReplaceStep) => void): void {
-  macroListeners.add(fn);
-}
 
 /** The matches of the last successful plain Find; Prev and Next walk them whatever the box shows. */
 let findMatches: FindMatch[] = [];
@@ -125,7 +112,7 @@ export async function findReplace(): Promise<void> {
     window.alert(done.error);
     return;
   }
-  macroListeners.emit({ kind: 'replace', find: query, replace: replacement, regex: false });
+  announceReplaceStep({ kind: 'replace', find: query, replace: replacement, regex: false });
   showLine(replacedLine(done.replacements ?? 0, done.filesChanged ?? 0));
   // The tree's load takes the new listing as the watch's base, so the marks of dirty tabs come after it.
   await loadFiles();

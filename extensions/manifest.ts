@@ -1,6 +1,7 @@
 // What the extensions' chunk brings, known to the first script before it arrives.
 import type { RoomManifest } from '../base/rooms.js';
 import { workspaceSwitchHook } from '../editor/workspace.js';
+import { replaceStepHook } from '../editor/replace-steps.js';
 
 export const extensionsRoom: RoomManifest = {
   commands: [
@@ -8,6 +9,12 @@ export const extensionsRoom: RoomManifest = {
     { id: 'registry.open', title: 'Registry' },
     { id: 'templates.open', title: 'New project from template' },
     { id: 'assets.open', title: 'Asset browser' },
+    { id: 'about.show', title: 'About this build' },
+    { id: 'changelog.show', title: "What's new" },
+    { id: 'settings.whatsNew', title: "What's new (Settings)" },
+    { id: 'appState.export', title: 'Export app state' },
+    { id: 'appState.import', title: 'Import app state' },
+    { id: 'macros.open', title: 'Macros' },
   ],
-  hooks: { onWorkspaceSwitch: workspaceSwitchHook },
+  hooks: { onWorkspaceSwitch: workspaceSwitchHook, onReplaceStep: replaceStepHook },
 };

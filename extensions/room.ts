@@ -1,9 +1,33 @@
 // The extensions' chunk, loaded after the page is ready: its inits in boot order, ending with the first plugin scan.
+// The shell hands it the Settings panel's refresh list, which this room cannot import.
 import type { RoomChunk } from '../base/rooms.js';
 import { paletteExtraRows } from '../base/palette-rows.js';
 import { initRegistry } from './packs.js';
 import { initPlugins, pluginCommands, startPlugins } from './plugins.js';
 import { initTemplates } from './templates.js';
 import { initAssets } from './assets.js';
+import { initChangelog } from './changelog.js';
+import { initUpdates } from './updates.js';
+import { initApkUpdate } from './apk-update.js';
+import { initAppState } from './app-state.js';
+import { initMacros } from './macros.js';
 
-export const inits: RoomChunk['inits'] = [initPlugins, initRegistry, initTemplates, initAssets, () => paletteExtraRows.set(pluginCommands), startPlugins];
+export interface ShellServices {
+  registerSettingsRefresh: (fn: () => unknown) => void;
+}
+
+export const chunk = (shell: ShellServices): RoomChunk => ({
+  inits: [
+    initPlugins,
+    initRegistry,
+    initTemplates,
+    initAssets,
+    initChangelog,
+    () => initUpdates(shell.registerSettingsRefresh),
+    initApkUpdate,
+    initAppState,
+    initMacros,
+    () => paletteExtraRows.set(pluginCommands),
+    startPlugins,
+  ],
+});

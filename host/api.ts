@@ -50,6 +50,8 @@ import { registerVerify } from './verify.js';
 import { registerReplay } from './eco/replay.js';
 import { registerQuarro } from './eco/quarro.js';
 import { registerRefdocs } from './refdocs/refdocs.js';
+import { registerOutgoing, type OutgoingOptions } from './outgoing.js';
+import { registerUpdate, type UpdateOptions } from './update/routes.js';
 
 /** Options of single services (tests set them); the host hands on its own options, which extend these. */
 export interface ServiceOptions {
@@ -75,6 +77,10 @@ export interface ServiceOptions {
   git?: GitOptions;
   /** The reference docs' data file (tests point it at a missing or damaged one). */
   refdocsFile?: string;
+  /** The outgoing requests' resolver and limits (tests inject names and shorten the times). */
+  outgoing?: OutgoingOptions;
+  /** The release feed, its signing key and the packaged install's root. */
+  update?: UpdateOptions;
 }
 
 /** Every endpoint family, each a plugin given the shared context. */
@@ -87,6 +93,8 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerDiffText(app, ctx, services.diff);
   await registerFormat(app, ctx, services.quietMs);
   await registerHealth(app, ctx);
+  await registerOutgoing(app, ctx, services.outgoing);
+  await registerUpdate(app, ctx, services.update);
   await registerModel(app, ctx);
   await registerModelStore(app, ctx);
   await registerChat(app, ctx);

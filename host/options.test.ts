@@ -5,7 +5,7 @@ import { parseCli } from './options.js';
 
 describe('parseCli', () => {
   it('has the documented defaults', () => {
-    expect(parseCli([], {})).toEqual({ workspace: undefined, port: 8787, dataDir: path.join(os.homedir(), '.vovurizo'), guest: undefined, model: {}, gitHost: 'github.com', help: false });
+    expect(parseCli([], {})).toEqual({ workspace: undefined, port: 8787, dataDir: path.join(os.homedir(), '.vovurizo'), guest: undefined, model: {}, gitHost: 'github.com', update: {}, help: false });
   });
 
   it('lets flags win over environment variables, which win over defaults', () => {
@@ -25,6 +25,17 @@ describe('parseCli', () => {
     [['--git-host', 'git.example.com:99999'], '--git-host port must be a port number'],
   ])('%j is a usage error', (argv, msg) => {
     expect(() => parseCli(argv, {})).toThrow(msg);
+  });
+
+  it('reads the update feed, key and install root, refusing a feed it may not fetch', () => {
+    expect(parseCli(['--update-feed', 'https://releases.example.test/vovurizo/', '--update-key', '/k/release.pem'], { VOVURIZO_INSTALL_ROOT: '/opt/vovurizo' }).update).toEqual({
+      feed: 'https://releases.example.test/vovurizo/',
+      keyFile: '/k/release.pem',
+      installRoot: '/opt/vovurizo',
+    });
+    expect(parseCli([], { VOVURIZO_UPDATE_FEED: 'http://127.0.0.1:9000/feed/' }).update.feed).toBe('http://127.0.0.1:9000/feed/');
+    for (const bad of ['http://releases.example.test/', 'ftp://x/', 'not a url'])
+      expect(() => parseCli(['--update-feed', bad], {})).toThrow(/--update-feed takes an https:\/\/ folder address/);
   });
 
   it('reads the git account host, lower-cased', () => {

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { fetchable } from './model/downloads.js';
 
 export interface CliOptions {
   workspace?: string;
@@ -12,6 +13,8 @@ export interface CliOptions {
   catalogFile?: string;
   /** The account host a git token is for, "host" or "host:port", lower-case. */
   gitHost: string;
+  /** The release feed, its signing key, and the packaged install's root. */
+  update: { feed?: string; keyFile?: string; installRoot?: string };
   help: boolean;
 }
 
@@ -26,6 +29,9 @@ export const FLAGS = [
   { flag: '--model-url', env: 'VOVURIZO_MODEL_URL', arg: 'URL', help: 'use a llama.cpp server that is already running at this address' },
   { flag: '--catalog', env: 'VOVURIZO_CATALOG', arg: 'FILE', help: 'a model catalogue (JSON, the shipped one\'s shape) that replaces the shipped one' },
   { flag: '--git-host', env: 'VOVURIZO_GIT_HOST', arg: 'HOST[:PORT]', help: 'the git account host the git panel\'s token is sent to, over https only (default github.com)' },
+  { flag: '--update-feed', env: 'VOVURIZO_UPDATE_FEED', arg: 'URL', help: 'the release feed folder (https, or http on this machine) that update checks read' },
+  { flag: '--update-key', env: 'VOVURIZO_UPDATE_KEY', arg: 'PATH', help: 'the release signing public key (Ed25519, PEM); without it no release is downloaded' },
+  { flag: '--install-root', env: 'VOVURIZO_INSTALL_ROOT', arg: 'DIR', help: 'the packaged install this host runs from (set by its launcher), which can stage updates' },
 ] as const;
 
 export class UsageError extends Error {}
@@ -85,6 +91,18 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
   const modelUrl = pick('--model-url');
   const catalog = pick('--catalog');
   const gitHost = pick('--git-host');
+  const updateFeed = pick('--update-feed');
+  const updateKey = pick('--update-key');
+  const installRoot = pick('--install-root');
+  if (updateFeed !== undefined) {
+    let u: URL | undefined;
+    try {
+      u = new URL(updateFeed);
+    } catch {
+      u = undefined;
+    }
+    if (!u || !fetchable(u)) throw new UsageError(`--update-feed takes an https:// folder address (or http:// on this machine), not "${updateFeed}".`);
+  }
   if (modelUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(modelUrl)) throw new UsageError(`--model-url takes an http:// or https:// address, not "${modelUrl}".`);
   if (modelUrl !== undefined && llamaBin !== undefined) throw new UsageError('Give --llama-bin or --model-url, not both.');
   return {
@@ -95,6 +113,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     model: { modelPath: modelPath ? path.resolve(modelPath) : undefined, llamaBin: llamaBin ? path.resolve(llamaBin) : undefined, modelUrl },
     catalogFile: catalog ? path.resolve(catalog) : undefined,
     gitHost: gitHost === undefined ? DEFAULT_GIT_HOST : parseGitHost(gitHost),
+    update: { feed: updateFeed, keyFile: updateKey ? path.resolve(updateKey) : undefined, installRoot: installRoot ? path.resolve(installRoot) : undefined },
     help,
   };
 }

@@ -97,7 +97,7 @@ const LAZY: readonly LazyRoom[] = [
   { name: 'tasks', load: () => import('../tasks/room.js'), ...tasksRoom },
   { name: 'devtools', load: () => import('../devtools/room.js'), ...devtoolsRoom },
   { name: 'ecosystem', load: () => import('../ecosystem/room.js'), ...ecosystemRoom },
-  { name: 'extensions', load: () => import('../extensions/room.js'), ...extensionsRoom },
+  { name: 'extensions', load: () => import('../extensions/room.js').then((m) => m.chunk({ registerSettingsRefresh })), ...extensionsRoom },
 ];
 
 // The order is fixed: later inits rely on what earlier ones set up.

@@ -1,7 +1,7 @@
 // The tools that act on the settings as a whole or on all local data: the filter box, settings export/import/reset,
 // named profiles, and the local-data backup that carries the page's stored data to another device.
 import { isPlainObject, isSettingKey, mergeSettings, settings, SETTINGS_TABLE, UNSAFE_KEYS, type Settings } from '../base/settings.js';
-import { KEYS, PREFIXES, readJson, removeKey, storedEntries, writeJson, writeText, type StorageArea } from '../base/storage.js';
+import { isCredentialKey, KEYS, PREFIXES, readJson, removeKey, storedEntries, writeJson, writeText, type StorageArea } from '../base/storage.js';
 import { download, pickTextFile } from '../base/textfile.js';
 import { byId } from '../base/dom.js';
 
@@ -214,11 +214,6 @@ export function backupKeyOk(key: unknown): key is string {
     key.length <= 512 &&
     !/[\u0000-\u001f\u007f]/.test(key)
   );
-}
-
-/** Keys holding tokens: they never leave the device in a file, and an imported file never replaces them. */
-export function isCredentialKey(key: string): boolean {
-  return key === KEYS.ghToken || key.startsWith(PREFIXES.pairToken);
 }
 
 export interface Backup {

@@ -3,12 +3,9 @@
 import { commandButton, registerCommand } from '../base/commands.js';
 import { clearTermCommands } from '../devtools/terminal-history.js';
 import { getJson, postJson } from '../base/host.js';
-import { fetchWithPairing } from '../base/pairing.js';
 import { registerSettingsRefresh } from './settings-panel.js';
 import { settings } from '../base/settings.js';
-import { claimResults } from '../base/panels.js';
-import { aboutText, clearHistoryKeys, ecoText, fileCountText, healthTip, listOf, mcpText, pairText, UNAVAILABLE, type Reply } from './status-text.js';
-import { isAbort, latest } from '../base/latest.js';
+import { buildRowText, clearHistoryKeys, ecoText, fileCountText, healthTip, mcpText, pairText, UNAVAILABLE, type Reply } from './status-text.js';
 import { byId } from '../base/dom.js';
 
 export const HEALTH_POLL_MS = 60_000;
@@ -16,8 +13,6 @@ export const DOT_UP = '#4caf7d';
 export const DOT_DOWN = '#e5534b';
 export const DOT_DOWN_TIP = 'Server unreachable - panels will fail until it is back.';
 export const CLEAR_CONFIRM = 'Clear the on-device histories? Eco runs, verify runs, terminal history and recent files. Settings and chats stay.';
-export const WHATS_NEW = "What's new";
-export const CHANGELOG_SHOWN = 6;
 
 function setRow(id: string, text: string): void {
   const el = byId(id);
@@ -71,7 +66,7 @@ export async function refreshAbout(): Promise<void> {
     setRow('setAbout', UNAVAILABLE);
     return;
   }
-  const first = aboutText(health);
+  const first = buildRowText(health);
   setRow('setAbout', first);
   const files = await ask(() => getJson('/api/files'));
   if (files) setRow('setAbout', first + fileCountText(files.files));
@@ -116,55 +111,6 @@ function clearHistories(btn: HTMLElement): void {
   flash(btn, `✓ Cleared ${count} store(s)`, 1500);
 }
 
-export interface ChangelogEntry {
-  version?: unknown;
-  date?: unknown;
-  goal?: unknown;
-  summary?: unknown;
-}
-
-function drawChangelog(body: HTMLElement, entries: ChangelogEntry[], all: boolean): void {
-  body.textContent = '';
-  for (const e of all ? entries : entries.slice(0, CHANGELOG_SHOWN)) {
-    const row = document.createElement('div');
-    row.className = 'changelogRow';
-    row.append(`v${String(e.version)} (${String(e.date)}) - ${String(e.goal)}`, document.createElement('br'), String(e.summary));
-    body.append(row);
-  }
-  if (!all && entries.length > CHANGELOG_SHOWN) {
-    const more = document.createElement('button');
-    more.type = 'button';
-    more.textContent = `Show all ${entries.length} entries`;
-    more.addEventListener('click', () => drawChangelog(body, entries, true));
-    body.append(more);
-  }
-}
-
-async function showWhatsNew(): Promise<void> {
-  const { body, signal } = claimResults(WHATS_NEW);
-  let data: unknown = null;
-  try {
-    const res = await fetchWithPairing('changelog.json', { signal, headers: { Accept: 'application/json' } });
-    if (!res.ok) throw new Error(String(res.status));
-    data = JSON.parse(await res.text());
-  } catch (err) {
-    if (isAbort(err)) return;
-    data = null;
-  }
-  // Read while the panel went elsewhere: the body is someone else's now.
-  if (signal.aborted) return;
-  if (!data || typeof data !== 'object') {
-    body.textContent = 'The bundled changelog could not be read on this build.';
-    return;
-  }
-  const entries = listOf((data as Reply).entries);
-  if (entries.length === 0) {
-    body.textContent = 'No changelog entries bundled.';
-    return;
-  }
-  drawChangelog(body, entries, false);
-}
-
 /** The dot's first check and its 60 s poll, the four refreshes, and the panel's buttons. */
 export function initStatusRows(): void {
   commandButton('healthDot', 'settings.panel');
@@ -185,5 +131,4 @@ export function initStatusRows(): void {
   }
   const clear = byId('setClearHist');
   clear?.addEventListener('click', () => clearHistories(clear));
-  byId('setWhatsNew')?.addEventListener('click', () => void showWhatsNew());
 }

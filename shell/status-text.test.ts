@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aboutText, clearHistoryKeys, ecoText, fileCountText, healthTip, mcpText, pairText, UNAVAILABLE } from './status-text.js';
+import { buildRowText, clearHistoryKeys, ecoText, fileCountText, healthTip, mcpText, pairText, UNAVAILABLE } from './status-text.js';
 
 describe('information row texts', () => {
   it('ecosystem bundle: generation, tools and whole kilobytes; no generation or no reply is unavailable', () => {
@@ -27,8 +27,8 @@ describe('information row texts', () => {
   });
 
   it('this build: absent fields are "?", the model name only when present, files counted without folders', () => {
-    expect(aboutText({ version: '0.1.0', workspace: '/w', model: 'up', modelName: 'tiny.gguf' })).toBe('VovurIZO 0.1.0 · workspace /w · model up (tiny.gguf)');
-    expect(aboutText({})).toBe('VovurIZO ? · workspace ? · model ?');
+    expect(buildRowText({ version: '0.1.0', workspace: '/w', model: 'up', modelName: 'tiny.gguf' })).toBe('VovurIZO 0.1.0 · workspace /w · model up (tiny.gguf)');
+    expect(buildRowText({})).toBe('VovurIZO ? · workspace ? · model ?');
     expect(fileCountText([{ path: 'a', type: 'file' }, { path: 'd', type: 'dir' }, { path: 'd/b', type: 'file' }])).toBe(' · 2 file(s)');
   });
 

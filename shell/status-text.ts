@@ -43,7 +43,7 @@ function localTime(unixSeconds: number): string {
   return new Date(unixSeconds * 1000).toLocaleTimeString();
 }
 
-export function aboutText(health: Reply): string {
+export function buildRowText(health: Reply): string {
   const name = has(health.modelName) && health.modelName !== '' ? ` (${String(health.modelName)})` : '';
   return `VovurIZO ${orQ(health.version)} · workspace ${orQ(health.workspace)} · model ${orQ(health.model)}${name}`;
 }

@@ -11,7 +11,12 @@ export type ArchiveKind = 'zip' | 'tar.gz';
 export interface ArchiveLimits {
   maxEntries: number;
   maxBytes: number;
+  /** Keep each file's permission bits (a release's scripts), without setuid, setgid, sticky or write-for-others. */
+  keepModes?: boolean;
 }
+
+/** The permission bits a kept mode may carry. */
+export const KEPT_MODE_BITS = 0o775;
 export const ARCHIVE_LIMITS: ArchiveLimits = { maxEntries: 10_000, maxBytes: 1024 ** 3 };
 
 /** Thrown for an archive that names a place outside its folder, holds a link, is too large, or that we cannot read. */
@@ -56,7 +61,7 @@ class Unpacker {
   }
 
   /** Creates the file and hands its handle to `fill`; the file never gets an executable mode. */
-  async file(name: string, fill: (fh: FileHandle) => Promise<void>): Promise<void> {
+  async file(name: string, fill: (fh: FileHandle) => Promise<void>, mode = 0o600): Promise<void> {
     const segs = segmentsOf(name);
     if (!segs.length) throw new UnsafeArchive(`the archive holds a file without a name (${name})`);
     const dir = await openDirChain(this.root, segs.slice(0, -1), { create: true, mode: 0o700 });
@@ -64,7 +69,7 @@ class Unpacker {
       const fh = await open(dir.at(segs[segs.length - 1]), O_NEW_FILE, 0o600);
       try {
         await fill(fh);
-        await fh.chmod(0o600);
+        await fh.chmod(this.limits.keepModes ? mode & KEPT_MODE_BITS : 0o600);
       } finally {
         await fh.close();
       }
@@ -133,6 +138,7 @@ async function unpackTar(src: AsyncIterable<Buffer>, out: Unpacker): Promise<voi
     const name = longName ?? (prefix ? `${prefix}/${str(0, 100)}` : str(0, 100));
     longName = undefined;
     const padded = Math.ceil(size / 512) * 512;
+    const mode = parseInt(str(100, 8).trim() || '600', 8) || 0o600;
     if (flag === '1' || flag === '2' || flag === 'K') throw linkRefused(name);
     out.count(size);
     if (flag === 'L') {
@@ -146,7 +152,7 @@ async function unpackTar(src: AsyncIterable<Buffer>, out: Unpacker): Promise<voi
     } else if (flag === '0' || flag === '7' || flag === '\0') {
       await out.file(name, async (fh) => {
         if (!(await r.each(size, (piece) => fh.write(piece)))) throw cut();
-      });
+      }, mode);
       if (!(await r.each(padded - size, async () => {}))) throw cut();
     } else if (flag === '5') {
       await out.dir(name);
@@ -242,7 +248,7 @@ async function unpackZip(file: string, out: Unpacker): Promise<void> {
   try {
     for (const e of await zipDirectory(fh, out)) {
       if (e.name.endsWith('/') || (e.unixMode & 0o170000) === 0o040000) await out.dir(e.name);
-      else await out.file(e.name, (sink) => zipData(file, fh, e, sink));
+      else await out.file(e.name, (sink) => zipData(file, fh, e, sink), e.unixMode & 0o7777 || 0o600);
     }
   } finally {
     await fh.close();
@@ -252,8 +258,8 @@ async function unpackZip(file: string, out: Unpacker): Promise<void> {
 /**
  * Extracts the archive at `file` into `root` (which must not exist yet), inflating as it reads so memory stays
  * small whatever the archive claims. An absolute name, a "..", any link, or more entries or bytes than the limits
- * refuse the whole archive and leave nothing behind. No file gets an executable mode; the caller marks the one
- * binary it means to run.
+ * refuse the whole archive and leave nothing behind. Unless the limits keep modes, no file gets an executable mode;
+ * the caller marks the one binary it means to run.
  */
 export async function extractArchive(file: string, kind: ArchiveKind, root: string, limits: ArchiveLimits = ARCHIVE_LIMITS): Promise<string[]> {
   await mkdir(root, { recursive: true, mode: 0o700 });

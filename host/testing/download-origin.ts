@@ -98,6 +98,8 @@ export interface TarEntry {
   hardLink?: string;
   /** The size the header states, when it is not the body's. */
   size?: number;
+  /** The mode bits the header states; default 0644. */
+  mode?: number;
 }
 
 /** One tar header block (ustar, checksum filled in). */
@@ -105,7 +107,7 @@ export function tarHeader(e: TarEntry): Buffer {
   const target = e.link ?? e.hardLink;
   const h = Buffer.alloc(512);
   h.write(e.name, 0, 100, 'utf8');
-  h.write('0000644\0', 100);
+  h.write((e.mode ?? 0o644).toString(8).padStart(7, '0') + '\0', 100);
   h.write('0000000\0', 108);
   h.write('0000000\0', 116);
   h.write((e.size ?? (target ? 0 : Buffer.from(e.body ?? '').length)).toString(8).padStart(11, '0') + '\0', 124);
