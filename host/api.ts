@@ -46,6 +46,9 @@ import { registerTasks } from './agent/tasks.js';
 import { registerSupervision } from './agent/supervision.js';
 import { registerClassroom } from './classroom.js';
 import { registerVerify } from './verify.js';
+import { registerProjectTools } from './project-tools.js';
+import { registerExportZip } from './export-zip.js';
+import { registerDb, type DbOptions } from './db/routes.js';
 
 /** Options of single services (tests set them); the host hands on its own options, which extend these. */
 export interface ServiceOptions {
@@ -69,6 +72,8 @@ export interface ServiceOptions {
   quietMs?: number;
   /** The git account host and the remote commands' time limit. */
   git?: GitOptions;
+  /** The database child's query time limit. */
+  db?: DbOptions;
 }
 
 /** Every endpoint family, each a plugin given the shared context. */
@@ -114,4 +119,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerTests(app, ctx, limits);
   await registerDebug(app, ctx, limits);
   await registerVerify(app, ctx, checks, limits, services.check);
+  await registerProjectTools(app, ctx);
+  await registerExportZip(app, ctx);
+  await registerDb(app, ctx, services.db);
 }
