@@ -63,6 +63,10 @@ export const KEYS = Object.freeze({
   packs: 'vovurizo-packs',
   /** The project templates added by packs, in the order added. */
   userTemplates: 'vovurizo-user-templates',
+  /** The scratchpad's whole text, plain. */
+  scratch: 'vovurizo-scratch',
+  /** The snippets, a JSON array of {name, body}. */
+  snippets: 'vovurizo-snippets',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

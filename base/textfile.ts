@@ -1,8 +1,11 @@
 // Saving a text as a downloaded file, and reading the text of one file the user chooses.
 
-/** Starts the download of `text` as `name`; the temporary address is released 2 s later. */
-export function download(name: string, text: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
+/**
+ * Starts the download of `data` (a text or bytes already in hand) as `name`; the temporary address is released
+ * `releaseMs` later, long enough for the browser to have taken it.
+ */
+export function download(name: string, data: string | Blob, type = '', releaseMs = 2000): void {
+  const url = URL.createObjectURL(typeof data === 'string' ? new Blob([data], { type }) : data);
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
@@ -10,7 +13,7 @@ export function download(name: string, text: string, type: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 2000);
+  setTimeout(() => URL.revokeObjectURL(url), releaseMs);
 }
 
 /**

@@ -4,5 +4,20 @@ import { paletteExtraRows } from '../base/palette-rows.js';
 import { initRegistry } from './packs.js';
 import { initPlugins, pluginCommands, startPlugins } from './plugins.js';
 import { initTemplates } from './templates.js';
+import { initScratchpad } from './scratchpad.js';
+import { initSnippets } from './snippets.js';
+import { initProjectTools, refreshTodoChip } from './project-tools.js';
+import { initDbStudio } from './db-studio.js';
 
-export const inits: RoomChunk['inits'] = [initPlugins, initRegistry, initTemplates, () => paletteExtraRows.set(pluginCommands), startPlugins];
+export const inits: RoomChunk['inits'] = [
+  initPlugins,
+  initRegistry,
+  initTemplates,
+  initScratchpad,
+  initSnippets,
+  initProjectTools,
+  initDbStudio,
+  () => paletteExtraRows.set(pluginCommands),
+  () => void refreshTodoChip(),
+  startPlugins,
+];
