@@ -37,12 +37,17 @@ function timedRun(cmd: string, args: string[], cwd: string): number | null {
 export async function projectToolsBench(runs = 20, coldRuns = 3): Promise<void> {
   for (const url of ['/api/todos', '/api/stats']) {
     const cold: number[] = [];
+    const coldScan: number[] = [];
     let host: TestHost | undefined;
-    for (let i = 0; i < coldRuns; i++) {
+    for (let i = 0; i < coldRuns * 2; i++) {
       await host?.close();
       host = await startTestHost();
       writeFiles(host.root);
-      cold.push(await timedGet(host, url));
+      // Every other host has its listing built first, so the scan's own share shows.
+      if (i % 2) {
+        await timedGet(host, '/api/files');
+        coldScan.push(await timedGet(host, url));
+      } else cold.push(await timedGet(host, url));
     }
     const h = host!;
     try {
@@ -55,6 +60,7 @@ export async function projectToolsBench(runs = 20, coldRuns = 3): Promise<void> 
       }
       const rg = median([0, 1, 2].map(() => timedRun('rg', ['-n', '\\b(TODO|FIXME|XXX|HACK)\\b', '.'], h.root) ?? NaN));
       report(`GET ${url}, 5,000 files: cold (median of ${coldRuns})`, ms(median(cold)), Number.isNaN(rg) ? 'at most 2× ripgrep (rg not installed)' : `at most 2× ripgrep (${ms(rg)})`);
+      report(`GET ${url}, 5,000 files: cold, listing already built`, ms(median(coldScan)), `the same (${ms(rg)})`);
       report(`GET ${url}, 5,000 files: warm (median of ${runs})`, ms(median(warm)), '< 50 ms');
       report(`GET ${url}, 5,000 files: after one save (median of ${runs})`, ms(median(saved)), '< 80 ms');
     } finally {

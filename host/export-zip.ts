@@ -2,11 +2,12 @@
 // streamed as it is written. Refusals come before the first byte; a failure after it breaks the stream, so the
 // page never keeps a quietly incomplete archive.
 import { realpath, stat } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
+import { closeSync, fstatSync, readSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { ZipFile } from 'yazl';
 import type { HostContext } from './host-context.js';
-import { openFileChecked } from './dirfd.js';
+import { openFileChecked, openFileCheckedSync } from './dirfd.js';
 import { badRequest } from './errors.js';
 import { LIST_CAP, listWorkspace } from './files/listing.js';
 import { inside, realListedPath } from './paths.js';
@@ -42,6 +43,29 @@ async function zipEntries(ctx: HostContext, realRoot: string): Promise<ZipEntry[
   return out;
 }
 
+/** Files up to this size are read in one call: most of a project, and far fewer trips through the thread pool. */
+const SMALL_BYTES = 1024 * 1024;
+
+/**
+ * A small file's bytes, read in plain system calls from a descriptor checked to lie inside (as GET /api/raw checks
+ * it); null when the file is large and is to be streamed. Throws when it cannot be read.
+ */
+function readSmall(e: ZipEntry, realRoot: string): Buffer | null {
+  const fd = openFileCheckedSync(e.real, (real) => inside(realRoot, real));
+  if (fd === null) throw new Error(`${e.rel} could not be read.`);
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error(`${e.rel} is no longer a file.`);
+    if (st.size > SMALL_BYTES) return null;
+    const buf = Buffer.allocUnsafe(st.size);
+    let n = 0;
+    for (let got = 1; got > 0 && n < buf.length; n += got) got = readSync(fd, buf, n, buf.length - n, null);
+    return buf.subarray(0, n);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export async function registerExportZip(app: FastifyInstance, ctx: HostContext): Promise<void> {
   route(app, {
     method: 'GET',
@@ -55,6 +79,12 @@ export async function registerExportZip(app: FastifyInstance, ctx: HostContext):
       zip.on('error', fail);
       for (const e of entries) {
         zip.addReadStreamLazy(e.rel, { mtime: e.mtime, mode: e.mode }, (cb) => {
+          try {
+            const small = readSmall(e, realRoot);
+            if (small) return cb(null, Readable.from([small]));
+          } catch (err) {
+            return cb(err as Error, undefined as never);
+          }
           // Opened as GET /api/raw opens a file: the descriptor read is the one checked to lie inside.
           openFileChecked(e.real, (real) => inside(realRoot, real), e.rel).then(
             (fh) => {
