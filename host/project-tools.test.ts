@@ -1,4 +1,5 @@
 import { symlinkSync, writeFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -129,6 +130,20 @@ describe('GET /api/export-zip', () => {
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
+  });
+});
+
+describe('GET /api/export-zip when a file goes missing after the first byte', () => {
+  const files: Record<string, Buffer> = {};
+  for (let i = 0; i < 300; i++) files[`f${String(i).padStart(3, '0')}.bin`] = randomBytes(64 * 1024);
+  const host = useTestHost({ files });
+
+  it('breaks the stream instead of ending a short archive', async () => {
+    const res = await fetch(`${host.url}/api/export-zip`);
+    expect(res.status).toBe(200);
+    // The body is not read yet, so the host is held back by the socket long before the last file.
+    rmSync(host.abs('f299.bin'));
+    await expect(res.arrayBuffer()).rejects.toThrow();
   });
 });
 
