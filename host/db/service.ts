@@ -10,6 +10,8 @@ import type { FromDb, ToDb } from './ipc.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DB_TIMEOUT_MS = 10_000;
+// The sentence names the product's limit; a test's shorter one stops the query the same way.
+const TIMEOUT_TEXT = 'The query ran longer than 10 s and was stopped.';
 
 function workerCommand(): string[] {
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -36,7 +38,6 @@ export function dbService(timeoutMs = DB_TIMEOUT_MS): DbService {
   let busy = false;
   let closed = false;
   const queue: Job[] = [];
-  const timeoutText = `The query ran longer than ${Math.round(DB_TIMEOUT_MS / 1000)} s and was stopped.`;
 
   const stopChild = () => {
     const c = child;
@@ -84,11 +85,17 @@ export function dbService(timeoutMs = DB_TIMEOUT_MS): DbService {
       if (child === proc) stopChild();
       else killTree(proc, 'SIGKILL');
       finish();
-      job.reject(new HostError(504, timeoutText));
+      job.reject(new HostError(504, TIMEOUT_TEXT));
     }, timeoutMs);
     proc.on('message', onMessage);
     proc.once('exit', onExit);
-    proc.send({ ...job.msg, id } as ToDb);
+    try {
+      proc.send({ ...job.msg, id } as ToDb);
+    } catch {
+      // The child went away between two requests: this one fails, the next starts a fresh child.
+      if (child === proc) child = undefined;
+      onExit();
+    }
   };
 
   const pump = () => {
