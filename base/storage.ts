@@ -75,6 +75,10 @@ export const KEYS = Object.freeze({
   seenVersion: 'vovurizo-seen-version',
   /** {name: steps[]}: the saved macros, in first-stored order. */
   macros: 'vovurizo-macros',
+  /** The scratchpad's whole text, plain. */
+  scratch: 'vovurizo-scratch',
+  /** The snippets, a JSON array of {name, body}. */
+  snippets: 'vovurizo-snippets',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

@@ -1,7 +1,10 @@
 // Saving a text as a downloaded file, and reading the text of one file the user chooses.
 
-/** Starts the download of a text or of bytes as `name`; the temporary address is released `releaseMs` later. */
-export function download(name: string, data: string | Blob, type: string, releaseMs = 2000): void {
+/**
+ * Starts the download of `data` (a text or bytes already in hand) as `name`; the temporary address is released
+ * `releaseMs` later, long enough for the browser to have taken it.
+ */
+export function download(name: string, data: string | Blob, type = '', releaseMs = 2000): void {
   const url = URL.createObjectURL(typeof data === 'string' ? new Blob([data], { type }) : data);
   const a = document.createElement('a');
   a.href = url;

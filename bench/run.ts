@@ -39,6 +39,8 @@ import { mcpStartBench } from './mcp-start.js';
 import { packVerifyBench } from './pack-verify.js';
 import { pluginRpcBench } from './plugin-rpc.js';
 import { pluginDiscoveryBench } from './plugin-discovery.js';
+import { projectToolsBench } from './project-tools.js';
+import { dbQueryBench } from './db-query.js';
 import { pairHashBench, pairHeartbeatBench, supervisionReviewBench } from './pair.js';
 import { refdocsSearchBench } from './refdocs-search.js';
 import { replayListBench } from './replay-list.js';
@@ -113,6 +115,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['outgoing', () => outgoingBench()],
   ['release-update', () => releaseBench()],
   ['macro-folder', () => macroBench()],
+  ['project-tools', () => projectToolsBench()],
+  ['db-query', () => dbQueryBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -22,6 +22,14 @@ const mcpTool = S.reply(
   },
   ['name', 'description', 'annotations', 'enabled', 'approval'],
 );
+/** A marker line of the TODO scan; `line` is 1-based. */
+const todoRow = S.reply({ kind: S.str, path: S.str, line: S.int, text: S.str }, ['kind', 'path', 'line', 'text']);
+const dbTable = S.reply(
+  { name: S.str, count: S.num, columns: S.arr(S.reply({ name: S.str, type: S.str, pk: S.bool }, ['name', 'type', 'pk'])) },
+  ['name', 'count', 'columns'],
+);
+/** A cell as the host sends it: an integer beyond ±2^53 comes as its decimal text, a BLOB as a note of its size. */
+const dbValue = { type: ['number', 'string', 'null'] } as const;
 /** A server entry as the page sends it: a command with its arguments, or an address; header values only ever inbound. */
 const mcpEntry = S.reply(
   { command: S.str, args: S.arr(S.str), url: S.str, oauth: S.bool, headers: { type: 'object', additionalProperties: S.str } },
@@ -100,6 +108,10 @@ export const replies = {
     ['ok'],
   ),
   diffAll: S.reply({ repo: S.bool, diff: S.str, error: S.str }, ['repo', 'diff']),
+  todos: S.reply({ todos: S.arr(todoRow), truncated: S.bool, note: S.str }, ['todos']),
+  stats: S.reply({ files: S.num, lines: S.num, bytes: S.num, byExt: { type: 'object', additionalProperties: S.reply({ files: S.num, lines: S.num }, ['files', 'lines']) } }, ['files', 'lines', 'bytes', 'byExt']),
+  dbInfo: S.reply({ tables: S.arr(dbTable) }, ['tables']),
+  dbQuery: S.reply({ columns: S.arr(S.str), rows: S.arr(S.arr(dbValue)), truncated: S.bool, rowcount: S.num, ms: S.num }, ['columns', 'rows', 'truncated', 'rowcount', 'ms']),
   instructions: S.reply({ files: S.arr(S.reply({ rel: S.str, chars: S.num }, ['rel', 'chars'])) }, ['files']),
   trust: S.reply({ trusted: S.bool, decision: trustDecision, workspace: S.str }, ['trusted', 'decision', 'workspace']),
   trustSet: S.reply({ ok, trusted: S.bool, decision: trustDecision }, ['ok', 'trusted', 'decision']),
@@ -457,11 +469,18 @@ export type McpServerEntry = McpCatalogItem['entry'];
 export type McpStatusRow = R<'mcpStatus'>['servers'][number];
 export type EcoBoardReply = R<'ecoBoard'>;
 export type EcoRecallReply = R<'ecoRecall'>;
+export type TodoRow = R<'todos'>['todos'][number];
+export type StatsReply = R<'stats'>;
+export type DbTableInfo = R<'dbInfo'>['tables'][number];
+export type DbQueryReply = R<'dbQuery'>;
+export type DbValue = DbQueryReply['rows'][number][number];
 
 /** The reply of each GET the page sends, by path. */
 export interface GetReplies extends GitGetReplies, ClassroomGetReplies {
   '/api/files': FilesReply;
   '/api/context/stats': ContextStatsReply;
+  '/api/todos': R<'todos'>;
+  '/api/stats': StatsReply;
   '/api/file': FileReadReply;
   '/api/health': HealthReply;
   '/api/git/diff-all': R<'diffAll'>;
@@ -514,6 +533,8 @@ export interface PostReplies extends GitPostReplies, ClassroomPostReplies {
   '/api/update/apply': R<'ok'>;
   '/api/update/rollback': R<'ok'>;
   '/api/update/settings': R<'ok'>;
+  '/api/db/info': R<'dbInfo'>;
+  '/api/db/query': DbQueryReply;
   '/api/diff-text': R<'diffText'>;
   '/api/dir': R<'dir'>;
   '/api/file/rename': R<'rename'>;

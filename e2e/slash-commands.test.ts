@@ -98,7 +98,17 @@ const ROWS: Row[] = [
       await nothingShown(p);
     },
   },
-  ...['/scratch', '/backup'].map((text): Row => ({ name: `${text} presses a button that is not on this page: nothing happens`, text, check: nothingShown })),
+  {
+    name: 'scratch opens the scratchpad',
+    text: '/scratch',
+    storage: () => ({ 'vovurizo-scratch': 'kept notes' }),
+    check: async (p) => {
+      await p.page.locator('#scratchPanel').waitFor({ state: 'visible' });
+      expect(await p.page.inputValue('#scratchText')).toBe('kept notes');
+      await nothingShown(p);
+    },
+  },
+  ...['/backup'].map((text): Row => ({ name: `${text} presses a button that is not on this page: nothing happens`, text, check: nothingShown })),
   {
     name: 'sees presses What Kelvo sees',
     text: '/sees',

@@ -29,7 +29,7 @@ import {
   takePendingPosition,
 } from './tabs.js';
 import { newEditorState, noFileState, setSaveState, showStatus, view, withCurrentSettings } from './view.js';
-import { listeners } from '../base/hooks.js';
+import { listeners, type Joinable } from '../base/hooks.js';
 
 export { jumpToLine } from './view.js';
 
@@ -58,6 +58,8 @@ export function onOpenRequest(fn: PathListener): void {
 export function onDatabaseOpen(fn: PathListener): void {
   databaseOpeners.add(fn);
 }
+/** The same list, for a room that arrives later and is handed the opens it missed. */
+export const databaseOpenHook: Joinable<PathListener> = databaseOpeners;
 
 /** Runs once a file is shown by an open; `fromDisk` when its text was just read rather than taken from its tab. */
 export function onFileOpened(fn: OpenedListener): void {

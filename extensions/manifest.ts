@@ -1,5 +1,7 @@
 // What the extensions' chunk brings, known to the first script before it arrives.
 import type { RoomManifest } from '../base/rooms.js';
+import { databaseOpenHook } from '../editor/open.js';
+import { fileSavedHook } from '../editor/save.js';
 import { workspaceSwitchHook } from '../editor/workspace.js';
 import { replaceStepHook } from '../editor/replace-steps.js';
 
@@ -15,6 +17,12 @@ export const extensionsRoom: RoomManifest = {
     { id: 'appState.export', title: 'Export app state' },
     { id: 'appState.import', title: 'Import app state' },
     { id: 'macros.open', title: 'Macros' },
+    { id: 'scratch.open', title: 'Open the scratchpad' },
+    { id: 'snippets.open', title: 'Snippets' },
+    { id: 'todos.scan', title: 'TODO / FIXME scan' },
+    { id: 'stats.show', title: 'Project stats' },
+    { id: 'slice.saveFile', title: 'Save slice as file' },
+    { id: 'workspace.zip', title: 'Download workspace (.zip)' },
   ],
-  hooks: { onWorkspaceSwitch: workspaceSwitchHook, onReplaceStep: replaceStepHook },
+  hooks: { onWorkspaceSwitch: workspaceSwitchHook, onReplaceStep: replaceStepHook, onFileSaved: fileSavedHook, onDatabaseOpen: databaseOpenHook },
 };

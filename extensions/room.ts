@@ -6,6 +6,10 @@ import { initRegistry } from './packs.js';
 import { initPlugins, pluginCommands, startPlugins } from './plugins.js';
 import { initTemplates } from './templates.js';
 import { initAssets } from './assets.js';
+import { initScratchpad } from './scratchpad.js';
+import { initSnippets } from './snippets.js';
+import { initProjectTools, refreshTodoChip } from './project-tools.js';
+import { initDbStudio } from './db-studio.js';
 import { initChangelog } from './changelog.js';
 import { initUpdates } from './updates.js';
 import { initApkUpdate } from './apk-update.js';
@@ -21,6 +25,10 @@ export const chunk = (shell: ShellServices): RoomChunk => ({
     initPlugins,
     initRegistry,
     initTemplates,
+    initScratchpad,
+    initSnippets,
+    initProjectTools,
+    initDbStudio,
     initAssets,
     initChangelog,
     () => initUpdates(shell.registerSettingsRefresh),
@@ -28,6 +36,7 @@ export const chunk = (shell: ShellServices): RoomChunk => ({
     initAppState,
     initMacros,
     () => paletteExtraRows.set(pluginCommands),
+    () => void refreshTodoChip(),
     startPlugins,
   ],
 });

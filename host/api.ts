@@ -52,6 +52,9 @@ import { registerQuarro } from './eco/quarro.js';
 import { registerRefdocs } from './refdocs/refdocs.js';
 import { registerOutgoing, type OutgoingOptions } from './outgoing.js';
 import { registerUpdate, type UpdateOptions } from './update/routes.js';
+import { registerProjectTools } from './project-tools.js';
+import { registerExportZip } from './export-zip.js';
+import { registerDb, type DbOptions } from './db/routes.js';
 
 /** Options of single services (tests set them); the host hands on its own options, which extend these. */
 export interface ServiceOptions {
@@ -81,6 +84,8 @@ export interface ServiceOptions {
   outgoing?: OutgoingOptions;
   /** The release feed, its signing key and the packaged install's root. */
   update?: UpdateOptions;
+  /** The database child's query time limit. */
+  db?: DbOptions;
 }
 
 /** Every endpoint family, each a plugin given the shared context. */
@@ -132,4 +137,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerReplay(app, ctx);
   await registerQuarro(app, ctx);
   await registerRefdocs(app, services.refdocsFile);
+  await registerProjectTools(app, ctx);
+  await registerExportZip(app, ctx);
+  await registerDb(app, ctx, services.db);
 }
