@@ -5,6 +5,7 @@ import type { DebugEvent, DebugStartReply, ReplReply, RunReply, ShellReply, Test
 import { gitRemoteReplies, gitReplies, type GitGetReplies, type GitPostReplies } from './git.js';
 import { classroomReplies, type ClassroomGetReplies, type ClassroomPostReplies } from './classroom.js';
 import { S } from './schema.js';
+import type { ReverseGetReplies, ReversePostReplies } from './reverse.js';
 
 const ok = S.bool;
 const modelWord = { type: 'string', enum: ['up', 'loading', 'down', 'error'] } as const;
@@ -327,7 +328,7 @@ export type McpServerEntry = McpCatalogItem['entry'];
 export type McpStatusRow = R<'mcpStatus'>['servers'][number];
 
 /** The reply of each GET the page sends, by path. */
-export interface GetReplies extends GitGetReplies, ClassroomGetReplies {
+export interface GetReplies extends GitGetReplies, ClassroomGetReplies, ReverseGetReplies {
   '/api/files': FilesReply;
   '/api/file': FileReadReply;
   '/api/health': HealthReply;
@@ -368,7 +369,7 @@ export interface GetReplies extends GitGetReplies, ClassroomGetReplies {
 }
 
 /** The reply of each POST the page sends, by path. */
-export interface PostReplies extends GitPostReplies, ClassroomPostReplies {
+export interface PostReplies extends GitPostReplies, ClassroomPostReplies, ReversePostReplies {
   '/api/file': R<'fileWrite'>;
   '/api/diff-text': R<'diffText'>;
   '/api/dir': R<'dir'>;

@@ -46,6 +46,7 @@ import { registerTasks } from './agent/tasks.js';
 import { registerSupervision } from './agent/supervision.js';
 import { registerClassroom } from './classroom.js';
 import { registerVerify } from './verify.js';
+import { registerReverse } from './reverse/routes.js';
 
 /** Options of single services (tests set them); the host hands on its own options, which extend these. */
 export interface ServiceOptions {
@@ -69,6 +70,8 @@ export interface ServiceOptions {
   quietMs?: number;
   /** The git account host and the remote commands' time limit. */
   git?: GitOptions;
+  /** The OXA program to bridge (--oxa); otherwise `oxa` is looked for on the host's PATH. */
+  oxa?: string;
 }
 
 /** Every endpoint family, each a plugin given the shared context. */
@@ -114,4 +117,5 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerTests(app, ctx, limits);
   await registerDebug(app, ctx, limits);
   await registerVerify(app, ctx, checks, limits, services.check);
+  await registerReverse(app, ctx, services.oxa);
 }

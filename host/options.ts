@@ -12,6 +12,8 @@ export interface CliOptions {
   catalogFile?: string;
   /** The account host a git token is for, "host" or "host:port", lower-case. */
   gitHost: string;
+  /** The OXA program, when named. */
+  oxa?: string;
   help: boolean;
 }
 
@@ -25,6 +27,7 @@ export const FLAGS = [
   { flag: '--llama-bin', env: 'VOVURIZO_LLAMA_BIN', arg: 'PATH', help: "run the model with this llama.cpp llama-server binary instead of the built-in runtime" },
   { flag: '--model-url', env: 'VOVURIZO_MODEL_URL', arg: 'URL', help: 'use a llama.cpp server that is already running at this address' },
   { flag: '--catalog', env: 'VOVURIZO_CATALOG', arg: 'FILE', help: 'a model catalogue (JSON, the shipped one\'s shape) that replaces the shipped one' },
+  { flag: '--oxa', env: 'VOVURIZO_OXA', arg: 'PATH', help: 'the OXA reverse-engineering tool the Reverse engineering panel bridges (default: oxa on the PATH)' },
   { flag: '--git-host', env: 'VOVURIZO_GIT_HOST', arg: 'HOST[:PORT]', help: 'the git account host the git panel\'s token is sent to, over https only (default github.com)' },
 ] as const;
 
@@ -85,6 +88,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
   const modelUrl = pick('--model-url');
   const catalog = pick('--catalog');
   const gitHost = pick('--git-host');
+  const oxa = pick('--oxa');
   if (modelUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(modelUrl)) throw new UsageError(`--model-url takes an http:// or https:// address, not "${modelUrl}".`);
   if (modelUrl !== undefined && llamaBin !== undefined) throw new UsageError('Give --llama-bin or --model-url, not both.');
   return {
@@ -95,6 +99,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     model: { modelPath: modelPath ? path.resolve(modelPath) : undefined, llamaBin: llamaBin ? path.resolve(llamaBin) : undefined, modelUrl },
     catalogFile: catalog ? path.resolve(catalog) : undefined,
     gitHost: gitHost === undefined ? DEFAULT_GIT_HOST : parseGitHost(gitHost),
+    oxa: oxa ? path.resolve(oxa) : undefined,
     help,
   };
 }
