@@ -63,6 +63,10 @@ export const KEYS = Object.freeze({
   packs: 'vovurizo-packs',
   /** The project templates added by packs, in the order added. */
   userTemplates: 'vovurizo-user-templates',
+  /** "1" once the guided tour reached its last step or was exited. */
+  tourDone: 'vovurizo-tour-done',
+  /** "1" once the tour's chip was offered. */
+  tourSeen: 'vovurizo-tour-seen',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

@@ -7,6 +7,8 @@ export const extensionsRoom: RoomManifest = {
     { id: 'plugins.manage', title: 'Manage plugins…' },
     { id: 'registry.open', title: 'Registry' },
     { id: 'templates.open', title: 'New project from template' },
+    { id: 'tour.start', title: 'Take the tour' },
+    { id: 'reverse.open', title: 'Reverse engineering' },
   ],
   hooks: { onWorkspaceSwitch: workspaceSwitchHook },
 };

@@ -34,6 +34,7 @@ function buildRows(): PaletteCommand[] {
     row('Debug this file', 'debug.start'),
     row('Fix my tests (AI)', 'fixloop.run'),
     row('New project from template', 'templates.open'),
+    row('Take the tour', 'tour.start'),
     row('Review changes (pre-commit)', 'git.review'),
     row('Verify pipeline', 'verify.run'),
     row('Approve queue', 'approve.open'),

@@ -7,8 +7,11 @@ import { launchBrowser } from './browser.js';
 export interface E2E {
   host: TestHost;
   browser: Browser;
-  /** A fresh browser context (own storage); closed with the suite. */
-  context(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /**
+   * A fresh browser context (own storage); closed with the suite. Its pages start with the tour's chip marked as
+   * offered, so the chip stays out of the way, unless `tourOffer` asks for the first start's offer.
+   */
+  context(options?: BrowserContextOptions & { tourOffer?: boolean }): Promise<BrowserContext>;
 }
 
 /** One host on a temp workspace and one Chromium for a test file. */
@@ -24,9 +27,12 @@ export function useHostAndBrowser(opts: Partial<HostOptions> & { files?: Record<
     await env.browser?.close();
     await env.host?.close();
   });
-  env.context = async (options) => {
-    const c = await env.browser.newContext(options);
+  env.context = async (options = {}) => {
+    const { tourOffer, ...rest } = options;
+    const c = await env.browser.newContext(rest);
     contexts.push(c);
+    // Once per tab, before the page's first load: a reload keeps what the page stored.
+    if (!tourOffer) await c.addInitScript(`if (!sessionStorage.getItem('__tourPreset')) { sessionStorage.setItem('__tourPreset', '1'); localStorage.setItem('vovurizo-tour-seen', '1'); }`);
     return c;
   };
   return env;
