@@ -40,6 +40,7 @@ import { packVerifyBench } from './pack-verify.js';
 import { pluginRpcBench } from './plugin-rpc.js';
 import { pluginDiscoveryBench } from './plugin-discovery.js';
 import { pairHashBench, pairHeartbeatBench, supervisionReviewBench } from './pair.js';
+import { kelvoreBench, tourTickBench } from './reverse.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -95,6 +96,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['pair-hash', () => pairHashBench()],
   ['pair-heartbeat', () => pairHeartbeatBench()],
   ['supervision-review', () => supervisionReviewBench()],
+  ['kelvore', () => kelvoreBench()],
+  ['tour-tick', () => tourTickBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;
