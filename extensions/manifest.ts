@@ -1,6 +1,7 @@
 // What the extensions' chunk brings, known to the first script before it arrives.
 import type { RoomManifest } from '../base/rooms.js';
 import { workspaceSwitchHook } from '../editor/workspace.js';
+import { fileRunHook } from '../devtools/run-pane-view.js';
 
 export const extensionsRoom: RoomManifest = {
   commands: [
@@ -10,5 +11,5 @@ export const extensionsRoom: RoomManifest = {
     { id: 'tour.start', title: 'Take the tour' },
     { id: 'reverse.open', title: 'Reverse engineering' },
   ],
-  hooks: { onWorkspaceSwitch: workspaceSwitchHook },
+  hooks: { onWorkspaceSwitch: workspaceSwitchHook, onFileRun: fileRunHook },
 };

@@ -8,7 +8,7 @@ import { KEYS, readText, writeText } from '../base/storage.js';
 import { currentFile } from '../editor/tabs.js';
 import { loadFiles } from '../editor/tree.js';
 import { view } from '../editor/view.js';
-import { onFileRun, type RunEvent } from '../devtools/runpane.js';
+import { onFileRun, type RunEvent } from '../devtools/run-pane-view.js';
 import { TOUR_FILE, TOUR_ORIGINAL, TOUR_README, TOUR_README_TEXT, TOUR_STEPS, tourStepDone, type TourContext } from './tour-steps.js';
 
 const TICK_MS = 900;

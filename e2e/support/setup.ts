@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-
 import { afterAll, beforeAll } from 'vitest';
 import { startTestHost, type TestHost, type TestTrust } from '../../host/testing/host.js';
 import type { HostOptions } from '../../host/server.js';
-import { launchBrowser } from './browser.js';
+import { launchBrowser, presetTourSeen } from './browser.js';
 
 export interface E2E {
   host: TestHost;
@@ -31,8 +31,7 @@ export function useHostAndBrowser(opts: Partial<HostOptions> & { files?: Record<
     const { tourOffer, ...rest } = options;
     const c = await env.browser.newContext(rest);
     contexts.push(c);
-    // Once per tab, before the page's first load: a reload keeps what the page stored.
-    if (!tourOffer) await c.addInitScript(`if (!sessionStorage.getItem('__tourPreset')) { sessionStorage.setItem('__tourPreset', '1'); localStorage.setItem('vovurizo-tour-seen', '1'); }`);
+    if (!tourOffer) await presetTourSeen(c);
     return c;
   };
   return env;

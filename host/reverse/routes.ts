@@ -34,7 +34,7 @@ async function openRegular(ctx: HostContext, input: unknown) {
   return { fh, abs, rel, size: st.size };
 }
 
-/** OXA's first line on stdout, or its JSON object; null for anything else. */
+/** The text read as one JSON object; null for anything else. */
 function jsonObject(text: string): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(text);
