@@ -2,15 +2,20 @@
 // one tick of the guided tour in the real page with a 100,000-line file open (median of the ticks over a few seconds).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import { readFileSync } from 'node:fs';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { startTestHost } from '../host/testing/host.js';
 import { median, ms, report, timed } from './lib.js';
+import { findProgram } from '../host/child-env.js';
+
+/** The system's own `true` program: a real ELF file to inspect. */
+const TRUE_PROGRAM = findProgram('true', os.tmpdir())!;
 
 const MB = 1024 * 1024;
 
 export async function kelvoreBench(): Promise<void> {
-  const elf = Buffer.concat([readFileSync('/usr/bin/true'), randomBytes(50 * MB)]).subarray(0, 50 * MB);
+  const elf = Buffer.concat([readFileSync(TRUE_PROGRAM), randomBytes(50 * MB)]).subarray(0, 50 * MB);
   const host = await startTestHost({ files: { 'big.elf': elf } });
   try {
     const ours = await timed(async () => {

@@ -7,6 +7,10 @@ import { startTestHost } from '../host/testing/host.js';
 import { openEditorPage, tool } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { PAGE_WAIT_MS } from './support/tree.js';
+import { findProgram } from '../host/child-env.js';
+
+/** The system's own `true` program: a real ELF file to inspect. */
+const TRUE_PROGRAM = findProgram('true', os.tmpdir())!;
 
 // A stand-in for an installed OXA: its version, a doctor with one provider missing and one long report.
 const tools = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-oxa-e2e-'));
@@ -25,7 +29,7 @@ esac
 chmodSync(oxa, 0o755);
 afterAll(() => rmSync(tools, { recursive: true, force: true }));
 
-const env = useHostAndBrowser({ oxa, files: { 'bin/true': readFileSync('/usr/bin/true'), 'empty.txt': '', 'notes.txt': 'notes\n' } });
+const env = useHostAndBrowser({ oxa, files: { 'bin/true': readFileSync(TRUE_PROGRAM), 'empty.txt': '', 'notes.txt': 'notes\n' } });
 const WAIT = { timeout: PAGE_WAIT_MS };
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 

@@ -5,6 +5,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useTestHost } from '../testing/use-host.js';
+import { findProgram } from '../child-env.js';
+
+/** The system's own `true` program: a real ELF file to inspect. */
+const TRUE_PROGRAM = findProgram('true', os.tmpdir())!;
 
 const host = useTestHost({}, 'all');
 
@@ -30,13 +34,13 @@ const WASM = Buffer.from([
 ]);
 
 /** A 3 × 2 PNG header (the test reads only the header). */
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452000000030000000208060000000000000000', 'hex')]);
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000030000000208060000000000000000', 'hex');
 
 const run = async (p: string) => (await host.post('/api/kelvore/run', { path: p })).body as { output?: string; error?: string };
 
 describe('POST /api/kelvore/run', () => {
   beforeAll(() => {
-    host.write({ 'bin/true': readFileSync('/usr/bin/true'), 'm.wasm': WASM, 'img.png': PNG, 'run.sh': '#!/bin/sh\necho hello world\n', 'hello.py': 'print("hello there")\n' });
+    host.write({ 'bin/true': readFileSync(TRUE_PROGRAM), 'm.wasm': WASM, 'img.png': PNG, 'run.sh': '#!/bin/sh\necho hello world\n', 'hello.py': 'print("hello there")\n' });
     makeZip(host.abs('app.jar'), ['META-INF/MANIFEST.MF', 'a/One.class', 'b/two.txt']);
     const db = new Database(host.abs('data.db'));
     db.exec('CREATE TABLE t (x); CREATE TABLE u (y); PRAGMA user_version = 7;');
@@ -46,7 +50,7 @@ describe('POST /api/kelvore/run', () => {
 
   it('reports the size, the whole SHA-256 and the entropy of any file', async () => {
     const { output } = await run('bin/true');
-    const bytes = readFileSync('/usr/bin/true');
+    const bytes = readFileSync(TRUE_PROGRAM);
     const sha = execFileSync('sha256sum', [host.abs('bin/true')], { encoding: 'utf8' }).split(' ')[0];
     expect(output).toContain(`size: ${bytes.length} bytes\nsha256: ${sha}\ntype: ELF\n`);
     expect(output).toMatch(/entropy: \d\.\d{3} bits per byte \(whole file\); highest 4 KiB window \d\.\d{3} at 0x[0-9a-f]+/);
@@ -119,7 +123,7 @@ describe('POST /api/kelvore/run', () => {
     ['a climb out', '../x', '"../x" leaves the workspace folder.'],
     ['a link out', 'out-link', '"out-link" leads outside the workspace folder.'],
   ])('refuses %s', async (what, p, error) => {
-    if (what === 'a link out') symlinkSync('/usr/bin/true', host.abs('out-link'));
+    if (what === 'a link out') symlinkSync(TRUE_PROGRAM, host.abs('out-link'));
     expect((await run(p)).error).toBe(error);
   });
 });
