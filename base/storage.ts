@@ -79,6 +79,10 @@ export const KEYS = Object.freeze({
   scratch: 'vovurizo-scratch',
   /** The snippets, a JSON array of {name, body}. */
   snippets: 'vovurizo-snippets',
+  /** "1" once the guided tour reached its last step or was exited. */
+  tourDone: 'vovurizo-tour-done',
+  /** "1" once the tour's chip was offered. */
+  tourSeen: 'vovurizo-tour-seen',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

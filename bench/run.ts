@@ -49,6 +49,7 @@ import { ecoPrimeBench } from './eco-prime.js';
 import { ecoBoardBench } from './eco-board.js';
 import { contextLabRedraw, contextStatsBench, iconSetBench } from './context-lab.js';
 import { macroBench, outgoingBench, releaseBench } from './updates.js';
+import { kelvoreBench, tourTickBench } from './reverse.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -117,6 +118,8 @@ const benches: [string, () => Promise<void> | void][] = [
   ['macro-folder', () => macroBench()],
   ['project-tools', () => projectToolsBench()],
   ['db-query', () => dbQueryBench()],
+  ['kelvore', () => kelvoreBench()],
+  ['tour-tick', () => tourTickBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -5,6 +5,7 @@ import type { DebugEvent, DebugStartReply, ReplReply, RunReply, ShellReply, Test
 import { gitRemoteReplies, gitReplies, type GitGetReplies, type GitPostReplies } from './git.js';
 import { classroomReplies, type ClassroomGetReplies, type ClassroomPostReplies } from './classroom.js';
 import { S } from './schema.js';
+import type { ReverseGetReplies, ReversePostReplies } from './reverse.js';
 
 const ok = S.bool;
 const modelWord = { type: 'string', enum: ['up', 'loading', 'down', 'error'] } as const;
@@ -476,7 +477,7 @@ export type DbQueryReply = R<'dbQuery'>;
 export type DbValue = DbQueryReply['rows'][number][number];
 
 /** The reply of each GET the page sends, by path. */
-export interface GetReplies extends GitGetReplies, ClassroomGetReplies {
+export interface GetReplies extends GitGetReplies, ClassroomGetReplies, ReverseGetReplies {
   '/api/files': FilesReply;
   '/api/context/stats': ContextStatsReply;
   '/api/todos': R<'todos'>;
@@ -526,7 +527,7 @@ export interface GetReplies extends GitGetReplies, ClassroomGetReplies {
 }
 
 /** The reply of each POST the page sends, by path. */
-export interface PostReplies extends GitPostReplies, ClassroomPostReplies {
+export interface PostReplies extends GitPostReplies, ClassroomPostReplies, ReversePostReplies {
   '/api/file': R<'fileWrite'>;
   '/api/http': R<'outgoing'>;
   '/api/update/download': R<'updateJob'>;

@@ -10,30 +10,13 @@ import { currentFile, isDirty, tabState } from '../editor/tabs.js';
 import { view } from '../editor/view.js';
 import { emBannerFor, emRecordClean } from './error-memory.js';
 import { copyWithFlash, sliceLog } from './pane-buttons.js';
-import { listeners } from '../base/hooks.js';
 import { byId } from '../base/dom.js';
-import { showRunPane } from './run-pane-view.js';
+import { emitFileRun, showRunPane } from './run-pane-view.js';
 
 export const UNSANDBOXED_NOTE = '(Runs are local and unsandboxed: your machine, your code.)';
 export const ASK_OUTPUT_LEAD = 'Explain this output and what to do about it:';
 
 export { showRunPane };
-
-/** A run of the open file as later rooms hear of it (the guided tour keeps the last one). */
-export interface RunEvent {
-  type: 'run';
-  file: string;
-  /** Missing when the host's reply lacked it. */
-  code?: number;
-  /** stderr followed directly by stdout. */
-  text: string;
-}
-const runListeners = listeners<(e: RunEvent) => void>();
-
-/** Runs after every run the host answered (not after a refusal). */
-export function onFileRun(fn: (e: RunEvent) => void): void {
-  runListeners.add(fn);
-}
 
 /** The title of a finished run: two blanks on each side of each dot. */
 export function runTitle(r: Partial<Pick<RunReply, 'cmd' | 'code' | 'ms'>>): string {
@@ -75,7 +58,7 @@ export async function runCurrentFile(): Promise<void> {
   const stderr = r.stderr ?? '';
   const output = runOutput(stdout, stderr);
   showRunPane(runTitle(r), output);
-  runListeners.emit({ type: 'run', file: path, code: r.code, text: stderr + stdout });
+  emitFileRun({ type: 'run', file: path, code: r.code, text: stderr + stdout });
   // The text that ran: the run's own file, even when another tab was shown meanwhile.
   const content = (path === currentFile() ? view.state.doc : tabState(path)?.doc)?.toString() ?? '';
   if (r.code !== 0) {

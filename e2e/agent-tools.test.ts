@@ -71,6 +71,15 @@ describe('tool actions, a batch and EXPLORE in an agent run', () => {
     expect(lastUser(reqs[6])).toBe('Content of a.txt:\n```\nalpha\n\n```');
     expect(lastUser(reqs[7])).toBe('Explore summary: a.txt holds alpha (line 1)\nContinue the main task.');
   });
+
+  it('hands REVERSE the host inspector\'s report', async () => {
+    const cp = await openAgentPage(env, llama);
+    script('REVERSE a.txt', 'DONE inspected');
+    await send(cp.page, 'inspect a.txt');
+    await expect.poll(() => lastLine(cp.page), { timeout: 15_000 }).toMatch(/^KELVO: 🤖 Done: inspected/);
+    const reqs = cp.requests();
+    expect(lastUser(reqs[1])).toMatch(/^KelvoRE inspection of a\.txt:\nKelvoRE inspection of a\.txt\nsize: 6 bytes\nsha256: [0-9a-f]{64}\ntype: text\n/);
+  });
 });
 
 describe('plan mode', () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedLlama, type ScriptedReply } from '../host/testing/scripted-llama.js';
 import { startTestHost, type TestHost } from '../host/testing/host.js';
 import { TINY_CHAT_REPLY, writeTinyGguf } from '../host/testing/tiny-gguf.js';
-import { repliesHandled, trackReplies } from './support/browser.js';
+import { presetTourSeen, repliesHandled, trackReplies } from './support/browser.js';
 import { holdRequests, pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { startModelUp } from '../host/testing/model-up.js';
@@ -70,6 +70,7 @@ interface ChatOpts {
 
 async function contextFor(opts: ChatOpts): Promise<BrowserContext> {
   const ctx = await env.browser.newContext({ locale: 'en-US' });
+  await presetTourSeen(ctx);
   const seeds: string[] = [];
   if (opts.settings) seeds.push(`localStorage.setItem('vovurizo-settings', ${JSON.stringify(JSON.stringify(opts.settings))});`);
   if (opts.open?.length) seeds.push(`localStorage.setItem('vovurizo-session', ${JSON.stringify(JSON.stringify({ tabs: opts.open, current: opts.open.at(-1), pos: {} }))});`);

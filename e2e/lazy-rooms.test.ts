@@ -117,6 +117,7 @@ describe('the parts of the editor component that load after the editor is made',
     await page.keyboard.type('two(\n');
     await page.keyboard.press('Control+s');
     await expect.poll(() => readFileSync(path.join(env.host.root, 'saved.txt'), 'utf8')).toBe('one\ntwo(\n');
-    expect(await errors(page)).toHaveLength(1);
+    // A room whose code uses completion cannot load either, and says so in its own line.
+    expect((await errors(page)).filter((e) => !/^The \w+ part of the page could not be loaded/.test(e))).toHaveLength(1);
   });
 });

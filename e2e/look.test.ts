@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openPage } from './support/browser.js';
+import { openPage, presetTourSeen } from './support/browser.js';
 import { openEditorPage } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
@@ -14,6 +14,7 @@ afterAll(async () => {
 /** A page at the given width whose stored settings are set before the page script runs. */
 async function open(stored: Record<string, unknown> = {}, width = 1200) {
   const context = await env.browser.newContext({ viewport: { width, height: 800 }, hasTouch: width <= 900 });
+  await presetTourSeen(context);
   contexts.push(context);
   await context.addInitScript((s) => {
     if (sessionStorage.getItem('preset')) return;

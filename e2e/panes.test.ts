@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openPage } from './support/browser.js';
+import { openPage, presetTourSeen } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({ files: { 'app.py': 'print(1)\n' } });
@@ -18,6 +18,7 @@ async function open(opts: { width?: number; height?: number; touch?: boolean; st
     isMobile: opts.touch ?? false,
   });
   contexts.push(context);
+  await presetTourSeen(context);
   await context.addInitScript((s) => {
     if (sessionStorage.getItem('preset')) return;
     sessionStorage.setItem('preset', '1');

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
-import { openPage } from './support/browser.js';
+import { openPage, presetTourSeen } from './support/browser.js';
 import { send, startModel } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
 
@@ -21,6 +21,7 @@ afterAll(async () => {
 async function open(opts: { width?: number; height?: number; storage?: Record<string, string>; standIns?: boolean } = {}) {
   const size = { width: opts.width ?? PHONE.viewport.width, height: opts.height ?? PHONE.viewport.height };
   const context = await env.browser.newContext({ viewport: size, hasTouch: opts.width === undefined || opts.width <= 900 });
+  await presetTourSeen(context);
   contexts.push(context);
   if (opts.storage) {
     await context.addInitScript((s) => {

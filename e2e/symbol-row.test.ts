@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openPage } from './support/browser.js';
+import { openPage, presetTourSeen } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { editorText } from './support/editor.js';
 
@@ -18,6 +18,7 @@ const DEFAULT_LABELS = ['Tab', '(', ')', '{', '}', '[', ']', ';', ':', '=', '.',
 async function open(opts: { width?: number; file?: string; storage?: Record<string, string> } = {}) {
   const width = opts.width ?? 390;
   const context = await env.browser.newContext({ viewport: { width, height: 844 }, hasTouch: width <= 900, isMobile: width <= 900 });
+  await presetTourSeen(context);
   contexts.push(context);
   const file = opts.file ?? 'a.py';
   const seed = { 'vovurizo-session': JSON.stringify({ tabs: [file], current: file, pos: {} }), ...opts.storage };

@@ -4,6 +4,7 @@ import { databaseOpenHook } from '../editor/open.js';
 import { fileSavedHook } from '../editor/save.js';
 import { workspaceSwitchHook } from '../editor/workspace.js';
 import { replaceStepHook } from '../editor/replace-steps.js';
+import { fileRunHook } from '../devtools/run-pane-view.js';
 
 export const extensionsRoom: RoomManifest = {
   commands: [
@@ -23,6 +24,8 @@ export const extensionsRoom: RoomManifest = {
     { id: 'stats.show', title: 'Project stats' },
     { id: 'slice.saveFile', title: 'Save slice as file' },
     { id: 'workspace.zip', title: 'Download workspace (.zip)' },
+    { id: 'tour.start', title: 'Take the tour' },
+    { id: 'reverse.open', title: 'Reverse engineering' },
   ],
-  hooks: { onWorkspaceSwitch: workspaceSwitchHook, onReplaceStep: replaceStepHook, onFileSaved: fileSavedHook, onDatabaseOpen: databaseOpenHook },
+  hooks: { onWorkspaceSwitch: workspaceSwitchHook, onReplaceStep: replaceStepHook, onFileSaved: fileSavedHook, onDatabaseOpen: databaseOpenHook, onFileRun: fileRunHook },
 };

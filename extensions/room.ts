@@ -15,6 +15,8 @@ import { initUpdates } from './updates.js';
 import { initApkUpdate } from './apk-update.js';
 import { initAppState } from './app-state.js';
 import { initMacros } from './macros.js';
+import { initTour, initTourOffer } from './tour.js';
+import { initReverse } from './reverse.js';
 
 export interface ShellServices {
   registerSettingsRefresh: (fn: () => unknown) => void;
@@ -35,6 +37,9 @@ export const chunk = (shell: ShellServices): RoomChunk => ({
     initApkUpdate,
     initAppState,
     initMacros,
+    initTour,
+    initReverse,
+    initTourOffer,
     () => paletteExtraRows.set(pluginCommands),
     () => void refreshTodoChip(),
     startPlugins,

@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     console.error(err.message);
     process.exit(2);
   }
-  const host = await startHost({ workspace, dataDir: opts.dataDir, port: opts.port, guest: opts.guest, model: opts.model, models: { catalogFile: opts.catalogFile }, git: { remote: { accountHost: opts.gitHost } }, update: opts.update, logLevel: 'warn' });
+  const host = await startHost({ workspace, dataDir: opts.dataDir, port: opts.port, guest: opts.guest, model: opts.model, models: { catalogFile: opts.catalogFile }, git: { remote: { accountHost: opts.gitHost } }, update: opts.update, oxa: opts.oxa, logLevel: 'warn' });
   console.log(`VovurIZO is running at ${host.url}`);
   console.log(`Workspace: ${workspace}`);
   if (host.guestUrl) {

@@ -53,6 +53,12 @@ describe('parseCli', () => {
     expect(() => parseCli(['--model-url', 'http://x', '--llama-bin', '/b'], {})).toThrow('not both');
   });
 
+  it('reads the OXA program from the flag or the environment, resolved', () => {
+    expect(parseCli(['--oxa', 'bin/oxa'], { VOVURIZO_OXA: '/opt/oxa' }).oxa).toBe(path.resolve('bin/oxa'));
+    expect(parseCli([], { VOVURIZO_OXA: '/opt/oxa' }).oxa).toBe('/opt/oxa');
+    expect(parseCli([], {}).oxa).toBeUndefined();
+  });
+
   it('reads the catalogue file from the flag or the environment, resolved', () => {
     expect(parseCli(['--catalog', 'cat.json'], {}).catalogFile).toBe(path.resolve('cat.json'));
     expect(parseCli([], { VOVURIZO_CATALOG: '/etc/c.json' }).catalogFile).toBe('/etc/c.json');

@@ -15,6 +15,8 @@ export interface CliOptions {
   gitHost: string;
   /** The release feed, its signing key, and the packaged install's root. */
   update: { feed?: string; keyFile?: string; installRoot?: string };
+  /** The OXA program, when named. */
+  oxa?: string;
   help: boolean;
 }
 
@@ -28,6 +30,7 @@ export const FLAGS = [
   { flag: '--llama-bin', env: 'VOVURIZO_LLAMA_BIN', arg: 'PATH', help: "run the model with this llama.cpp llama-server binary instead of the built-in runtime" },
   { flag: '--model-url', env: 'VOVURIZO_MODEL_URL', arg: 'URL', help: 'use a llama.cpp server that is already running at this address' },
   { flag: '--catalog', env: 'VOVURIZO_CATALOG', arg: 'FILE', help: 'a model catalogue (JSON, the shipped one\'s shape) that replaces the shipped one' },
+  { flag: '--oxa', env: 'VOVURIZO_OXA', arg: 'PATH', help: 'the OXA reverse-engineering tool the Reverse engineering panel bridges (default: oxa on the PATH)' },
   { flag: '--git-host', env: 'VOVURIZO_GIT_HOST', arg: 'HOST[:PORT]', help: 'the git account host the git panel\'s token is sent to, over https only (default github.com)' },
   { flag: '--update-feed', env: 'VOVURIZO_UPDATE_FEED', arg: 'URL', help: 'the release feed folder (https, or http on this machine) that update checks read' },
   { flag: '--update-key', env: 'VOVURIZO_UPDATE_KEY', arg: 'PATH', help: 'the release signing public key (Ed25519, PEM); without it no release is downloaded' },
@@ -103,6 +106,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     }
     if (!u || !fetchable(u)) throw new UsageError(`--update-feed takes an https:// folder address (or http:// on this machine), not "${updateFeed}".`);
   }
+  const oxa = pick('--oxa');
   if (modelUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(modelUrl)) throw new UsageError(`--model-url takes an http:// or https:// address, not "${modelUrl}".`);
   if (modelUrl !== undefined && llamaBin !== undefined) throw new UsageError('Give --llama-bin or --model-url, not both.');
   return {
@@ -114,6 +118,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     catalogFile: catalog ? path.resolve(catalog) : undefined,
     gitHost: gitHost === undefined ? DEFAULT_GIT_HOST : parseGitHost(gitHost),
     update: { feed: updateFeed, keyFile: updateKey ? path.resolve(updateKey) : undefined, installRoot: installRoot ? path.resolve(installRoot) : undefined },
+    oxa: oxa ? path.resolve(oxa) : undefined,
     help,
   };
 }

@@ -94,6 +94,7 @@ export const I18N: Readonly<Record<string, LangText>> = Object.freeze({
   toolRegistry: t('Registry', 'Registro'),
   toolClassroom: t('Classroom view', 'Vista de aula'),
   toolTour: t('Take the tour', 'Hacer el recorrido'),
+  toolReverse: t('Reverse engineering', 'Ingeniería inversa'),
   toolChangelog: t("What's new", 'Novedades'),
   chatOptsBtn: t('⚙ Chat options', '⚙ Opciones del chat'),
   handRun: t('▶ Run', '▶ Ejecutar'),

@@ -58,6 +58,7 @@ function buildRows(): PaletteCommand[] {
     row('Toggle completion ping', 'notify.togglePing'),
     row('Registry', 'registry.open'),
     row('Classroom view', 'classroom.open'),
+    row('Take the tour', 'tour.start'),
     row("What's new", 'changelog.show'),
     row('About this build', 'about.show'),
     row('Toggle file tree order', 'tree.toggleSort'),

@@ -204,3 +204,8 @@ export async function seedStorage(ctx: BrowserContext, seed: Record<string, stri
     for (const k of Object.keys(seed)) localStorage.setItem(k, seed[k]);
   })();`);
 }
+
+/** Marks the tour's chip as offered before a tab's first load, so it stays out of the way (a reload keeps what the page stored). */
+export async function presetTourSeen(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(`if (!sessionStorage.getItem('__tourPreset')) { sessionStorage.setItem('__tourPreset', '1'); localStorage.setItem('vovurizo-tour-seen', '1'); }`);
+}

@@ -21,7 +21,7 @@ export interface EditorPageOptions {
   /** Count the host replies the page has acted on (see `repliesHandled`). */
   trackReplies?: boolean;
   /** Options of the browser context (time zone, permissions). */
-  contextOptions?: BrowserContextOptions;
+  contextOptions?: Parameters<E2E['context']>[0];
   /** Runs on the new context before the page opens (to route its requests). */
   beforeLoad?: (ctx: BrowserContext) => Promise<unknown>;
 }

@@ -2,13 +2,16 @@ import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-
 import { afterAll, beforeAll } from 'vitest';
 import { startTestHost, type TestHost, type TestTrust } from '../../host/testing/host.js';
 import type { HostOptions } from '../../host/server.js';
-import { launchBrowser } from './browser.js';
+import { launchBrowser, presetTourSeen } from './browser.js';
 
 export interface E2E {
   host: TestHost;
   browser: Browser;
-  /** A fresh browser context (own storage); closed with the suite. */
-  context(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /**
+   * A fresh browser context (own storage); closed with the suite. Its pages start with the tour's chip marked as
+   * offered, so the chip stays out of the way, unless `tourOffer` asks for the first start's offer.
+   */
+  context(options?: BrowserContextOptions & { tourOffer?: boolean }): Promise<BrowserContext>;
 }
 
 /** One host on a temp workspace and one Chromium for a test file. */
@@ -24,9 +27,11 @@ export function useHostAndBrowser(opts: Partial<HostOptions> & { files?: Record<
     await env.browser?.close();
     await env.host?.close();
   });
-  env.context = async (options) => {
-    const c = await env.browser.newContext(options);
+  env.context = async (options = {}) => {
+    const { tourOffer, ...rest } = options;
+    const c = await env.browser.newContext(rest);
     contexts.push(c);
+    if (!tourOffer) await presetTourSeen(c);
     return c;
   };
   return env;

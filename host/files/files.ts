@@ -33,7 +33,7 @@ const CHECKPOINT_FOLDER = `${OWN_FOLDER}checkpoints/`;
 const HISTORY_MAX_BYTES = 1024 * 1024 * 1024;
 
 /** Opens a workspace file (its real path, as the resolver gave it) for reading, refusing it once it leads outside. */
-async function openForRead(realRoot: string, abs: string, rel: string): Promise<FileHandle> {
+export async function openForRead(realRoot: string, abs: string, rel: string): Promise<FileHandle> {
   try {
     return await openFileChecked(abs, (real) => inside(realRoot, real), rel);
   } catch (err) {
