@@ -173,6 +173,14 @@ describe('the changed-on-disk watch', () => {
     const ctx = await env.context();
     await ctx.addInitScript(`Object.defineProperty(document, 'hidden', { configurable: true, get: () => window.__hidden === true });`);
     const page = await clockPage(ctx);
+    // The rooms that arrive after ready (the plugin scan lists the files once) are in before the page hides.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return page.evaluate(() => Object.values(window.__kelvoRooms).every((s) => s === 'loaded'));
+      })
+      .toBe(true);
+    await pageQuiet(page, 'GET /api/files');
     const listings: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/files') listings.push(r.url());
