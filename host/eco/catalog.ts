@@ -7,6 +7,7 @@ import { badRequest } from '../errors.js';
 import { boardReport, recordReport } from './reports.js';
 import { envReport } from './tool-env.js';
 import { ledgerReport } from './tool-ledger.js';
+import { mcpDoctor } from './tool-mcpdoctor.js';
 import { exposureScan } from './tool-exposure.js';
 import { indexReport } from './tool-index.js';
 import { depsReport } from './tool-deps.js';
@@ -54,6 +55,7 @@ export const ECO_TOOLS: readonly EcoTool[] = [
   { id: 'kelvoenv', name: 'KelvoEnv', blurb: 'Platform, memory, disk, tool versions, model and trust', state: 'ready', toolrun: (ctx) => envReport(ctx) },
   { id: 'kelvologs', name: 'KelvoLogs', blurb: 'Slices a log file down to its errors and their context', state: 'ready', toolrun: sliceWorkspaceLog, needsPath: true },
   { id: 'kelvoledger', name: 'KelvoLedger', blurb: 'Recorded agent runs: outcomes, most changed files, the last runs', state: 'ready', toolrun: (ctx) => ledgerReport(ctx) },
+  { id: 'kelvomcpdoctor', name: 'KelvoMcpDoctor', blurb: 'Checks each MCP server of the configuration in force: entry, policy, then a connect (trusted workspaces only)', state: 'ready', toolrun: (ctx) => mcpDoctor(ctx) },
   { id: 'kelvoconsole', name: 'KelvoConsole', blurb: "The host's recent warnings and errors, secrets scrubbed", state: 'ready', toolrun: async (ctx) => consoleText(ctx) },
   { id: 'kelvoexposure', name: 'KelvoExposure', blurb: 'Scans every text file for secrets, values masked', state: 'ready', toolrun: (ctx) => exposureRun(ctx) },
   { id: 'kelvoindex', name: 'KelvoIndex', blurb: 'Files and lines by language, folders, entry points, tests and top symbols', state: 'ready', report: indexReport },

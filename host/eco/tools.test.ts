@@ -1,5 +1,8 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isolateGitConfig } from '../testing/git-fixture.js';
+import { fixtureEntry, mcpJson } from '../testing/mcp-servers.js';
 import { runProcess } from '../proc.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
 
@@ -34,7 +37,7 @@ describe('GET /api/eco/tools and /api/eco/info', () => {
     host = await startTestHost();
     const { body } = await host.get('/api/eco/tools');
     const ids = body.tools.map((t: { id: string }) => t.id);
-    expect(ids).toEqual(['kelvoprimer', 'kelvohandoff', 'kelvorecall', 'kelvoatlas', 'kelvoreview', 'kelvoscope', 'kelvoenv', 'kelvologs', 'kelvoledger', 'kelvoconsole', 'kelvoexposure', 'kelvoindex', 'kelvodeps', 'kelvoreplay', 'kelvorecipes', 'kelvoleads', 'pelmora', 'kelvoconvert']);
+    expect(ids).toEqual(['kelvoprimer', 'kelvohandoff', 'kelvorecall', 'kelvoatlas', 'kelvoreview', 'kelvoscope', 'kelvoenv', 'kelvologs', 'kelvoledger', 'kelvomcpdoctor', 'kelvoconsole', 'kelvoexposure', 'kelvoindex', 'kelvodeps', 'kelvoreplay', 'kelvorecipes', 'kelvoleads', 'pelmora', 'kelvoconvert']);
     for (const t of body.tools) expect(t.name.toLowerCase().replace(/[^a-z0-9]/g, '')).toBe(t.id);
     expect(body.tools.filter((t: { runnable: boolean }) => t.runnable).map((t: { id: string }) => t.id)).toEqual(['kelvoindex', 'kelvodeps']);
     expect(body.tools.find((t: { id: string }) => t.id === 'kelvoprimer').state).toBe('native');
@@ -115,6 +118,90 @@ describe('POST /api/eco/run and /api/eco/toolrun', () => {
     expect((await toolrun('kelvoconsole')).body.output).toMatch(/\n\S+ warn vovurizo-no-such-program --version could not start \(ENOENT\)$/);
   });
 
+});
+
+describe('the MCP doctor', () => {
+  const TOKEN = 'tok-abc-123';
+  /** A host whose .mcp.json holds a working server, a broken entry, one the policy disables and one that dies at start. */
+  async function doctorHost(trust: boolean) {
+    host = await startTestHost({ trust });
+    const marker = (name: string) => path.join(host!.dataDir, '..', `${name}-started`);
+    host.write({
+      '.mcp.json': mcpJson({
+        fx: fixtureEntry({ marker: marker('fx') }),
+        bad: { command: 'node', url: 'https://example.com/mcp' },
+        off: fixtureEntry({ marker: marker('off') }),
+        crash: fixtureEntry({ marker: marker('crash'), crash: true, env: { FX_TOKEN: TOKEN } }),
+      }),
+    });
+    expect((await host.post('/api/mcp/policy', { server: 'off', server_enabled: false })).body).toEqual({ ok: true });
+    const starts = (name: string) => (existsSync(marker(name)) ? readFileSync(marker(name), 'utf8').trim().split('\n').length : 0);
+    return { starts };
+  }
+  const doctor = async () => {
+    const r = await toolrun('kelvomcpdoctor');
+    expect(r.status, r.body.error).toBe(200);
+    return r.body.output as string;
+  };
+  const report = () => (JSON.parse(readFileSync(host!.abs('.vovurizo/reports/index.json'), 'utf8')).reports as { id: string }[]).find((x) => x.id === 'mcpdoctor');
+
+  it('connects each allowed server in a trusted workspace, tells what is wrong with the others, and records its report', async () => {
+    const { starts } = await doctorHost(true);
+    const out = await doctor();
+    expect(out).toMatch(
+      new RegExp(
+        [
+          "^KelvoMcpDoctor: 4 server\\(s\\) in the workspace's \\.mcp\\.json\\.",
+          '',
+          'fx\n- entry: ok \\(stdio: node\\)\n- policy: enabled\n- connect: connected in \\d+ ms, 5 tool\\(s\\)',
+          '',
+          'bad\n- entry: Give exactly one of command and url\\.\n- connect: not tried \\(the entry breaks the rules\\)',
+          '',
+          'off\n- entry: ok \\(stdio: node\\)\n- policy: disabled in this workspace\n- connect: not tried \\(disabled\\)',
+          '',
+          "crash\n- entry: ok \\(stdio: node\\)\n- policy: enabled\n- connect: failed after \\d+ ms: The MCP server 'crash' ended \\(exit code 2\\): fixture: bad key \\*\\*\\*",
+          '',
+          'Result: 4 server\\(s\\): 1 connected, 1 disabled, 2 with problems\\.$',
+        ].join('\n'),
+      ),
+    );
+    expect([starts('fx'), starts('off'), starts('crash')]).toEqual([1, 0, 1]);
+    expect(report()).toMatchObject({ tool: 'KelvoMcpDoctor', state: 'problems', summary: '4 server(s): 1 connected, 1 disabled, 2 with problems', source: '.vovurizo/reports/mcpdoctor.md' });
+    expect(readFileSync(host!.abs('.vovurizo/reports/mcpdoctor.md'), 'utf8')).toBe(out);
+
+    // The failed server's stderr tail reaches the host's console, its secret value scrubbed.
+    const heard = (await toolrun('kelvoconsole')).body.output as string;
+    expect(heard).toMatch(/\n\S+ error The MCP server 'crash' ended \(exit code 2\): fixture: bad key \*\*\*\n\S+ error \[crash stderr\] fixture: reading settings\n\S+ error \[crash stderr\] fixture: settings rejected\n\S+ error \[crash stderr\] fixture: bad key \*\*\*$/);
+    expect(heard).not.toContain(TOKEN);
+
+    // With the broken servers gone the report is "ok", and the live session serves it without a second start.
+    host!.write({ '.mcp.json': mcpJson({ fx: fixtureEntry({ marker: path.join(host!.dataDir, '..', 'fx-started') }) }) });
+    expect(await doctor()).toMatch(/\nfx\n- entry: ok \(stdio: node\)\n- policy: enabled\n- connect: running \(a session of \d+ s\), 5 tool\(s\)\n\nResult: 1 server\(s\): 1 connected, 0 disabled, 0 with problems\.$/);
+    expect(report()).toMatchObject({ state: 'ok' });
+    expect(starts('fx')).toBe(1);
+  });
+
+  it('starts nothing in an untrusted workspace and says MCP servers are off', async () => {
+    const { starts } = await doctorHost(false);
+    const out = await doctor();
+    expect(out.split('\n').slice(0, 2)).toEqual([
+      "KelvoMcpDoctor: 4 server(s) in the workspace's .mcp.json.",
+      'MCP servers are off while this workspace is not trusted. Trust it from the banner or Settings to use them. Nothing was started.',
+    ]);
+    for (const name of ['fx', 'crash']) expect(out).toContain(`\n${name}\n- entry: ok (stdio: node)\n- policy: enabled\n- connect: not tried (the workspace is not trusted)\n`);
+    expect(out).toContain('\nbad\n- entry: Give exactly one of command and url.\n');
+    expect(out).toContain('\noff\n- entry: ok (stdio: node)\n- policy: disabled in this workspace\n');
+    expect(out).toMatch(/\nResult: 4 server\(s\); MCP servers are off \(untrusted workspace\), 1 with problems\.$/);
+    expect([starts('fx'), starts('off'), starts('crash')]).toEqual([0, 0, 0]);
+    expect((await host!.post('/api/mcp/sessions', {})).body.sessions).toEqual([]);
+    expect(report()).toMatchObject({ state: 'problems' });
+  });
+
+  it('says so when no MCP configuration is in force', async () => {
+    host = await startTestHost();
+    expect(await doctor()).toBe('KelvoMcpDoctor: no MCP configuration is in force (the workspace has no .mcp.json and there is no user MCP config).\n\nResult: no MCP configuration is in force.');
+    expect(report()).toMatchObject({ state: 'ok' });
+  });
 });
 
 describe('who may run the tools', () => {

@@ -130,6 +130,8 @@ describe('a stdio server of the workspace', () => {
     expect(r.status).toBe(502);
     expect(r.body.error).toBe("The MCP server 'fx' ended (exit code 3): fixture: leaving mid-call");
     expect((await h.get('/api/mcp/status')).body.servers).toEqual([{ name: 'fx', status: 'error', error: r.body.error }]);
+    // The host's console hears it too, with the server's stderr tail.
+    expect(h.ctx.hostConsole.lines().slice(-2).map((l) => l.split(' ').slice(2).join(' '))).toEqual([r.body.error, '[fx stderr] fixture: leaving mid-call']);
     expect((await call(h, 'add', { a: 1, b: 2 })).body.text).toBe('3');
     expect(h.pids()).toHaveLength(2);
   });

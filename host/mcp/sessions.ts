@@ -40,6 +40,8 @@ export const MCP_LIMITS: McpLimits = { startMs: 20_000, listMs: 30_000, callMs: 
 
 /** The status `error` keeps at most this much of a server's last stderr line. */
 const ERROR_LINE_MAX = 300;
+/** Lines of a failed server's stderr the host's console keeps. */
+const STDERR_TAIL_LINES = 20;
 
 export interface Session {
   workspace: string;
@@ -131,6 +133,7 @@ export class McpSessions {
       }
       const failure = this.failure(name, err, transport, secrets, `did not start within ${seconds(this.limits.startMs)}`);
       this.states.set(stateKey, { fp, status: 'error', error: failure.message });
+      this.tellConsole(name, failure.message, transport, secrets);
       throw failure;
     }
     const now = this.ctx.now();
@@ -144,7 +147,10 @@ export class McpSessions {
     client.onclose = () => {
       const key = keyOf(ws, name, fp);
       if (this.live.get(key) === session) this.live.delete(key);
-      if (!session.closing) this.states.set(stateKey, { fp, status: 'error', error: this.endedText(name, transport, secrets) });
+      if (session.closing) return;
+      const ended = this.endedText(name, transport, secrets);
+      this.states.set(stateKey, { fp, status: 'error', error: ended });
+      this.tellConsole(name, ended, transport, secrets);
     };
     if (this.closed) {
       session.closing = true;
@@ -188,6 +194,13 @@ export class McpSessions {
     if (!(transport instanceof ChildTransport)) return `The connection to the MCP server '${name}' closed.`;
     const last = scrub(transport.lastStderrLine(), secrets).slice(0, ERROR_LINE_MAX);
     return `The MCP server '${name}' ended (${transport.exit ?? 'closed'})${last ? `: ${last}` : '.'}`;
+  }
+
+  /** A command server that failed or ended on its own: the host's console hears why, with the tail of its stderr. */
+  private tellConsole(name: string, sentence: string, transport: Transport, secrets: readonly string[]): void {
+    if (!(transport instanceof ChildTransport)) return;
+    const tail = transport.stderrTail(STDERR_TAIL_LINES).map((l) => `[${name} stderr] ${scrub(l, secrets)}`);
+    this.ctx.hostConsole.note('error', [sentence, ...tail].join('\n'));
   }
 
   /** Runs one request of a session, with its time limit and the caller's signal; `counted` for calls, reads and gets. */

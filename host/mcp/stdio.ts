@@ -68,8 +68,15 @@ export class ChildTransport implements Transport {
 
   /** The last non-empty line the server wrote to stderr. */
   lastStderrLine(): string {
-    const lines = this.stderr.toString('utf8').split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
-    return lines[lines.length - 1] ?? '';
+    return this.stderrTail(1)[0] ?? '';
+  }
+
+  /** The last `count` non-empty lines of the kept stderr, oldest first. */
+  stderrTail(count: number): string[] {
+    const lines = this.stderr.toString('utf8').split(/\r?\n/);
+    // A full ring most likely starts in the middle of a line.
+    if (this.stderr.length >= STDERR_RING) lines.shift();
+    return lines.map((l) => l.trim()).filter(Boolean).slice(-count);
   }
 
   send(message: JSONRPCMessage): Promise<void> {

@@ -1,8 +1,9 @@
 // A small MCP server over stdio, for tests and benchmarks: node runs it directly.
-//   node mcp-fixture.mjs [--marker FILE] [--grandchild]
+//   node mcp-fixture.mjs [--marker FILE] [--grandchild] [--crash]
 // --marker appends "<pid>" (and the grandchild's "child <pid>") to FILE at start, so a test can see it started, or not,
 // and "cancelled" when a call of `slow` is cancelled.
 // --grandchild starts a process of its own in the server's group, to show that a close ends the whole group.
+// --crash writes a few stderr lines (the last naming $FX_TOKEN) and exits with code 2 before it answers anything.
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
@@ -12,6 +13,10 @@ import { z } from 'zod';
 const argv = process.argv.slice(2);
 const marker = argv.includes('--marker') ? argv[argv.indexOf('--marker') + 1] : undefined;
 if (marker) appendFileSync(marker, `${process.pid}\n`);
+if (argv.includes('--crash')) {
+  process.stderr.write(`fixture: reading settings\nfixture: settings rejected\nfixture: bad key ${process.env.FX_TOKEN ?? ''}\n`);
+  process.exit(2);
+}
 if (argv.includes('--grandchild')) {
   const g = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   if (marker) appendFileSync(marker, `child ${g.pid}\n`);

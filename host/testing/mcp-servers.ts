@@ -11,8 +11,8 @@ import { z } from 'zod';
 export const FIXTURE = path.join(import.meta.dirname, 'mcp-fixture.mjs');
 
 /** A `.mcp.json` entry of the stdio fixture; `marker` is the file it notes its start in. */
-export function fixtureEntry(opts: { marker?: string; grandchild?: boolean; env?: Record<string, string> } = {}) {
-  const args = [FIXTURE, ...(opts.marker ? ['--marker', opts.marker] : []), ...(opts.grandchild ? ['--grandchild'] : [])];
+export function fixtureEntry(opts: { marker?: string; grandchild?: boolean; crash?: boolean; env?: Record<string, string> } = {}) {
+  const args = [FIXTURE, ...(opts.marker ? ['--marker', opts.marker] : []), ...(opts.grandchild ? ['--grandchild'] : []), ...(opts.crash ? ['--crash'] : [])];
   return opts.env ? { command: 'node', args, env: opts.env } : { command: 'node', args };
 }
 
