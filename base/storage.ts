@@ -79,6 +79,8 @@ export const KEYS = Object.freeze({
   scratch: 'vovurizo-scratch',
   /** The snippets, a JSON array of {name, body}. */
   snippets: 'vovurizo-snippets',
+  /** The API client's recent requests, newest first, credentials masked. */
+  apiHistory: 'vovurizo-api-history',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */
