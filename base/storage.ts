@@ -83,6 +83,8 @@ export const KEYS = Object.freeze({
   tourDone: 'vovurizo-tour-done',
   /** "1" once the tour's chip was offered. */
   tourSeen: 'vovurizo-tour-seen',
+  /** The API client's recent requests, newest first, credentials masked. */
+  apiHistory: 'vovurizo-api-history',
 });
 
 /** Entries named by a prefix and what follows it (a host with port, a path, a chat). */

@@ -26,6 +26,7 @@ export const extensionsRoom: RoomManifest = {
     { id: 'workspace.zip', title: 'Download workspace (.zip)' },
     { id: 'tour.start', title: 'Take the tour' },
     { id: 'reverse.open', title: 'Reverse engineering' },
+    { id: 'api.open', title: 'API client' },
   ],
   hooks: { onWorkspaceSwitch: workspaceSwitchHook, onReplaceStep: replaceStepHook, onFileSaved: fileSavedHook, onDatabaseOpen: databaseOpenHook, onFileRun: fileRunHook },
 };

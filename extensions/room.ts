@@ -10,6 +10,7 @@ import { initScratchpad } from './scratchpad.js';
 import { initSnippets } from './snippets.js';
 import { initProjectTools, refreshTodoChip } from './project-tools.js';
 import { initDbStudio } from './db-studio.js';
+import { initApiClient } from './api-client.js';
 import { initChangelog } from './changelog.js';
 import { initUpdates } from './updates.js';
 import { initApkUpdate } from './apk-update.js';
@@ -31,6 +32,7 @@ export const chunk = (shell: ShellServices): RoomChunk => ({
     initSnippets,
     initProjectTools,
     initDbStudio,
+    initApiClient,
     initAssets,
     initChangelog,
     () => initUpdates(shell.registerSettingsRefresh),
