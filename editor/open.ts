@@ -65,6 +65,8 @@ export const databaseOpenHook: Joinable<PathListener> = databaseOpeners;
 export function onFileOpened(fn: OpenedListener): void {
   opened.add(fn);
 }
+/** The same list, for a room that arrives later and is handed the opens it missed. */
+export const fileOpenedHook: Joinable<OpenedListener> = opened;
 
 /** Runs when another tab is shown or one is closed (the tree redraws its marks). */
 export function onShownChange(fn: () => void): void {
