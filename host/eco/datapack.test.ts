@@ -32,6 +32,7 @@ describe('kelvodata on tables', () => {
     ['a semicolon file', 'eu.csv', 'id;price;label\n1;3,5;a,b\n2;4,0;c\n', ['Columns: 3', 'semicolon-separated', '- label: text']],
     ['a tab file', 't.tsv', 'a\tb\n1\tx,y\n', ['tab-separated', 'Columns: 2']],
     ['a ragged row', 'r.csv', 'a,b\n1,2\n"3\n4",5,6\n7\n', ['Ragged rows: 2 (first at line 3)', 'Rows: 3']],
+    ['past the row limit', 'big.csv', 'n\n' + '1\n'.repeat(200_005), ['Rows: 200,000 (stopped after the first 200,000 rows)']],
   ])('reads %s', async (_what, file, text, wanted) => {
     host.write({ [file]: text });
     const out = await profile('kelvodata', file);

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { parse } from 'csv-parse';
 import YAML from 'yaml';
 import { badRequest } from '../errors.js';
@@ -18,6 +19,7 @@ export const ROW_LIMIT = 200_000;
 export const BYTE_LIMIT = 64 * 1024 * 1024;
 /** Rows a pack's sample keeps. */
 export const SAMPLE_ROWS = 50;
+const CHUNK = 256 * 1024;
 
 export type DataKind = 'csv' | 'tsv' | 'json';
 
@@ -33,6 +35,7 @@ export interface TableProfile {
   firstRaggedLine: number;
   /** Why the profile stopped before the end of the file, or "". */
   stopped: string;
+  /** Of the whole file; only a pack asks for it. */
   sha256: string;
 }
 
@@ -64,26 +67,28 @@ async function readHead(fh: FileHandle, bytes = 64 * 1024): Promise<string> {
   return buffer.subarray(0, bytesRead).toString('utf8');
 }
 
-/** Streams a table through the parser, column by column, up to the row and byte limits. */
-async function profileTable(fh: FileHandle, kind: 'csv' | 'tsv', size: number): Promise<TableProfile> {
+const tableParser = (delimiter: string, info = false) =>
+  parse({ delimiter, bom: true, relax_column_count: true, skip_empty_lines: true, info, max_record_size: 4 * 1024 * 1024 });
+
+/**
+ * Streams a table through the parser, column by column, up to the row and byte limits. The line numbers the parser
+ * can give cost a third of its time, so they are asked for only in a second pass, up to the first ragged row.
+ */
+async function profileTable(fh: FileHandle, kind: 'csv' | 'tsv', size: number, hashed: boolean): Promise<TableProfile> {
   const delimiter = kind === 'tsv' ? '\t' : csvDelimiter(await readHead(fh));
   const cut = size > BYTE_LIMIT;
-  const hash = createHash('sha256');
-  const input = fh.createReadStream({ start: 0, end: cut ? BYTE_LIMIT - 1 : undefined, autoClose: false });
-  input.on('data', (chunk) => hash.update(chunk));
-  const parser = parse({ delimiter, bom: true, relax_column_count: true, skip_empty_lines: true, info: true, max_record_size: 4 * 1024 * 1024 });
-  input.pipe(parser);
   const out: TableProfile = { kind, delimiter, header: [], sample: [], rows: 0, columns: [], ragged: 0, firstRaggedLine: 0, stopped: '', sha256: '' };
   // Cut at the byte limit, the last record may be a part of one: each record is counted once the next has come.
-  let pending: { record: string[]; lines: number } | null = null;
-  const take = ({ record, lines }: { record: string[]; lines: number }) => {
-    if (!out.header.length && !out.columns.length) {
+  let pending: string[] | null = null;
+  let firstRagged = -1;
+  const take = (record: string[]) => {
+    if (!out.columns.length && !out.header.length) {
       out.header = record;
       out.columns = record.map((name) => newColumn(name.trim()));
       return;
     }
     if (record.length !== out.columns.length) {
-      if (!out.ragged) out.firstRaggedLine = lines - record.reduce((n, f) => n + (f.split('\n').length - 1), 0);
+      if (!out.ragged) firstRagged = out.rows + 1;
       out.ragged++;
     }
     for (let i = 0; i < out.columns.length; i++) addCell(out.columns[i]!, record[i]);
@@ -91,9 +96,9 @@ async function profileTable(fh: FileHandle, kind: 'csv' | 'tsv', size: number): 
     out.rows++;
   };
   try {
-    for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
+    for await (const record of readRecords<string[]>(fh, tableParser(delimiter), cut)) {
       if (pending) take(pending);
-      pending = { record, lines: info.lines };
+      pending = record;
       if (out.rows >= ROW_LIMIT) {
         pending = null;
         out.stopped = `stopped after the first ${ROW_LIMIT.toLocaleString('en-US')} rows`;
@@ -103,19 +108,57 @@ async function profileTable(fh: FileHandle, kind: 'csv' | 'tsv', size: number): 
   } catch (err) {
     // A quote left open by the byte cut is the cut's, not the file's.
     if (!cut) throw badRequest(`The file is not valid ${kind.toUpperCase()}: ${(err as Error).message}`);
+  }
+  if (pending && !cut) take(pending);
+  if (cut && !out.stopped) out.stopped = 'stopped at the first 64 MB';
+  if (firstRagged >= 0) out.firstRaggedLine = await recordLine(fh, delimiter, firstRagged, cut);
+  if (hashed) out.sha256 = await fileSha256(fh);
+  return out;
+}
+
+/** The records of the file's first 64 MB (or all of it), read from its start. */
+async function* readRecords<T>(fh: FileHandle, parser: ReturnType<typeof parse>, cut: boolean): AsyncGenerator<T> {
+  const input = Readable.from(fileChunks(fh, cut ? BYTE_LIMIT : Infinity));
+  input.pipe(parser);
+  try {
+    for await (const r of parser) yield r as T;
   } finally {
     input.unpipe(parser);
     input.destroy();
   }
-  if (pending && !cut) take(pending);
-  if (cut && !out.stopped) out.stopped = 'stopped at the first 64 MB';
-  out.sha256 = out.stopped ? await fileSha256(fh) : hash.digest('hex');
-  return out;
+}
+
+/**
+ * The file's bytes from its start, up to `end`. Read through the handle itself (a stream of it would close it when
+ * stopped early, and the second pass and the hash read it again).
+ */
+async function* fileChunks(fh: FileHandle, end: number): AsyncGenerator<Buffer> {
+  for (let pos = 0; pos < end; ) {
+    const want = Math.min(CHUNK, end - pos);
+    const { bytesRead, buffer } = await fh.read(Buffer.allocUnsafe(want), 0, want, pos);
+    if (!bytesRead) return;
+    pos += bytesRead;
+    yield buffer.subarray(0, bytesRead);
+  }
+}
+
+/** The line a record (0 the header) starts on. */
+async function recordLine(fh: FileHandle, delimiter: string, index: number, cut: boolean): Promise<number> {
+  let at = 0;
+  try {
+    for await (const { record, info } of readRecords<{ record: string[]; info: { lines: number } }>(fh, tableParser(delimiter, true), cut)) {
+      // The parser counts the line a record ends on.
+      if (at++ === index) return info.lines - record.reduce((n, f) => n + f.split('\n').length - 1, 0);
+    }
+  } catch {
+    /* the first pass read it */
+  }
+  return 0;
 }
 
 async function fileSha256(fh: FileHandle): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of fh.createReadStream({ start: 0, autoClose: false })) hash.update(chunk as Buffer);
+  for await (const chunk of fileChunks(fh, Infinity)) hash.update(chunk);
   return hash.digest('hex');
 }
 
@@ -144,10 +187,10 @@ async function withDataFile<T>(ctx: HostContext, relInput: string, work: (fh: Fi
 }
 
 /** The profile of a workspace data file (for a pack, which wants its sample and hash too). */
-export const profileFile = (ctx: HostContext, relInput: string) => withDataFile(ctx, relInput, async (fh, rel, kind, st) => ({ rel, profile: await profileOpen(fh, rel, kind, st.size) }));
+export const profileFile = (ctx: HostContext, relInput: string) => withDataFile(ctx, relInput, async (fh, rel, kind, st) => ({ rel, profile: await profileOpen(fh, rel, kind, st.size, true) }));
 
-async function profileOpen(fh: FileHandle, rel: string, kind: DataKind, size: number): Promise<FileProfile> {
-  if (kind !== 'json') return profileTable(fh, kind, size);
+async function profileOpen(fh: FileHandle, rel: string, kind: DataKind, size: number, hashed = false): Promise<FileProfile> {
+  if (kind !== 'json') return profileTable(fh, kind, size, hashed);
   const { data, sha256 } = await readJson(fh, rel, size);
   return { kind, data, sha256, ...jsonProfile(data) };
 }
