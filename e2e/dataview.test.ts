@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { repliesHandled, requestsStarted } from './support/browser.js';
-import { openEditorPage, paletteRow } from './support/editor.js';
+import { holdRequests, openEditorPage, paletteRow } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { PAGE_WAIT_MS } from './support/tree.js';
 
@@ -63,6 +63,18 @@ describe('the data view', () => {
     await expect.poll(() => title(page)).toBe('🧩 KelvoSchema - api.json');
     await open(page, 'api.json');
     expect(await requestsStarted(page, 'POST /api/eco/toolrun')).toBe(6);
+  });
+
+  it('drops a profile that lands after another file was opened', async () => {
+    const { page } = await openEditorPage(env, { trackReplies: true });
+    const release = await holdRequests(page, '**/api/eco/toolrun');
+    await open(page, 'sales.CSV');
+    await expect.poll(() => requestsStarted(page, 'POST /api/eco/toolrun'), { timeout: PAGE_WAIT_MS }).toBe(1);
+    await open(page, 'notes.txt');
+    release();
+    await expect.poll(() => profiled(page), { timeout: PAGE_WAIT_MS }).toBe(1);
+    expect(await shown(page)).toBe(false);
+    expect(await title(page)).toBe('Data view');
   });
 
   it('packs the file, lists the packs with the delete question, views a pack and hands the report to the chat box', async () => {

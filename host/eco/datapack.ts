@@ -134,7 +134,7 @@ export async function registerDataPacks(app: FastifyInstance, ctx: HostContext):
     mutates: false,
     reply: replies.toolOutput,
     body: S.obj({ name: S.str }, ['name']),
-    handler: async (req) => ({ output: (await readWorkspaceText(ctx, `${await packNamed(ctx, req.body.name)}/PROMPT.md`)).text }),
+    handler: async (req) => ({ output: capOutput((await readWorkspaceText(ctx, `${await packNamed(ctx, req.body.name)}/PROMPT.md`)).text) }),
   });
   route(app, {
     method: 'POST',
