@@ -44,6 +44,7 @@ import { dbQueryBench } from './db-query.js';
 import { pairHashBench, pairHeartbeatBench, supervisionReviewBench } from './pair.js';
 import { refdocsSearchBench } from './refdocs-search.js';
 import { replayListBench } from './replay-list.js';
+import { kelvodataBench } from './kelvodata.js';
 import { ecoRecallBench } from './eco-recall.js';
 import { ecoPrimeBench } from './eco-prime.js';
 import { ecoBoardBench } from './eco-board.js';
@@ -110,6 +111,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['supervision-review', () => supervisionReviewBench()],
   ['refdocs-search', () => refdocsSearchBench()],
   ['replay-list', () => replayListBench()],
+  ['kelvodata', () => kelvodataBench()],
   ['context-stats', () => contextStatsBench()],
   ['context-lab-redraw', () => contextLabRedraw()],
   ['icon-set', () => iconSetBench()],

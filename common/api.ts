@@ -366,6 +366,8 @@ export const replies = {
   ),
   /** A tool's answer as one text. */
   toolOutput: S.reply({ output: S.str }, ['output']),
+  /** The workspace's data packs by name, each with its file count. */
+  dataPacks: S.reply({ packs: S.arr(S.reply({ name: S.str, files: S.int }, ['name', 'files'])) }, ['packs']),
   refdocsSearch: S.reply({ results: S.arr(S.reply({ id: S.str, lang: S.str, title: S.str, summary: S.str }, ['id', 'lang', 'title', 'summary'])) }, ['results']),
   refdocsGet: S.reply({ entry: S.reply({ title: S.str, body: S.str }, ['title', 'body']) }, ['entry']),
   /** The list of task records (newest change first, `steps` the plain count), or with `?id=` the one `record`. */
@@ -612,6 +614,10 @@ export interface PostReplies extends GitPostReplies, ClassroomPostReplies, Rever
   '/api/eco/replay/list': R<'replayList'>;
   '/api/eco/replay/get': R<'replayGet'>;
   '/api/eco/quarro': R<'toolOutput'>;
+  '/api/eco/datapack': R<'toolOutput'>;
+  '/api/eco/datapacks': R<'dataPacks'>;
+  '/api/eco/datapack/view': R<'toolOutput'>;
+  '/api/eco/datapack/delete': R<'ok'>;
   '/api/tasks': R<'posted'>;
   '/api/tasks/update': R<'ok'>;
   '/api/approve/enqueue': R<'approveEnqueue'>;

@@ -1,5 +1,7 @@
-// What the ecosystem's chunk brings, known to the first script before it arrives.
+// What the ecosystem's chunk brings, known to the first script before it arrives (an open of a data file brings it,
+// for the data view).
 import type { RoomManifest } from '../base/rooms.js';
+import { fileOpenedHook } from '../editor/open.js';
 
 export const ecosystemRoom: RoomManifest = {
   commands: [
@@ -10,6 +12,7 @@ export const ecosystemRoom: RoomManifest = {
     { id: 'eco.tools', title: 'Ecosystem tools' },
     { id: 'mcp.open', title: 'MCP servers' },
     { id: 'mcp.restartAll', title: 'Restart MCP sessions' },
+    { id: 'datapacks.open', title: 'View data packs' },
     { id: 'replay.open', title: 'Session replay' },
     { id: 'recipes.open', title: 'Recipes shelf' },
     { id: 'leads.open', title: 'Leads' },
@@ -17,4 +20,5 @@ export const ecosystemRoom: RoomManifest = {
     { id: 'refdocs.open', title: 'Reference docs' },
     { id: 'contextLab.open', title: 'Context lab' },
   ],
+  hooks: { onFileOpened: fileOpenedHook },
 };

@@ -8,5 +8,6 @@ import { initMemoryButtons } from './memory.js';
 import { initQuarro } from './quarro.js';
 import { initRefdocs } from './refdocs.js';
 import { initReplay } from './replay.js';
+import { initDataView } from './dataview.js';
 
-export const inits: RoomChunk['inits'] = [initMemoryButtons, initBoard, initEcoPanel, initMcpPanel, initReplay, initQuarro, initRefdocs, initContextLab];
+export const inits: RoomChunk['inits'] = [initMemoryButtons, initBoard, initEcoPanel, initMcpPanel, initReplay, initQuarro, initRefdocs, initContextLab, initDataView];

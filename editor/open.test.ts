@@ -5,7 +5,7 @@ vi.mock('../base/host.js', () => ({ getJson: vi.fn(), postJson: vi.fn() }));
 const { getJson } = await import('../base/host.js');
 const { initEditorView } = await import('./view.js');
 const { initTabState, currentFile, tabPaths } = await import('./tabs.js');
-const { onDatabaseOpen, onFileOpened, onOpenRequest, openFile } = await import('./open.js');
+const { closeTab, onDatabaseOpen, onFileOpened, onOpenRequest, openFile, showTab } = await import('./open.js');
 
 const dataPane = () => document.getElementById('dataPane')!;
 
@@ -54,5 +54,25 @@ describe('what later rooms see of an open', () => {
     expect(studio).toEqual(['data/app.sqlite']);
     expect(getJson).not.toHaveBeenCalled();
     expect(tabPaths()).not.toContain('data/app.sqlite');
+  });
+});
+
+describe('a tab shown again', () => {
+  it('is told to the open listeners with its kept text, on a press and when a closed tab hands over to it', async () => {
+    const seen: string[] = [];
+    onFileOpened((path, _doc, fromDisk) => {
+      if (!path.startsWith('t-')) return;
+      seen.push(`${path} ${fromDisk ? 'read' : 'cached'}`);
+      dataPane().classList.remove('hidden');
+    });
+    await openFile('t-c.csv');
+    await openFile('t-d.txt');
+    await showTab('t-c.csv');
+    expect(currentFile()).toBe('t-c.csv');
+    dataPane().classList.add('hidden');
+    await closeTab('t-c.csv');
+    expect(currentFile()).toBe('t-d.txt');
+    expect(seen).toEqual(['t-c.csv read', 't-d.txt read', 't-c.csv cached', 't-d.txt cached']);
+    expect(vi.mocked(getJson)).toHaveBeenCalledTimes(2);
   });
 });

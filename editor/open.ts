@@ -65,6 +65,8 @@ export const databaseOpenHook: Joinable<PathListener> = databaseOpeners;
 export function onFileOpened(fn: OpenedListener): void {
   opened.add(fn);
 }
+/** The same list, for a room that arrives later and is handed the opens it missed. */
+export const fileOpenedHook: Joinable<OpenedListener> = opened;
 
 /** Runs when another tab is shown or one is closed (the tree redraws its marks). */
 export function onShownChange(fn: () => void): void {
@@ -112,10 +114,8 @@ export async function openFile(path: string, skipQuestion = false, opts: { quiet
   }
   const seq = nextShowSeq();
   stashTab();
-  const cached = tabState(path);
-  if (cached) {
-    await activateTab(path);
-    fileOpened(path, cached.doc, false);
+  if (tabState(path)) {
+    await reshow(path);
     return;
   }
   const [reply] = await Promise.all([getJson('/api/file', { path }), loadLanguage(path)]);
@@ -141,6 +141,20 @@ export async function openFile(path: string, skipQuestion = false, opts: { quiet
   await activateTab(path);
   fileOpened(path, state.doc, true);
   checkDraft(path, text, reply.workspace ?? null);
+}
+
+/** Shows an open tab again, told to the open listeners as an open of its kept text (the data view follows it). */
+async function reshow(path: string): Promise<void> {
+  const cached = tabState(path);
+  await activateTab(path);
+  // A tab without its state was read afresh by an open, which told the listeners itself.
+  if (cached && currentFile() === path) fileOpened(path, cached.doc, false);
+}
+
+/** A press on a tab: the shown tab's state is kept, and the pressed one shown again. */
+export async function showTab(path: string): Promise<void> {
+  stashTab();
+  await reshow(path);
 }
 
 /** Makes an open tab the current one; a tab whose cached state was dropped is read afresh instead. */
@@ -207,7 +221,7 @@ async function leaveTab(path: string, index: number): Promise<void> {
     setCurrentFile(null);
     const left = mainTabs();
     if (left.length > 0) {
-      await activateTab(left[Math.min(index, left.length - 1)]);
+      await reshow(left[Math.min(index, left.length - 1)]!);
       if (currentFile() !== null) return;
       // The tab taking over had to be read afresh and was not (refused, or a no to the size question): the gone
       // file's text must not stay on show as if it were still open.

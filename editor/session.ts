@@ -1,7 +1,7 @@
 // The tab bar's presses, closing several tabs, reopening a closed one and the restore of the last visit's tabs.
 import { registerCommand } from '../base/commands.js';
 import { getJson } from '../base/host.js';
-import { activateTab, closeTab, openFile, stashTab } from './open.js';
+import { activateTab, closeTab, openFile, showTab, stashTab } from './open.js';
 import { currentFile, focusSplit, isOpen, othersOf, popClosed, readSession, renderTabs, setPendingPositions, splitFile, tabPaths } from './tabs.js';
 
 /** Palette row "Reopen closed tab". */
@@ -48,10 +48,7 @@ function onBarClick(e: MouseEvent): void {
     e.stopPropagation();
     void closeTab(path);
   } else if (path === splitFile()) focusSplit();
-  else if (path !== currentFile()) {
-    stashTab();
-    void activateTab(path);
-  }
+  else if (path !== currentFile()) void showTab(path);
 }
 
 export function initTabs(): void {

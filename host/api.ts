@@ -49,6 +49,7 @@ import { registerClassroom } from './classroom.js';
 import { registerVerify } from './verify.js';
 import { registerReplay } from './eco/replay.js';
 import { registerQuarro } from './eco/quarro.js';
+import { registerDataPacks } from './eco/datapack.js';
 import { registerRefdocs } from './refdocs/refdocs.js';
 import { registerOutgoing, type OutgoingOptions } from './outgoing.js';
 import { registerUpdate, type UpdateOptions } from './update/routes.js';
@@ -139,6 +140,7 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerVerify(app, ctx, checks, limits, services.check);
   await registerReplay(app, ctx);
   await registerQuarro(app, ctx);
+  await registerDataPacks(app, ctx);
   await registerRefdocs(app, services.refdocsFile);
   await registerProjectTools(app, ctx);
   await registerExportZip(app, ctx);

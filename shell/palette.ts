@@ -45,6 +45,7 @@ function buildRows(): PaletteCommand[] {
     row('Ecosystem tools', 'eco.tools'),
     row('MCP servers', 'mcp.open'),
     row('Restart MCP sessions', 'mcp.restartAll'),
+    row('View data packs', 'datapacks.open'),
     row('Session replay', 'replay.open'),
     row('Task records', 'tasks.open'),
     row('Desktop supervision', 'supervision.open'),

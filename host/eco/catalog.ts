@@ -14,6 +14,7 @@ import { depsReport } from './tool-deps.js';
 import { KELVOREPLAY_TOOL, runKelvoReplay } from './replay.js';
 import { QUARRO_CATALOG_ROWS } from './quarro.js';
 import { CONVERT_TOOL } from './convert.js';
+import { DATA_CATALOG_ROWS } from './kelvodata.js';
 
 /** Raised when a report's format changes. */
 export const ECO_GENERATION = 1;
@@ -61,6 +62,7 @@ export const ECO_TOOLS: readonly EcoTool[] = [
   { id: 'kelvoindex', name: 'KelvoIndex', blurb: 'Files and lines by language, folders, entry points, tests and top symbols', state: 'ready', report: indexReport },
   { id: 'kelvodeps', name: 'KelvoDeps', blurb: 'Declared and imported dependencies and the gaps between them', state: 'ready', report: depsReport },
   { ...KELVOREPLAY_TOOL, state: 'ready', toolrun: (ctx) => runKelvoReplay(ctx) },
+  ...DATA_CATALOG_ROWS,
   // Run from their own panels.
   ...QUARRO_CATALOG_ROWS.map((row) => ({ ...row, state: 'native' as const })),
   CONVERT_TOOL,

@@ -37,7 +37,7 @@ describe('GET /api/eco/tools and /api/eco/info', () => {
     host = await startTestHost();
     const { body } = await host.get('/api/eco/tools');
     const ids = body.tools.map((t: { id: string }) => t.id);
-    expect(ids).toEqual(['kelvoprimer', 'kelvohandoff', 'kelvorecall', 'kelvoatlas', 'kelvoreview', 'kelvoscope', 'kelvoenv', 'kelvologs', 'kelvoledger', 'kelvomcpdoctor', 'kelvoconsole', 'kelvoexposure', 'kelvoindex', 'kelvodeps', 'kelvoreplay', 'kelvorecipes', 'kelvoleads', 'pelmora', 'kelvoconvert']);
+    expect(ids).toEqual(['kelvoprimer', 'kelvohandoff', 'kelvorecall', 'kelvoatlas', 'kelvoreview', 'kelvoscope', 'kelvoenv', 'kelvologs', 'kelvoledger', 'kelvomcpdoctor', 'kelvoconsole', 'kelvoexposure', 'kelvoindex', 'kelvodeps', 'kelvoreplay', 'kelvodata', 'kelvoschema', 'kelvorecipes', 'kelvoleads', 'pelmora', 'kelvoconvert']);
     for (const t of body.tools) expect(t.name.toLowerCase().replace(/[^a-z0-9]/g, '')).toBe(t.id);
     expect(body.tools.filter((t: { runnable: boolean }) => t.runnable).map((t: { id: string }) => t.id)).toEqual(['kelvoindex', 'kelvodeps']);
     expect(body.tools.find((t: { id: string }) => t.id === 'kelvoprimer').state).toBe('native');

@@ -77,17 +77,27 @@ export async function readWorkspaceText(ctx: HostContext, relInput: unknown): Pr
   return { text, ...file };
 }
 
-/** The bytes of a workspace file that may be opened as text, as readWorkspaceText reads them, not yet decoded. */
-async function readWorkspaceBytes(ctx: HostContext, relInput: unknown): Promise<{ bytes: Buffer; abs: string; rel: string; mtime: number; size: number }> {
+/** Opens a regular workspace file for reading through the one resolver; the caller closes the handle. */
+export async function openWorkspaceFile(ctx: HostContext, relInput: unknown): Promise<{ fh: FileHandle; abs: string; rel: string; st: Stats }> {
   const { abs, rel } = await resolveInWorkspace(ctx.workspace, relInput);
   const fh = await openForRead(await realpath(ctx.workspace), abs, rel);
-  let buf: Buffer;
-  let st: Stats;
   try {
-    st = await fh.stat();
+    const st = await fh.stat();
     if (st.isDirectory()) throw badRequest(`${rel} is a folder, not a file.`);
     // A pipe or device would block the read forever.
     if (!st.isFile()) throw badRequest(`${rel} is not a regular file, so the editor cannot open it.`);
+    return { fh, abs, rel, st };
+  } catch (err) {
+    await fh.close();
+    throw err;
+  }
+}
+
+/** The bytes of a workspace file that may be opened as text, as readWorkspaceText reads them, not yet decoded. */
+async function readWorkspaceBytes(ctx: HostContext, relInput: unknown): Promise<{ bytes: Buffer; abs: string; rel: string; mtime: number; size: number }> {
+  const { fh, abs, rel, st } = await openWorkspaceFile(ctx, relInput);
+  let buf: Buffer;
+  try {
     if (st.size > MAX_TEXT_BYTES) throw badRequest(`${rel} is ${Math.round(st.size / 1048576)} MB - too large to open in the editor.`);
     buf = await readCapped(fh, MAX_TEXT_BYTES).catch((err) => {
       throw badRequest(fsMessage(err, rel));
