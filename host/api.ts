@@ -55,6 +55,7 @@ import { registerUpdate, type UpdateOptions } from './update/routes.js';
 import { registerProjectTools } from './project-tools.js';
 import { registerExportZip } from './export-zip.js';
 import { registerDb, type DbOptions } from './db/routes.js';
+import { registerBackup, type BackupOptions } from './backup/routes.js';
 
 /** Options of single services (tests set them); the host hands on its own options, which extend these. */
 export interface ServiceOptions {
@@ -86,6 +87,8 @@ export interface ServiceOptions {
   update?: UpdateOptions;
   /** The database child's query time limit. */
   db?: DbOptions;
+  /** The key derivation's cost of new backups (tests make it cheap). */
+  backup?: BackupOptions;
 }
 
 /** Every endpoint family, each a plugin given the shared context. */
@@ -140,4 +143,5 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerProjectTools(app, ctx);
   await registerExportZip(app, ctx);
   await registerDb(app, ctx, services.db);
+  await registerBackup(app, ctx, services.backup);
 }
