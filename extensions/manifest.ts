@@ -23,6 +23,7 @@ export const extensionsRoom: RoomManifest = {
     { id: 'stats.show', title: 'Project stats' },
     { id: 'slice.saveFile', title: 'Save slice as file' },
     { id: 'workspace.zip', title: 'Download workspace (.zip)' },
+    { id: 'backup.open', title: 'Encrypted backup' },
   ],
   hooks: { onWorkspaceSwitch: workspaceSwitchHook, onReplaceStep: replaceStepHook, onFileSaved: fileSavedHook, onDatabaseOpen: databaseOpenHook },
 };

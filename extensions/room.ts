@@ -15,6 +15,7 @@ import { initUpdates } from './updates.js';
 import { initApkUpdate } from './apk-update.js';
 import { initAppState } from './app-state.js';
 import { initMacros } from './macros.js';
+import { initBackup } from './backup.js';
 
 export interface ShellServices {
   registerSettingsRefresh: (fn: () => unknown) => void;
@@ -35,6 +36,7 @@ export const chunk = (shell: ShellServices): RoomChunk => ({
     initApkUpdate,
     initAppState,
     initMacros,
+    initBackup,
     () => paletteExtraRows.set(pluginCommands),
     () => void refreshTodoChip(),
     startPlugins,
