@@ -49,6 +49,7 @@ import { ecoPrimeBench } from './eco-prime.js';
 import { ecoBoardBench } from './eco-board.js';
 import { contextLabRedraw, contextStatsBench, iconSetBench } from './context-lab.js';
 import { macroBench, outgoingBench, releaseBench } from './updates.js';
+import { backupBench } from './backup.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -117,6 +118,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['macro-folder', () => macroBench()],
   ['project-tools', () => projectToolsBench()],
   ['db-query', () => dbQueryBench()],
+  ['backup', () => backupBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

@@ -38,6 +38,10 @@ export const BACKUP_FOLDER = 'backups/';
 const MAX_ENTRIES = 100_000;
 const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
 const READ_BYTES = 1024 * 1024;
+/** Files up to this size are restored whole from the stream, several at a time, so their flushes overlap. */
+const SMALL_FILE = 1024 * 1024;
+/** Files read (create's first pass) or written (restore) at once. */
+const WRITES_AT_ONCE = 8;
 
 export interface ManifestFile {
   path: string;
@@ -71,23 +75,33 @@ const changedWhileMade = (rel: string) => new HostError(409, `${rel} changed whi
 /** Opens a listed file as GET /api/raw does: the descriptor read is the one checked to lie inside. */
 const openListed = (realRoot: string, real: string, rel: string) => openFileChecked(real, (r) => inside(realRoot, r), rel);
 
-/** First pass of create: each file's size, mode and SHA-256, streamed; a file gone meanwhile is left out. */
-async function manifestFiles(realRoot: string, files: { rel: string; real: string }[]): Promise<ManifestFile[]> {
-  const out: ManifestFile[] = [];
-  for (const f of files) {
-    const fh = await openListed(realRoot, f.real, f.rel).catch(() => null);
-    if (!fh) continue;
-    try {
-      const st = await fh.stat();
-      if (!st.isFile()) continue;
-      const hash = createHash('sha256');
-      for await (const b of fileChunks(fh, st.size, f.rel)) hash.update(b);
-      out.push({ path: f.rel, size: st.size, mode: st.mode & 0o777, sha256: hash.digest('hex') });
-    } finally {
-      await fh.close();
-    }
+/** One file's size, mode and SHA-256, streamed; null when it is gone or no longer a regular file. */
+async function describeFile(realRoot: string, f: { rel: string; real: string }): Promise<ManifestFile | null> {
+  const fh = await openListed(realRoot, f.real, f.rel).catch(() => null);
+  if (!fh) return null;
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) return null;
+    const hash = createHash('sha256');
+    for await (const b of fileChunks(fh, st.size, f.rel)) hash.update(b);
+    return { path: f.rel, size: st.size, mode: st.mode & 0o777, sha256: hash.digest('hex') };
+  } finally {
+    await fh.close();
   }
-  return out;
+}
+
+/** First pass of create: every file described, a few at a time, in listing order; a file gone meanwhile is left out. */
+async function manifestFiles(realRoot: string, files: { rel: string; real: string }[]): Promise<ManifestFile[]> {
+  const out: (ManifestFile | null)[] = new Array(files.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const i = next++;
+      out[i] = await describeFile(realRoot, files[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: WRITES_AT_ONCE }, worker));
+  return out.filter((f): f is ManifestFile => f !== null);
 }
 
 export function lengthPrefixed(manifest: Manifest): Buffer[] {
@@ -289,17 +303,45 @@ async function withVerified<T>(
   }
 }
 
-/** The second pass: each file through the bytes writer, in manifest order, each chunk authenticated again. */
+
+async function collect(parts: AsyncIterable<Buffer>, size: number): Promise<Buffer> {
+  const out: Buffer[] = [];
+  for await (const b of parts) out.push(Buffer.from(b));
+  return Buffer.concat(out, size);
+}
+
+/**
+ * The second pass: each file through the bytes writer, its chunks authenticated again. A large file streams to disk;
+ * small ones are held whole (at most WRITES_AT_ONCE of them) while their writes run.
+ */
 async function restoreFiles(ctx: HostContext, v: { manifest: Manifest; key: Buffer; header: Header; fh: FileHandle; size: number }): Promise<{ files: number; bytes: number }> {
   const reader = new ByteReader(openStream(v.key, v.header, v.fh, v.size));
   let done = 0;
+  let failed: unknown = null;
+  const writing = new Set<Promise<void>>();
   try {
     await manifestOf(reader);
     for (const f of v.manifest.files) {
-      await writeWorkspaceBytes(ctx, f.path, entryBytes(reader, f), { mode: f.mode });
-      done++;
+      if (failed) break;
+      if (f.size > SMALL_FILE) {
+        await Promise.all(writing);
+        await writeWorkspaceBytes(ctx, f.path, entryBytes(reader, f), { mode: f.mode });
+        done++;
+        continue;
+      }
+      const bytes = await collect(entryBytes(reader, f), f.size);
+      const w: Promise<void> = writeWorkspaceBytes(ctx, f.path, bytes, { mode: f.mode }).then(
+        () => void done++,
+        (err) => void (failed ??= err),
+      );
+      writing.add(w);
+      void w.finally(() => writing.delete(w));
+      if (writing.size >= WRITES_AT_ONCE) await Promise.race(writing);
     }
+    await Promise.all(writing);
+    if (failed) throw failed;
   } catch (err) {
+    await Promise.all(writing);
     const files = `${done} of ${v.manifest.files.length} files were restored before it stopped.`;
     if (err instanceof HostError && err.message === WRONG_OR_DAMAGED) throw new HostError(409, `The backup changed after it was checked; ${files}`);
     if (err instanceof HostError) throw new HostError(err.status, `${err.message} ${files}`);
