@@ -11,7 +11,8 @@ import { lengthPrefixed, type Manifest } from './routes.js';
 const CHEAP: KdfParams = { logN: 10, r: 8, p: 1 };
 const host = useTestHost({ backup: { kdf: CHEAP } });
 const PASS = 'correct horse battery';
-const big = randomBytes(3 * CHUNK + 1234);
+// Past the size that restore takes whole, so the streamed write is the one tested.
+const big = randomBytes(17 * CHUNK + 1234);
 
 const create = async (passphrase = PASS) => host.post('/api/backup/create', { passphrase });
 const inspect = (p: string, passphrase = PASS) => host.post('/api/backup/inspect', { path: p, passphrase });
@@ -53,6 +54,7 @@ describe('creating, inspecting and restoring a backup', () => {
     expect(statSync(host.abs('run.sh')).mode & 0o777).toBe(0o755);
     expect(read('other.txt').toString()).toBe('not in the backup');
     expect(read('ignored.log').toString()).toBe('noise');
+    expect((await host.get('/api/history?path=notes.md')).body.entries).toEqual([]);
     const history = await host.get('/api/history?path=src/a.txt');
     expect(history.body.entries).toHaveLength(1);
     expect((await host.get(`/api/history/file?path=src/a.txt&ts=${history.body.entries[0].ts}`)).body.content).toBe('changed\n');
@@ -177,6 +179,34 @@ describe('a crafted backup with a good passphrase', () => {
     expect(existsSync(host.abs('ok.txt'))).toBe(false);
     expect(readdirSync(outside)).toEqual([]);
     expect(existsSync(host.abs('.git/config'))).toBe(false);
+  });
+});
+
+describe('a restore that fails part way', () => {
+  it('says how many files it restored before it stopped', async () => {
+    host.write({ 'a.txt': 'a', 'b/c.txt': 'c', 'd.txt': 'd' });
+    const made = await create();
+    rmSync(host.abs('b'), { recursive: true });
+    // The check passes (b/c.txt may be made), then a folder takes d.txt's place before the writes.
+    rmSync(host.abs('d.txt'));
+    mkdirSync(host.abs('d.txt'));
+    const res = await restore(made.body.path);
+    expect(res.body).toEqual({ error: 'd.txt is a folder, not a file. 2 of 3 files were restored before it stopped.' });
+    expect(read('b/c.txt').toString()).toBe('c');
+  });
+});
+
+describe('the bytes writer given a stream', () => {
+  it('leaves the old file and no temp file when the stream throws', async () => {
+    host.write({ 'kept.txt': 'old text' });
+    const { writeWorkspaceBytes } = await import('../files/files.js');
+    const failing = (async function* () {
+      yield Buffer.from('new ');
+      throw new Error('stream broke');
+    })();
+    await expect(writeWorkspaceBytes(host.ctx, 'kept.txt', failing)).rejects.toThrow();
+    expect(read('kept.txt').toString()).toBe('old text');
+    expect(readdirSync(host.root)).toEqual(['kept.txt']);
   });
 });
 
