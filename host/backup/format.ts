@@ -80,8 +80,13 @@ export function deriveKey(passphrase: string, h: Pick<Header, 'kdf' | 'salt'>): 
   const N = 2 ** h.kdf.logN;
   // OpenSSL needs 128·r·(N + 2 + p) bytes; create's own cost fits the 256 MiB the format names.
   const maxmem = Math.max(256 * 1024 * 1024, 128 * h.kdf.r * (N + 2 + h.kdf.p) + 1024 * 1024);
+  const secret = Buffer.from(passphrase.normalize('NFC'), 'utf8');
   return new Promise((resolve, reject) => {
-    scrypt(Buffer.from(passphrase.normalize('NFC'), 'utf8'), h.salt, 32, { N, r: h.kdf.r, p: h.kdf.p, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(secret, h.salt, 32, { N, r: h.kdf.r, p: h.kdf.p, maxmem }, (err, key) => {
+      secret.fill(0);
+      if (err) reject(err);
+      else resolve(key);
+    });
   });
 }
 
