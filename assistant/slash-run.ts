@@ -10,7 +10,7 @@ import { parseSlash, slashHelpText, type ParsedSlash } from './slash.js';
 /** Words that stand for a command registered elsewhere on the page. */
 const COMMANDS: Readonly<Record<string, string>> = Object.freeze({
   scratch: 'scratch.open',
-  backup: 'backup.export',
+  backup: 'backup.open',
   sees: 'chat.systemPreview',
   export: 'chat.exportAs',
   regen: 'chat.regenerate',

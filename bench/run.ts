@@ -51,6 +51,7 @@ import { ecoBoardBench } from './eco-board.js';
 import { contextLabRedraw, contextStatsBench, iconSetBench } from './context-lab.js';
 import { macroBench, outgoingBench, releaseBench } from './updates.js';
 import { kelvoreBench, tourTickBench } from './reverse.js';
+import { backupBench } from './backup.js';
 
 const only = process.argv[2];
 const benches: [string, () => Promise<void> | void][] = [
@@ -122,6 +123,7 @@ const benches: [string, () => Promise<void> | void][] = [
   ['db-query', () => dbQueryBench()],
   ['kelvore', () => kelvoreBench()],
   ['tour-tick', () => tourTickBench()],
+  ['backup', () => backupBench()],
 ];
 for (const [name, fn] of benches) {
   if (only && only !== name) continue;

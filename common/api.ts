@@ -112,6 +112,9 @@ export const replies = {
   todos: S.reply({ todos: S.arr(todoRow), truncated: S.bool, note: S.str }, ['todos']),
   stats: S.reply({ files: S.num, lines: S.num, bytes: S.num, byExt: { type: 'object', additionalProperties: S.reply({ files: S.num, lines: S.num }, ['files', 'lines']) } }, ['files', 'lines', 'bytes', 'byExt']),
   dbInfo: S.reply({ tables: S.arr(dbTable) }, ['tables']),
+  backupCreate: S.reply({ path: S.str, files: S.num, size: S.num }, ['path', 'files', 'size']),
+  backupInspect: S.reply({ ok, version: S.num, files: S.num, bytes: S.num, created: S.str, appVersion: S.str }, ['ok', 'version', 'files', 'bytes', 'created']),
+  backupRestore: S.reply({ files: S.num, bytes: S.num }, ['files', 'bytes']),
   dbQuery: S.reply({ columns: S.arr(S.str), rows: S.arr(S.arr(dbValue)), truncated: S.bool, rowcount: S.num, ms: S.num }, ['columns', 'rows', 'truncated', 'rowcount', 'ms']),
   instructions: S.reply({ files: S.arr(S.reply({ rel: S.str, chars: S.num }, ['rel', 'chars'])) }, ['files']),
   trust: S.reply({ trusted: S.bool, decision: trustDecision, workspace: S.str }, ['trusted', 'decision', 'workspace']),
@@ -538,6 +541,9 @@ export interface PostReplies extends GitPostReplies, ClassroomPostReplies, Rever
   '/api/update/settings': R<'ok'>;
   '/api/db/info': R<'dbInfo'>;
   '/api/db/query': DbQueryReply;
+  '/api/backup/create': R<'backupCreate'>;
+  '/api/backup/inspect': R<'backupInspect'>;
+  '/api/backup/restore': R<'backupRestore'>;
   '/api/diff-text': R<'diffText'>;
   '/api/dir': R<'dir'>;
   '/api/file/rename': R<'rename'>;

@@ -108,7 +108,15 @@ const ROWS: Row[] = [
       await nothingShown(p);
     },
   },
-  ...['/backup'].map((text): Row => ({ name: `${text} presses a button that is not on this page: nothing happens`, text, check: nothingShown })),
+  {
+    name: 'backup opens the encrypted backup panel',
+    text: '/backup',
+    check: async (p) => {
+      await p.page.locator('#todoPanel').waitFor({ state: 'visible' });
+      expect(await p.page.locator('#todoTitle').textContent()).toBe('Encrypted backup');
+      await nothingShown(p);
+    },
+  },
   {
     name: 'sees presses What Kelvo sees',
     text: '/sees',

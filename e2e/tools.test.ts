@@ -72,6 +72,7 @@ describe('the Tools panel', () => {
       'Fix my tests (AI)',
       'New project from template',
       'Pair mode',
+      'Encrypted backup',
       'API client',
       'Export docs site',
       'Reference docs',

@@ -27,6 +27,7 @@ export const extensionsRoom: RoomManifest = {
     { id: 'tour.start', title: 'Take the tour' },
     { id: 'reverse.open', title: 'Reverse engineering' },
     { id: 'api.open', title: 'API client' },
+    { id: 'backup.open', title: 'Encrypted backup' },
   ],
   hooks: { onWorkspaceSwitch: workspaceSwitchHook, onReplaceStep: replaceStepHook, onFileSaved: fileSavedHook, onDatabaseOpen: databaseOpenHook, onFileRun: fileRunHook },
 };

@@ -18,6 +18,7 @@ import { initAppState } from './app-state.js';
 import { initMacros } from './macros.js';
 import { initTour, initTourOffer } from './tour.js';
 import { initReverse } from './reverse.js';
+import { initBackup } from './backup.js';
 
 export interface ShellServices {
   registerSettingsRefresh: (fn: () => unknown) => void;
@@ -42,6 +43,7 @@ export const chunk = (shell: ShellServices): RoomChunk => ({
     initTour,
     initReverse,
     initTourOffer,
+    initBackup,
     () => paletteExtraRows.set(pluginCommands),
     () => void refreshTodoChip(),
     startPlugins,

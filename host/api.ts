@@ -57,6 +57,7 @@ import { registerProjectTools } from './project-tools.js';
 import { registerExportZip } from './export-zip.js';
 import { registerDb, type DbOptions } from './db/routes.js';
 import { registerReverse } from './reverse/routes.js';
+import { registerBackup, type BackupOptions } from './backup/routes.js';
 
 /** Options of single services (tests set them); the host hands on its own options, which extend these. */
 export interface ServiceOptions {
@@ -90,6 +91,8 @@ export interface ServiceOptions {
   db?: DbOptions;
   /** The OXA program to bridge (--oxa); otherwise `oxa` is looked for on the host's PATH. */
   oxa?: string;
+  /** The key derivation's cost of new backups (tests make it cheap). */
+  backup?: BackupOptions;
 }
 
 /** Every endpoint family, each a plugin given the shared context. */
@@ -146,4 +149,5 @@ export async function registerApi(app: FastifyInstance, ctx: HostContext, servic
   await registerExportZip(app, ctx);
   await registerDb(app, ctx, services.db);
   await registerReverse(app, ctx, services.oxa);
+  await registerBackup(app, ctx, services.backup);
 }

@@ -1,7 +1,7 @@
 // The workspace as one zip archive, made from the host's own listing (so nothing ignored, no .git, no node_modules),
 // streamed as it is written. Refusals come before the first byte; a failure after it breaks the stream, so the
 // page never keeps a quietly incomplete archive.
-import { realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { closeSync, fstatSync, readSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -9,8 +9,8 @@ import { ZipFile } from 'yazl';
 import type { HostContext } from './host-context.js';
 import { openFileChecked, openFileCheckedSync } from './dirfd.js';
 import { badRequest } from './errors.js';
-import { LIST_CAP, listWorkspace } from './files/listing.js';
-import { inside, realListedPath } from './paths.js';
+import { listedRegularFiles } from './files/listing.js';
+import { inside } from './paths.js';
 import { route } from './route.js';
 
 export const ZIP_NAME = 'vovurizo-workspace.zip';
@@ -26,21 +26,11 @@ interface ZipEntry {
 
 /** The regular files of the listing, each by its real path; a link leading out of the workspace is left out. */
 async function zipEntries(ctx: HostContext, realRoot: string): Promise<ZipEntry[]> {
-  const listing = await listWorkspace(ctx);
-  if (listing.capped) throw badRequest(`The workspace has more than ${(ctx.listCap ?? LIST_CAP).toLocaleString('en')} files and folders, so no partial archive is made.`);
+  const files = await listedRegularFiles(ctx, realRoot, 'archive');
   let total = 0;
-  const out: ZipEntry[] = [];
-  for (const f of listing.files) {
-    if (f.type !== 'file') continue;
-    const real = realListedPath(realRoot, f.path);
-    if (!real) continue;
-    const st = await stat(real).catch(() => null);
-    if (!st?.isFile()) continue;
-    total += st.size;
-    if (total > MAX_ZIP_BYTES) throw badRequest(ZIP_TOO_BIG);
-    out.push({ rel: f.path, real, mtime: st.mtime, mode: st.mode });
-  }
-  return out;
+  for (const f of files) total += f.st.size;
+  if (total > MAX_ZIP_BYTES) throw badRequest(ZIP_TOO_BIG);
+  return files.map((f) => ({ rel: f.rel, real: f.real, mtime: f.st.mtime, mode: f.st.mode }));
 }
 
 /** Files up to this size are read in one call: most of a project, and far fewer trips through the thread pool. */

@@ -66,6 +66,7 @@ function buildRows(): PaletteCommand[] {
     row('Copy settings JSON', 'settings.copyJson'),
     row('Add cursor on selected lines', 'editor.cursorsOnLines'),
     row('Select all occurrences', 'editor.selectOccurrences'),
+    row('Encrypted backup', 'backup.open'),
     row('API client', 'api.open'),
     row('Export docs site', 'docs.exportSite'),
     row('Asset browser', 'assets.open'),

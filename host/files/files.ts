@@ -263,7 +263,26 @@ async function heldParent(realRoot: string, abs: string, rel: string, gitMessage
 }
 
 /** The byte writer's options: the text-only rules (line endings, an unchanged text) do not apply to bytes. */
-export type BytesWriteOptions = Pick<WriteOptions, 'exclusive' | 'base'>;
+export type BytesWriteOptions = Pick<WriteOptions, 'exclusive' | 'base'> & {
+  /** The mode a new file gets (permission bits only); a replaced file keeps its own. */
+  mode?: number;
+};
+
+/** New bytes as they go to disk, noting whether they differ from the old ones, so history keeps only a real change. */
+function comparing(old: Buffer, data: AsyncIterable<Uint8Array>): { data: AsyncIterable<Uint8Array>; differs: () => boolean } {
+  let at = 0;
+  let differs = false;
+  return {
+    data: (async function* () {
+      for await (const part of data) {
+        if (!differs) differs = at + part.length > old.length || !old.subarray(at, at + part.length).equals(part);
+        at += part.length;
+        yield part;
+      }
+    })(),
+    differs: () => differs || at !== old.length,
+  };
+}
 
 /**
  * The one write path for workspace files: checks the path (never git's own folder), holds the parent folder
@@ -275,7 +294,7 @@ async function writeThroughPath(
   ctx: HostContext,
   relInput: unknown,
   opts: BytesWriteOptions,
-  toBytes: (old: Buffer | null, rel: string) => Promise<Buffer> | Buffer,
+  toBytes: (old: Buffer | null, rel: string) => Promise<Buffer | AsyncIterable<Uint8Array>> | Buffer | AsyncIterable<Uint8Array>,
 ): Promise<{ rel: string; mtime: number; size: number }> {
   const { abs, rel } = await resolveInWorkspace(ctx.workspace, relInput);
   const realRoot = await realpath(ctx.workspace);
@@ -311,9 +330,19 @@ async function writeThroughPath(
     let st: { mtimeMs: number; size: number };
     try {
       // A checkpoint is itself the history, and runs rewrite theirs at every step.
-      if (old && !opts.exclusive && !old.equals(bytes) && !rel.startsWith(CHECKPOINT_FOLDER)) await snapshot(ctx, realRoot, rel, old).catch(() => {});
-      st = await writeFileAtomic({ dir, name }, bytes, { exclusive: opts.exclusive === true, mode: oldSt ? oldSt.mode & 0o7777 : undefined });
+      const keep = old && !opts.exclusive && !rel.startsWith(CHECKPOINT_FOLDER) ? old : null;
+      const mode = oldSt ? oldSt.mode & 0o7777 : opts.mode === undefined ? undefined : opts.mode & 0o777;
+      if (Buffer.isBuffer(bytes)) {
+        if (keep && !keep.equals(bytes)) await snapshot(ctx, realRoot, rel, keep).catch(() => {});
+        st = await writeFileAtomic({ dir, name }, bytes, { exclusive: opts.exclusive === true, mode });
+      } else {
+        // Streamed bytes are known only once written; the old version is kept in memory until then.
+        const seen = keep ? comparing(keep, bytes) : null;
+        st = await writeFileAtomic({ dir, name }, seen?.data ?? bytes, { exclusive: opts.exclusive === true, mode });
+        if (keep && seen?.differs()) await snapshot(ctx, realRoot, rel, keep).catch(() => {});
+      }
     } catch (err) {
+      if (err instanceof HostError) throw err;
       // An only-create that lost the race to another writer is refused like one that found the file there.
       if (opts.exclusive && (err as NodeJS.ErrnoException).code === 'EEXIST') throw Errors.exists(fsMessage(err, rel));
       throw badRequest(fsMessage(err, rel));
@@ -349,8 +378,16 @@ export function writeWorkspaceFile(ctx: HostContext, relInput: unknown, content:
   });
 }
 
-/** Writes a workspace file's bytes as they are, through the same path and checks as writeWorkspaceFile. */
-export function writeWorkspaceBytes(ctx: HostContext, relInput: unknown, bytes: Buffer, opts: BytesWriteOptions = {}): Promise<{ rel: string; mtime: number; size: number }> {
+/**
+ * Writes a workspace file's bytes as they are, through the same path and checks as writeWorkspaceFile. Given an
+ * async iterable, the bytes are streamed to disk as they come; a throw from it leaves the old file as it was.
+ */
+export function writeWorkspaceBytes(
+  ctx: HostContext,
+  relInput: unknown,
+  bytes: Buffer | AsyncIterable<Uint8Array>,
+  opts: BytesWriteOptions = {},
+): Promise<{ rel: string; mtime: number; size: number }> {
   return writeThroughPath(ctx, relInput, opts, () => bytes);
 }
 

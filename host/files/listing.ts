@@ -1,11 +1,13 @@
-import { lstatSync, readFileSync, readdirSync, statSync, watch } from 'node:fs';
-import { realpath } from 'node:fs/promises';
+import { lstatSync, readFileSync, readdirSync, statSync, watch, type Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FilesReply } from '../../common/api.js';
 import type { FileEntry } from '../../common/files.js';
 import { isTempName } from '../atomic.js';
 import type { HostContext } from '../host-context.js';
+import { badRequest } from '../errors.js';
+import { realListedPath } from '../paths.js';
 import { isIgnored, isIgnoredDirName, parseGitignore, type ScopedIgnore } from './ignore.js';
 import { closeWatchers, type Block, type Listing, type ListingState } from './listing-state.js';
 
@@ -289,6 +291,31 @@ export async function listWorkspace(ctx: HostContext): Promise<Listing> {
   }
   s.building ??= build(ctx, s).finally(() => (s.building = null));
   return s.building;
+}
+
+/** A regular file of the listing, by its real path. */
+export interface ListedFile {
+  rel: string;
+  real: string;
+  st: Stats;
+}
+
+/**
+ * The listing's regular files, each by its real path, for making one whole copy of the workspace (`what` names
+ * it in the refusal of a capped listing); a link leading out of the workspace is left out.
+ */
+export async function listedRegularFiles(ctx: HostContext, realRoot: string, what: string): Promise<ListedFile[]> {
+  const listing = await listWorkspace(ctx);
+  if (listing.capped) throw badRequest(`The workspace has more than ${(ctx.listCap ?? LIST_CAP).toLocaleString('en')} files and folders, so no partial ${what} is made.`);
+  const out: ListedFile[] = [];
+  for (const f of listing.files) {
+    if (f.type !== 'file') continue;
+    const real = realListedPath(realRoot, f.path);
+    if (!real) continue;
+    const st = await stat(real).catch(() => null);
+    if (st?.isFile()) out.push({ rel: f.path, real, st });
+  }
+  return out;
 }
 
 /** Rows serialised together: a save re-serialises its own run of rows, not the whole listing. */
