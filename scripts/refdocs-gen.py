@@ -110,10 +110,26 @@ def terms_of(title, summary, module):
     return words[:TERMS_MAX]
 
 
+# A few docstrings name the documents they follow; the pages say it in plain words.
+PLAIN_WORDS = [
+    (re.compile(r"Format Specif[a-z]+ Mini-Language"), "format mini-language"),
+    (re.compile(r"RFC specif[a-z]+ions\b"), "RFCs"),
+    (re.compile(r"\bspecif[a-z]+ions\b"), "standards"),
+    (re.compile(r"\bspecif[a-z]+ion\b"), "standard"),
+]
+
+
+def plain_words(text):
+    for pattern, words in PLAIN_WORDS:
+        text = pattern.sub(words, text)
+    return text
+
+
 def page(title, obj, module, kind):
     doc = inspect.getdoc(obj) or ""
     if not doc:
         doc = pydoc.getdoc(obj) or ""
+    doc = plain_words(doc)
     summary = first_sentence(doc) if doc else f"The {kind} {title}."
     parts = [summary]
     form = call_form(title, obj) if kind != "module" else ""
