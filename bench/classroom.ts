@@ -1,26 +1,19 @@
 import { Agent, request } from 'node:http';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { startTestHost } from '../host/testing/host.js';
-import { median, ms, report } from './lib.js';
+import { median, ms, report, timed } from './lib.js';
 
-function timed(url: string, agent: Agent, method: 'GET' | 'POST', body?: string): Promise<number> {
+/** One request on the kept-alive connection, settled once its reply has been read. */
+function send(url: string, agent: Agent, method: 'GET' | 'POST', body?: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const t0 = process.hrtime.bigint();
     const headers = body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) };
     const req = request(url, { agent, method, headers }, (res) => {
       res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - t0) / 1e6) : reject(new Error(`${url}: ${res.statusCode}`))));
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${url}: ${res.statusCode}`))));
     });
     req.on('error', reject);
     req.end(body);
   });
-}
-
-async function medianOf(n: number, fn: () => Promise<number>): Promise<number> {
-  for (let i = 0; i < 20; i++) await fn();
-  const t: number[] = [];
-  for (let i = 0; i < n; i++) t.push(await fn());
-  return median(t);
 }
 
 // In the page: the time from a state reply's body being parsed to the view rebuilt from it and laid out.
@@ -54,9 +47,9 @@ export async function classroomBench(n = 200): Promise<void> {
     const start = (await host.post('/api/classroom/start', {})).body as { host: string; code: string };
     const publish = JSON.stringify({ host: start.host, state: { file: 'src/big.ts', content, chat } });
     const save = JSON.stringify({ path: 'bench-save.txt', content });
-    const pub = await medianOf(n, () => timed(host.url + '/api/classroom/publish', agent, 'POST', publish));
-    const state = await medianOf(n, () => timed(`${host.url}/api/classroom/state?code=${start.code}`, agent, 'GET'));
-    const file = await medianOf(n, () => timed(host.url + '/api/file', agent, 'POST', save));
+    const pub = await timed(() => send(host.url + '/api/classroom/publish', agent, 'POST', publish), n, 20);
+    const state = await timed(() => send(`${host.url}/api/classroom/state?code=${start.code}`, agent, 'GET'), n, 20);
+    const file = await timed(() => send(host.url + '/api/file', agent, 'POST', save), n, 20);
     report(`POST /api/classroom/publish, 200,000-character snapshot (median of ${n})`, ms(pub), '< 3 ms');
     report(`GET /api/classroom/state of it (median of ${n})`, ms(state), '< 3 ms');
     report('  POST /api/file of the same 200,000 characters', ms(file), 'reference');

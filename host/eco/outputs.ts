@@ -8,7 +8,7 @@ import { HostError } from '../errors.js';
 import type { HostContext } from '../host-context.js';
 import { resolveInWorkspace } from '../paths.js';
 
-/** Characters one tool answer may hold. */
+/** Bytes one tool answer may hold. */
 export const OUTPUT_CAP = 200 * 1024;
 /** How long one tool request may take. */
 export const TOOL_TIME_LIMIT_MS = 60_000;
@@ -74,16 +74,17 @@ export async function folderFiles(ctx: HostContext, rel: string, keep: (name: st
   return files.map(({ name, size }) => ({ name, size }));
 }
 
-/** Cuts an answer at the cap, saying so. */
+/** Cuts an answer at the cap (never inside a character), saying so. */
 export function capOutput(text: string): string {
-  return text.length <= OUTPUT_CAP ? text : text.slice(0, OUTPUT_CAP) + '\n… (cut: the answer was longer than 200 KB)';
+  if (Buffer.byteLength(text) <= OUTPUT_CAP) return text;
+  return Buffer.from(text).subarray(0, OUTPUT_CAP).toString('utf8').replace(/\uFFFD$/, '') + '\n[output cut at 200 KB]';
 }
 
 /** Runs a tool's work within the time limit; past it the request answers a sentence (the work itself is not waited for). */
-export async function withinTimeLimit<T>(work: Promise<T>, ms = TOOL_TIME_LIMIT_MS): Promise<T> {
+export async function withinTimeLimit<T>(work: Promise<T>, what = 'The tool', ms = TOOL_TIME_LIMIT_MS): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new HostError(504, `The tool took longer than ${Math.round(ms / 1000)} s and was given up.`)), ms);
+    timer = setTimeout(() => reject(new HostError(504, `${what} took longer than ${Math.round(ms / 1000)} s and was given up.`)), ms);
   });
   try {
     return await Promise.race([work, late]);

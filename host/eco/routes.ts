@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
 import type { HostContext } from '../host-context.js';
-import { badRequest, HostError, notFound } from '../errors.js';
+import { badRequest, notFound } from '../errors.js';
 import { route, S } from '../route.js';
 import { ECO_GENERATION, ECO_TOOLS, ecoTool } from './catalog.js';
 import { buildPrimer, PRIMER_FILE, primerSummary } from './primer.js';
@@ -15,10 +15,7 @@ import { buildHandoff, HANDOFF_FILE } from './handoff.js';
 import { listedNow, memoryIndex, RECALL_DIR, recallBundle, recallListing } from './recall.js';
 import { buildBoard } from './board.js';
 import { recordReport } from './reports.js';
-
-/** Each tool request's limits. */
-export const ECO_LIMIT_MS = 60_000;
-export const ECO_OUTPUT_CAP = 200 * 1024;
+import { capOutput, withinTimeLimit } from './outputs.js';
 
 /** The bytes of this family's modules, tests left out. */
 function ownBytes(): number {
@@ -26,12 +23,6 @@ function ownBytes(): number {
   return readdirSync(dir)
     .filter((f) => /\.(?:ts|js)$/.test(f) && !/\.test\./.test(f))
     .reduce((n, f) => n + statSync(path.join(dir, f)).size, 0);
-}
-
-/** Cuts an output at the cap, saying so. */
-export function capOutput(text: string): string {
-  if (Buffer.byteLength(text) <= ECO_OUTPUT_CAP) return text;
-  return Buffer.from(text).subarray(0, ECO_OUTPUT_CAP).toString('utf8').replace(/\uFFFD$/, '') + '\n[output cut at 200 KB]';
 }
 
 export async function registerEco(app: FastifyInstance, ctx: HostContext): Promise<void> {
@@ -42,15 +33,7 @@ export async function registerEco(app: FastifyInstance, ctx: HostContext): Promi
     const k = `${ctx.workspace}\0${key}`;
     const live = running.get(k);
     if (live) return live as Promise<T>;
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new HostError(504, `${what} took longer than ${ECO_LIMIT_MS / 1000} s and was given up.`)), ECO_LIMIT_MS);
-      timer.unref();
-    });
-    const job = Promise.race([work(), limit]).finally(() => {
-      clearTimeout(timer);
-      running.delete(k);
-    });
+    const job = withinTimeLimit(work(), what).finally(() => running.delete(k));
     running.set(k, job);
     return job;
   };
