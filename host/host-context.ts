@@ -20,7 +20,7 @@ export interface HostContext {
   /** Work to do when the host closes (end children, flush stores). */
   onClose: (fn: () => Promise<void> | void) => void;
   /** The guest listener, once it listens: its address and the base URL guests reach the host at. */
-  guest?: { address: string; url: string };
+  guest?: { address: string; port: number; url: string };
   /** The listener lists endpoint families follow each other through. */
   hooks: HostHooks;
 }

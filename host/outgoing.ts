@@ -90,9 +90,7 @@ export function refusal(ctx: HostContext, address: string, port: number): string
   if (unspecified.check(a.address, a.family)) return REFUSED_SELF;
   if (loopback.check(a.address, a.family) && ownPorts(ctx).has(port)) return REFUSED_SELF;
   if (ctx.guest) {
-    const g = plainAddress(ctx.guest.address);
-    const guestPort = Number(/:(\d+)$/.exec(ctx.guest.url)?.[1]);
-    if (g.address === a.address && guestPort === port) return REFUSED_SELF;
+    if (plainAddress(ctx.guest.address).address === a.address && ctx.guest.port === port) return REFUSED_SELF;
   }
   return null;
 }

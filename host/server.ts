@@ -265,7 +265,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     });
     guest = { address: g.address, port: (guestServer.address() as { port: number }).port };
     guestUrl = `http://${guest.address.includes(':') ? `[${guest.address}]` : guest.address}:${guest.port}`;
-    ctx.guest = { address: guest.address, url: guestUrl };
+    ctx.guest = { address: guest.address, port: guest.port, url: guestUrl };
   }
   ctx.allowedHosts.clear();
   for (const h of allowedHostNames(port, guest)) ctx.allowedHosts.add(h);
