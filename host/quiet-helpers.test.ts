@@ -15,15 +15,31 @@ afterEach(async () => {
   host = undefined;
 });
 
-/** The live processes below `parent` whose command line matches. */
+/** The parent of a process, from /proc; 0 once it is gone. */
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The live helpers below `parent` whose command line matches. A launcher that forks copies of itself before it
+ * runs the program (a version manager's shim) is still one helper: only the topmost match of a chain counts.
+ */
 function helpers(command: RegExp, parent = process.pid): number[] {
-  return descendants(parent).filter((pid) => {
-    try {
-      return !processGone(pid) && command.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
-    } catch {
-      return false;
-    }
-  });
+  const matching = new Set(
+    descendants(parent).filter((pid) => {
+      try {
+        return !processGone(pid) && command.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+      } catch {
+        return false;
+      }
+    }),
+  );
+  return [...matching].filter((pid) => !matching.has(parentOf(pid)));
 }
 
 /** Counts the helpers seen while a request runs (one starts on demand, and lives at least until it has answered). */
