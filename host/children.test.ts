@@ -2,9 +2,10 @@
 // workspace's folders, and none with a variable only the host's own environment holds.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from './testing/chat-client.js';
-import { initRepo, isolateGitConfig } from './testing/git-fixture.js';
+import { initRepo } from './testing/git-fixture.js';
+import { useIsolatedGitConfig } from './testing/use-host.js';
 import { startHostProcess, type ProcessHost } from './testing/host.js';
 import { descendants } from './testing/procs.js';
 
@@ -22,9 +23,7 @@ const files = {
   'tidy.go': 'package main\nfunc  main( ){ }\n',
 };
 
-let restoreGit: () => void;
-beforeAll(() => (restoreGit = isolateGitConfig()));
-afterAll(() => restoreGit());
+useIsolatedGitConfig();
 
 let host: ProcessHost | undefined;
 afterEach(async () => {

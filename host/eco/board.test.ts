@@ -1,14 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { VerifyResult } from '../../common/api.js';
-import { initRepo, isolateGitConfig } from '../testing/git-fixture.js';
+import { initRepo } from '../testing/git-fixture.js';
+import { useIsolatedGitConfig } from '../testing/use-host.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
 import { boardColumn, type BoardFacts } from './board.js';
 import { BOARD_TOOLS, recordVerdict, recordVerify } from './reports.js';
 
-let restore: () => void;
-beforeAll(() => (restore = isolateGitConfig()));
-afterAll(() => restore());
+useIsolatedGitConfig();
 
 let host: TestHost | undefined;
 afterEach(async () => {

@@ -1,14 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isolateGitConfig } from '../testing/git-fixture.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useIsolatedGitConfig } from '../testing/use-host.js';
 import { fixtureEntry, mcpJson } from '../testing/mcp-servers.js';
 import { runProcess } from '../proc.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
 
-let restore: () => void;
-beforeAll(() => (restore = isolateGitConfig()));
-afterAll(() => restore());
+useIsolatedGitConfig();
 
 let host: TestHost | undefined;
 afterEach(async () => {

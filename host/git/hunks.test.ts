@@ -1,12 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { GitHunkListing } from '../../common/git.js';
-import { initRepo, isolateGitConfig, type GitFixture } from '../testing/git-fixture.js';
+import { initRepo, type GitFixture } from '../testing/git-fixture.js';
+import { useIsolatedGitConfig } from '../testing/use-host.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
 
-let restore: () => void;
-beforeAll(() => (restore = isolateGitConfig()));
-afterAll(() => restore());
+useIsolatedGitConfig();
 
 let host: TestHost | undefined;
 afterEach(async () => {

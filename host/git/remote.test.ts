@@ -3,13 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync }
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bareRemote, initRepo, isolateGitConfig, type GitFixture } from '../testing/git-fixture.js';
+import { bareRemote, initRepo, type GitFixture } from '../testing/git-fixture.js';
+import { useIsolatedGitConfig } from '../testing/use-host.js';
 import { gitHttpsServer, makeCert, type GitHttpsServer, type TestCert } from '../testing/git-https.js';
 import { startHostProcess, startTestHost, type ProcessHost, type TestHost } from '../testing/host.js';
 
-let restore: () => void;
-beforeAll(() => (restore = isolateGitConfig()));
-afterAll(() => restore());
+useIsolatedGitConfig();
 
 let host: TestHost | undefined;
 const cleanups: (() => void)[] = [];

@@ -1,15 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startHost } from '../server.js';
 import { recordTrust } from '../trust.js';
-import { initRepo, isolateGitConfig } from '../testing/git-fixture.js';
+import { initRepo } from '../testing/git-fixture.js';
+import { useIsolatedGitConfig } from '../testing/use-host.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
 
-let restore: () => void;
-beforeAll(() => (restore = isolateGitConfig()));
-afterAll(() => restore());
+useIsolatedGitConfig();
 
 let host: TestHost | undefined;
 afterEach(async () => {

@@ -2,14 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bareRemote, initRepo, isolateGitConfig, type GitFixture } from '../testing/git-fixture.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bareRemote, initRepo, type GitFixture } from '../testing/git-fixture.js';
+import { useIsolatedGitConfig } from '../testing/use-host.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
 import { parseBranchHeaders, parsePorcelain } from './status.js';
 
-let restore: () => void;
-beforeAll(() => (restore = isolateGitConfig()));
-afterAll(() => restore());
+useIsolatedGitConfig();
 
 let host: TestHost | undefined;
 const cleanups: (() => void)[] = [];

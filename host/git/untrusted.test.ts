@@ -1,12 +1,11 @@
 import { existsSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { initRepo, isolateGitConfig, type GitFixture } from '../testing/git-fixture.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { initRepo, type GitFixture } from '../testing/git-fixture.js';
+import { useIsolatedGitConfig } from '../testing/use-host.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
 
-let restore: () => void;
-beforeAll(() => (restore = isolateGitConfig()));
-afterAll(() => restore());
+useIsolatedGitConfig();
 
 let host: TestHost | undefined;
 afterEach(async () => {

@@ -1,5 +1,6 @@
 // The start and close of a test host around a file's (or a describe's) tests, in one line.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { isolateGitConfig } from './git-fixture.js';
 import { startTestHost, type TestHost, type TestHostOptions } from './host.js';
 
 /**
@@ -29,4 +30,13 @@ export function useTestHost(opts: TestHostOptions | (() => TestHostOptions | Pro
       return Reflect.get(current, prop);
     },
   });
+}
+
+/** Points git at an empty global config for all of a file's tests (see `isolateGitConfig`), and undoes it after. */
+export function useIsolatedGitConfig(): void {
+  let restore: (() => void) | undefined;
+  beforeAll(() => {
+    restore = isolateGitConfig();
+  });
+  afterAll(() => restore?.());
 }
