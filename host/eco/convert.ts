@@ -5,6 +5,7 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { replies, type ConvertReply, type SliceReply } from '../../common/api.js';
+import { OWN_FOLDER } from '../../common/files.js';
 import type { HostContext } from '../host-context.js';
 import { HostError } from '../errors.js';
 import { readWorkspaceText, writeWorkspaceFile } from '../files/files.js';
@@ -24,8 +25,8 @@ export const CONVERT_TOOL = {
 export const CONVERT_TARGETS = ['agents', 'cursor', 'copilot', 'generic'] as const;
 export type ConvertTarget = (typeof CONVERT_TARGETS)[number];
 
-export const SLICE_DIR = '.vovurizo/slice';
-export const CONVERT_DIR = '.vovurizo/convert';
+export const SLICE_DIR = `${OWN_FOLDER}slice`;
+export const CONVERT_DIR = `${OWN_FOLDER}convert`;
 const TIME_LIMIT_MS = 30_000;
 /** Cursor reads rules best kept short; past this many lines the slice is cut. */
 export const CURSOR_RULE_LINES = 500;
