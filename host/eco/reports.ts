@@ -56,19 +56,19 @@ async function readIndex(ctx: HostContext): Promise<ReportEntry[]> {
 }
 
 /**
- * Records a tool's report; a failure to record never fails the tool's own reply, so a caller need not wait for it
- * (the index's readers do). `head` is HEAD's commit when the caller has read it already; else it is read here.
+ * Records a tool's report, with HEAD's commit as it is now; a failure to record never fails the tool's own reply, so
+ * a caller need not wait for it (the index's readers do).
  */
-export async function recordReport(ctx: HostContext, report: NewReport, head?: string): Promise<void> {
+export async function recordReport(ctx: HostContext, report: NewReport): Promise<void> {
   const key = ctx.workspace;
   const job = (chains.get(key) ?? Promise.resolve()).then(async () => {
-    head ??= await headCommit(await repoOf(ctx));
+    const head = await headCommit(await repoOf(ctx));
     let source = report.source ?? '';
     if (report.text !== undefined) {
       source = `${REPORTS_DIR}${report.id}.md`;
       await writeWorkspaceFile(ctx, source, report.text);
     }
-    const entry: ReportEntry = { id: report.id, tool: report.tool, name: report.name, state: report.state, summary: report.summary, source, when: new Date(ctx.now()).toISOString(), head: head ?? '' };
+    const entry: ReportEntry = { id: report.id, tool: report.tool, name: report.name, state: report.state, summary: report.summary, source, when: new Date(ctx.now()).toISOString(), head };
     const rest = (await readIndex(ctx)).filter((r) => r.id !== report.id);
     await writeWorkspaceFile(ctx, INDEX, JSON.stringify({ reports: [...rest, entry] }, null, 2) + '\n');
   });
