@@ -91,10 +91,10 @@ export const BOARD_TOOLS = [
 
 export type BoardToolId = (typeof BOARD_TOOLS)[number]['id'];
 
-/** A report of one of the board's tools, named as the board names it. */
-export function boardReport(id: BoardToolId, state: string, summary: string, text: string): NewReport {
+/** A report of one of the board's tools, named as the board names it: its text, or where the tool wrote its own. */
+export function boardReport(id: BoardToolId, state: string, summary: string, body: { text: string } | { source: string }): NewReport {
   const t = BOARD_TOOLS.find((b) => b.id === id)!;
-  return { id, tool: t.tool, name: t.name, state, summary, text };
+  return { id, tool: t.tool, name: t.name, state, summary, ...body };
 }
 
 const firstLine = (text: string) => text.split('\n').find((l) => l.trim())?.trim() ?? '';
@@ -105,16 +105,16 @@ export function recordVerify(ctx: HostContext, result: VerifyResult): Promise<vo
   const { passed, total, failed } = result.tests;
   const ok = problems === 0 && failed === 0 && passed === total;
   const summary = `${problems} problem(s) in ${result.checks.checked} file(s); tests ${passed}/${total} passed`;
-  return recordReport(ctx, boardReport('verify', ok ? 'ok' : 'problems', summary, result.report));
+  return recordReport(ctx, boardReport('verify', ok ? 'ok' : 'problems', summary, { text: result.report }));
 }
 
 /** After POST /api/git/review: "findings" when the verdict found anything. */
 export function recordVerdict(ctx: HostContext, output: string, findings: number): Promise<void> {
-  return recordReport(ctx, boardReport('verdict', findings > 0 ? 'findings' : 'ok', firstLine(output) || `${findings} finding(s)`, output));
+  return recordReport(ctx, boardReport('verdict', findings > 0 ? 'findings' : 'ok', firstLine(output) || `${findings} finding(s)`, { text: output }));
 }
 
 /** After POST /api/git/scope: its first line is the scope line the handoff repeats. */
 export function recordScope(ctx: HostContext, output: string): Promise<void> {
-  return recordReport(ctx, boardReport('scope', 'ok', firstLine(output), output));
+  return recordReport(ctx, boardReport('scope', 'ok', firstLine(output), { text: output }));
 }
 
