@@ -60,6 +60,11 @@ def first_sentence(doc):
     return text
 
 
+# A default's repr can carry the memory address of the run ("<function copy2 at 0x7f...>"): left out, so the
+# pages say what the default is and two runs write the same file.
+ADDRESS = re.compile(r" at 0x[0-9a-fA-F]+>")
+
+
 def call_form(title, obj):
     """The call form with its result, from the signature or the docstring's first line."""
     doc = inspect.getdoc(obj) or ""
@@ -73,7 +78,7 @@ def call_form(title, obj):
             sig = sig.replace(return_annotation=inspect.Signature.empty)
         elif re.match(re.escape(name) + r"\(.*\)\s*->\s*\S", first):
             result = " -> " + first.split("->", 1)[1].strip()
-        return title + str(sig) + result
+        return title + ADDRESS.sub(">", str(sig)) + result
     except (TypeError, ValueError):
         if re.match(re.escape(name) + r"\(", first):
             return title.rsplit(".", 1)[0] + "." + first if "." in title else first
@@ -81,9 +86,7 @@ def call_form(title, obj):
 
 
 def example_of(doc):
-    lines = [l for l in doc.splitlines() if l.strip().startswith(">>>")]
-    if not lines:
-        return ""
+    """The first >>> block of a docstring, up to a blank line or eight lines; "" when there is none."""
     block, taking = [], False
     for line in doc.splitlines():
         if line.strip().startswith(">>>"):

@@ -42,7 +42,7 @@ async function sliceWorkspaceLog(ctx: HostContext, rel: string): Promise<string>
 
 async function exposureRun(ctx: HostContext): Promise<string> {
   const scan = await exposureScan(ctx);
-  void recordReport(ctx, boardReport('exposure', scan.findings ? 'findings' : 'ok', scan.text.split('\n')[0], scan.text));
+  void recordReport(ctx, boardReport('exposure', scan.findings ? 'findings' : 'ok', scan.text.split('\n')[0], { text: scan.text }));
   return scan.text;
 }
 

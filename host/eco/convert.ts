@@ -1,10 +1,10 @@
 // KelvoConvert: the chat's project slice, exported as the instruction files of other coding tools into the editor's
 // own folder, each format with the list of what it could not carry, and every file read back before it is reported.
-import { createHash } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { replies, type ConvertReply, type SliceReply } from '../../common/api.js';
+import { OWN_FOLDER } from '../../common/files.js';
 import type { HostContext } from '../host-context.js';
 import { HostError } from '../errors.js';
 import { readWorkspaceText, writeWorkspaceFile } from '../files/files.js';
@@ -24,8 +24,8 @@ export const CONVERT_TOOL = {
 export const CONVERT_TARGETS = ['agents', 'cursor', 'copilot', 'generic'] as const;
 export type ConvertTarget = (typeof CONVERT_TARGETS)[number];
 
-export const SLICE_DIR = '.vovurizo/slice';
-export const CONVERT_DIR = '.vovurizo/convert';
+export const SLICE_DIR = `${OWN_FOLDER}slice`;
+export const CONVERT_DIR = `${OWN_FOLDER}convert`;
 const TIME_LIMIT_MS = 30_000;
 /** Cursor reads rules best kept short; past this many lines the slice is cut. */
 export const CURSOR_RULE_LINES = 500;
@@ -146,8 +146,6 @@ async function workspaceCommands(ctx: HostContext): Promise<string[]> {
   return out;
 }
 
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
 /** Removes a folder of an earlier export, when there is one. */
 async function emptyFolder(ctx: HostContext, rel: string): Promise<void> {
   const there = await lstat(path.join(ctx.workspace, rel)).catch(() => null);
@@ -200,7 +198,7 @@ export async function runConvert(ctx: HostContext, target: ConvertTarget | 'all'
   // Only output read back as it was written is reported as made.
   for (const [rel, text] of written) {
     const back = await readWorkspaceText(ctx, rel).then((r) => r.text, () => null);
-    if (back === null || sha256(back) !== sha256(text)) return { ok: false, error: `${rel} does not read back as KelvoConvert wrote it, so the export is not verified.` };
+    if (back !== text) return { ok: false, error: `${rel} does not read back as KelvoConvert wrote it, so the export is not verified.` };
   }
   return { ok: true, target, bundle: SLICE_DIR, slice: { mode: slice.mode, files: slice.files, tokens: slice.tokens }, outputs };
 }

@@ -23,13 +23,6 @@ export async function headCommit(repo: Repo | null): Promise<string> {
   return r && r.code === 0 ? r.stdout.trim() : '';
 }
 
-/** When HEAD's commit was made, in ms; 0 without one. */
-export async function headTime(repo: Repo | null): Promise<number> {
-  if (!repo) return 0;
-  const r = await git(repo, ['log', '-1', '--format=%ct']).catch(() => null);
-  return r && r.code === 0 && r.stdout.trim() ? Number(r.stdout.trim()) * 1000 : 0;
-}
-
 export async function statusOf(repo: Repo | null, ctx: HostContext): Promise<GitStatus | null> {
   if (!repo) return null;
   return readStatus(repo, ctx).catch(() => null);

@@ -124,7 +124,7 @@ export function leadDraft(l: Lead): string {
     ['Notes', l.notes],
     ...Object.entries(l.extra),
   ].filter(([, v]) => v);
-  const about = [l.trade && `your work in ${l.trade}`, l.town && `in ${l.town}`].filter(Boolean).join(' ');
+  const about = ['your work', l.trade && `in ${l.trade}`, l.town && `in ${l.town}`].filter(Boolean).join(' ');
   return [
     `# First contact: ${l.name}`,
     '',
@@ -135,7 +135,7 @@ export function leadDraft(l: Lead): string {
     '',
     `Hello ${l.name},`,
     '',
-    `I came across ${about || 'your work'} and would like to introduce myself. If it suits you, could we find a few minutes to talk about how we might work together?`,
+    `I came across ${about} and would like to introduce myself. If it suits you, could we find a few minutes to talk about how we might work together?`,
     '',
     'Kind regards,',
     '',

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useTestHost } from '../testing/use-host.js';
-import { NO_LEADS } from './leads.js';
+import { leadDraft, NO_LEADS, type Lead } from './leads.js';
 
 const NOW = new Date(2024, 4, 1, 9, 5, 7).getTime();
 const host = useTestHost({ now: () => NOW });
@@ -87,6 +87,16 @@ describe('kelvoleads', () => {
     expect(readFileSync(host.abs('.vovurizo/leads/ada.md'), 'utf8')).toBe(draft + '\n');
     expect(await out('kelvoleads', 'pack', '=HYPERLINK("x")')).toContain('# First contact: =HYPERLINK("x")');
     expect((await call('kelvoleads', 'pack', 'ada')).error).toMatch(/^No lead named ada/);
+  });
+
+  it.each([
+    ['joinery', 'Leeds', 'your work in joinery in Leeds'],
+    ['', 'Leeds', 'your work in Leeds'],
+    ['joinery', '', 'your work in joinery'],
+    ['', '', 'your work'],
+  ])('drafts a whole sentence from trade "%s" and town "%s"', (trade, town, about) => {
+    const lead: Lead = { name: 'Ada', town, trade, email: '', phone: '', website: '', notes: '', last_contact: '', extra: {}, score: 0, tier: 'C' };
+    expect(leadDraft(lead)).toContain(`I came across ${about} and would like to introduce myself.`);
   });
 
   it('imports a JSON array, and re-scores with the date of today', async () => {

@@ -56,19 +56,19 @@ async function readIndex(ctx: HostContext): Promise<ReportEntry[]> {
 }
 
 /**
- * Records a tool's report; a failure to record never fails the tool's own reply, so a caller need not wait for it
- * (the index's readers do). `head` is HEAD's commit when the caller has read it already; else it is read here.
+ * Records a tool's report, with HEAD's commit as it is now; a failure to record never fails the tool's own reply, so
+ * a caller need not wait for it (the index's readers do).
  */
-export async function recordReport(ctx: HostContext, report: NewReport, head?: string): Promise<void> {
+export async function recordReport(ctx: HostContext, report: NewReport): Promise<void> {
   const key = ctx.workspace;
   const job = (chains.get(key) ?? Promise.resolve()).then(async () => {
-    head ??= await headCommit(await repoOf(ctx));
+    const head = await headCommit(await repoOf(ctx));
     let source = report.source ?? '';
     if (report.text !== undefined) {
       source = `${REPORTS_DIR}${report.id}.md`;
       await writeWorkspaceFile(ctx, source, report.text);
     }
-    const entry: ReportEntry = { id: report.id, tool: report.tool, name: report.name, state: report.state, summary: report.summary, source, when: new Date(ctx.now()).toISOString(), head: head ?? '' };
+    const entry: ReportEntry = { id: report.id, tool: report.tool, name: report.name, state: report.state, summary: report.summary, source, when: new Date(ctx.now()).toISOString(), head };
     const rest = (await readIndex(ctx)).filter((r) => r.id !== report.id);
     await writeWorkspaceFile(ctx, INDEX, JSON.stringify({ reports: [...rest, entry] }, null, 2) + '\n');
   });
@@ -91,9 +91,10 @@ export const BOARD_TOOLS = [
 
 export type BoardToolId = (typeof BOARD_TOOLS)[number]['id'];
 
-function report(id: BoardToolId, state: string, summary: string, text: string): NewReport {
+/** A report of one of the board's tools, named as the board names it: its text, or where the tool wrote its own. */
+export function boardReport(id: BoardToolId, state: string, summary: string, body: { text: string } | { source: string }): NewReport {
   const t = BOARD_TOOLS.find((b) => b.id === id)!;
-  return { id, tool: t.tool, name: t.name, state, summary, text };
+  return { id, tool: t.tool, name: t.name, state, summary, ...body };
 }
 
 const firstLine = (text: string) => text.split('\n').find((l) => l.trim())?.trim() ?? '';
@@ -104,17 +105,16 @@ export function recordVerify(ctx: HostContext, result: VerifyResult): Promise<vo
   const { passed, total, failed } = result.tests;
   const ok = problems === 0 && failed === 0 && passed === total;
   const summary = `${problems} problem(s) in ${result.checks.checked} file(s); tests ${passed}/${total} passed`;
-  return recordReport(ctx, report('verify', ok ? 'ok' : 'problems', summary, result.report));
+  return recordReport(ctx, boardReport('verify', ok ? 'ok' : 'problems', summary, { text: result.report }));
 }
 
 /** After POST /api/git/review: "findings" when the verdict found anything. */
 export function recordVerdict(ctx: HostContext, output: string, findings: number): Promise<void> {
-  return recordReport(ctx, report('verdict', findings > 0 ? 'findings' : 'ok', firstLine(output) || `${findings} finding(s)`, output));
+  return recordReport(ctx, boardReport('verdict', findings > 0 ? 'findings' : 'ok', firstLine(output) || `${findings} finding(s)`, { text: output }));
 }
 
 /** After POST /api/git/scope: its first line is the scope line the handoff repeats. */
 export function recordScope(ctx: HostContext, output: string): Promise<void> {
-  return recordReport(ctx, report('scope', 'ok', firstLine(output), output));
+  return recordReport(ctx, boardReport('scope', 'ok', firstLine(output), { text: output }));
 }
 
-export { report as boardReport };

@@ -14,7 +14,7 @@ import { buildPrimer, PRIMER_FILE, primerSummary } from './primer.js';
 import { buildHandoff, HANDOFF_FILE } from './handoff.js';
 import { listedNow, memoryIndex, RECALL_DIR, recallBundle, recallListing } from './recall.js';
 import { buildBoard } from './board.js';
-import { recordReport } from './reports.js';
+import { boardReport, recordReport } from './reports.js';
 import { capOutput, withinTimeLimit } from './outputs.js';
 
 /** The bytes of this family's modules, tests left out. */
@@ -63,7 +63,7 @@ export async function registerEco(app: FastifyInstance, ctx: HostContext): Promi
     handler: () =>
       guarded('prime', 'The primer', async () => {
         const r = await buildPrimer(ctx);
-        void recordReport(ctx, { id: 'primer', tool: 'KelvoPrimer', name: 'Primer', state: r.check.ok ? 'ok' : 'failed', summary: primerSummary(r), source: PRIMER_FILE });
+        void recordReport(ctx, boardReport('primer', r.check.ok ? 'ok' : 'failed', primerSummary(r), { source: PRIMER_FILE }));
         return r;
       }),
   });
@@ -77,7 +77,7 @@ export async function registerEco(app: FastifyInstance, ctx: HostContext): Promi
     handler: () =>
       guarded('handoff', 'The handoff', async () => {
         const handoff = await buildHandoff(ctx);
-        void recordReport(ctx, { id: 'handoff', tool: 'KelvoHandoff', name: 'Handoff', state: 'ok', summary: 'handoff draft written', source: HANDOFF_FILE });
+        void recordReport(ctx, boardReport('handoff', 'ok', 'handoff draft written', { source: HANDOFF_FILE }));
         return { handoff };
       }),
   });
@@ -95,7 +95,7 @@ export async function registerEco(app: FastifyInstance, ctx: HostContext): Promi
       return guarded(`bundle\0${task}\0${budget}`, 'Recall', async () => {
         const r = await recallBundle(ctx, task, budget);
         const summary = `${r.totals.memory_items} memory item(s), ~${r.totals.prompt_tokens_estimate} est tok${task ? ` for "${task.slice(0, 80)}"` : ''}`;
-        void recordReport(ctx, { id: 'recall', tool: 'KelvoRecall', name: 'Recall', state: 'ok', summary, source: `${RECALL_DIR}RECALL.md` });
+        void recordReport(ctx, boardReport('recall', 'ok', summary, { source: `${RECALL_DIR}RECALL.md` }));
         return r;
       });
     },

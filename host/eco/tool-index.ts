@@ -56,7 +56,7 @@ export async function indexReport(ctx: HostContext): Promise<string> {
     ...top(folders).map(([f, n]) => `- ${f} ${n} file(s)`),
     '',
     'Entry points:',
-    ...(files.filter((e) => isEntryFile(e.path)).slice(0, TOP).map((e) => `- ${e.path}`) || []),
+    ...files.filter((e) => isEntryFile(e.path)).slice(0, TOP).map((e) => `- ${e.path}`),
     '',
     'Largest files:',
     ...[...files].sort((a, b) => b.size - a.size).slice(0, TOP).map((e) => `- ${e.path} (${Math.ceil(e.size / 1024)} KB)`),

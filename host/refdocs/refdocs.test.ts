@@ -23,6 +23,11 @@ describe('the shipped reference data', () => {
       for (const t of e.terms) expect(t).toMatch(/^[a-z0-9]+$/);
     }
   });
+
+  it('shows a default value by what it is, never by the memory address of the run that made the file', () => {
+    expect(data.entries.filter((e) => / at 0x[0-9a-f]+>/.test(e.body)).map((e) => e.id)).toEqual([]);
+    expect(data.entries.find((e) => e.id === 'py:shutil.copytree')!.body).toContain('copy_function=<function copy2>');
+  });
 });
 
 describe('/api/refdocs', () => {
