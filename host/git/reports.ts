@@ -9,6 +9,7 @@ import type { HostContext } from '../host-context.js';
 import { importGraph } from '../context/repomap.js';
 import { listWorkspace, openWorkspaceFile } from '../files/files.js';
 import { route, S } from '../route.js';
+import { countLines } from '../project-tools.js';
 import { isTestPath } from '../run/tests.js';
 import { diffText, git, gitFailure, requireRepo, toWorkspace, type Repo } from './repo.js';
 import { writeScopeLine } from './scope-store.js';
@@ -88,22 +89,19 @@ const UNTRACKED_READ_CAP = 4 * 1024 * 1024;
 
 /** Lines of a new file, all of them added, in its first UNTRACKED_READ_CAP bytes; 0 for what is no regular file. */
 async function lineCount(ctx: HostContext, rel: string): Promise<number> {
-  let text: string;
   try {
     // Through the resolver's open, which neither blocks on a pipe a link leads to nor reads a file whole.
     const { fh, st } = await openWorkspaceFile(ctx, rel);
     try {
       const want = Math.min(st.size, UNTRACKED_READ_CAP);
       const { bytesRead, buffer } = await fh.read(Buffer.alloc(want), 0, want, 0);
-      text = buffer.toString('utf8', 0, bytesRead);
+      return countLines(buffer.toString('utf8', 0, bytesRead));
     } finally {
       await fh.close();
     }
   } catch {
     return 0;
   }
-  if (!text) return 0;
-  return text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
 }
 
 interface ScopeRow {
