@@ -11,9 +11,6 @@ import { isPhone, sha256, TOKEN_LIFETIME_MS, type PairRole, type PairState, type
 import { PEER_FILE_MAX, PEER_ID_MAX } from './peers.js';
 import { replies } from '../../common/api.js';
 
-export type { PairRole, PairedDevice, PairedPhone } from './store.js';
-export { LOCKOUT_MS, MAX_WRONG_CODES, MAX_WRONG_CODES_HOST, TOKEN_LIFETIME_MS } from './store.js';
-
 declare module 'fastify' {
   interface FastifyRequest {
     /** The paired guest whose pair token the gate accepted. */
