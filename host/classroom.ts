@@ -7,6 +7,7 @@ import type { HostContext } from './host-context.js';
 import { BODY_LIMIT } from './limits.js';
 import { route, S } from './route.js';
 import { codeLimiter } from './pair/limiter.js';
+import { cleanName } from './pair/pair.js';
 import { classroomReplies, classroomSnapshot, type ClassroomAnnotation, type ClassroomSnapshot } from '../common/classroom.js';
 
 export const MAX_CLASSES = 8;
@@ -45,8 +46,6 @@ function newCode(taken: (code: string) => boolean): string {
     if (!taken(code)) return code;
   }
 }
-
-const cleanName = (name: string | undefined) => (name ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim().slice(0, NAME_MAX) || 'viewer';
 
 export async function registerClassroom(app: FastifyInstance, ctx: HostContext): Promise<void> {
   const classes = new Map<string, LiveClass>();
@@ -213,7 +212,7 @@ export async function registerClassroom(app: FastifyInstance, ctx: HostContext):
       recent.push(now);
       notesBy.set(req.ip, recent);
       if (notesBy.size > 1000) for (const [ip, times] of notesBy) if (times.every((at) => at <= now - MINUTE)) notesBy.delete(ip);
-      c.notes.push({ name: cleanName(req.body.name), line: req.body.line ?? null, text });
+      c.notes.push({ name: cleanName(req.body.name, NAME_MAX) || 'viewer', line: req.body.line ?? null, text });
       if (c.notes.length > NOTES_KEPT) c.notes.splice(0, c.notes.length - NOTES_KEPT);
       return { ok: true };
     },

@@ -92,12 +92,11 @@ export async function reviewTask(ctx: HostContext, record: TaskRecord): Promise<
   const changed = Array.isArray(payload.filesChanged) ? payload.filesChanged : [];
   for (const f of changed) {
     if (files.length >= REVIEW_FILES_MAX) break;
-    const raw = isObject(f) && typeof f.path === 'string' ? f.path : null;
-    if (raw === null) continue;
-    const p = relOrNull(raw) ?? raw;
+    if (!isObject(f) || typeof f.path !== 'string') continue;
+    const p = relOrNull(f.path) ?? f.path;
     if (seen.has(p)) continue;
     seen.add(p);
-    files.push({ path: p, kind: typeof (f as { kind?: unknown }).kind === 'string' && (f as { kind: string }).kind ? (f as { kind: string }).kind : 'changed' });
+    files.push({ path: p, kind: typeof f.kind === 'string' && f.kind ? f.kind : 'changed' });
   }
   return { files, run: { summary: typeof payload.summary === 'string' ? payload.summary : '' } };
 }

@@ -20,11 +20,9 @@ type RunRow = { id: string; mode: 'act' | 'plan'; startedAt: string; endedAt: st
 
 const NEWLINE = 0x0a;
 
-/** The last `max` records that parse, newest first; a damaged line is passed over. Only those lines are parsed. */
-export function latestRuns(data: Buffer, max: number): RunRow[] {
-  return latestRecords(data, max).map((r) => ({ id: r.id, mode: r.mode, startedAt: r.startedAt, endedAt: r.endedAt, task: r.task, outcome: r.outcome, files: r.filesChanged.length }));
-}
+const rowOf = (r: RunRecord): RunRow => ({ id: r.id, mode: r.mode, startedAt: r.startedAt, endedAt: r.endedAt, task: r.task, outcome: r.outcome, files: r.filesChanged.length });
 
+/** The last `max` records that parse, newest first; a damaged line is passed over. Only those lines are parsed. */
 function latestRecords(data: Buffer, max: number): RunRecord[] {
   const rows: RunRecord[] = [];
   let end = data.length;
@@ -52,19 +50,15 @@ async function readRuns(file: string): Promise<Buffer> {
   });
 }
 
-/**
- * The latest rows of the store, reading only the file's end: a megabyte first, twice as much each time that
- * does not hold enough whole lines.
- */
-async function listRuns(file: string, max: number): Promise<RunRow[]> {
-  return (await tailRecords(file, max)).map((r) => ({ id: r.id, mode: r.mode, startedAt: r.startedAt, endedAt: r.endedAt, task: r.task, outcome: r.outcome, files: r.filesChanged.length }));
-}
-
 /** The workspace's latest run records, whole, newest first. */
 export async function workspaceRunRecords(ctx: HostContext, max: number): Promise<RunRecord[]> {
   return tailRecords(path.join(await workspaceStoreDir(ctx), RUNS_FILE), max);
 }
 
+/**
+ * The latest records of the store, reading only the file's end: a megabyte first, twice as much each time that
+ * does not hold enough whole lines.
+ */
 async function tailRecords(file: string, max: number): Promise<RunRecord[]> {
   const fh = await open(file, 'r').catch((err: NodeJS.ErrnoException) => {
     if (err.code === 'ENOENT') return null;
@@ -120,6 +114,6 @@ export async function registerAgentRuns(app: FastifyInstance, ctx: HostContext):
     url: '/api/agent-runs',
     mutates: false,
     reply: replies.agentRuns,
-    handler: async () => ({ runs: await listRuns(path.join(await workspaceStoreDir(ctx), RUNS_FILE), RUNS_LISTED) }),
+    handler: async () => ({ runs: (await workspaceRunRecords(ctx, RUNS_LISTED)).map(rowOf) }),
   });
 }

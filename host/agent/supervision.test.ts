@@ -180,8 +180,9 @@ describe('phone codes', () => {
     await pairPhone(' \u0007Kitchen\nphone ');
     await pairPhone('');
     await pairPhone('n'.repeat(80));
+    await pairPhone('Den\u009bphone\u0085');
     const names = (await host.get('/api/supervision/status')).body.devices.map((d: { name: string }) => d.name);
-    expect(names).toEqual(['Kitchenphone', 'Phone', 'n'.repeat(60)]);
+    expect(names).toEqual(['Kitchenphone', 'Phone', 'n'.repeat(60), 'Denphone']);
   });
 });
 

@@ -9,7 +9,7 @@ import type { HostContext } from '../host-context.js';
 import { badRequest, Errors, forbidden, notFound } from '../errors.js';
 import { BODY_LIMIT } from '../limits.js';
 import { route, S } from '../route.js';
-import { cleanName, codeMatches, dropTokens, issueToken, limitedCodeCheck, makePhoneId, pairedPhones, tokensChanged } from '../pair/pair.js';
+import { cleanName, codeMatches, dropTokens, HOST_DEVICE_ONLY, issueToken, limitedCodeCheck, makePhoneId, pairedPhones, tokensChanged } from '../pair/pair.js';
 import { phonePairingOn, setPhonePairing } from '../pair/phone-switch.js';
 import { isPhone, TOKEN_LIFETIME_MS } from '../pair/store.js';
 import { reviewTask } from './review.js';
@@ -21,7 +21,6 @@ export const PHONE_CODE_MS = 5 * 60 * 1000;
 export const PHONE_CODE_TRIES = 5;
 export const PHONE_NAME_MAX = 60;
 const OWN_SCREEN_STATUS = "Supervision status is shown on the host's own screen.";
-const OWN_SCREEN_ONLY = 'Only the host device itself can do this.';
 const WRONG_CODE = 'That pairing code is wrong or has expired. Show a new code on the desktop.';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -59,7 +58,7 @@ export async function registerSupervision(app: FastifyInstance, ctx: HostContext
     method: 'POST',
     url: '/api/supervision/enable',
     mutates: true,
-    ownScreenOnly: OWN_SCREEN_ONLY,
+    ownScreenOnly: HOST_DEVICE_ONLY,
     reply: replies.ok,
     body: S.obj({ enabled: S.bool }, ['enabled']),
     handler: async (req) => {
@@ -72,7 +71,7 @@ export async function registerSupervision(app: FastifyInstance, ctx: HostContext
     method: 'POST',
     url: '/api/supervision/code',
     mutates: true,
-    ownScreenOnly: OWN_SCREEN_ONLY,
+    ownScreenOnly: HOST_DEVICE_ONLY,
     reply: replies.supervisionCode,
     body: S.obj({}, []),
     handler: async () => {
@@ -126,7 +125,7 @@ export async function registerSupervision(app: FastifyInstance, ctx: HostContext
       const phone = req.phone;
       // A phone unpairs itself alone, whatever it asks.
       if (phone) await dropTokens(s, (_d, hash) => hash === phone.hash);
-      else if (!req.ownScreen) throw Errors.ownScreenOnly(OWN_SCREEN_ONLY);
+      else if (!req.ownScreen) throw Errors.ownScreenOnly(HOST_DEVICE_ONLY);
       else if (req.body.all === true) await dropTokens(s, isPhone);
       else if (typeof req.body.deviceId === 'string' && req.body.deviceId !== '') await dropTokens(s, (d) => isPhone(d) && d.id === req.body.deviceId);
       else throw badRequest('Say which phone to unpair ({deviceId}) or unpair them all ({all: true}).');

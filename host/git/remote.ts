@@ -9,10 +9,11 @@ import { replies } from '../../common/api.js';
 import { writeFileAtomic } from '../atomic.js';
 import { badRequest, forbidden, HostError } from '../errors.js';
 import type { HostContext } from '../host-context.js';
+import { DEFAULT_GIT_HOST } from '../options.js';
 import { isGitInternal, isGitInternalReal, resolveInWorkspace } from '../paths.js';
 import { route, S } from '../route.js';
 import { changing, git, gitFailure, locate, type Repo } from './repo.js';
-import { collapseProgress, hostOf, LOCAL_FROM_GUEST, maskUrlCredentials, remoteUrlProblem, scrub, tokenApplies } from './remote-text.js';
+import { collapseProgress, hostOf, LOCAL_FROM_GUEST, maskUrlCredentials, remoteUrlProblem, scrub, TOKEN_USER, tokenApplies } from './remote-text.js';
 
 export interface RemoteOptions {
   /** The account host a token is for, "host" or "host:port"; default github.com. */
@@ -30,7 +31,7 @@ const TOKEN_IN_CLEAR = 'A git token is taken only from the host\'s own screen or
 
 const TOKEN_VAR = 'VOVURIZO_GIT_TOKEN';
 // git runs a helper through the shell; it answers only "get", from the one command's environment.
-const HELPER_SCRIPT = `#!/bin/sh\n[ "$1" = get ] || exit 0\nprintf 'username=x-access-token\\npassword=%s\\n' "$${TOKEN_VAR}"\n`;
+const HELPER_SCRIPT = `#!/bin/sh\n[ "$1" = get ] || exit 0\nprintf 'username=${TOKEN_USER}\\npassword=%s\\n' "$${TOKEN_VAR}"\n`;
 
 const REMOTE_NAME = /^[A-Za-z0-9._-]+$/;
 
@@ -121,7 +122,7 @@ async function cloneTarget(ctx: HostContext, ws: string, dir: string): Promise<s
 }
 
 export async function registerRemote(app: FastifyInstance, ctx: HostContext, opts: RemoteOptions = {}): Promise<void> {
-  const accountHost = (opts.accountHost ?? 'github.com').toLowerCase();
+  const accountHost = (opts.accountHost ?? DEFAULT_GIT_HOST).toLowerCase();
   let written: Promise<string> | undefined;
   const r: Remotes = {
     accountHost,

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -104,6 +105,24 @@ describe('the scope', () => {
       ].join('\n'),
     );
     expect((await host.get('/api/git/status')).body.scope_line).toBe('3 changed · 2 neighbours · 1 covering test · riskiest: src/cart.ts');
+  });
+
+  it('counts an untracked link to a pipe as no lines instead of waiting on the pipe', async () => {
+    host = await startTestHost();
+    project(host.root);
+    execFileSync('mkfifo', [host.abs('pipe')]);
+    symlinkSync('../pipe', host.abs('src/link'));
+    try {
+      const res = await fetch(host.url + '/api/git/scope', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}', signal: AbortSignal.timeout(10_000) });
+      expect(((await res.json()) as { output: string }).output).toContain('  src/link  0 changed lines · 0 dependents · no covering test');
+    } finally {
+      // A reader still blocked on the pipe sees its end, so the host can close.
+      try {
+        closeSync(openSync(host.abs('pipe'), constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        /* nobody was reading */
+      }
+    }
   });
 
   it("keeps the workspace's line across a restart of the host", async () => {

@@ -1,23 +1,22 @@
 // The git panel's two reports over the working tree: the verdict (the rules scan of the uncommitted diff, values
 // never shown) and the scope (what the change touches: neighbours by imports, covering tests, riskiest first).
 import { recordScope, recordVerdict } from '../eco/reports.js';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
 import { scanDiff } from '../../common/diff-scan.js';
 import type { HostContext } from '../host-context.js';
 import { importGraph } from '../context/repomap.js';
-import { listWorkspace } from '../files/files.js';
-import { realListedPath } from '../paths.js';
+import { listWorkspace, openWorkspaceFile } from '../files/files.js';
 import { route, S } from '../route.js';
+import { countLines } from '../project-tools.js';
 import { isTestPath } from '../run/tests.js';
 import { diffText, git, gitFailure, requireRepo, toWorkspace, type Repo } from './repo.js';
 import { writeScopeLine } from './scope-store.js';
 
-export const NOTHING_TO_REVIEW = 'Nothing to review: the working tree matches HEAD.';
+const NOTHING_TO_REVIEW = 'Nothing to review: the working tree matches HEAD.';
 
-export interface FileStat {
+interface FileStat {
   file: string;
   added: number;
   removed: number;
@@ -26,7 +25,7 @@ export interface FileStat {
 const unquote = (name: string) => (name.startsWith('b/') || name.startsWith('a/') ? name.slice(2) : name);
 
 /** Each file of a unified diff with its added and removed line counts, in the diff's order. */
-export function diffFileStats(diff: string): FileStat[] {
+function diffFileStats(diff: string): FileStat[] {
   const out: FileStat[] = [];
   let cur: FileStat | null = null;
   let inHunk = false;
@@ -53,13 +52,11 @@ export function diffFileStats(diff: string): FileStat[] {
 
 const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
 
-/** The verdict report's text for a diff: its verdict line, its files, and each flagged place without its value. */
-export function verdictText(diff: string): string {
-  return verdictReport(diff).text;
-}
-
-/** The verdict and how many secret or bug findings decided it. */
-export function verdictReport(diff: string): { text: string; findings: number } {
+/**
+ * The verdict report of a diff (its verdict line, its files, each flagged place without its value) and how many
+ * secret or bug findings decided it.
+ */
+function verdictReport(diff: string): { text: string; findings: number } {
   if (!diff.trim()) return { text: NOTHING_TO_REVIEW, findings: 0 };
   const findings = scanDiff(diff);
   const lines = (kind: string) => new Set(findings.filter((f) => f.kind === kind).map((f) => `${f.file}:${f.line}`)).size;
@@ -90,24 +87,31 @@ async function untracked(repo: Repo): Promise<string[]> {
 
 const UNTRACKED_READ_CAP = 4 * 1024 * 1024;
 
-/** Lines of a new file, all of them added. */
-async function lineCount(realRoot: string, rel: string): Promise<number> {
-  const real = realListedPath(realRoot, rel);
-  if (!real) return 0;
-  const buf = await readFile(real).catch(() => Buffer.alloc(0));
-  const text = buf.subarray(0, UNTRACKED_READ_CAP).toString('utf8');
-  if (!text) return 0;
-  return text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
+/** Lines of a new file, all of them added, in its first UNTRACKED_READ_CAP bytes; 0 for what is no regular file. */
+async function lineCount(ctx: HostContext, rel: string): Promise<number> {
+  try {
+    // Through the resolver's open, which neither blocks on a pipe a link leads to nor reads a file whole.
+    const { fh, st } = await openWorkspaceFile(ctx, rel);
+    try {
+      const want = Math.min(st.size, UNTRACKED_READ_CAP);
+      const { bytesRead, buffer } = await fh.read(Buffer.alloc(want), 0, want, 0);
+      return countLines(buffer.toString('utf8', 0, bytesRead));
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    return 0;
+  }
 }
 
-export interface ScopeRow {
+interface ScopeRow {
   file: string;
   changed: number;
   dependents: number;
   tests: string[];
 }
 
-export interface Scope {
+interface Scope {
   rows: ScopeRow[];
   neighbours: string[];
   tests: string[];
@@ -120,7 +124,7 @@ const stem = (p: string) => path.posix.basename(p).replace(/\.[^.]*$/, '');
  * then more dependents, then more changed lines); the neighbours (what a changed file imports and what imports it)
  * and the covering tests over all of them.
  */
-export function scopeOf(
+function scopeOf(
   changed: ReadonlyMap<string, number>,
   graph: { imports: ReadonlyMap<string, readonly string[]>; importers: ReadonlyMap<string, ReadonlySet<string>> },
   testFiles: readonly string[],
@@ -141,13 +145,13 @@ export function scopeOf(
 }
 
 /** The one-line summary the status carries. */
-export function scopeLine(s: Scope): string {
+function scopeLine(s: Scope): string {
   const parts = [`${s.rows.length} changed`, plural(s.neighbours.length, 'neighbour'), plural(s.tests.length, 'covering test')];
   if (s.rows.length) parts.push(`riskiest: ${s.rows[0].file}`);
   return parts.join(' · ');
 }
 
-export function scopeText(s: Scope): string {
+function scopeText(s: Scope): string {
   if (s.rows.length === 0) return `${scopeLine(s)}\n\nNothing changed: the working tree matches HEAD.`;
   const out = [scopeLine(s), '', 'Changed files, riskiest first:'];
   for (const r of s.rows) {
@@ -185,11 +189,10 @@ export async function registerReports(app: FastifyInstance, ctx: HostContext): P
     body: S.obj({}, []),
     handler: async () => {
       const repo = await requireRepo(ctx);
-      const realRoot = path.resolve(repo.top, repo.prefix);
       const [diff, fresh, graph, listing] = await Promise.all([diffText(repo, []), untracked(repo), importGraph(ctx), listWorkspace(ctx)]);
       const changed = new Map<string, number>();
       for (const s of diffFileStats(diff)) changed.set(s.file, s.added + s.removed);
-      for (const f of fresh) if (!changed.has(f)) changed.set(f, await lineCount(realRoot, f));
+      for (const f of fresh) if (!changed.has(f)) changed.set(f, await lineCount(ctx, f));
       const tests = listing.files.filter((f) => f.type === 'file' && isTestPath(f.path)).map((f) => f.path);
       const scope = scopeOf(changed, graph, tests);
       await writeScopeLine(ctx, scopeLine(scope));

@@ -4,11 +4,9 @@ import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic.js';
 import type { HostContext } from '../host-context.js';
+import { onStoreChain } from '../agent/workspace-store.js';
 
 const storeFile = (dataDir: string) => path.join(dataDir, 'git-scope.json');
-
-// One write at a time per store file, so two reports in a row both land.
-const writing = new Map<string, Promise<void>>();
 
 const keyOf = (folder: string) => realpath(folder).catch(() => path.resolve(folder));
 
@@ -34,11 +32,10 @@ export async function readScopeLine(ctx: HostContext): Promise<string> {
 export async function writeScopeLine(ctx: HostContext, line: string): Promise<void> {
   const file = storeFile(ctx.dataDir);
   const key = await keyOf(ctx.workspace);
-  const run = (writing.get(file) ?? Promise.resolve()).then(async () => {
+  // One write at a time, each reading the store afresh, so two reports in a row both land.
+  await onStoreChain(file, async () => {
     const lines = await readLines(ctx.dataDir);
     lines[key] = line;
     await writeFileAtomic(file, JSON.stringify({ workspaces: lines }, null, 1), { mode: 0o600 });
   });
-  writing.set(file, run.catch(() => {}));
-  return run;
 }

@@ -7,12 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
 import type { GitWorktreeRow } from '../../common/git.js';
 import type { HostContext } from '../host-context.js';
-import { badRequest, conflict } from '../errors.js';
+import { badRequest, conflict, HostError } from '../errors.js';
 import { inside } from '../paths.js';
 import { route, S } from '../route.js';
 import { recordTrust, workspaceTrusted } from '../trust.js';
 import { checkRefName } from './refs.js';
-import { changing, git, gitOk, locate, requireRepo, type Repo } from './repo.js';
+import { changing, git, gitOk, locate, type Repo } from './repo.js';
 
 const OWN_SCREEN = "Only the host's own screen can add or remove worktrees.";
 /** A name that is one plain folder name as well as a branch name. */
@@ -43,8 +43,9 @@ export async function registerWorktrees(app: FastifyInstance, ctx: HostContext):
       // A folder that is no repository simply has no worktrees (the agent's briefing asks wherever it runs); a
       // repository git cannot read still fails.
       const found = await locate(ctx);
-      if (!found.repo && !found.error) return { worktrees: [] };
-      return { worktrees: await listWorktrees(await requireRepo(ctx)) };
+      if (found.repo) return { worktrees: await listWorktrees(found.repo) };
+      if (!found.error) return { worktrees: [] };
+      throw new HostError(409, found.error);
     },
   });
 

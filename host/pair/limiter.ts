@@ -45,15 +45,20 @@ export function codeLimiter(limits: CodeLimits): CodeLimiter {
     t.lockedUntil = now + limits.lockMs;
     return 'locked';
   };
+  /** Counts a wrong code host-wide and gives the address's record, made if new. */
+  const counted = (who: string, now: number): Tries => {
+    recentWrong.push(now);
+    if (tries.size > ADDRESSES_KEPT) for (const [ip, e] of tries) if (e.lockedUntil <= now) tries.delete(ip);
+    const t = tries.get(who) ?? { wrong: 0, lockedUntil: 0 };
+    tries.set(who, t);
+    return t;
+  };
   const wrongDistinct = (who: string, now: number, code: string): 'locked' | null => {
     for (const [key, at] of seen) if (at <= now - limits.lockMs) seen.delete(key);
     const key = `${who} ${code}`;
     if (seen.has(key)) return null;
     seen.set(key, now);
-    recentWrong.push(now);
-    if (tries.size > ADDRESSES_KEPT) for (const [ip, e] of tries) if (e.lockedUntil <= now) tries.delete(ip);
-    const t = tries.get(who) ?? { wrong: 0, lockedUntil: 0 };
-    tries.set(who, t);
+    const t = counted(who, now);
     let mine = 0;
     for (const k of seen.keys()) if (k.startsWith(who + ' ')) mine++;
     return mine >= limits.perAddress ? lock(t, now) : null;
@@ -66,10 +71,7 @@ export function codeLimiter(limits: CodeLimits): CodeLimiter {
     },
     wrong(who, now, code) {
       if (limits.distinct) return wrongDistinct(who, now, code ?? '');
-      recentWrong.push(now);
-      if (tries.size > ADDRESSES_KEPT) for (const [ip, e] of tries) if (e.lockedUntil <= now) tries.delete(ip);
-      const t = tries.get(who) ?? { wrong: 0, lockedUntil: 0 };
-      tries.set(who, t);
+      const t = counted(who, now);
       t.wrong += 1;
       if (t.wrong < limits.perAddress) return null;
       return lock(t, now);

@@ -11,9 +11,6 @@ import { isPhone, sha256, TOKEN_LIFETIME_MS, type PairRole, type PairState, type
 import { PEER_FILE_MAX, PEER_ID_MAX } from './peers.js';
 import { replies } from '../../common/api.js';
 
-export type { PairRole, PairedDevice, PairedPhone } from './store.js';
-export { LOCKOUT_MS, MAX_WRONG_CODES, MAX_WRONG_CODES_HOST, TOKEN_LIFETIME_MS } from './store.js';
-
 declare module 'fastify' {
   interface FastifyRequest {
     /** The paired guest whose pair token the gate accepted. */
@@ -205,9 +202,11 @@ export function ownScreenGate(req: FastifyRequest): void {
   if (refusal !== undefined && !req.ownScreen) throw Errors.ownScreenOnly(refusal);
 }
 
-const HOST_DEVICE_ONLY = 'Only the host device itself can do this.';
+/** The refusal of a guest on the routes for the host's own screen alone. */
+export const HOST_DEVICE_ONLY = 'Only the host device itself can do this.';
 
-export const cleanName = (text: string | undefined, max: number) => (text ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, max);
+/** A name a device gives itself, without control characters, trimmed and cut to `max`; "" when nothing is left. */
+export const cleanName = (text: string | undefined, max: number) => (text ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim().slice(0, max);
 
 export async function registerPair(app: FastifyInstance, ctx: HostContext): Promise<void> {
   const s = ctx.pairing;
