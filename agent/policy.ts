@@ -12,9 +12,6 @@ import { showChatView } from './pill.js';
 import type { AgentRun, ApprovalKind, ApprovalVerdict, RunOutcome, RunPolicy } from './run-state.js';
 import { mcpBadArgsText, agentToolText } from './tools.js';
 
-export { AGENT_POLICIES, agentPolicy } from './policy-choice.js';
-
-
 export const APPROVAL_OPEN_POLL_MS = 1500;
 /** The chat shows this much of a command's output; the model gets more. */
 export const RUN_CHAT_TAIL = 1200;

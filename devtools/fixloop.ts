@@ -21,10 +21,10 @@ import { parseAgentAction } from '../agent/parse.js';
 import { setSendLabel } from '../agent/wrapup.js';
 import { refreshDeleted, reloadTree } from '../agent/editor-catch-up.js';
 import { line, row } from '../agent/panel-rows.js';
+import { contentText, READ_CHARS } from '../agent/reads.js';
 
 export const FIX_MAX_ROUNDS = 3;
 export const FIX_MAX_STEPS = 10;
-const READ_CHARS = 12_000;
 export const FIX_UNSAVED = 'Fix-my-tests works from the saved files - save your open edits first.';
 export const FIX_HEAT_STOP = '🌡 Stopped: the device reached severe heat. (Thermal guard.)';
 export const FIX_REPORT_TITLE = '🛠 Fix-my-tests report';
@@ -89,6 +89,11 @@ function note(loop: Loop, text: string): void {
   addMsg('SYSTEM', text);
 }
 
+/** Keeps the disk version a reply names, for the next write's base. */
+function noteVersion(loop: Loop, path: string, r: { mtime?: unknown; size?: unknown }): void {
+  if (typeof r.mtime === 'number' && typeof r.size === 'number') loop.disk.set(path, { mtime: r.mtime, size: r.size });
+}
+
 /** A file written behind the editor's back: our own write for the watch, and another open tab forgets its state. */
 function caughtUp(path: string, reply: { mtime?: unknown; size?: unknown }): void {
   if (typeof reply.mtime === 'number' && typeof reply.size === 'number') watchOwnWrite(path, { mtime: reply.mtime, size: reply.size });
@@ -122,10 +127,10 @@ async function readStep(loop: Loop, round: Round, path: string): Promise<string>
     if (r.error === undefined && typeof r.content === 'string') {
       text = r.content;
       round.cache.set(path, text);
-      if (typeof r.mtime === 'number' && typeof r.size === 'number') loop.disk.set(path, { mtime: r.mtime, size: r.size });
+      noteVersion(loop, path, r);
     }
   }
-  return text === undefined ? `READ failed: ${path} does not exist.` : `Content of ${path}:\n\`\`\`\n${text.slice(0, READ_CHARS)}\n\`\`\``;
+  return text === undefined ? `READ failed: ${path} does not exist.` : contentText(path, text, READ_CHARS);
 }
 
 /** The path's text before the round's first write: the round cache, else the host; null when it does not exist. */
@@ -134,7 +139,7 @@ async function textBeforeWrite(loop: Loop, round: Round, path: string): Promise<
   if (cached !== undefined) return cached;
   const r = await getJson('/api/file', { path });
   if (r.error === undefined && typeof r.content === 'string') {
-    if (typeof r.mtime === 'number' && typeof r.size === 'number') loop.disk.set(path, { mtime: r.mtime, size: r.size });
+    noteVersion(loop, path, r);
     return r.content;
   }
   // Only a file that is not there is new; any other failed read leaves nothing to undo the write with.
@@ -164,7 +169,7 @@ async function writeStep(loop: Loop, round: Round, path: string, content: string
     else round.cache.set(path, held);
     return `WRITE failed for ${path}: ${r.error}. The file on disk is unchanged. Continue.`;
   }
-  if (typeof r.mtime === 'number' && typeof r.size === 'number') loop.disk.set(path, { mtime: r.mtime, size: r.size });
+  noteVersion(loop, path, r);
   caughtUp(path, r);
   addMsg('SYSTEM', `✏️ Applied fix to ${path}`);
   return `Applied ${path}. Continue.`;

@@ -13,9 +13,8 @@ import { drawChanges, onChangeClick } from './git-changes.js';
 import { branchAct, renderBranches, renderStashes, renderTags, stashAct, tagAct } from './git-lists.js';
 import { renderLog } from './git-log.js';
 import { abortOlderGitReads, queueGitRefresh, refreshGit, setGitRefreshRun } from './git-refresh.js';
+import { copyWithFlash } from './pane-buttons.js';
 import { gitDirtyPaths, lastGitStatus, setGitDirtyPaths, setLastGitStatus } from './git-state.js';
-
-const COPY_DONE_MS = 1200;
 
 // ---- hooks the panel's later sections register with ----
 
@@ -114,15 +113,7 @@ async function copyStatus(): Promise<void> {
     alert('No git status loaded yet - open the Git panel first.');
     return;
   }
-  const btn = byId('gitCopyStatus');
-  try {
-    await navigator.clipboard.writeText(statusLine(s));
-  } catch {
-    alert('Clipboard was not available here.');
-    return;
-  }
-  btn.textContent = '✓';
-  setTimeout(() => (btn.textContent = '📋'), COPY_DONE_MS);
+  await copyWithFlash(byId('gitCopyStatus'), statusLine(s), '📋', '✓');
 }
 
 function fieldName(id: string): string {

@@ -1,4 +1,4 @@
-// What the run pane and the terminal pane share: a copy button's brief "✓ Copied", and Slice log.
+// What the panes share: a copy button's brief "✓ Copied" (or another flash), and Slice log.
 import { postJson } from '../base/host.js';
 
 export const CLIPBOARD_REFUSED = 'Clipboard was not available here.';

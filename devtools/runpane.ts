@@ -16,8 +16,6 @@ import { emitFileRun, showRunPane } from './run-pane-view.js';
 export const UNSANDBOXED_NOTE = '(Runs are local and unsandboxed: your machine, your code.)';
 export const ASK_OUTPUT_LEAD = 'Explain this output and what to do about it:';
 
-export { showRunPane };
-
 /** The title of a finished run: two blanks on each side of each dot. */
 export function runTitle(r: Partial<Pick<RunReply, 'cmd' | 'code' | 'ms'>>): string {
   return `$ ${r.cmd}  ·  exit ${r.code}  ·  ${r.ms} ms`;

@@ -9,7 +9,7 @@ import { KEYS, tryReadText, writeJson } from '../base/storage.js';
 import { button, byId } from '../base/dom.js';
 import { jumpToLine, openFile } from '../editor/open.js';
 import { loadFiles } from '../editor/tree.js';
-import { showRunPane } from './runpane.js';
+import { showRunPane } from './run-pane-view.js';
 
 export const VERIFY_FIRST = 'Run Verify first (Tools > Verify pipeline) - the draft is built from its gaps.';
 export const NO_ITEMS = '- (verify reported no itemized problems; read its report and fix what it flags)';

@@ -25,8 +25,8 @@ export function freshnessText(now: number, ts: number): string {
   return `live - last update ${(Math.max(0, now - ts) / 1000).toFixed(1)}s ago`;
 }
 
-/** A note as the sharing panel lists it. */
-export const sharedNoteText = (a: ClassroomAnnotation): string => `✎ ${a.name}${a.line !== null && a.line !== undefined ? ` · line ${a.line}` : ''}: ${a.text}`;
-
 /** A note's label on the viewer page; its text follows after two blanks. */
 export const viewerNoteLabel = (a: ClassroomAnnotation): string => `${a.name}${a.line !== null && a.line !== undefined ? ` · line ${a.line}` : ''}`;
+
+/** A note as the sharing panel lists it. */
+export const sharedNoteText = (a: ClassroomAnnotation): string => `✎ ${viewerNoteLabel(a)}: ${a.text}`;

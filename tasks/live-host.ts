@@ -20,15 +20,6 @@ export async function writeContextText(path: string, content: string): Promise<b
   }
 }
 
-/**
- * Writes a run context to its task's context file; false on any failure. The path is made from the task id
- * here, never taken from a record, so a context lands nowhere else.
- */
-export async function writeSupervisionContext(taskId: string, context: object): Promise<boolean> {
-  const path = supervisionContextPath(taskId);
-  return path !== null && writeContextText(path, JSON.stringify(context));
-}
-
 export async function deleteSupervisionContext(taskId: string): Promise<void> {
   const path = supervisionContextPath(taskId);
   if (path !== null) await postJson('/api/file/delete', { path }).catch(() => {});

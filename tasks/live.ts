@@ -9,7 +9,7 @@
 // All of this takes the run's state as plain data: the agent run calls it at its start, at the top of each step,
 // around each approval prompt and at its end. Host failures never reach the run.
 import type { AgentTodo } from '../agent/state.js';
-import { hasNative, nativeCall } from '../base/bridge.js';
+import { nativeCall } from '../base/bridge.js';
 import { getJson } from '../base/host.js';
 import { phoneGuardOnAndroid } from '../base/phone-guard.js';
 import { rawFetch } from '../base/raw-fetch.js';
@@ -90,10 +90,6 @@ function enqueue(h: Chained, job: () => Promise<void>): Promise<void> {
 
 const nowIso = () => new Date().toISOString();
 
-function bridgeCall(name: string, ...args: unknown[]): unknown {
-  return hasNative(name) ? nativeCall(name, ...args) : undefined;
-}
-
 export interface LiveStart {
   runId: string;
   task: string;
@@ -112,7 +108,7 @@ export function liveRunStart(o: LiveStart): LiveRun {
 
 function phoneStart(o: LiveStart): PhoneRun {
   // Only a failed ask, or none offered, leaves notifications counted as granted.
-  const granted = bridgeCall('notificationsGranted') !== false;
+  const granted = nativeCall('notificationsGranted') !== false;
   const time = nowIso();
   const resume = o.resumeOf && validateRunContext(o.resumeOf.context, o.resumeOf.record?.id) === null ? o.resumeOf.record : null;
   const h: PhoneRun = { kind: 'phone', record: null as never, chain: Promise.resolve(), granted, pieces: new Map() };
@@ -130,7 +126,7 @@ function phoneStart(o: LiveStart): PhoneRun {
     enqueue(h, () => taskRecordCreate(r));
   }
   setSupervisionLiveTask(h.record.id);
-  bridgeCall('runStarted', h.record.title);
+  nativeCall('runStarted', h.record.title);
   o.hooks.system(SUPERVISED_LINE);
   if (!granted) o.hooks.system(NOTIFICATIONS_OFF_LINE);
   return h;
@@ -213,7 +209,7 @@ export async function approvalWaitBegin(h: LiveRun, snap: RunSnapshot): Promise<
   if (h.kind !== 'phone') return;
   await h.chain;
   const decision = approvalNotifyDecision({ waiting: true, pageHidden: document.visibilityState === 'hidden', granted: h.granted });
-  if (decision === 'notify') bridgeCall('approvalNeeded', h.record.title);
+  if (decision === 'notify') nativeCall('approvalNeeded', h.record.title);
 }
 
 /** After the user answered the prompt; not waited for. */
@@ -255,7 +251,7 @@ export function liveRunEnd(h: LiveRun): Promise<void> {
   }
   return enqueue(h, async () => {
     await deleteSupervisionContext(h.record.id);
-    bridgeCall('runEnded');
+    nativeCall('runEnded');
     clear();
   });
 }

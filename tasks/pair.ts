@@ -123,8 +123,7 @@ export async function pairPoll(): Promise<void> {
     } else if (decision === 'insync') {
       state.bases.set(path, server);
       inStepWithDisk(path, copy);
-    }
-    else if (decision === 'conflict') {
+    } else if (decision === 'conflict') {
       state.conflict = { path, copy: null };
       renderPairChip();
       sys(`👥⚠ ${path} changed on the server while you were editing it. Saves to it are paused - open Pair mode (Tools) to resolve. Your edits are safe in the editor.`);

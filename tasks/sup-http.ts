@@ -30,7 +30,7 @@ export function supStoreToken(host: string, token: string): 'keystore' | 'memory
 }
 
 export function supClearToken(host: string): void {
-  if (hasNative('removePairToken')) nativeCall('removePairToken', host);
+  nativeCall('removePairToken', host);
   memTokens.delete(host);
 }
 
