@@ -100,3 +100,20 @@ export async function writeFileAtomic(target: string | { dir: HeldDir; name: str
     throw err;
   }
 }
+
+const storeChains = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `job` once every earlier job of the same store has ended, so the writes of one store never overlap and a
+ * read inside the chain sees every write before it. Gives the job's own result or failure.
+ */
+export function onStoreChain<T>(store: string, job: () => Promise<T>): Promise<T> {
+  const run = (storeChains.get(store) ?? Promise.resolve()).then(job);
+  const tail = run.catch(() => {});
+  storeChains.set(store, tail);
+  // The map keeps no chain past its last job.
+  void tail.then(() => {
+    if (storeChains.get(store) === tail) storeChains.delete(store);
+  });
+  return run;
+}

@@ -3,7 +3,7 @@
 import { mkdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { writeFileAtomic } from './atomic.js';
+import { onStoreChain, writeFileAtomic } from './atomic.js';
 import type { HostContext } from './host-context.js';
 import { Errors, HostError } from './errors.js';
 import { route, S } from './route.js';
@@ -23,7 +23,6 @@ interface Entry {
 const storeFile = (dataDir: string) => path.join(dataDir, 'trust.json');
 
 // One write at a time per store file, so two decisions in a row both land.
-const writing = new Map<string, Promise<void>>();
 
 /** A folder is known by its real path, so a symlink to it shares its decision. */
 async function folderKey(folder: string): Promise<string> {
@@ -56,14 +55,12 @@ export async function trustDecision(dataDir: string, folder: string): Promise<Tr
 export async function recordTrust(dataDir: string, folder: string, trusted: boolean, now = Date.now()): Promise<void> {
   const file = storeFile(dataDir);
   const key = await folderKey(folder);
-  const run = (writing.get(file) ?? Promise.resolve()).then(async () => {
+  return onStoreChain(file, async () => {
     const folders = await readStore(dataDir);
     folders[key] = { trusted, at: now };
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     await writeFileAtomic(file, JSON.stringify({ folders }, null, 1), { mode: 0o600 });
   });
-  writing.set(file, run.catch(() => {}));
-  return run;
 }
 
 /**

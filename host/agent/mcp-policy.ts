@@ -4,7 +4,7 @@
 import { mkdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { setAsideDamaged, writeFileAtomic } from '../atomic.js';
+import { onStoreChain, setAsideDamaged, writeFileAtomic } from '../atomic.js';
 import type { HostContext } from '../host-context.js';
 import { badRequest, Errors, HostError } from '../errors.js';
 import { route, S } from '../route.js';
@@ -20,8 +20,6 @@ const MAX_NAME = 200;
 
 const storeFile = (dataDir: string) => path.join(dataDir, 'mcp-policy.json');
 
-// One write at a time per store file: each write reads the store afresh inside the chain, so none is lost.
-const writing = new Map<string, Promise<unknown>>();
 
 /** Maps keyed by names from outside: no prototype, so a server called "__proto__" is just a name. */
 const table = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
@@ -102,7 +100,8 @@ const entryCount = (p: McpPolicy) => Object.values(p).reduce((n, s) => n + 1 + O
 async function applyChange(ctx: HostContext, c: Change): Promise<void> {
   const file = storeFile(ctx.dataDir);
   const key = await workspaceKey(ctx);
-  const run = (writing.get(file) ?? Promise.resolve()).then(async () => {
+  // One write at a time per store file: each write reads the store afresh inside the chain, so none is lost.
+  const run = onStoreChain(file, async () => {
     const store = await readStore(ctx.dataDir);
     const servers = (store[key] ??= table<ServerEntry>());
     const server = (servers[c.server] ??= {});
@@ -118,7 +117,6 @@ async function applyChange(ctx: HostContext, c: Change): Promise<void> {
     await mkdir(ctx.dataDir, { recursive: true, mode: 0o700 });
     await writeFileAtomic(file, JSON.stringify({ workspaces }, null, 1), { mode: 0o600 });
   });
-  writing.set(file, run.catch(() => {}));
   await run.catch((err) => {
     if (err instanceof HostError) throw err;
     throw new HostError(500, "The MCP policy could not be saved in the host's data folder; check that it is writable.");

@@ -5,12 +5,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
 import { buildRunRecord, RUN_RECORD_KIND, RUN_RECORD_VERSION, type RunRecord } from '../../common/run-record.js';
-import { writeFileAtomic } from '../atomic.js';
+import { onStoreChain, writeFileAtomic } from '../atomic.js';
 import type { HostContext } from '../host-context.js';
 import { badRequest } from '../errors.js';
 import { BODY_LIMIT } from '../limits.js';
 import { route, S } from '../route.js';
-import { makeStoreDir, onStoreChain, workspaceStoreDir } from './workspace-store.js';
+import { makeStoreDir, workspaceStoreDir } from './workspace-store.js';
 
 export const RUNS_FILE = 'agent-runs.jsonl';
 /** Rows the listing gives, the newest. */

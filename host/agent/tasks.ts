@@ -6,11 +6,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
 import { isTaskId, TASK_MAX_BYTES, validateTaskRecord, type TaskFollowup, type TaskListRow, type TaskRecord } from '../../common/task-record.js';
-import { writeFileAtomic } from '../atomic.js';
+import { onStoreChain, writeFileAtomic } from '../atomic.js';
 import type { HostContext } from '../host-context.js';
 import { badRequest, Errors, notFound } from '../errors.js';
 import { route, S } from '../route.js';
-import { makeStoreDir, onStoreChain, workspaceStoreDir } from './workspace-store.js';
+import { makeStoreDir, workspaceStoreDir } from './workspace-store.js';
 
 /** Not a name a record can have: ids begin with a letter or digit. */
 const INDEX_FILE = '_index.json';

@@ -1,5 +1,5 @@
 // The folder of the host's stores that belong to one workspace (its run records, its task records), in the data
-// dir, and the one write chain of each store.
+// dir.
 import { createHash } from 'node:crypto';
 import { mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
@@ -16,21 +16,4 @@ export async function workspaceStoreDir(ctx: HostContext): Promise<string> {
 /** Makes a store folder, for this user alone: run records can hold commands and paths of private projects. */
 export async function makeStoreDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
-}
-
-const chains = new Map<string, Promise<unknown>>();
-
-/**
- * Runs `job` once every earlier job of the same store has ended, so the writes of one store never overlap and a
- * read inside the chain sees every write before it. Gives the job's own result or failure.
- */
-export function onStoreChain<T>(store: string, job: () => Promise<T>): Promise<T> {
-  const run = (chains.get(store) ?? Promise.resolve()).then(job);
-  const tail = run.catch(() => {});
-  chains.set(store, tail);
-  // The map keeps no chain past its last job.
-  void tail.then(() => {
-    if (chains.get(store) === tail) chains.delete(store);
-  });
-  return run;
 }

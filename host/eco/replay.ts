@@ -6,12 +6,12 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
-import { writeFileAtomic } from '../atomic.js';
+import { onStoreChain, writeFileAtomic } from '../atomic.js';
 import { notFound } from '../errors.js';
 import type { HostContext } from '../host-context.js';
 import { BODY_LIMIT } from '../limits.js';
 import { route, S } from '../route.js';
-import { makeStoreDir, onStoreChain, workspaceStoreDir } from '../agent/workspace-store.js';
+import { makeStoreDir, workspaceStoreDir } from '../agent/workspace-store.js';
 import { localStamp } from './outputs.js';
 
 /** Recordings kept per workspace; the oldest go first. */

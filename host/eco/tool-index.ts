@@ -7,6 +7,7 @@ import { isEntryFile } from '../context/repomap-rank.js';
 import { isTestFile } from '../context/repomap.js';
 import { listedFiles, readText } from './files.js';
 import { codeFacts } from './tool-facts.js';
+import { countLines } from '../project-tools.js';
 
 const LANGS: Record<string, string> = {
   ts: 'TypeScript', tsx: 'TypeScript', mts: 'TypeScript', cts: 'TypeScript', js: 'JavaScript', jsx: 'JavaScript', mjs: 'JavaScript', cjs: 'JavaScript',
@@ -33,7 +34,7 @@ export async function indexReport(ctx: HostContext): Promise<string> {
     texts.set(e.path, text);
     const l = langs.get(lang) ?? { files: 0, lines: 0 };
     l.files++;
-    l.lines += text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
+    l.lines += countLines(text);
     langs.set(lang, l);
   }
   const { facts } = await codeFacts(ctx);

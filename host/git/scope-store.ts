@@ -2,9 +2,8 @@
 // the workspace's real path, so a symlink to it shares its line.
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomic.js';
+import { onStoreChain, writeFileAtomic } from '../atomic.js';
 import type { HostContext } from '../host-context.js';
-import { onStoreChain } from '../agent/workspace-store.js';
 
 const storeFile = (dataDir: string) => path.join(dataDir, 'git-scope.json');
 

@@ -7,6 +7,7 @@ import type { HostContext } from '../host-context.js';
 import { badRequest, Errors, forbidden, HostError } from '../errors.js';
 import { callerGone, route, S } from '../route.js';
 import { workspaceTrusted } from '../trust.js';
+import { HOST_DEVICE_ONLY } from '../pair/pair.js';
 import { mcpPolicy, mcpRefusal } from '../agent/mcp-policy.js';
 import { replies } from '../../common/api.js';
 import { activeConfig, addUserServer, addUserServers, deleteUserServer, importedEntries, serverIn, userConfig, describeUserServer } from './config.js';
@@ -16,8 +17,6 @@ import { promptMessages, resourceContents } from './results.js';
 import { scrub, secretValues } from './secrets.js';
 import { realWorkspace } from './sessions.js';
 import { callTool, listTools, openServer, UNTRUSTED_MCP } from './use.js';
-
-const HOST_DEVICE_ONLY = 'Only the host device itself can do this.';
 
 const CATALOG = (JSON.parse(readFileSync(new URL('./catalog.json', import.meta.url), 'utf8')) as { catalog: { id: string; entry: unknown }[] }).catalog.filter(
   (c) => 'entry' in checkEntry(c.entry),

@@ -2,7 +2,7 @@
 // for every use and written whole, one write at a time per file, so two edits in a row both land.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { setAsideDamaged, writeFileAtomic } from '../atomic.js';
+import { onStoreChain, setAsideDamaged, writeFileAtomic } from '../atomic.js';
 import { HostError } from '../errors.js';
 
 /** Maps keyed by names from outside: no prototype, so a server called "__proto__" is just a name. */
@@ -11,8 +11,6 @@ export const table = <T>(): Record<string, T> => Object.create(null) as Record<s
 export const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export const mcpDir = (dataDir: string) => path.join(dataDir, 'mcp');
-
-const writing = new Map<string, Promise<unknown>>();
 
 export interface JsonFile<T> {
   readonly file: string;
@@ -37,14 +35,13 @@ export function jsonFile<T>(file: string, parse: (data: unknown) => T, empty: ()
     file,
     read,
     async update(change) {
-      const run = (writing.get(file) ?? Promise.resolve()).then(async () => {
+      const run = onStoreChain(file, async () => {
         const data = await read();
         const out = await change(data);
         await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
         await writeFileAtomic(file, JSON.stringify(data, null, 1), { mode: 0o600 });
         return out;
       });
-      writing.set(file, run.catch(() => {}));
       return run.catch((err) => {
         if (err instanceof HostError) throw err;
         throw new HostError(500, `The ${what} could not be saved in the host's data folder; check that it is writable.`);

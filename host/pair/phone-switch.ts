@@ -2,9 +2,8 @@
 // (the phones' tokens are kept, and refused while it is off).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomic.js';
+import { onStoreChain, writeFileAtomic } from '../atomic.js';
 import type { HostContext } from '../host-context.js';
-import { onStoreChain } from '../agent/workspace-store.js';
 
 const storeFile = (ctx: HostContext) => path.join(ctx.dataDir, 'supervision.json');
 
