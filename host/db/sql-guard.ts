@@ -4,7 +4,7 @@ const REACHES_OUT = new Set(['ATTACH', 'DETACH', 'VACUUM']);
 export const REACHES_OUT_REFUSAL = 'ATTACH, DETACH and VACUUM are not run here: they reach files outside this database.';
 
 /** The statement's first keyword in upper case, after white space and comments; "" when there is none. */
-export function firstKeyword(sql: string): string {
+function firstKeyword(sql: string): string {
   let i = 0;
   for (;;) {
     while (i < sql.length && /\s/.test(sql[i])) i++;

@@ -207,7 +207,7 @@ const PYC_MAGIC: readonly [number, string][] = [
   [3700, '3.15'],
 ];
 
-export function pycVersion(magic: number): string {
+function pycVersion(magic: number): string {
   if (magic >= 62211 && magic <= 62211 + 10) return '2.7';
   let v = '';
   for (const [from, version] of PYC_MAGIC) if (magic >= from) v = version;
