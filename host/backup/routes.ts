@@ -8,6 +8,7 @@ import type { HostContext } from '../host-context.js';
 import { openFileChecked } from '../dirfd.js';
 import { HostError, badRequest } from '../errors.js';
 import { createUnderFreeName, openForRead, writeWorkspaceBytes } from '../files/files.js';
+import { localParts } from '../files/history.js';
 import { listedRegularFiles } from '../files/listing.js';
 import { packageVersion } from '../health.js';
 import { inside, isGitInternal, isGitInternalReal, normaliseRel, resolveInWorkspace } from '../paths.js';
@@ -127,12 +128,6 @@ async function* plaintext(realRoot: string, manifest: Manifest, reals: Map<strin
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-function stamp(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}-${pad(d.getHours())}-${pad(d.getMinutes())}-${pad(d.getSeconds())}`;
-}
-
 function checkPassphrase(passphrase: string): void {
   const refusal = passphraseRefusal(passphrase);
   if (refusal) throw badRequest(refusal);
@@ -155,7 +150,7 @@ async function createBackup(ctx: HostContext, passphrase: string, kdf: KdfParams
   const header = makeHeader(kdf);
   const key = await deriveKey(passphrase, header);
   try {
-    const done = await createUnderFreeName(`${BACKUP_FOLDER}vovurizo-${stamp(ctx.now())}`, '.kelvobak', (rel) =>
+    const done = await createUnderFreeName(`${BACKUP_FOLDER}vovurizo-${localParts(ctx.now()).join('-')}`, '.kelvobak', (rel) =>
       writeWorkspaceBytes(ctx, rel, sealStream(key, header, plaintext(realRoot, manifest, reals)), { exclusive: true }),
     );
     return { path: done.rel, files: files.length, size: done.size };
