@@ -5,7 +5,7 @@ import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:cryp
 import type { FileHandle } from 'node:fs/promises';
 import { HostError, badRequest } from '../errors.js';
 
-export const MAGIC = Buffer.from('KELVOBAK', 'ascii');
+const MAGIC = Buffer.from('KELVOBAK', 'ascii');
 export const FORMAT_VERSION = 1;
 const KDF_SCRYPT = 1;
 export const CHUNK = 65_536;
@@ -25,7 +25,7 @@ export const SHIPPED_KDF: KdfParams = { logN: 17, r: 8, p: 1 };
 const KDF_MAX: KdfParams = { logN: 20, r: 16, p: 4 };
 
 export const WRONG_OR_DAMAGED = 'Wrong passphrase, or the backup is damaged.';
-export const CUT_SHORT = 'The backup is incomplete: it was cut short.';
+const CUT_SHORT = 'The backup is incomplete: it was cut short.';
 
 export interface Header {
   bytes: Buffer;
@@ -185,13 +185,19 @@ export class ByteReader {
     this.it = source[Symbol.asyncIterator]();
   }
 
-  /** Up to `max` bytes (at least one), or null at the end. */
-  async some(max: number): Promise<Buffer | null> {
+  /** Whether bytes are held, reading the next chunk when none are; false at the end. */
+  private async fill(): Promise<boolean> {
     while (this.buf.length === 0) {
       const r = await this.it.next();
-      if (r.done) return null;
+      if (r.done) return false;
       this.buf = r.value;
     }
+    return true;
+  }
+
+  /** Up to `max` bytes (at least one), or null at the end. */
+  async some(max: number): Promise<Buffer | null> {
+    if (!(await this.fill())) return null;
     const out = this.buf.subarray(0, max);
     this.buf = this.buf.subarray(out.length);
     return out;
@@ -212,11 +218,6 @@ export class ByteReader {
 
   /** Whether the stream is at its end (every remaining chunk read and authenticated). */
   async atEnd(): Promise<boolean> {
-    while (this.buf.length === 0) {
-      const r = await this.it.next();
-      if (r.done) return true;
-      this.buf = r.value;
-    }
-    return false;
+    return !(await this.fill());
   }
 }

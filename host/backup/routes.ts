@@ -4,11 +4,11 @@ import { createHash } from 'node:crypto';
 import { realpath, type FileHandle } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { replies } from '../../common/api.js';
-import { ERROR_CODES } from '../../common/errors.js';
 import type { HostContext } from '../host-context.js';
 import { openFileChecked } from '../dirfd.js';
 import { HostError, badRequest } from '../errors.js';
-import { writeWorkspaceBytes } from '../files/files.js';
+import { createUnderFreeName, openForRead, writeWorkspaceBytes } from '../files/files.js';
+import { localParts } from '../files/history.js';
 import { listedRegularFiles } from '../files/listing.js';
 import { packageVersion } from '../health.js';
 import { inside, isGitInternal, isGitInternalReal, normaliseRel, resolveInWorkspace } from '../paths.js';
@@ -34,7 +34,7 @@ export interface BackupOptions {
   kdf?: KdfParams;
 }
 
-export const BACKUP_FOLDER = 'backups/';
+const BACKUP_FOLDER = 'backups/';
 const MAX_ENTRIES = 100_000;
 const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
 const READ_BYTES = 1024 * 1024;
@@ -72,12 +72,9 @@ async function* fileChunks(fh: FileHandle, size: number, rel: string): AsyncGene
 
 const changedWhileMade = (rel: string) => new HostError(409, `${rel} changed while the backup was made; no backup was kept. Try again.`);
 
-/** Opens a listed file as GET /api/raw does: the descriptor read is the one checked to lie inside. */
-const openListed = (realRoot: string, real: string, rel: string) => openFileChecked(real, (r) => inside(realRoot, r), rel);
-
 /** One file's size, mode and SHA-256, streamed; null when it is gone or no longer a regular file. */
 async function describeFile(realRoot: string, f: { rel: string; real: string }): Promise<ManifestFile | null> {
-  const fh = await openListed(realRoot, f.real, f.rel).catch(() => null);
+  const fh = await openForRead(realRoot, f.real, f.rel).catch(() => null);
   if (!fh) return null;
   try {
     const st = await fh.stat();
@@ -115,7 +112,7 @@ export function lengthPrefixed(manifest: Manifest): Buffer[] {
 async function* plaintext(realRoot: string, manifest: Manifest, reals: Map<string, string>): AsyncGenerator<Buffer> {
   yield* lengthPrefixed(manifest);
   for (const f of manifest.files) {
-    const fh = await openListed(realRoot, reals.get(f.path)!, f.path).catch(() => {
+    const fh = await openForRead(realRoot, reals.get(f.path)!, f.path).catch(() => {
       throw changedWhileMade(f.path);
     });
     try {
@@ -129,12 +126,6 @@ async function* plaintext(realRoot: string, manifest: Manifest, reals: Map<strin
       await fh.close();
     }
   }
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-function stamp(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}-${pad(d.getHours())}-${pad(d.getMinutes())}-${pad(d.getSeconds())}`;
 }
 
 function checkPassphrase(passphrase: string): void {
@@ -159,24 +150,17 @@ async function createBackup(ctx: HostContext, passphrase: string, kdf: KdfParams
   const header = makeHeader(kdf);
   const key = await deriveKey(passphrase, header);
   try {
-    const base = `${BACKUP_FOLDER}vovurizo-${stamp(ctx.now())}`;
-    for (let n = 1; ; n++) {
-      const rel = n === 1 ? `${base}.kelvobak` : `${base}-${n}.kelvobak`;
-      try {
-        const done = await writeWorkspaceBytes(ctx, rel, sealStream(key, header, plaintext(realRoot, manifest, reals)), { exclusive: true });
-        return { path: done.rel, files: files.length, size: done.size };
-      } catch (err) {
-        // A name taken within the same second gets the next suffix.
-        if (!(err instanceof HostError && err.code === ERROR_CODES.exists) || n >= 100) throw err;
-      }
-    }
+    const done = await createUnderFreeName(`${BACKUP_FOLDER}vovurizo-${localParts(ctx.now()).join('-')}`, '.kelvobak', (rel) =>
+      writeWorkspaceBytes(ctx, rel, sealStream(key, header, plaintext(realRoot, manifest, reals)), { exclusive: true }),
+    );
+    return { path: done.rel, files: files.length, size: done.size };
   } finally {
     key.fill(0);
   }
 }
 
 /** A backup named by the page: a .kelvobak file under backups/, opened through the resolver. */
-async function openBackupFile(ctx: HostContext, input: string): Promise<{ fh: FileHandle; size: number; rel: string }> {
+async function openBackupFile(ctx: HostContext, input: string): Promise<{ fh: FileHandle; size: number }> {
   const rel = normaliseRel(input);
   if (!rel.startsWith(BACKUP_FOLDER) || !rel.endsWith('.kelvobak')) throw badRequest('Only .kelvobak files in the backups/ folder can be inspected or restored.');
   const { abs } = await resolveInWorkspace(ctx.workspace, rel);
@@ -190,7 +174,7 @@ async function openBackupFile(ctx: HostContext, input: string): Promise<{ fh: Fi
     await fh.close();
     throw badRequest(`${rel} is not a file.`);
   }
-  return { fh, size: st.size, rel };
+  return { fh, size: st.size };
 }
 
 async function readHeader(fh: FileHandle): Promise<Header> {
@@ -285,16 +269,16 @@ async function withVerified<T>(
   ctx: HostContext,
   input: string,
   passphrase: string,
-  then: (v: { manifest: Manifest; key: Buffer; header: Header; fh: FileHandle; size: number; rel: string }) => Promise<T>,
+  then: (v: { manifest: Manifest; key: Buffer; header: Header; fh: FileHandle; size: number }) => Promise<T>,
 ): Promise<T> {
   checkPassphrase(passphrase);
-  const { fh, size, rel } = await openBackupFile(ctx, input);
+  const { fh, size } = await openBackupFile(ctx, input);
   try {
     const header = await readHeader(fh);
     const key = await deriveKey(passphrase, header);
     try {
       const manifest = await verify(ctx, key, header, fh, size);
-      return await then({ manifest, key, header, fh, size, rel });
+      return await then({ manifest, key, header, fh, size });
     } finally {
       key.fill(0);
     }
@@ -302,7 +286,6 @@ async function withVerified<T>(
     await fh.close();
   }
 }
-
 
 async function collect(parts: AsyncIterable<Buffer>, size: number): Promise<Buffer> {
   const out: Buffer[] = [];

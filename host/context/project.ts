@@ -184,9 +184,9 @@ const LOCKFILES = new Set([
   'uv.lock', 'composer.lock', 'Gemfile.lock', 'go.sum', 'flake.lock', 'mix.lock', 'pubspec.lock', 'Podfile.lock', 'packages.lock.json',
 ]);
 
-export const isLockfile = (p: string) => LOCKFILES.has(p.slice(p.lastIndexOf('/') + 1));
+const isLockfile = (p: string) => LOCKFILES.has(p.slice(p.lastIndexOf('/') + 1));
 
-export const STATS_METHOD = "Tokens are estimated as characters ÷ 4, as the chat's slices count them.";
+const STATS_METHOD = "Tokens are estimated as characters ÷ 4, as the chat's slices count them.";
 
 /**
  * The token count of every text file a slice would read, from the slices' own scan and facts store; nothing is

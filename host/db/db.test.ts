@@ -73,6 +73,9 @@ describe('the database routes', () => {
     ["ATTACH DATABASE 'other.db' AS o"],
     [" /* x */ vacuum into 'copy.db'"],
     ['-- a note\nDETACH DATABASE o'],
+    // SQLite skips empty statements before the one it runs.
+    ["; ATTACH DATABASE 'other.db' AS o"],
+    ["; -- x\n;VACUUM INTO 'copy.db'"],
   ])('refuses %j in both modes, leaving no file behind', async (sql) => {
     makeDb('guard.db');
     for (const write of [false, true]) {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../host-context.js';
 import { replies } from '../../common/api.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { inside, isGitInternal, isGitInternalReal, resolveInWorkspace } from '../paths.js';
+import { isGitInternal, isGitInternalReal, resolveInWorkspace } from '../paths.js';
 import { route, S } from '../route.js';
 import { REACHES_OUT_REFUSAL, reachesOut } from './sql-guard.js';
 import { dbService } from './service.js';
@@ -19,13 +19,12 @@ const GUEST_WRITE = 'Edits to a database are only allowed on the host’s own sc
 
 /** The real path of a database file of the workspace: a regular file inside it, never in git's own folder. */
 async function databaseFile(ctx: HostContext, input: string): Promise<string> {
+  // The resolver has already refused a path or link leading outside; `abs` is its real path.
   const { abs, rel } = await resolveInWorkspace(ctx.workspace, input);
-  const realRoot = await realpath(ctx.workspace);
   const real = await realpath(abs).catch(() => {
     throw notFound(`${rel} does not exist.`);
   });
-  if (!inside(realRoot, real)) throw forbidden(`"${rel}" leads outside the workspace folder.`);
-  if (isGitInternal(rel) || (await isGitInternalReal(realRoot, real))) throw forbidden('Files in git’s own folder (.git) are not opened here.');
+  if (isGitInternal(rel) || (await isGitInternalReal(await realpath(ctx.workspace), real))) throw forbidden('Files in git’s own folder (.git) are not opened here.');
   const st = await stat(real);
   if (!st.isFile()) throw badRequest(`${rel} is not a file.`);
   return real;

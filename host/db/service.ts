@@ -9,7 +9,7 @@ import { killTree, spawnTracked } from '../proc.js';
 import type { FromDb, ToDb } from './ipc.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const DB_TIMEOUT_MS = 10_000;
+const DB_TIMEOUT_MS = 10_000;
 // The sentence names the product's limit; a test's shorter one stops the query the same way.
 const TIMEOUT_TEXT = 'The query ran longer than 10 s and was stopped.';
 

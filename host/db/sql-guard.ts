@@ -3,11 +3,12 @@
 const REACHES_OUT = new Set(['ATTACH', 'DETACH', 'VACUUM']);
 export const REACHES_OUT_REFUSAL = 'ATTACH, DETACH and VACUUM are not run here: they reach files outside this database.';
 
-/** The statement's first keyword in upper case, after white space and comments; "" when there is none. */
-export function firstKeyword(sql: string): string {
+/** The statement's first keyword in upper case, after white space, comments and empty statements; "" when there is none. */
+function firstKeyword(sql: string): string {
   let i = 0;
   for (;;) {
-    while (i < sql.length && /\s/.test(sql[i])) i++;
+    // SQLite skips empty statements (a lone ";") before the one it runs, as it does white space.
+    while (i < sql.length && /[\s;]/.test(sql[i])) i++;
     if (sql.startsWith('--', i)) {
       const end = sql.indexOf('\n', i);
       i = end === -1 ? sql.length : end + 1;

@@ -10,7 +10,6 @@ const MAX_TEXT = 100_000;
 const MAX_REPLY_CHARS = 16 * 1024 * 1024;
 const TOO_LARGE = 'The result is larger than 16 MB: add a LIMIT to the query.';
 
-
 function open(abs: string, write: boolean): Database.Database {
   const db = new Database(abs, { readonly: !write, fileMustExist: true });
   db.unsafeMode(false);

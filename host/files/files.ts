@@ -391,8 +391,22 @@ export function writeWorkspaceBytes(
   return writeThroughPath(ctx, relInput, opts, () => bytes);
 }
 
+/**
+ * Makes a new file at `<base><ext>`, or `<base>-2<ext>`, `-3` … while the name is taken: names stamped to the second
+ * or millisecond may meet. `create` must write exclusively, so an earlier file is never replaced. Gives its answer.
+ */
+export async function createUnderFreeName<T>(base: string, ext: string, create: (rel: string) => Promise<T>): Promise<T> {
+  for (let n = 1; ; n++) {
+    try {
+      return await create(n === 1 ? `${base}${ext}` : `${base}-${n}${ext}`);
+    } catch (err) {
+      if (!(err instanceof HostError && err.code === ERROR_CODES.exists) || n >= 100) throw err;
+    }
+  }
+}
+
 /** The bytes of strict standard Base64 (its alphabet, "=" padding, a length that is a multiple of 4), else null. */
-export function strictBase64(text: string): Buffer | null {
+function strictBase64(text: string): Buffer | null {
   if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
   const bytes = Buffer.from(text, 'base64');
   // Node decodes leniently: only a text that encodes back to itself is what it says.

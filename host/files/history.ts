@@ -15,10 +15,16 @@ export const SNAPSHOT_TS = /^\d{8}-\d{6}[-\w]*$/;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** The host clock's local date and time as parts for file names: [YYYY, MM, DD, HH, MM, SS]. */
+export function localParts(ms: number): string[] {
+  const d = new Date(ms);
+  return [String(d.getFullYear()), two(d.getMonth() + 1), two(d.getDate()), two(d.getHours()), two(d.getMinutes()), two(d.getSeconds())];
+}
+
 /** A kept version's stamp: the host's local time of the save, then the exact ms, which keeps stamps unique. */
 export function snapshotStamp(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}-${ms}`;
+  const [y, mo, d, h, mi, s] = localParts(ms);
+  return `${y}${mo}${d}-${h}${mi}${s}-${ms}`;
 }
 
 interface Kept {

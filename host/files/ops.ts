@@ -59,7 +59,7 @@ export function rawContentType(rel: string): string {
 }
 
 /** The Content-Disposition of a served file: none for an image, otherwise an attachment under its last segment. */
-export function rawDisposition(rel: string): string | null {
+function rawDisposition(rel: string): string | null {
   if (INLINE_EXTS.has(extOf(rel))) return null;
   return `attachment; filename*=UTF-8''${encodeURIComponent(rel.slice(rel.lastIndexOf('/') + 1))}`;
 }

@@ -16,7 +16,7 @@ export interface ArchiveLimits {
 }
 
 /** The permission bits a kept mode may carry. */
-export const KEPT_MODE_BITS = 0o775;
+const KEPT_MODE_BITS = 0o775;
 export const ARCHIVE_LIMITS: ArchiveLimits = { maxEntries: 10_000, maxBytes: 1024 ** 3 };
 
 /** Thrown for an archive that names a place outside its folder, holds a link, is too large, or that we cannot read. */
@@ -60,7 +60,7 @@ class Unpacker {
     this.written.push(path.join(...segs));
   }
 
-  /** Creates the file and hands its handle to `fill`; the file never gets an executable mode. */
+  /** Creates the file and hands its handle to `fill`; it gets `mode` (the archive's) only when the limits keep modes. */
   async file(name: string, fill: (fh: FileHandle) => Promise<void>, mode = 0o600): Promise<void> {
     const segs = segmentsOf(name);
     if (!segs.length) throw new UnsafeArchive(`the archive holds a file without a name (${name})`);

@@ -207,7 +207,7 @@ const PYC_MAGIC: readonly [number, string][] = [
   [3700, '3.15'],
 ];
 
-export function pycVersion(magic: number): string {
+function pycVersion(magic: number): string {
   if (magic >= 62211 && magic <= 62211 + 10) return '2.7';
   let v = '';
   for (const [from, version] of PYC_MAGIC) if (magic >= from) v = version;
@@ -321,7 +321,9 @@ export function tar(b: Buffer, out: Lines): void {
     if (b[p] === 0) break;
     const prefix = cstr(b, p + 345, 155);
     const path = (prefix ? prefix + '/' : '') + cstr(b, p, 100);
-    const len = parseInt(cstr(b, p + 124, 12).trim() || '0', 8) || 0;
+    const field = cstr(b, p + 124, 12).trim();
+    // Only octal digits are a size: a sign would step back to a header already read, and loop.
+    const len = /^[0-7]+$/.test(field) ? parseInt(field, 8) : 0;
     if (n < 200) rows.push(`  ${path} (${len} bytes${b[p + 156] === 53 ? ', folder' : ''})`);
     n++;
     p += 512 + Math.ceil(len / 512) * 512;

@@ -108,6 +108,19 @@ describe('POST /api/kelvore/run', () => {
     expect((await run('x.zip')).output).toMatch(/type: zip archive\nzip entries: 65535, the first 200:\n  \(the central directory breaks off: unexpected EOF\)/);
   });
 
+  it('moves past a tar entry whose size is not octal digits instead of reading the same header again', async () => {
+    const header = (name: string, size: string) => {
+      const h = Buffer.alloc(512);
+      h.write(name, 0, 'latin1');
+      h.write(size, 124, 'latin1');
+      h.write('ustar', 257, 'latin1');
+      return h;
+    };
+    // "-2000" is -1024 read as octal: a step back by a header, had it been taken as a size.
+    host.write({ 'odd.tar': Buffer.concat([header('a.txt', '-2000'), header('b.txt', '5'), Buffer.alloc(512, 0x62)]) });
+    expect((await run('odd.tar')).output).toContain('type: tar archive\nentries: 2\n  a.txt (0 bytes)\n  b.txt (5 bytes)\n');
+  });
+
   it('says so when it reads only the first 64 MiB', async () => {
     const big = Buffer.alloc(65 * 1024 * 1024, 0x41);
     host.write({ 'big.bin': big });

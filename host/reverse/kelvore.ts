@@ -8,7 +8,7 @@ import yauzl from 'yauzl';
 import { elf, gif, gzip, jpeg, macho, machoFat, pe, png, pyc, sqlite, tar, wasm, webp, type Lines } from './formats.js';
 
 /** Bytes read for everything but the hash and the entropy. */
-export const HEAD_BYTES = 64 * 1024 * 1024;
+const HEAD_BYTES = 64 * 1024 * 1024;
 const WINDOW = 4096;
 const ZIP_LISTED = 200;
 const STRINGS = 50;
@@ -65,7 +65,7 @@ class EntropyMeter {
 }
 
 /** Shannon entropy in bits per byte of byte counts summing to n. */
-export function entropyOf(counts: ArrayLike<number>, n: number): number {
+function entropyOf(counts: ArrayLike<number>, n: number): number {
   if (n === 0) return 0;
   let e = 0;
   for (let b = 0; b < 256; b++) {
@@ -79,7 +79,7 @@ export function entropyOf(counts: ArrayLike<number>, n: number): number {
 }
 
 /** The file's first printable ASCII runs of at least 6 characters, with their offsets. */
-export function printableStrings(b: Buffer, max = STRINGS): string[] {
+function printableStrings(b: Buffer, max = STRINGS): string[] {
   const out: string[] = [];
   let start = -1;
   const flush = (end: number) => {
@@ -116,7 +116,7 @@ export function detect(b: Buffer): Kind {
   if (u32be === 0xcafebabe && b.length >= 8) return { label: `Java class file (version ${b.readUInt16BE(6)}.${b.readUInt16BE(4)})` };
   if (s(0, 4) === 'PK\x03\x04' || s(0, 4) === 'PK\x05\x06') return { label: 'zip archive', zip: true };
   if (b[0] === 0x1f && b[1] === 0x8b) return { label: 'gzip', read: headOnly(gzip) };
-  if (s(257, 5) === 'ustar') return { label: 'tar archive', read: (buf, _size, out) => tar(buf, out) };
+  if (s(257, 5) === 'ustar') return { label: 'tar archive', read: headOnly(tar) };
   if (s(0, 5) === '%PDF-') return { label: `PDF, version ${s(5, 3).replace(/[^\d.]/g, '')}` };
   if (s(0, 8) === '\x89PNG\r\n\x1a\n') return { label: 'PNG image', read: headOnly(png) };
   if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { label: 'JPEG image', read: headOnly(jpeg) };

@@ -6,7 +6,7 @@ import { OXA_COMMANDS, reverseReplies } from '../../common/reverse.js';
 import { OWN_FOLDER } from '../../common/files.js';
 import { findProgram, workspaceEnv } from '../child-env.js';
 import { badRequest, Errors, HostError } from '../errors.js';
-import { openForRead, writeWorkspaceFile } from '../files/files.js';
+import { createUnderFreeName, openForRead, writeWorkspaceFile } from '../files/files.js';
 import { snapshotStamp } from '../files/history.js';
 import type { HostContext } from '../host-context.js';
 import { resolveInWorkspace } from '../paths.js';
@@ -14,7 +14,7 @@ import { runProcess } from '../proc.js';
 import { route, S } from '../route.js';
 import { inspect } from './kelvore.js';
 
-export const OXA_HINT = 'Install OXA and put it on the host\'s PATH, or start the host with --oxa PATH.';
+const OXA_HINT = 'Install OXA and put it on the host\'s PATH, or start the host with --oxa PATH.';
 const STATUS_MS = 10_000;
 const RUN_MS = 120_000;
 const RUN_OUTPUT = 8 * 1024 * 1024;
@@ -49,15 +49,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 /** The evidence file's workspace path: a stamp to the ms, with a suffix should two runs share it. */
 async function saveEvidence(ctx: HostContext, command: string, stdout: string): Promise<string> {
   const base = `${OWN_FOLDER}oxa/${snapshotStamp(ctx.now())}-${command}`;
-  for (let n = 1; ; n++) {
-    const rel = n === 1 ? `${base}.json` : `${base}-${n}.json`;
-    try {
-      await writeWorkspaceFile(ctx, rel, stdout, { exclusive: true, lineEndings: 'lf' });
-      return rel;
-    } catch (err) {
-      if (!(err instanceof HostError) || err.status !== 400 || n >= 20 || !/already exists/.test(err.message)) throw err;
-    }
-  }
+  const done = await createUnderFreeName(base, '.json', (rel) => writeWorkspaceFile(ctx, rel, stdout, { exclusive: true, lineEndings: 'lf' }));
+  return done.rel;
 }
 
 export async function registerReverse(app: FastifyInstance, ctx: HostContext, oxaPath?: string): Promise<void> {

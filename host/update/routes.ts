@@ -28,7 +28,7 @@ export interface UpdateOptions {
   launchCheckMs?: number;
 }
 
-export interface Feed {
+interface Feed {
   version: string;
   url?: string;
   archive: string;
@@ -98,6 +98,8 @@ export async function registerUpdate(app: FastifyInstance, ctx: HostContext, opt
   let jobRun: Promise<void> | undefined;
 
   const current = async () => (root ? (await readInstall(root, running)).current : running);
+  /** Whether the version kept for rollback is still there to start. */
+  const previousKept = async (r: string, s: InstallState) => !!s.previous && !!(await stat(versionDir(r, s.previous)).catch(() => null))?.isDirectory();
 
   async function readFeed(): Promise<Feed> {
     const res = await outgoingRequest(ctx, { method: 'GET', url: feedBase(feed!) + 'latest.json', headers: { 'User-Agent': 'VovurIZO-Updater' } }, { totalMs: FEED_MS, maxBytes: FEED_BYTES });
@@ -221,7 +223,7 @@ export async function registerUpdate(app: FastifyInstance, ctx: HostContext, opt
       const base = { lastCheck, lastResult, download: downloadView() };
       if (!root) return { mode: 'source' as const, current: running, pendingApply: false, staged: null, backupAvailable: false, settings: { checkOnLaunch: false }, ...base };
       const s = await readInstall(root, running);
-      const backupAvailable = !!s.previous && !!(await stat(versionDir(root, s.previous)).catch(() => null))?.isDirectory();
+      const backupAvailable = await previousKept(root, s);
       return { mode: 'packaged' as const, current: s.current, pendingApply: s.pending === 'apply', staged: s.staged ? { version: s.staged } : null, backupAvailable, settings: { checkOnLaunch: s.checkOnLaunch }, ...base };
     },
   });
@@ -234,9 +236,9 @@ export async function registerUpdate(app: FastifyInstance, ctx: HostContext, opt
     ownScreenOnly,
     reply: replies.updateJob,
     handler: async () => {
-      packagedRoot();
-      const running = downloadView();
-      if (!(running && (running.state === 'downloading' || running.state === 'verifying'))) await startDownload();
+      // A job under way is answered as it stands; none, or one that failed, starts anew.
+      const now = downloadView();
+      if (!now || now.state === 'error') await startDownload();
       return { ok: true as const, download: downloadView() };
     },
   });
@@ -265,7 +267,7 @@ export async function registerUpdate(app: FastifyInstance, ctx: HostContext, opt
     handler: async () => {
       const r = packagedRoot();
       const s = await readInstall(r, running);
-      if (!s.previous || !(await stat(versionDir(r, s.previous)).catch(() => null))?.isDirectory()) throw conflict('No previous version is kept, so there is nothing to roll back to.');
+      if (!(await previousKept(r, s))) throw conflict('No previous version is kept, so there is nothing to roll back to.');
       await changeInstall((x) => void (x.pending = 'rollback'));
       return { ok: true as const };
     },

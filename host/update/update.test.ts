@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTarGz, sha256, startOrigin, type Origin, type TarEntry } from '../testing/download-origin.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
 import { waitFor } from '../testing/chat-client.js';
+import { guestRequest } from '../testing/guest.js';
 import { signedText } from './routes.js';
 
 const run = promisify(execFile);
@@ -192,10 +193,8 @@ describe('packaged install', () => {
     const h = await startTestHost({ guest: { address: '127.0.0.2', port: 0 }, update: { installRoot: installRoot('0.1.0') } });
     hosts.push(h);
     const code = (await h.get('/api/pair/code')).body.code;
-    const post = (p: string, body: unknown, token?: string) =>
-      fetch(`${h.guestUrl}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(token ? { 'X-Pair-Token': token } : {}) }, body: JSON.stringify(body) });
-    const token = (await (await post('/api/pair/join', { code, id: 'dev1', name: 'tablet' })).json()).token;
-    const r = await post('/api/update/apply', {}, token);
+    const token = (await guestRequest(h.guestUrl!, 'POST', '/api/pair/join', { code, id: 'dev1', name: 'tablet' })).body.token as string;
+    const r = await guestRequest(h.guestUrl!, 'POST', '/api/update/apply', {}, { 'X-Pair-Token': token });
     expect(r.status).toBe(403);
   });
 });
