@@ -2,8 +2,8 @@
 // an earlier file, file-name slugs of user text, and the cap on one answer.
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { ERROR_CODES } from '../../common/errors.js';
-import { writeWorkspaceFile } from '../files/files.js';
+import { createUnderFreeName, writeWorkspaceFile } from '../files/files.js';
+import { localParts } from '../files/history.js';
 import { HostError } from '../errors.js';
 import type { HostContext } from '../host-context.js';
 import { resolveInWorkspace } from '../paths.js';
@@ -12,14 +12,6 @@ import { resolveInWorkspace } from '../paths.js';
 export const OUTPUT_CAP = 200 * 1024;
 /** How long one tool request may take. */
 export const TOOL_TIME_LIMIT_MS = 60_000;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The local date and time of the host clock as two-digit parts: [YYYY, MM, DD, HH, MM, SS]. */
-function localParts(ms: number): string[] {
-  const d = new Date(ms);
-  return [String(d.getFullYear()), pad(d.getMonth() + 1), pad(d.getDate()), pad(d.getHours()), pad(d.getMinutes()), pad(d.getSeconds())];
-}
 
 /** The host clock's local time as "YYYYMMDD-HHMMSS", for file names. */
 export function fileStamp(ms: number): string {
@@ -50,14 +42,7 @@ export function slug(text: string): string {
  * file is never replaced. Gives the path written.
  */
 export async function writeNew(ctx: HostContext, base: string, text: string): Promise<string> {
-  for (let n = 1; ; n++) {
-    const rel = `${base}${n === 1 ? '' : `-${n}`}.md`;
-    try {
-      return (await writeWorkspaceFile(ctx, rel, text, { exclusive: true })).rel;
-    } catch (err) {
-      if (!(err instanceof HostError && err.code === ERROR_CODES.exists) || n >= 1000) throw err;
-    }
-  }
+  return createUnderFreeName(base, '.md', async (rel) => (await writeWorkspaceFile(ctx, rel, text, { exclusive: true })).rel);
 }
 
 /** The files of a workspace folder whose names pass `keep`, newest first; a missing folder has none. */
