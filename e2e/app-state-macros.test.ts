@@ -1,16 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPage, seedStorage } from './support/browser.js';
-import { editorText, focusEnd, openEditorPage, tabNames, tool } from './support/editor.js';
+import { openPage, pageQuiet, roomLoaded, seedStorage } from './support/browser.js';
+import { editorText, focusEnd, openEditorPage, pauseClock, tabNames, tool } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const many: Record<string, string> = {};
 for (let i = 0; i < 250; i++) many[`gen/f${String(i).padStart(3, '0')}.txt`] = `\tline ${i} foo  \n\n\n`;
 const env = useHostAndBrowser({ files: { 'a.txt': 'foo one\nfoo two\n', 'b.txt': 'keep foo\n', ...many } });
-const ALLOWED = [/status of 404/];
 const disk = (rel: string) => readFileSync(env.host.abs(rel), 'utf8');
-const roomLoaded = (page: Page) => page.waitForFunction(() => window.__kelvoRooms?.extensions === 'loaded', undefined, { timeout: 15_000 });
 const runPane = async (page: Page) => [await page.locator('#runTitle').textContent(), await page.locator('#runOut').textContent()];
 
 describe('app state', () => {
@@ -63,7 +61,7 @@ describe('app state', () => {
     await reloaded;
     const after = await b.page.evaluate(() => ['vovurizo-bookmarks', 'vovurizo-agent-policy', 'vovurizo-only-here', 'vovurizo-gh-token'].map((k) => localStorage.getItem(k)));
     expect(after).toEqual(['{"a.txt":[1]}', 'all', 'mine', 'own token']);
-    await b.expectClean(ALLOWED);
+    await b.expectClean();
   });
 
   it.each([
@@ -84,7 +82,13 @@ describe('app state', () => {
 
 describe('macros', () => {
   it('records a project Replace all, runs on the open file in the editor only, and across the first 200 files on disk', async () => {
-    const { page, dialogs } = await openEditorPage(env, { tabs: ['gen/f001.txt', 'a.txt'], prompt: () => undefined, confirm: (m) => !m.includes('changed on disk') });
+    const { page, dialogs } = await openEditorPage(env, {
+      tabs: ['gen/f001.txt', 'a.txt'],
+      prompt: () => undefined,
+      confirm: (m) => !m.includes('changed on disk'),
+      clock: true,
+      trackReplies: true,
+    });
     await roomLoaded(page);
     await tool(page, 'toolMacros');
     await page.click('#macroRecordBtn');
@@ -124,7 +128,10 @@ describe('macros', () => {
     expect(await tabNames(page)).toContain('● a.txt');
     expect(disk('a.txt')).toBe('foo one\nfoo two\n');
 
-    // A folder run over 250 files touches the first 200; the other open tab keeps its cached text.
+    // A folder run over 250 files touches the first 200; the other open tab keeps its cached text. The page's timers
+    // stop first, so no changed-on-disk check reads the files in the middle of the run and reloads that tab.
+    await pauseClock(page);
+    await pageQuiet(page, 'GET /api/files');
     await page.selectOption('#macroScope', 'folder');
     await page.fill('#macroPrefix', ' gen/ ');
     await page.click('#macroRun');

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openEditorPage } from './support/editor.js';
+import { openEditorPage, paletteRow, tool } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 /** A real PNG of noise (which does not compress), so its byte size follows its pixel size. */
@@ -40,8 +40,7 @@ const env = useHostAndBrowser({
 });
 
 async function openAssets(page: Page): Promise<void> {
-  await page.click('#toolsBtn');
-  await page.click('#toolAssets');
+  await tool(page, 'toolAssets');
   await page.locator('#assetPanel').waitFor({ state: 'visible' });
 }
 
@@ -85,27 +84,16 @@ describe('the asset browser', () => {
     const code = (await env.host.get('/api/pair/code')).body.code as string;
     const res = await fetch(env.host.guestUrl + '/api/pair/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id: 'dassets', name: 'tablet' }) });
     const token = ((await res.json()) as { token: string }).token;
-    const ctx: BrowserContext = await env.context();
     const guestHost = new URL(env.host.guestUrl!).host;
-    await ctx.addInitScript(
-      ([h, t]) => {
-        localStorage.setItem('vovurizo-pair-token:' + h, t);
-        localStorage.setItem('vovurizo-pair-role:' + h, 'editor');
-      },
-      [guestHost, token],
-    );
-    const page = await ctx.newPage();
-    await page.goto(env.host.guestUrl!);
-    await page.waitForFunction(() => window.__kelvoBooted === true);
+    const storage = { [`vovurizo-pair-token:${guestHost}`]: token, [`vovurizo-pair-role:${guestHost}`]: 'editor' };
+    const { page } = await openEditorPage(env, { url: env.host.guestUrl, storage });
     await openAssets(page);
     await expect.poll(() => metas(page)).toEqual([expect.stringMatching(/^64×48 · /), expect.stringMatching(/^32×32 · /), expect.stringMatching(/^8×8 · /)]);
   });
 
   it('opens from the palette row, and its ✕ closes it', async () => {
     const { page } = await openEditorPage(env);
-    await page.keyboard.press('Control+Shift+P');
-    await page.fill('#quickInput', 'Asset browser');
-    await page.keyboard.press('Enter');
+    await paletteRow(page, 'Asset browser');
     await page.locator('#assetPanel').waitFor({ state: 'visible' });
     await expect.poll(() => cards(page)).toHaveLength(3);
     await page.click('#assetClose');

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedLlama, type ScriptedReply } from '../host/testing/scripted-llama.js';
 import { startTestHost, type TestHost } from '../host/testing/host.js';
 import { TINY_CHAT_REPLY, writeTinyGguf } from '../host/testing/tiny-gguf.js';
-import { presetTourSeen, repliesHandled, trackReplies } from './support/browser.js';
+import { repliesHandled, trackReplies } from './support/browser.js';
 import { holdRequests, pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { startModelUp } from '../host/testing/model-up.js';
@@ -69,8 +69,7 @@ interface ChatOpts {
 }
 
 async function contextFor(opts: ChatOpts): Promise<BrowserContext> {
-  const ctx = await env.browser.newContext({ locale: 'en-US' });
-  await presetTourSeen(ctx);
+  const ctx = await env.context({ locale: 'en-US' });
   const seeds: string[] = [];
   if (opts.settings) seeds.push(`localStorage.setItem('vovurizo-settings', ${JSON.stringify(JSON.stringify(opts.settings))});`);
   if (opts.open?.length) seeds.push(`localStorage.setItem('vovurizo-session', ${JSON.stringify(JSON.stringify({ tabs: opts.open, current: opts.open.at(-1), pos: {} }))});`);
@@ -78,15 +77,9 @@ async function contextFor(opts: ChatOpts): Promise<BrowserContext> {
   return ctx;
 }
 
-const contexts: BrowserContext[] = [];
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-});
-
 /** A page on the host with the model shown up (its first health poll answered), the stored tabs open. */
 async function openChat(opts: ChatOpts & { clock?: boolean } = {}) {
   const ctx = await contextFor(opts);
-  contexts.push(ctx);
   await trackReplies(ctx);
   const page = await ctx.newPage();
   const problems: string[] = [];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openPage, pageQuiet, presetTourSeen, recordApiCalls, requestsStarted, trackReplies } from './support/browser.js';
+import { openPage, pageQuiet, recordApiCalls, requestsStarted, trackReplies } from './support/browser.js';
 import { openChatOptions } from './support/chat-page.js';
 import { pauseClock } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
@@ -405,8 +405,7 @@ describe('history through the chat request', () => {
     const host = await startTestHost({ model: { modelUrl: llama.url } });
     try {
       await host.post('/api/model/start');
-      const ctx = await env.browser.newContext();
-      await presetTourSeen(ctx);
+      const ctx = await env.context();
       const turns: Turn[] = Array.from({ length: 73 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `t${i}` }));
       const k = `vovurizo-history:${host.root}`;
       await ctx.addInitScript(`if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(JSON.stringify(turns))}); localStorage.setItem('vovurizo-settings', '{"timestamps":true}'); }`);

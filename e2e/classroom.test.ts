@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startTestHost } from '../host/testing/host.js';
-import { holdRequests, openEditorPage, tool } from './support/editor.js';
+import { focusEnd, holdRequests, openEditorPage, tool } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const FILE = 'def greet(name):\n    return "hi " + name\n\nprint(greet("class"))\n';
@@ -76,8 +76,7 @@ describe('a shared class', () => {
     expect(await v.page.locator('#codeOut .ln').first().evaluate((el) => getComputedStyle(el).userSelect)).toBe('none');
 
     // An edit on the sharing page reaches the viewer.
-    await share.page.locator('#editor .cm-content').click();
-    await share.page.keyboard.press('Control+End');
+    await focusEnd(share.page);
     await share.page.keyboard.type('# live edit');
     await expect.poll(() => numberedLines(v.page)).toContain('5|# live edit');
 
@@ -86,14 +85,14 @@ describe('a shared class', () => {
     await v.page.fill('#noteIn', 'why the plus?');
     await v.page.click('#noteBtn');
     await expect.poll(() => v.page.inputValue('#noteIn')).toBe('');
-    await expect.poll(() => panel.textContent(), { timeout: 4000 }).toContain('✎ ana · line 12: why the plus?');
+    await expect.poll(() => panel.textContent()).toContain('✎ ana · line 12: why the plus?');
     await expect.poll(() => v.page.locator('#notes .note').allTextContents()).toEqual(['ana · line 12  why the plus?']);
     // A note with no name and no line.
     await v.page.fill('#nameIn', '');
     await v.page.fill('#lineIn', '');
     await v.page.fill('#noteIn', 'thanks');
     await v.page.click('#noteBtn');
-    await expect.poll(() => panel.textContent(), { timeout: 4000 }).toContain('✎ viewer: thanks');
+    await expect.poll(() => panel.textContent()).toContain('✎ viewer: thanks');
 
     await share.page.getByRole('button', { name: '🧹 Clear annotations' }).click();
     await expect.poll(() => panel.textContent()).toContain('No annotations yet.');
@@ -169,9 +168,7 @@ describe('a host with no guest listener', () => {
   it('shares for this device only and says viewers elsewhere need LAN mode', async () => {
     const lonely = await startTestHost({ files: { 'a.txt': 'x\n' } });
     try {
-      const page = await (await env.context()).newPage();
-      await page.goto(lonely.url);
-      await page.waitForFunction(() => window.__kelvoBooted === true);
+      const { page } = await openEditorPage(env, { url: lonely.url });
       await tool(page, 'toolClassroom');
       await page.getByRole('button', { name: '▶ Start sharing this session (read-only for viewers)' }).click();
       const panel = page.locator('#todoResults');

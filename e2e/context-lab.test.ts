@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { requestsStarted } from './support/browser.js';
-import { openEditorPage } from './support/editor.js';
+import { openEditorPage, tool } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const sized = (head: string, chars: number) => head + '/'.repeat(chars - head.length - 1) + '\n';
@@ -19,8 +19,7 @@ const STATS = 'GET /api/context/stats';
 const text = (page: Page, sel: string) => page.locator(sel).textContent();
 
 async function openLab(page: Page): Promise<void> {
-  await page.click('#toolsBtn');
-  await page.click('#toolContext');
+  await tool(page, 'toolContext');
   await expect.poll(() => text(page, '#ctxSummary')).toMatch(/^\d+ text files · /);
 }
 
@@ -118,8 +117,7 @@ describe('the slice export', () => {
   it('shows the host\'s refusal of an over-budget slice', async () => {
     env.host.write({ 'big.txt': 'b'.repeat(100_000) });
     const { page } = await openEditorPage(env, { settings: { ctxMode: 'full', sliceBudget: 3000 } });
-    await page.click('#toolsBtn');
-    await page.click('#toolContext');
+    await tool(page, 'toolContext');
     await page.click('#ctxExportBtn');
     await expect.poll(() => text(page, '#ctxExportOut')).toMatch(/^Export failed: The slice is ~\d+ tokens - over the 3000 budget, so nothing was exported\.$/);
   });

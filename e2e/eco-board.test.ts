@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initRepo, isolateGitConfig } from '../host/testing/git-fixture.js';
 import { recordVerify } from '../host/eco/reports.js';
 import { openChatPage, type ChatPage } from './support/chat-page.js';
+import { tool } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const FILES = {
@@ -28,10 +29,6 @@ beforeAll(async () => {
 
 const panel = (page: Page) => page.locator('#todoResults');
 const panelLines = (page: Page) => panel(page).evaluate((b) => [...b.querySelectorAll(':scope > div, :scope > h4, :scope > pre')].map((e) => e.textContent ?? ''));
-const openTool = async (page: Page, id: string) => {
-  await page.click('#toolsBtn');
-  await page.click(`#${id}`);
-};
 const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
 
 async function chatPage(opts: Parameters<typeof openChatPage>[2] = {}, perms = false): Promise<ChatPage> {
@@ -43,7 +40,7 @@ describe('the ecosystem board', () => {
   it('groups the sections, opens a report, and asks about the board without sending', async () => {
     const cp = await chatPage();
     const { page } = cp;
-    await openTool(page, 'toolBoard');
+    await tool(page, 'toolBoard');
     await expect.poll(() => panelLines(page)).toContainEqual('Verified (1)');
     expect(await page.locator('#toolsPanel').isHidden()).toBe(true);
     expect(await page.locator('#todoTitle').textContent()).toBe('Ecosystem board');
@@ -70,7 +67,7 @@ describe('the ecosystem board', () => {
     await expect.poll(() => page.locator('#currentFile').textContent()).toBe('.vovurizo/reports/verify.md');
     expect(await page.locator('#todoPanel').isHidden()).toBe(true);
 
-    await openTool(page, 'toolBoard');
+    await tool(page, 'toolBoard');
     await panel(page).locator('button', { hasText: '💬 Ask Kelvo about this board' }).waitFor();
     const chatsBefore = cp.bodies.length;
     await panel(page).locator('button', { hasText: '💬 Ask Kelvo about this board' }).click();
@@ -87,7 +84,7 @@ describe('the ecosystem board', () => {
         await p.route('**/api/git/scope', (r) => r.abort());
       },
     });
-    await openTool(page, 'toolBoard');
+    await tool(page, 'toolBoard');
     const run = (label: string) => panel(page).locator('.boardRuns button').nth(['Verify', 'Verdict', 'Scope'].indexOf(label));
     const note = () => panel(page).locator('.boardRuns span').textContent();
     await run('Verdict').click();
@@ -107,13 +104,13 @@ describe('the ecosystem board', () => {
 describe('the ecosystem tools panel', () => {
   it('lists the catalog with its head, chips marked once from the board, a filter and both kinds of run', async () => {
     const { page, dialogs, expectClean } = await chatPage({ answers: ['', 'app.log'], storage: { 'vovurizo.ecoRuns': [] } }, true);
-    await openTool(page, 'toolEco');
+    await tool(page, 'toolEco');
     expect(await page.locator('#todoTitle').textContent()).toBe('Ecosystem tools');
     const tools = (await env.host.get('/api/eco/tools')).body.tools as { id: string; name: string; state: string; blurb: string }[];
     await expect.poll(() => panelLines(page).then((l) => l[0])).toBe(`${tools.length} tools in the catalog. Ready tools run here against this workspace. Bundle generation 1.`);
     await expect.poll(() => page.locator('#ecoState-kelvoprimer').textContent()).toBe('built in · board: verified');
     // A second opening draws the chips afresh: one annotation each.
-    await openTool(page, 'toolEco');
+    await tool(page, 'toolEco');
     await expect.poll(() => page.locator('#ecoState-kelvoexposure').textContent()).toBe('ready · board: no report');
     await expect.poll(() => page.locator('#ecoState-kelvoprimer').textContent()).toBe('built in · board: verified');
     expect(await page.locator('#ecoState-kelvoenv').textContent()).toBe('ready');
@@ -141,7 +138,7 @@ describe('the ecosystem tools panel', () => {
     await dialogs.reached(2);
     await expect.poll(() => panel(page).locator('pre').textContent()).toMatch(/^KelvoLogs report:\n\nIncident pack: 3 lines in[\s\S]*ERROR: it broke/);
 
-    await openTool(page, 'toolEco');
+    await tool(page, 'toolEco');
     await runButtons('kelvoindex').first().waitFor();
     await runButtons('kelvoindex').click();
     await expect.poll(() => panel(page).locator('pre').textContent()).toMatch(/^KelvoIndex report:\n\n\d+ file\(s\)\./);
@@ -152,7 +149,7 @@ describe('the ecosystem tools panel', () => {
     const eight = Array.from({ length: 8 }, (_, i) => ({ tool: `Old${i}`, ok: true, at: i }));
     const { page, expectClean } = await chatPage({ storage: { 'vovurizo.ecoRuns': eight } });
     await page.route('**/api/eco/toolrun', (r) => r.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"KelvoEnv is resting."}' }));
-    await openTool(page, 'toolEco');
+    await tool(page, 'toolEco');
     await expect.poll(() => panelLines(page)).toContainEqual('Recent runs: ' + eight.map((e) => e.tool).join(', ') + 'Clear');
     await panel(page).locator('.ecoRow', { has: page.locator('#ecoState-kelvoenv') }).locator('button').click();
     await expect.poll(() => panel(page).locator('pre').textContent()).toBe('KelvoEnv is resting.');
@@ -161,17 +158,17 @@ describe('the ecosystem tools panel', () => {
     expect(runs[0]).toMatchObject({ tool: 'KelvoEnv', ok: false });
     expect(runs.at(-1).tool).toBe('Old6');
 
-    await openTool(page, 'toolEco');
+    await tool(page, 'toolEco');
     await expect.poll(() => panelLines(page)).toContainEqual(expect.stringMatching(/^Recent runs: KelvoEnv \(failed\), Old0, /));
     await panel(page).locator('button', { hasText: 'Clear' }).click();
     expect(await panelLines(page)).toContainEqual('Recent runs cleared.');
     expect(await page.evaluate(() => localStorage.getItem('vovurizo.ecoRuns'))).toBeNull();
-    await openTool(page, 'toolEco');
+    await tool(page, 'toolEco');
     await panel(page).locator('.ecoRow').first().waitFor();
     expect((await panelLines(page)).some((l) => l.startsWith('Recent runs'))).toBe(false);
 
     await page.route('**/api/eco/tools', (r) => r.abort());
-    await openTool(page, 'toolEco');
+    await tool(page, 'toolEco');
     await expect.poll(() => panel(page).textContent()).toBe('Could not load the catalog.');
     await expectClean(MISSING);
   });

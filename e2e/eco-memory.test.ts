@@ -48,7 +48,7 @@ describe('Prime, Handoff and Recall under the chat log', () => {
 
     // A chat with turns asks first; Cancel sends nothing and changes nothing.
     const before = await bubbles(page);
-        await page.click('#primeBtn');
+    await page.click('#primeBtn');
     await cp.dialogs.reached(1);
     expect(cp.dialogs.seen[0]).toBe("confirm: Prime this project? This chat's history is cleared and the primer becomes its first context.");
     expect(await bubbles(page)).toEqual(before);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { repliesHandled, requestsStarted } from './support/browser.js';
-import { focusEnd, openEditorPage, paletteRow } from './support/editor.js';
+import { focusEnd, openEditorPage, paletteRow, tool } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 // The rooms that arrive after the page is ready, each a chunk of its own: a use before its chunk is there waits for
@@ -97,8 +97,7 @@ describe('the parts of the editor component that load after the editor is made',
     const search = holdChunk('search');
     const { page } = await openEditorPage(env, { tabs: ['typed.txt'], beforeLoad: search.route });
     await search.askedFor;
-    await page.click('#toolsBtn');
-    await page.click('#toolFindFile');
+    await tool(page, 'toolFindFile');
     expect(await page.locator('#editor .cm-search').count()).toBe(0);
     search.release();
     await expect.poll(() => page.locator('#editor .cm-search').isVisible()).toBe(true);

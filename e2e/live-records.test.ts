@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appendTaskFollowup } from '../host/agent/tasks.js';
 import { setPhonePairing } from '../host/agent/supervision.js';
 import { startScriptedLlama, type RecordedRequest } from '../host/testing/scripted-llama.js';
+import { taskRecord } from '../host/testing/task-fixture.js';
 import { bubbles, send, startModel } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { bundlePageModules } from './support/bundle.js';
@@ -212,25 +213,22 @@ async function loadRunStart(page: Page): Promise<void> {
 
 describe('a run resumed from an interrupted task record', () => {
   const FIXED = 'def add(a, b):\n    return a + b\n';
-  const interrupted = (id: string) => ({
-    schema: 'vovurizo.task',
-    schemaVersion: 1,
-    id,
-    kind: 'agent-run',
-    title: 'Fix add',
-    goal: 'Fix add',
-    workspace: 'on-device',
-    createdBy: 'android',
-    status: 'running',
-    budget: { stepCap: 12 },
-    approvals: { asked: 1, allowed: 1, denied: 0 },
-    checkpoint: null,
-    planPath: null,
-    steps: { count: 3, lastLabel: 'write calc.py' },
-    createdAt: '2025-03-01T10:00:00.000Z',
-    updatedAt: '2025-03-01T10:05:00.000Z',
-    payload: { runId: 'run-old', outcome: '', summary: '', filesChanged: [], skipped: [], segments: 1, contextPath: `.vovurizo/checkpoints/runctx-${id}.json`, arc: [{ status: 'running', at: '2025-03-01T10:00:00.000Z' }] },
-  });
+  const interrupted = (id: string) =>
+    taskRecord(id, {
+      title: 'Fix add',
+      goal: 'Fix add',
+      workspace: 'on-device',
+      createdBy: 'android',
+      status: 'running',
+      budget: { stepCap: 12 },
+      approvals: { asked: 1, allowed: 1, denied: 0 },
+      checkpoint: null,
+      planPath: null,
+      steps: { count: 3, lastLabel: 'write calc.py' },
+      createdAt: '2025-03-01T10:00:00.000Z',
+      updatedAt: '2025-03-01T10:05:00.000Z',
+      payload: { runId: 'run-old', outcome: '', summary: '', filesChanged: [], skipped: [], segments: 1, contextPath: `.vovurizo/checkpoints/runctx-${id}.json`, arc: [{ status: 'running', at: '2025-03-01T10:00:00.000Z' }] },
+    });
   const contextOf = (taskId: string) => ({
     kind: 'vovurizo-run-context',
     version: 1,

@@ -1,21 +1,14 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { openPage, presetTourSeen } from './support/browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage } from './support/browser.js';
 import { openEditorPage } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({ files: { 'app.py': 'print(1)\n', 'b.py': 'def f():\n    return 2\n' } });
 
-const contexts: BrowserContext[] = [];
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-});
-
 /** A page at the given width whose stored settings are set before the page script runs. */
 async function open(stored: Record<string, unknown> = {}, width = 1200) {
-  const context = await env.browser.newContext({ viewport: { width, height: 800 }, hasTouch: width <= 900 });
-  await presetTourSeen(context);
-  contexts.push(context);
+  const context = await env.context({ viewport: { width, height: 800 }, hasTouch: width <= 900 });
   await context.addInitScript((s) => {
     if (sessionStorage.getItem('preset')) return;
     sessionStorage.setItem('preset', '1');

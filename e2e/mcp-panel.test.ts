@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useHostAndBrowser } from './support/setup.js';
-import { openEditorPage, tool, type EditorPageOptions } from './support/editor.js';
+import { openEditorPage, paletteRow, tool, type EditorPageOptions } from './support/editor.js';
 import { fixtureEntry, FIXTURE, mcpJson, startHttpMcp, startOAuthServer } from '../host/testing/mcp-servers.js';
 
 const env = useHostAndBrowser({ files: { 'a.txt': 'a' } });
@@ -173,9 +173,7 @@ describe('the server list', () => {
 
     await env.host.post('/api/mcp/call', { server: 'fx', tool: 'add', arguments: { a: 1, b: 1 } });
     await page.keyboard.press('Escape');
-    await page.keyboard.press('Control+Shift+P');
-    await page.fill('#quickInput', 'Restart MCP sessions');
-    await page.locator('#quickList > *', { hasText: 'Restart MCP sessions' }).first().click();
+    await paletteRow(page, 'Restart MCP sessions');
     await expect.poll(async () => (await panel(page))[0]).toBe('Config: .mcp.json - 1 server(s). Pick one to see its tools.');
     expect(bodies.filter((b) => b.path === '/api/mcp/restart').map((b) => b.body)).toEqual([{ server: 'fx' }, {}]);
     expect((await env.host.post('/api/mcp/sessions', {})).body.sessions).toEqual([]);

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { seedStorage } from './support/browser.js';
-import { editorText, focusEnd, pauseClock } from './support/editor.js';
+import { editorText, focusEnd, openEditorPage, pauseClock, type EditorPage } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({ files: { 'a.txt': 'one\n' }, guest: { address: '127.0.0.2', port: 0 } });
@@ -10,32 +9,14 @@ const guestHost = () => new URL(env.host.guestUrl!).host;
 /** A poll comes every 8 s; a loaded machine gets some more. */
 const POLL = { timeout: 30_000 };
 
-interface Device {
-  page: Page;
-  dialogs: string[];
-}
-
 /** A device with pair mode on and a.txt open, on the own screen or (with a pair token) as a guest. */
-async function device(url: string, name: string, token?: string, opts: { clock?: boolean; tabs?: string[] } = {}): Promise<Device> {
-  const ctx = await env.context();
-  const tabs = opts.tabs ?? ['a.txt'];
-  const seed: Record<string, string> = { 'vovurizo-pair-on': '1', 'vovurizo-pair-name': name, 'vovurizo-session': JSON.stringify({ tabs, current: 'a.txt', pos: {} }) };
+async function device(url: string, name: string, token?: string, opts: { clock?: boolean; tabs?: string[] } = {}): Promise<EditorPage> {
+  const storage: Record<string, string> = { 'vovurizo-pair-on': '1', 'vovurizo-pair-name': name };
   if (token) {
-    seed[`vovurizo-pair-token:${guestHost()}`] = token;
-    seed[`vovurizo-pair-role:${guestHost()}`] = 'editor';
+    storage[`vovurizo-pair-token:${guestHost()}`] = token;
+    storage[`vovurizo-pair-role:${guestHost()}`] = 'editor';
   }
-  await seedStorage(ctx, seed);
-  const page = await ctx.newPage();
-  if (opts.clock) await page.clock.install();
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
-  await page.goto(url);
-  await page.waitForFunction(() => window.__kelvoBooted === true, undefined, { timeout: 10_000 });
-  await expect.poll(() => page.locator('#currentFile').textContent(), { timeout: 10_000 }).toBe('a.txt');
-  return { page, dialogs };
+  return openEditorPage(env, { url, storage, tabs: opts.tabs ?? ['a.txt'], current: 'a.txt', clock: opts.clock });
 }
 
 const chat = (page: Page) => page.locator('#chatLog').innerText();

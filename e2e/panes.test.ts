@@ -1,24 +1,17 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { openPage, presetTourSeen } from './support/browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({ files: { 'app.py': 'print(1)\n' } });
 
-const contexts: BrowserContext[] = [];
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-});
-
 /** A page at the given size with storage preset once (a reload keeps what the page stored since). */
 async function open(opts: { width?: number; height?: number; touch?: boolean; storage?: Record<string, string> } = {}) {
-  const context = await env.browser.newContext({
+  const context = await env.context({
     viewport: { width: opts.width ?? 1200, height: opts.height ?? 800 },
     hasTouch: opts.touch ?? false,
     isMobile: opts.touch ?? false,
   });
-  contexts.push(context);
-  await presetTourSeen(context);
   await context.addInitScript((s) => {
     if (sessionStorage.getItem('preset')) return;
     sessionStorage.setItem('preset', '1');

@@ -1,7 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
-import { openPage, presetTourSeen } from './support/browser.js';
+import { openPage } from './support/browser.js';
 import { send, startModel } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
 
@@ -12,17 +12,11 @@ const env = useHostAndBrowser({ files: { 'app.py': 'print(1)\n', 'notes.md': '# 
 beforeAll(() => startModel(env.host));
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true };
-const contexts: BrowserContext[] = [];
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-});
 
 /** A page at the given size, with storage preset before the page script runs. */
 async function open(opts: { width?: number; height?: number; storage?: Record<string, string>; standIns?: boolean } = {}) {
   const size = { width: opts.width ?? PHONE.viewport.width, height: opts.height ?? PHONE.viewport.height };
-  const context = await env.browser.newContext({ viewport: size, hasTouch: opts.width === undefined || opts.width <= 900 });
-  await presetTourSeen(context);
-  contexts.push(context);
+  const context = await env.context({ viewport: size, hasTouch: opts.width === undefined || opts.width <= 900 });
   if (opts.storage) {
     await context.addInitScript((s) => {
       if (sessionStorage.getItem('preset')) return;

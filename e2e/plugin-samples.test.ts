@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_PLUGINS } from '../extensions/plugin-samples.js';
-import { openEditorPage, type EditorPage } from './support/editor.js';
+import { openEditorPage, tool, type EditorPage } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { gridButtons, pluginButton, pluginFrame, systemLines } from './support/plugins.js';
 
@@ -25,8 +25,7 @@ const SAMPLE_BUTTONS = ['🔌 JSON: format', '🔌 JSON: minify', '🔌 JSON: va
 const rows = (page: Page) => page.locator('#todoResults .pluginRow span').allTextContents();
 
 async function manage(page: Page): Promise<void> {
-  await page.click('#toolsBtn');
-  await page.click('#toolPluginsManage');
+  await tool(page, 'toolPluginsManage');
   await expect.poll(() => page.locator('#todoResults .resRow').count()).toBe(2);
 }
 

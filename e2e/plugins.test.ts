@@ -5,7 +5,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTED_DEFAULT_REPLY, startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { startModel } from './support/chat-page.js';
-import { openEditorPage } from './support/editor.js';
+import { openEditorPage, tool } from './support/editor.js';
 import { gridButtons, pluginButton, pluginFrame, systemLines } from './support/plugins.js';
 import { useHostAndBrowser } from './support/setup.js';
 
@@ -128,8 +128,7 @@ describe('discovery', () => {
     expect(await paletteRows(page, 'probe r')).toEqual(['⌘ Probe run (Probe)']);
     expect(await paletteRows(page, 'go (')).toEqual(['⌘ go (No Id)']);
 
-    await page.click('#toolsBtn');
-    await page.click('#toolPluginsManage');
+    await tool(page, 'toolPluginsManage');
     await expect.poll(() => page.locator('#todoResults .pluginRow span').allTextContents()).toEqual(['🔌 No Id', '🔌 Probe v0.1 - calls everything']);
     expect(await page.locator('#todoResults > .dim').allTextContents()).toEqual([
       'Plugins live in plugins/<name>/ as plugin.json + plugin.js and run in a sandbox with only the VovurIZO API. Remove deletes the folder for good.',
@@ -307,8 +306,7 @@ describe('an untrusted workspace', () => {
       await expect.poll(() => page.locator('#toolPlugins').textContent()).toBe('No plugins yet. Manage plugins… installs the samples.');
       expect(await frameCount(page)).toBe(0);
       expect(await paletteRows(page, '(Probe)')).toEqual(['No commands match.']);
-      await page.click('#toolsBtn');
-      await page.click('#toolPluginsManage');
+      await tool(page, 'toolPluginsManage');
       await expect.poll(() => page.locator('#todoResults .pluginRow span').allTextContents()).toEqual(['🔌 No Id', '🔌 Probe v0.1 - calls everything']);
       expect(await frameCount(page)).toBe(0);
 

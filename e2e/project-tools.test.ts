@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cursorAt, editorText, openEditorPage, paletteRow, tool } from './support/editor.js';
+import { systemLines } from './support/plugins.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { PAGE_WAIT_MS } from './support/tree.js';
 
@@ -12,7 +12,6 @@ const env = useHostAndBrowser({
   },
 });
 
-const systemLines = (page: Page) => page.locator('#chatLog .msg.system .body').allTextContents();
 const waitDialogs = (dialogs: string[], n: number) => expect.poll(() => dialogs.length, { timeout: PAGE_WAIT_MS }).toBe(n);
 
 describe('the TODO scan and the project stats', () => {
@@ -41,7 +40,6 @@ describe('the TODO scan and the project stats', () => {
     await page.keyboard.press('Control+s');
     await expect.poll(() => page.locator('#todoChip').isVisible(), { timeout: PAGE_WAIT_MS }).toBe(false);
   });
-
 });
 
 describe('the scratchpad', () => {

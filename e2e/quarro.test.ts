@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useHostAndBrowser } from './support/setup.js';
-import { openEditorPage } from './support/editor.js';
+import { openEditorPage, tool } from './support/editor.js';
 
 const FILES: Record<string, string> = {
   'recipes/ship.json': JSON.stringify({ name: 'Ship it', steps: [{ title: 'Tag', detail: 'v1' }, { title: 'Push' }] }),
@@ -23,9 +23,8 @@ function panel(page: Page): Promise<string[]> {
     }),
   );
 }
-async function open(page: Page, tool: string, title: string): Promise<void> {
-  await page.click('#toolsBtn');
-  await page.click(tool);
+async function open(page: Page, id: string, title: string): Promise<void> {
+  await tool(page, id);
   expect(await page.locator('#toolsPanel').isHidden()).toBe(true);
   expect(await page.textContent('#todoTitle')).toBe(title);
   await expect.poll(() => page.textContent('#todoResults')).not.toBe('Loading…');
@@ -35,7 +34,7 @@ const tap = (page: Page, row: string, label: string) => page.locator('#todoResul
 describe('recipes shelf', () => {
   it('lists the library with "?" for a broken recipe, shows, validates and renders, then lists and opens the render', async () => {
     const { page } = await openEditorPage(env);
-    await open(page, '#toolRecipes', 'Recipes shelf');
+    await open(page, 'toolRecipes', 'Recipes shelf');
     const body = await panel(page);
     expect(body[0]).toMatch(/^\d+ recipe\(s\) in the library \(workspace recipes\/ first\)\. Recipes are data-only checklists - rendering one never runs its steps\.$/);
     expect(body.slice(1, 4)).toEqual(['[Recent renders]', 'bad - Bad (? steps) [Show] [Validate] [Render]', 'ship - Ship it (2 steps) [Show] [Validate] [Render]']);
@@ -44,14 +43,14 @@ describe('recipes shelf', () => {
     await page.getByRole('button', { name: 'Recent renders' }).click();
     await expect.poll(() => panel(page)).toEqual(['No renders yet in this workspace.']);
 
-    await open(page, '#toolRecipes', 'Recipes shelf');
+    await open(page, 'toolRecipes', 'Recipes shelf');
     await tap(page, 'bad - Bad', 'Validate');
     await expect.poll(() => page.textContent('#todoResults')).toBe('steps must be a non-empty list of {title, detail}.');
-    await open(page, '#toolRecipes', 'Recipes shelf');
+    await open(page, 'toolRecipes', 'Recipes shelf');
     await tap(page, 'ship - Ship it', 'Render');
     await expect.poll(() => page.textContent('#todoResults')).toMatch(/^# Ship it\n\n- \[ \] Tag - v1\n- \[ \] Push\n/);
 
-    await open(page, '#toolRecipes', 'Recipes shelf');
+    await open(page, 'toolRecipes', 'Recipes shelf');
     await page.getByRole('button', { name: 'Recent renders' }).click();
     await expect.poll(async () => (await panel(page))[0]).toBe('1 render(s) in .vovurizo, newest first. Open reads the checklist.');
     const [, row] = await panel(page);
@@ -64,13 +63,13 @@ describe('recipes shelf', () => {
 describe('leads', () => {
   it('offers the import with the tool\'s sentence, imports, ranks, re-scores and drafts a pack', async () => {
     const { page } = await openEditorPage(env);
-    await open(page, '#toolLeads', 'Leads');
+    await open(page, 'toolLeads', 'Leads');
     expect(await panel(page)).toEqual(['No leads yet. Import a CSV or JSON file of leads from this workspace.', '<CSV or JSON file in the workspace>', '[Import]']);
     await page.fill('#todoResults input', '  leads.csv ');
     await page.getByRole('button', { name: 'Import' }).click();
     await expect.poll(() => page.textContent('#todoResults')).toBe('Imported 2 lead(s) from leads.csv (0 skipped without a name, 0 merged).');
 
-    await open(page, '#toolLeads', 'Leads');
+    await open(page, 'toolLeads', 'Leads');
     const listed = ['2 lead(s), ranked by score. Packs are drafts only - nothing is ever sent from here.', '[Re-score]', 'Ada - 50 (tier B) - Leeds - joinery [Pack]', 'Bob - 0 (tier C) [Pack]'];
     expect(await panel(page)).toEqual(listed);
     await page.getByRole('button', { name: 'Re-score' }).click();
@@ -83,7 +82,7 @@ describe('leads', () => {
 describe('pelmora', () => {
   it('shows, lists and renders a job, and sends an empty field as it is', async () => {
     const { page } = await openEditorPage(env);
-    await open(page, '#toolQuote', 'Pelmora');
+    await open(page, 'toolQuote', 'Pelmora');
     expect(await panel(page)).toEqual([
       "Open a Pelmora job folder from this workspace. Quotes render fully offline from the job's own items and price book.",
       '<job folder (e.g. job1)>',
@@ -111,19 +110,19 @@ describe('pelmora', () => {
 
 describe('an unreachable host', () => {
   it.each([
-    ['#toolRecipes', 'Recipes shelf'],
-    ['#toolLeads', 'Leads'],
-  ])('%s shows "Could not reach the server."', async (tool, title) => {
+    ['toolRecipes', 'Recipes shelf'],
+    ['toolLeads', 'Leads'],
+  ])('%s shows "Could not reach the server."', async (id, title) => {
     const { page } = await openEditorPage(env);
     await page.route('**/api/eco/quarro', (r) => r.abort());
-    await open(page, tool, title);
+    await open(page, id, title);
     expect((await panel(page))[0] ?? (await page.textContent('#todoResults'))).toBe('Could not reach the server.');
   });
 
   it('Pelmora shows it in its output area', async () => {
     const { page } = await openEditorPage(env);
     await page.route('**/api/eco/quarro', (r) => r.abort());
-    await open(page, '#toolQuote', 'Pelmora');
+    await open(page, 'toolQuote', 'Pelmora');
     await page.getByRole('button', { name: 'Show' }).click();
     await expect.poll(() => page.textContent('#todoResults pre')).toBe('Could not reach the server.');
   });

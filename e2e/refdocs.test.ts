@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useHostAndBrowser } from './support/setup.js';
-import { openEditorPage } from './support/editor.js';
+import { openEditorPage, tool } from './support/editor.js';
 import { requestsStarted } from './support/browser.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'refdocs-e2e-'));
@@ -30,8 +30,7 @@ const none = useHostAndBrowser({ refdocsFile: path.join(dir, 'missing.json') });
 
 const results = (page: Page) => page.locator('#rdResults').evaluate((r) => [...r.childNodes].map((n) => n.textContent));
 async function openPanel(page: Page): Promise<void> {
-  await page.click('#toolsBtn');
-  await page.click('#toolRefdocs');
+  await tool(page, 'toolRefdocs');
   expect(await page.locator('#toolsPanel').isHidden()).toBe(true);
   expect(await page.evaluate(() => document.activeElement?.id)).toBe('rdQuery');
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../host/testing/host.js';
-import { openEditorPage } from './support/editor.js';
+import { openEditorPage, tool } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const WWW = path.join(import.meta.dirname, '..', 'www');
@@ -21,8 +21,7 @@ const rowButton = (page: Page, name: string) => page.locator('#todoResults .pack
 const installedMap = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('vovurizo-packs') ?? '{}'));
 
 async function openShelf(page: Page): Promise<void> {
-  await page.click('#toolsBtn');
-  await page.click('#toolRegistry');
+  await tool(page, 'toolRegistry');
   expect(await page.locator('#todoTitle').textContent()).toBe('📚 Registry - Yarrowby shelf');
   await expect.poll(() => page.locator('#todoResults').textContent()).not.toBe('Loading the shelf…');
 }
@@ -90,8 +89,7 @@ describe('the shipped shelf', () => {
     await expect.poll(() => packRows(page)).toContain(SHELF_ROWS[1] + ' (installed)');
     expect((await installedMap(page))['python-cli']).toEqual({ type: 'template', version: '1.0.0', name: 'Python CLI', files: [] });
 
-    await page.click('#toolsBtn');
-    await page.click('#toolTemplates');
+    await tool(page, 'toolTemplates');
     const rows = await page.locator('#todoResults .resRow').allTextContents();
     expect(rows).toHaveLength(7);
     expect(rows[6]).toBe('📚 Python CLI - argparse skeleton that runs today (from the registry)');
@@ -173,17 +171,8 @@ describe('a tampered shelf', () => {
     writeFileSync(path.join(packs, 'registry.json'), JSON.stringify({ shelf: 'Tampered', packs: entries }));
     host = await startTestHost({ wwwDir: dir });
 
-    const ctx = await env.context();
-    const page = await ctx.newPage();
-    const alerts: string[] = [];
-    page.on('dialog', (d) => {
-      alerts.push(d.message());
-      void d.accept();
-    });
-    await page.goto(host.url);
-    await page.waitForFunction(() => window.__kelvoBooted === true);
-    await page.click('#toolsBtn');
-    await page.click('#toolRegistry');
+    const { page, dialogs: alerts } = await openEditorPage(env, { url: host.url });
+    await tool(page, 'toolRegistry');
     await expect.poll(() => page.locator('#todoResults .packRow').count()).toBe(entries.length);
     for (const e of entries) {
       const before = alerts.length;

@@ -8,7 +8,7 @@ import { startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { startModel, send } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { openAgentPage } from './support/agent-page.js';
-import { openEditorPage, pauseClock } from './support/editor.js';
+import { openEditorPage, pauseClock, tool } from './support/editor.js';
 
 const llama = await startScriptedLlama();
 afterAll(() => llama.close());
@@ -20,8 +20,7 @@ const list = async () => (await env.host.get('/api/eco/replay/list')).body.sessi
 const rows = (page: Page) => page.locator('#todoResults .replayRow > span').allTextContents();
 
 async function openReplay(page: Page): Promise<void> {
-  await page.click('#toolsBtn');
-  await page.click('#toolReplay');
+  await tool(page, 'toolReplay');
   expect(await page.locator('#toolsPanel').isHidden()).toBe(true);
   expect(await page.textContent('#todoTitle')).toBe('Session replay');
   await expect.poll(() => page.locator('#todoResults > .dim').first().textContent()).toMatch(/recorded agent run\(s\)/);
@@ -101,8 +100,7 @@ describe('session replay', () => {
   it('shows "Could not reach the server." when the host is out of reach', async () => {
     const { page } = await openEditorPage(env);
     await page.route('**/api/eco/replay/list', (r) => r.abort());
-    await page.click('#toolsBtn');
-    await page.click('#toolReplay');
+    await tool(page, 'toolReplay');
     await expect.poll(() => page.textContent('#todoResults')).toBe('Could not reach the server.');
   });
 });

@@ -2,7 +2,7 @@
 // phone pairing on and shows a code, and a phone (the bridge stand-in, on the guest listener) pairs, decides a queued
 // command that the desktop then runs, reads a run's diffs, leaves a follow-up that a live run shows, and unpairs.
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPhonePairing } from '../host/agent/supervision.js';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
@@ -10,7 +10,7 @@ import { taskRecord } from '../host/testing/task-fixture.js';
 import { injectBridge, type BridgeConfig } from './support/browser.js';
 import { answerPrompt, openAgentPage, runLines, waitPrompt } from './support/agent-page.js';
 import { send, startModel } from './support/chat-page.js';
-import { tool } from './support/editor.js';
+import { openEditorPage, tool } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const llama = await startScriptedLlama();
@@ -22,15 +22,10 @@ const script = (...replies: string[]) => llama.queue(...replies.map((r) => ({ st
 const LONG = { timeout: 15_000 };
 
 /** A phone app's web view showing the desktop's page; the guests' pairing prompts are dismissed. */
-async function phonePage(bridge: BridgeConfig = {}): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await env.context();
-  await injectBridge(ctx, bridge);
-  ctx.on('dialog', (d) => void d.dismiss());
-  const page = await ctx.newPage();
-  await page.goto(env.host.guestUrl!);
-  await page.waitForFunction(() => window.__kelvoBooted === true, undefined, { timeout: 10_000 });
+async function phonePage(bridge: BridgeConfig = {}): Promise<{ page: Page }> {
+  const { page } = await openEditorPage(env, { url: env.host.guestUrl, beforeLoad: (ctx) => injectBridge(ctx, bridge), prompt: () => null, confirm: () => false });
   await tool(page, 'toolSupervision');
-  return { ctx, page };
+  return { page };
 }
 
 const supMsg = (page: Page) => page.locator('#supMsg').textContent();

@@ -1,15 +1,10 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { openPage, presetTourSeen } from './support/browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { editorText } from './support/editor.js';
 
 const env = useHostAndBrowser({ files: { 'a.py': 'x = 1\n', 'b.py': 'def f():\n    pass\nend\n' } });
-
-const contexts: BrowserContext[] = [];
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-});
 
 const KEY = 'vovurizo-symbolrow';
 const DEFAULT_LABELS = ['Tab', '(', ')', '{', '}', '[', ']', ';', ':', '=', '.', ',', '/', '"', "'", '↩', '←', '→'];
@@ -17,9 +12,7 @@ const DEFAULT_LABELS = ['Tab', '(', ')', '{', '}', '[', ']', ';', ':', '=', '.',
 /** A phone (390 × 844, touch) or another size, showing `file`, with storage preset once. */
 async function open(opts: { width?: number; file?: string; storage?: Record<string, string> } = {}) {
   const width = opts.width ?? 390;
-  const context = await env.browser.newContext({ viewport: { width, height: 844 }, hasTouch: width <= 900, isMobile: width <= 900 });
-  await presetTourSeen(context);
-  contexts.push(context);
+  const context = await env.context({ viewport: { width, height: 844 }, hasTouch: width <= 900, isMobile: width <= 900 });
   const file = opts.file ?? 'a.py';
   const seed = { 'vovurizo-session': JSON.stringify({ tabs: [file], current: file, pos: {} }), ...opts.storage };
   await context.addInitScript((s) => {

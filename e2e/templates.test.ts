@@ -3,7 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TEMPLATES } from '../extensions/template-files.js';
-import { openEditorPage } from './support/editor.js';
+import { openEditorPage, tool } from './support/editor.js';
+import { systemLines } from './support/plugins.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({ files: { 'taken/a.txt': 'x\n' } });
@@ -15,20 +16,17 @@ async function templatesPage() {
 
 async function create(page: Page, row: string, name: string | null): Promise<void> {
   answers.push(name);
-  await page.click('#toolsBtn');
-  await page.click('#toolTemplates');
+  await tool(page, 'toolTemplates');
   await page.click(`#todoResults .resRow:text-is("${row}")`);
 }
 
-const systemLines = (page: Page) => page.locator('#chatLog .msg.system .body').allTextContents();
 const writes = (calls: string[]) => calls.filter((c) => c === 'POST /api/file').length;
 const run = (cmd: string, args: string[], cwd: string) => execFileSync(cmd, args, { cwd, encoding: 'utf8' });
 
 describe('the template list', () => {
   it('lists the six built-ins in order', async () => {
     const { page } = await templatesPage();
-    await page.click('#toolsBtn');
-    await page.click('#toolTemplates');
+    await tool(page, 'toolTemplates');
     expect(await page.locator('#todoTitle').textContent()).toBe('New project from template');
     expect(await page.locator('#todoResults .resRow').allTextContents()).toEqual([
       '📁 Python CLI - argparse skeleton that runs today',

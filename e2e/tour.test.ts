@@ -2,6 +2,7 @@ import { readFileSync, existsSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TOUR_ORIGINAL } from '../extensions/tour-steps.js';
+import { roomLoaded } from './support/browser.js';
 import { editorText, openEditorPage, paletteRow, tool } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { openInTree, PAGE_WAIT_MS } from './support/tree.js';
@@ -15,7 +16,6 @@ const card = async (page: Page) => {
 };
 const atStep = (page: Page, title: string, n: number) => expect.poll(() => card(page), WAIT).toBe(`🎓 ${title} | Step ${n} of 8`);
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-const roomsLoaded = (page: Page) => expect.poll(() => page.evaluate(() => window.__kelvoRooms.extensions), WAIT).toBe('loaded');
 
 /** Edits line `n` of the editor: its end, `back` characters removed, `text` typed; then saved. */
 async function editLine(page: Page, n: number, back: number, text: string): Promise<void> {
@@ -45,7 +45,7 @@ describe('the guided tour', () => {
     expect(await stored(page, 'vovurizo-tour-seen')).toBe('1');
     await page.reload();
     await page.waitForFunction(() => window.__kelvoBooted === true);
-    await roomsLoaded(page);
+    await roomLoaded(page);
     expect(await page.locator('#tourChip').isHidden()).toBe(true);
     // The chip was seen though never tapped: the next start offers nothing, so the tour is started from the palette.
     await paletteRow(page, 'Take the tour');

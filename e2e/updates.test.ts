@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { injectBridge, openPage, seedStorage } from './support/browser.js';
+import { injectBridge, openPage, roomLoaded, seedStorage } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { makeTarGz, sha256, startOrigin, type Origin } from '../host/testing/download-origin.js';
 import { startTestHost, type TestHost } from '../host/testing/host.js';
@@ -35,14 +35,11 @@ afterAll(async () => {
 });
 
 const text = (page: Page, sel: string) => page.locator(sel).textContent();
-const roomLoaded = (page: Page) => page.waitForFunction(() => window.__kelvoRooms?.extensions === 'loaded', undefined, { timeout: 15_000 });
 const apiPaths = (page: Page) => {
   const seen: string[] = [];
   page.on('request', (r) => seen.push(new URL(r.url()).pathname));
   return seen;
 };
-/** The tool table's route arrives with another branch; until then its 404 is expected. */
-const ALLOWED = [/status of 404/];
 const feedRequests = (p: string) => origin.requests.filter((r) => r.path === p).length;
 
 async function extraHost(update: Record<string, unknown>) {
@@ -71,7 +68,7 @@ describe('desktop update checks', () => {
     await other.page.click('#settingsBtn');
     await other.page.click('#setUpdateBtn');
     await expect.poll(() => text(other.page, '#setUpdateOut')).toBe('This build has no update feed configured, so it cannot check for updates.');
-    await expectClean(ALLOWED);
+    await expectClean();
   });
 
   it('the quiet check shows the pill once a day; a click opens the release apart and dismisses it', async () => {
@@ -108,7 +105,7 @@ describe('desktop update checks', () => {
     await page.waitForFunction(() => document.getElementById('setUpdFlowRow')?.classList.contains('hidden'));
     expect(again.filter((p) => p === '/api/update/check')).toEqual([]);
     expect(Number(await page.evaluate(() => localStorage.getItem('vovurizo-update-check')))).toBe(stamp);
-    await expectClean(ALLOWED);
+    await expectClean();
   });
 
   it('a packaged install shows its row, downloads and stages the release, and marks it for the restart', async () => {
@@ -131,7 +128,7 @@ describe('desktop update checks', () => {
     expect(await page.locator('#setUpdApplyBtn').isDisabled()).toBe(true);
     await page.uncheck('#setUpdAutoChk');
     await expect.poll(async () => (await h.get('/api/update/status')).body.settings.checkOnLaunch).toBe(false);
-    await expectClean(ALLOWED);
+    await expectClean();
   });
 });
 
@@ -179,7 +176,7 @@ describe('the phone app update check', () => {
     await expect.poll(() => text(page, '#setUpdateOut')).toBe('Could not reach the update server. Check the connection and try again.');
     // The phone never asks the desktop update check.
     expect(seen.filter((p) => p === '/api/update/check')).toEqual([]);
-    await expectClean(ALLOWED);
+    await expectClean();
   });
 
   it('gives no notice for an http download address', async () => {

@@ -1,16 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPage, seedStorage } from './support/browser.js';
+import { openPage, roomLoaded, seedStorage } from './support/browser.js';
 import { tool } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({ files: { 'a.txt': 'hello\n' } });
 const shipped = JSON.parse(readFileSync('www/changelog.json', 'utf8')).entries[0];
-const ALLOWED = [/status of 404/];
 
 const systemLines = async (page: Page) => (await page.locator('#chatLog .msg.system').allTextContents()).map((t) => t.replace(/^SYSTEM/, ''));
-const roomLoaded = (page: Page) => page.waitForFunction(() => window.__kelvoRooms?.extensions === 'loaded', undefined, { timeout: 15_000 });
 
 /** Counts the page's reads of the changelog and of the tool table as they finish. */
 function countReads(page: Page) {
@@ -24,7 +22,7 @@ function countReads(page: Page) {
   return done;
 }
 
-/** The Part-shaped replies of routes other branches bring: the tool table, and the health reply's later fields. */
+/** Fixed replies for the tool table (one name twice) and the health reply's backup formats, so the info line's figures are known. */
 async function laterRoutes(context: BrowserContext) {
   await context.route('**/api/eco/tools', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ tools: [{ name: 'ruff' }, { name: 'ruff' }, { name: 'jq' }] }) }));
   await context.route('**/api/health', async (r) => {
@@ -49,7 +47,7 @@ describe("what's new and about", () => {
     await expect.poll(() => reads.changelog, { timeout: 15_000 }).toBe(2);
     await expect.poll(() => page.locator('#appInfo').textContent()).not.toBe('…');
     expect((await systemLines(page)).filter((l) => l === news)).toEqual([]);
-    await expectClean(ALLOWED);
+    await expectClean();
   });
 
   it('fills the app-info line, lists the changelog and posts About with the build facts', async () => {
@@ -71,6 +69,7 @@ describe("what's new and about", () => {
     await context.route('**/changelog.json', (r) => r.fulfill({ status: 404, body: 'gone' }));
     await tool(page, 'toolChangelog');
     await expect.poll(() => page.locator('#todoResults').textContent()).toBe('Changelog unavailable here.');
-    await expectClean(ALLOWED);
+    // The changelog's 404 is the one this test serves.
+    await expectClean([/status of 404/]);
   });
 });

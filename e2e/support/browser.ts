@@ -209,3 +209,6 @@ export async function seedStorage(ctx: BrowserContext, seed: Record<string, stri
 export async function presetTourSeen(ctx: BrowserContext): Promise<void> {
   await ctx.addInitScript(`if (!sessionStorage.getItem('__tourPreset')) { sessionStorage.setItem('__tourPreset', '1'); localStorage.setItem('vovurizo-tour-seen', '1'); }`);
 }
+
+/** Waits until the extensions room, the top one of those that arrive after the page is ready, has loaded. */
+export const roomLoaded = (page: Page) => page.waitForFunction(() => window.__kelvoRooms?.extensions === 'loaded', undefined, { timeout: 15_000 });

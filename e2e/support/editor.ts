@@ -1,4 +1,4 @@
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { seedStorage, trackReplies } from './browser.js';
 import type { E2E } from './setup.js';
@@ -24,6 +24,8 @@ export interface EditorPageOptions {
   contextOptions?: Parameters<E2E['context']>[0];
   /** Runs on the new context before the page opens (to route its requests). */
   beforeLoad?: (ctx: BrowserContext) => Promise<unknown>;
+  /** The address to open instead of the suite's host (its guest listener, another host). */
+  url?: string;
 }
 
 export interface EditorPage {
@@ -62,7 +64,7 @@ export async function openEditorPage(env: E2E, opts: EditorPageOptions = {}): Pr
     const u = new URL(r.url());
     if (u.pathname.startsWith('/api/')) calls.push(`${r.method()} ${u.pathname}`);
   });
-  await page.goto(env.host.url);
+  await page.goto(opts.url ?? env.host.url);
   await page.waitForFunction(() => window.__kelvoBooted === true, undefined, { timeout: 10_000 });
   const shown = opts.current ?? opts.tabs?.at(-1);
   if (shown) await expect.poll(() => page.locator('#currentFile').textContent(), { timeout: 10_000 }).toBe(shown);
