@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost } from '../host/server.js';
-import { alternate, ms, report } from './lib.js';
+import { alternate, ms, report, writeTree } from './lib.js';
 import { syntheticProject } from './project-context.js';
 
 /** POST /api/eco/prime on a 5,000-file workspace, warm, beside GET /api/repomap at the primer's map budget. */
@@ -10,10 +10,7 @@ export async function ecoPrimeBench(runs = 5): Promise<void> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-bench-'));
   const workspace = path.join(base, 'ws');
   const files = { ...syntheticProject(5000, 2 * 1024 * 1024), 'README.md': '# Bench\n\nA large project.\n', 'package.json': '{"name":"bench","main":"pkg0/mod0/f0.ts"}\n' };
-  for (const [rel, text] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(workspace, rel)), { recursive: true });
-    writeFileSync(path.join(workspace, rel), text);
-  }
+  writeTree(workspace, files);
   const host = await startHost({ workspace, dataDir: path.join(base, 'data'), port: 0 });
   const read = async (res: Response) => {
     const text = await res.text();

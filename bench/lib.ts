@@ -1,4 +1,7 @@
 /** Shared bits of the benchmarks: medians, timed calls and one printed row per figure beside its target. */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -45,8 +48,6 @@ export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 /** 50,000 files in 5,000 folders under root: 50 top folders of 100 folders of 10 small files. Gives the count. */
 export async function writeBigWorkspace(root: string): Promise<number> {
-  const { mkdirSync, writeFileSync } = await import('node:fs');
-  const path = await import('node:path');
   let n = 0;
   for (let a = 0; a < 50; a++) {
     for (let b = 0; b < 100; b++) {
@@ -56,4 +57,12 @@ export async function writeBigWorkspace(root: string): Promise<number> {
     }
   }
   return n;
+}
+
+/** Writes each file (root-relative path -> text) under root, making the folders it needs. */
+export function writeTree(root: string, files: Record<string, string>): void {
+  for (const [rel, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    writeFileSync(path.join(root, rel), text);
+  }
 }
