@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../host/testing/host.js';
 import { SHIPPED_KDF, deriveKey } from '../host/backup/format.js';
-import { median, ms, report } from './lib.js';
+import { median, ms, report, timed } from './lib.js';
 
 const FILES = 2000;
 const FILE_BYTES = 50 * 1024;
@@ -38,14 +38,8 @@ function peerMs(root: string): number | null {
 }
 
 export async function backupBench(runs = 3): Promise<void> {
-  const kdfTimes: number[] = [];
   const salt = randomBytes(16);
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await deriveKey(PASS, { kdf: SHIPPED_KDF, salt });
-    kdfTimes.push(performance.now() - t0);
-  }
-  const kdf = median(kdfTimes);
+  const kdf = await timed(() => deriveKey(PASS, { kdf: SHIPPED_KDF, salt }), runs, 0);
   const host = await startTestHost();
   try {
     writeFiles(host.root);

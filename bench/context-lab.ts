@@ -1,12 +1,12 @@
 // The context lab's figures: the host's token statistics beside the slice's own scan, the page's redraw of the
 // slice lines, and the icon maker's whole set.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { startHost } from '../host/server.js';
 import { startTestHost } from '../host/testing/host.js';
-import { median, ms, report, writeBigWorkspace } from './lib.js';
+import { median, ms, report, writeBigWorkspace, writeTree } from './lib.js';
 import { syntheticProject } from './project-context.js';
 
 async function call(url: string, method: 'GET' | 'POST', p: string, body?: unknown): Promise<number> {
@@ -25,10 +25,7 @@ async function call(url: string, method: 'GET' | 'POST', p: string, body?: unkno
 export async function contextStatsBench(runs = 15): Promise<void> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-bench-'));
   const workspace = path.join(base, 'ws');
-  for (const [rel, text] of Object.entries(syntheticProject(5000, 2 * 1024 * 1024))) {
-    mkdirSync(path.dirname(path.join(workspace, rel)), { recursive: true });
-    writeFileSync(path.join(workspace, rel), text);
-  }
+  writeTree(workspace, syntheticProject(5000, 2 * 1024 * 1024));
   const kinds = [
     ['stats', 'GET', '/api/context/stats', undefined],
     ['slice', 'POST', '/api/context', { mode: 'full', budget: 6000 }],

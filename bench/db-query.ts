@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { startTestHost } from '../host/testing/host.js';
-import { median, ms, report } from './lib.js';
+import { median, ms, report, timed } from './lib.js';
 
 const SQL = 'SELECT * FROM t LIMIT 100';
 
@@ -16,21 +16,15 @@ export async function dbQueryBench(runs = 50): Promise<void> {
       WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 100000) INSERT INTO t SELECT x, 'name ' || x, x * 0.5 FROM c;`);
     db.close();
 
-    const route: number[] = [];
-    for (let i = 0; i < runs + 5; i++) {
-      const t0 = performance.now();
+    const route = await timed(async () => {
       const r = await host.post('/api/db/query', { path: 'bench.db', sql: SQL });
-      if (i >= 5) route.push(performance.now() - t0);
       if (r.status !== 200) throw new Error(JSON.stringify(r.body));
-    }
-    const direct: number[] = [];
-    for (let i = 0; i < runs + 5; i++) {
-      const t0 = performance.now();
+    }, runs);
+    const direct = await timed(async () => {
       const c = new Database(abs, { readonly: true, fileMustExist: true });
       c.prepare(SQL).raw(true).all();
       c.close();
-      if (i >= 5) direct.push(performance.now() - t0);
-    }
+    }, runs);
     const cli: number[] = [];
     for (let i = 0; i < 5; i++) {
       const t0 = performance.now();
@@ -38,8 +32,7 @@ export async function dbQueryBench(runs = 50): Promise<void> {
       if (r.error) break;
       cli.push(performance.now() - t0);
     }
-    const added = median(route) - median(direct);
-    report(`POST /api/db/query, ${SQL} (median of ${runs})`, ms(median(route)), `< 5 ms over the direct call (${ms(median(direct))}): ${ms(added)} added`);
+    report(`POST /api/db/query, ${SQL} (median of ${runs})`, ms(route), `< 5 ms over the direct call (${ms(direct)}): ${ms(route - direct)} added`);
     if (cli.length) console.log(`  (the sqlite3 command on the same file, process start included: ${ms(median(cli))})`);
     else console.log('  (the sqlite3 command is not installed)');
   } finally {

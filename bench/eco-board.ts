@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost } from '../host/server.js';
-import { median, ms, report } from './lib.js';
+import { ms, report, timed } from './lib.js';
 
 /** POST /api/eco/board on a repository with a few reports recorded. */
 export async function ecoBoardBench(runs = 50): Promise<void> {
@@ -17,18 +17,14 @@ export async function ecoBoardBench(runs = 50): Promise<void> {
   git('commit', '-qm', 'bench');
   const host = await startHost({ workspace, dataDir: path.join(base, 'data'), port: 0 });
   const post = async (url: string) => {
-    const t0 = performance.now();
     const res = await fetch(host.url + url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
     await res.text();
     if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
-    return performance.now() - t0;
   };
   try {
     await post('/api/eco/prime');
     await post('/api/eco/handoff');
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) times.push(await post('/api/eco/board'));
-    report(`POST /api/eco/board (median of ${runs})`, ms(median(times)), '< 50 ms');
+    report(`POST /api/eco/board (median of ${runs})`, ms(await timed(() => post('/api/eco/board'), runs, 0)), '< 50 ms');
   } finally {
     await host.close();
     rmSync(base, { recursive: true, force: true });

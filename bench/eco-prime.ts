@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost } from '../host/server.js';
-import { median, ms, report } from './lib.js';
+import { alternate, ms, report, writeTree } from './lib.js';
 import { syntheticProject } from './project-context.js';
 
 /** POST /api/eco/prime on a 5,000-file workspace, warm, beside GET /api/repomap at the primer's map budget. */
@@ -10,31 +10,16 @@ export async function ecoPrimeBench(runs = 5): Promise<void> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-bench-'));
   const workspace = path.join(base, 'ws');
   const files = { ...syntheticProject(5000, 2 * 1024 * 1024), 'README.md': '# Bench\n\nA large project.\n', 'package.json': '{"name":"bench","main":"pkg0/mod0/f0.ts"}\n' };
-  for (const [rel, text] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(workspace, rel)), { recursive: true });
-    writeFileSync(path.join(workspace, rel), text);
-  }
+  writeTree(workspace, files);
   const host = await startHost({ workspace, dataDir: path.join(base, 'data'), port: 0 });
-  const timed = async (run: () => Promise<Response>) => {
-    const t0 = performance.now();
-    const res = await run();
+  const read = async (res: Response) => {
     const text = await res.text();
     if (res.status !== 200) throw new Error(text);
-    return performance.now() - t0;
   };
-  const prime = () => timed(() => fetch(host.url + '/api/eco/prime', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }));
-  const map = () => timed(() => fetch(host.url + '/api/repomap?budget=2500'));
+  const prime = async () => read(await fetch(host.url + '/api/eco/prime', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }));
+  const map = async () => read(await fetch(host.url + '/api/repomap?budget=2500'));
   try {
-    await prime();
-    await map();
-    const primes: number[] = [];
-    const maps: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      primes.push(await prime());
-      maps.push(await map());
-    }
-    const p = median(primes);
-    const m = median(maps);
+    const [p, m] = await alternate(runs, prime, map, 1);
     report(`POST /api/eco/prime, 5,000 files, warm (median of ${runs})`, ms(p), '< 1500 ms');
     report('  GET /api/repomap at the same budget', ms(m), '');
     report('  prime over the map', `${(p / m).toFixed(2)}x`, '<= 1.3x');

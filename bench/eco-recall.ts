@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startHost } from '../host/server.js';
 import { listedNow, memoryIndex, recallListing } from '../host/eco/recall.js';
-import { median, ms, report } from './lib.js';
+import { alternate, ms, report } from './lib.js';
 
 const WORDS = 'cart price order invoice socket cache queue worker token session render layout schema migration index backup deploy release build test'.split(' ');
 
@@ -28,28 +28,15 @@ export async function ecoRecallBench(runs = 20): Promise<void> {
   const host = await startHost({ workspace, dataDir: path.join(base, 'data'), port: 0 });
   const task = 'where does the cart cache its price';
   const post = async () => {
-    const t0 = performance.now();
     const res = await fetch(host.url + '/api/eco/recall', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ task }) });
     const body = (await res.json()) as { selected?: unknown[]; error?: string };
     if (!body.selected) throw new Error(`/api/eco/recall: ${body.error}`);
-    return performance.now() - t0;
   };
-  const direct = async () => {
-    const t0 = performance.now();
-    recallListing(await memoryIndex(host.ctx), task, await listedNow(host.ctx));
-    return performance.now() - t0;
-  };
+  const direct = async () => recallListing(await memoryIndex(host.ctx), task, await listedNow(host.ctx));
   try {
     await post();
     const items = (await memoryIndex(host.ctx)).items.length;
-    const http: number[] = [];
-    const inProcess: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      http.push(await post());
-      inProcess.push(await direct());
-    }
-    const h = median(http);
-    const d = median(inProcess);
+    const [h, d] = await alternate(runs, post, direct);
     report(`POST /api/eco/recall, ${items} items, warm (median of ${runs})`, ms(h), '< 200 ms');
     report('  the same ranking called in process', ms(d), '');
     report('  HTTP over in process', `${(h / d).toFixed(2)}x`, '<= 1.3x');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { initRepo, isolateGitConfig } from '../host/testing/git-fixture.js';
 import { startTestHost, type TestHost } from '../host/testing/host.js';
-import { median, ms, report } from './lib.js';
+import { alternate, median, ms, report } from './lib.js';
 
 const run = promisify(execFile);
 
@@ -28,22 +28,6 @@ function bareOf(files: number): { url: string; cleanup(): void } {
 async function post(host: TestHost, p: string, body: unknown): Promise<void> {
   const r = await host.post(p, body);
   if (r.body.error) throw new Error(`${p}: ${r.body.error}`);
-}
-
-/** Runs both, alternated so a busy moment of the machine weighs on both; gives the medians. */
-async function alternate(runs: number, viaHost: (i: number) => Promise<void>, direct: (i: number) => Promise<void>): Promise<[number, number]> {
-  const h: number[] = [];
-  const g: number[] = [];
-  const time = async (fn: (i: number) => Promise<void>, i: number, into: number[]) => {
-    const t0 = performance.now();
-    await fn(i);
-    into.push(performance.now() - t0);
-  };
-  for (let i = 0; i < runs; i++) {
-    await time(viaHost, i, h);
-    await time(direct, i, g);
-  }
-  return [median(h), median(g)];
 }
 
 /** POST /api/git/clone (shallow) against `git clone --depth 1` run directly, from a 5,000-file repository. */

@@ -1,9 +1,9 @@
 // The host's health reply while one heavy request at its size limit runs: the host's event loop must stay free.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
 import { percentile, startHostProcess } from './host-process.js';
-import { ms, report } from './lib.js';
+import { ms, report, writeTree } from './lib.js';
 import { syntheticProject } from './project-context.js';
 
 const MiB = 1024 * 1024;
@@ -77,10 +77,7 @@ export async function healthUnderLoad(rounds = 5): Promise<void> {
   const script = Array.from({ length: Math.floor((2 * MiB) / 64) }, (_, i) => `export function f${i}(a: number): number { return a * ${i}; }`).join('\n').slice(0, 2 * MiB);
   const page = '<!DOCTYPE html>\n<html><body><main>' + '<section id="s"><p>text of a page</p></section>\n'.repeat(Math.floor((48 * MiB) / 48)) + '</main></body></html>\n';
   const host = await startHostProcess((root) => {
-    for (const [rel, text] of Object.entries(syntheticProject(5000, 2 * MiB))) {
-      mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-      writeFileSync(path.join(root, rel), text);
-    }
+    writeTree(root, syntheticProject(5000, 2 * MiB));
     writeFileSync(path.join(root, 'big.ts'), script);
     writeFileSync(path.join(root, 'docs-site.html'), 'old\n');
     writeFileSync(path.join(root, 'huge.md'), '# A heading\n\nSome *text* of the guide.\n'.repeat((48 * MiB) / 38));

@@ -1,13 +1,13 @@
 // The host's resident memory through a stretch of ordinary use and the quiet minute after it, on a host in a process
 // of its own: open, edit, save with format, checks of JS/TS/Python/JSON, search, git status, chat with a stand-in model.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { postChat } from '../host/testing/chat-client.js';
 import { descendants } from '../host/testing/procs.js';
 import { startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { mb, sleep, startHostProcess } from './host-process.js';
-import { report } from './lib.js';
+import { report, writeTree } from './lib.js';
 import { syntheticProject } from './project-context.js';
 
 const MiB = 1024 * 1024;
@@ -53,10 +53,7 @@ export async function hostMemoryBench(useMs = 120_000, quietMs = 60_000): Promis
   const llama = await startScriptedLlama();
   const host = await startHostProcess(
     (root) => {
-      for (const [rel, text] of Object.entries({ ...syntheticProject(1000, 2 * MiB), ...Object.fromEntries(EDITED.map((r) => [r, sourceOf(r, 0)])) })) {
-        mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-        writeFileSync(path.join(root, rel), text);
-      }
+      writeTree(root, { ...syntheticProject(1000, 2 * MiB), ...Object.fromEntries(EDITED.map((r) => [r, sourceOf(r, 0)])) });
       const git = (...args: string[]) => execFileSync('git', args, { cwd: root, stdio: 'ignore' });
       git('init', '-q');
       git('add', '-A');

@@ -5,7 +5,7 @@ import { bundlePageModules } from '../e2e/support/bundle.js';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { startTestHost } from '../host/testing/host.js';
 import { taskRecord } from '../host/testing/task-fixture.js';
-import { median, ms, report } from './lib.js';
+import { median, ms, report, timed } from './lib.js';
 
 /** fnv1a of a 5 MB text in Chromium, as a poll hashes the editor's text and the host's copy. */
 export async function pairHashBench(): Promise<void> {
@@ -73,14 +73,11 @@ export async function supervisionReviewBench(): Promise<void> {
   try {
     const record = taskRecord('bench-review', { status: 'done', checkpoint: ckpt, payload: { summary: 'bench' } });
     await host.post('/api/tasks', record);
-    const times: number[] = [];
-    for (let i = 0; i < 9; i++) {
-      const t = performance.now();
+    const review = await timed(async () => {
       const r = await host.get('/api/supervision/review?taskId=bench-review');
-      times.push(performance.now() - t);
       if (r.body.files?.length !== 100 || !r.body.files.every((f: { diff?: string }) => f.diff)) throw new Error('the review did not diff every file');
-    }
-    report('GET /api/supervision/review, 100 files of 20 KB (median of 9)', ms(median(times.slice(2))), '< 300 ms');
+    }, 7, 2);
+    report('GET /api/supervision/review, 100 files of 20 KB (median of 7)', ms(review), '< 300 ms');
   } finally {
     await host.close();
   }

@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startHost } from '../host/server.js';
-import { median, ms, report } from './lib.js';
+import { median, ms, report, writeTree } from './lib.js';
 
 /** A project of `n` small TS and Python files in nested folders, about `bytes` in all, each importing the next file of its folder. */
 export function syntheticProject(n: number, bytes: number): Record<string, string> {
@@ -50,10 +50,7 @@ async function firstRequest(workspace: string, dataDir: string, name: string): P
 
 /** The synthetic project of `n` files, at the 5,000-file project's size per file. */
 function writeProject(workspace: string, n: number): void {
-  for (const [rel, text] of Object.entries(syntheticProject(n, (2 * 1024 * 1024 * n) / 5000))) {
-    mkdirSync(path.dirname(path.join(workspace, rel)), { recursive: true });
-    writeFileSync(path.join(workspace, rel), text);
-  }
+  writeTree(workspace, syntheticProject(n, (2 * 1024 * 1024 * n) / 5000));
 }
 
 const COLD_RUNS = 3;

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost } from '../host/server.js';
-import { median, ms, report } from './lib.js';
+import { median, ms, report, writeTree } from './lib.js';
 import { syntheticProject } from './project-context.js';
 
 async function timed(url: string): Promise<number> {
@@ -18,10 +18,7 @@ async function timed(url: string): Promise<number> {
 export async function repoMapBench(runs = 15): Promise<void> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'vovurizo-bench-'));
   const workspace = path.join(base, 'ws');
-  for (const [rel, text] of Object.entries(syntheticProject(5000, 2 * 1024 * 1024))) {
-    mkdirSync(path.dirname(path.join(workspace, rel)), { recursive: true });
-    writeFileSync(path.join(workspace, rel), text);
-  }
+  writeTree(workspace, syntheticProject(5000, 2 * 1024 * 1024));
   const host = await startHost({ workspace, dataDir: path.join(base, 'data'), port: 0 });
   try {
     report('/api/repomap, 5,000 files, cold (first request)', ms(await timed(host.url)), '< 5000 ms');

@@ -9,7 +9,7 @@ import { launchBrowser } from '../e2e/support/browser.js';
 import { makeTarGz, sha256, startOrigin } from '../host/testing/download-origin.js';
 import { startTestHost } from '../host/testing/host.js';
 import { signedText } from '../host/update/routes.js';
-import { median, ms, report } from './lib.js';
+import { alternate, median, ms, report } from './lib.js';
 
 const run = promisify(execFile);
 
@@ -32,22 +32,11 @@ export async function outgoingBench(n = 50): Promise<void> {
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   const host = await startTestHost();
   try {
-    const direct: number[] = [];
-    const ours: number[] = [];
-    for (let i = 0; i < n + 5; i++) {
-      const t0 = performance.now();
-      await getDirect(url);
-      const t1 = performance.now();
+    const viaHost = async () => {
       const r = await host.post('/api/http', { method: 'GET', url });
-      const t2 = performance.now();
       if (r.body.size !== body.length) throw new Error('the body did not arrive whole');
-      if (i >= 5) {
-        direct.push(t1 - t0);
-        ours.push(t2 - t1);
-      }
-    }
-    const d = median(direct);
-    const o = median(ours);
+    };
+    const [d, o] = await alternate(n, () => getDirect(url), viaHost, 5);
     report('/api/http, 100 KB loopback body (median of 50): host / direct', `${(o / d).toFixed(2)}× (${ms(o)} vs ${ms(d)}, +${ms(o - d)})`, '≤ 1.5× or < 2 ms added');
   } finally {
     await host.close();

@@ -10,7 +10,6 @@ import type { ReverseGetReplies, ReversePostReplies } from './reverse.js';
 const ok = S.bool;
 const modelWord = { type: 'string', enum: ['up', 'loading', 'down', 'error'] } as const;
 const trustDecision = { enum: ['trusted', 'untrusted', null] } as const;
-/** A background job's progress as the neural search reports it. */
 const mcpTransport = { type: 'string', enum: ['stdio', 'http'] } as const;
 const mcpStatusWord = { type: 'string', enum: ['running', 'stopped', 'error', 'needs-auth', 'disabled', 'untrusted', 'invalid'] } as const;
 const mcpTool = S.reply(
@@ -38,6 +37,7 @@ const mcpEntry = S.reply(
 );
 const mcpConfigServer = S.reply({ name: S.str, transport: mcpTransport, label: S.str, header_names: S.arr(S.str), oauth: S.bool }, ['name', 'transport', 'label', 'header_names', 'oauth']);
 const mcpCatalogItem = S.reply({ id: S.str, name: S.str, blurb: S.str, label: S.str, runtime: S.str, entry: mcpEntry }, ['id', 'name', 'blurb', 'label', 'runtime', 'entry']);
+/** A background job's progress as the neural search reports it. */
 const jobProgress = S.reply({ state: S.str, done: S.num, total: S.num, error: S.str }, ['state', 'done', 'total']);
 
 const updateDownload = S.reply({ state: { type: 'string', enum: ['downloading', 'verifying', 'error'] }, version: S.str, done: S.num, total: S.num, error: S.str }, ['state', 'version', 'done', 'total', 'error']);

@@ -1,6 +1,6 @@
-import { byId } from '../base/dom.js';
 // The shared diff panel: a refactor's preview with Apply and Discard, or a read-only view of any diff (git's diff of
 // a file, the reviews). Apply acts only on the preview the panel shows: a read-only view clears it.
+import { byId } from '../base/dom.js';
 
 /** The apply of the preview on show, or null. */
 let pending: (() => Promise<void>) | null = null;

@@ -1,7 +1,8 @@
 // The find panel's neural search: it walks the user through the embedding model's download and the index build,
 // following them with a 2 s poll, then searches. Each run rewrites the whole results box.
 import { getJson, postJson } from '../base/host.js';
-import { dimLine, openAt, plainButton, resultsBox, showLine, tapRow } from './find-rows.js';
+import { button } from '../base/dom.js';
+import { dimLine, openAt, resultsBox, showLine, tapRow } from './find-rows.js';
 
 export const EMBED_POLL_MS = 2000;
 
@@ -43,7 +44,7 @@ const show = (...els: HTMLElement[]) => resultsBox()?.replaceChildren(...els);
 
 /** Posts one of the offers' requests; an error replaces the box, otherwise the step runs again. */
 function offer(label: string, url: string): HTMLElement {
-  return plainButton(label, async () => {
+  return button(label, async () => {
     const r = await postJson(url, {});
     if (r.error !== undefined) showLine(r.error);
     else await refreshFindNeural();

@@ -3,7 +3,6 @@
 import { openFile } from './open.js';
 import { currentFile } from './tabs.js';
 import { jumpToLine } from './view.js';
-import { button } from '../base/dom.js';
 
 export const resultsBox = (): HTMLElement | null => document.getElementById('findResults');
 
@@ -37,8 +36,4 @@ export function tapRow(text: string, take: () => void | Promise<void>, cls = 'fi
     if (e.key === 'Enter') void take();
   });
   return el;
-}
-
-export function plainButton(text: string, run: () => void | Promise<void>): HTMLElement {
-  return button(text, run);
 }

@@ -6,6 +6,8 @@ const { getJson } = await import('../base/host.js');
 const { initEditorView } = await import('./view.js');
 const { initTabState, currentFile, tabPaths } = await import('./tabs.js');
 const { closeTab, onDatabaseOpen, onFileOpened, onOpenRequest, openFile, showTab } = await import('./open.js');
+const { restoreSession } = await import('./session.js');
+const { KEYS } = await import('../base/storage.js');
 
 const dataPane = () => document.getElementById('dataPane')!;
 
@@ -74,5 +76,18 @@ describe('a tab shown again', () => {
     expect(currentFile()).toBe('t-d.txt');
     expect(seen).toEqual(['t-c.csv read', 't-d.txt read', 't-c.csv cached', 't-d.txt cached']);
     expect(vi.mocked(getJson)).toHaveBeenCalledTimes(2);
+  });
+
+  it('is told to the open listeners when the last visit\'s current tab is shown again after the restore', async () => {
+    const seen: string[] = [];
+    onFileOpened((path, _doc, fromDisk) => {
+      if (path.startsWith('r-')) seen.push(`${path} ${fromDisk ? 'read' : 'cached'}`);
+    });
+    const files = [{ path: 'r-a.csv', type: 'file' }, { path: 'r-b.txt', type: 'file' }];
+    vi.mocked(getJson).mockImplementation(async (p, query) => (p === '/api/files' ? { files } : { content: `text of ${String(query?.path)}\n`, workspace: '/w' }) as never);
+    localStorage.setItem(KEYS.session, JSON.stringify({ tabs: ['r-a.csv', 'r-b.txt'], current: 'r-a.csv', pos: {} }));
+    await restoreSession();
+    expect(currentFile()).toBe('r-a.csv');
+    expect(seen).toEqual(['r-a.csv read', 'r-b.txt read', 'r-a.csv cached']);
   });
 });

@@ -1,7 +1,7 @@
 // The tab bar's presses, closing several tabs, reopening a closed one and the restore of the last visit's tabs.
 import { registerCommand } from '../base/commands.js';
 import { getJson } from '../base/host.js';
-import { activateTab, closeTab, openFile, showTab, stashTab } from './open.js';
+import { closeTab, openFile, showTab } from './open.js';
 import { currentFile, focusSplit, isOpen, othersOf, popClosed, readSession, renderTabs, setPendingPositions, splitFile, tabPaths } from './tabs.js';
 
 /** Palette row "Reopen closed tab". */
@@ -29,10 +29,7 @@ export async function restoreSession(): Promise<void> {
     const known = new Set((reply.files ?? []).filter((f) => f.type === 'file').map((f) => f.path));
     for (const p of stored.tabs) if (typeof p === 'string' && known.has(p)) await openFile(p, true, { quiet: true });
     const cur = stored.current;
-    if (typeof cur === 'string' && known.has(cur) && isOpen(cur) && cur !== currentFile()) {
-      stashTab();
-      await activateTab(cur);
-    }
+    if (typeof cur === 'string' && known.has(cur) && isOpen(cur) && cur !== currentFile()) await showTab(cur);
   } catch {
     /* the restore never reports */
   }

@@ -52,7 +52,6 @@ import { initBreakpoints } from '../devtools/breakpoints.js';
 import { devtoolsRoom } from '../devtools/manifest.js';
 import { ecosystemRoom } from '../ecosystem/manifest.js';
 import { extensionsRoom } from '../extensions/manifest.js';
-import { paletteExtraRows } from '../base/palette-rows.js';
 import { initCaptureHook } from './capture.js';
 import { initSettingsPanel, initSettingsToggles, registerSettingsRefresh } from './settings-panel.js';
 import { initTrust } from './trust.js';
@@ -153,7 +152,7 @@ const STARTUP: readonly (readonly Init[])[] = [
     initAiActions,
   ],
   // The tab reopening starts after the wiring and goes on alongside the rest of the start.
-  [() => initCommands(() => paletteExtraRows.get()?.() ?? []), initZen, () => void restoreSession()],
+  [initCommands, initZen, () => void restoreSession()],
   [initAgentChat],
   [initPanes, initKeysPanel, initCaptureHook, initNotify, initDictation],
   // Pair mode state: its stored switch and name, the editor's hooks, and its loops when on.

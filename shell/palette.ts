@@ -113,11 +113,8 @@ function registerQuickCommands(): void {
   registerCommand({ id: 'quick.symbol', title: 'Go to symbol…', run: openSymbols });
 }
 
-/**
- * The palette table, handed to the quick panel's command mode (which lists matches in this order), then the rows
- * `more` gives at each opening (the plugins' actions, which every rescan changes).
- */
-export function initCommands(more?: () => readonly PaletteCommand[]): void {
+/** The palette table, handed to the quick panel's command mode (which lists matches in this order). */
+export function initCommands(): void {
   registerQuickCommands();
-  setQuickCommands(buildRows(), more);
+  setQuickCommands(buildRows());
 }

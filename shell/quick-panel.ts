@@ -10,6 +10,7 @@ import { extractSymbols } from '../editor/symbols.js';
 import { currentFile } from '../editor/tabs.js';
 import { jumpToLine, view } from '../editor/view.js';
 import { slot } from '../base/hooks.js';
+import { paletteExtraRows } from '../base/palette-rows.js';
 import { isAbort, latest } from '../base/latest.js';
 
 export type QuickMode = 'open' | 'split' | 'mention' | 'command' | 'symbol';
@@ -40,19 +41,15 @@ export interface PaletteCommand {
 let quickMode: QuickMode = 'open';
 let quickFiles: string[] = [];
 let quickSymbols: QuickSymbol[] = [];
-/** Bumped at each opening of symbol mode, so only the latest opening's host reply replaces the list. */
 /** Any quick mode opening aborts the list read of the one opened before, so a late list cannot switch the mode back. */
 const quickRead = latest();
 /** The rows of the command mode, in table order; the palette hands them over at start-up. */
 const commands = slot<readonly PaletteCommand[]>('command rows');
-/** Rows read at each opening after the table's, for commands that come and go. */
-const moreCommands = slot<() => readonly PaletteCommand[]>('more command rows');
 /** Opens a file in the split pane; set by the split view when it is wired. */
 const splitOpener = slot<(path: string) => void | Promise<void>>('split opener');
 
-export function setQuickCommands(rows: readonly PaletteCommand[], more?: () => readonly PaletteCommand[]): void {
+export function setQuickCommands(rows: readonly PaletteCommand[]): void {
   commands.set(rows);
-  if (more) moreCommands.set(more);
 }
 
 export function setSplitOpener(fn: (path: string) => void | Promise<void>): void {
@@ -113,7 +110,8 @@ const input = () => document.getElementById('quickInput') as HTMLInputElement | 
 
 function rowsFor(query: string): QuickRow[] {
   if (quickMode === 'command') {
-    const rows = commandRows([...(commands.get() ?? []), ...(moreCommands.get()?.() ?? [])], query);
+    // After the table's rows, the ones that come and go (a plugin's actions), read at each opening.
+    const rows = commandRows([...(commands.get() ?? []), ...(paletteExtraRows.get()?.() ?? [])], query);
     if (!rows.length) return [{ text: 'No commands match.' }];
     return rows.map((c) => ({ text: '⌘ ' + c.title, take: () => c.run() }));
   }

@@ -13,7 +13,7 @@ export interface LazyRoom extends RoomManifest {
   with?: readonly string[];
 }
 
-export type RoomStatus = 'loading' | 'loaded' | 'failed';
+type RoomStatus = 'loading' | 'loaded' | 'failed';
 
 declare global {
   interface Window {
@@ -23,7 +23,7 @@ declare global {
 }
 
 /** Once the page is ready, the remaining rooms load when it is idle, or after this long at the latest. */
-export const IDLE_LOAD_MS = 2000;
+const IDLE_LOAD_MS = 2000;
 
 type Hook = Joinable<(...args: never[]) => void>;
 
