@@ -307,6 +307,17 @@ describe('one overlay panel at a time', () => {
     await expectClean();
   });
 
+  it('on a phone, each floating tool panel hides the one open before it', async () => {
+    const { page, expectClean } = await open({ standIns: true });
+    const panels = ['assetPanel', 'macroPanel', 'scratchPanel', 'dbPanel', 'reversePanel', 'apiPanel', 'ctxPanel'];
+    for (const [i, id] of panels.entries()) {
+      await page.evaluate((p) => document.getElementById(p)!.classList.remove('hidden'), id);
+      if (i > 0) await expect.poll(() => shown(page, panels[i - 1]), { message: `${id} hides ${panels[i - 1]}` }).toBe(false);
+      expect(await shown(page, id)).toBe(true);
+    }
+    await expectClean();
+  });
+
   it('at 1000 px the settings and Tools panels stand side by side, and the phone pieces are hidden', async () => {
     const { page, expectClean } = await open({ width: 1000, height: 800, standIns: true });
     await page.locator('#settingsBtn').click();

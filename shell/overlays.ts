@@ -21,6 +21,11 @@ export const OVERLAY_PANEL_IDS = [
   'emPanel',
   'assetPanel',
   'ctxPanel',
+  'macroPanel',
+  'scratchPanel',
+  'dbPanel',
+  'reversePanel',
+  'apiPanel',
 ] as const;
 
 /** Hides every shown overlay panel but `spare`; does nothing above the phone width. */
