@@ -11,15 +11,15 @@ import { getRepoMap } from '../assistant/repo-map.js';
 import { NOTES_PATH } from './notes.js';
 import type { AgentTodo } from './state.js';
 import { slot } from '../base/hooks.js';
+import { isRecord } from '../common/record.js';
 
 export const MEMORY_MAX_CHARS = 8000;
 export const PRIMED_LINE = '📚 Agent primed with project memory (KelvoRecall + error memory).';
 
 type Reply = Record<string, unknown>;
-const isObject = (v: unknown): v is Reply => typeof v === 'object' && v !== null && !Array.isArray(v);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const ok = (r: unknown): r is Reply => isObject(r) && r.error === undefined;
+const ok = (r: unknown): r is Reply => isRecord(r) && r.error === undefined;
 
 /** What a later part of the app reads into the briefing: the board's one-line summary of its reply. */
 export const boardSummaryLine = slot<(reply: unknown) => string>('board summary line');
@@ -32,10 +32,10 @@ export function recallText(r: unknown): string {
 
 /** The last five remembered errors, in stored order. */
 export function errorMemoryText(stored: unknown): string {
-  const entries = isObject(stored) && isObject(stored.entries) ? Object.entries(stored.entries).slice(-5) : [];
+  const entries = isRecord(stored) && isRecord(stored.entries) ? Object.entries(stored.entries).slice(-5) : [];
   if (!entries.length) return '';
   const lines = entries.map(([sig, e]) => {
-    const fix = isObject(e) ? text(e.fix) : '';
+    const fix = isRecord(e) ? text(e.fix) : '';
     return fix ? `${sig} -> ${fix}` : `${sig} -> ${(JSON.stringify(e) ?? '').slice(0, 200)}`;
   });
   return '\n\nError memory (past errors and what fixed them):\n' + lines.join('\n');
@@ -48,7 +48,7 @@ export function notesText(r: unknown): string {
 
 export function lastRunText(r: unknown): string {
   const s = ok(r) ? list(r.sessions)[0] : undefined;
-  if (!isObject(s)) return '';
+  if (!isRecord(s)) return '';
   const steps = typeof s.steps === 'number' ? s.steps : 0;
   return `\n\nYour last recorded run in this workspace: "${text(s.task).slice(0, 120)}" (${text(s.saved_at)}, ${steps} recorded step(s)).`;
 }
@@ -57,7 +57,7 @@ export function lastRunText(r: unknown): string {
 export function mcpToolLines(server: string, r: unknown): string[] {
   if (!ok(r)) return [];
   return list(r.tools)
-    .filter((t): t is Reply => isObject(t) && t.enabled !== false && text(t.name) !== '')
+    .filter((t): t is Reply => isRecord(t) && t.enabled !== false && text(t.name) !== '')
     .slice(0, 10)
     .map((t) => `- MCP ${server} ${text(t.name)}${text(t.description) ? ' - ' + text(t.description).slice(0, 100) : ''}`);
 }
@@ -67,7 +67,7 @@ export function mcpText(lines: readonly string[]): string {
 }
 
 export function worktreesText(r: unknown): string {
-  const trees = ok(r) ? list(r.worktrees).filter(isObject) : [];
+  const trees = ok(r) ? list(r.worktrees).filter(isRecord) : [];
   if (trees.length <= 1) return '';
   return '\n\nGit worktrees in this workspace: ' + trees.map((w) => `${text(w.path).split('/').pop()} (${text(w.branch) || 'detached'})`).join(', ') + '.';
 }
@@ -78,7 +78,7 @@ export function boardText(line: string): string {
 
 export function gitStatusText(r: unknown): string {
   if (!ok(r) || !text(r.branch)) return '';
-  const changes = list(r.changes).filter(isObject);
+  const changes = list(r.changes).filter(isRecord);
   const num = (v: unknown) => (typeof v === 'number' && v ? v : 0);
   let t = `\n\nGit: on branch ${text(r.branch)}, ${changes.length} changed file(s) not yet committed.`;
   if (num(r.ahead)) t += ` ${num(r.ahead)} commit(s) ahead of upstream.`;
@@ -108,7 +108,7 @@ export function sizeText(bytes: number): string {
 export function shapeText(r: unknown): string {
   if (!ok(r)) return '';
   // The host's own folder (reports, bundles, notes) is not the project's shape.
-  const files = list(r.files).filter((f): f is Reply => isObject(f) && f.type === 'file' && typeof f.path === 'string' && !f.path.startsWith(OWN_FOLDER));
+  const files = list(r.files).filter((f): f is Reply => isRecord(f) && f.type === 'file' && typeof f.path === 'string' && !f.path.startsWith(OWN_FOLDER));
   const paths = files.map((f) => f.path as string);
   const tests = paths.filter(isTestFile);
   let t = tests.length ? `\n\nTests: ${tests.length} test file(s) in this workspace (e.g. ${tests[0]}). Keep them passing.` : '\n\nTests: no test files found in this workspace.';
@@ -138,7 +138,7 @@ async function mcpBriefing(): Promise<string> {
   const servers = await getJson('/api/mcp/servers');
   const lines: string[] = [];
   for (const s of (ok(servers) ? list(servers.servers) : []).slice(0, 3)) {
-    const name = isObject(s) ? text(s.name) : '';
+    const name = isRecord(s) ? text(s.name) : '';
     if (!name) continue;
     try {
       lines.push(...mcpToolLines(name, await postJson('/api/mcp/tools', { server: name })));

@@ -2,6 +2,7 @@
 // and an allowance check. It fails open (an unreadable policy refuses nothing), which is safe because the host
 // checks its own copy on every path that calls an MCP tool.
 import { getJson } from '../base/host.js';
+import { isRecord } from '../common/record.js';
 
 export const MCP_POLICY_FRESH_MS = 30_000;
 
@@ -21,8 +22,7 @@ let _mcpPolicyCache: McpPolicyMap | null = null;
 /** When the copy was read (ms); 0 marks it stale. */
 let _mcpPolicyAt = 0;
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const own = <T>(map: unknown, key: string): T | undefined => (isObject(map) && Object.prototype.hasOwnProperty.call(map, key) && isObject(map[key]) ? (map[key] as T) : undefined);
+const own = <T>(map: unknown, key: string): T | undefined => (isRecord(map) && Object.prototype.hasOwnProperty.call(map, key) && isRecord(map[key]) ? (map[key] as T) : undefined);
 
 /** The server map; a failed read gives an empty one, kept as long as a real one. Never fails. */
 export async function mcpRunPolicy(): Promise<McpPolicyMap> {
@@ -31,7 +31,7 @@ export async function mcpRunPolicy(): Promise<McpPolicyMap> {
   let servers: McpPolicyMap = {};
   try {
     const res = await getJson('/api/mcp/policy');
-    if (isObject(res.servers)) servers = res.servers as McpPolicyMap;
+    if (isRecord(res.servers)) servers = res.servers as McpPolicyMap;
   } catch {
     // Unreachable or not JSON: nothing is refused or allowed for the next 30 s.
   }

@@ -5,6 +5,7 @@ import { getJson, postJson } from '../base/host.js';
 import { getRepoMap } from '../assistant/repo-map.js';
 import type { GitWhat } from '../common/agent-rules.js';
 import type { AgentAction } from './parse.js';
+import { isRecord } from '../common/record.js';
 
 export const REPO_MAP_CHARS = 8000;
 export const TOOL_RESULT_CHARS = 6000;
@@ -42,7 +43,6 @@ function need<T>(res: Reply, name: string, ok: (v: unknown) => v is T): T {
 const isList = (v: unknown): v is Reply[] => Array.isArray(v);
 const isNum = (v: unknown): v is number => typeof v === 'number';
 const isStr = (v: unknown): v is string => typeof v === 'string';
-const isObj = (v: unknown): v is Reply => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown, absent = '') => (typeof v === 'string' ? v : v === undefined || v === null ? absent : String(v));
 const lines = (rows: string[], none: string) => (rows.length ? rows.join('\n') : none);
 
@@ -126,9 +126,9 @@ async function gitText(what: AgentAction['what'], host: ToolHost): Promise<strin
 async function verifyText(host: ToolHost): Promise<string> {
   const res: Reply = await host.post('/api/verify/run', {});
   if (typeof res.error === 'string') return `VERIFY failed: ${res.error}`;
-  const checks = need(res, 'checks', isObj);
-  const tests = need(res, 'tests', isObj);
-  const level = need(need(res, 'evidence', isObj), 'level', isStr);
+  const checks = need(res, 'checks', isRecord);
+  const tests = need(res, 'tests', isRecord);
+  const level = need(need(res, 'evidence', isRecord), 'level', isStr);
   const checked = need(checks, 'checked', isNum);
   const problems = need(checks, 'problems', isList);
   const report = need(res, 'report', isStr);

@@ -7,6 +7,7 @@ import { openFile } from '../editor/open.js';
 import { repoMapFlag } from './chat-hooks.js';
 import { button as makeButton } from '../base/dom.js';
 import { getRepoMap } from './repo-map.js';
+import { isRecord } from '../common/record.js';
 
 // ---- the atlas ----
 
@@ -32,21 +33,20 @@ export interface AtlasState {
   git: { available?: boolean; total_commits?: number; window?: string } | null;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** An atlas reply made safe to draw; null when it is missing, carries an error or has no file list. */
 export function atlasState(reply: unknown): AtlasState | null {
-  if (!isObj(reply) || reply.error !== undefined || !Array.isArray(reply.files)) return null;
-  const files = reply.files.filter((f): f is AtlasFile => isObj(f) && typeof f.path === 'string');
-  const list = <T>(v: unknown, ok: (x: Record<string, unknown>) => boolean) => (Array.isArray(v) ? (v.filter((x) => isObj(x) && ok(x)) as T[]) : []);
+  if (!isRecord(reply) || reply.error !== undefined || !Array.isArray(reply.files)) return null;
+  const files = reply.files.filter((f): f is AtlasFile => isRecord(f) && typeof f.path === 'string');
+  const list = <T>(v: unknown, ok: (x: Record<string, unknown>) => boolean) => (Array.isArray(v) ? (v.filter((x) => isRecord(x) && ok(x)) as T[]) : []);
   return {
     title: typeof reply.title === 'string' ? reply.title : '',
     files,
     totalTokens: files.reduce((t, f) => t + num(f.tokens), 0),
     packages: list<AtlasPackage>(reply.packages, () => true),
     dead: list<{ path: string; reason?: string }>(reply.dead_candidates, (x) => typeof x.path === 'string'),
-    git: isObj(reply.git) ? (reply.git as AtlasState['git']) : null,
+    git: isRecord(reply.git) ? (reply.git as AtlasState['git']) : null,
   };
 }
 

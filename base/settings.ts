@@ -6,6 +6,7 @@
 import { ANSWER } from '../common/answer.js';
 import { KEYS, readText, writeText } from './storage.js';
 import { listeners, type Listeners } from './hooks.js';
+import { isRecord } from '../common/record.js';
 
 export interface Settings {
   [key: string]: unknown;
@@ -131,10 +132,6 @@ export const settings: Readonly<Settings> = live;
 // Keys that would reach the object's prototype rather than the object.
 export const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The boolean true gives "delay", false "off"; of other values only the text "delay" gives "delay". */
 export function autosaveMode(value: unknown): 'delay' | 'off' {
   if (value === true) return 'delay';
@@ -181,7 +178,7 @@ export function loadSettings(stored: string | null = readText(SETTINGS_KEY)): Re
       parsed = null;
     }
   }
-  if (isPlainObject(parsed)) {
+  if (isRecord(parsed)) {
     for (const k of Object.keys(parsed)) if (!UNSAFE_KEYS.has(k)) live[k] = parsed[k];
   }
   live.autosave = autosaveMode(live.autosave);

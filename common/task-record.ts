@@ -1,6 +1,7 @@
 // The portable record of one piece of agent work, the same on the desktop and the phone: its form, the validator
 // both the host and an import use, the builder from a finished run, and the import copy.
 import { buildRunRecord, type RunApproval } from './run-record.js';
+import { isRecord } from './record.js';
 
 export const TASK_SCHEMA = 'vovurizo.task';
 export const TASK_SCHEMA_VERSION = 1;
@@ -88,7 +89,6 @@ export interface TaskListRow {
   steps: number;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 /** A member of an object; anything that is not an object counts as empty. */
 const member = (v: unknown, key: string): unknown => (v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[key] : undefined);
 const isWhole = (v: unknown, min: number, max = Infinity): boolean => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
@@ -102,7 +102,7 @@ export const isTaskId = (id: unknown): id is string => typeof id === 'string' &&
  */
 export function validateTaskRecord(record: unknown, bytes?: number): string | null {
   if (typeof bytes === 'number' && bytes > TASK_MAX_BYTES) return `task record too large (limit ${TASK_MAX_BYTES} bytes)`;
-  if (!isObject(record)) return 'task record must be a JSON object';
+  if (!isRecord(record)) return 'task record must be a JSON object';
   const r = record;
   if (r.schema !== TASK_SCHEMA) return 'not a VovurIZO task record';
   const v = r.schemaVersion;
@@ -132,7 +132,7 @@ export function validateTaskRecord(record: unknown, bytes?: number): string | nu
     if (typeof t !== 'string' || !TASK_TS_RE.test(t)) return `task record ${key} must be an ISO 8601 timestamp string`;
   }
   for (const key of ['provenance', 'payload']) {
-    if (key in r && r[key] !== undefined && !isObject(r[key])) return `task record ${key} must be an object`;
+    if (key in r && r[key] !== undefined && !isRecord(r[key])) return `task record ${key} must be an object`;
   }
   return null;
 }
@@ -237,7 +237,7 @@ export function buildTaskRecordFromRun(runRecord: unknown, options: TaskFromRunO
       summary: run.summary,
       filesChanged: run.filesChanged,
       skipped: run.skipped,
-      ...(isObject(o.payloadExtra) ? o.payloadExtra : {}),
+      ...(isRecord(o.payloadExtra) ? o.payloadExtra : {}),
     },
   };
 }

@@ -1,6 +1,7 @@
 // The tools that act on the settings as a whole or on all local data: the filter box, settings export/import/reset,
 // named profiles, and the local-data backup that carries the page's stored data to another device.
-import { isPlainObject, isSettingKey, mergeSettings, settings, SETTINGS_TABLE, UNSAFE_KEYS, type Settings } from '../base/settings.js';
+import { isSettingKey, mergeSettings, settings, SETTINGS_TABLE, UNSAFE_KEYS, type Settings } from '../base/settings.js';
+import { isRecord } from '../common/record.js';
 import { isCredentialKey, KEYS, PREFIXES, readJson, removeKey, storedEntries, writeJson, writeText, type StorageArea } from '../base/storage.js';
 import { download, pickTextFile } from '../base/textfile.js';
 import { byId } from '../base/dom.js';
@@ -70,7 +71,7 @@ const IMPORTABLE_KINDS = new Set(['string', 'number', 'boolean', 'object', 'arra
  * key outside the table the type of the schema's value); null when none (or not an object).
  */
 export function sanitizeImportedSettings(candidate: unknown, schema: Settings): Settings | null {
-  if (!isPlainObject(candidate)) return null;
+  if (!isRecord(candidate)) return null;
   const out: Settings = {};
   let copied = 0;
   for (const key of Object.keys(schema)) {
@@ -133,7 +134,7 @@ export function applyProfile(current: Settings, profile: unknown): Settings {
 
 /** The profile names in locale-aware order; an empty list for anything but an object. */
 export function profileNames(profiles: unknown): string[] {
-  if (!isPlainObject(profiles)) return [];
+  if (!isRecord(profiles)) return [];
   return Object.keys(profiles).sort((a, b) => a.localeCompare(b));
 }
 
@@ -141,7 +142,7 @@ export function profileNames(profiles: unknown): string[] {
 export function loadProfiles(): Profiles {
   const out = emptyProfiles();
   const parsed = readJson(KEYS.profiles);
-  if (isPlainObject(parsed)) for (const k of Object.keys(parsed)) out[k] = parsed[k];
+  if (isRecord(parsed)) for (const k of Object.keys(parsed)) out[k] = parsed[k];
   return out;
 }
 
@@ -238,9 +239,9 @@ export function parseBackup(text: string): Map<string, string> | null {
   } catch {
     return null;
   }
-  if (!isPlainObject(parsed) || parsed.app !== 'vovurizo-backup' || parsed.version !== 1) return null;
+  if (!isRecord(parsed) || parsed.app !== 'vovurizo-backup' || parsed.version !== 1) return null;
   const data = parsed.data;
-  if (!isPlainObject(data)) return null;
+  if (!isRecord(data)) return null;
   const keys = Object.keys(data);
   if (keys.length < 1 || keys.length > BACKUP_MAX_MEMBERS) return null;
   const out = new Map<string, string>();

@@ -21,7 +21,8 @@ import { applySupervisionStep, pushSupervisionArc, newSupervisionRecord, setSupe
 import { supervisionLiveTask, setSupervisionLiveTask } from './live-task.js';
 import type { PostRunFields } from './post-run-record.js';
 import { approvalNotifyDecision } from './resume.js';
-import { buildRunContext, isObject, validateRunContext } from './run-context.js';
+import { buildRunContext, validateRunContext } from './run-context.js';
+import { isRecord } from '../common/record.js';
 import { writeRunContext, type ContextPieces } from './run-context-write.js';
 
 export const SUPERVISED_LINE =
@@ -166,7 +167,7 @@ function stepInfo(snap: RunSnapshot, time: string): StepInfo {
 async function passFollowups(h: DesktopWatch & { record: TaskRecord }): Promise<boolean> {
   const reply = await getJson('/api/tasks', { id: h.record.id });
   const stored = (reply as { record?: TaskRecord }).record;
-  if (!isObject(stored)) return false;
+  if (!isRecord(stored)) return false;
   const list = stored.payload?.followups;
   if (Array.isArray(list)) {
     for (const f of list.slice(h.passed)) {

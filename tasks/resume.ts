@@ -3,7 +3,8 @@ import { isPhoneApp } from '../base/bridge.js';
 import { buildRunStep } from '../common/run-record.js';
 import type { TaskPlatform, TaskRecord } from '../common/task-record.js';
 import { whole } from './live-record.js';
-import { isObject, type RunContext } from './run-context.js';
+import { type RunContext } from './run-context.js';
+import { isRecord } from '../common/record.js';
 
 export interface ResumeBudget {
   cap: number;
@@ -31,7 +32,7 @@ export function buildResumeBriefing(record: TaskRecord, context: RunContext): st
     const label = record.steps?.lastLabel;
     if (label) lines.push(`Last step: ${label}`);
   }
-  const staged = Object.keys(isObject(context.staged) ? context.staged : {});
+  const staged = Object.keys(isRecord(context.staged) ? context.staged : {});
   if (staged.length) {
     lines.push(`These files were already changed and are STILL STAGED (not saved to disk): ${staged.join(', ')}. Their staged contents are your current drafts; build on them, do not redo them from scratch.`);
   }

@@ -2,6 +2,7 @@
 import type { AgentTodo } from '../agent/state.js';
 import { buildRunStep, type RunApproval, type RunStep } from '../common/run-record.js';
 import { whole } from './live-record.js';
+import { isRecord } from '../common/record.js';
 
 export const RUN_CONTEXT_KIND = 'vovurizo-run-context';
 export const RUN_CONTEXT_VERSION = 1;
@@ -73,18 +74,16 @@ export function tooLargeMarker(taskId: string, time: string) {
   return { kind: RUN_CONTEXT_KIND, version: RUN_CONTEXT_VERSION, taskId, tooLarge: true, savedAt: time };
 }
 
-export const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** The first reason a saved context cannot resume the record, or null when it can. */
 export function validateRunContext(context: unknown, recordId: string): string | null {
-  if (!isObject(context)) return 'the saved run context is missing or unreadable';
+  if (!isRecord(context)) return 'the saved run context is missing or unreadable';
   const c = context;
   if (c.ended) return `that run already ended (${typeof c.outcome === 'string' && c.outcome ? c.outcome : 'unknown'}), so there is nothing to resume`;
   if (c.tooLarge) return 'the saved run context was too large to store, so this run cannot be resumed';
   if (c.kind !== RUN_CONTEXT_KIND) return 'the saved run context is damaged (it is not a run context)';
   if (c.version !== RUN_CONTEXT_VERSION) return `the saved run context is damaged (context version ${String(c.version)})`;
   if (c.taskId !== recordId) return 'the saved run context belongs to a different task record';
-  if (!isObject(c.staged)) return 'the saved run context is damaged (staged changes)';
+  if (!isRecord(c.staged)) return 'the saved run context is damaged (staged changes)';
   if (!Array.isArray(c.deletions) || !Array.isArray(c.todos) || !Array.isArray(c.trail)) return 'the saved run context is damaged (run state)';
   return null;
 }

@@ -20,7 +20,8 @@ import {
 } from './live.js';
 import { type PostRunFields } from './post-run-record.js';
 import { buildResumeBriefing, resumeBudget } from './resume.js';
-import { isObject, validateRunContext, type RunContext } from './run-context.js';
+import { validateRunContext, type RunContext } from './run-context.js';
+import { isRecord } from '../common/record.js';
 
 /** The run's live holder, if it keeps one. */
 function holderOf(run: AgentRun): LiveRun | null {
@@ -45,14 +46,14 @@ function snapshotOf(run: AgentRun): RunSnapshot {
 /** The resumed run's record and context, once the context was accepted for that record. */
 function acceptedResume(run: AgentRun): { record: TaskRecord; context: RunContext } | null {
   const r = run.resumeOf;
-  if (!r || !isObject(r.rec) || typeof r.rec.id !== 'string') return null;
+  if (!r || !isRecord(r.rec) || typeof r.rec.id !== 'string') return null;
   if (validateRunContext(r.context, r.rec.id) !== null) return null;
   return { record: r.rec as unknown as TaskRecord, context: r.context as RunContext };
 }
 
 function contextApprovals(list: unknown): RunApproval[] {
   if (!Array.isArray(list)) return [];
-  return list.filter(isObject).map((a) => ({ kind: String(a.kind ?? ''), target: String(a.target ?? ''), verdict: String(a.verdict ?? '') }) as RunApproval);
+  return list.filter(isRecord).map((a) => ({ kind: String(a.kind ?? ''), target: String(a.target ?? ''), verdict: String(a.verdict ?? '') }) as RunApproval);
 }
 
 /**

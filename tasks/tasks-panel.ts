@@ -11,7 +11,8 @@ import { isTaskId, makeTaskId, randomTaskPart, taskImportCopy, validateTaskRecor
 import { supervisionContextPath } from './live-record.js';
 import { supervisionLiveTask } from './live-task.js';
 import { resumeBudget, taskDisplayState } from './resume.js';
-import { isObject, validateRunContext, type RunContext } from './run-context.js';
+import { validateRunContext, type RunContext } from './run-context.js';
+import { isRecord } from '../common/record.js';
 import { exportTaskRecord } from './task-export.js';
 import { supFmtTime } from './sup-text.js';
 
@@ -94,7 +95,7 @@ export async function resumeTaskFromRecord(record: TaskRecord): Promise<void> {
   void runAgent(record.goal, {
     plan: typeof c.plan === 'string' ? c.plan : '',
     todos: Array.isArray(c.todos) ? (c.todos as AgentTodo[]) : [],
-    staged: isObject(c.staged) ? (c.staged as Record<string, string>) : {},
+    staged: isRecord(c.staged) ? (c.staged as Record<string, string>) : {},
     deletions: Array.isArray(c.deletions) ? c.deletions : [],
     resumeOf: { rec: record, context: c },
   });
@@ -131,7 +132,7 @@ export async function showTaskDetail(id: string): Promise<void> {
   } catch {
     // Nothing came back.
   }
-  const r = reply && reply.error === undefined && isObject(reply.record) ? (reply.record as TaskRecord) : null;
+  const r = reply && reply.error === undefined && isRecord(reply.record) ? (reply.record as TaskRecord) : null;
   if (!r) {
     d.textContent = `That record could not be read${reply?.error ? `: ${reply.error}` : '.'}`;
     return;

@@ -13,6 +13,7 @@ import { trustDecision } from '../trust.js';
 import { auditReport, newId, openApprovalStore, prune, readStoreFile, type ApprovalItem, type ApprovalStore, type Decision } from './approval-store.js';
 import { commandRisk, deleteAction, mcpAction, runAction, type McpCall } from './approval-texts.js';
 import { replies } from '../../common/api.js';
+import { isRecord } from '../../common/record.js';
 
 export const MAX_WAITING = 500;
 export const MAX_SUMMARY = 300;
@@ -31,8 +32,6 @@ function who(req: FastifyRequest): string {
   if (req.phone) return `phone ${req.phone.record.name}`;
   return `guest ${req.pairDevice?.name ?? 'device'}`;
 }
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function checkName(v: unknown, what: string): string {
   if (typeof v !== 'string' || v.length < 1 || v.length > MAX_NAME) throw badRequest(`The MCP ${what} name must be 1 to ${MAX_NAME} characters.`);
@@ -67,9 +66,9 @@ function makeItem(body: Body, folder: string, id: string, at: string): ApprovalI
     if (rel === '') throw badRequest('Give the path to delete.');
     return { ...base, kind: 'delete', path: rel, action: deleteAction(rel, folder), risk: 'medium' };
   }
-  if (!isPlainObject(body.mcp)) throw badRequest('Give the MCP call as {server, tool, arguments}.');
+  if (!isRecord(body.mcp)) throw badRequest('Give the MCP call as {server, tool, arguments}.');
   const call: McpCall = { server: checkName(body.mcp.server, 'server'), tool: checkName(body.mcp.tool, 'tool'), arguments: {} };
-  if (!isPlainObject(body.mcp.arguments)) throw badRequest('The MCP arguments must be a JSON object.');
+  if (!isRecord(body.mcp.arguments)) throw badRequest('The MCP arguments must be a JSON object.');
   call.arguments = body.mcp.arguments;
   return { ...base, kind: 'mcp', mcp: call, action: mcpAction(call), risk: 'medium' };
 }

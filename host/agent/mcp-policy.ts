@@ -9,6 +9,7 @@ import type { HostContext } from '../host-context.js';
 import { badRequest, Errors, HostError } from '../errors.js';
 import { route, S } from '../route.js';
 import { replies, type McpPolicyReply } from '../../common/api.js';
+import { isRecord } from '../../common/record.js';
 
 export type McpPolicy = McpPolicyReply['servers'];
 type ServerEntry = McpPolicy[string];
@@ -20,15 +21,12 @@ const MAX_NAME = 200;
 
 const storeFile = (dataDir: string) => path.join(dataDir, 'mcp-policy.json');
 
-
 /** Maps keyed by names from outside: no prototype, so a server called "__proto__" is just a name. */
 const table = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 function cleanTool(v: unknown): ToolEntry {
   const out: ToolEntry = {};
-  if (!isObject(v)) return out;
+  if (!isRecord(v)) return out;
   if (typeof v.enabled === 'boolean') out.enabled = v.enabled;
   if (v.approval === 'ask' || v.approval === 'allow') out.approval = v.approval;
   return out;
@@ -36,9 +34,9 @@ function cleanTool(v: unknown): ToolEntry {
 
 function cleanServer(v: unknown): ServerEntry {
   const out: ServerEntry = {};
-  if (!isObject(v)) return out;
+  if (!isRecord(v)) return out;
   if (typeof v.enabled === 'boolean') out.enabled = v.enabled;
-  if (isObject(v.tools)) {
+  if (isRecord(v.tools)) {
     const tools = table<ToolEntry>();
     for (const [name, t] of Object.entries(v.tools)) tools[name] = cleanTool(t);
     out.tools = tools;
@@ -53,10 +51,10 @@ async function readStore(dataDir: string): Promise<Record<string, McpPolicy>> {
   if (text === null) return out;
   try {
     const data = JSON.parse(text) as { workspaces?: unknown };
-    if (!isObject(data.workspaces)) return out;
+    if (!isRecord(data.workspaces)) return out;
     for (const [ws, p] of Object.entries(data.workspaces)) {
       const servers = table<ServerEntry>();
-      const raw = isObject(p) && isObject(p.servers) ? p.servers : {};
+      const raw = isRecord(p) && isRecord(p.servers) ? p.servers : {};
       for (const [name, entry] of Object.entries(raw)) servers[name] = cleanServer(entry);
       out[ws] = servers;
     }

@@ -8,6 +8,7 @@ import { readWorkspaceText } from '../files/files.js';
 import { unifiedDiff } from '../files/unified-diff.js';
 import type { HostContext } from '../host-context.js';
 import { normaliseRel, resolveInWorkspace } from '../paths.js';
+import { isRecord } from '../../common/record.js';
 
 export const CHECKPOINT_DIR = '.vovurizo/checkpoints/';
 export const REVIEW_FILES_MAX = 200;
@@ -20,8 +21,6 @@ const REVIEW_MS = 5_000;
 
 type ReviewFile = SupervisionReviewReply['files'][number];
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** The checkpoint's two maps, or null when the path is not a checkpoint of this workspace that can be read. */
 async function readCheckpoint(ctx: HostContext, p: unknown): Promise<{ files: Record<string, unknown>; deleted: Record<string, unknown> } | null> {
   if (typeof p !== 'string' || p === '') return null;
@@ -31,8 +30,8 @@ async function readCheckpoint(ctx: HostContext, p: unknown): Promise<{ files: Re
     const st = await stat(abs);
     if (!st.isFile() || st.size > CHECKPOINT_MAX_BYTES) return null;
     const data: unknown = JSON.parse(await readFile(abs, 'utf8'));
-    if (!isObject(data) || data.kind !== 'vovurizo-checkpoint') return null;
-    return { files: isObject(data.files) ? data.files : {}, deleted: isObject(data.deleted) ? data.deleted : {} };
+    if (!isRecord(data) || data.kind !== 'vovurizo-checkpoint') return null;
+    return { files: isRecord(data.files) ? data.files : {}, deleted: isRecord(data.deleted) ? data.deleted : {} };
   } catch {
     return null;
   }
@@ -63,7 +62,7 @@ function capped(diff: string): string {
 
 /** The review of a task record: its checkpoint's files with diffs, then the changed paths the checkpoint lacks. */
 export async function reviewTask(ctx: HostContext, record: TaskRecord): Promise<SupervisionReviewReply> {
-  const payload = isObject(record.payload) ? record.payload : {};
+  const payload = isRecord(record.payload) ? record.payload : {};
   const files: ReviewFile[] = [];
   const seen = new Set<string>();
   const ckpt = await readCheckpoint(ctx, record.checkpoint);
@@ -92,7 +91,7 @@ export async function reviewTask(ctx: HostContext, record: TaskRecord): Promise<
   const changed = Array.isArray(payload.filesChanged) ? payload.filesChanged : [];
   for (const f of changed) {
     if (files.length >= REVIEW_FILES_MAX) break;
-    if (!isObject(f) || typeof f.path !== 'string') continue;
+    if (!isRecord(f) || typeof f.path !== 'string') continue;
     const p = relOrNull(f.path) ?? f.path;
     if (seen.has(p)) continue;
     seen.add(p);

@@ -1,5 +1,6 @@
 // The data profiler's arithmetic: what one column of a table holds, built value by value, and what a JSON value's
 // shape is. No file access here; kelvodata.ts feeds it.
+import { isRecord } from '../../common/record.js';
 
 export type CellType = 'integer' | 'number' | 'boolean' | 'date' | 'text';
 
@@ -135,8 +136,6 @@ export function recordPaths(records: readonly Record<string, unknown>[], depth =
   for (const r of records) walk(r, '', 1);
   return paths;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The JSON profile's report lines, and the columns a pack's manifest names. */
 export function jsonProfile(data: unknown): { lines: string[]; rows: number; columns: string[] } {

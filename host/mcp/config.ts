@@ -7,7 +7,8 @@ import { badRequest, Errors } from '../errors.js';
 import { realListedPath } from '../paths.js';
 import { checkEntry, labelOf, NAME_PROBLEM, NAME_RULE, transportOf, type McpEntry } from './entry.js';
 import { secretsFile, type ServerSecrets } from './secrets.js';
-import { isObject, jsonFile, mcpDir, table, type JsonFile } from './store.js';
+import { jsonFile, mcpDir, table, type JsonFile } from './store.js';
+import { isRecord } from '../../common/record.js';
 
 export const WORKSPACE_CONFIG = '.mcp.json';
 
@@ -28,7 +29,7 @@ export const userFile = (dataDir: string): JsonFile<UserData> =>
     path.join(mcpDir(dataDir), 'servers.json'),
     (d) => {
       const servers = table<StoredEntry>();
-      if (isObject(d) && isObject(d.mcpServers)) for (const [k, v] of Object.entries(d.mcpServers)) if (isObject(v)) servers[k] = v as StoredEntry;
+      if (isRecord(d) && isRecord(d.mcpServers)) for (const [k, v] of Object.entries(d.mcpServers)) if (isRecord(v)) servers[k] = v as StoredEntry;
       return { mcpServers: servers };
     },
     () => ({ mcpServers: table<StoredEntry>() }),
@@ -78,7 +79,7 @@ async function workspaceConfig(workspace: string): Promise<ActiveConfig | null> 
   } catch (err) {
     return { config: WORKSPACE_CONFIG, isUser: false, servers: [], error: `The workspace's ${WORKSPACE_CONFIG} is not valid JSON${parsePlace(text, err)}.` };
   }
-  if (!isObject(data) || !isObject(data.mcpServers))
+  if (!isRecord(data) || !isRecord(data.mcpServers))
     return { config: WORKSPACE_CONFIG, isUser: false, servers: [], error: `The workspace's ${WORKSPACE_CONFIG} has no "mcpServers" object.` };
   return { config: WORKSPACE_CONFIG, isUser: false, servers: Object.entries(data.mcpServers).map(([n, e]) => judge(n, e)) };
 }
@@ -92,7 +93,7 @@ function withSecrets(stored: StoredEntry, secrets: ServerSecrets | undefined): u
   if (stored.oauth !== undefined) raw.oauth = stored.oauth;
   if (stored.header_names?.length) raw.headers = Object.fromEntries(stored.header_names.filter((h) => secrets?.headers?.[h] !== undefined).map((h) => [h, secrets!.headers![h]]));
   if (stored.env_names?.length) raw.env = Object.fromEntries(stored.env_names.filter((h) => secrets?.env?.[h] !== undefined).map((h) => [h, secrets!.env![h]]));
-  if (isObject(raw.headers) && Object.keys(raw.headers).length === 0) delete raw.headers;
+  if (isRecord(raw.headers) && Object.keys(raw.headers).length === 0) delete raw.headers;
   return raw;
 }
 
@@ -191,8 +192,8 @@ export function importedEntries(text: string): [string, unknown][] {
   } catch (err) {
     throw badRequest(`That is not valid JSON${parsePlace(text, err)}; nothing was imported.`);
   }
-  if (!isObject(data)) throw badRequest('Paste a JSON object: {"mcpServers": {name: entry}}.');
-  const servers = isObject(data.mcpServers) ? data.mcpServers : data;
+  if (!isRecord(data)) throw badRequest('Paste a JSON object: {"mcpServers": {name: entry}}.');
+  const servers = isRecord(data.mcpServers) ? data.mcpServers : data;
   return Object.entries(servers);
 }
 

@@ -2,7 +2,7 @@
 // the add form or the catalog. A problem is a sentence the page shows as it comes.
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
-import { isObject } from './store.js';
+import { isRecord } from '../../common/record.js';
 
 /** A server as the host runs it, values included (header and env values are secrets). */
 export interface McpEntry {
@@ -29,11 +29,11 @@ export function isLoopbackHost(hostname: string): boolean {
   return h === '::1';
 }
 
-const isTextMap = (v: unknown): v is Record<string, string> => isObject(v) && Object.values(v).every((x) => typeof x === 'string');
+const isTextMap = (v: unknown): v is Record<string, string> => isRecord(v) && Object.values(v).every((x) => typeof x === 'string');
 
 /** The entry when it keeps every rule, else the first problem found. */
 export function checkEntry(raw: unknown): { entry: McpEntry } | { problem: string } {
-  if (!isObject(raw)) return { problem: 'An entry must be a JSON object.' };
+  if (!isRecord(raw)) return { problem: 'An entry must be a JSON object.' };
   const hasCommand = raw.command !== undefined;
   const hasUrl = raw.url !== undefined;
   if (hasCommand === hasUrl) return { problem: 'Give exactly one of command and url.' };

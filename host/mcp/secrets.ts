@@ -1,7 +1,8 @@
 // Secret values of MCP servers, apart from the configuration: header values, env values of added entries, and each
 // OAuth sign-in's client, tokens and PKCE verifier. Keyed by server name; no reply or log line ever carries one.
 import path from 'node:path';
-import { isObject, jsonFile, mcpDir, table, type JsonFile } from './store.js';
+import { jsonFile, mcpDir, table, type JsonFile } from './store.js';
+import { isRecord } from '../../common/record.js';
 
 export interface OAuthSecrets {
   /** The address the sign-in was for; a record of another address is not used. */
@@ -22,7 +23,7 @@ export interface ServerSecrets {
 export type SecretsData = { servers: Record<string, ServerSecrets> };
 
 const textMap = (v: unknown): Record<string, string> | undefined => {
-  if (!isObject(v)) return undefined;
+  if (!isRecord(v)) return undefined;
   const out = table<string>();
   for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
   return out;
@@ -30,15 +31,15 @@ const textMap = (v: unknown): Record<string, string> | undefined => {
 
 function parse(data: unknown): SecretsData {
   const servers = table<ServerSecrets>();
-  const raw = isObject(data) && isObject(data.servers) ? data.servers : {};
+  const raw = isRecord(data) && isRecord(data.servers) ? data.servers : {};
   for (const [name, s] of Object.entries(raw)) {
-    if (!isObject(s)) continue;
+    if (!isRecord(s)) continue;
     const entry: ServerSecrets = {};
     const headers = textMap(s.headers);
     const env = textMap(s.env);
     if (headers) entry.headers = headers;
     if (env) entry.env = env;
-    if (isObject(s.oauth) && typeof s.oauth.url === 'string') entry.oauth = s.oauth as unknown as OAuthSecrets;
+    if (isRecord(s.oauth) && typeof s.oauth.url === 'string') entry.oauth = s.oauth as unknown as OAuthSecrets;
     servers[name] = entry;
   }
   return { servers };

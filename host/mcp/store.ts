@@ -4,11 +4,10 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { onStoreChain, setAsideDamaged, writeFileAtomic } from '../atomic.js';
 import { HostError } from '../errors.js';
+import { isRecord } from '../../common/record.js';
 
 /** Maps keyed by names from outside: no prototype, so a server called "__proto__" is just a name. */
 export const table = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
-
-export const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export const mcpDir = (dataDir: string) => path.join(dataDir, 'mcp');
 

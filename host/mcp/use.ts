@@ -7,7 +7,7 @@ import type { McpToolRecord } from '../../common/api.js';
 import { activeConfig, serverIn } from './config.js';
 import { callText } from './results.js';
 import { realWorkspace, type Session } from './sessions.js';
-import { isObject } from './store.js';
+import { isRecord } from '../../common/record.js';
 
 export const UNTRUSTED_MCP = 'MCP servers are off while this workspace is not trusted. Trust it from the banner or Settings to use them.';
 export const BAD_ARGUMENTS = 'Tool arguments must be a JSON object; nothing was called.';
@@ -32,7 +32,7 @@ export async function openServer(ctx: HostContext, where: Where, name: string, t
 
 /** A tool call through every check; `reached` turns true once the request went to the server. */
 export async function callTool(ctx: HostContext, where: Where, name: string, tool: string, args: unknown, signal?: AbortSignal, reached?: { value: boolean }) {
-  if (!isObject(args)) throw badRequest(BAD_ARGUMENTS);
+  if (!isRecord(args)) throw badRequest(BAD_ARGUMENTS);
   const { s } = await openServer(ctx, where, name, tool);
   if (reached) reached.value = true;
   const r = await ctx.mcp.request(s, 'call', signal, (o) => s.client.callTool({ name: tool, arguments: args }, undefined, o));
