@@ -4,7 +4,7 @@ import { registerCommand, commandButton } from '../base/commands.js';
 import { button, el } from '../base/dom.js';
 import { getJson, postJson } from '../base/host.js';
 import { isAbort } from '../base/latest.js';
-import { claimResults } from '../base/panels.js';
+import { claimResults, type ResultsClaim } from '../base/panels.js';
 import { KEYS, readJson, removeKey, writeJson } from '../base/storage.js';
 import { currentFile } from '../editor/tabs.js';
 import { annotateEcoStates } from './board.js';
@@ -76,7 +76,8 @@ const asEntry = (v: unknown): EcoToolEntry | null => {
   return { id: s('id'), name: s('name'), blurb: s('blurb'), state: s('state'), tests: typeof o.tests === 'number' ? o.tests : undefined, goal: typeof o.goal === 'string' ? o.goal : undefined, runnable: o.runnable === true };
 };
 
-async function runTool(body: HTMLElement, b: HTMLButtonElement, t: EcoToolEntry, how: 'run' | 'toolrun'): Promise<void> {
+/** Runs a tool and notes the run; its report is drawn only while the panel is still this opening's. */
+async function runTool({ body, signal }: ResultsClaim, b: HTMLButtonElement, t: EcoToolEntry, how: 'run' | 'toolrun'): Promise<void> {
   let path = '';
   const spec = ECO_TOOLRUN[t.id];
   if (how === 'toolrun' && spec?.path) {
@@ -90,10 +91,11 @@ async function runTool(body: HTMLElement, b: HTMLButtonElement, t: EcoToolEntry,
   try {
     reply = how === 'run' ? await postJson('/api/eco/run', { tool: t.id }) : await postJson('/api/eco/toolrun', { tool: t.id, path });
   } catch {
-    body.replaceChildren(el('pre', 'The run failed to reach the server.', 'ecoReport'));
+    if (!signal.aborted) body.replaceChildren(el('pre', 'The run failed to reach the server.', 'ecoReport'));
     return;
   }
   noteEcoRun(t.name, reply.error === undefined);
+  if (signal.aborted) return;
   const report = reply.error !== undefined ? String(reply.error) : t.name + ' report:' + '\n\n' + (typeof reply.output === 'string' && reply.output ? reply.output : '(no output)');
   body.replaceChildren(el('pre', report, 'ecoReport'));
 }
@@ -115,7 +117,8 @@ function historyLine(body: HTMLElement): void {
 }
 
 export async function openEco(): Promise<void> {
-  const { body, signal } = claimResults(ECO_TITLE);
+  const claim = claimResults(ECO_TITLE);
+  const { body, signal } = claim;
   body.textContent = 'Loading the catalog…';
   let reply: { tools?: unknown };
   try {
@@ -161,8 +164,8 @@ export async function openEco(): Promise<void> {
     const chip = el('span', chipText(t), 'chip');
     chip.id = 'ecoState-' + t.id;
     row.append(el('span', t.name + ' — ' + t.blurb), ' ', chip);
-    if (t.runnable) row.append(button('Run', (b) => runTool(body, b, t, 'run')));
-    if (ECO_TOOLRUN[t.id]) row.append(button('Run', (b) => runTool(body, b, t, 'toolrun')));
+    if (t.runnable) row.append(button('Run', (b) => runTool(claim, b, t, 'run')));
+    if (ECO_TOOLRUN[t.id]) row.append(button('Run', (b) => runTool(claim, b, t, 'toolrun')));
     rows.push([row, (t.name + ' ' + t.blurb).toLowerCase()]);
     body.append(row);
   }
