@@ -7,6 +7,7 @@ import { isAbort } from '../base/latest.js';
 import { claimResults, type ResultsClaim } from '../base/panels.js';
 import { KEYS, readJson, removeKey, writeJson } from '../base/storage.js';
 import { currentFile } from '../editor/tabs.js';
+import { copyWithFlash } from '../devtools/pane-buttons.js';
 import { annotateEcoStates } from './board.js';
 
 export const ECO_TITLE = 'Ecosystem tools';
@@ -43,20 +44,13 @@ export interface EcoRunNote {
 const RUNS_KEPT = 8;
 
 function readRuns(): EcoRunNote[] | null {
-  try {
-    const v = readJson(KEYS.ecoRuns);
-    return Array.isArray(v) ? v.filter((n): n is EcoRunNote => !!n && typeof n === 'object' && typeof n.tool === 'string') : null;
-  } catch {
-    return null;
-  }
+  const v = readJson(KEYS.ecoRuns);
+  return Array.isArray(v) ? v.filter((n): n is EcoRunNote => !!n && typeof n === 'object' && typeof n.tool === 'string') : null;
 }
 
+/** A device without storage keeps no history: the write's refusal is not an error. */
 export function noteEcoRun(tool: string, ok: boolean): void {
-  try {
-    writeJson(KEYS.ecoRuns, [{ tool, ok, at: Date.now() }, ...(readRuns() ?? [])].slice(0, RUNS_KEPT));
-  } catch {
-    // A device without storage keeps no history.
-  }
+  writeJson(KEYS.ecoRuns, [{ tool, ok, at: Date.now() }, ...(readRuns() ?? [])].slice(0, RUNS_KEPT));
 }
 
 export function chipText(t: Pick<EcoToolEntry, 'state' | 'tests' | 'goal'>): string {
@@ -137,21 +131,7 @@ export async function openEco(): Promise<void> {
     },
     () => {},
   );
-  body.append(
-    button('📋 Copy catalog summary', (b) => {
-      if (!navigator.clipboard) {
-        alert('Clipboard was not available here.');
-        return;
-      }
-      navigator.clipboard.writeText(catalogSummary(tools)).then(
-        () => {
-          b.textContent = '✓ Copied';
-          setTimeout(() => (b.textContent = '📋 Copy catalog summary'), 1200);
-        },
-        () => alert('Clipboard was not available here.'),
-      );
-    }),
-  );
+  body.append(button('📋 Copy catalog summary', (b) => copyWithFlash(b, catalogSummary(tools), '📋 Copy catalog summary')));
   historyLine(body);
   const filter = el('input');
   filter.type = 'search';
