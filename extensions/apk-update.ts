@@ -1,6 +1,6 @@
 // The phone app's own update check: a feed of the newest APK, read through the host's outgoing requests, and a
 // banner that only ever opens the download in the browser. The app never downloads or installs anything itself.
-import { byId } from '../base/dom.js';
+import { button, byId } from '../base/dom.js';
 import { getJson, postJson } from '../base/host.js';
 import { hasNative, isPhoneApp, openExternal } from '../base/bridge.js';
 import { KEYS, readJson, readText, writeJson } from '../base/storage.js';
@@ -160,14 +160,13 @@ export async function apkUpdateManualCheck(out: HTMLElement): Promise<void> {
   out.textContent = apkUpdateManualMessage(r, r?.currentVersion);
   const n = r?.notice;
   if (n && !r?.error) {
-    const btn = document.createElement('button');
-    btn.type = 'button';
-    btn.textContent = `Download v${n.version}`;
-    btn.addEventListener('click', () => {
-      held = n;
-      apkUpdateOpenDownload();
-    });
-    out.append(' ', btn);
+    out.append(
+      ' ',
+      button(`Download v${n.version}`, () => {
+        held = n;
+        apkUpdateOpenDownload();
+      }),
+    );
   }
 }
 

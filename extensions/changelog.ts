@@ -1,7 +1,7 @@
 // The one reader of the shipped changelog, and what is made of it: the start-up notice in the chat, the Settings
 // app-info line, the About message and the two What's new lists.
 import { commandButton, registerCommand } from '../base/commands.js';
-import { byId, el } from '../base/dom.js';
+import { button, byId, el } from '../base/dom.js';
 import { getJson } from '../base/host.js';
 import { isAbort } from '../base/latest.js';
 import { fetchWithPairing } from '../base/pairing.js';
@@ -108,10 +108,7 @@ function drawSettingsList(body: HTMLElement, entries: ChangelogEntry[], all: boo
     body.append(row);
   }
   if (!all && entries.length > CHANGELOG_SHOWN) {
-    const more = el('button', `Show all ${entries.length} entries`);
-    more.type = 'button';
-    more.addEventListener('click', () => drawSettingsList(body, entries, true));
-    body.append(more);
+    body.append(button(`Show all ${entries.length} entries`, () => drawSettingsList(body, entries, true)));
   }
 }
 
