@@ -39,7 +39,7 @@ export function renderMacroPanel(): void {
   if (rec) rec.textContent = macroRecording ? '⏹ Stop & save' : '⏺ Record';
   const sel = byId<HTMLSelectElement>('macroSelect');
   if (sel) {
-    sel.replaceChildren(...names.map((n) => Object.assign(el('option', n), { value: n })));
+    sel.replaceChildren(...names.map((n) => new Option(n, n)));
     sel.value = selected;
   }
   const list = byId('macroSteps');
