@@ -10,10 +10,8 @@ import { packPaths, type Kelvopack, type PackType } from '../common/kelvopack.js
 import { appJson } from './app-json.js';
 import { packVerify, QUARRO_PUBKEY } from './pack-verify.js';
 import { discoverPlugins } from './plugins.js';
-import { setUserTemplates, userTemplates, type ProjectTemplate } from './templates.js';
-
-export { packValidate } from '../common/kelvopack.js';
-export { packVerify, QUARRO_PUBKEY, sha256hex } from './pack-verify.js';
+import type { ProjectTemplate } from './template-files.js';
+import { setUserTemplates, userTemplates } from './templates.js';
 
 const SHELF_OVERRIDE = '.vovurizo/registry.json';
 const NO_SHELF = 'No registry found. The bundled shelf ships with the app; a workspace can override it with .vovurizo/registry.json.';
