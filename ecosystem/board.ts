@@ -10,8 +10,6 @@ import { askKelvoWith } from '../assistant/chat-request.js';
 import { boardSummaryLine as briefingBoardLine } from '../agent/briefing.js';
 import { BOARD_CHIP_TEXT, boardSummaryLine, chipKey, firstProject, groupOf, sectionsOf, type SectionGroup } from './board-line.js';
 
-export { boardSummaryLine } from './board-line.js';
-
 export const BOARD_TITLE = 'Ecosystem board';
 
 /** The reports the board runs again, with their endpoints. */

@@ -1,7 +1,7 @@
 // The context lab: how much of the workspace the model would read, from one statistics reply of the host, with
 // what-if slices and window fits computed here on every control change, never asking the host again.
 import { commandButton, registerCommand } from '../base/commands.js';
-import { byIdSure as byId, el } from '../base/dom.js';
+import { button, byIdSure as byId, el } from '../base/dom.js';
 import { getJson } from '../base/host.js';
 import { isAbort, latest } from '../base/latest.js';
 import { hideTools } from '../base/panels.js';
@@ -55,12 +55,9 @@ export function renderCtxSlice(): void {
 
 function heatTileEl(f: FileStat, m: number): HTMLElement {
   const { color, grow } = heatTile((f.tokens ?? 0) / m);
-  const b = el('button', fileName(f.path));
-  b.type = 'button';
+  const b = button(fileName(f.path), () => openFile(f.path), { title: `${f.path} · ≈ ${f.tokens === null ? '?' : grouped(f.tokens)} tokens · ${fmtSize(f.bytes)}` });
   b.style.background = color;
   b.style.flexGrow = String(grow);
-  b.title = `${f.path} · ≈ ${f.tokens === null ? '?' : grouped(f.tokens)} tokens · ${fmtSize(f.bytes)}`;
-  b.addEventListener('click', () => void openFile(f.path));
   return b;
 }
 

@@ -27,7 +27,7 @@ function show(title: string | null, text: string): void {
   pane()?.classList.remove('hidden');
 }
 
-/** The text the JSON decision reads: what the editor holds, else the file from the host ("" when it fails). */
+/** The text the JSON decision reads when the editor handed none: the file from the host ("" for a reply without one). */
 async function jsonHead(path: string, signal: AbortSignal): Promise<string> {
   const r = await getJson('/api/file', { path }, signal);
   return typeof r.content === 'string' ? r.content : '';

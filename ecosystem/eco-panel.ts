@@ -4,9 +4,10 @@ import { registerCommand, commandButton } from '../base/commands.js';
 import { button, el } from '../base/dom.js';
 import { getJson, postJson } from '../base/host.js';
 import { isAbort } from '../base/latest.js';
-import { claimResults } from '../base/panels.js';
+import { claimResults, type ResultsClaim } from '../base/panels.js';
 import { KEYS, readJson, removeKey, writeJson } from '../base/storage.js';
 import { currentFile } from '../editor/tabs.js';
+import { copyWithFlash } from '../devtools/pane-buttons.js';
 import { annotateEcoStates } from './board.js';
 
 export const ECO_TITLE = 'Ecosystem tools';
@@ -43,20 +44,13 @@ export interface EcoRunNote {
 const RUNS_KEPT = 8;
 
 function readRuns(): EcoRunNote[] | null {
-  try {
-    const v = readJson(KEYS.ecoRuns);
-    return Array.isArray(v) ? v.filter((n): n is EcoRunNote => !!n && typeof n === 'object' && typeof n.tool === 'string') : null;
-  } catch {
-    return null;
-  }
+  const v = readJson(KEYS.ecoRuns);
+  return Array.isArray(v) ? v.filter((n): n is EcoRunNote => !!n && typeof n === 'object' && typeof n.tool === 'string') : null;
 }
 
+/** A device without storage keeps no history: the write's refusal is not an error. */
 export function noteEcoRun(tool: string, ok: boolean): void {
-  try {
-    writeJson(KEYS.ecoRuns, [{ tool, ok, at: Date.now() }, ...(readRuns() ?? [])].slice(0, RUNS_KEPT));
-  } catch {
-    // A device without storage keeps no history.
-  }
+  writeJson(KEYS.ecoRuns, [{ tool, ok, at: Date.now() }, ...(readRuns() ?? [])].slice(0, RUNS_KEPT));
 }
 
 export function chipText(t: Pick<EcoToolEntry, 'state' | 'tests' | 'goal'>): string {
@@ -76,7 +70,8 @@ const asEntry = (v: unknown): EcoToolEntry | null => {
   return { id: s('id'), name: s('name'), blurb: s('blurb'), state: s('state'), tests: typeof o.tests === 'number' ? o.tests : undefined, goal: typeof o.goal === 'string' ? o.goal : undefined, runnable: o.runnable === true };
 };
 
-async function runTool(body: HTMLElement, b: HTMLButtonElement, t: EcoToolEntry, how: 'run' | 'toolrun'): Promise<void> {
+/** Runs a tool and notes the run; its report is drawn only while the panel is still this opening's. */
+async function runTool({ body, signal }: ResultsClaim, b: HTMLButtonElement, t: EcoToolEntry, how: 'run' | 'toolrun'): Promise<void> {
   let path = '';
   const spec = ECO_TOOLRUN[t.id];
   if (how === 'toolrun' && spec?.path) {
@@ -90,10 +85,11 @@ async function runTool(body: HTMLElement, b: HTMLButtonElement, t: EcoToolEntry,
   try {
     reply = how === 'run' ? await postJson('/api/eco/run', { tool: t.id }) : await postJson('/api/eco/toolrun', { tool: t.id, path });
   } catch {
-    body.replaceChildren(el('pre', 'The run failed to reach the server.', 'ecoReport'));
+    if (!signal.aborted) body.replaceChildren(el('pre', 'The run failed to reach the server.', 'ecoReport'));
     return;
   }
   noteEcoRun(t.name, reply.error === undefined);
+  if (signal.aborted) return;
   const report = reply.error !== undefined ? String(reply.error) : t.name + ' report:' + '\n\n' + (typeof reply.output === 'string' && reply.output ? reply.output : '(no output)');
   body.replaceChildren(el('pre', report, 'ecoReport'));
 }
@@ -115,7 +111,8 @@ function historyLine(body: HTMLElement): void {
 }
 
 export async function openEco(): Promise<void> {
-  const { body, signal } = claimResults(ECO_TITLE);
+  const claim = claimResults(ECO_TITLE);
+  const { body, signal } = claim;
   body.textContent = 'Loading the catalog…';
   let reply: { tools?: unknown };
   try {
@@ -134,21 +131,7 @@ export async function openEco(): Promise<void> {
     },
     () => {},
   );
-  body.append(
-    button('📋 Copy catalog summary', (b) => {
-      if (!navigator.clipboard) {
-        alert('Clipboard was not available here.');
-        return;
-      }
-      navigator.clipboard.writeText(catalogSummary(tools)).then(
-        () => {
-          b.textContent = '✓ Copied';
-          setTimeout(() => (b.textContent = '📋 Copy catalog summary'), 1200);
-        },
-        () => alert('Clipboard was not available here.'),
-      );
-    }),
-  );
+  body.append(button('📋 Copy catalog summary', (b) => copyWithFlash(b, catalogSummary(tools), '📋 Copy catalog summary')));
   historyLine(body);
   const filter = el('input');
   filter.type = 'search';
@@ -161,8 +144,8 @@ export async function openEco(): Promise<void> {
     const chip = el('span', chipText(t), 'chip');
     chip.id = 'ecoState-' + t.id;
     row.append(el('span', t.name + ' — ' + t.blurb), ' ', chip);
-    if (t.runnable) row.append(button('Run', (b) => runTool(body, b, t, 'run')));
-    if (ECO_TOOLRUN[t.id]) row.append(button('Run', (b) => runTool(body, b, t, 'toolrun')));
+    if (t.runnable) row.append(button('Run', (b) => runTool(claim, b, t, 'run')));
+    if (ECO_TOOLRUN[t.id]) row.append(button('Run', (b) => runTool(claim, b, t, 'toolrun')));
     rows.push([row, (t.name + ' ' + t.blurb).toLowerCase()]);
     body.append(row);
   }

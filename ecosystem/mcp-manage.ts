@@ -125,11 +125,7 @@ function addForm(container: HTMLElement, redraw: () => void): void {
   const name = field(container, 'Name', 'input', 'mcpAddName');
   name.placeholder = 'my-server';
   const type = field(container, 'Type', 'select', 'mcpAddType');
-  for (const [value, label] of [['command', 'Command (stdio)'], ['url', 'URL (http)']]) {
-    const o = el('option', label);
-    o.value = value;
-    type.append(o);
-  }
+  type.append(new Option('Command (stdio)', 'command'), new Option('URL (http)', 'url'));
   mcpManageNote(container, 'A command server runs commands on this computer. A URL server is a remote server.');
   const command = field(container, 'Command', 'input', 'mcpAddCommand');
   command.placeholder = 'npx';

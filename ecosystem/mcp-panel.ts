@@ -116,11 +116,7 @@ function toolRow(body: HTMLElement, server: string, t: Partial<McpToolRecord>, s
   offer.addEventListener('change', () => void policyWrite({ server, tool: name, enabled: offer.checked }).then(() => openMcpPanel()));
   const approval = el('select');
   approval.title = 'Whether the agent asks before calling this tool';
-  for (const [value, label] of [['ask', 'always ask'], ['allow', 'allow in this workspace']]) {
-    const o = el('option', label);
-    o.value = value;
-    approval.append(o);
-  }
+  approval.append(new Option('always ask', 'ask'), new Option('allow in this workspace', 'allow'));
   approval.value = t.approval === 'allow' ? 'allow' : 'ask';
   approval.addEventListener('change', () => void policyWrite({ server, tool: name, approval: approval.value }));
   const call = button('Call', (b) => callTool(body, b, server, name, signal));

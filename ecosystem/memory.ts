@@ -21,8 +21,6 @@ import {
   type RecallResult,
 } from './memory-rows.js';
 
-export { handoffText, primerChatState, recallContextState, recallRows, type RecallResult, type RecallRow } from './memory-rows.js';
-
 export const PRIME_QUESTION = "Prime this project? This chat's history is cleared and the primer becomes its first context.";
 
 /** Runs `work` with the button disabled, enabling it again whatever happens. */

@@ -3,18 +3,18 @@
 import { registerCommand, commandButton } from '../base/commands.js';
 import { button, el } from '../base/dom.js';
 import { postJson } from '../base/host.js';
-import { claimResults } from '../base/panels.js';
+import { claimResults, type ResultsClaim } from '../base/panels.js';
 import { openFile } from '../editor/open.js';
 
 export const UNREACHABLE = 'Could not reach the server.';
 
-/** The tool's text: its error, else its output, else "(no output)"; never fails. */
-export async function quarroCall(tool: string, verb: string, arg = ''): Promise<string> {
+/** The tool's text: its error, else its output, else "(no output)"; null once `signal` has aborted. Never fails. */
+export async function quarroCall(tool: string, verb: string, arg: string, signal: AbortSignal): Promise<string | null> {
   try {
-    const r = await postJson('/api/eco/quarro', { tool, verb, arg });
+    const r = await postJson('/api/eco/quarro', { tool, verb, arg }, signal);
     return r.error ?? r.output ?? '(no output)';
   } catch {
-    return UNREACHABLE;
+    return signal.aborted ? null : UNREACHABLE;
   }
 }
 
@@ -30,13 +30,15 @@ function parsed(text: string): unknown {
 const records = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object') : []);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** Replaces the body with one verb's text. */
-const showVerb = (body: HTMLElement, tool: string, verb: string, arg: string) => async () => {
-  body.textContent = await quarroCall(tool, verb, arg);
+/** Replaces the body with one verb's text, while the panel is still this claim's. */
+const showVerb = ({ body, signal }: ResultsClaim, tool: string, verb: string, arg: string) => async () => {
+  const text = await quarroCall(tool, verb, arg, signal);
+  if (text !== null) body.textContent = text;
 };
 
-async function showRenders(body: HTMLElement): Promise<void> {
-  const text = await quarroCall('kelvorecipes', 'renders');
+async function showRenders({ body, signal }: ResultsClaim): Promise<void> {
+  const text = await quarroCall('kelvorecipes', 'renders', '', signal);
+  if (text === null) return;
   const list = parsed(text);
   if (!Array.isArray(list)) {
     body.textContent = text;
@@ -55,8 +57,10 @@ async function showRenders(body: HTMLElement): Promise<void> {
 }
 
 export async function openRecipesPanel(): Promise<void> {
-  const { body } = claimResults('Recipes shelf');
-  const text = await quarroCall('kelvorecipes', 'list');
+  const claim = claimResults('Recipes shelf');
+  const { body, signal } = claim;
+  const text = await quarroCall('kelvorecipes', 'list', '', signal);
+  if (text === null) return;
   const list = parsed(text);
   if (list === undefined) {
     body.textContent = text;
@@ -65,61 +69,63 @@ export async function openRecipesPanel(): Promise<void> {
   const recipes = records(list);
   body.replaceChildren(
     el('div', `${recipes.length} recipe(s) in the library (workspace recipes/ first). Recipes are data-only checklists - rendering one never runs its steps.`, 'dim'),
-    button('Recent renders', () => showRenders(body)),
+    button('Recent renders', () => showRenders(claim)),
     ...recipes.map((r) => {
       const id = str(r.id);
       const row = el('div', '', 'quarroRow');
       row.append(
         el('span', `${id} - ${str(r.name)} (${typeof r.steps === 'number' ? r.steps : '?'} steps)`),
-        button('Show', showVerb(body, 'kelvorecipes', 'show', id)),
-        button('Validate', showVerb(body, 'kelvorecipes', 'validate', id)),
-        button('Render', showVerb(body, 'kelvorecipes', 'render', id)),
+        button('Show', showVerb(claim, 'kelvorecipes', 'show', id)),
+        button('Validate', showVerb(claim, 'kelvorecipes', 'validate', id)),
+        button('Render', showVerb(claim, 'kelvorecipes', 'render', id)),
       );
       return row;
     }),
   );
 }
 
-async function drawLeads(body: HTMLElement): Promise<void> {
-  const text = await quarroCall('kelvoleads', 'list');
+async function drawLeads(claim: ResultsClaim): Promise<void> {
+  const { body, signal } = claim;
+  const text = await quarroCall('kelvoleads', 'list', '', signal);
+  if (text === null) return;
   const list = parsed(text);
   if (list === undefined) {
     const field = el('input');
     field.placeholder = 'CSV or JSON file in the workspace';
     field.setAttribute('aria-label', 'Leads file to import');
-    body.replaceChildren(el('div', text), field, button('Import', () => showVerb(body, 'kelvoleads', 'import', field.value.trim())()));
+    body.replaceChildren(el('div', text), field, button('Import', () => showVerb(claim, 'kelvoleads', 'import', field.value.trim())()));
     return;
   }
   const leads = records(list);
   body.replaceChildren(
     el('div', `${leads.length} lead(s), ranked by score. Packs are drafts only - nothing is ever sent from here.`, 'dim'),
     button('Re-score', async () => {
-      await quarroCall('kelvoleads', 'score');
-      await drawLeads(body);
+      if ((await quarroCall('kelvoleads', 'score', '', signal)) !== null) await drawLeads(claim);
     }),
     ...leads.map((l) => {
       const name = str(l.name);
       const label = `${name} - ${String(l.score ?? '')} (tier ${str(l.tier)})` + (str(l.town) ? ' - ' + str(l.town) : '') + (str(l.trade) ? ' - ' + str(l.trade) : '');
       const row = el('div', '', 'quarroRow');
-      row.append(el('span', label), button('Pack', showVerb(body, 'kelvoleads', 'pack', name)));
+      row.append(el('span', label), button('Pack', showVerb(claim, 'kelvoleads', 'pack', name)));
       return row;
     }),
   );
 }
 
 export async function openLeadsPanel(): Promise<void> {
-  await drawLeads(claimResults('Leads').body);
+  await drawLeads(claimResults('Leads'));
 }
 
 export function openQuotePanel(): void {
-  const { body } = claimResults('Pelmora');
+  const { body, signal } = claimResults('Pelmora');
   const field = el('input');
   field.placeholder = 'job folder (e.g. job1)';
   field.setAttribute('aria-label', 'Job folder');
   const out = el('pre', '', 'quarroOut');
   const verb = (label: string, name: string) =>
     button(label, async () => {
-      out.textContent = await quarroCall('pelmora', name, field.value.trim());
+      const text = await quarroCall('pelmora', name, field.value.trim(), signal);
+      if (text !== null) out.textContent = text;
     });
   body.replaceChildren(
     el('div', 'Open a Pelmora job folder from this workspace. Quotes render fully offline from the job\'s own items and price book.', 'dim'),

@@ -1,7 +1,7 @@
 // The offline reference docs panel: searches the host's bundled pages on Python's standard library and JavaScript's
 // built-ins, shows one, and hands it to the chat box as grounding. Nothing is sent from here.
 import { registerCommand, commandButton } from '../base/commands.js';
-import { byId, byIdSure, el } from '../base/dom.js';
+import { button, byId, byIdSure } from '../base/dom.js';
 import { getJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import { latest } from '../base/latest.js';
@@ -50,14 +50,7 @@ export async function rdSearch(): Promise<void> {
     list.textContent = 'No matches in the bundled reference.';
     return;
   }
-  list.replaceChildren(
-    ...hits.map((hit) => {
-      const row = el('button', (hit.lang === 'py' ? '🐍 ' : '🟨 ') + hit.title + ' — ' + hit.summary, 'rdHit');
-      row.type = 'button';
-      row.addEventListener('click', () => void rdOpen(hit.id));
-      return row;
-    }),
-  );
+  list.replaceChildren(...hits.map((hit) => button((hit.lang === 'py' ? '🐍 ' : '🟨 ') + hit.title + ' — ' + hit.summary, () => rdOpen(hit.id), { cls: 'rdHit' })));
 }
 
 export async function rdOpen(id: string): Promise<void> {

@@ -1,5 +1,5 @@
 // The context lab's last section: KelvoConvert exports the chat's current slice into other tools' instruction files.
-import { byIdSure as byId, el } from '../base/dom.js';
+import { button, byIdSure as byId, el } from '../base/dom.js';
 import { postJson } from '../base/host.js';
 import { getSetting } from '../base/settings.js';
 import { download } from '../base/textfile.js';
@@ -24,10 +24,7 @@ export function renderCtxExport(r: ConvertResult): void {
     sec.append(el('h5', `${o.target} → ${o.dir}`));
     for (const a of o.artifacts) {
       const row = el('div', `${a.path} (${a.content.length} chars) `, 'optRow');
-      const save = el('button', '⬇ Save');
-      save.type = 'button';
-      save.addEventListener('click', () => downloadConverted(a.path.slice(a.path.lastIndexOf('/') + 1), a.content));
-      row.append(save);
+      row.append(button('⬇ Save', () => downloadConverted(a.path.slice(a.path.lastIndexOf('/') + 1), a.content)));
       const view = el('details');
       view.append(el('summary', 'View ' + a.path), el('pre', a.content));
       sec.append(row, view);

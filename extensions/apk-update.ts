@@ -1,9 +1,10 @@
 // The phone app's own update check: a feed of the newest APK, read through the host's outgoing requests, and a
 // banner that only ever opens the download in the browser. The app never downloads or installs anything itself.
-import { byId } from '../base/dom.js';
+import { button, byId } from '../base/dom.js';
 import { getJson, postJson } from '../base/host.js';
 import { hasNative, isPhoneApp, openExternal } from '../base/bridge.js';
 import { KEYS, readJson, readText, writeJson } from '../base/storage.js';
+import { isWebAddress } from './update-text.js';
 
 /** The built-in feed. The maker's downloads host is not known here, so it names a reserved name that never resolves. */
 export const APK_UPDATE_MANIFEST_URL = 'https://updates.vovurizo.invalid/android-latest.json';
@@ -53,7 +54,7 @@ const storeState = (s: ApkState) => writeJson(KEYS.apkUpdate, { lastCheck: s.las
 /** The feed address: the override when it is an http(s) address in any case, else the built-in one. */
 export function apkUpdateManifestUrl(): string {
   const o = readText(KEYS.apkUpdateUrl);
-  return o && /^https?:\/\//i.test(o) ? o : APK_UPDATE_MANIFEST_URL;
+  return isWebAddress(o) ? o : APK_UPDATE_MANIFEST_URL;
 }
 
 export type FetchText = (url: string) => Promise<{ status: number; text: string } | null>;
@@ -160,14 +161,13 @@ export async function apkUpdateManualCheck(out: HTMLElement): Promise<void> {
   out.textContent = apkUpdateManualMessage(r, r?.currentVersion);
   const n = r?.notice;
   if (n && !r?.error) {
-    const btn = document.createElement('button');
-    btn.type = 'button';
-    btn.textContent = `Download v${n.version}`;
-    btn.addEventListener('click', () => {
-      held = n;
-      apkUpdateOpenDownload();
-    });
-    out.append(' ', btn);
+    out.append(
+      ' ',
+      button(`Download v${n.version}`, () => {
+        held = n;
+        apkUpdateOpenDownload();
+      }),
+    );
   }
 }
 

@@ -3,14 +3,15 @@
 import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
-import { isCredentialKey, storedEntries, writeText, type StorageArea } from '../base/storage.js';
+import { isCredentialKey, KEYS, storedEntries, writeText, type StorageArea } from '../base/storage.js';
+import { SCAN_DISMISSED_KEY } from '../common/diff-scan.js';
 import { loadFiles } from '../editor/tree.js';
 import { showRunPane } from '../devtools/run-pane-view.js';
 
 export const STATE_FILE = 'vovurizo-state.json';
 const APP_PREFIX = 'vovurizo-';
 /** Keys whose change matters for safety: the import's confirmation names them. */
-export const SAFETY_KEYS = ['vovurizo-agent-policy', 'vovurizo-plugins-disabled', 'vovurizo-packs', 'vovurizo-user-templates', 'vovurizo-apkupdate-url', 'vovurizo-review-dismissed'];
+export const SAFETY_KEYS: readonly string[] = [KEYS.agentPolicy, KEYS.pluginsDisabled, KEYS.packs, KEYS.userTemplates, KEYS.apkUpdateUrl, SCAN_DISMISSED_KEY];
 
 export interface AppState {
   app: 'vovurizo';

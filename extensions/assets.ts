@@ -1,7 +1,7 @@
 // The asset browser: every image of the workspace as a card, largest first with the heaviest marked, loaded when it
 // scrolls into view (through the pairing, so a guest's cards load too) and previewed full size on a tap.
 import { commandButton, registerCommand } from '../base/commands.js';
-import { byIdSure as byId, el } from '../base/dom.js';
+import { button, byIdSure as byId, el } from '../base/dom.js';
 import { getJson } from '../base/host.js';
 import { fetchWithPairing } from '../base/pairing.js';
 import { latest } from '../base/latest.js';
@@ -46,10 +46,8 @@ async function loadCard(card: HTMLElement, img: HTMLImageElement, path: string, 
 }
 
 function card(path: string, size: number | undefined, heaviest: boolean): HTMLElement {
-  const c = el('button', undefined, heaviest ? 'assetCard heaviest' : 'assetCard');
-  c.type = 'button';
+  const c = button('', () => preview(c, path), { cls: heaviest ? 'assetCard heaviest' : 'assetCard', title: path });
   c.dataset.path = path;
-  c.title = path;
   const img = el('img');
   img.alt = path;
   const meta = el('span', fmtSize(size) + (heaviest ? ' · 🐘 heaviest' : ''), 'assetMeta');
@@ -57,14 +55,16 @@ function card(path: string, size: number | undefined, heaviest: boolean): HTMLEl
     meta.textContent = `${img.naturalWidth}×${img.naturalHeight} · ` + meta.textContent;
   });
   c.append(img, el('span', path, 'assetPath'), meta);
-  c.addEventListener('click', () => {
-    const big = el('img');
-    big.alt = path;
-    if (c.dataset.url) big.src = c.dataset.url;
-    else void loadCard(c, big, path, buildSignal);
-    showPreview('Preview: ' + path, big);
-  });
   return c;
+}
+
+/** The card's image full size, from its blob address once it has one. */
+function preview(c: HTMLElement, path: string): void {
+  const big = el('img');
+  big.alt = path;
+  if (c.dataset.url) big.src = c.dataset.url;
+  else void loadCard(c, big, path, buildSignal);
+  showPreview('Preview: ' + path, big);
 }
 
 async function fillGrid(): Promise<void> {

@@ -1,16 +1,15 @@
 // The one reader of the shipped changelog, and what is made of it: the start-up notice in the chat, the Settings
 // app-info line, the About message and the two What's new lists.
 import { commandButton, registerCommand } from '../base/commands.js';
-import { byId, el } from '../base/dom.js';
+import { button, byId, el } from '../base/dom.js';
 import { getJson } from '../base/host.js';
-import { isAbort } from '../base/latest.js';
-import { fetchWithPairing } from '../base/pairing.js';
 import { claimResults, hideTools } from '../base/panels.js';
 import { KEYS, readJson, readText, writeText } from '../base/storage.js';
 import { addMsg } from '../assistant/chatlog.js';
 import { loadStarAnswers } from '../assistant/answer.js';
 import { normalizePrompts } from '../assistant/prompt-lib.js';
 import { getChatSessions } from '../assistant/sessions.js';
+import { appJson } from './app-json.js';
 import { aboutText, appInfoText, buildFacts, changelogEntries, changelogRowText, ecoToolsText, whatsNew, whatsNewText, type ChangelogEntry } from './about-text.js';
 
 export const WHATS_NEW_AT_MS = 1200;
@@ -20,14 +19,7 @@ export const CHANGELOG_SHOWN = 6;
 
 /** The changelog's entries, fetched relative to the page; null when it cannot be read. */
 export async function readChangelog(signal?: AbortSignal): Promise<ChangelogEntry[] | null> {
-  try {
-    const res = await fetchWithPairing('changelog.json', { signal, headers: { Accept: 'application/json' } });
-    if (!res.ok) return null;
-    return changelogEntries(JSON.parse(await res.text()));
-  } catch (err) {
-    if (isAbort(err)) throw err;
-    return null;
-  }
+  return changelogEntries(await appJson('changelog.json', signal));
 }
 
 async function ecoText(): Promise<string> {
@@ -108,10 +100,7 @@ function drawSettingsList(body: HTMLElement, entries: ChangelogEntry[], all: boo
     body.append(row);
   }
   if (!all && entries.length > CHANGELOG_SHOWN) {
-    const more = el('button', `Show all ${entries.length} entries`);
-    more.type = 'button';
-    more.addEventListener('click', () => drawSettingsList(body, entries, true));
-    body.append(more);
+    body.append(button(`Show all ${entries.length} entries`, () => drawSettingsList(body, entries, true)));
   }
 }
 

@@ -1,6 +1,6 @@
 // The SQLite studio: a database file of the workspace opens here instead of the editor. The host does the database
 // work; every request names the file, and each opening starts read-only.
-import { byIdSure, el } from '../base/dom.js';
+import { button, byIdSure, el } from '../base/dom.js';
 import { postJson } from '../base/host.js';
 import type { DbTableInfo, DbValue } from '../common/api.js';
 import { onDatabaseOpen } from '../editor/open.js';
@@ -60,14 +60,7 @@ export async function dbLoadInfo(): Promise<void> {
   const r = await dbPost('/api/db/info', {});
   if (r.error) return msg(`⚠ ${r.error}`);
   dbState.tables = r.tables ?? [];
-  byIdSure('dbTables').replaceChildren(
-    ...dbState.tables.map((t) => {
-      const b = el('button', `🗄️ ${t.name} (${t.count})`);
-      b.type = 'button';
-      b.addEventListener('click', () => previewTable(t));
-      return b;
-    }),
-  );
+  byIdSure('dbTables').replaceChildren(...dbState.tables.map((t) => button(`🗄️ ${t.name} (${t.count})`, () => previewTable(t))));
   msg(`${dbState.tables.length} table(s). Tap a table to preview it, or write a query.`);
 }
 

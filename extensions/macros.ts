@@ -1,7 +1,7 @@
 // Macros: steps recorded from project-wide Replace all or added by hand, run on the open file (in the editor only)
 // or across the text files under a folder prefix (on disk).
 import { commandButton, registerCommand } from '../base/commands.js';
-import { byId, el } from '../base/dom.js';
+import { button, byId, el } from '../base/dom.js';
 import { getJson, postJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
@@ -39,7 +39,7 @@ export function renderMacroPanel(): void {
   if (rec) rec.textContent = macroRecording ? '⏹ Stop & save' : '⏺ Record';
   const sel = byId<HTMLSelectElement>('macroSelect');
   if (sel) {
-    sel.replaceChildren(...names.map((n) => Object.assign(el('option', n), { value: n })));
+    sel.replaceChildren(...names.map((n) => new Option(n, n)));
     sel.value = selected;
   }
   const list = byId('macroSteps');
@@ -50,11 +50,7 @@ export function renderMacroPanel(): void {
   else if (!steps.length) list.append(el('div', 'No steps yet. Record some edits or add steps below.', 'macroNote'));
   steps.forEach((s, i) => {
     const row = el('div', `${i + 1}. ${macroStepLabel(s)} `, 'macroStep');
-    const del = el('button', '✕');
-    del.type = 'button';
-    del.title = 'Remove this step';
-    del.addEventListener('click', () => removeStep(i));
-    row.append(del);
+    row.append(button('✕', () => removeStep(i), { title: 'Remove this step' }));
     list.append(row);
   });
 }

@@ -4,16 +4,14 @@
 import { commandButton, registerCommand } from '../base/commands.js';
 import { button, el } from '../base/dom.js';
 import { getJson, postJson } from '../base/host.js';
-import { fetchWithPairing } from '../base/pairing.js';
 import { claimResults } from '../base/panels.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
 import { packPaths, type Kelvopack, type PackType } from '../common/kelvopack.js';
+import { appJson } from './app-json.js';
 import { packVerify, QUARRO_PUBKEY } from './pack-verify.js';
 import { discoverPlugins } from './plugins.js';
-import { setUserTemplates, userTemplates, type ProjectTemplate } from './templates.js';
-
-export { packValidate } from '../common/kelvopack.js';
-export { packVerify, QUARRO_PUBKEY, sha256hex } from './pack-verify.js';
+import type { ProjectTemplate } from './template-files.js';
+import { setUserTemplates, userTemplates } from './templates.js';
 
 const SHELF_OVERRIDE = '.vovurizo/registry.json';
 const NO_SHELF = 'No registry found. The bundled shelf ships with the app; a workspace can override it with .vovurizo/registry.json.';
@@ -120,17 +118,6 @@ interface ShelfEntry {
 interface Shelf {
   shelf?: unknown;
   packs?: unknown;
-}
-
-/** A JSON file of the app's own folder, or null when it cannot be read or parsed. */
-async function appJson(rel: string): Promise<unknown> {
-  try {
-    const res = await fetchWithPairing(rel, { headers: { Accept: 'application/json' } });
-    if (!res.ok) return null;
-    return JSON.parse(await res.text()) as unknown;
-  } catch {
-    return null;
-  }
 }
 
 /** The workspace's own shelf list when it has a readable one, else the app's. */

@@ -10,8 +10,6 @@ import { openFile } from '../editor/open.js';
 import { loadFiles } from '../editor/tree.js';
 import { cleanProjectName, fillPlaceholders, placeholdersFor, TEMPLATES, type ProjectTemplate } from './template-files.js';
 
-export { TEMPLATES, type ProjectTemplate } from './template-files.js';
-
 const NAME_PROMPT = 'Project name (letters, numbers, dashes):';
 const NO_NAME = 'That name has no usable characters in it.';
 
