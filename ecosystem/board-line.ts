@@ -1,16 +1,16 @@
 // The board's one-line summary, for the agent's briefing and the board's Ask, and the chip key of a section.
+import { isRecord } from '../common/record.js';
 
 type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The first project of a board reply, or null. */
 export function firstProject(reply: unknown): Obj | null {
-  if (!isObj(reply) || !Array.isArray(reply.projects)) return null;
+  if (!isRecord(reply) || !Array.isArray(reply.projects)) return null;
   const p = reply.projects[0];
-  return isObj(p) ? p : null;
+  return isRecord(p) ? p : null;
 }
 
-export const sectionsOf = (p: Obj): Obj[] => (Array.isArray(p.sections) ? p.sections.filter(isObj) : []);
+export const sectionsOf = (p: Obj): Obj[] => (Array.isArray(p.sections) ? p.sections.filter(isRecord) : []);
 
 export type SectionGroup = 'verified' | 'attention' | 'stale';
 export const groupOf = (s: Obj): SectionGroup => (s.state === 'ok' ? 'verified' : s.state === 'absent' ? 'stale' : 'attention');

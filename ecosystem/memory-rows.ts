@@ -1,4 +1,5 @@
 // What the chat buttons read of the primer, handoff and recall replies, and the lines of a recall results bubble.
+import { isRecord } from '../common/record.js';
 
 export interface PrimerChatState {
   primerContext: string;
@@ -30,29 +31,28 @@ export interface RecallResult {
 }
 
 type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const strOrNull = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-const objs = (v: unknown): Obj[] => (Array.isArray(v) ? v.filter(isObj) : []);
-const failed = (r: unknown): r is undefined => !isObj(r) || r.error !== undefined;
+const objs = (v: unknown): Obj[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+const failed = (r: unknown): r is undefined => !isRecord(r) || r.error !== undefined;
 
 export function primerChatState(reply: unknown): PrimerChatState | null {
-  if (failed(reply) || !isObj(reply) || typeof reply.primer !== 'string' || reply.primer === '') return null;
-  const check = isObj(reply.check) ? reply.check : {};
+  if (failed(reply) || !isRecord(reply) || typeof reply.primer !== 'string' || reply.primer === '') return null;
+  const check = isRecord(reply.check) ? reply.check : {};
   return { primerContext: reply.primer, passed: check.ok === true, filesChecked: num(check.files_checked) ?? 0 };
 }
 
 export function handoffText(reply: unknown): string | null {
-  if (failed(reply) || !isObj(reply) || typeof reply.handoff !== 'string' || reply.handoff === '') return null;
+  if (failed(reply) || !isRecord(reply) || typeof reply.handoff !== 'string' || reply.handoff === '') return null;
   return reply.handoff;
 }
 
 export function recallRows(reply: unknown): RecallResult | null {
-  if (failed(reply) || !isObj(reply)) return null;
+  if (failed(reply) || !isRecord(reply)) return null;
   if (reply.mode === 'recall') {
     const rows = objs(reply.selected).map((s): RecallRow => {
-      const p = isObj(s.provenance) ? s.provenance : {};
+      const p = isRecord(s.provenance) ? s.provenance : {};
       return {
         id: str(s.id),
         title: str(s.title),
@@ -93,8 +93,8 @@ export function recallRows(reply: unknown): RecallResult | null {
 }
 
 export function recallContextState(reply: unknown): { context: string; totals: Obj | null } | null {
-  if (failed(reply) || !isObj(reply) || typeof reply.context !== 'string' || reply.context === '') return null;
-  return { context: reply.context, totals: isObj(reply.totals) ? reply.totals : null };
+  if (failed(reply) || !isRecord(reply) || typeof reply.context !== 'string' || reply.context === '') return null;
+  return { context: reply.context, totals: isRecord(reply.totals) ? reply.totals : null };
 }
 
 /** Where a row came from: its commit, else its file and line. */

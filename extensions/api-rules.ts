@@ -1,5 +1,6 @@
 // The API client's rules apart from the page: the headers text, the history, the labels and the masking of
 // credentials before a request is stored.
+import { isRecord } from '../common/record.js';
 
 export const API_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'] as const;
 
@@ -76,8 +77,6 @@ export function apiMask<T extends ApiRequestForm>(r: T): T {
     .join('');
   return { ...r, headers, headersText };
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A stored history as read back: anything but an array of records reads as none. */
 export function parseApiHistory(value: unknown): ApiHistoryEntry[] {
