@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -139,6 +139,33 @@ describe('the API client', () => {
     expect(await historyButtons(page)).toEqual([]);
   });
 
+  it('leaves a saved-requests file it cannot read as it is, and saves beside its requests once it reads again', async () => {
+    const kept = { name: 'kept', method: 'GET', url: `${base}/plain`, headers: {}, headersText: '', body: '' };
+    const good = JSON.stringify({ requests: [kept] }, null, 2);
+    // What a merge leaves in a file both sides changed.
+    const broken = `<<<<<<< ours\n${good}\n=======\n{"requests": []}\n>>>>>>> theirs\n`;
+    mkdirSync(path.dirname(env.host.abs(SAVE_FILE)), { recursive: true });
+    writeFileSync(env.host.abs(SAVE_FILE), broken);
+    const { page } = await openEditorPage(env, { prompt: () => 'new one' });
+    await tool(page, 'toolApi');
+    await fillForm(page, { url: `${base}/api/hello` });
+    await page.click('#apiSaveBtn');
+    await expect
+      .poll(() => statusLine(page))
+      .toBe(`⚠ ${SAVE_FILE} could not be read (it is not valid JSON), so it was not written over: fix or remove it, then open the API client again.`);
+    expect(readFileSync(env.host.abs(SAVE_FILE), 'utf8')).toBe(broken);
+    expect(await savedButtons(page)).toEqual([]);
+
+    writeFileSync(env.host.abs(SAVE_FILE), good);
+    await page.click('#apiClose');
+    await tool(page, 'toolApi');
+    await expect.poll(() => savedButtons(page)).toEqual(['kept', '✕']);
+    await page.click('#apiSaveBtn');
+    await expect.poll(() => statusLine(page)).toBe(`Saved "new one" to ${SAVE_FILE}`);
+    expect(savedFile().requests.map((r: { name: string }) => r.name)).toEqual(['kept', 'new one']);
+    rmSync(env.host.abs(SAVE_FILE));
+  });
+
   it('saves named requests in the project, masked, deletes one, and shows none in a folder without the file', async () => {
     // An empty answer saves nothing; undefined takes the suggestion.
     const answers: (string | undefined)[] = ['', undefined, 'second'];
@@ -206,4 +233,5 @@ describe('the API client', () => {
     expect(savedFile().requests.map((r: { name: string }) => r.name)).toEqual(['second']);
     expect(dialogs.filter((d) => !d.startsWith('Folder path') && d !== 'Name this request:')).toEqual([]);
   });
+
 });

@@ -3,6 +3,7 @@
 import { button, byIdSure, el } from '../base/dom.js';
 import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
+import { ERROR_CODES } from '../common/errors.js';
 import { latest, unlessAborted } from '../base/latest.js';
 import { hideTools } from '../base/panels.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
@@ -14,6 +15,7 @@ import {
   historyLabel,
   parseApiHistory,
   parseSavedRequests,
+  savedRequestsParse,
   prettyBody,
   pushHistory,
   replyStatusLine,
@@ -30,6 +32,11 @@ let apiSavedList: ApiSavedRequest[] = [];
 const savedRead = latest();
 /** The read of the saved list under way; a save waits for it, so it never writes over requests not yet read. */
 let savedLoading: Promise<void> = Promise.resolve();
+/**
+ * Why the project's file could not be read (a failed read, text that is not JSON, a merge left in it), or null. A
+ * save then leaves the file as it is: writing the list shown would drop every request the file still holds.
+ */
+let savedUnreadable: string | null = null;
 
 const field = <T extends HTMLElement = HTMLInputElement>(id: string) => byIdSure<T>(id);
 const status = (text: string) => void (byIdSure('apiStatus').textContent = text);
@@ -79,22 +86,33 @@ export function apiLoadSaved(): Promise<void> {
   const signal = savedRead.next();
   savedLoading = (async () => {
     let content: unknown;
+    let unreadable: string | null = null;
     try {
       const r = await unlessAborted(getJson('/api/file', { path: API_SAVE_PATH }, signal));
       if (r === null) return;
       content = r.content;
-    } catch {
+      if (r.error && r.code !== ERROR_CODES.notFound) unreadable = r.error;
+    } catch (err) {
       content = undefined;
+      unreadable = err instanceof Error ? err.message : String(err);
     }
     if (signal.aborted) return;
     apiSavedList = parseSavedRequests(content);
+    if (unreadable === null && !savedRequestsParse(content)) unreadable = 'it is not valid JSON';
+    savedUnreadable = unreadable;
     apiRenderSaved();
   })();
   return savedLoading;
 }
 
+/** Why the saved list may not be written now, or null. */
+const saveRefusal = () =>
+  savedUnreadable === null ? null : `${API_SAVE_PATH} could not be read (${savedUnreadable}), so it was not written over: fix or remove it, then open the API client again.`;
+
 /** Writes the saved list whole; the reply's error, if any. */
 export async function apiPersistSaved(): Promise<string | undefined> {
+  const refused = saveRefusal();
+  if (refused) return refused;
   const r = await postJson('/api/file', { path: API_SAVE_PATH, content: savedRequestsText(apiSavedList) });
   return r.error;
 }
@@ -112,6 +130,8 @@ async function saveRequest(): Promise<void> {
   const name = window.prompt('Name this request:', suggestedName(form))?.trim();
   if (!name) return;
   await savedLoading;
+  const refused = saveRefusal();
+  if (refused) return status(`⚠ ${refused}`);
   apiSavedList = [...apiSavedList, apiMask({ name, ...form })];
   apiRenderSaved();
   const error = await apiPersistSaved();

@@ -94,6 +94,17 @@ export function parseSavedRequests(content: unknown): ApiSavedRequest[] {
   }
 }
 
+/** Whether the file's text reads as JSON: a missing or empty file does; a broken one does not. */
+export function savedRequestsParse(content: unknown): boolean {
+  if (typeof content !== 'string' || content === '') return true;
+  try {
+    JSON.parse(content);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The file's text: {"requests": […]} with a two-space indent. */
 export const savedRequestsText = (requests: readonly ApiSavedRequest[]): string => JSON.stringify({ requests }, null, 2);
 
