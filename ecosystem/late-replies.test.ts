@@ -4,6 +4,7 @@ import { claimResults, initResultsPanel } from '../base/panels.js';
 import { setRawFetch } from '../base/raw-fetch.js';
 import { KEYS, readJson } from '../base/storage.js';
 import { openEco } from './eco-panel.js';
+import { openMcpPanel } from './mcp-panel.js';
 import { openLeadsPanel, openQuotePanel, openRecipesPanel } from './quarro.js';
 
 // A fake network whose replies the test hands out by address; an aborted request fails as the browser's does.
@@ -97,5 +98,34 @@ describe('the ecosystem tools panel', () => {
     click('Run');
     await answer('/api/eco/run', { output: 'all fine' });
     expect(body().textContent).toBe('KelvoEnv report:\n\nall fine');
+  });
+});
+
+describe('the MCP panel', () => {
+  /** Opens the panel on one live server with one session (the manage section's reads are left waiting). */
+  async function opened(): Promise<void> {
+    void openMcpPanel();
+    await answer('/api/mcp/servers', { config: '.mcp.json', servers: [{ name: 'files', transport: 'stdio' }] });
+    await answer('/api/mcp/status', { servers: [{ name: 'files', status: 'running' }] });
+    await answer('/api/mcp/sessions', { sessions: [{ server: 'files' }] });
+  }
+
+  it.each([
+    ['Disable server', '/api/mcp/policy'],
+    ['Restart', '/api/mcp/restart'],
+  ])('%s answered after the panel was left opens nothing over the next panel', async (label, url) => {
+    await opened();
+    click(label);
+    claimedElsewhere();
+    await answer(url, { ok: true });
+    expect(pending.filter((p) => p.url === '/api/mcp/servers')).toEqual([]);
+    expect(body().textContent).toBe('theirs');
+  });
+
+  it('Disable server answered while the panel is shown draws it afresh', async () => {
+    await opened();
+    click('Disable server');
+    await answer('/api/mcp/policy', { ok: true });
+    expect(pending.filter((p) => p.url === '/api/mcp/servers')).toHaveLength(1);
   });
 });

@@ -113,7 +113,7 @@ function toolRow(body: HTMLElement, server: string, t: Partial<McpToolRecord>, s
   offer.type = 'checkbox';
   offer.title = 'Offer this tool to the agent';
   offer.checked = t.enabled !== false;
-  offer.addEventListener('change', () => void policyWrite({ server, tool: name, enabled: offer.checked }).then(() => openMcpPanel()));
+  offer.addEventListener('change', () => void policyWrite({ server, tool: name, enabled: offer.checked }).then(redrawWhileShown(signal)));
   const approval = el('select');
   approval.title = 'Whether the agent asks before calling this tool';
   approval.append(new Option('always ask', 'ask'), new Option('allow in this workspace', 'allow'));
@@ -214,7 +214,7 @@ function serverRow(body: HTMLElement, s: Partial<McpServerRecord>, st: Partial<M
       button(disabled ? 'Enable server' : 'Disable server', async (b) => {
         b.disabled = true;
         await policyWrite({ server: name, server_enabled: disabled });
-        void openMcpPanel();
+        redrawWhileShown(signal)();
       }),
     );
     if (st.status === 'needs-auth') r.append(' ', button('Connect (OAuth)', (b) => connect(b, name)));
@@ -247,11 +247,16 @@ async function sessionLines(body: HTMLElement, signal: AbortSignal): Promise<voi
         button('Restart', async (b) => {
           b.disabled = true;
           await postJson('/api/mcp/restart', { server: s.server }).catch(() => {});
-          void openMcpPanel();
+          redrawWhileShown(signal)();
         }),
       ),
     );
 }
+
+/** A redraw after a change, unless another feature has taken the results panel meanwhile. */
+const redrawWhileShown = (signal: AbortSignal) => () => {
+  if (!signal.aborted) void openMcpPanel();
+};
 
 /** Builds the whole panel afresh: every redraw is a new opening. */
 export async function openMcpPanel(): Promise<void> {
@@ -281,7 +286,7 @@ export async function openMcpPanel(): Promise<void> {
   for (const s of servers) body.append(serverRow(body, s, byName.get(s.name), signal));
   const manage = el('div', '', 'mcpManage');
   body.append(manage);
-  void renderMcpManage(manage, openMcpPanel, signal);
+  void renderMcpManage(manage, redrawWhileShown(signal), signal);
   await sessionLines(body, signal);
 }
 
