@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startScriptedLlama, type RecordedRequest, type ScriptedReply } from '../host/testing/scripted-llama.js';
+import { replyHold, startScriptedLlama, type RecordedRequest, type ScriptedReply } from '../host/testing/scripted-llama.js';
 import { chatReads, openAgentPage, runLines } from './support/agent-page.js';
 import { bubbles, send, startModel } from './support/chat-page.js';
 import { useHostAndBrowser } from './support/setup.js';
@@ -166,10 +166,12 @@ describe('the notes and resume', () => {
     await page.click('#agentResumeBtn');
     await expect.poll(async () => (await bubbles(page)).at(-1)).toEqual({ who: 'SYSTEM', body: 'No saved agent task to resume.' });
 
-    script('WRITE b.txt\n```\nb\n```', { steps: [{ delayMs: 3000 }, 'READ a.txt'] });
+    const thinking = replyHold();
+    script('WRITE b.txt\n```\nb\n```', { steps: [{ until: thinking.until }, 'READ a.txt'] });
     await send(page, 'make b');
     await expect.poll(() => cp.requests().length, { timeout: 15_000 }).toBe(2);
     await page.click('#chatSend');
+    thinking.release();
     await expect.poll(() => lastLine(page), { timeout: 15_000 }).toBe(USER_STOP);
 
     script('DONE resumed b');

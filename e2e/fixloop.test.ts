@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startScriptedLlama, type RecordedRequest, type ScriptedReply } from '../host/testing/scripted-llama.js';
+import { replyHold, startScriptedLlama, type RecordedRequest, type ScriptedReply } from '../host/testing/scripted-llama.js';
 import { bubbles, startModel } from './support/chat-page.js';
 import { chatRequests, openAgentPage } from './support/agent-page.js';
 import { tool } from './support/editor.js';
@@ -116,10 +116,12 @@ describe('Fix my tests', () => {
   });
 
   it('carries out the step under way when stopped during a model call, and runs no more tests', async () => {
-    const { page, lines, requests, testRuns } = await fixPage([{ steps: [{ delayMs: 1500 }, write('calc.py', FIXED)] }]);
+    const thinking = replyHold();
+    const { page, lines, requests, testRuns } = await fixPage([{ steps: [{ until: thinking.until }, write('calc.py', FIXED)] }]);
     await expect.poll(() => requests().length).toBe(1);
     expect(await page.locator('#chatSend').textContent()).toBe('■ Stop fixing');
     await page.click('#chatSend');
+    thinking.release();
     await ends(lines, 'KELVO: 🛠 Fix-my-tests: ⏹ Stopped. Tests still failing: 1.');
     expect(await lines()).toEqual([`SYSTEM: ${START}`, 'SYSTEM: 🔁 Round 1: handing 1 failure(s) to Kelvo.', 'SYSTEM: ✏️ Applied fix to calc.py', 'KELVO: 🛠 Fix-my-tests: ⏹ Stopped. Tests still failing: 1.']);
     expect(readWs('calc.py')).toBe(FIXED);
@@ -129,10 +131,12 @@ describe('Fix my tests', () => {
   });
 
   it('ends at once on an ASK, without a test run; a failed write and a write over an unreadable path tell the model so', async () => {
-    const { page, lines, requests, testRuns } = await fixPage(['READ calc.py', { steps: [{ delayMs: 1500 }, write('calc.py', FIXED)] }, write('pkg', 'x\n'), 'READ calc.py', 'ASK Should add subtract?']);
+    const thinking = replyHold();
+    const { page, lines, requests, testRuns } = await fixPage(['READ calc.py', { steps: [{ until: thinking.until }, write('calc.py', FIXED)] }, write('pkg', 'x\n'), 'READ calc.py', 'ASK Should add subtract?']);
     // The file changes on disk while the model thinks: the loop's write is refused rather than overwriting it.
     await expect.poll(() => requests().length).toBe(2);
     env.host.write({ 'calc.py': CALC + '# edited meanwhile\n' });
+    thinking.release();
     await ends(lines, 'KELVO: 🛠 Fix-my-tests: ❓ Kelvo stopped to ask a question (above).');
     const all = await lines();
     expect(all.slice(0, 2)).toEqual([`SYSTEM: ${START}`, 'SYSTEM: 🔁 Round 1: handing 1 failure(s) to Kelvo.']);

@@ -6,7 +6,8 @@ import https from 'node:https';
 import { openSync, readSync, closeSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-export type ScriptStep = string | { delayMs: number } | { raw: string };
+/** A step: answer text, a pause, a raw line, or a hold until the test lets the reply go on (in-process servers only). */
+export type ScriptStep = string | { delayMs: number } | { raw: string } | { until: Promise<unknown> };
 
 export interface ScriptedReply {
   /** Pieces of answer text (or pauses, or raw lines written as they are). */
@@ -153,6 +154,10 @@ export async function startScriptedLlama(
         await sleep(step.delayMs);
         continue;
       }
+      if (typeof step === 'object' && 'until' in step) {
+        await step.until;
+        continue;
+      }
       if (r.intervalMs) await sleep(r.intervalMs);
       if (res.destroyed) break;
       if (typeof step === 'object') await write(step.raw);
@@ -232,4 +237,11 @@ export async function writeScriptedLlamaBin(dir: string): Promise<string> {
   writeFileSync(file, `#!/bin/sh\nexec ${q(process.execPath)} --import ${q(tsx)} ${q(fileURLToPath(import.meta.url))} "$@"\n`);
   chmodSync(file, 0o755);
   return file;
+}
+
+/** A hold for a scripted reply: the reply waits at `{ until: hold.until }` until `hold.release()`. */
+export function replyHold(): { until: Promise<void>; release(): void } {
+  let release!: () => void;
+  const until = new Promise<void>((r) => (release = r));
+  return { until, release };
 }
