@@ -65,6 +65,12 @@ describe('the data view', () => {
     expect(await requestsStarted(page, 'POST /api/eco/toolrun')).toBe(6);
   });
 
+  it('follows the tab a restore shows, when the last visit ended on a data file behind other tabs', async () => {
+    const { page } = await openEditorPage(env, { trackReplies: true, tabs: ['sales.CSV', 'notes.txt'], current: 'sales.CSV' });
+    await expect.poll(() => title(page), { timeout: PAGE_WAIT_MS }).toBe('📊 KelvoData - sales.CSV');
+    expect(await shown(page)).toBe(true);
+  });
+
   it('drops a profile that lands after another file was opened', async () => {
     const { page } = await openEditorPage(env, { trackReplies: true });
     const release = await holdRequests(page, '**/api/eco/toolrun');
