@@ -1,6 +1,6 @@
 // The desktop model store in the shared results panel: a card per model the host knows, with its download, and the
 // import of a GGUF from a path or a web address. Host strings enter the page as text only.
-import { getJson, postJson } from '../base/host.js';
+import { getJson, postJson, UNREACHABLE } from '../base/host.js';
 import { claimResults, hideTools, type ResultsClaim } from '../base/panels.js';
 import { phoneGuardOnAndroid } from '../base/phone-guard.js';
 import { ERROR_CODES } from '../common/errors.js';
@@ -193,7 +193,7 @@ export async function renderModelsStore(): Promise<void> {
     r = (await getJson('/api/models/store', undefined, storeDraws.next(claim.signal))) as typeof r;
   } catch (err) {
     if (isAbort(err)) return;
-    body.textContent = 'Could not reach the server.';
+    body.textContent = UNREACHABLE;
     return;
   }
   if (r.error) {
@@ -201,7 +201,7 @@ export async function renderModelsStore(): Promise<void> {
     return;
   }
   if (!Array.isArray(r.models)) {
-    body.textContent = 'Could not reach the server.';
+    body.textContent = UNREACHABLE;
     return;
   }
   const val = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';

@@ -2,6 +2,9 @@ import type { GetReplies, PostReplies } from '../common/api.js';
 import type { HostReply } from '../common/reply.js';
 import { fetchWithPairing } from './pairing.js';
 
+/** What a panel shows when the host could not be reached at all. */
+export const UNREACHABLE = 'Could not reach the server.';
+
 /** An endpoint's reply as the page reads it: any field may be missing, since an error reply carries only `error`. */
 type ReplyOf<Table, P> = P extends keyof Table ? Partial<Table[P]> : Record<string, unknown>;
 /** A reply's own field wins over the frame's of the same name (a run's `code` is its exit code, not an error's). */

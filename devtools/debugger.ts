@@ -7,7 +7,7 @@ import { jumpToLine, openFile } from '../editor/open.js';
 import { saveFile } from '../editor/save.js';
 import { currentFile, isDirty } from '../editor/tabs.js';
 import { breakpointsOf } from './breakpoints.js';
-import { byId } from '../base/dom.js';
+import { byId, setText } from '../base/dom.js';
 
 export type DebugCommand = 'continue' | 'next' | 'step' | 'return';
 
@@ -18,11 +18,6 @@ const NO_ANSWER: DebugEvent = { event: 'running', stdout: '' };
 let debugSession: string | null = null;
 /** The file being debugged; the page names it for every stop. */
 let debugRelFile = '';
-
-const setText = (id: string, text: string) => {
-  const el = byId(id);
-  if (el) el.textContent = text;
-};
 
 /** Locals as "name = value" lines, names by code units (capitals first); "(no local variables)" for none. */
 export function localsText(vars: Record<string, string> | undefined): string {

@@ -1,5 +1,5 @@
 // The git panel's recent commits and the commit view.
-import { getJson } from '../base/host.js';
+import { getJson, UNREACHABLE } from '../base/host.js';
 import { button, byIdSure as byId, el } from '../base/dom.js';
 import { isAbort } from '../base/latest.js';
 import { claimResults } from '../base/panels.js';
@@ -37,7 +37,7 @@ async function showCommit(hash: string): Promise<void> {
     r = await getJson('/api/git/show', { hash }, signal);
   } catch (err) {
     if (isAbort(err)) return;
-    body.textContent = 'Could not reach the server.';
+    body.textContent = UNREACHABLE;
     return;
   }
   const pre = el('pre', r.error || r.output || '(empty commit)');

@@ -10,7 +10,7 @@ import { currentFile, isDirty, tabState } from '../editor/tabs.js';
 import { view } from '../editor/view.js';
 import { emBannerFor, emRecordClean } from './error-memory.js';
 import { copyWithFlash, sliceLog } from './pane-buttons.js';
-import { byId } from '../base/dom.js';
+import { byId, setText } from '../base/dom.js';
 import { emitFileRun, showRunPane } from './run-pane-view.js';
 
 export const UNSANDBOXED_NOTE = '(Runs are local and unsandboxed: your machine, your code.)';
@@ -31,11 +31,6 @@ export function runOutput(stdout: string, stderr: string): string {
 export function outputFileName(now: Date): string {
   return `vovurizo-output-${now.toISOString().slice(0, 19).replace('T', '-').replace(/:/g, '-')}.log`;
 }
-
-const setText = (id: string, text: string) => {
-  const el = byId(id);
-  if (el) el.textContent = text;
-};
 
 /** "▶ Run": saves a dirty file first, runs it on the host, shows the outcome and feeds error memory. */
 export async function runCurrentFile(): Promise<void> {

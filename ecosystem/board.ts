@@ -2,7 +2,7 @@
 // missing, each report a tap away, and three of them run again from here. Its summary line feeds the agent's briefing.
 import { registerCommand, commandButton, tryCommand } from '../base/commands.js';
 import { button, byId, el } from '../base/dom.js';
-import { getJson, postJson } from '../base/host.js';
+import { getJson, postJson, UNREACHABLE } from '../base/host.js';
 import { isAbort } from '../base/latest.js';
 import { claimResults, closeResults } from '../base/panels.js';
 import { openFile } from '../editor/open.js';
@@ -71,7 +71,7 @@ export async function openBoardPanel(): Promise<void> {
   try {
     reply = await postJson('/api/eco/board', {}, signal);
   } catch (err) {
-    if (!isAbort(err)) body.textContent = 'Could not reach the server.';
+    if (!isAbort(err)) body.textContent = UNREACHABLE;
     return;
   }
   if (reply.error !== undefined) {

@@ -2,7 +2,7 @@
 // the workspace's packs and a pack's prompt summary; and the panel that lists every pack.
 import { registerCommand } from '../base/commands.js';
 import { button, byId, el } from '../base/dom.js';
-import { getJson, postJson } from '../base/host.js';
+import { getJson, postJson, UNREACHABLE } from '../base/host.js';
 import { latest, unlessAborted } from '../base/latest.js';
 import { claimResults } from '../base/panels.js';
 import { askKelvoWith } from '../assistant/chat-request.js';
@@ -10,7 +10,6 @@ import { onFileOpened } from '../editor/open.js';
 import { copyWithFlash } from '../devtools/pane-buttons.js';
 import { dataTool, isJsonPath, SCHEMA_SNIFF_CHARS, TOOL_TITLES } from './data-choice.js';
 
-const UNREACHABLE = 'Could not reach the server.';
 const NO_PACKS_PANEL = 'No data packs in this workspace yet. Open a data file and use Pack to build one.';
 
 /** The path last given to the data view; the Pack button works on it. */

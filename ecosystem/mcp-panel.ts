@@ -2,7 +2,7 @@
 // for each, the tools, resources and prompts browsers, and the live sessions. It keeps nothing between openings.
 import { registerCommand, commandButton } from '../base/commands.js';
 import { button, el } from '../base/dom.js';
-import { getJson, postJson } from '../base/host.js';
+import { getJson, postJson, UNREACHABLE } from '../base/host.js';
 import { isAbort } from '../base/latest.js';
 import { claimResults } from '../base/panels.js';
 import { mcpPolicyStale } from '../agent/mcp-policy.js';
@@ -24,7 +24,6 @@ import {
   statusText,
   toolHints,
   toolLabel,
-  UNREACHABLE,
 } from './mcp-text.js';
 
 const muted = (text: string) => el('div', text, 'dim');

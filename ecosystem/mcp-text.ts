@@ -3,7 +3,6 @@ import type { McpCatalogItem, McpConfigServer, McpServerRecord, McpSession, McpS
 
 export const MCP_TITLE = 'MCP servers';
 export const MCP_LOADING = 'Loading MCP servers…';
-export const UNREACHABLE = 'Could not reach the server.';
 export const NO_CONFIG = 'No MCP config found. Add a .mcp.json to this workspace (standard mcpServers format) and MCP servers will appear here - and in the agent\'s briefing.';
 export const NOT_JSON = 'That was not valid JSON - nothing was called.';
 export const REMOVE_QUESTION = (name: string) => `Remove ${name} from your MCP user config? Its stored header values are removed too.`;

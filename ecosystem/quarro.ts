@@ -2,11 +2,10 @@
 // call of tool, verb and argument whose answer is a text; the panels keep nothing between openings.
 import { registerCommand, commandButton } from '../base/commands.js';
 import { button, el } from '../base/dom.js';
-import { postJson } from '../base/host.js';
+import { postJson, UNREACHABLE } from '../base/host.js';
 import { claimResults, type ResultsClaim } from '../base/panels.js';
 import { openFile } from '../editor/open.js';
 
-export const UNREACHABLE = 'Could not reach the server.';
 
 /** The tool's text: its error, else its output, else "(no output)"; null once `signal` has aborted. Never fails. */
 export async function quarroCall(tool: string, verb: string, arg: string, signal: AbortSignal): Promise<string | null> {

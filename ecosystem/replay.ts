@@ -2,13 +2,12 @@
 // Export .md and Open, and a viewer that scrubs through a run's steps. The recordings are made by the agent's wrap-up.
 import { registerCommand, commandButton } from '../base/commands.js';
 import { button, byIdSure, el } from '../base/dom.js';
-import { postJson } from '../base/host.js';
+import { postJson, UNREACHABLE } from '../base/host.js';
 import { claimResults, closeResults } from '../base/panels.js';
 import { download } from '../base/textfile.js';
 import { copyWithFlash } from '../devtools/pane-buttons.js';
 import { entryLine, REPLAY_TITLE, RERUN_TIP, sessionLabel, transcript, transcriptName, type ReplaySession, type TrailEntry } from './replay-text.js';
 
-const UNREACHABLE = 'Could not reach the server.';
 
 function rerun(task: string): void {
   closeResults();

@@ -1,7 +1,7 @@
 // Reverse engineering: a workspace file inspected on the host by the built-in KelvoRE, or by one of the analyses of
 // an OXA installed on the machine. Every host text is set as text.
 import { commandButton, registerCommand } from '../base/commands.js';
-import { byId } from '../base/dom.js';
+import { byId, setText } from '../base/dom.js';
 import { getJson, postJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import { currentFile } from '../editor/tabs.js';
@@ -48,11 +48,6 @@ export function oxaDoneText(command: string, r: Pick<OxaRunReply, 'summary' | 'e
   const s = r.summary ?? {};
   return `OXA · ${s.operation || command}${s.format ? ` · format: ${s.format}` : ''}${s.provider ? ` · ${s.provider}` : ''} · full Evidence saved to ${r.evidenceFile}`;
 }
-
-const setText = (id: string, text: string) => {
-  const node = byId(id);
-  if (node) node.textContent = text;
-};
 
 export async function oxaLoadStatus(): Promise<void> {
   setText('oxaStatus', 'checking…');

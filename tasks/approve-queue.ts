@@ -1,7 +1,7 @@
 // The Approve queue panel. It keeps nothing between openings: each one reads the queue afresh, and the host alone
 // carries out what is approved. The count on its Tools button is in approve-badge.ts.
 import { commandButton, registerCommand } from '../base/commands.js';
-import { getJson, postJson } from '../base/host.js';
+import { getJson, postJson, UNREACHABLE } from '../base/host.js';
 import { claimResults, type ResultsClaim } from '../base/panels.js';
 import {
   APPROVE_TITLE,
@@ -10,7 +10,6 @@ import {
   KIND_FILTERS,
   LOADING,
   NO_CLIPBOARD,
-  UNREACHABLE,
   approveAllQuestion,
   bulkLine,
   deniedCount,

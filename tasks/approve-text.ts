@@ -26,7 +26,6 @@ export interface DecideReply {
 
 export const APPROVE_TITLE = 'Approve queue';
 export const LOADING = 'Loading the queue…';
-export const UNREACHABLE = 'Could not reach the server.';
 export const NO_CLIPBOARD = 'Clipboard was not available here.';
 export const COPY_TIP = "Copy this request's action text";
 export const REOPEN = 'Reopen the Approve queue to decide the rest.';
