@@ -13,6 +13,7 @@ import { initAgentPolicy } from './policy.js';
 import { startAgentRun } from './run.js';
 import { setSendLabel } from './wrapup.js';
 import type { RunOptions } from './run-state.js';
+import { errorText } from '../common/errors.js';
 
 export { AGENT_MAX_STEPS, agentQueue, agentRepairRounds, agentRunning, agentStepCap, agentStop, queueAgentTask, requestAgentStop };
 export { AGENT_STEPS_MAX, AGENT_STEPS_MIN } from './budget.js';
@@ -75,7 +76,7 @@ export async function runPlan(task: string): Promise<void> {
   try {
     outcome = await (agentRunners.plan ?? noLoop)(task, { maxSteps: AGENT_PLAN_MAX_STEPS, stopRequested: () => agentStop, release });
   } catch (err) {
-    addMsg('SYSTEM', `The planning run failed: ${err instanceof Error ? err.message : String(err)}`);
+    addMsg('SYSTEM', `The planning run failed: ${errorText(err)}`);
     outcome = 'error';
   } finally {
     release();

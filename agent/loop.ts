@@ -19,13 +19,13 @@ import { addAgentTodo, agentStateSummary, compactAgentMessages, completeAgentTod
 import { agentToolText, pageHost, semanticForAgent } from './tools.js';
 import { ActionFailure, batchAnswer, runBatch, runExplore } from './batch.js';
 import { contentText, listPaths, listText, READ_CHARS, searchText } from './reads.js';
+import { errorText } from '../common/errors.js';
 
 export const PAUSE_LOOK_MS = 400;
 export const HEAT_STOP = '🌡 Agent stopped: the device reached severe heat. (Thermal guard.)';
 
 const say = (text: string) => void addMsg('SYSTEM', text);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The live task record's step sync (the phone's record, the desktop's pairing link). */
 export async function syncLiveRecord(run: AgentRun, step: number): Promise<void> {
@@ -64,7 +64,7 @@ async function oneStep(run: AgentRun, step: number): Promise<boolean> {
     const stateLine = agentStateSummary(Object.fromEntries(run.staged), run.deletions, run.todos, run.lastBad);
     reply = await agentModelCall(compactAgentMessages(run.messages, stateLine));
   } catch (err) {
-    say(`Agent: model call failed: ${errText(err)}`);
+    say(`Agent: model call failed: ${errorText(err)}`);
     run.outcome = 'failed';
     return false;
   }
@@ -78,7 +78,7 @@ async function oneStep(run: AgentRun, step: number): Promise<boolean> {
     try {
       answer(run, batchAnswer(await runBatch(run, batch)));
     } catch (err) {
-      say(`Agent: ${err instanceof ActionFailure ? err.type.toUpperCase() : 'BATCH'} failed: ${errText(err)}`);
+      say(`Agent: ${err instanceof ActionFailure ? err.type.toUpperCase() : 'BATCH'} failed: ${errorText(err)}`);
       run.outcome = 'failed';
       return false;
     }
@@ -97,7 +97,7 @@ async function oneStep(run: AgentRun, step: number): Promise<boolean> {
   try {
     result = await carryOut(run, action, step);
   } catch (err) {
-    say(`Agent: ${action.type.toUpperCase()} failed: ${errText(err)}`);
+    say(`Agent: ${action.type.toUpperCase()} failed: ${errorText(err)}`);
     run.outcome = 'failed';
     return false;
   }

@@ -7,7 +7,7 @@ import { button } from '../base/dom.js';
 import { KEYS, writeText } from '../base/storage.js';
 import { AGENT_PLAN_RULES, PLAN_BATCHABLE } from '../common/agent-rules.js';
 import type { ChatMessage } from '../common/chat.js';
-import { ERROR_CODES } from '../common/errors.js';
+import { ERROR_CODES, errorText } from '../common/errors.js';
 import { currentFile } from '../editor/tabs.js';
 import { ActionFailure } from './batch.js';
 import { agentPause } from './flags.js';
@@ -37,7 +37,6 @@ export const DISCARD_PLAN = 'Discard plan';
 const READ_ONLY_REFUSED = new Set(['write', 'edit', 'run', 'delete', 'verify', 'test', 'mcp']);
 const say = (text: string) => void addMsg('SYSTEM', text);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const two = (n: number) => String(n).padStart(2, '0');
 
 export const readOnlyRefusal = (word: string) =>
@@ -174,7 +173,7 @@ async function planStep(p: PlanRun, step: number, ctl: RunControl, host: ToolHos
   try {
     reply = await call(p.messages);
   } catch (err) {
-    say(`Plan: model call failed: ${errText(err)}`);
+    say(`Plan: model call failed: ${errorText(err)}`);
     run.outcome = 'failed';
     return false;
   }
@@ -196,7 +195,7 @@ async function planStep(p: PlanRun, step: number, ctl: RunControl, host: ToolHos
     return true;
   } catch (err) {
     const type = err instanceof ActionFailure ? err.type : (a?.type ?? 'batch');
-    say(`Plan: ${type.toUpperCase()} failed: ${errText(err)}`);
+    say(`Plan: ${type.toUpperCase()} failed: ${errorText(err)}`);
     run.outcome = 'failed';
     return false;
   }
@@ -292,7 +291,7 @@ export async function planLoop(task: string, ctl: RunControl, host: ToolHost = p
     ];
     for (let step = 1; step <= ctl.maxSteps; step++) if (!(await planStep(p, step, ctl, host, call))) break;
   } catch (err) {
-    say(`Plan: the run failed: ${errText(err)}`);
+    say(`Plan: the run failed: ${errorText(err)}`);
     run.outcome = 'failed';
   }
   await endPlan(p, ctl, host);

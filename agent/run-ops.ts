@@ -2,7 +2,7 @@
 // path's pre-run text into the run's disk checkpoint, the in-run checkpoints and the saved resumable state, and the
 // automatic check of one staged file. A host that cannot be reached (or answers without JSON) is passed on: the
 // step loop ends the run on it.
-import { ERROR_CODES } from '../common/errors.js';
+import { ERROR_CODES, errorText } from '../common/errors.js';
 import { getJson, postJson } from '../base/host.js';
 import { getHistoryScope } from '../assistant/chatlog.js';
 import { buildDiskCheckpoint, splitRunOriginals } from './checkpoint-file.js';
@@ -14,7 +14,6 @@ import { agentActiveSave, agentTodosSave, ckptIndexPut, makeAgentCheckpoint, typ
 /** Texts longer than this are not copied into the run's checkpoint. */
 export const RUN_CKPT_MAX_CHARS = 512_000;
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The staged text, nothing for a staged deletion, else the disk text as first read in this run. */
 export async function readForAgent(run: AgentRun, path: string, host: Pick<ToolHost, 'get'> = pageHost): Promise<string | null> {
@@ -92,7 +91,7 @@ export async function agentCheckOne(path: string, content: string): Promise<stri
     if (res.ok === false) return `${path}: PROBLEM ${res.message ?? ''}${typeof res.line === 'number' ? ` (line ${res.line})` : ''}`;
     return `${path}: check skipped (${res.note || 'n/a'})`;
   } catch (err) {
-    return `${path}: check failed (${errText(err)})`;
+    return `${path}: check failed (${errorText(err)})`;
   }
 }
 

@@ -16,6 +16,7 @@ import { snapshot } from './run-ops.js';
 import { newAgentRun, type AgentRun, type ResumeStart, type RunOptions } from './run-state.js';
 import type { ChatMessage } from '../common/chat.js';
 import { finishRun, setSendLabel } from './wrapup.js';
+import { errorText } from '../common/errors.js';
 
 /** Whether the workspace is trusted now; a trust reply that cannot be had counts as not trusted. */
 async function workspaceTrusted(): Promise<boolean> {
@@ -75,7 +76,7 @@ export async function startAgentRun(task: string, options: RunOptions = {}): Pro
     linkRun(run);
     await runStepLoop(run);
   } catch (err) {
-    addMsg('SYSTEM', `The agent run failed: ${err instanceof Error ? err.message : String(err)}`);
+    addMsg('SYSTEM', `The agent run failed: ${errorText(err)}`);
     run.outcome = 'failed';
   }
   await finishRun(run);

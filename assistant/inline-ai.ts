@@ -13,6 +13,7 @@ import { collectChat } from './one-shot-call.js';
 import { findComment, NO_COMMENT, REWRITE_CAP, rewriteRequest, unwrapReply, WRITE_CAP, writeRequest } from './inline-ai-text.js';
 import { isModelUp, START_MODEL_FIRST } from './model.js';
 import { byIdSure as byId } from '../base/dom.js';
+import { errorText } from '../common/errors.js';
 
 const NO_FILE = 'Open a file first.';
 
@@ -81,7 +82,7 @@ async function askForEdit(user: string, cap: number, toResult: (text: string) =>
   } catch (err) {
     // A call the user discarded has nothing more to show.
     if (ac.signal.aborted) return;
-    showEditReview('Failed: ' + (err instanceof Error ? err.message : String(err)), false);
+    showEditReview('Failed: ' + errorText(err), false);
   } finally {
     pending.delete(ac);
   }

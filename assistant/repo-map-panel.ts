@@ -8,6 +8,7 @@ import { repoMapFlag } from './chat-hooks.js';
 import { button as makeButton } from '../base/dom.js';
 import { getRepoMap } from './repo-map.js';
 import { isRecord } from '../common/record.js';
+import { errorText } from '../common/errors.js';
 
 // ---- the atlas ----
 
@@ -109,7 +110,7 @@ async function showMap(view: HTMLElement, mapBtn: HTMLButtonElement, atlasBtn: H
   try {
     text = await getRepoMap();
   } catch (err) {
-    view.textContent = 'Repo map unavailable: ' + (err instanceof Error ? err.message : String(err));
+    view.textContent = 'Repo map unavailable: ' + errorText(err);
     return;
   }
   const arm = document.createElement('button');
@@ -139,7 +140,7 @@ async function showAtlas(view: HTMLElement, mapBtn: HTMLButtonElement, atlasBtn:
     }
     renderAtlas(view, held.state);
   } catch (err) {
-    view.textContent = 'Atlas unavailable: ' + (err instanceof Error ? err.message : String(err));
+    view.textContent = 'Atlas unavailable: ' + errorText(err);
   }
 }
 

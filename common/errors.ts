@@ -1,6 +1,9 @@
 // The codes an error reply may carry beside its `error` sentence. The sentence is for the user and may change; the
 // page decides what to do on the code.
 
+/** The text of a thrown value: an Error's message, anything else as text. */
+export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
 export const ERROR_CODES = {
   /** A guest device sent no valid pair token: ask for the code and join. */
   pairingRequired: 'pairing-required',

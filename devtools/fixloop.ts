@@ -5,7 +5,7 @@ import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
 import { claimResults, closeResults, hideTools } from '../base/panels.js';
 import type { TestRun } from '../common/runner.js';
-import { ERROR_CODES } from '../common/errors.js';
+import { ERROR_CODES, errorText } from '../common/errors.js';
 import { AGENT_RULES } from '../common/agent-rules.js';
 import type { ChatMessage } from '../common/chat.js';
 import { BEHAVIOR } from '../assistant/behavior.js';
@@ -58,7 +58,6 @@ export function roundMessages(failures: readonly string[]): ChatMessage[] {
   ];
 }
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const runTestsAll = () => postJson('/api/tests/run', {}) as Promise<TestReply>;
 const asRun = (r: TestReply): TestRun => ({ passed: r.passed ?? 0, failed: r.failed ?? 0, ms: r.ms ?? 0, results: r.results ?? [] });
 
@@ -192,7 +191,7 @@ async function roundSteps(loop: Loop, round: Round): Promise<void> {
     try {
       reply = await agentModelCall(round.messages);
     } catch (err) {
-      note(loop, `Round ${round.n}: model call failed: ${errText(err)}`);
+      note(loop, `Round ${round.n}: model call failed: ${errorText(err)}`);
       return;
     }
     round.messages.push({ role: 'assistant', content: reply });
@@ -319,7 +318,7 @@ export async function runFixLoop(): Promise<void> {
     await rounds(loop);
   } catch (err) {
     // The host stopped answering or answered something that is not JSON.
-    note(loop, `⚠ Fix-my-tests stopped: ${errText(err)}`);
+    note(loop, `⚠ Fix-my-tests stopped: ${errorText(err)}`);
     loop.outcome = 'gaveup';
   }
   setSendLabel('Send');

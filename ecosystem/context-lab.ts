@@ -10,6 +10,7 @@ import { fmtSize } from '../common/format.js';
 import { openFile } from '../editor/open.js';
 import { fitWindow, heatTile, maxTokens, sharePct, sliceStats, type FileStat, type SliceOptions } from './ctx-stats.js';
 import { initSliceExport } from './slice-export.js';
+import { errorText } from '../common/errors.js';
 
 const HEAT_TILES = 140;
 const LIST_ROWS = 30;
@@ -90,7 +91,7 @@ export async function openContextLab(): Promise<void> {
     reply = await getJson('/api/context/stats', undefined, signal);
   } catch (err) {
     if (isAbort(err)) return;
-    byId('ctxSummary').textContent = 'Context lab failed: ' + (err instanceof Error ? err.message : String(err));
+    byId('ctxSummary').textContent = 'Context lab failed: ' + errorText(err);
     return;
   }
   if (reply.error !== undefined || !Array.isArray(reply.files)) {

@@ -5,6 +5,7 @@ import { button, byId, byIdSure } from '../base/dom.js';
 import { getJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import { latest } from '../base/latest.js';
+import { errorText } from '../common/errors.js';
 
 export const ASK_LEAD = 'Answer from this reference page, not from memory.';
 /** Characters of a page the Ask button puts into the chat box. */
@@ -20,7 +21,6 @@ export function askText(entry: { title: string; body: string }): string {
   return `${ASK_LEAD}\n\n--- ${entry.title} ---\n${entry.body.slice(0, ASK_CHARS)}\n\nMy question: `;
 }
 
-const failText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export async function rdSearch(): Promise<void> {
   const q = byIdSure<HTMLInputElement>('rdQuery').value.trim();
@@ -37,7 +37,7 @@ export async function rdSearch(): Promise<void> {
   try {
     reply = await getJson('/api/refdocs/search', { q }, signal);
   } catch (err) {
-    if (!signal.aborted) list.textContent = 'Search failed: ' + failText(err);
+    if (!signal.aborted) list.textContent = 'Search failed: ' + errorText(err);
     return;
   }
   if (signal.aborted) return;
@@ -58,7 +58,7 @@ export async function rdOpen(id: string): Promise<void> {
   try {
     reply = await getJson('/api/refdocs/get', { id });
   } catch (err) {
-    window.alert('Could not open the page: ' + failText(err));
+    window.alert('Could not open the page: ' + errorText(err));
     return;
   }
   if (reply.error !== undefined || !reply.entry) {

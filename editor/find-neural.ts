@@ -3,6 +3,7 @@
 import { getJson, postJson } from '../base/host.js';
 import { button } from '../base/dom.js';
 import { dimLine, openAt, resultsBox, showLine, tapRow } from './find-rows.js';
+import { errorText } from '../common/errors.js';
 
 export const EMBED_POLL_MS = 2000;
 
@@ -57,7 +58,7 @@ export async function refreshFindNeural(): Promise<void> {
     s = await getJson('/api/embed/status');
   } catch (err) {
     embedPollStop();
-    showLine('Neural search is unavailable: ' + (err instanceof Error ? err.message : String(err)));
+    showLine('Neural search is unavailable: ' + errorText(err));
     return;
   }
   if (s.error !== undefined) {

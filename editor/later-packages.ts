@@ -5,6 +5,7 @@
 import { Compartment, type EditorState, type Extension, type StateEffect } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { reportToTrap } from '../base/hooks.js';
+import { errorText } from '../common/errors.js';
 
 interface Part {
   comp: Compartment;
@@ -47,7 +48,7 @@ function laterPackage<M>(name: string, load: () => Promise<M>): LaterPackage<M> 
     ready() {
       loading ??= load().then(arrived, (err: unknown) => {
         loading = null;
-        const failure = new Error(`The editor's ${name} could not be loaded (${err instanceof Error ? err.message : String(err)}). Reload the page to try again.`);
+        const failure = new Error(`The editor's ${name} could not be loaded (${errorText(err)}). Reload the page to try again.`);
         reportToTrap(failure);
         throw failure;
       });

@@ -3,7 +3,7 @@
 import { button, byIdSure, el } from '../base/dom.js';
 import { commandButton, registerCommand } from '../base/commands.js';
 import { getJson, postJson } from '../base/host.js';
-import { ERROR_CODES } from '../common/errors.js';
+import { ERROR_CODES, errorText } from '../common/errors.js';
 import { latest, unlessAborted } from '../base/latest.js';
 import { hideTools } from '../base/panels.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
@@ -94,7 +94,7 @@ export function apiLoadSaved(): Promise<void> {
       if (r.error && r.code !== ERROR_CODES.notFound) unreadable = r.error;
     } catch (err) {
       content = undefined;
-      unreadable = err instanceof Error ? err.message : String(err);
+      unreadable = errorText(err);
     }
     if (signal.aborted) return;
     apiSavedList = parseSavedRequests(content);

@@ -5,6 +5,7 @@ import { getJson, postJson } from '../base/host.js';
 import { hasNative, isPhoneApp, openExternal } from '../base/bridge.js';
 import { KEYS, readJson, readText, writeJson } from '../base/storage.js';
 import { isWebAddress } from './update-text.js';
+import { errorText } from '../common/errors.js';
 
 /** The built-in feed. The maker's downloads host is not known here, so it names a reserved name that never resolves. */
 export const APK_UPDATE_MANIFEST_URL = 'https://updates.vovurizo.invalid/android-latest.json';
@@ -92,7 +93,7 @@ export async function apkUpdateRun(o: RunOptions): Promise<ApkResult> {
     if (!res || res.status !== 200) throw new Error(`status ${res?.status}`);
     notice = apkUpdateEvaluate(JSON.parse(res.text), o.currentCode);
   } catch (err) {
-    error = err instanceof Error ? err.message : String(err);
+    error = errorText(err);
     notice = null;
   }
   state.lastCheck = now;

@@ -10,6 +10,7 @@ import { currentFile } from '../editor/tabs.js';
 import { loadFiles } from '../editor/tree.js';
 import { view } from '../editor/view.js';
 import { macroApply, macroFolderFiles, macroStepLabel, type MacroStep, type MacroStore } from './macro-steps.js';
+import { errorText } from '../common/errors.js';
 
 /** The steps being recorded, or null; in memory only. */
 let macroRecording: MacroStep[] | null = null;
@@ -169,7 +170,7 @@ export async function macroRunOnFiles(name: string, paths: readonly string[]): P
       changed++;
       lines.push(`${path} ✓ (${sum(out.counts)} edits)`);
     } catch (err) {
-      lines.push(`${path} ✗ ${err instanceof Error ? err.message : String(err)}`);
+      lines.push(`${path} ✗ ${errorText(err)}`);
     }
   }
   const log = byId('macroLog');

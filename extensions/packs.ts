@@ -12,6 +12,7 @@ import { packVerify, QUARRO_PUBKEY } from './pack-verify.js';
 import { discoverPlugins } from './plugins.js';
 import type { ProjectTemplate } from './template-files.js';
 import { setUserTemplates, userTemplates } from './templates.js';
+import { errorText } from '../common/errors.js';
 
 const SHELF_OVERRIDE = '.vovurizo/registry.json';
 const NO_SHELF = 'No registry found. The bundled shelf ships with the app; a workspace can override it with .vovurizo/registry.json.';
@@ -38,7 +39,7 @@ async function hostError(call: Promise<{ error?: string; code?: string }>): Prom
   try {
     return await call;
   } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err) };
+    return { error: errorText(err) };
   }
 }
 

@@ -5,6 +5,7 @@
 import { byId } from '../base/dom.js';
 import { pluginRpc } from './plugin-rpc.js';
 import type { PluginRecord } from './plugin-records.js';
+import { errorText } from '../common/errors.js';
 
 /** The host's fixed frame document, with its own policy; the plugin's code arrives by message. */
 const FRAME_URL = '/plugin-frame.html';
@@ -66,7 +67,7 @@ function serveCall(p: PluginRecord, port: MessagePort, data: unknown): void {
   const caller = { name: p.name, showPanel: () => showPluginPanel(p), hidePanel: hidePluginPanel };
   pluginRpc(caller, m.method, Array.isArray(m.args) ? m.args : []).then(
     (value) => reply({ ok: true, value: value ?? null }),
-    (err: unknown) => reply({ ok: false, error: err instanceof Error ? err.message : String(err) }),
+    (err: unknown) => reply({ ok: false, error: errorText(err) }),
   );
 }
 

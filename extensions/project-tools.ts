@@ -12,6 +12,7 @@ import { openFile, jumpToLine } from '../editor/open.js';
 import { onFileSaved } from '../editor/save.js';
 import { loadFiles } from '../editor/tree.js';
 import { sliceFileText, sliceModeOf, statsLines } from './tool-rules.js';
+import { errorText } from '../common/errors.js';
 
 export const SLICE_FILE = '.vovurizo-context.md';
 const ZIP_NAME = 'vovurizo-workspace.zip';
@@ -85,7 +86,7 @@ async function downloadZip(): Promise<void> {
     }
     download(ZIP_NAME, await res.blob(), '', ZIP_RELEASE_MS);
   } catch (err) {
-    window.alert(`Zip export failed: ${err instanceof Error ? err.message : String(err)}`);
+    window.alert(`Zip export failed: ${errorText(err)}`);
   }
 }
 

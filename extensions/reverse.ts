@@ -6,6 +6,7 @@ import { getJson, postJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import { currentFile } from '../editor/tabs.js';
 import type { OxaRunReply, OxaStatus } from '../common/reverse.js';
+import { errorText } from '../common/errors.js';
 
 /** The analyses, value and label, in the list's order; KelvoRE first and chosen at start. */
 export const ANALYSES: readonly (readonly [string, string])[] = [
@@ -93,7 +94,7 @@ export async function oxaRun(): Promise<void> {
     setText('oxaMsg', oxaDoneText(tool, r as OxaRunReply));
     setText('oxaOut', String(r.output ?? '').slice(0, OXA_SHOWN));
   } catch (err) {
-    setText('oxaMsg', `Analysis failed: ${err instanceof Error ? err.message : String(err)}`);
+    setText('oxaMsg', `Analysis failed: ${errorText(err)}`);
   }
 }
 

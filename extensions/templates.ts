@@ -9,6 +9,7 @@ import { addMsg } from '../assistant/chatlog.js';
 import { openFile } from '../editor/open.js';
 import { loadFiles } from '../editor/tree.js';
 import { cleanProjectName, fillPlaceholders, placeholdersFor, TEMPLATES, type ProjectTemplate } from './template-files.js';
+import { errorText } from '../common/errors.js';
 
 const NAME_PROMPT = 'Project name (letters, numbers, dashes):';
 const NO_NAME = 'That name has no usable characters in it.';
@@ -79,7 +80,7 @@ export async function createFromTemplate(t: ProjectTemplate): Promise<void> {
     try {
       error = (await postJson('/api/file', { path: `${name}/${fill(path)}`, content: fill(content) })).error;
     } catch (err) {
-      error = err instanceof Error ? err.message : String(err);
+      error = errorText(err);
     }
     if (error !== undefined) {
       window.alert(`Could not create ${path}: ${error}`);

@@ -2,6 +2,7 @@ import { fork, type ChildProcess, type Serializable } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { Worker, parentPort } from 'node:worker_threads';
+import { errorText } from '../common/errors.js';
 
 /** The module `sibling` (without its extension) beside `from`, a module's import.meta.url: .ts when run from sources. */
 function siblingModule(from: string, sibling: string): { fromSource: boolean; entry: string } {
@@ -270,7 +271,7 @@ export function serveJobs<J, R>(run: (job: J) => R | Promise<R>): void {
       const whole = result instanceof Uint8Array && result.byteOffset === 0 && result.byteLength === result.buffer.byteLength;
       port.postMessage({ id, result }, whole ? [result.buffer as ArrayBuffer] : []);
     } catch (err) {
-      port.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+      port.postMessage({ id, error: errorText(err) });
     }
   });
   port.postMessage({ ready: true });

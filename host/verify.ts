@@ -15,6 +15,7 @@ import { DEFAULT_LIMITS, type ProcessLimits } from './run/time-limits.js';
 import { workspaceTrusted } from './trust.js';
 import { HostError } from './errors.js';
 import { callerGone, route, S } from './route.js';
+import { errorText } from '../common/errors.js';
 
 export type EvidenceLevel = VerifyResult['evidence']['level'];
 
@@ -25,7 +26,6 @@ export const TESTS_UNTRUSTED = 'Tests not run: this workspace is not trusted.';
 export const NO_TEST_FILES = 'No test files found (test_*.py, *_test.py, *.test.js).';
 
 const fmt = (n: number) => n.toLocaleString('en');
-const why = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Our own scale: nothing seen, something wrong, clean but untested, clean and tested. */
 export function evidenceLevel(checked: number, problems: number, total: number, failed: number): { level: EvidenceLevel; reason: string } {
@@ -93,16 +93,16 @@ async function runStages(ctx: HostContext, checks: BulkChecks, limits: ProcessLi
   if (checked.status === 'fulfilled') {
     st.checks = checked.value;
     if (checked.value.note) st.notes.push(checked.value.note);
-  } else st.notes.push(`Syntax checks failed: ${why(checked.reason)}`);
+  } else st.notes.push(`Syntax checks failed: ${errorText(checked.reason)}`);
   if (!trusted) st.notes.push(TESTS_UNTRUSTED);
   else if (tested.status === 'fulfilled') {
     st.tests = tested.value;
     if (tested.value && tested.value.results.length === 0) st.notes.push(NO_TEST_FILES);
-  } else st.notes.push(`Tests not run: ${why(tested.reason)}`);
+  } else st.notes.push(`Tests not run: ${errorText(tested.reason)}`);
   if (sliced.status === 'fulfilled') {
     const [reply, listing] = sliced.value;
     st.slice = { reply, listed: listing.files.filter((f) => f.type === 'file').length };
-  } else st.notes.push(`Slice not built: ${why(sliced.reason)}`);
+  } else st.notes.push(`Slice not built: ${errorText(sliced.reason)}`);
 
   if (!st.checks && !st.tests) throw new HostError(500, `Verify could not run: ${st.notes.join(' ')}`);
   const problems = (st.checks?.problems ?? []).map((p) => ({ path: p.path, line: p.line ?? 1, message: p.message }));

@@ -5,6 +5,7 @@ import { isStandIn, registerStandIn, runCommand } from '../base/commands.js';
 import { reportToTrap, type Joinable } from '../base/hooks.js';
 import type { RoomChunk, RoomManifest } from '../base/rooms.js';
 import { runInits } from './startup.js';
+import { errorText } from '../common/errors.js';
 
 export interface LazyRoom extends RoomManifest {
   name: string;
@@ -39,7 +40,6 @@ interface RoomState {
 
 const rooms = new Map<string, RoomState>();
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Runs the room's inits, then hands its new listeners what their lists emitted before. */
 function start(s: RoomState, chunk: RoomChunk): void {
@@ -75,7 +75,7 @@ function loadOne(name: string): Promise<void> {
       // The next use tries again.
       s.ready = null;
       window.__kelvoRooms[name] = 'failed';
-      const failure = new Error(`The ${name} part of the page could not be loaded (${message(err)}). Reload the page to try again.`);
+      const failure = new Error(`The ${name} part of the page could not be loaded (${errorText(err)}). Reload the page to try again.`);
       if (!s.reported) reportToTrap(failure);
       s.reported = true;
       throw failure;
@@ -99,7 +99,7 @@ function standIns(room: LazyRoom): void {
         try {
           await loadRoom(room.name);
         } catch (err) {
-          reportToTrap(new Error(`"${c.title}" did not run: ${message(err)}`));
+          reportToTrap(new Error(`"${c.title}" did not run: ${errorText(err)}`));
           return;
         }
         // An init that failed left the stand-in in place: running it again would only load again.

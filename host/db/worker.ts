@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { DbQueryReply, DbTableInfo, DbValue } from '../../common/api.js';
 import { quoteIdent } from '../../common/sql-ident.js';
 import type { FromDb, ToDb } from './ipc.js';
+import { errorText } from '../../common/errors.js';
 
 const MAX_ROWS = 500;
 const MAX_TEXT = 100_000;
@@ -74,7 +75,7 @@ function answer(m: ToDb): FromDb {
   try {
     return m.op === 'info' ? { id: m.id, ok: true, info: info(m.abs) } : { id: m.id, ok: true, result: query(m.abs, m.sql, m.write) };
   } catch (err) {
-    return { id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { id: m.id, ok: false, error: errorText(err) };
   }
 }
 

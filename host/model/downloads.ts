@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { writeFileAtomic } from '../atomic.js';
 import { HostError } from '../errors.js';
+import { errorText } from '../../common/errors.js';
 
 export type JobState = 'downloading' | 'paused' | 'verifying' | 'error';
 
@@ -215,7 +216,7 @@ export function createDownloads(opts: DownloadOptions = {}): Downloads {
       await spec.installed?.(spec.dest, digest);
       setJob(spec.dest, undefined);
     } catch (err) {
-      Object.assign(job, { state: 'error', error: err instanceof Error ? err.message : String(err) });
+      Object.assign(job, { state: 'error', error: errorText(err) });
       setJob(spec.dest, job);
     }
   }
@@ -301,7 +302,7 @@ export function createDownloads(opts: DownloadOptions = {}): Downloads {
         if (jobs.get(spec.dest) !== job) return;
         if (ac.signal.aborted) return;
         const refused = err instanceof HostError;
-        Object.assign(job, { state: 'error', error: err instanceof Error ? err.message : String(err) });
+        Object.assign(job, { state: 'error', error: errorText(err) });
         // A refused file (not what an import wants) leaves nothing behind; a broken connection keeps the part.
         if (refused) void rm(partOf(spec.dest), { force: true }).then(() => rm(metaOf(spec.dest), { force: true }));
         setJob(spec.dest, job);

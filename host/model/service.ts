@@ -6,6 +6,7 @@ import { embeddedBackend } from './embedded.js';
 import { checkGgufPath } from './gguf.js';
 import { llamaServerBackend } from './llama-server.js';
 import type { ChatParams, GenerateEvents, InfillParams, ModelBackend, ModelConfig, ModelWord, StopReason } from './types.js';
+import { errorText } from '../../common/errors.js';
 
 export interface ModelHealth {
   model: ModelWord;
@@ -129,7 +130,7 @@ export function createModelService(cfg: ModelConfig, dataDir: string): ModelServ
               if (!ac.signal.aborted) word = 'up';
             },
             (err: unknown) => {
-              if (loadAbort === ac && !ac.signal.aborted) fail(err instanceof Error ? err.message : String(err));
+              if (loadAbort === ac && !ac.signal.aborted) fail(errorText(err));
               else if (ac.signal.aborted && loadAbort === ac) fail('The model took too long to load and was stopped.');
             },
           )

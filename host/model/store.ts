@@ -11,6 +11,7 @@ import { extractArchive } from './archive.js';
 import { loadCatalog, platformKey, type Catalog, type CatalogModel, type RuntimeBuild } from './catalog.js';
 import { createDownloads, freeBytes, FREE_SPACE_MARGIN, fmtBytes, sha256File, type Downloads, type JobView } from './downloads.js';
 import { ggufFacts } from './gguf.js';
+import { errorText } from '../../common/errors.js';
 
 export interface ManifestEntry {
   id: string;
@@ -193,7 +194,7 @@ export function createModelStore(dataDir: string, opts: StoreOptions = {}) {
         },
         async (err: unknown) => {
           await rm(tmp, { force: true });
-          if (copyJob === job && !ac.signal.aborted) Object.assign(job, { state: 'error', error: err instanceof Error ? err.message : String(err) });
+          if (copyJob === job && !ac.signal.aborted) Object.assign(job, { state: 'error', error: errorText(err) });
         },
       );
   }

@@ -14,6 +14,7 @@ import {
 import type { FromWorker, ToWorker } from './ipc.js';
 import { fitMessages, smallestForm } from './fit.js';
 import type { ChatMessage, StopReason } from './types.js';
+import { errorText } from '../../common/errors.js';
 
 // Two sequences, so a one-shot call or an infill need not wait behind a long chat answer.
 const SEQUENCES = 2;
@@ -187,7 +188,7 @@ process.on('message', (m: ToWorker) => {
     .catch((err: unknown) => {
       // An abort that lands while the prompt is still being read throws instead of stopping: it is still a stop.
       if (ac.signal.aborted && (m.op === 'chat' || m.op === 'infill')) send({ id: m.id, ev: 'done', reason: 'abort' });
-      else send({ id: m.id, ev: 'error', message: err instanceof Error ? err.message : String(err) });
+      else send({ id: m.id, ev: 'error', message: errorText(err) });
     })
     .finally(() => aborts.delete(m.id));
 });

@@ -19,6 +19,7 @@ import { createModelService, type ModelService } from '../model/service.js';
 import { route, S } from '../route.js';
 import type { CatalogModel } from '../model/catalog.js';
 import type { CodeSymbol } from '../context/source-outline.js';
+import { errorText } from '../../common/errors.js';
 
 export interface EmbedOptions {
   /** The model's address: the host's own setting, never the client's. */
@@ -236,7 +237,7 @@ class NeuralSearch {
     this.build = { state: 'building', done: 0, total: 0 };
     void this.buildIndex().then(
       () => (this.build = { state: 'idle', done: this.build.done, total: this.build.total }),
-      (err: unknown) => (this.build = { ...this.build, state: 'error', error: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => (this.build = { ...this.build, state: 'error', error: errorText(err) }),
     );
   }
 

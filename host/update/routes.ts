@@ -14,6 +14,7 @@ import { ARCHIVE_LIMITS, extractArchive } from '../model/archive.js';
 import { cmpVer } from '../../common/version.js';
 import { replies } from '../../common/api.js';
 import { readInstall, VERSION_NAME, versionDir, writeInstall, type InstallState } from './install.js';
+import { errorText } from '../../common/errors.js';
 
 export interface UpdateOptions {
   /** The release feed: a folder address holding latest.json and the archives. */
@@ -118,7 +119,7 @@ export async function registerUpdate(app: FastifyInstance, ctx: HostContext, opt
       lastResult = updateAvailable ? `v${f.version} is available` : `up to date at v${cur}`;
       return { ok: true, current: cur, updateAvailable, latest: f.version, url: f.url ?? '' };
     } catch (err) {
-      const error = err instanceof Error ? err.message : String(err);
+      const error = errorText(err);
       lastResult = `last check failed: ${error}`;
       return { ok: false, current: cur, error };
     }
@@ -185,7 +186,7 @@ export async function registerUpdate(app: FastifyInstance, ctx: HostContext, opt
     try {
       await ctx.models.downloads.start({ url: url.href, dest, sha256: f.sha256, bytes: f.size, allow: fetchable, installed: (file) => stage(r, f, key, file) });
     } catch (err) {
-      mine.error = err instanceof Error ? err.message : String(err);
+      mine.error = errorText(err);
       throw err;
     }
     jobRun = ctx.models.downloads.settled(dest).then(async () => {
