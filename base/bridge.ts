@@ -44,6 +44,11 @@ export function nativeCall(name: string, ...args: unknown[]): unknown {
   return callOn(bridgeObject('KelvoNative'), name, args);
 }
 
+/** Calls a `KelvoNative` method: whether it was there and returned without throwing, and what it returned. */
+export function nativeAttempt(name: string, ...args: unknown[]): { ok: boolean; value?: unknown } {
+  return attempt(bridgeObject('KelvoNative'), name, args);
+}
+
 /** Calls a `KelvoNative` method; true when it was there and returned without throwing. */
 export function nativeTry(name: string, ...args: unknown[]): boolean {
   return attempt(bridgeObject('KelvoNative'), name, args).ok;

@@ -3,6 +3,9 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { S } from './schema.js';
 
+/** The git account host when none is set: the token goes to https remotes on exactly this host. */
+export const DEFAULT_GIT_HOST = 'github.com';
+
 const ok = S.bool;
 const area = { type: 'string', enum: ['worktree', 'index'] } as const;
 const textOrNull = { type: ['string', 'null'] } as const;

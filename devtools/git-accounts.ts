@@ -1,9 +1,8 @@
 // Settings, GIT ACCOUNTS: on the phone the git token lives in the native secure store, never in page storage.
-import { hasNative, nativeCall } from '../base/bridge.js';
+import { hasNative, nativeAttempt, nativeCall } from '../base/bridge.js';
 import { KEYS, readText, removeKey } from '../base/storage.js';
 import { byId as el } from '../base/dom.js';
-
-const DEFAULT_GIT_HOST = 'github.com';
+import { DEFAULT_GIT_HOST } from '../common/git.js';
 
 /** True once a token kept in page storage was moved into the native store during this page's life. */
 let gitAcctMigrated = false;
@@ -17,23 +16,11 @@ export function gitAcctHost(): string {
   return el<HTMLInputElement>('gitAcctHost')?.value.trim() || DEFAULT_GIT_HOST;
 }
 
-/** A native call whose throw is reported as a failure rather than an absent result. */
-function tryNative(name: string, ...args: unknown[]): { ok: boolean; value?: unknown } {
-  const obj = (window as unknown as { KelvoNative?: Record<string, unknown> }).KelvoNative;
-  try {
-    const fn = obj?.[name];
-    if (typeof fn !== 'function') return { ok: false };
-    return { ok: true, value: (fn as (...a: unknown[]) => unknown).apply(obj, args) };
-  } catch {
-    return { ok: false };
-  }
-}
-
 export function refreshGitAcctStatus(): void {
   const status = el('gitAcctStatus');
   if (!status || !gitAccountsBridge()) return;
   const host = gitAcctHost();
-  const r = tryNative('hasGitToken', host);
+  const r = nativeAttempt('hasGitToken', host);
   let text = !r.ok ? 'Secure token storage is not available.' : r.value === true ? `Token saved for ${host}.` : `No token saved for ${host}.`;
   if (gitAcctMigrated) text += ' Your previously saved token was moved here from the Git panel.';
   status.textContent = text;
@@ -51,7 +38,7 @@ function migratePageToken(): void {
   const stored = readPageToken();
   if (stored === null) return;
   if (stored.trim() === '') return removePageToken();
-  const r = tryNative('saveGitToken', DEFAULT_GIT_HOST, stored.trim());
+  const r = nativeAttempt('saveGitToken', DEFAULT_GIT_HOST, stored.trim());
   if (!r.ok || r.value !== true) return;
   gitAcctMigrated = true;
   const field = el<HTMLInputElement>('ghToken');
@@ -78,7 +65,7 @@ export function initGitAccounts(): void {
       if (status) status.textContent = 'Paste a token first.';
       return;
     }
-    const r = tryNative('saveGitToken', gitAcctHost(), token);
+    const r = nativeAttempt('saveGitToken', gitAcctHost(), token);
     if (field) field.value = '';
     if (!r.ok || r.value !== true) {
       if (status) status.textContent = 'That token could not be saved. Check the host name and try again.';

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fetchable } from './model/downloads.js';
+import { DEFAULT_GIT_HOST } from '../common/git.js';
 
 export interface CliOptions {
   workspace?: string;
@@ -52,8 +53,6 @@ export function parseGuest(text: string): { address: string; port: number } {
   if (address === '0.0.0.0' || address === '::') throw new UsageError(`--guest needs this machine's LAN address (for example 192.168.1.5:8788), not ${address}.`);
   return { address, port: parsePort(m[3], '--guest port') };
 }
-
-export const DEFAULT_GIT_HOST = 'github.com';
 
 export function parseGitHost(text: string): string {
   const t = text.trim().toLowerCase();

@@ -9,7 +9,7 @@ import { replies } from '../../common/api.js';
 import { writeFileAtomic } from '../atomic.js';
 import { badRequest, forbidden, HostError } from '../errors.js';
 import type { HostContext } from '../host-context.js';
-import { DEFAULT_GIT_HOST } from '../options.js';
+import { DEFAULT_GIT_HOST } from '../../common/git.js';
 import { isGitInternal, isGitInternalReal, resolveInWorkspace } from '../paths.js';
 import { route, S } from '../route.js';
 import { changing, git, gitFailure, locate, type Repo } from './repo.js';
