@@ -144,8 +144,12 @@ describe('a phone supervising the desktop', () => {
     expect(text).toContain('This desktop is serving plain HTTP right now.');
     expect(text).not.toContain('Show a one-time pairing code');
     await desk.page.getByRole('button', { name: 'Unpair Pixel' }).click();
-    await expect.poll(() => body.innerText()).not.toContain('📱 Pixel');
-    expect(await body.innerText()).toContain('📱 Tablet');
+    // The section is drawn afresh after an unpair: wait for the redrawn list, not the moment between.
+    const rows = async () => {
+      const t = await body.innerText();
+      return [t.includes('📱 Pixel'), t.includes('📱 Tablet')];
+    };
+    await expect.poll(rows).toEqual([false, true]);
     await desk.page.getByRole('button', { name: 'Unpair all phones' }).click();
     await expect.poll(() => body.innerText()).not.toContain('📱 Tablet');
     expect(await desk.page.getByRole('button', { name: 'Unpair all phones' }).count()).toBe(0);
