@@ -2,20 +2,16 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ERROR_CODES } from '../common/errors.js';
 import { UNTRUSTED_COMMANDS } from './trust.js';
 import { useTestHost } from './testing/use-host.js';
+import { guestRequest, joinGuest } from './testing/guest.js';
 
 // Each refusal a page decides on, over real HTTP: the sentence for the user, and beside it the code from the catalogue.
 let token = '';
 const host = useTestHost({ trust: false, guest: { address: '127.0.0.2', port: 0 }, files: { 'a.txt': 'alpha\n', 'app.py': 'print(1)\n' } }, 'all');
 beforeAll(async () => {
-  const code = (await host.get('/api/pair/code')).body.code;
-  const join = await fetch(host.guestUrl + '/api/pair/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id: 'd1abc', name: 'tablet' }) });
-  token = ((await join.json()) as { token: string }).token;
+  token = await joinGuest(host, 'd1abc', 'tablet');
 });
 
-async function asGuest(p: string, withToken: boolean) {
-  const res = await fetch(host.guestUrl + p, { headers: withToken ? { 'X-Pair-Token': token } : {} });
-  return { status: res.status, body: await res.json() };
-}
+const asGuest = (p: string, withToken: boolean) => guestRequest(host.guestUrl!, 'GET', p, undefined, withToken ? { 'X-Pair-Token': token } : {});
 
 /** A body sent in chunks, with no stated length: Fastify's own reader is what stops it at the limit. */
 async function chunked(p: string, json: string) {

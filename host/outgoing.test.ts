@@ -3,6 +3,7 @@ import http from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestHost } from './testing/use-host.js';
+import { guestAs, joinGuest } from './testing/guest.js';
 
 /** The tests' own loopback server: a few routes, and a count of the connections it took. */
 let server: http.Server;
@@ -153,14 +154,11 @@ describe('POST /api/http', () => {
   });
 
   it('refuses a paired guest device', async () => {
-    const code = (await host.get('/api/pair/code')).body.code;
-    const guest = (path: string, body: unknown, token?: string) =>
-      fetch(`${host.guestUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(token ? { 'X-Pair-Token': token } : {}) }, body: JSON.stringify(body) });
-    const token = (await (await guest('/api/pair/join', { code, id: 'dev1', name: 'tablet' })).json()).token;
+    const guest = guestAs(host, await joinGuest(host, 'dev1', 'tablet'));
     const before = seen.length;
-    const r = await guest('/api/http', { method: 'GET', url: `${base}/json` }, token);
+    const r = await guest('POST', '/api/http', { method: 'GET', url: `${base}/json` });
     expect(r.status).toBe(403);
-    expect((await r.json()).error).toBe("Outgoing requests run only on the host's own screen.");
+    expect(r.body.error).toBe("Outgoing requests run only on the host's own screen.");
     expect(seen.length).toBe(before);
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHost } from './server.js';
 import { initRepo, isolateGitConfig } from './testing/git-fixture.js';
 import { startTestHost, type TestHost } from './testing/host.js';
+import { guestAs, joinGuest } from './testing/guest.js';
 
 let host: TestHost | undefined;
 const extra: string[] = [];
@@ -94,15 +95,11 @@ describe('workspace trust', () => {
 
   it('a paired guest can read the decision but not change it', async () => {
     host = await startTestHost({ trust: null, guest: { address: '127.0.0.2', port: 0 } });
-    const code = (await host.get('/api/pair/code')).body.code;
-    const join = await fetch(host.guestUrl + '/api/pair/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id: 'd1abc', name: 'tablet' }) });
-    const { token } = (await join.json()) as { token: string };
-    const headers = { 'X-Pair-Token': token, 'Content-Type': 'application/json' };
-    const read = await fetch(host.guestUrl + '/api/trust', { headers });
-    expect(await read.json()).toMatchObject({ trusted: false, decision: null });
-    const write = await fetch(host.guestUrl + '/api/trust', { method: 'POST', headers, body: JSON.stringify({ trusted: true }) });
+    const guest = guestAs(host, await joinGuest(host, 'd1abc', 'tablet'));
+    expect((await guest('GET', '/api/trust')).body).toMatchObject({ trusted: false, decision: null });
+    const write = await guest('POST', '/api/trust', { trusted: true });
     expect(write.status).toBe(403);
-    expect(((await write.json()) as { error: string }).error).toMatch(/own screen/);
+    expect(write.body.error).toMatch(/own screen/);
     expect(await trust()).toMatchObject({ trusted: false, decision: null });
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../server.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
 import { useTestHost } from '../testing/use-host.js';
+import { guestAs, joinGuest } from '../testing/guest.js';
 import { recordTrust } from '../trust.js';
 import { STOPPED_OUTPUT } from './approval-store.js';
 import { fixtureEntry, mcpJson } from '../testing/mcp-servers.js';
@@ -283,28 +284,22 @@ describe('across a workspace switch', () => {
 });
 
 describe('who decides', () => {
-  const asGuest = async (p: string, body: unknown, token: string) => {
-    const res = await fetch(g.guestUrl + p, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Pair-Token': token }, body: JSON.stringify(body) });
-    return { status: res.status, body: await res.json() };
-  };
   const joinAs = async (viewOnly: boolean, name: string) => {
     await g.post('/api/pair/policy', { viewOnly });
-    const code = (await g.get('/api/pair/code')).body.code;
-    const res = await fetch(g.guestUrl + '/api/pair/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id: 'd1', name }) });
-    return (await res.json()).token as string;
+    return guestAs(g, await joinGuest(g, 'd1', name));
   };
   const g = useTestHost({ guest: { address: '127.0.0.2', port: 0 } }, 'all');
 
   it('lets an editor guest queue and decide, under its name, and refuses a viewer both', async () => {
     const editor = await joinAs(false, 'pixel');
     const viewer = await joinAs(true, 'tablet');
-    const byViewer = await asGuest('/api/approve/enqueue', { kind: 'run', command: 'touch viewer-ran' }, viewer);
+    const byViewer = await viewer('POST', '/api/approve/enqueue', { kind: 'run', command: 'touch viewer-ran' });
     expect(byViewer.status).toBe(403);
-    const queuedByEditor = await asGuest('/api/approve/enqueue', { kind: 'run', command: 'echo guest >> guest.txt' }, editor);
+    const queuedByEditor = await editor('POST', '/api/approve/enqueue', { kind: 'run', command: 'echo guest >> guest.txt' });
     expect(queuedByEditor.status).toBe(200);
     const id = queuedByEditor.body.id;
-    expect((await asGuest('/api/approve/decide', { id, decision: 'approve' }, viewer)).status).toBe(403);
-    expect((await asGuest('/api/approve/decide', { id, decision: 'approve' }, editor)).body.executed).toBe(true);
+    expect((await viewer('POST', '/api/approve/decide', { id, decision: 'approve' })).status).toBe(403);
+    expect((await editor('POST', '/api/approve/decide', { id, decision: 'approve' })).body.executed).toBe(true);
     expect(readFileSync(g.abs('guest.txt'), 'utf8')).toBe('guest\n');
     const stored = JSON.parse(readFileSync(path.join(g.dataDir, 'approvals.json'), 'utf8'));
     expect(stored.results).toEqual([expect.objectContaining({ id, by: 'guest pixel' })]);

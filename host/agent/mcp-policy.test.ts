@@ -6,6 +6,7 @@ import { MAX_POLICY_ENTRIES, mcpRefusal } from './mcp-policy.js';
 import { startHost } from '../server.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
 import { useTestHost } from '../testing/use-host.js';
+import { guestAs, joinGuest } from '../testing/guest.js';
 import { recordTrust } from '../trust.js';
 
 const policy = async (h: TestHost) => (await h.get('/api/mcp/policy')).body;
@@ -138,20 +139,12 @@ describe('mcpRefusal', () => {
 describe('who may change the MCP policy', () => {
   let editor: string;
   let viewer: string;
-  const join = async (id: string) => {
-    const code = (await host.get('/api/pair/code')).body.code;
-    const r = await fetch(`${host.guestUrl}/api/pair/join`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id, name: id }) });
-    return ((await r.json()) as { token: string }).token;
-  };
-  const asGuest = async (token: string, body: unknown) => {
-    const r = await fetch(`${host.guestUrl}/api/mcp/policy`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Pair-Token': token }, body: JSON.stringify(body) });
-    return { status: r.status, body: (await r.json()) as { error?: string } };
-  };
+  const asGuest = (token: string, body: unknown) => guestAs(host, token)('POST', '/api/mcp/policy', body);
   const host = useTestHost({ guest: { address: '127.0.0.2', port: 0 } }, 'all');
   beforeAll(async () => {
-    editor = await join('deditor');
+    editor = await joinGuest(host, 'deditor');
     await host.post('/api/pair/policy', { viewOnly: true });
-    viewer = await join('dviewer');
+    viewer = await joinGuest(host, 'dviewer');
     await host.post('/api/mcp/policy', { server: 's', tool: 't', approval: 'allow' });
   });
 

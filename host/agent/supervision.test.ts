@@ -5,7 +5,7 @@ import type { TaskRecord } from '../../common/task-record.js';
 import { useTestHost } from '../testing/use-host.js';
 import { rawRequest } from '../testing/host.js';
 import { probeRoutes } from '../testing/probe.js';
-import { guestRequest } from '../testing/guest.js';
+import { guestAs, guestRequest, joinGuest } from '../testing/guest.js';
 import { taskRecord } from '../testing/task-fixture.js';
 import { setPhonePairing } from './supervision.js';
 import { PHONE_REFUSED } from '../pair/pair.js';
@@ -19,10 +19,7 @@ const phoneCall = (token: string) => (method: 'GET' | 'POST', p: string, body?: 
 const newCode = async () => (await host.post('/api/supervision/code', {})).body.code as string;
 const joinPhone = (code: string, name = 'Pixel') => guest('POST', '/api/supervision/join', { code, name });
 const pairPhone = async (name = 'Pixel') => (await joinPhone(await newCode(), name)).body.token as string;
-const pairGuest = async () => {
-  const code = (await host.get('/api/pair/code')).body.code;
-  return (await guest('POST', '/api/pair/join', { code, id: 'dg', name: 'tablet' })).body.token as string;
-};
+const pairGuest = async () => guestAs(host, await joinGuest(host, 'dg', 'tablet'));
 const refused = { status: 401, body: { error: PHONE_REFUSED } };
 
 const record = (id: string, over: Partial<TaskRecord> = {}) => taskRecord(id, { status: 'done', ...over });
@@ -97,7 +94,7 @@ describe('a supervision token', () => {
     const token = await pairPhone();
     expect((await guest('GET', '/api/test/read', undefined, { 'X-Pair-Token': token })).status).toBe(401);
     const g = await pairGuest();
-    expect((await guest('GET', '/api/supervision/status', undefined, { 'X-Pair-Token': g })).status).toBe(403);
+    expect((await g('GET', '/api/supervision/status')).status).toBe(403);
   });
 
   it('is refused while phone pairing is off and works again once it is on; it ends after 12 hours', async () => {
@@ -123,7 +120,7 @@ describe('phone codes', () => {
     await host.post('/api/supervision/enable', { enabled: true });
     const g = await pairGuest();
     for (const p of ['/api/supervision/code', '/api/supervision/enable']) {
-      expect((await guest('POST', p, { enabled: true }, { 'X-Pair-Token': g })).body.code, p).toBe('own-screen-only');
+      expect((await g('POST', p, { enabled: true })).body.code, p).toBe('own-screen-only');
     }
   });
 
@@ -196,7 +193,7 @@ describe('GET /api/supervision/status', () => {
     const own = (await host.get('/api/supervision/status')).body;
     expect(own).toEqual({ enabled: true, paired: false, tls: false, devices: [{ id: expect.stringMatching(/^p[0-9a-z]{8}$/), name: 'Pixel', pairedAt: new Date(pairedAt).toISOString(), lastSeen: new Date(clock).toISOString() }] });
     const g = await pairGuest();
-    expect(await guest('GET', '/api/supervision/status', undefined, { 'X-Pair-Token': g })).toEqual({ status: 403, body: { error: "Supervision status is shown on the host's own screen.", code: 'own-screen-only' } });
+    expect(await g('GET', '/api/supervision/status')).toEqual({ status: 403, body: { error: "Supervision status is shown on the host's own screen.", code: 'own-screen-only' } });
     expect(await guest('GET', '/api/supervision/status')).toEqual({ status: 401, body: { error: 'pairing required', code: 'pairing-required' } });
   });
 });
@@ -220,7 +217,7 @@ describe('POST /api/supervision/unpair', () => {
     expect(await listed()).toEqual([]);
     expect(await phoneCall(c)('GET', '/api/tasks')).toEqual(refused);
     const g = await pairGuest();
-    expect((await guest('POST', '/api/supervision/unpair', { all: true }, { 'X-Pair-Token': g })).status).toBe(403);
+    expect((await g('POST', '/api/supervision/unpair', { all: true })).status).toBe(403);
   });
 });
 

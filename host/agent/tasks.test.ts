@@ -6,6 +6,7 @@ import type { TaskRecord } from '../../common/task-record.js';
 import { appendTaskFollowup } from './tasks.js';
 import { setPhonePairing } from './supervision.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
+import { guestAs, joinGuest } from '../testing/guest.js';
 import { taskRecord } from '../testing/task-fixture.js';
 import { workspaceKey } from './workspace-store.js';
 
@@ -168,12 +169,8 @@ describe('GET /api/supervision/status on the guest listener', () => {
     await host.close();
     host = await startTestHost({ guest: { address: '127.0.0.2', port: 0 } });
     await setPhonePairing(host.ctx, true);
-    const code = (await host.get('/api/pair/code')).body.code;
-    const join = await fetch(host.guestUrl + '/api/pair/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id: 'd1abc', name: 'tablet' }) });
-    const { token } = (await join.json()) as { token: string };
-    const paired = await fetch(host.guestUrl + '/api/supervision/status', { headers: { 'X-Pair-Token': token } });
-    expect(paired.status).toBe(403);
-    expect(await paired.json()).toEqual({ error: "Supervision status is shown on the host's own screen.", code: 'own-screen-only' });
+    const guest = guestAs(host, await joinGuest(host, 'd1abc', 'tablet'));
+    expect(await guest('GET', '/api/supervision/status')).toEqual({ status: 403, body: { error: "Supervision status is shown on the host's own screen.", code: 'own-screen-only' } });
     expect((await fetch(host.guestUrl + '/api/supervision/status')).status).toBe(401);
   });
 });

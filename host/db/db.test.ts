@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { guestRequest } from '../testing/guest.js';
+import { guestAs, joinGuest } from '../testing/guest.js';
 import { useTestHost } from '../testing/use-host.js';
 
 const host = useTestHost({ guest: { address: '127.0.0.2', port: 0 }, db: { timeoutMs: 1500 } }, 'all');
@@ -87,12 +87,10 @@ describe('the database routes', () => {
 
   it('lets a guest read but not write, and keeps paths inside the workspace', async () => {
     makeDb('guest.db');
-    const code = (await host.get('/api/pair/code')).body.code;
-    const token = (await guestRequest(host.guestUrl!, 'POST', '/api/pair/join', { code, id: 'g1', name: 'guest' })).body.token as string;
-    const headers = { 'X-Pair-Token': token };
-    const read = await guestRequest(host.guestUrl!, 'POST', '/api/db/query', { path: 'guest.db', sql: 'SELECT count(*) AS n FROM people' }, headers);
+    const guest = guestAs(host, await joinGuest(host, 'g1', 'guest'));
+    const read = await guest('POST', '/api/db/query', { path: 'guest.db', sql: 'SELECT count(*) AS n FROM people' });
     expect(read.body.rows).toEqual([[2]]);
-    const write = await guestRequest(host.guestUrl!, 'POST', '/api/db/query', { path: 'guest.db', sql: 'DELETE FROM people', write: true }, headers);
+    const write = await guest('POST', '/api/db/query', { path: 'guest.db', sql: 'DELETE FROM people', write: true });
     expect(write).toEqual({ status: 403, body: { error: 'Edits to a database are only allowed on the host’s own screen.' } });
     expect((await host.post('/api/db/info', { path: '../x.db' })).status).toBe(400);
     const outside = path.join(host.dataDir, 'outside.db');

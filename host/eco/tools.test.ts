@@ -5,6 +5,7 @@ import { useIsolatedGitConfig } from '../testing/use-host.js';
 import { fixtureEntry, mcpJson } from '../testing/mcp-servers.js';
 import { runProcess } from '../proc.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
+import { guestAs, joinGuest } from '../testing/guest.js';
 
 useIsolatedGitConfig();
 
@@ -206,14 +207,10 @@ describe('who may run the tools', () => {
   it('refuses a view-only guest every tool that writes, and lets it read the board and the catalog', async () => {
     host = await startTestHost({ guest: { address: '127.0.0.2', port: 0 }, files: { 'a.txt': 'a\n' } });
     await host.post('/api/pair/policy', { viewOnly: true });
-    const code = (await host.get('/api/pair/code')).body.code;
-    const joined = await fetch(`${host.guestUrl}/api/pair/join`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id: 'dview', name: 'dview' }) });
-    const token = ((await joined.json()) as { token: string }).token;
-    const asGuest = async (method: string, url: string, body?: unknown) =>
-      (await fetch(`${host!.guestUrl}${url}`, { method, headers: { 'Content-Type': 'application/json', 'X-Pair-Token': token }, body: body === undefined ? undefined : JSON.stringify(body) })).status;
+    const viewer = guestAs(host, await joinGuest(host, 'dview'));
     for (const [url, body] of [['/api/eco/prime', {}], ['/api/eco/handoff', {}], ['/api/eco/recall', { task: 'x' }], ['/api/eco/run', { tool: 'kelvoindex' }], ['/api/eco/toolrun', { tool: 'kelvoenv' }]] as const)
-      expect(await asGuest('POST', url, body), url).toBe(403);
-    expect(await asGuest('POST', '/api/eco/board', {})).toBe(200);
-    expect(await asGuest('GET', '/api/eco/tools')).toBe(200);
+      expect((await viewer('POST', url, body)).status, url).toBe(403);
+    expect((await viewer('POST', '/api/eco/board', {})).status).toBe(200);
+    expect((await viewer('GET', '/api/eco/tools')).status).toBe(200);
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { initRepo, type GitFixture } from '../testing/git-fixture.js';
 import { useIsolatedGitConfig } from '../testing/use-host.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
+import { guestAs, joinGuest } from '../testing/guest.js';
 
 useIsolatedGitConfig();
 
@@ -376,17 +377,8 @@ describe('paired guests', () => {
     const fx = initRepo(host.root);
     fx.commit('first', { 'a.txt': 'a\n' });
     fx.write({ 'a.txt': 'a2\n' });
-    const join = async (id: string) => {
-      const code = (await host!.get('/api/pair/code')).body.code;
-      const r = await fetch(host!.guestUrl + '/api/pair/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id, name: id }) });
-      return ((await r.json()) as { token: string }).token;
-    };
-    const as = (token: string) => async (method: 'GET' | 'POST', p: string, body?: unknown) => {
-      const r = await fetch(host!.guestUrl + p, { method, headers: { 'X-Pair-Token': token, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-      return { status: r.status, body: (await r.json()) as any };
-    };
     await host.post('/api/pair/policy', { viewOnly: true });
-    const viewer = as(await join('dview1'));
+    const viewer = guestAs(host, await joinGuest(host, 'dview1'));
     expect((await viewer('GET', '/api/git/status')).body.changes).toEqual([{ path: 'a.txt', index: ' ', worktree: 'M' }]);
     expect((await viewer('GET', '/api/git/hunks?path=a.txt&area=worktree')).body.hunks).toHaveLength(1);
     for (const [p, body] of [
@@ -400,7 +392,7 @@ describe('paired guests', () => {
     expect(fx.git('status', '--porcelain')).toBe(' M a.txt\n');
 
     await host.post('/api/pair/policy', { viewOnly: false });
-    const editor = as(await join('dedit1'));
+    const editor = guestAs(host, await joinGuest(host, 'dedit1'));
     expect((await editor('POST', '/api/git/stage', { path: 'a.txt' })).body).toEqual({ ok: true });
     expect(fx.git('status', '--porcelain')).toBe('M  a.txt\n');
   });

@@ -7,6 +7,7 @@ import { bareRemote, initRepo, type GitFixture } from '../testing/git-fixture.js
 import { useIsolatedGitConfig } from '../testing/use-host.js';
 import { gitHttpsServer, makeCert, type GitHttpsServer, type TestCert } from '../testing/git-https.js';
 import { startHostProcess, startTestHost, type ProcessHost, type TestHost } from '../testing/host.js';
+import { guestAs, joinGuest } from '../testing/guest.js';
 
 useIsolatedGitConfig();
 
@@ -117,13 +118,7 @@ describe('clone', () => {
 
   it('from a guest: a token and a folder of this machine are refused', async () => {
     const { remote } = await withOrigin({ guest: true });
-    const code = (await host!.get('/api/pair/code')).body.code;
-    const join = await fetch(host!.guestUrl + '/api/pair/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id: 'g1', name: 'g1' }) });
-    const pair = ((await join.json()) as { token: string }).token;
-    const guest = async (p: string, body: unknown) => {
-      const r = await fetch(host!.guestUrl + p, { method: 'POST', headers: { 'X-Pair-Token': pair, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-      return { status: r.status, body: (await r.json()) as any };
-    };
+    const guest = guestAs(host!, await joinGuest(host!, 'g1'));
     const noToken = 'A git token is taken only from the host\'s own screen or over an encrypted pairing connection.';
     for (const [p, body] of [
       ['/api/git/clone', { token: 't0k', url: 'https://example.com/x.git', dir: 'x' }],
@@ -131,13 +126,13 @@ describe('clone', () => {
       ['/api/git/push', { token: 't0k' }],
       ['/api/git/remote-set', { token: 't0k', name: 'o2', url: 'https://example.com/x.git' }],
     ] as const)
-      expect([p, await guest(p, body)]).toEqual([p, { status: 403, body: { error: noToken } }]);
+      expect([p, await guest('POST', p, body)]).toEqual([p, { status: 403, body: { error: noToken } }]);
     const local = "Only the host's own screen can clone or pull from a folder on this machine.";
-    expect(await guest('/api/git/clone', { token: '', url: remote.url, dir: 'x' })).toEqual({ status: 403, body: { error: local } });
-    expect(await guest('/api/git/remote-set', { token: '', name: 'o2', url: '/srv/other.git' })).toEqual({ status: 403, body: { error: local } });
+    expect(await guest('POST', '/api/git/clone', { token: '', url: remote.url, dir: 'x' })).toEqual({ status: 403, body: { error: local } });
+    expect(await guest('POST', '/api/git/remote-set', { token: '', name: 'o2', url: '/srv/other.git' })).toEqual({ status: 403, body: { error: local } });
     expect(existsSync(host!.abs('x'))).toBe(false);
     // An empty token runs git with the user's own setup, from a guest too.
-    expect((await guest('/api/git/fetch', { token: '' })).body).toEqual({ output: '' });
+    expect((await guest('POST', '/api/git/fetch', { token: '' })).body).toEqual({ output: '' });
   });
 });
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { initRepo, type GitFixture } from '../testing/git-fixture.js';
 import { useIsolatedGitConfig } from '../testing/use-host.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
+import { guestAs, joinGuest } from '../testing/guest.js';
 import { trustDecision } from '../trust.js';
 
 useIsolatedGitConfig();
@@ -95,15 +96,9 @@ describe('worktrees', () => {
 
   it('refuses adding and removing from a paired guest', async () => {
     const { main } = await repoHost({ guest: true });
-    const code = (await get('/api/pair/code')).code;
-    const join = await fetch(host!.guestUrl + '/api/pair/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id: 'dguest1', name: 'tablet' }) });
-    const { token } = (await join.json()) as { token: string };
-    const guest = async (p: string, body: unknown) => {
-      const r = await fetch(host!.guestUrl + p, { method: 'POST', headers: { 'X-Pair-Token': token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-      return { status: r.status, body: await r.json() };
-    };
+    const guest = guestAs(host!, await joinGuest(host!, 'dguest1', 'tablet'));
     for (const [p, body] of [['/api/git/worktree/add', { name: 'g' }], ['/api/git/worktree/remove', { path: main + '-g' }]] as const)
-      expect(await guest(p, body)).toMatchObject({ status: 403, body: { error: "Only the host's own screen can add or remove worktrees." } });
+      expect(await guest('POST', p, body)).toMatchObject({ status: 403, body: { error: "Only the host's own screen can add or remove worktrees." } });
     expect(await list()).toEqual([{ path: main, branch: 'main' }]);
   });
 });

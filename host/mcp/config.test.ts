@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost, type TestHostOptions } from '../testing/host.js';
 import { fixtureEntry, mcpJson } from '../testing/mcp-servers.js';
+import { guestAs, joinGuest } from '../testing/guest.js';
 import { processGone } from '../testing/procs.js';
 import { waitFor } from '../testing/chat-client.js';
 
@@ -198,15 +199,9 @@ describe('the catalog', () => {
 });
 
 describe('who may do what', () => {
-  const asGuest = async (h: TestHost & { guestUrl?: string }, p: string, body: unknown, token: string) => {
-    const res = await fetch(h.guestUrl + p, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Pair-Token': token }, body: JSON.stringify(body) });
-    return { status: res.status, body: await res.json() };
-  };
-  const joinAs = async (h: TestHost & { guestUrl?: string }, viewOnly: boolean, id: string) => {
+  const joinAs = async (h: TestHost, viewOnly: boolean, id: string) => {
     await h.post('/api/pair/policy', { viewOnly });
-    const code = (await h.get('/api/pair/code')).body.code;
-    const res = await fetch(h.guestUrl + '/api/pair/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id, name: id }) });
-    return (await res.json()).token as string;
+    return guestAs(h, await joinGuest(h, id));
   };
 
   it('keeps config writes and sign-in to the own screen, and lets a viewer browse but not call', async () => {
@@ -219,14 +214,14 @@ describe('who may do what', () => {
       ['/api/mcp/config/delete', { name: 'g' }],
       ['/api/mcp/oauth/start', { server: 'fx' }],
     ] as const)
-      expect([p, await asGuest(h, p, body, editor)]).toEqual([p, { status: 403, body: { error: 'Only the host device itself can do this.', code: 'own-screen-only' } }]);
+      expect([p, await editor('POST', p, body)]).toEqual([p, { status: 403, body: { error: 'Only the host device itself can do this.', code: 'own-screen-only' } }]);
     expect(existsSync(userFile(h))).toBe(false);
-    expect((await asGuest(h, '/api/mcp/call', { server: 'fx', tool: 'add', arguments: { a: 1, b: 1 } }, editor)).body).toEqual({ text: '2', isError: false });
+    expect((await editor('POST', '/api/mcp/call', { server: 'fx', tool: 'add', arguments: { a: 1, b: 1 } })).body).toEqual({ text: '2', isError: false });
 
     const viewer = await joinAs(h, true, 'viewer');
-    expect((await asGuest(h, '/api/mcp/tools', { server: 'fx' }, viewer)).body.tools).toHaveLength(5);
-    const call = await asGuest(h, '/api/mcp/call', { server: 'fx', tool: 'add', arguments: { a: 1, b: 1 } }, viewer);
+    expect((await viewer('POST', '/api/mcp/tools', { server: 'fx' })).body.tools).toHaveLength(5);
+    const call = await viewer('POST', '/api/mcp/call', { server: 'fx', tool: 'add', arguments: { a: 1, b: 1 } });
     expect(call.status).toBe(403);
-    expect((await asGuest(h, '/api/mcp/restart', {}, viewer)).status).toBe(403);
+    expect((await viewer('POST', '/api/mcp/restart', {})).status).toBe(403);
   });
 });

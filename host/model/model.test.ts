@@ -9,6 +9,7 @@ import { liveChildCount } from '../proc.js';
 import { postChat, readAround, readUntil, waitFor } from '../testing/chat-client.js';
 import type { TestHost } from '../testing/host.js';
 import { useTestHost } from '../testing/use-host.js';
+import { guestAs, joinGuest } from '../testing/guest.js';
 import { TINY_CHAT_REPLY, writeTinyGguf } from '../testing/tiny-gguf.js';
 
 // The embedded runtime end to end: a real (tiny) model in the host's model process.
@@ -153,25 +154,17 @@ describe('a model process that fails', () => {
 describe('who may manage the model', () => {
   const host = useTestHost({ guest: { address: '127.0.0.2', port: 0 }, model: { modelPath: alphabet, contextSize: 512 } }, 'all');
 
-  const asGuest = async (token: string, p: string, body?: unknown) => {
-    const res = await fetch(host.guestUrl + p, { method: 'POST', headers: { 'X-Pair-Token': token, ...(body ? { 'Content-Type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined });
-    return { status: res.status, body: await res.json() };
-  };
-  const join = async () => {
-    const code = (await host.get('/api/pair/code')).body.code;
-    const res = await fetch(host.guestUrl + '/api/pair/join', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id: 'dev1', name: 'phone' }) });
-    return (await res.json()).token as string;
-  };
+  const join = async () => guestAs(host, await joinGuest(host, 'dev1', 'phone'));
 
   it('lets only the own screen switch by path, and refuses a viewer the start', async () => {
     const editor = await join();
-    const sw = await asGuest(editor, '/api/model/switch', { path: alphabet });
+    const sw = await editor('POST', '/api/model/switch', { path: alphabet });
     expect(sw.status).toBe(403);
     expect(sw.body.error).toBe('Only the host’s own screen can switch the model.');
 
     await host.post('/api/pair/policy', { viewOnly: true });
     const viewer = await join();
-    const st = await asGuest(viewer, '/api/model/start');
+    const st = await viewer('POST', '/api/model/start');
     expect(st.status).toBe(403);
     expect((await host.get('/api/health')).body.model).toBe('down');
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runShellLine } from './terminal.js';
 import { startTestHost } from '../testing/host.js';
+import { guestAs, joinGuest } from '../testing/guest.js';
 import { useTestHost } from '../testing/use-host.js';
 import { processGone } from '../testing/procs.js';
 import { recordTrust } from '../trust.js';
@@ -151,11 +152,8 @@ describe('refusals by trust and role', () => {
     const h = await startTestHost({ guest: { address: '127.0.0.2', port: 0 } });
     try {
       await h.post('/api/pair/policy', { viewOnly: true });
-      const code = (await h.get('/api/pair/code')).body.code;
-      const joined = await fetch(`${h.guestUrl}/api/pair/join`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, id: 'dview', name: 'viewer' }) });
-      const { token } = (await joined.json()) as { token: string };
-      const res = await fetch(`${h.guestUrl}/api/terminal`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Pair-Token': token }, body: JSON.stringify({ command: 'touch ran' }) });
-      expect(res.status).toBe(403);
+      const viewer = guestAs(h, await joinGuest(h, 'dview', 'viewer'));
+      expect((await viewer('POST', '/api/terminal', { command: 'touch ran' })).status).toBe(403);
       expect(existsSync(h.abs('ran'))).toBe(false);
     } finally {
       await h.close();

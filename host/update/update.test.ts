@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTarGz, sha256, startOrigin, type Origin, type TarEntry } from '../testing/download-origin.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
 import { waitFor } from '../testing/chat-client.js';
-import { guestRequest } from '../testing/guest.js';
+import { guestAs, joinGuest } from '../testing/guest.js';
 import { signedText } from './routes.js';
 
 const run = promisify(execFile);
@@ -192,9 +192,7 @@ describe('packaged install', () => {
   it('refuses a guest device', async () => {
     const h = await startTestHost({ guest: { address: '127.0.0.2', port: 0 }, update: { installRoot: installRoot('0.1.0') } });
     hosts.push(h);
-    const code = (await h.get('/api/pair/code')).body.code;
-    const token = (await guestRequest(h.guestUrl!, 'POST', '/api/pair/join', { code, id: 'dev1', name: 'tablet' })).body.token as string;
-    const r = await guestRequest(h.guestUrl!, 'POST', '/api/update/apply', {}, { 'X-Pair-Token': token });
+    const r = await guestAs(h, await joinGuest(h, 'dev1', 'tablet'))('POST', '/api/update/apply', {});
     expect(r.status).toBe(403);
   });
 });
