@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
@@ -64,14 +64,15 @@ async function listingCaughtUp(): Promise<boolean> {
  * Waits until the host's listing has seen the test's disk changes, then runs one watch tick and, unless the page
  * is hidden, waits until the page has acted on that tick's listing and on every request that followed from it.
  */
-async function tick(page: Page, opts: { hidden?: boolean } = {}) {
+async function tick(page: Page, opts: { hidden?: boolean; during?: boolean } = {}) {
   await expect.poll(listingCaughtUp).toBe(true);
   changedOnDisk.clear();
   const listed = await repliesHandled(page, 'GET /api/files');
   await page.clock.runFor(8000);
   if (opts.hidden) return;
   await expect.poll(() => repliesHandled(page, 'GET /api/files')).toBeGreaterThan(listed);
-  await pageQuiet(page);
+  // A request the test holds keeps the page from ever being quiet: then only the listings are waited for.
+  await pageQuiet(page, opts.during ? 'GET /api/files' : undefined);
 }
 
 describe('the changed-on-disk watch', () => {
@@ -167,6 +168,37 @@ describe('the changed-on-disk watch', () => {
     expect(await rowTexts(page)).toContain('🐍 own.py');
     // A reload would have put the cursor back at the start.
     expect(await page.locator('#cursorPos').textContent()).not.toMatch(/^Ln 1, Col 1\b/);
+  });
+
+  it('nor when a tick lists the file before the save has answered', async () => {
+    touch('w8/mid.py', 'o = 1\n');
+    const page = await clockPage();
+    await openInTree(page, '🐍 mid.py', 'w8/mid.py');
+    await typeAtEnd(page, '# saved');
+    // The host writes the file at once; the page hears of it only when the test lets the reply through.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/file', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      const reply = await route.fetch();
+      await held;
+      await route.fulfill({ response: reply });
+    });
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(path.join(env.host.root, 'w8/mid.py'), 'utf8')).toContain('# saved');
+    changedOnDisk.add('w8/mid.py');
+    await tick(page, { during: true });
+    release();
+    await expect.poll(() => page.locator('#saveState').textContent()).toMatch(/^saved/);
+    await pageQuiet(page);
+    expect(await watchLine(page)).toBe('');
+    expect(await rowTexts(page)).toContain('🐍 mid.py');
+    // The next save writes without asking whether to save over a change on disk.
+    const dialogs = answerDialogs(page, []);
+    await typeAtEnd(page, '\n# again');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(path.join(env.host.root, 'w8/mid.py'), 'utf8')).toContain('# again');
+    expect(dialogs.seen).toEqual([]);
   });
 
   it('fetches nothing while the page is hidden, and catches up once it shows', async () => {

@@ -10,7 +10,7 @@ import { cancelDraftTimer, removeDraft, timeOfDay } from './drafts.js';
 import { diskVersion, noteDiskVersion } from './disk-version.js';
 import { currentFile, isDirty, renderTabs, setTabDirty, setTabState, tabState } from './tabs.js';
 import { addEditorExtension, onDocChange, setSaveState, view } from './view.js';
-import { changedUnderTab, watchMark, watchOwnWrite } from './watch.js';
+import { changedUnderTab, watchMark, watchOwnWrite, watchWriteStarted } from './watch.js';
 import { listeners, type Joinable } from '../base/hooks.js';
 
 export const AUTOSAVE_DELAY_MS = 2000;
@@ -133,6 +133,16 @@ export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   const body = { path, content: sent.toString(), ...(trim ? { lineEndings: 'lf' } : {}) };
   // The host refuses the save when the file is no longer the one this tab read or saved; once asked, it is taken.
   const base = marked ? undefined : diskVersion(path);
+  const written = watchWriteStarted(path);
+  try {
+    await writeAndFormat(path, body, base, sent, opts);
+  } finally {
+    written();
+  }
+}
+
+/** The save's write (asking once when the file changed on disk), then format on save; the saved listeners last. */
+async function writeAndFormat(path: string, body: { path: string; content: string; lineEndings?: string }, base: ReturnType<typeof diskVersion>, sent: Text, opts: { auto?: boolean }): Promise<void> {
   let reply = await postJson('/api/file', base ? { ...body, base } : body);
   if (reply.code === ERROR_CODES.changedOnDisk) {
     watchMark(path);
@@ -186,8 +196,14 @@ export async function formatCurrentFile(): Promise<void> {
     return;
   }
   const before = view.state.doc;
-  const reply = await postJson('/api/format', { path });
-  noteOwnWrite(path, reply);
+  const written = watchWriteStarted(path);
+  let reply;
+  try {
+    reply = await postJson('/api/format', { path });
+    noteOwnWrite(path, reply);
+  } finally {
+    written();
+  }
   if (reply.error !== undefined) {
     window.alert(reply.error);
     return;

@@ -27,6 +27,8 @@ const watchChanged = new Set<string>();
 let watchNote = '';
 /** Our own writes, kept until a listing shows them, so a listing older than the write does not undo them. */
 const ownWrites = new Map<string, { mtime: number; size: number }>();
+/** Writes of ours still on their way, by path: a listing taken meanwhile may show them before their reply does. */
+const writing = new Map<string, number>();
 let feedClickable = false;
 /** Aborted when the workspace changes: a tick begun before then stops its read and compares nothing. */
 let workspaceScope = new AbortController();
@@ -78,6 +80,22 @@ function watchObserve(list: readonly FileEntry[]): void {
   watchBase = base;
   showFeedText(watchNote);
   watchNote = '';
+}
+
+/**
+ * Our own write of `path` goes out now: until the returned call (made once its reply was noted), no listing counts a
+ * change of the file as one from outside.
+ */
+export function watchWriteStarted(path: string): () => void {
+  writing.set(path, (writing.get(path) ?? 0) + 1);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    const left = (writing.get(path) ?? 1) - 1;
+    if (left > 0) writing.set(path, left);
+    else writing.delete(path);
+  };
 }
 
 /** Our own save of `path` answered with this stat: it is no change on disk. */
@@ -169,6 +187,11 @@ export async function watchTick(): Promise<void> {
     for (const [p, w] of ownWrites) {
       const entry = reply.files.find((e) => e.path === p);
       if (entry && entry.mtime < w.mtime) current.set(p, signature(w));
+    }
+    for (const p of writing.keys()) {
+      const known = watchBase.get(p);
+      if (known === undefined) current.delete(p);
+      else current.set(p, known);
     }
     // Checkpoints and notes are written by the page without a save's stat: they are no change from outside.
     const diff = withoutOwnFolder(diffListing(watchBase, current), isOpen);
