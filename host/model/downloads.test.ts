@@ -146,8 +146,10 @@ describe('downloads from a loopback source', () => {
     await host.post('/api/model/download', { id: '7b' });
     await waitFor(() => row(host, '/api/model/download'), (b) => b.state === 'downloading' && b.done > 50_000);
     await host.post('/api/models/pause', { id: 'qwen-7b' });
+    // The pause answers once the part holds all it will: the row and a resume both start from its size.
     const kept = statSync(path.join(dataDir, 'models', 'qwen-7b.gguf.part')).size;
     expect(kept).toBeGreaterThan(0);
+    expect((await row(host, '/api/model/download')).done).toBe(kept);
     await host.close();
     host = await hostWith(file, { dataDir });
     const after = await row(host, '/api/model/download');

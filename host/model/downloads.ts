@@ -48,6 +48,8 @@ interface PartMeta {
 
 interface Job extends JobView {
   abort?: AbortController;
+  /** The transfer's run, settled once its last write reached the part file. */
+  running?: Promise<void>;
 }
 
 export const FREE_SPACE_MARGIN = 512 * 1024 * 1024;
@@ -162,13 +164,14 @@ export interface Downloads {
   view(dest: string): JobView | undefined;
   /** Starts or resumes; a job already running is left as it is. Throws a HostError the caller answers with. */
   start(spec: DownloadSpec): Promise<void>;
-  pause(dest: string): void;
+  /** Stops the transfer; resolves once the part file holds every byte it will (a resume reads its size). */
+  pause(dest: string): Promise<void>;
   cancel(dest: string): Promise<void>;
   /** Every partial download under these folders becomes a paused job (after a host restart). */
   adopt(dirs: string[]): Promise<void>;
   /** Resolves when the job for `dest` is no longer downloading or verifying. */
   settled(dest: string): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface DownloadOptions {
@@ -287,7 +290,12 @@ export function createDownloads(opts: DownloadOptions = {}): Downloads {
     },
 
     async start(spec) {
-      const cur = jobs.get(spec.dest);
+      let cur = jobs.get(spec.dest);
+      // A paused transfer may still be writing its last bytes: the resume reads the part's size after them.
+      if (cur?.state === 'paused') {
+        await cur.running;
+        cur = jobs.get(spec.dest);
+      }
       if (cur && (cur.state === 'downloading' || cur.state === 'verifying')) return;
       if (!spec.record && !HEX64.test(spec.sha256)) throw new HostError(409, 'This download has no pinned checksum, so it is not offered.');
       await mkdir(path.dirname(spec.dest), { recursive: true, mode: 0o700 });
@@ -298,7 +306,7 @@ export function createDownloads(opts: DownloadOptions = {}): Downloads {
       const ac = new AbortController();
       const job: Job = { state: 'downloading', done: have, total: spec.bytes || cur?.total || 0, percent: 0, error: '', abort: ac };
       setJob(spec.dest, job);
-      run(spec, job, ac).catch((err: unknown) => {
+      job.running = run(spec, job, ac).catch((err: unknown) => {
         if (jobs.get(spec.dest) !== job) return;
         if (ac.signal.aborted) return;
         const refused = err instanceof HostError;
@@ -309,12 +317,15 @@ export function createDownloads(opts: DownloadOptions = {}): Downloads {
       });
     },
 
-    pause(dest) {
+    async pause(dest) {
       const j = jobs.get(dest);
       if (!j || j.state !== 'downloading') return;
       j.abort?.abort();
       j.state = 'paused';
       setJob(dest, j);
+      await j.running;
+      // What reached the disk is what a resume starts from.
+      if (jobs.get(dest) === j && j.state === 'paused') j.done = await sizeOf(partOf(dest));
     },
 
     async cancel(dest) {
@@ -345,8 +356,8 @@ export function createDownloads(opts: DownloadOptions = {}): Downloads {
       return new Promise((r) => waiters.set(dest, [...(waiters.get(dest) ?? []), r]));
     },
 
-    close() {
-      for (const [dest, j] of jobs) if (j.state === 'downloading') this.pause(dest);
+    async close() {
+      await Promise.all([...jobs].filter(([, j]) => j.state === 'downloading').map(([dest]) => this.pause(dest)));
     },
   };
 }

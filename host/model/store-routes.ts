@@ -115,7 +115,7 @@ export async function registerModelStore(app: FastifyInstance, ctx: HostContext)
     reply: replies.ok,
     body: idBody,
     handler: async (req) => {
-      store.pauseModel(known(req.body.id));
+      await store.pauseModel(known(req.body.id));
       return { ok: true };
     },
   });

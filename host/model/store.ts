@@ -315,7 +315,7 @@ export function createModelStore(dataDir: string, opts: StoreOptions = {}) {
     freeBytes: () => freeBytes(modelsDir),
 
     close: async () => {
-      downloads.close();
+      await downloads.close();
       copyJob?.abort?.abort();
       await saving;
     },

@@ -297,7 +297,7 @@ export async function registerUpdate(app: FastifyInstance, ctx: HostContext, opt
     }
   }
   ctx.onClose(async () => {
-    if (job) ctx.models.downloads.pause(job.dest);
+    if (job) await ctx.models.downloads.pause(job.dest);
     await jobRun?.catch(() => {});
   });
 }
