@@ -327,6 +327,8 @@ async function writeThroughPath(
     }
     if (opts.base && !sameVersion(oldSt, opts.base)) throw Errors.changedOnDisk('The file changed on disk since it was opened; nothing was saved.');
     const bytes = await toBytes(old, rel);
+    // Before the write: a git status taken between the two must not offer the new file.
+    if (rel.startsWith(OWN_FOLDER)) await keepOwnFolderOutOfGit(ctx, realRoot);
     let st: { mtimeMs: number; size: number };
     try {
       // A checkpoint is itself the history, and runs rewrite theirs at every step.
@@ -349,7 +351,6 @@ async function writeThroughPath(
     } finally {
       noteChanged(ctx, [rel]);
     }
-    if (rel.startsWith(OWN_FOLDER)) await keepOwnFolderOutOfGit(ctx, realRoot);
     return { rel, mtime: Math.floor(st.mtimeMs), size: st.size };
   } finally {
     await dir.close();

@@ -92,6 +92,23 @@ describe('writes under the editor folder', () => {
     expect(git(host.root, 'status', '--porcelain', '--untracked-files=all')).toBe('?? a.txt\n');
   });
 
+  it('hold the line before the file lands, so a status taken meanwhile never offers it', async () => {
+    host = await startTestHost({ files: { 'a.txt': 'a\n' } });
+    git(host.root, 'init', '-q');
+    // An exclude file that answers only when the test writes to it: the host's write waits at its read.
+    const exclude = path.join(host.root, '.git/info/exclude');
+    rmSync(exclude, { force: true });
+    execFileSync('mkfifo', [exclude]);
+    const write = host.post('/api/file', { path: '.vovurizo/reports/r.md', content: 'r\n' });
+    await new Promise((r) => setTimeout(r, 300));
+    const landedFirst = existsSync(host.abs('.vovurizo/reports/r.md'));
+    writeFileSync(exclude, '*.tmp\n');
+    expect((await write).body.ok).toBe(true);
+    expect(landedFirst).toBe(false);
+    expect(excludeOf(path.join(host.root, '.git'))).toBe('*.tmp\n.vovurizo/\n');
+    expect(git(host.root, 'status', '--porcelain', '--untracked-files=all')).toBe('?? a.txt\n');
+  });
+
   it('append to an exclude file that already exists without losing its lines', async () => {
     host = await startTestHost({ files: { 'a.txt': 'a\n' } });
     git(host.root, 'init', '-q');
