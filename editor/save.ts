@@ -10,7 +10,7 @@ import { cancelDraftTimer, removeDraft, timeOfDay } from './drafts.js';
 import { diskVersion, noteDiskVersion } from './disk-version.js';
 import { currentFile, isDirty, renderTabs, setTabDirty, setTabState, tabState } from './tabs.js';
 import { addEditorExtension, onDocChange, setSaveState, view } from './view.js';
-import { changedUnderTab, watchMark, watchOwnWrite, watchWriteStarted } from './watch.js';
+import { changedUnderTab, duringOwnWrite, watchMark, watchOwnWrite } from './watch.js';
 import { listeners, type Joinable } from '../base/hooks.js';
 
 export const AUTOSAVE_DELAY_MS = 2000;
@@ -89,6 +89,15 @@ function noteOwnWrite(path: string, reply: { mtime?: number; size?: number }): v
   noteDiskVersion(path, reply);
 }
 
+/** A request that writes `path`: the watch passes over the file until the reply's stat is noted (a refusal has none). */
+function ownWrite<R extends { mtime?: number; size?: number }>(path: string, send: () => Promise<R>): Promise<R> {
+  return duringOwnWrite(path, async () => {
+    const reply = await send();
+    noteOwnWrite(path, reply);
+    return reply;
+  });
+}
+
 /**
  * A whole text the app wrote to a file on someone's behalf (a plugin): when it is the shown file, the editor shows
  * the text and the file counts as saved, since the editor and the disk now agree.
@@ -133,35 +142,23 @@ export async function saveFile(opts: { auto?: boolean } = {}): Promise<void> {
   const body = { path, content: sent.toString(), ...(trim ? { lineEndings: 'lf' } : {}) };
   // The host refuses the save when the file is no longer the one this tab read or saved; once asked, it is taken.
   const base = marked ? undefined : diskVersion(path);
-  const written = watchWriteStarted(path);
-  try {
-    await writeAndFormat(path, body, base, sent, opts);
-  } finally {
-    written();
-  }
-}
-
-/** The save's write (asking once when the file changed on disk), then format on save; the saved listeners last. */
-async function writeAndFormat(path: string, body: { path: string; content: string; lineEndings?: string }, base: ReturnType<typeof diskVersion>, sent: Text, opts: { auto?: boolean }): Promise<void> {
-  let reply = await postJson('/api/file', base ? { ...body, base } : body);
+  let reply = await ownWrite(path, () => postJson('/api/file', base ? { ...body, base } : body));
   if (reply.code === ERROR_CODES.changedOnDisk) {
     watchMark(path);
     if (opts.auto || !window.confirm(changedOnDiskQuestion(path))) return;
-    reply = await postJson('/api/file', body);
+    reply = await ownWrite(path, () => postJson('/api/file', body));
   }
   if (reply.error !== undefined) {
     window.alert(reply.error);
     return;
   }
-  noteOwnWrite(path, reply);
   // Edits typed while the write was on its way were not written: they keep the file dirty.
   const clean = docOf(path) === sent;
   if (clean) markClean(path);
   if (clean && path === currentFile()) setSaveState(`saved ✓ ${timeOfDay(Date.now())}`);
   if (getSetting('formatOnSave')) {
     try {
-      const fmt = await postJson('/api/format', { path });
-      noteOwnWrite(path, fmt);
+      const fmt = await ownWrite(path, () => postJson('/api/format', { path }));
       if (fmt.error === undefined && fmt.formatted === true) {
         const text = await readDisk(path);
         if (text !== null && takeFormatted(path, sent, text) && path === currentFile()) setSaveState(`saved + formatted ✓ ${timeOfDay(Date.now())}`);
@@ -196,14 +193,7 @@ export async function formatCurrentFile(): Promise<void> {
     return;
   }
   const before = view.state.doc;
-  const written = watchWriteStarted(path);
-  let reply;
-  try {
-    reply = await postJson('/api/format', { path });
-    noteOwnWrite(path, reply);
-  } finally {
-    written();
-  }
+  const reply = await ownWrite(path, () => postJson('/api/format', { path }));
   if (reply.error !== undefined) {
     window.alert(reply.error);
     return;

@@ -82,20 +82,16 @@ function watchObserve(list: readonly FileEntry[]): void {
   watchNote = '';
 }
 
-/**
- * Our own write of `path` goes out now: until the returned call (made once its reply was noted), no listing counts a
- * change of the file as one from outside.
- */
-export function watchWriteStarted(path: string): () => void {
+/** Runs one write of ours to `path`: until it ends (its reply noted), no listing counts a change of the file as one from outside. */
+export async function duringOwnWrite<T>(path: string, write: () => Promise<T>): Promise<T> {
   writing.set(path, (writing.get(path) ?? 0) + 1);
-  let ended = false;
-  return () => {
-    if (ended) return;
-    ended = true;
-    const left = (writing.get(path) ?? 1) - 1;
+  try {
+    return await write();
+  } finally {
+    const left = writing.get(path)! - 1;
     if (left > 0) writing.set(path, left);
     else writing.delete(path);
-  };
+  }
 }
 
 /** Our own save of `path` answered with this stat: it is no change on disk. */
