@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { historyDir } from './files.js';
 import { isolateGitConfig } from '../testing/git-fixture.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
+import { waitFor } from '../testing/chat-client.js';
 
 let host: TestHost | undefined;
 const extra: string[] = [];
@@ -100,9 +101,20 @@ describe('writes under the editor folder', () => {
     rmSync(exclude, { force: true });
     execFileSync('mkfifo', [exclude]);
     const write = host.post('/api/file', { path: '.vovurizo/reports/r.md', content: 'r\n' });
-    await new Promise((r) => setTimeout(r, 300));
+    // A non-blocking open for writing succeeds only once the host holds the pipe open for its read.
+    const fd = await waitFor(
+      () => {
+        try {
+          return openSync(exclude, constants.O_WRONLY | constants.O_NONBLOCK);
+        } catch {
+          return -1;
+        }
+      },
+      (n) => n >= 0,
+    );
     const landedFirst = existsSync(host.abs('.vovurizo/reports/r.md'));
-    writeFileSync(exclude, '*.tmp\n');
+    writeSync(fd, '*.tmp\n');
+    closeSync(fd);
     expect((await write).body.ok).toBe(true);
     expect(landedFirst).toBe(false);
     expect(excludeOf(path.join(host.root, '.git'))).toBe('*.tmp\n.vovurizo/\n');
