@@ -8,6 +8,7 @@ import type { HostContext } from './host-context.js';
 import { Errors, HostError } from './errors.js';
 import { route, S } from './route.js';
 import { replies } from '../common/api.js';
+import { isRecord } from '../common/record.js';
 
 /** The refusal of a command, a run or a debug session in a folder that is not trusted. */
 export const UNTRUSTED_COMMANDS = 'This workspace is not trusted, so commands do not run here. Trust it first (the 🔒 untrusted pill).';
@@ -22,8 +23,6 @@ interface Entry {
 
 const storeFile = (dataDir: string) => path.join(dataDir, 'trust.json');
 
-// One write at a time per store file, so two decisions in a row both land.
-
 /** A folder is known by its real path, so a symlink to it shares its decision. */
 async function folderKey(folder: string): Promise<string> {
   return realpath(folder).catch(() => path.resolve(folder));
@@ -33,7 +32,7 @@ async function readStore(dataDir: string): Promise<Record<string, Entry>> {
   try {
     const data = JSON.parse(await readFile(storeFile(dataDir), 'utf8')) as { folders?: unknown };
     const out: Record<string, Entry> = {};
-    if (data.folders && typeof data.folders === 'object' && !Array.isArray(data.folders)) {
+    if (isRecord(data.folders)) {
       for (const [k, v] of Object.entries(data.folders as Record<string, Partial<Entry>>)) {
         if (v && typeof v.trusted === 'boolean') out[k] = { trusted: v.trusted, at: typeof v.at === 'number' ? v.at : 0 };
       }
@@ -55,6 +54,7 @@ export async function trustDecision(dataDir: string, folder: string): Promise<Tr
 export async function recordTrust(dataDir: string, folder: string, trusted: boolean, now = Date.now()): Promise<void> {
   const file = storeFile(dataDir);
   const key = await folderKey(folder);
+  // One write at a time per store file, so two decisions in a row both land.
   return onStoreChain(file, async () => {
     const folders = await readStore(dataDir);
     folders[key] = { trusted, at: now };

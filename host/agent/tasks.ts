@@ -10,6 +10,7 @@ import { onStoreChain, writeFileAtomic } from '../atomic.js';
 import type { HostContext } from '../host-context.js';
 import { badRequest, Errors, notFound } from '../errors.js';
 import { route, S } from '../route.js';
+import { isRecord } from '../../common/record.js';
 import { makeStoreDir, workspaceStoreDir } from './workspace-store.js';
 
 /** Not a name a record can have: ids begin with a letter or digit. */
@@ -148,7 +149,7 @@ export async function appendTaskFollowup(ctx: HostContext, id: string, from: str
   return onStoreChain(store.dir, async () => {
     const record = await readRecord(store, id);
     if (!record) throw notFound(`No task record ${id} in this workspace.`);
-    const payload = record.payload && typeof record.payload === 'object' && !Array.isArray(record.payload) ? record.payload : (record.payload = {});
+    const payload = isRecord(record.payload) ? record.payload : (record.payload = {});
     const list = Array.isArray(payload.followups) ? payload.followups : (payload.followups = []);
     if (list.length >= FOLLOWUPS_MAX) throw badRequest(`This task record already holds ${FOLLOWUPS_MAX} follow-ups, the most it keeps.`);
     const followup = { at: new Date(ctx.now()).toISOString(), from: String(from), text };

@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic.js';
+import { isRecord } from '../../common/record.js';
 
 export interface InstallState {
   current: string;
@@ -24,7 +25,7 @@ export async function readInstall(root: string, fallbackCurrent: string): Promis
   let raw: Record<string, unknown> = {};
   try {
     const parsed = JSON.parse(await readFile(installFile(root), 'utf8'));
-    if (parsed && typeof parsed === 'object') raw = parsed;
+    if (isRecord(parsed)) raw = parsed;
   } catch {
     // A missing or damaged file reads as a fresh install of the running version.
   }
