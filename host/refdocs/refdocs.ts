@@ -12,7 +12,7 @@ import { route, S } from '../route.js';
 export const REFDOCS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'refdocs.json');
 export const NOT_INSTALLED = 'The reference docs are not installed in this build of the host.';
 /** Hits one search gives. */
-export const MAX_HITS = 25;
+const MAX_HITS = 25;
 const MAX_QUERY = 200;
 
 export interface RefEntry {
@@ -33,14 +33,14 @@ interface Indexed {
   summaryWords: Set<string>;
 }
 
-export interface RefIndex {
+interface RefIndex {
   byId: Map<string, RefEntry>;
   all: Indexed[];
   /** Word → the entries whose title, terms or summary hold it. */
   words: Map<string, Indexed[]>;
 }
 
-export const wordsOf = (text: string): string[] => text.toLowerCase().split(/[^a-z0-9]+/).filter(Boolean);
+const wordsOf = (text: string): string[] => text.toLowerCase().split(/[^a-z0-9]+/).filter(Boolean);
 
 const isEntry = (e: unknown): e is RefEntry => {
   const r = e as Record<string, unknown> | null;
@@ -48,7 +48,7 @@ const isEntry = (e: unknown): e is RefEntry => {
 };
 
 /** The index of a data file's entries; null when the data is not a list of well-formed pages. */
-export function buildIndex(data: unknown): RefIndex | null {
+function buildIndex(data: unknown): RefIndex | null {
   const entries = (data as { entries?: unknown } | null)?.entries;
   if (!Array.isArray(entries) || !entries.length || !entries.every(isEntry)) return null;
   const index: RefIndex = { byId: new Map(), all: [], words: new Map() };
@@ -79,7 +79,7 @@ const count = (words: readonly string[], set: Set<string>) => words.reduce((n, w
  * Hits for a query, best first: the exact title, then titles whose last part is the query, then by the query's words
  * found in the title, then in the terms, then in the summary; ties go to the shorter title.
  */
-export function searchIndex(index: RefIndex, query: string, max = MAX_HITS): RefEntry[] {
+function searchIndex(index: RefIndex, query: string, max = MAX_HITS): RefEntry[] {
   const q = query.trim().toLowerCase();
   const words = [...new Set(wordsOf(q))];
   const found = new Set<Indexed>();
@@ -97,7 +97,7 @@ export function searchIndex(index: RefIndex, query: string, max = MAX_HITS): Ref
 }
 
 /** Loads the data file once it reads well; a missing or damaged one is tried again on the next request. */
-export function refdocsLoader(file: string): () => Promise<RefIndex> {
+function refdocsLoader(file: string): () => Promise<RefIndex> {
   let loaded: Promise<RefIndex> | null = null;
   return () => {
     loaded ??= readFile(file, 'utf8').then((text) => {
