@@ -73,7 +73,10 @@ export async function importGraph(ctx: HostContext): Promise<{ imports: Map<stri
     for (const spec of g.facts.get(p)?.imports ?? []) for (const t of resolveImport(p, spec, known)) if (t !== p) to.add(t);
     imports.set(p, [...to]);
   }
-  return { imports, importers: importersOf(paths, (p) => g.facts.get(p)?.imports) };
+  // The reverse of the same edges, so each import is resolved once.
+  const importers = new Map<string, Set<string>>(paths.map((p) => [p, new Set()]));
+  for (const [from, to] of imports) for (const t of to) importers.get(t)!.add(from);
+  return { imports, importers };
 }
 
 const codeOf = (g: Pick<Gathered, 'files' | 'facts'>) => g.files.filter((e) => isCode(e.path) && g.facts.get(e.path)?.chars != null).map((e) => e.path);
