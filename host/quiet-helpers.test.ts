@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from './testing/chat-client.js';
-import { descendants, processGone } from './testing/procs.js';
+import { descendants, parentOf, processGone } from './testing/procs.js';
 import { buildTestHost, type InjectHost } from './testing/host.js';
 
 let host: InjectHost | undefined;
@@ -14,16 +14,6 @@ afterEach(async () => {
   await host?.close();
   host = undefined;
 });
-
-/** The parent of a process, from /proc; 0 once it is gone. */
-function parentOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return 0;
-  }
-}
 
 /**
  * The live helpers below `parent` whose command line matches. A launcher that forks copies of itself before it
