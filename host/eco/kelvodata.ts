@@ -174,17 +174,23 @@ async function readJson(fh: FileHandle, rel: string, size: number): Promise<{ da
   }
 }
 
-/** Runs `work` on an open workspace data file, closed after. */
-async function withDataFile<T>(ctx: HostContext, relInput: string, work: (fh: FileHandle, rel: string, kind: DataKind, st: Stats) => Promise<T>): Promise<T> {
+/** Runs `work` on an open workspace file, closed after. */
+async function withFile<T>(ctx: HostContext, relInput: string, work: (fh: FileHandle, rel: string, st: Stats) => Promise<T>): Promise<T> {
   const { fh, rel, st } = await openWorkspaceFile(ctx, relInput);
   try {
-    const kind = dataKind(rel);
-    if (!kind) throw badRequest(`KelvoData profiles .csv, .tsv and .json files, not ${rel}.`);
-    return await work(fh, rel, kind, st);
+    return await work(fh, rel, st);
   } finally {
     await fh.close();
   }
 }
+
+/** Runs `work` on an open workspace data file, closed after. */
+const withDataFile = <T>(ctx: HostContext, relInput: string, work: (fh: FileHandle, rel: string, kind: DataKind, st: Stats) => Promise<T>): Promise<T> =>
+  withFile(ctx, relInput, (fh, rel, st) => {
+    const kind = dataKind(rel);
+    if (!kind) throw badRequest(`KelvoData profiles .csv, .tsv and .json files, not ${rel}.`);
+    return work(fh, rel, kind, st);
+  });
 
 /** The profile of a workspace data file (for a pack, which wants its sample and hash too). */
 export const profileFile = (ctx: HostContext, relInput: string) => withDataFile(ctx, relInput, async (fh, rel, kind, st) => ({ rel, profile: await profileOpen(fh, rel, kind, st.size, true) }));
@@ -211,10 +217,9 @@ export function profileReport(rel: string, p: FileProfile): string {
 const kelvodata = (ctx: HostContext, relInput: string) =>
   withDataFile(ctx, relInput, (fh, rel, kind, st) => cached(ctx, 'data', rel, st, async () => profileReport(rel, await profileOpen(fh, rel, kind, st.size))));
 
-async function kelvoschema(ctx: HostContext, relInput: string): Promise<string> {
-  const { fh, rel, st } = await openWorkspaceFile(ctx, relInput);
-  try {
-    return await cached(ctx, 'schema', rel, st, async () => {
+const kelvoschema = (ctx: HostContext, relInput: string) =>
+  withFile(ctx, relInput, (fh, rel, st) =>
+    cached(ctx, 'schema', rel, st, async () => {
       const ext = path.extname(rel).toLowerCase();
       let data: unknown;
       if (ext === '.yaml' || ext === '.yml') {
@@ -226,11 +231,8 @@ async function kelvoschema(ctx: HostContext, relInput: string): Promise<string> 
         }
       } else data = (await readJson(fh, rel, st.size)).data;
       return schemaReport(rel, data) ?? `${rel} is neither an OpenAPI or Swagger description nor a JSON Schema; its data profile:\n\n${profileReport(rel, { kind: 'json', data, sha256: '', ...jsonProfile(data) })}`;
-    });
-  } finally {
-    await fh.close();
-  }
-}
+    }),
+  );
 
 // ---- the cache ----
 

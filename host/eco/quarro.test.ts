@@ -120,7 +120,7 @@ describe('pelmora', () => {
   it('shows, lists items and renders a quote whose total is exact in cents', async () => {
     host.write(job([{ sku: 'W1', qty: 3 }, { sku: 'H', qty: '0.05', note: 'rounding' }]));
     expect(await out('pelmora', 'show', 'job1')).toBe('Client: Acme\nTitle: Kitchen\nDate: 2024-05-01\nItems: 2\nCurrency: EUR\nPriced: every item has a price');
-    // 0.05 × 0.1 = 0.005, half up to 0.01; 59.98 + 0.01 = 59.99; tax 7.5 % = 4.49925 → 4.50.
+    // 0.05 × 0.1 = 0.005, half up to 0.01; 59.97 + 0.01 = 59.98; tax 7.5 % = 4.4985 → 4.50.
     expect(await out('pelmora', 'items', 'job1')).toBe('3 × Worktop (W1) @ 19.99 = 59.97 EUR\n0.05 × Labour (H) @ 0.1 = 0.01 EUR - rounding');
     const quote = await out('pelmora', 'render', 'job1');
     expect(quote).toContain('Subtotal: 59.98 EUR\nTax (7.5%): 4.50 EUR\nTotal: 64.48 EUR');

@@ -64,21 +64,20 @@ async function readIndex(dir: string): Promise<ReplayRow[]> {
   }
 }
 
-export async function listReplays(ctx: HostContext): Promise<ReplayRow[]> {
-  return readIndex(await replayDir(ctx));
-}
-
-/** One recording by an id of the index; an id that is not listed finds nothing, so it never names a file itself. */
-export async function getReplay(ctx: HostContext, id: string): Promise<(Recording & { id: string }) | null> {
-  const dir = await replayDir(ctx);
-  const row = (await readIndex(dir)).find((r) => r.id === id);
-  if (!row) return null;
+/** The recording of a listed row; a missing or damaged file is none. */
+async function readRecording(dir: string, row: ReplayRow): Promise<Recording | null> {
   try {
-    const rec = JSON.parse(await readFile(path.join(dir, `${row.id}.json`), 'utf8')) as Recording;
-    return { id: row.id, ...rec };
+    return JSON.parse(await readFile(path.join(dir, `${row.id}.json`), 'utf8')) as Recording;
   } catch {
     return null;
   }
+}
+
+/** One recording by an id of the index; an id that is not listed finds nothing, so it never names a file itself. */
+async function getReplay(ctx: HostContext, id: string): Promise<Recording | null> {
+  const dir = await replayDir(ctx);
+  const row = (await readIndex(dir)).find((r) => r.id === id);
+  return row ? readRecording(dir, row) : null;
 }
 
 async function saveReplay(ctx: HostContext, rec: Recording): Promise<string> {
@@ -124,7 +123,7 @@ export async function registerReplay(app: FastifyInstance, ctx: HostContext): Pr
       url: '/api/eco/replay/list',
       mutates: false,
       reply: replies.replayList,
-      handler: async () => ({ sessions: await listReplays(ctx) }),
+      handler: async () => ({ sessions: await readIndex(await replayDir(ctx)) }),
     });
   }
 
@@ -155,10 +154,12 @@ const clip = (text: string, n: number) => (text.length > n ? text.slice(0, n - 1
 
 /** The summary report of a workspace's recordings, from their trails. */
 export async function runKelvoReplay(ctx: HostContext): Promise<string> {
-  const rows = await listReplays(ctx);
+  // The index once, then each listed trail.
+  const dir = await replayDir(ctx);
+  const rows = await readIndex(dir);
   const types = new Map<string, number>();
   for (const row of rows) {
-    const rec = await getReplay(ctx, row.id);
+    const rec = await readRecording(dir, row);
     for (const e of rec?.trail ?? []) if (e.step > 0) types.set(e.type.toUpperCase(), (types.get(e.type.toUpperCase()) ?? 0) + 1);
   }
   return replayReport(rows, types);

@@ -26,7 +26,8 @@ function ownBytes(): number {
 }
 
 export async function registerEco(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  const bytes = ownBytes();
+  // Counted on the first ask, not at every start.
+  let bytes: number | undefined;
   // A second identical request while one runs gets the same answer.
   const running = new Map<string, Promise<unknown>>();
   const guarded = <T>(key: string, what: string, work: () => Promise<T>): Promise<T> => {
@@ -43,7 +44,7 @@ export async function registerEco(app: FastifyInstance, ctx: HostContext): Promi
     url: '/api/eco/info',
     mutates: false,
     reply: replies.ecoInfo,
-    handler: () => ({ generation: ECO_GENERATION, tools: ECO_TOOLS.length, bytes }),
+    handler: () => ({ generation: ECO_GENERATION, tools: ECO_TOOLS.length, bytes: (bytes ??= ownBytes()) }),
   });
 
   route(app, {
