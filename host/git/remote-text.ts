@@ -12,7 +12,7 @@ const SCHEME_URL = /^(https?|ssh|git|file):\/\/(.*)$/is;
 // `<transport>::<address>` starts a remote helper (ext:: runs any command).
 const HELPER_FORM = /^[a-z][a-z0-9+.-]*::/i;
 // git's scp form: no slash before the first colon.
-const SCP_FORM = /^(?:[^@/:]+@)?[^/:]+:/;
+const SCP_FORM = /^(?:[^@/:]+@)?([^/:]+):/;
 
 /** Whether the address is on this machine: a file:// URL or an absolute path. */
 const isLocalRemote = (url: string) => /^file:\/\//i.test(url.trim()) || url.trim().startsWith('/');
@@ -53,7 +53,7 @@ export function hostOf(url: string): string {
   try {
     return new URL(url.trim()).host || url;
   } catch {
-    const scp = /^(?:[^@/:]+@)?([^/:]+):/.exec(url.trim());
+    const scp = SCP_FORM.exec(url.trim());
     return scp ? scp[1] : url;
   }
 }
