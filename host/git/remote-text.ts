@@ -1,8 +1,8 @@
 // What the remote routes check and clean as text: remote addresses, the account host a token belongs to, and the
 // scrubbing of every text handed back.
 
-export const REMOTE_HELPER_FORM = 'That kind of remote address is not supported here.';
-export const PASSWORD_IN_URL = "Put the token in the token field, not in the URL: a remote URL is stored in the repository's settings.";
+const REMOTE_HELPER_FORM = 'That kind of remote address is not supported here.';
+const PASSWORD_IN_URL = "Put the token in the token field, not in the URL: a remote URL is stored in the repository's settings.";
 export const LOCAL_FROM_GUEST = "Only the host's own screen can clone or pull from a folder on this machine.";
 
 /** The user name our credential helper answers with; git hosts take a token as the password of any name. */
@@ -12,10 +12,10 @@ const SCHEME_URL = /^(https?|ssh|git|file):\/\/(.*)$/is;
 // `<transport>::<address>` starts a remote helper (ext:: runs any command).
 const HELPER_FORM = /^[a-z][a-z0-9+.-]*::/i;
 // git's scp form: no slash before the first colon.
-const SCP_FORM = /^(?:[^@/:]+@)?[^/:]+:/;
+const SCP_FORM = /^(?:[^@/:]+@)?([^/:]+):/;
 
 /** Whether the address is on this machine: a file:// URL or an absolute path. */
-export const isLocalRemote = (url: string) => /^file:\/\//i.test(url.trim()) || url.trim().startsWith('/');
+const isLocalRemote = (url: string) => /^file:\/\//i.test(url.trim()) || url.trim().startsWith('/');
 
 /** Why a remote address is refused, or null for one git may be given (trimmed first). */
 export function remoteUrlProblem(raw: string, ownScreen: boolean): string | null {
@@ -53,7 +53,7 @@ export function hostOf(url: string): string {
   try {
     return new URL(url.trim()).host || url;
   } catch {
-    const scp = /^(?:[^@/:]+@)?([^/:]+):/.exec(url.trim());
+    const scp = SCP_FORM.exec(url.trim());
     return scp ? scp[1] : url;
   }
 }
@@ -65,14 +65,12 @@ export function maskUrlCredentials(text: string): string {
     .replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@:]+:[^\s/@]*@/gi, '$1***@');
 }
 
-const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 /** A text with the token taken out in every form git could write it (as sent, URL-encoded, in a Basic header) and URLs masked. */
 export function scrub(text: string, token: string): string {
   let out = text;
   if (token) {
     const forms = [token, encodeURIComponent(token), Buffer.from(`${TOKEN_USER}:${token}`).toString('base64')];
-    for (const f of forms) out = out.replace(new RegExp(escapeRe(f), 'g'), '***');
+    for (const f of forms) out = out.replaceAll(f, '***');
   }
   return maskUrlCredentials(out);
 }

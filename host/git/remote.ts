@@ -22,10 +22,10 @@ export interface RemoteOptions {
   timeoutMs?: number;
 }
 
-export const REMOTE_TIMEOUT_MS = 5 * 60_000;
+const REMOTE_TIMEOUT_MS = 5 * 60_000;
 const REMOTE_OUTPUT_CAP = 1024 * 1024;
 
-export const UNTRUSTED_REMOTE =
+const UNTRUSTED_REMOTE =
   'This workspace is not trusted, so git does not reach its remotes: its settings could name programs git would start. Trust the workspace first.';
 const TOKEN_IN_CLEAR = 'A git token is taken only from the host\'s own screen or over an encrypted pairing connection.';
 

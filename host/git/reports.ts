@@ -22,7 +22,7 @@ interface FileStat {
   removed: number;
 }
 
-const unquote = (name: string) => (name.startsWith('b/') || name.startsWith('a/') ? name.slice(2) : name);
+const withoutSidePrefix = (name: string) => (name.startsWith('b/') || name.startsWith('a/') ? name.slice(2) : name);
 
 /** Each file of a unified diff with its added and removed line counts, in the diff's order. */
 function diffFileStats(diff: string): FileStat[] {
@@ -39,8 +39,8 @@ function diffFileStats(diff: string): FileStat[] {
     }
     if (!cur) continue;
     if (!inHunk) {
-      if (line.startsWith('+++ ') && line !== '+++ /dev/null') cur.file = unquote(line.slice(4).trim());
-      else if (line.startsWith('--- ') && line !== '--- /dev/null') cur.file = unquote(line.slice(4).trim());
+      if (line.startsWith('+++ ') && line !== '+++ /dev/null') cur.file = withoutSidePrefix(line.slice(4).trim());
+      else if (line.startsWith('--- ') && line !== '--- /dev/null') cur.file = withoutSidePrefix(line.slice(4).trim());
       if (line.startsWith('@@')) inHunk = true;
       continue;
     }

@@ -16,8 +16,8 @@ export interface McpEntry {
 
 export const NAME_RULE = /^[A-Za-z0-9._-]{1,64}$/;
 export const NAME_PROBLEM = 'A server name is 1 to 64 letters, digits, dots, dashes or underscores.';
-export const MAX_ARGS = 64;
-export const HEADER_OVER_HTTP = 'Header values are sent only over https or to this computer.';
+const MAX_ARGS = 64;
+const HEADER_OVER_HTTP = 'Header values are sent only over https or to this computer.';
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 

@@ -7,7 +7,7 @@ import type { OAuthDiscoveryState } from '@modelcontextprotocol/sdk/client/auth.
 import { secretsFile, type OAuthSecrets } from './secrets.js';
 
 /** How long a sign-in may take from its start to the return. */
-export const SIGN_IN_MS = 10 * 60_000;
+const SIGN_IN_MS = 10 * 60_000;
 export const CALLBACK_PATH = '/mcp-oauth/callback';
 
 /** The host's own return address, on the loopback listener's port. */
@@ -110,7 +110,7 @@ export class StoredOAuth implements OAuthClientProvider {
   }
 }
 
-export interface PendingSignIn {
+interface PendingSignIn {
   server: string;
   url: string;
   /** The workspace's real path the sign-in was started in. */

@@ -3,12 +3,12 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.js';
 import type { CallToolResult, GetPromptResult, ReadResourceResult } from '@modelcontextprotocol/sdk/types.js';
 
-export const CALL_TEXT_MAX = 256 * 1024;
-export const RESOURCE_TEXT_MAX = 1024 * 1024;
+const CALL_TEXT_MAX = 256 * 1024;
+const RESOURCE_TEXT_MAX = 1024 * 1024;
 /** Entries a listing keeps of a server's pages. */
 export const LIST_CAP = 500;
 
-export function capText(text: string, max: number): string {
+function capText(text: string, max: number): string {
   if (text.length <= max) return text;
   return `${text.slice(0, max)}\n[… cut here: the text was ${text.length.toLocaleString('en')} characters, over the ${Math.round(max / 1024)} KB shown]`;
 }
@@ -47,7 +47,7 @@ export function promptMessages(r: GetPromptResult) {
 }
 
 /** Every page of a listing, following `nextCursor`, up to the cap. */
-export async function allPages<T>(page: (cursor?: string) => Promise<{ items: T[]; nextCursor?: string }>): Promise<{ items: T[]; note?: string }> {
+async function allPages<T>(page: (cursor?: string) => Promise<{ items: T[]; nextCursor?: string }>): Promise<{ items: T[]; note?: string }> {
   const items: T[] = [];
   let cursor: string | undefined;
   const seen = new Set<string>();

@@ -69,9 +69,6 @@ interface LastState {
   error?: string;
 }
 
-/** A failure of a server (502), or its time limit (504): the reply's `error` names the server. */
-export class ServerFailure extends HostError {}
-
 export const realWorkspace = (ws: string) => realpath(ws).catch(() => path.resolve(ws));
 
 const keyOf = (ws: string, name: string, fp?: string) => `${ws}\0${name}${fp === undefined ? '' : `\0${fp}`}`;
@@ -180,14 +177,14 @@ export class McpSessions {
     return new StreamableHTTPClientTransport(new URL(entry.url!), { requestInit: { headers: entry.headers ?? {} }, authProvider });
   }
 
-  /** A sentence for a failed request of a server, with no secret value in it. */
-  failure(name: string, err: unknown, transport: Transport, secrets: readonly string[], timedOut: string): ServerFailure {
+  /** A failed request of a server (502), or its time limit (504), as a sentence that names it and holds no secret value. */
+  private failure(name: string, err: unknown, transport: Transport, secrets: readonly string[], timedOut: string): HostError {
     if (err instanceof HostError) return err;
-    if (err instanceof McpError && err.code === ErrorCode.RequestTimeout) return new ServerFailure(504, `The MCP server '${name}' ${timedOut}.`);
-    if (err instanceof McpError && err.code === ErrorCode.ConnectionClosed) return new ServerFailure(502, this.endedText(name, transport, secrets));
-    if (transport instanceof ChildTransport && transport.exit) return new ServerFailure(502, this.endedText(name, transport, secrets));
+    if (err instanceof McpError && err.code === ErrorCode.RequestTimeout) return new HostError(504, `The MCP server '${name}' ${timedOut}.`);
+    if (err instanceof McpError && err.code === ErrorCode.ConnectionClosed) return new HostError(502, this.endedText(name, transport, secrets));
+    if (transport instanceof ChildTransport && transport.exit) return new HostError(502, this.endedText(name, transport, secrets));
     const msg = scrub(String((err as Error)?.message ?? err), secrets).slice(0, ERROR_LINE_MAX);
-    return new ServerFailure(502, `The MCP server '${name}' failed: ${msg}`);
+    return new HostError(502, `The MCP server '${name}' failed: ${msg}`);
   }
 
   private endedText(name: string, transport: Transport, secrets: readonly string[]): string {
@@ -286,13 +283,13 @@ export class McpSessions {
 
 const seconds = (ms: number) => (ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`);
 
-export const needsAuth = (name: string) => new HostError(403, `The MCP server '${name}' needs you to sign in first: use "Connect (OAuth)" in MCP servers.`);
+const needsAuth = (name: string) => new HostError(403, `The MCP server '${name}' needs you to sign in first: use "Connect (OAuth)" in MCP servers.`);
 
 /**
  * The program a command server runs: a bare name from the host's PATH outside the workspace, or an absolute path
  * that does not lie in it, so the workspace never supplies the program that runs.
  */
-export function resolveProgram(command: string, ws: string): string {
+function resolveProgram(command: string, ws: string): string {
   if (path.isAbsolute(command)) {
     if (inside(ws, path.resolve(command))) throw badRequest(`The MCP command ${command} lies inside the workspace; the host runs only programs from outside it.`);
     return command;

@@ -7,7 +7,7 @@ import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { killTree, spawnTracked } from '../proc.js';
 
 /** Bytes of the server's stderr kept, for the last line a failure shows. */
-export const STDERR_RING = 8 * 1024;
+const STDERR_RING = 8 * 1024;
 const GRACE_MS = 2000;
 
 export class ChildTransport implements Transport {

@@ -10,7 +10,7 @@ import { realWorkspace, type Session } from './sessions.js';
 import { isRecord } from '../../common/record.js';
 
 export const UNTRUSTED_MCP = 'MCP servers are off while this workspace is not trusted. Trust it from the banner or Settings to use them.';
-export const BAD_ARGUMENTS = 'Tool arguments must be a JSON object; nothing was called.';
+const BAD_ARGUMENTS = 'Tool arguments must be a JSON object; nothing was called.';
 
 export type Where = Pick<HostContext, 'workspace' | 'dataDir'>;
 
