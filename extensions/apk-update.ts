@@ -29,8 +29,6 @@ export interface ApkResult {
   currentVersion?: string;
 }
 
-export const apkUpdateOnAndroid = (): boolean => isPhoneApp();
-
 const isHttps = (u: unknown): u is string => typeof u === 'string' && /^https:\/\//i.test(u);
 
 /** The notice a feed gives against the running build number, or null. */
@@ -102,10 +100,10 @@ export async function apkUpdateRun(o: RunOptions): Promise<ApkResult> {
   return { notice, error, currentVersion: o.currentVersion };
 }
 
-export function apkUpdateManualMessage(r: ApkResult | null, running: string | undefined): string {
+export function apkUpdateManualMessage(r: ApkResult | null): string {
   if (!r || r.error) return 'Could not reach the update server. Check the connection and try again.';
   if (r.notice) return `Update available: VovurIZO v${r.notice.version} is ready to download.`;
-  return `You are up to date (${running || '?'}).`;
+  return `You are up to date (${r.currentVersion || '?'}).`;
 }
 
 // ---- the banner ----
@@ -134,7 +132,7 @@ export function apkUpdateOpenDownload(): void {
 }
 
 export async function apkUpdateCheckNow(manual: boolean): Promise<ApkResult> {
-  if (!apkUpdateOnAndroid()) return { skipped: true };
+  if (!isPhoneApp()) return { skipped: true };
   let code = 0;
   let version = '?';
   try {
@@ -159,9 +157,9 @@ export async function apkUpdateManualCheck(out: HTMLElement): Promise<void> {
   } catch {
     r = null;
   }
-  out.textContent = apkUpdateManualMessage(r, r?.currentVersion);
+  out.textContent = apkUpdateManualMessage(r);
   const n = r?.notice;
-  if (n && !r?.error) {
+  if (n) {
     out.append(
       ' ',
       button(`Download v${n.version}`, () => {
