@@ -6,6 +6,7 @@ import { hasNative, isPhoneApp, openExternal } from '../base/bridge.js';
 import { KEYS, readJson, readText, writeJson } from '../base/storage.js';
 import { isWebAddress } from './update-text.js';
 import { errorText } from '../common/errors.js';
+import { isRecord } from '../common/record.js';
 
 /** The built-in feed. The maker's downloads host is not known here, so it names a reserved name that never resolves. */
 export const APK_UPDATE_MANIFEST_URL = 'https://updates.vovurizo.invalid/android-latest.json';
@@ -44,7 +45,7 @@ export function apkUpdateEvaluate(feed: unknown, currentCode: unknown): ApkNotic
 export function apkUpdateReadState(): ApkState {
   const raw = readJson(KEYS.apkUpdate);
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const o = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const o = isRecord(raw) ? raw : {};
   return { lastCheck: num(o.lastCheck), snoozedCode: num(o.snoozedCode) };
 }
 
