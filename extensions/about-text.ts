@@ -1,5 +1,6 @@
 // The texts of the release notes and the About message, from the changelog and the health reply.
 import { cmpVer } from '../common/version.js';
+import { isRecord } from '../common/record.js';
 
 export interface ChangelogEntry {
   version: string;
@@ -10,8 +11,8 @@ export interface ChangelogEntry {
 
 /** The entries of a changelog file, newest first; null for anything that is not a changelog object. */
 export function changelogEntries(data: unknown): ChangelogEntry[] | null {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
-  const list = (data as { entries?: unknown }).entries;
+  if (!isRecord(data)) return null;
+  const list = data.entries;
   if (!Array.isArray(list)) return [];
   return list
     .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object')

@@ -15,7 +15,6 @@ import {
   historyLabel,
   parseApiHistory,
   parseSavedRequests,
-  savedRequestsParse,
   prettyBody,
   pushHistory,
   replyStatusLine,
@@ -93,12 +92,12 @@ export function apiLoadSaved(): Promise<void> {
       content = r.content;
       if (r.error && r.code !== ERROR_CODES.notFound) unreadable = r.error;
     } catch (err) {
-      content = undefined;
       unreadable = errorText(err);
     }
     if (signal.aborted) return;
-    apiSavedList = parseSavedRequests(content);
-    if (unreadable === null && !savedRequestsParse(content)) unreadable = 'it is not valid JSON';
+    const saved = parseSavedRequests(content);
+    apiSavedList = saved ?? [];
+    if (unreadable === null && saved === null) unreadable = 'it is not valid JSON';
     savedUnreadable = unreadable;
     apiRenderSaved();
   })();

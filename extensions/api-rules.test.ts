@@ -97,7 +97,8 @@ describe('the saved list', () => {
   it.each([
     [undefined, []],
     ['', []],
-    ['{not json', []],
+    ['{not json', null],
+    ['[1]', []],
     ['{}', []],
     ['{"requests": 3}', []],
     ['{"requests": [{"name": "a", "url": "u"}, 7]}', [{ name: 'a', url: 'u' }]],

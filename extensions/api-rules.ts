@@ -83,26 +83,20 @@ export function parseApiHistory(value: unknown): ApiHistoryEntry[] {
   return Array.isArray(value) ? (value.filter(isRecord) as unknown as ApiHistoryEntry[]) : [];
 }
 
-/** The saved list from the project file's text: its `requests`, or none when the text is empty or unreadable. */
-export function parseSavedRequests(content: unknown): ApiSavedRequest[] {
+/**
+ * The saved list from the project file's text: its `requests`, or none when the text is empty or holds no list;
+ * null when the text is not JSON.
+ */
+export function parseSavedRequests(content: unknown): ApiSavedRequest[] | null {
   if (typeof content !== 'string' || content === '') return [];
+  let parsed: unknown;
   try {
-    const requests = (JSON.parse(content) as { requests?: unknown } | null)?.requests;
-    return Array.isArray(requests) ? (requests.filter(isRecord) as unknown as ApiSavedRequest[]) : [];
+    parsed = JSON.parse(content);
   } catch {
-    return [];
+    return null;
   }
-}
-
-/** Whether the file's text reads as JSON: a missing or empty file does; a broken one does not. */
-export function savedRequestsParse(content: unknown): boolean {
-  if (typeof content !== 'string' || content === '') return true;
-  try {
-    JSON.parse(content);
-    return true;
-  } catch {
-    return false;
-  }
+  const requests = isRecord(parsed) ? parsed.requests : undefined;
+  return Array.isArray(requests) ? (requests.filter(isRecord) as unknown as ApiSavedRequest[]) : [];
 }
 
 /** The file's text: {"requests": […]} with a two-space indent. */

@@ -65,8 +65,8 @@ it.each([
 });
 
 it('the manual messages', () => {
-  expect(apkUpdateManualMessage(null, '1.0.0')).toBe('Could not reach the update server. Check the connection and try again.');
-  expect(apkUpdateManualMessage({ error: 'no version code' }, '?')).toBe('Could not reach the update server. Check the connection and try again.');
-  expect(apkUpdateManualMessage({ notice: { version: '2.0.0', versionCode: 2, apkUrl: 'https://x' } }, '1.0.0')).toBe('Update available: VovurIZO v2.0.0 is ready to download.');
-  expect(apkUpdateManualMessage({ notice: null }, '')).toBe('You are up to date (?).');
+  expect(apkUpdateManualMessage(null)).toBe('Could not reach the update server. Check the connection and try again.');
+  expect(apkUpdateManualMessage({ error: 'no version code', currentVersion: '?' })).toBe('Could not reach the update server. Check the connection and try again.');
+  expect(apkUpdateManualMessage({ notice: { version: '2.0.0', versionCode: 2, apkUrl: 'https://x' }, currentVersion: '1.0.0' })).toBe('Update available: VovurIZO v2.0.0 is ready to download.');
+  expect(apkUpdateManualMessage({ notice: null, currentVersion: '' })).toBe('You are up to date (?).');
 });

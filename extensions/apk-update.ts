@@ -6,6 +6,7 @@ import { hasNative, isPhoneApp, openExternal } from '../base/bridge.js';
 import { KEYS, readJson, readText, writeJson } from '../base/storage.js';
 import { isWebAddress } from './update-text.js';
 import { errorText } from '../common/errors.js';
+import { isRecord } from '../common/record.js';
 
 /** The built-in feed. The maker's downloads host is not known here, so it names a reserved name that never resolves. */
 export const APK_UPDATE_MANIFEST_URL = 'https://updates.vovurizo.invalid/android-latest.json';
@@ -29,8 +30,6 @@ export interface ApkResult {
   currentVersion?: string;
 }
 
-export const apkUpdateOnAndroid = (): boolean => isPhoneApp();
-
 const isHttps = (u: unknown): u is string => typeof u === 'string' && /^https:\/\//i.test(u);
 
 /** The notice a feed gives against the running build number, or null. */
@@ -46,7 +45,7 @@ export function apkUpdateEvaluate(feed: unknown, currentCode: unknown): ApkNotic
 export function apkUpdateReadState(): ApkState {
   const raw = readJson(KEYS.apkUpdate);
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const o = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const o = isRecord(raw) ? raw : {};
   return { lastCheck: num(o.lastCheck), snoozedCode: num(o.snoozedCode) };
 }
 
@@ -102,10 +101,10 @@ export async function apkUpdateRun(o: RunOptions): Promise<ApkResult> {
   return { notice, error, currentVersion: o.currentVersion };
 }
 
-export function apkUpdateManualMessage(r: ApkResult | null, running: string | undefined): string {
+export function apkUpdateManualMessage(r: ApkResult | null): string {
   if (!r || r.error) return 'Could not reach the update server. Check the connection and try again.';
   if (r.notice) return `Update available: VovurIZO v${r.notice.version} is ready to download.`;
-  return `You are up to date (${running || '?'}).`;
+  return `You are up to date (${r.currentVersion || '?'}).`;
 }
 
 // ---- the banner ----
@@ -134,7 +133,7 @@ export function apkUpdateOpenDownload(): void {
 }
 
 export async function apkUpdateCheckNow(manual: boolean): Promise<ApkResult> {
-  if (!apkUpdateOnAndroid()) return { skipped: true };
+  if (!isPhoneApp()) return { skipped: true };
   let code = 0;
   let version = '?';
   try {
@@ -159,9 +158,9 @@ export async function apkUpdateManualCheck(out: HTMLElement): Promise<void> {
   } catch {
     r = null;
   }
-  out.textContent = apkUpdateManualMessage(r, r?.currentVersion);
+  out.textContent = apkUpdateManualMessage(r);
   const n = r?.notice;
-  if (n && !r?.error) {
+  if (n) {
     out.append(
       ' ',
       button(`Download v${n.version}`, () => {

@@ -11,6 +11,7 @@ import { normalizePrompts } from '../assistant/prompt-lib.js';
 import { getChatSessions } from '../assistant/sessions.js';
 import { appJson } from './app-json.js';
 import { aboutText, appInfoText, buildFacts, changelogEntries, changelogRowText, ecoToolsText, whatsNew, whatsNewText, type ChangelogEntry } from './about-text.js';
+import { isRecord } from '../common/record.js';
 
 export const WHATS_NEW_AT_MS = 1200;
 export const APP_INFO_AT_MS = 900;
@@ -37,7 +38,7 @@ async function infoLine(version: string): Promise<string> {
     version,
     chats: getChatSessions().length,
     prompts: normalizePrompts(readJson(KEYS.prompts)).length,
-    profiles: profiles && typeof profiles === 'object' && !Array.isArray(profiles) ? Object.keys(profiles).length : 0,
+    profiles: isRecord(profiles) ? Object.keys(profiles).length : 0,
     starred: loadStarAnswers().length,
     eco: await ecoText(),
   });

@@ -11,6 +11,7 @@ import { loadFiles } from '../editor/tree.js';
 import { view } from '../editor/view.js';
 import { macroApply, macroFolderFiles, macroStepLabel, type MacroStep, type MacroStore } from './macro-steps.js';
 import { errorText } from '../common/errors.js';
+import { isRecord } from '../common/record.js';
 
 /** The steps being recorded, or null; in memory only. */
 let macroRecording: MacroStep[] | null = null;
@@ -18,9 +19,9 @@ let selected = '';
 
 export function macroStore(): MacroStore {
   const raw = readJson(KEYS.macros);
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  if (!isRecord(raw)) return {};
   const out: MacroStore = {};
-  for (const [name, steps] of Object.entries(raw as Record<string, unknown>)) if (Array.isArray(steps)) out[name] = steps as MacroStep[];
+  for (const [name, steps] of Object.entries(raw)) if (Array.isArray(steps)) out[name] = steps as MacroStep[];
   return out;
 }
 

@@ -13,6 +13,7 @@ import { discoverPlugins } from './plugins.js';
 import type { ProjectTemplate } from './template-files.js';
 import { setUserTemplates, userTemplates } from './templates.js';
 import { errorText } from '../common/errors.js';
+import { isRecord } from '../common/record.js';
 
 const SHELF_OVERRIDE = '.vovurizo/registry.json';
 const NO_SHELF = 'No registry found. The bundled shelf ships with the app; a workspace can override it with .vovurizo/registry.json.';
@@ -27,7 +28,7 @@ export interface InstalledPack {
 
 export function packsInstalled(): Record<string, InstalledPack> {
   const stored = readJson(KEYS.packs);
-  return stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, InstalledPack>) : {};
+  return isRecord(stored) ? (stored as Record<string, InstalledPack>) : {};
 }
 
 export function packsSetInstalled(map: Record<string, InstalledPack>): void {

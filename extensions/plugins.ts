@@ -30,7 +30,6 @@ let clashes: string[] = [];
 let running = false;
 const discovery = latest();
 
-export const pluginList = (): readonly PluginRecord[] => plugins;
 export const pluginCommands = (): readonly PluginCommand[] => commands;
 
 export async function runPluginAction(p: PluginRecord, action: string): Promise<void> {

@@ -1,10 +1,11 @@
 // The desktop's update checks: the Settings button, the quiet daily check with its header pill, and the Desktop
 // updates row of a packaged install. The host does the work; nothing is installed without the user's restart.
+import { isPhoneApp } from '../base/bridge.js';
 import { byId } from '../base/dom.js';
 import { getJson, postJson } from '../base/host.js';
 import { KEYS, readText, writeText } from '../base/storage.js';
 import type { UpdateStatusReply } from '../common/api.js';
-import { apkUpdateManualCheck, apkUpdateOnAndroid } from './apk-update.js';
+import { apkUpdateManualCheck } from './apk-update.js';
 import { isWebAddress, quietCheckDue, updateRowText } from './update-text.js';
 
 export const FLOW_AT_MS = 1200;
@@ -16,7 +17,7 @@ const openApart = (url: string) => void window.open(url, '_blank', 'noopener,nor
 export async function checkForUpdates(): Promise<void> {
   const out = byId('setUpdateOut');
   if (!out) return;
-  if (apkUpdateOnAndroid()) return apkUpdateManualCheck(out);
+  if (isPhoneApp()) return apkUpdateManualCheck(out);
   out.textContent = 'checking…';
   let r: Record<string, unknown>;
   try {
@@ -79,7 +80,7 @@ async function post(path: '/api/update/download' | '/api/update/apply' | '/api/u
 /** The daily check: silent in every failure, and at most once a day across loads. */
 export async function quietUpdateCheck(): Promise<void> {
   // The phone has its own automatic check of the phone app's feed.
-  if (apkUpdateOnAndroid()) return;
+  if (isPhoneApp()) return;
   const now = Date.now();
   if (!quietCheckDue(readText(KEYS.updateCheck), now)) return;
   writeText(KEYS.updateCheck, String(now));
