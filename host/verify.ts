@@ -114,12 +114,14 @@ async function runStages(ctx: HostContext, checks: BulkChecks, limits: ProcessLi
 }
 
 /** One verify at a time: a request during a run waits for it and gets its reply; the checks stop once no caller waits. */
-function sharedRun(start: (signal: AbortSignal) => Promise<VerifyResult>) {
-  let current: { result: Promise<VerifyResult>; waiting: number; stop: AbortController } | null = null;
-  return (gone: AbortSignal): Promise<VerifyResult> => {
-    if (!current) {
+export function sharedRun<T>(start: (signal: AbortSignal) => Promise<T>) {
+  let current: { result: Promise<T>; waiting: number; stop: AbortController } | null = null;
+  return (gone: AbortSignal): Promise<T> => {
+    // A stopped run ends with part of the checks done: a caller after it gets a fresh run, started once it has ended.
+    if (!current || current.stop.signal.aborted) {
       const stop = new AbortController();
-      const run = { result: start(stop.signal), waiting: 0, stop };
+      const before = current?.result.catch(() => {});
+      const run = { result: before ? before.then(() => start(stop.signal)) : start(stop.signal), waiting: 0, stop };
       current = run;
       void run.result.finally(() => {
         if (current === run) current = null;
@@ -146,7 +148,7 @@ export async function registerVerify(app: FastifyInstance, ctx: HostContext, che
     handler: async (_req, reply) => {
       const result = await verify(callerGone(reply));
       // The board's record of it; a failure to record never fails the run.
-      if (!('error' in result)) void recordVerify(ctx, result).catch(() => {});
+      void recordVerify(ctx, result).catch(() => {});
       return result;
     },
   });
