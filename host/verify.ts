@@ -17,7 +17,7 @@ import { HostError } from './errors.js';
 import { callerGone, route, S } from './route.js';
 import { errorText } from '../common/errors.js';
 
-export type EvidenceLevel = VerifyResult['evidence']['level'];
+type EvidenceLevel = VerifyResult['evidence']['level'];
 
 const SLICE_BUDGET = 6000;
 const REPORT_PROBLEMS = 50;
@@ -28,7 +28,7 @@ export const NO_TEST_FILES = 'No test files found (test_*.py, *_test.py, *.test.
 const fmt = (n: number) => n.toLocaleString('en');
 
 /** Our own scale: nothing seen, something wrong, clean but untested, clean and tested. */
-export function evidenceLevel(checked: number, problems: number, total: number, failed: number): { level: EvidenceLevel; reason: string } {
+function evidenceLevel(checked: number, problems: number, total: number, failed: number): { level: EvidenceLevel; reason: string } {
   if (checked === 0 && total === 0) return { level: 'none', reason: 'no file was checked and no test ran.' };
   if (problems > 0 || failed > 0) {
     const parts = [problems > 0 ? `${fmt(problems)} syntax problem(s)` : '', failed > 0 ? `${fmt(failed)} failing test(s)` : ''].filter(Boolean);
@@ -74,7 +74,7 @@ function sliceSection(s: Stages['slice']): string[] {
 }
 
 /** The report, one section per stage, then the level with its reason and every note. */
-export function verifyReport(st: Stages, level: { level: EvidenceLevel; reason: string }): string {
+function verifyReport(st: Stages, level: { level: EvidenceLevel; reason: string }): string {
   const sections = [checksSection(st.checks), testsSection(st.tests), sliceSection(st.slice), [`Evidence: ${level.level} - ${level.reason}`]];
   if (st.notes.length) sections.push(['Notes:', ...st.notes.map((n) => `- ${n}`)]);
   return sections.map((s) => s.join('\n')).join('\n\n');
