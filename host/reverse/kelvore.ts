@@ -133,7 +133,8 @@ function textKind(b: Buffer): Kind {
   if (probe.includes(0)) return { label: probe.length ? 'binary data (no known format)' : 'empty file' };
   let utf8 = true;
   try {
-    new TextDecoder('utf-8', { fatal: true }).decode(probe.subarray(0, probe.length - 4 > 0 ? probe.length - 4 : probe.length));
+    // Streamed: a character cut at the end of the probe waits for bytes that never come, rather than reading as bad.
+    new TextDecoder('utf-8', { fatal: true }).decode(probe, { stream: true });
   } catch {
     utf8 = false;
   }
