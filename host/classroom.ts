@@ -10,7 +10,7 @@ import { codeLimiter } from './pair/limiter.js';
 import { cleanName } from './pair/pair.js';
 import { classroomReplies, classroomSnapshot, type ClassroomAnnotation, type ClassroomSnapshot } from '../common/classroom.js';
 
-export const MAX_CLASSES = 8;
+const MAX_CLASSES = 8;
 /** A class nobody publishes to ends after this long. */
 export const CLASS_IDLE_MS = 10 * 60 * 1000;
 const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
@@ -25,9 +25,9 @@ const NOTE_MAX = 500;
 const LINE_LIMIT = 10_000_000;
 const MINUTE = 60 * 1000;
 /** Distinct wrong codes from one address in a minute before it is locked out of the viewer routes for a minute. */
-export const WRONG_CODES_PER_ADDRESS = 10;
+const WRONG_CODES_PER_ADDRESS = 10;
 /** Distinct wrong codes from all addresses together in a minute before code checks pause for a minute. */
-export const WRONG_CODES_PER_HOST = 100;
+const WRONG_CODES_PER_HOST = 100;
 
 interface LiveClass {
   host: string;

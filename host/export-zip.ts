@@ -13,7 +13,7 @@ import { listedRegularFiles } from './files/listing.js';
 import { inside } from './paths.js';
 import { route } from './route.js';
 
-export const ZIP_NAME = 'vovurizo-workspace.zip';
+const ZIP_NAME = 'vovurizo-workspace.zip';
 const MAX_ZIP_BYTES = 2 * 1024 ** 3;
 const ZIP_TOO_BIG = 'The workspace holds more than 2 GiB of files, so no archive is made.';
 

@@ -11,7 +11,7 @@ import { HostError, badRequest, forbidden } from './errors.js';
 import { route, S } from './route.js';
 import { replies } from '../common/api.js';
 
-export const OUTGOING_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'] as const;
+const OUTGOING_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'] as const;
 export type OutgoingMethod = (typeof OUTGOING_METHODS)[number];
 
 export interface OutgoingRequest {
@@ -47,7 +47,7 @@ declare module './host-context.js' {
   }
 }
 
-export const OUTGOING_MAX_BYTES = 524_288;
+const OUTGOING_MAX_BYTES = 524_288;
 const HEAD_MS = 15_000;
 const TOTAL_MS = 30_000;
 const MAX_REDIRECTS = 5;
@@ -84,7 +84,7 @@ function ownPorts(ctx: HostContext): Set<number> {
 }
 
 /** The refusal for one resolved address, or null when it may be requested. */
-export function refusal(ctx: HostContext, address: string, port: number): string | null {
+function refusal(ctx: HostContext, address: string, port: number): string | null {
   const a = plainAddress(address);
   if (linkLocal.check(a.address, a.family)) return REFUSED_LINK_LOCAL;
   if (unspecified.check(a.address, a.family)) return REFUSED_SELF;

@@ -11,7 +11,7 @@ import { listWorkspace } from './files/listing.js';
 import { route } from './route.js';
 
 /** Rows a scan returns at most. */
-export const MAX_TODOS = 2000;
+const MAX_TODOS = 2000;
 const MAX_TEXT = 200;
 const MARKER = /\b(TODO|FIXME|XXX|HACK)\b/;
 /** Files read between two yields to the event loop. */
@@ -40,7 +40,7 @@ export function countLines(text: string): number {
 }
 
 /** One row per line holding a marker word, named by the first one on it. */
-export function markerRows(rel: string, text: string): TodoRow[] {
+function markerRows(rel: string, text: string): TodoRow[] {
   const rows: TodoRow[] = [];
   if (!MARKER.test(text)) return rows;
   const lines = text.split('\n');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startHostProcess, startTestHost, type TestHost, type TestHostOptions } from './testing/host.js';
-import { NO_TEST_FILES, TESTS_UNTRUSTED } from './verify.js';
+import { NO_TEST_FILES, sharedRun, TESTS_UNTRUSTED } from './verify.js';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'verify-marks-'));
 const hosts: { close(): Promise<void> }[] = [];
@@ -100,5 +100,29 @@ describe('POST /api/verify/run', () => {
     expect(body.tests).toEqual({ passed: 0, total: 0, failed: 0 });
     expect(body.report).toContain('\n- Tests not run: python3 is not installed on this machine, so the Python tests cannot be listed.');
     expect(body.evidence.level).toBe('weak');
+  });
+});
+
+describe('one verify at a time', () => {
+  it('gives a caller who comes after every earlier caller left a fresh run, begun once the stopped one ends', async () => {
+    const runs: { signal: AbortSignal; end(): void }[] = [];
+    const verify = sharedRun(
+      (signal) =>
+        new Promise<string>((resolve) => {
+          runs.push({ signal, end: () => resolve(signal.aborted ? 'part' : 'whole') });
+        }),
+    );
+    const left = new AbortController();
+    const first = verify(left.signal);
+    left.abort();
+    const second = verify(new AbortController().signal);
+    expect(runs).toHaveLength(1);
+    runs[0].end();
+    expect(await first).toBe('part');
+    // Every promise step settles before an immediate.
+    await new Promise((r) => setImmediate(r));
+    expect(runs).toHaveLength(2);
+    runs[1].end();
+    expect(await second).toBe('whole');
   });
 });

@@ -17,7 +17,7 @@ import { HostError } from './errors.js';
 import { callerGone, route, S } from './route.js';
 import { errorText } from '../common/errors.js';
 
-export type EvidenceLevel = VerifyResult['evidence']['level'];
+type EvidenceLevel = VerifyResult['evidence']['level'];
 
 const SLICE_BUDGET = 6000;
 const REPORT_PROBLEMS = 50;
@@ -28,7 +28,7 @@ export const NO_TEST_FILES = 'No test files found (test_*.py, *_test.py, *.test.
 const fmt = (n: number) => n.toLocaleString('en');
 
 /** Our own scale: nothing seen, something wrong, clean but untested, clean and tested. */
-export function evidenceLevel(checked: number, problems: number, total: number, failed: number): { level: EvidenceLevel; reason: string } {
+function evidenceLevel(checked: number, problems: number, total: number, failed: number): { level: EvidenceLevel; reason: string } {
   if (checked === 0 && total === 0) return { level: 'none', reason: 'no file was checked and no test ran.' };
   if (problems > 0 || failed > 0) {
     const parts = [problems > 0 ? `${fmt(problems)} syntax problem(s)` : '', failed > 0 ? `${fmt(failed)} failing test(s)` : ''].filter(Boolean);
@@ -74,7 +74,7 @@ function sliceSection(s: Stages['slice']): string[] {
 }
 
 /** The report, one section per stage, then the level with its reason and every note. */
-export function verifyReport(st: Stages, level: { level: EvidenceLevel; reason: string }): string {
+function verifyReport(st: Stages, level: { level: EvidenceLevel; reason: string }): string {
   const sections = [checksSection(st.checks), testsSection(st.tests), sliceSection(st.slice), [`Evidence: ${level.level} - ${level.reason}`]];
   if (st.notes.length) sections.push(['Notes:', ...st.notes.map((n) => `- ${n}`)]);
   return sections.map((s) => s.join('\n')).join('\n\n');
@@ -114,12 +114,14 @@ async function runStages(ctx: HostContext, checks: BulkChecks, limits: ProcessLi
 }
 
 /** One verify at a time: a request during a run waits for it and gets its reply; the checks stop once no caller waits. */
-function sharedRun(start: (signal: AbortSignal) => Promise<VerifyResult>) {
-  let current: { result: Promise<VerifyResult>; waiting: number; stop: AbortController } | null = null;
-  return (gone: AbortSignal): Promise<VerifyResult> => {
-    if (!current) {
+export function sharedRun<T>(start: (signal: AbortSignal) => Promise<T>) {
+  let current: { result: Promise<T>; waiting: number; stop: AbortController } | null = null;
+  return (gone: AbortSignal): Promise<T> => {
+    // A stopped run ends with part of the checks done: a caller after it gets a fresh run, started once it has ended.
+    if (!current || current.stop.signal.aborted) {
       const stop = new AbortController();
-      const run = { result: start(stop.signal), waiting: 0, stop };
+      const before = current?.result.catch(() => {});
+      const run = { result: before ? before.then(() => start(stop.signal)) : start(stop.signal), waiting: 0, stop };
       current = run;
       void run.result.finally(() => {
         if (current === run) current = null;
@@ -146,7 +148,7 @@ export async function registerVerify(app: FastifyInstance, ctx: HostContext, che
     handler: async (_req, reply) => {
       const result = await verify(callerGone(reply));
       // The board's record of it; a failure to record never fails the run.
-      if (!('error' in result)) void recordVerify(ctx, result).catch(() => {});
+      void recordVerify(ctx, result).catch(() => {});
       return result;
     },
   });

@@ -40,7 +40,7 @@ const run = async (p: string) => (await host.post('/api/kelvore/run', { path: p 
 
 describe('POST /api/kelvore/run', () => {
   beforeAll(() => {
-    host.write({ 'bin/true': readFileSync(TRUE_PROGRAM), 'm.wasm': WASM, 'img.png': PNG, 'run.sh': '#!/bin/sh\necho hello world\n', 'hello.py': 'print("hello there")\n' });
+    host.write({ 'bin/true': readFileSync(TRUE_PROGRAM), 'm.wasm': WASM, 'img.png': PNG, 'run.sh': '#!/bin/sh\necho hello world\n', 'hello.py': 'print("hello there")\n', 'ru.txt': 'привет, мир\n', 'wide.txt': 'aя'.repeat(3000) });
     makeZip(host.abs('app.jar'), ['META-INF/MANIFEST.MF', 'a/One.class', 'b/two.txt']);
     const db = new Database(host.abs('data.db'));
     db.exec('CREATE TABLE t (x); CREATE TABLE u (y); PRAGMA user_version = 7;');
@@ -65,6 +65,8 @@ describe('POST /api/kelvore/run', () => {
     ['a WebAssembly module', 'm.wasm', ['type: WebAssembly module', 'version: 1', '  import (id 2), 9 bytes: 1 imports', '  export (id 7), 9 bytes: 2 exports', '  code (id 10), 7 bytes']],
     ['a PNG', 'img.png', ['type: PNG image', 'dimensions: 3 × 2', 'bit depth: 8, colour type 6']],
     ['a script', 'run.sh', ['type: text, with shebang #!/bin/sh']],
+    ['a text of two-byte characters', 'ru.txt', ['type: text\n']],
+    ['a text whose first 8 KiB end inside a character', 'wide.txt', ['type: text\n']],
   ])('reads %s', async (_what, p, lines) => {
     const { output } = await run(p);
     for (const line of lines) expect(output).toContain(line);

@@ -105,7 +105,7 @@ const headOnly = (read: (b: Buffer, out: Lines) => void) => (b: Buffer, _size: n
 type Kind = { label: string; read?: (b: Buffer, size: number, out: Lines) => void; zip?: boolean };
 
 /** The file's type by its first bytes. */
-export function detect(b: Buffer): Kind {
+function detect(b: Buffer): Kind {
   const s = (at: number, n: number) => b.toString('latin1', at, at + n);
   const u32be = b.length >= 4 ? b.readUInt32BE(0) : -1;
   if (s(0, 4) === '\x7fELF') return { label: 'ELF', read: elf };
@@ -133,7 +133,8 @@ function textKind(b: Buffer): Kind {
   if (probe.includes(0)) return { label: probe.length ? 'binary data (no known format)' : 'empty file' };
   let utf8 = true;
   try {
-    new TextDecoder('utf-8', { fatal: true }).decode(probe.subarray(0, probe.length - 4 > 0 ? probe.length - 4 : probe.length));
+    // Streamed: a character cut at the end of the probe waits for bytes that never come, rather than reading as bad.
+    new TextDecoder('utf-8', { fatal: true }).decode(probe, { stream: true });
   } catch {
     utf8 = false;
   }

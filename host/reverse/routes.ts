@@ -4,6 +4,7 @@ import { realpath } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { OXA_COMMANDS, reverseReplies } from '../../common/reverse.js';
 import { OWN_FOLDER } from '../../common/files.js';
+import { isRecord } from '../../common/record.js';
 import { findProgram, workspaceEnv } from '../child-env.js';
 import { badRequest, Errors, HostError } from '../errors.js';
 import { createUnderFreeName, openForRead, writeWorkspaceFile } from '../files/files.js';
@@ -38,7 +39,7 @@ async function openRegular(ctx: HostContext, input: unknown) {
 function jsonObject(text: string): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   }
@@ -71,7 +72,7 @@ export async function registerReverse(app: FastifyInstance, ctx: HostContext, ox
       const report = jsonObject(doctor.stdout.trim());
       const providers: Record<string, boolean> = {};
       const listed = report?.providers;
-      if (listed && typeof listed === 'object' && !Array.isArray(listed)) for (const [k, v] of Object.entries(listed)) providers[k] = v === true;
+      if (isRecord(listed)) for (const [k, v] of Object.entries(listed)) providers[k] = v === true;
       return {
         found: true,
         version: version.stdout.trim().split('\n')[0] ?? '',
