@@ -4,6 +4,7 @@
 import { BEHAVIOR } from '../assistant/behavior.js';
 import { EXPLORE_BATCHABLE } from '../common/agent-rules.js';
 import type { ChatMessage } from '../common/chat.js';
+import { errorText } from '../common/errors.js';
 import { agentStop } from './flags.js';
 import { agentModelCall, type ModelCall } from './model-call.js';
 import { parseAgentActionFull, parseAgentBatch, type AgentAction } from './parse.js';
@@ -36,7 +37,7 @@ export class ActionFailure extends Error {
     readonly type: string,
     cause: unknown,
   ) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super(errorText(cause));
   }
 }
 

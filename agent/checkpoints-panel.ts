@@ -10,7 +10,7 @@ import { restoreDiskCheckpoint } from './staged-review.js';
 import { openRunReview } from './run-review.js';
 import type { RunChange } from './run-id.js';
 import { ckptIndexLoad, ckptIndexRemove, type CkptIndexEntry } from './state.js';
-import { isAbort, latest } from '../base/latest.js';
+import { isAbort } from '../base/latest.js';
 
 export const CHECKPOINTS_TITLE = '🗂 Agent checkpoints';
 export const NO_CHECKPOINTS = 'No checkpoints yet. One is saved automatically before each approved agent apply.';

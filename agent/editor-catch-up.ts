@@ -4,11 +4,16 @@ import { reloadCurrentFromDisk } from '../editor/open.js';
 import { currentFile, dropTabState, isOpen } from '../editor/tabs.js';
 import { watchMark, watchOwnWrite } from '../editor/watch.js';
 
-/** A file this page wrote: its own write for the watch, then the shown file reloads and another tab drops its state. */
-export async function refreshWritten(path: string, reply: { mtime?: unknown; size?: unknown } | null): Promise<void> {
+/** A file this page wrote: its own write for the watch, and a tab of it that is not shown drops its state. */
+export function noteWritten(path: string, reply: { mtime?: unknown; size?: unknown } | null): void {
   if (reply && typeof reply.mtime === 'number' && typeof reply.size === 'number') watchOwnWrite(path, { mtime: reply.mtime, size: reply.size });
+  if (isOpen(path) && path !== currentFile()) dropTabState(path);
+}
+
+/** As `noteWritten`, and the shown file reloads when it is the one written. */
+export async function refreshWritten(path: string, reply: { mtime?: unknown; size?: unknown } | null): Promise<void> {
+  noteWritten(path, reply);
   if (currentFile() === path) await reloadCurrentFromDisk();
-  else if (isOpen(path)) dropTabState(path);
 }
 
 /** A file this page deleted that a tab still shows: marked like a file the tree lost, so a save asks first. */

@@ -4,6 +4,8 @@ import { addMsg } from '../assistant/chatlog.js';
 import { slot } from '../base/hooks.js';
 
 export const QUEUE_START_DELAY_MS = 50;
+/** How often a paused run looks whether it may go on. */
+export const PAUSE_LOOK_MS = 400;
 
 /** True while an agent run, a plan run or the fix loop runs. */
 export let agentRunning = false;
@@ -24,6 +26,14 @@ export function requestAgentStop(): void {
 
 export function setAgentPause(on: boolean): void {
   agentPause = on;
+}
+
+/** Holds a run between steps while paused and no stop is asked for; `waiting` runs before each look. */
+export async function whilePaused(stopped: () => boolean, waiting: () => void): Promise<void> {
+  while (agentPause && !stopped()) {
+    waiting();
+    await new Promise((r) => setTimeout(r, PAUSE_LOOK_MS));
+  }
 }
 
 /** A new run starts with neither a stop nor a pause pending. */

@@ -5,7 +5,7 @@ import { runLinks } from './run-links.js';
 import { addMsg } from '../assistant/chatlog.js';
 import { thermalWatchdog } from '../assistant/notify.js';
 import { doneGate } from './done-gate.js';
-import { agentPause, agentStop, requestAgentStop } from './flags.js';
+import { agentStop, requestAgentStop, whilePaused } from './flags.js';
 import { actionSignature, batchTarget, countNoAction, countRepeat, NO_ACTION_NUDGE, NO_ACTION_STOP, REPEAT_STOP_AT, REPEAT_WARN_AT, REPEAT_WARNING, repeatStopLine, trailTarget } from './guards.js';
 import { agentModelCall } from './model-call.js';
 import { noteAppend } from './notes.js';
@@ -21,11 +21,9 @@ import { ActionFailure, batchAnswer, runBatch, runExplore } from './batch.js';
 import { contentText, listPaths, listText, READ_CHARS, searchText } from './reads.js';
 import { errorText } from '../common/errors.js';
 
-export const PAUSE_LOOK_MS = 400;
 export const HEAT_STOP = '🌡 Agent stopped: the device reached severe heat. (Thermal guard.)';
 
 const say = (text: string) => void addMsg('SYSTEM', text);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The live task record's step sync (the phone's record, the desktop's pairing link). */
 export async function syncLiveRecord(run: AgentRun, step: number): Promise<void> {
@@ -47,10 +45,7 @@ async function oneStep(run: AgentRun, step: number): Promise<boolean> {
     run.heatStopped = true;
     requestAgentStop();
   }
-  while (agentPause && !agentStop) {
-    agentPillStep(`⏸ Agent paused at step ${step} - tap ▶ to resume`);
-    await sleep(PAUSE_LOOK_MS);
-  }
+  await whilePaused(() => agentStop, () => agentPillStep(`⏸ Agent paused at step ${step} - tap ▶ to resume`));
   if (agentStop) {
     run.outcome = 'stopped';
     return false;

@@ -10,7 +10,7 @@ import type { ChatMessage } from '../common/chat.js';
 import { ERROR_CODES, errorText } from '../common/errors.js';
 import { currentFile } from '../editor/tabs.js';
 import { ActionFailure } from './batch.js';
-import { agentPause } from './flags.js';
+import { whilePaused } from './flags.js';
 import { agentRunners, runAgent, type RunControl } from './handoff.js';
 import { agentModelCall, type ModelCall } from './model-call.js';
 import { parseAgentActionFull, parseAgentBatch, type AgentAction } from './parse.js';
@@ -24,7 +24,6 @@ import { agentToolText, pageHost, semanticForAgent, type ToolHost } from './tool
 import { quietly, runRecordFields, saveTrail } from './wrapup.js';
 
 export const PLAN_DIR = '.vovurizo/plans/';
-export const PLAN_PAUSE_LOOK_MS = 400;
 export const PLAN_BATCH_CHARS = 16_000;
 /** Names a plan file may take in the same second: the stamp alone, then "-2" up to "-9". */
 export const PLAN_NAME_TRIES = 9;
@@ -36,7 +35,6 @@ export const DISCARD_PLAN = 'Discard plan';
 
 const READ_ONLY_REFUSED = new Set(['write', 'edit', 'run', 'delete', 'verify', 'test', 'mcp']);
 const say = (text: string) => void addMsg('SYSTEM', text);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const two = (n: number) => String(n).padStart(2, '0');
 
 export const readOnlyRefusal = (word: string) =>
@@ -159,10 +157,7 @@ async function planAction(p: PlanRun, a: AgentAction, host: ToolHost): Promise<{
 /** One step; false when the run ends with it (its outcome set). */
 async function planStep(p: PlanRun, step: number, ctl: RunControl, host: ToolHost, call: ModelCall): Promise<boolean> {
   const { run } = p;
-  while (agentPause && !ctl.stopRequested()) {
-    agentPillStep(`⏸ Planning paused at step ${step} - tap ▶ to resume`);
-    await sleep(PLAN_PAUSE_LOOK_MS);
-  }
+  await whilePaused(() => ctl.stopRequested(), () => agentPillStep(`⏸ Planning paused at step ${step} - tap ▶ to resume`));
   if (ctl.stopRequested()) {
     run.outcome = 'stopped';
     return false;

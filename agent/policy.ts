@@ -38,7 +38,6 @@ let agentApprovalEl: HTMLElement | null = null;
 /** Stops keeping the waiting prompt in the chat. */
 let releasePrompt: (() => void) | null = null;
 
-
 /**
  * Asks in the chat and gives the tapped answer. Once the run has ended the buttons do nothing, so a late tap
  * never lets a command through.

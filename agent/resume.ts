@@ -4,12 +4,13 @@ import { addMsg } from '../assistant/chatlog.js';
 import { byId } from '../base/dom.js';
 import { runAgent } from './handoff.js';
 import { agentActiveLoad } from './state.js';
+import { isRecord } from '../common/record.js';
 
 export const NOTHING_TO_RESUME = 'No saved agent task to resume.';
 
 /** The saved staged files that are path and text, in their order; a damaged entry is left out. */
 function textsOf(staged: unknown): Record<string, string> | undefined {
-  if (!staged || typeof staged !== 'object' || Array.isArray(staged)) return undefined;
+  if (!isRecord(staged)) return undefined;
   return Object.fromEntries(Object.entries(staged).filter((e): e is [string, string] => typeof e[1] === 'string'));
 }
 

@@ -14,7 +14,6 @@ import { agentActiveSave, agentTodosSave, ckptIndexPut, makeAgentCheckpoint, typ
 /** Texts longer than this are not copied into the run's checkpoint. */
 export const RUN_CKPT_MAX_CHARS = 512_000;
 
-
 /** The staged text, nothing for a staged deletion, else the disk text as first read in this run. */
 export async function readForAgent(run: AgentRun, path: string, host: Pick<ToolHost, 'get'> = pageHost): Promise<string | null> {
   const staged = run.staged.get(path);

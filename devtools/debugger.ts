@@ -1,6 +1,6 @@
 // The debug panel: a host debug session of the open Python file, started with its breakpoints and stepped from here.
 import { commandButton, registerCommand } from '../base/commands.js';
-import type { DebugEvent, DebugStartReply } from '../common/runner.js';
+import type { DebugEvent } from '../common/runner.js';
 import { postJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import { jumpToLine, openFile } from '../editor/open.js';

@@ -12,14 +12,13 @@ import { BEHAVIOR } from '../assistant/behavior.js';
 import { addMsg } from '../assistant/chatlog.js';
 import { notifyDone, thermalWatchdog } from '../assistant/notify.js';
 import { reloadCurrentFromDisk } from '../editor/open.js';
-import { anyOpenDirty, currentFile, dropTabState, isOpen } from '../editor/tabs.js';
-import { watchOwnWrite } from '../editor/watch.js';
+import { anyOpenDirty, currentFile } from '../editor/tabs.js';
 import { AGENT_BUSY } from '../agent/handoff.js';
 import { agentRunning, agentStop, clearStopAndPause, requestAgentStop, setAgentRunning } from '../agent/flags.js';
 import { agentModelCall } from '../agent/model-call.js';
 import { parseAgentAction } from '../agent/parse.js';
 import { setSendLabel } from '../agent/wrapup.js';
-import { refreshDeleted, reloadTree } from '../agent/editor-catch-up.js';
+import { noteWritten, refreshDeleted, reloadTree } from '../agent/editor-catch-up.js';
 import { line, row } from '../agent/panel-rows.js';
 import { contentText, READ_CHARS } from '../agent/reads.js';
 
@@ -93,12 +92,6 @@ function noteVersion(loop: Loop, path: string, r: { mtime?: unknown; size?: unkn
   if (typeof r.mtime === 'number' && typeof r.size === 'number') loop.disk.set(path, { mtime: r.mtime, size: r.size });
 }
 
-/** A file written behind the editor's back: our own write for the watch, and another open tab forgets its state. */
-function caughtUp(path: string, reply: { mtime?: unknown; size?: unknown }): void {
-  if (typeof reply.mtime === 'number' && typeof reply.size === 'number') watchOwnWrite(path, { mtime: reply.mtime, size: reply.size });
-  if (isOpen(path) && path !== currentFile()) dropTabState(path);
-}
-
 /** Reloads the shown file when the loop has written it (not waited for), and the tree. */
 function reloadAfter(loop: Loop, gone: ReadonlySet<string> = new Set()): void {
   const shown = currentFile();
@@ -114,7 +107,7 @@ async function writeBack(texts: ReadonlyMap<string, string | null>): Promise<Set
       await postJson('/api/file/delete', { path });
       gone.add(path);
       refreshDeleted(path);
-    } else caughtUp(path, await postJson('/api/file', { path, content: text }));
+    } else noteWritten(path, await postJson('/api/file', { path, content: text }));
   }
   return gone;
 }
@@ -169,7 +162,7 @@ async function writeStep(loop: Loop, round: Round, path: string, content: string
     return `WRITE failed for ${path}: ${r.error}. The file on disk is unchanged. Continue.`;
   }
   noteVersion(loop, path, r);
-  caughtUp(path, r);
+  noteWritten(path, r);
   addMsg('SYSTEM', `✏️ Applied fix to ${path}`);
   return `Applied ${path}. Continue.`;
 }

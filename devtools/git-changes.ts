@@ -1,6 +1,6 @@
 // The git panel's change rows: Stage, Diff, Revert and Resolve by the kind of change, one listener for all of them.
 import { postJson } from '../base/host.js';
-import { button, byIdSure as byId, el } from '../base/dom.js';
+import { byIdSure as byId, el } from '../base/dom.js';
 import { slot } from '../base/hooks.js';
 import { classifyChange, type GitChange } from '../common/git.js';
 import { reloadCurrentFromDisk } from '../editor/open.js';

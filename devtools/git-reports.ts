@@ -5,6 +5,7 @@ import { getJson, postJson } from '../base/host.js';
 import { byIdSure as byId, el } from '../base/dom.js';
 import { collectChat } from '../assistant/one-shot-call.js';
 import { isModelUp, START_MODEL_FIRST } from '../assistant/model.js';
+import { errorText } from '../common/errors.js';
 import { cleanCommitMessage, COMMIT_MESSAGE_SYSTEM, COMMIT_MESSAGE_TOKENS, commitMessagePrompt } from './commit-message.js';
 
 const AI_LABEL = '✨ AI';
@@ -38,7 +39,7 @@ async function aiCommitMessage(): Promise<void> {
     if (message) byId<HTMLInputElement>('commitMsg').value = message;
     else alert('Kelvo did not suggest a message.');
   } catch (e) {
-    alert(`AI message failed: ${e instanceof Error ? e.message : String(e)}`);
+    alert(`AI message failed: ${errorText(e)}`);
   } finally {
     btn.disabled = false;
     btn.textContent = AI_LABEL;

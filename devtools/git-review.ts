@@ -11,6 +11,7 @@ import { collectChat } from '../assistant/one-shot-call.js';
 import { isModelUp, START_MODEL_FIRST } from '../assistant/model.js';
 import { refreshGit } from './git-refresh.js';
 import { byIdSure as byId } from '../base/dom.js';
+import { errorText } from '../common/errors.js';
 
 const REVIEWER_SYSTEM =
   'You are a strict but fair code reviewer. Read the diff and report real issues only: bugs, security risks, dead code. Anchor each point as file:line. If the diff is clean, say so in one line. No praise, no filler.';
@@ -149,7 +150,7 @@ async function askKelvo(): Promise<void> {
     );
     out.textContent = text;
   } catch (e) {
-    out.textContent = `AI review failed: ${e instanceof Error ? e.message : String(e)}`;
+    out.textContent = `AI review failed: ${errorText(e)}`;
   }
 }
 

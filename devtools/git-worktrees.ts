@@ -4,6 +4,7 @@ import { getJson, postJson } from '../base/host.js';
 import { button, byIdSure as byId, el } from '../base/dom.js';
 import { latest } from '../base/latest.js';
 import type { GitWorktreeRow } from '../common/git.js';
+import { lastSegment } from '../editor/tree-rows.js';
 import { switchWorkspace } from '../editor/workspace.js';
 import { onGitListsRefresh } from './git-panel.js';
 import { readList } from './git-lists.js';
@@ -11,10 +12,8 @@ import { readList } from './git-lists.js';
 /** Each draw aborts the one before, and leaving a repository aborts the last. */
 const reads = latest();
 
-const lastPart = (p: string) => p.slice(p.lastIndexOf('/') + 1);
-
 export function removeQuestion(path: string): string {
-  return `Remove the worktree ${lastPart(path)}? Its folder is deleted; the branch stays.`;
+  return `Remove the worktree ${lastSegment(path)}? Its folder is deleted; the branch stays.`;
 }
 
 export async function renderWorktrees(): Promise<void> {
@@ -35,7 +34,7 @@ export async function renderWorktrees(): Promise<void> {
 
 function worktreeRow(w: GitWorktreeRow, isOpen: boolean): HTMLElement {
   const row = el('div', undefined, 'gitRow');
-  row.append(el('span', lastPart(w.path) + (w.branch ? ` - ${w.branch}` : '') + (isOpen ? ' (open)' : ''), 'gitPath'));
+  row.append(el('span', lastSegment(w.path) + (w.branch ? ` - ${w.branch}` : '') + (isOpen ? ' (open)' : ''), 'gitPath'));
   if (!isOpen) row.append(button('Open', () => void switchWorkspace(w.path)), button('Remove', () => void removeWorktree(w.path)));
   return row;
 }

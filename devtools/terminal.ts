@@ -1,6 +1,5 @@
 // The terminal pane: a kept shell and a Python REPL on the host, one line at a time, with one output and one history.
 import { commandButton, registerCommand } from '../base/commands.js';
-import type { ReplReply, ShellReply } from '../common/runner.js';
 import { postJson } from '../base/host.js';
 import { hideTools } from '../base/panels.js';
 import { askKelvoWith } from '../assistant/chat-request.js';

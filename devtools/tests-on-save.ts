@@ -1,5 +1,4 @@
 // Tests on save: with the setting on, every save runs the discovered test files related to the saved file.
-import type { TestDiscovery, TestRun } from '../common/runner.js';
 import { getJson, postJson } from '../base/host.js';
 import { getSetting } from '../base/settings.js';
 import { setSaveState } from '../editor/view.js';

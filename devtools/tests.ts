@@ -1,7 +1,7 @@
 // The test runner: the host's discovered tests in the shared results panel, runs of all, one file or one test, each
 // result opening its file at its line, a re-run of the failures, the last run kept on this device, and the chip.
 import { commandButton, registerCommand } from '../base/commands.js';
-import type { TestDiscovery, TestResult, TestRun } from '../common/runner.js';
+import type { TestResult, TestRun } from '../common/runner.js';
 import { getJson, postJson } from '../base/host.js';
 import { claimResults, closeResults, type ResultsClaim } from '../base/panels.js';
 import { KEYS, readJson, writeJson } from '../base/storage.js';
@@ -11,7 +11,7 @@ import { currentFile } from '../editor/tabs.js';
 import { setTestChip } from './test-chip.js';
 import { maybeRunTestsOnSave } from './tests-on-save.js';
 import { unlessAborted } from '../base/latest.js';
-import { button, byId } from '../base/dom.js';
+import { button } from '../base/dom.js';
 
 export const NO_TEST_FILES = 'No test files found (test_*.py, *_test.py, *.test.js).';
 export const FAILED_RERUN = 'failed re-run';

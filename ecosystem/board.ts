@@ -41,23 +41,18 @@ function runRow(signal: AbortSignal): HTMLElement {
       button(r.label, async (b) => {
         b.disabled = true;
         b.textContent = 'Running…';
-        let reply: { error?: unknown };
+        let failure: string | undefined;
         try {
-          reply = (await postJson(r.path, {}, signal)) as { error?: unknown };
+          const reply = (await postJson(r.path, {}, signal)) as { error?: unknown };
+          if (reply.error !== undefined) failure = text(reply.error);
         } catch (err) {
           if (isAbort(err)) return;
-          note.textContent = r.label + ': could not reach the server.';
-          b.textContent = r.label;
-          b.disabled = false;
-          return;
+          failure = 'could not reach the server.';
         }
-        if (reply.error !== undefined) {
-          note.textContent = r.label + ': ' + text(reply.error);
-          b.textContent = r.label;
-          b.disabled = false;
-          return;
-        }
-        void openBoardPanel();
+        if (failure === undefined) return void openBoardPanel();
+        note.textContent = r.label + ': ' + failure;
+        b.textContent = r.label;
+        b.disabled = false;
       }),
     );
   }

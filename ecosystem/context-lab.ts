@@ -8,6 +8,7 @@ import { hideTools } from '../base/panels.js';
 import type { ContextStatsReply } from '../common/api.js';
 import { fmtSize } from '../common/format.js';
 import { openFile } from '../editor/open.js';
+import { lastSegment } from '../editor/tree-rows.js';
 import { fitWindow, heatTile, maxTokens, sharePct, sliceStats, type FileStat, type SliceOptions } from './ctx-stats.js';
 import { initSliceExport } from './slice-export.js';
 import { errorText } from '../common/errors.js';
@@ -23,7 +24,6 @@ let fitMemo: { stats: ContextStatsReply; window: number; line: string } | null =
 const scan = latest();
 
 const grouped = (n: number) => n.toLocaleString();
-const fileName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
 
 function sliceOptions(): SliceOptions {
   return {
@@ -56,7 +56,7 @@ export function renderCtxSlice(): void {
 
 function heatTileEl(f: FileStat, m: number): HTMLElement {
   const { color, grow } = heatTile((f.tokens ?? 0) / m);
-  const b = button(fileName(f.path), () => openFile(f.path), { title: `${f.path} · ≈ ${f.tokens === null ? '?' : grouped(f.tokens)} tokens · ${fmtSize(f.bytes)}` });
+  const b = button(lastSegment(f.path), () => openFile(f.path), { title: `${f.path} · ≈ ${f.tokens === null ? '?' : grouped(f.tokens)} tokens · ${fmtSize(f.bytes)}` });
   b.style.background = color;
   b.style.flexGrow = String(grow);
   return b;

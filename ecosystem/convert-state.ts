@@ -1,4 +1,5 @@
 // Reading KelvoConvert's reply: its losses lists and the result the export section draws.
+import { isRecord } from '../common/record.js';
 
 export interface LossEntry {
   name: string;
@@ -28,9 +29,8 @@ export function parseLosses(text: string | null | undefined): LossEntry[] {
 const str = (x: unknown) => (typeof x === 'string' ? x : '');
 
 /** The reply as the section draws it, or null for a reply that is missing, failed or has no outputs list. */
-export function convertState(reply: unknown): ConvertResult | null {
-  const r = reply as Record<string, unknown> | null | undefined;
-  if (!r || typeof r !== 'object' || r.error !== undefined || r.ok !== true || !Array.isArray(r.outputs)) return null;
+export function convertState(r: unknown): ConvertResult | null {
+  if (!isRecord(r) || r.error !== undefined || r.ok !== true || !Array.isArray(r.outputs)) return null;
   const slice = r.slice && typeof r.slice === 'object' ? (r.slice as ConvertResult['slice']) : null;
   return {
     target: str(r.target),

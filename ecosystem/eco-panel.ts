@@ -8,6 +8,7 @@ import { claimResults, type ResultsClaim } from '../base/panels.js';
 import { KEYS, readJson, removeKey, writeJson } from '../base/storage.js';
 import { currentFile } from '../editor/tabs.js';
 import { copyWithFlash } from '../devtools/pane-buttons.js';
+import { isRecord } from '../common/record.js';
 import { annotateEcoStates } from './board.js';
 
 export const ECO_TITLE = 'Ecosystem tools';
@@ -45,7 +46,7 @@ const RUNS_KEPT = 8;
 
 function readRuns(): EcoRunNote[] | null {
   const v = readJson(KEYS.ecoRuns);
-  return Array.isArray(v) ? v.filter((n): n is EcoRunNote => !!n && typeof n === 'object' && typeof n.tool === 'string') : null;
+  return Array.isArray(v) ? v.filter((n): n is EcoRunNote => isRecord(n) && typeof n.tool === 'string') : null;
 }
 
 /** A device without storage keeps no history: the write's refusal is not an error. */

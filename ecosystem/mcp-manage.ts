@@ -31,13 +31,13 @@ function field<K extends 'input' | 'select' | 'textarea'>(container: HTMLElement
 }
 
 /** A button that answers with text in `out` and redraws the panel once it has changed something. */
-async function send(b: HTMLButtonElement, out: HTMLElement, failed: string, ask: () => Promise<{ error?: unknown }>, done: (r: never) => string | null, redraw: () => void): Promise<void> {
+async function send<T extends { error?: unknown }>(b: HTMLButtonElement, out: HTMLElement, failed: string, ask: () => Promise<T>, done: (r: T) => string | null, redraw: () => void): Promise<void> {
   b.disabled = true;
   try {
     const r = await ask();
     if (typeof r.error === 'string') out.textContent = r.error;
     else {
-      const text = done(r as never);
+      const text = done(r);
       if (text !== null) {
         out.textContent = text;
         redraw();

@@ -8,6 +8,7 @@ import { addMsg, chatRiders, emptyActiveChat, renderRich } from '../assistant/ch
 import { turnCount } from '../assistant/history.js';
 import { setMeter } from '../assistant/chat-request.js';
 import { sliceBudget } from '../assistant/chat-options.js';
+import { isRecord } from '../common/record.js';
 import {
   conflictLine,
   handoffText,
@@ -48,7 +49,7 @@ async function reach(path: '/api/eco/prime' | '/api/eco/handoff' | '/api/eco/rec
 }
 
 function errorOf(r: unknown): string {
-  const e = r && typeof r === 'object' ? (r as { error?: unknown }).error : undefined;
+  const e = isRecord(r) ? r.error : undefined;
   return typeof e === 'string' ? e : '';
 }
 

@@ -6,7 +6,6 @@ import { postJson, UNREACHABLE } from '../base/host.js';
 import { claimResults, type ResultsClaim } from '../base/panels.js';
 import { openFile } from '../editor/open.js';
 
-
 /** The tool's text: its error, else its output, else "(no output)"; null once `signal` has aborted. Never fails. */
 export async function quarroCall(tool: string, verb: string, arg: string, signal: AbortSignal): Promise<string | null> {
   try {

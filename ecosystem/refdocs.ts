@@ -21,7 +21,6 @@ export function askText(entry: { title: string; body: string }): string {
   return `${ASK_LEAD}\n\n--- ${entry.title} ---\n${entry.body.slice(0, ASK_CHARS)}\n\nMy question: `;
 }
 
-
 export async function rdSearch(): Promise<void> {
   const q = byIdSure<HTMLInputElement>('rdQuery').value.trim();
   byIdSure('rdEntry').classList.add('hidden');

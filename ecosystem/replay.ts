@@ -8,7 +8,6 @@ import { download } from '../base/textfile.js';
 import { copyWithFlash } from '../devtools/pane-buttons.js';
 import { entryLine, REPLAY_TITLE, RERUN_TIP, sessionLabel, transcript, transcriptName, type ReplaySession, type TrailEntry } from './replay-text.js';
 
-
 function rerun(task: string): void {
   closeResults();
   const box = byIdSure<HTMLTextAreaElement>('chatText');

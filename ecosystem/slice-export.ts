@@ -4,6 +4,7 @@ import { postJson } from '../base/host.js';
 import { getSetting } from '../base/settings.js';
 import { download } from '../base/textfile.js';
 import { sliceBudget } from '../assistant/chat-options.js';
+import { lastSegment } from '../editor/tree-rows.js';
 import { convertState, exportMode, type ConvertResult } from './convert-state.js';
 
 /** A saved file's address lives this long after the click. */
@@ -24,7 +25,7 @@ export function renderCtxExport(r: ConvertResult): void {
     sec.append(el('h5', `${o.target} → ${o.dir}`));
     for (const a of o.artifacts) {
       const row = el('div', `${a.path} (${a.content.length} chars) `, 'optRow');
-      row.append(button('⬇ Save', () => downloadConverted(a.path.slice(a.path.lastIndexOf('/') + 1), a.content)));
+      row.append(button('⬇ Save', () => downloadConverted(lastSegment(a.path), a.content)));
       const view = el('details');
       view.append(el('summary', 'View ' + a.path), el('pre', a.content));
       sec.append(row, view);
