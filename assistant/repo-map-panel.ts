@@ -134,7 +134,7 @@ async function showAtlas(view: HTMLElement, mapBtn: HTMLButtonElement, atlasBtn:
 const button = (id: string, label: string) => makeButton(label, undefined, { id });
 
 /** Tools "Repo map": the shared results panel with the map view first; the atlas is fetched once per opening. */
-export function openRepoMapPanel(): void {
+function openRepoMapPanel(): void {
   const body = claimResults('Repo map').body;
   body.replaceChildren();
   const mapBtn = button('repoMapView', 'Repo map');
