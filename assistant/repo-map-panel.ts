@@ -5,7 +5,7 @@ import { claimResults } from '../base/panels.js';
 import { getSetting } from '../base/settings.js';
 import { openFile } from '../editor/open.js';
 import { repoMapFlag } from './chat-hooks.js';
-import { button as makeButton } from '../base/dom.js';
+import { button as makeButton, el } from '../base/dom.js';
 import { getRepoMap } from './repo-map.js';
 import { isRecord } from '../common/record.js';
 import { errorText } from '../common/errors.js';
@@ -51,15 +51,8 @@ export function atlasState(reply: unknown): AtlasState | null {
   };
 }
 
-function line(cls: string, text: string): HTMLDivElement {
-  const d = document.createElement('div');
-  d.className = cls;
-  d.textContent = text;
-  return d;
-}
-
 function fileRow(text: string, path: string): HTMLDivElement {
-  const row = line('resRow', text);
+  const row = el('div', text, 'resRow');
   row.addEventListener('click', () => void openFile(path));
   return row;
 }
@@ -67,14 +60,11 @@ function fileRow(text: string, path: string): HTMLDivElement {
 /** Draws an atlas state into `box`, rows in the host's order; every text is set as text. */
 export function renderAtlas(box: HTMLElement, s: AtlasState): void {
   box.replaceChildren();
-  box.append(line('dim', `🗺 ${s.title || 'project'} - ${s.files.length} files · ~${s.totalTokens} est tokens (KelvoAtlas, built on KelvoSlice data; counts are estimates)`));
-  if (s.git) box.append(line('dim', s.git.available ? `git: ${s.git.total_commits} commits (${s.git.window || 'recent window'})` : 'git: not available for this project'));
+  box.append(el('div', `🗺 ${s.title || 'project'} - ${s.files.length} files · ~${s.totalTokens} est tokens (KelvoAtlas, built on KelvoSlice data; counts are estimates)`, 'dim'));
+  if (s.git) box.append(el('div', s.git.available ? `git: ${s.git.total_commits} commits (${s.git.window || 'recent window'})` : 'git: not available for this project', 'dim'));
   for (const p of s.packages) {
-    const row = line('resLine', `📦 ${p.label || p.path || '(root)'} - ${p.files} files`);
-    const chip = document.createElement('span');
-    chip.className = 'tokChip';
-    chip.textContent = `~${p.tokens || 0} tok`;
-    row.append(' ', chip);
+    const row = el('div', `📦 ${p.label || p.path || '(root)'} - ${p.files} files`, 'resLine');
+    row.append(' ', el('span', `~${p.tokens || 0} tok`, 'tokChip'));
     if (p.share !== undefined && p.share !== null) row.append(` · ${p.share}%`);
     box.append(row);
   }
@@ -84,14 +74,11 @@ export function renderAtlas(box: HTMLElement, s: AtlasState): void {
     const k = Array.isArray(f.symbols) ? f.symbols.length : 0;
     if (k > 0) extra += ` · ${k} symbols`;
     if (f.importer_count) extra += ` · ${f.importer_count} importers`;
-    const dim = document.createElement('span');
-    dim.className = 'dim';
-    dim.textContent = extra;
-    row.append(dim);
+    row.append(el('span', extra, 'dim'));
     box.append(row);
   }
   if (s.dead.length) {
-    box.append(line('dim', "Dead-code candidates (the tool's list):"));
+    box.append(el('div', "Dead-code candidates (the tool's list):", 'dim'));
     for (const d of s.dead) box.append(fileRow(`${d.path} - ${d.reason ?? ''}`, d.path));
   }
 }
@@ -147,7 +134,7 @@ async function showAtlas(view: HTMLElement, mapBtn: HTMLButtonElement, atlasBtn:
 const button = (id: string, label: string) => makeButton(label, undefined, { id });
 
 /** Tools "Repo map": the shared results panel with the map view first; the atlas is fetched once per opening. */
-export function openRepoMapPanel(): void {
+function openRepoMapPanel(): void {
   const body = claimResults('Repo map').body;
   body.replaceChildren();
   const mapBtn = button('repoMapView', 'Repo map');

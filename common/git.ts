@@ -99,7 +99,6 @@ export type GitCommitRow = R<'gitLog'>['commits'][number];
 export type GitBranchRow = R<'gitBranches'>['branches'][number];
 export type GitStashRow = R<'gitStash'>['entries'][number];
 export type GitTagRow = R<'gitTags'>['tags'][number];
-export type GitConflict = R<'gitConflict'>;
 export type GitWorktreeRow = R<'gitWorktrees'>['worktrees'][number];
 
 /** The reply of each git GET, by path. */

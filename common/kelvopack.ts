@@ -1,6 +1,7 @@
 // The signed pack format: what a pack file holds, which of it the maker's signature covers, and the checks a pack
 // passes before anything of it is trusted. The signer and the page both build the signed text here, so the two
 // cannot drift apart.
+import { isRecord } from './record.js';
 
 export type PackType = 'plugin' | 'template';
 
@@ -50,13 +51,13 @@ export async function packCanonical(pack: Pick<Kelvopack, 'type' | 'id' | 'files
 
 /** The first reason the value is not a well-formed pack, or null. The signature itself is checked apart. */
 export function packValidate(pack: unknown): string | null {
-  if (!pack || typeof pack !== 'object' || Array.isArray(pack)) return 'not a pack (no JSON object)';
-  const p = pack as Record<string, unknown>;
+  if (!isRecord(pack)) return 'not a pack (no JSON object)';
+  const p = pack;
   if (p.app !== 'vovurizo' || p.kind !== 'kelvopack') return 'not a VovurIZO pack';
   if (p.type !== 'plugin' && p.type !== 'template') return `unknown pack type: ${String(p.type)}`;
   if (typeof p.id !== 'string' || !PACK_ID.test(p.id)) return 'pack id is missing or unsafe';
   const files = p.files;
-  if (!files || typeof files !== 'object' || Array.isArray(files) || Object.keys(files).length === 0) return 'pack has no files';
+  if (!isRecord(files) || Object.keys(files).length === 0) return 'pack has no files';
   for (const [path, text] of Object.entries(files)) {
     // ".." anywhere, not only as a whole step: a name merely holding it is refused too.
     if (path.startsWith('/') || path.includes('..')) return `unsafe path in pack: ${path}`;

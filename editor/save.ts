@@ -83,17 +83,20 @@ function takeFormatted(path: string, saved: Text, text: string): boolean {
   return true;
 }
 
-/** Tells the changed-on-disk watch about a write of our own, so it is not taken for an outside change. */
-function noteOwnWrite(path: string, reply: { mtime?: number; size?: number }): void {
-  if (typeof reply.mtime === 'number' && typeof reply.size === 'number') watchOwnWrite(path, { mtime: reply.mtime, size: reply.size });
-  noteDiskVersion(path, reply);
+/**
+ * The editor now holds the disk's text of `path` as this stat gives it (a write of ours, or a copy it took): the next
+ * save is based on that version, and the changed-on-disk watch takes it for no outside change.
+ */
+export function inStepWithDisk(path: string, stat: { mtime?: number; size?: number }): void {
+  if (typeof stat.mtime === 'number' && typeof stat.size === 'number') watchOwnWrite(path, { mtime: stat.mtime, size: stat.size });
+  noteDiskVersion(path, stat);
 }
 
 /** A request that writes `path`: the watch passes over the file until the reply's stat is noted (a refusal has none). */
 function ownWrite<R extends { mtime?: number; size?: number }>(path: string, send: () => Promise<R>): Promise<R> {
   return duringOwnWrite(path, async () => {
     const reply = await send();
-    noteOwnWrite(path, reply);
+    inStepWithDisk(path, reply);
     return reply;
   });
 }
@@ -103,7 +106,7 @@ function ownWrite<R extends { mtime?: number; size?: number }>(path: string, sen
  * the text and the file counts as saved, since the editor and the disk now agree.
  */
 export function showWrittenText(path: string, text: string, reply: { mtime?: number; size?: number }): void {
-  noteOwnWrite(path, reply);
+  inStepWithDisk(path, reply);
   if (path !== currentFile()) return;
   if (view.state.doc.toString() !== text) dispatchAccepting(view, replaceAll(view.state, text));
   setTabState(path, view.state);

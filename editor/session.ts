@@ -1,6 +1,7 @@
 // The tab bar's presses, closing several tabs, reopening a closed one and the restore of the last visit's tabs.
 import { registerCommand } from '../base/commands.js';
 import { getJson } from '../base/host.js';
+import { isRecord } from '../common/record.js';
 import { closeTab, openFile, showTab } from './open.js';
 import { currentFile, focusSplit, isOpen, othersOf, popClosed, readSession, renderTabs, setPendingPositions, splitFile, tabPaths } from './tabs.js';
 
@@ -24,7 +25,7 @@ export async function restoreSession(): Promise<void> {
   try {
     const stored = readSession();
     if (!stored || !Array.isArray(stored.tabs) || stored.tabs.length === 0) return;
-    setPendingPositions(stored.pos && typeof stored.pos === 'object' && !Array.isArray(stored.pos) ? { ...stored.pos } : {});
+    setPendingPositions(isRecord(stored.pos) ? { ...stored.pos } : {});
     const reply = await getJson('/api/files');
     const known = new Set((reply.files ?? []).filter((f) => f.type === 'file').map((f) => f.path));
     for (const p of stored.tabs) if (typeof p === 'string' && known.has(p)) await openFile(p, true, { quiet: true });

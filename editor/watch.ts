@@ -12,11 +12,11 @@ import { listeners } from '../base/hooks.js';
 
 export const WATCH_INTERVAL_MS = 8000;
 
-const reloaded = listeners<(path: string, text: string) => void>();
+const reloadListeners = listeners<(path: string, text: string) => void>();
 
 /** Runs when an open tab took the file's text from disk again (pair mode's base follows it). */
 export function onReloadedFromDisk(fn: (path: string, text: string) => void): void {
-  reloaded.add(fn);
+  reloadListeners.add(fn);
 }
 
 /** Path to "mtime:size" of every file of the list the tree loaded last; null before the first load. */
@@ -162,7 +162,7 @@ export async function reloadOpenTab(path: string): Promise<boolean> {
     setReadState(path, newEditorState(path, text));
     await activateTab(path);
   } else replaceTabState(path, text);
-  reloaded.emit(path, text);
+  reloadListeners.emit(path, text);
   return true;
 }
 

@@ -5,6 +5,7 @@ import { hideTools } from '../base/panels.js';
 import { KEYS, tryReadText, writeJson, writeText } from '../base/storage.js';
 import { PHONE_MAX_WIDTH } from './chat-sheet.js';
 import { byId } from '../base/dom.js';
+import { isRecord } from '../common/record.js';
 
 export const PANE_MIN_PX = 150;
 export const PANE_MAX_PX = 560;
@@ -49,7 +50,7 @@ export function parsePaneWidths(text: string | null): PaneWidths | null {
   } catch {
     return null;
   }
-  const o = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const o = isRecord(value) ? value : {};
   return { files: validWidth(o.files), chat: validWidth(o.chat) };
 }
 

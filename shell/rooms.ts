@@ -40,7 +40,6 @@ interface RoomState {
 
 const rooms = new Map<string, RoomState>();
 
-
 /** Runs the room's inits, then hands its new listeners what their lists emitted before. */
 function start(s: RoomState, chunk: RoomChunk): void {
   const hooks = Object.values(s.room.hooks ?? {});

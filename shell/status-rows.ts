@@ -6,18 +6,13 @@ import { getJson, postJson } from '../base/host.js';
 import { registerSettingsRefresh } from './settings-panel.js';
 import { settings } from '../base/settings.js';
 import { buildRowText, clearHistoryKeys, ecoText, fileCountText, healthTip, mcpText, pairText, UNAVAILABLE, type Reply } from './status-text.js';
-import { byId } from '../base/dom.js';
+import { byId, setText } from '../base/dom.js';
 
 export const HEALTH_POLL_MS = 60_000;
 export const DOT_UP = '#4caf7d';
 export const DOT_DOWN = '#e5534b';
 export const DOT_DOWN_TIP = 'Server unreachable - panels will fail until it is back.';
 export const CLEAR_CONFIRM = 'Clear the on-device histories? Eco runs, verify runs, terminal history and recent files. Settings and chats stay.';
-
-function setRow(id: string, text: string): void {
-  const el = byId(id);
-  if (el) el.textContent = text;
-}
 
 /** A reply that carries an error is a refused request, not an empty one. */
 async function ask(req: () => Promise<Reply>): Promise<Reply | null> {
@@ -49,27 +44,27 @@ export async function pollHealthDot(): Promise<void> {
 // ---- the information rows ----
 
 export async function refreshEcoInfo(): Promise<void> {
-  setRow('setEcoInfo', ecoText(await ask(() => getJson('/api/eco/info'))));
+  setText('setEcoInfo', ecoText(await ask(() => getJson('/api/eco/info'))));
 }
 
 export async function refreshMcpInfo(): Promise<void> {
-  setRow('setMcpInfo', mcpText(await ask(() => postJson('/api/mcp/sessions', {}))));
+  setText('setMcpInfo', mcpText(await ask(() => postJson('/api/mcp/sessions', {}))));
 }
 
 export async function refreshPairInfo(): Promise<void> {
-  setRow('setPairInfo', pairText(await ask(() => getJson('/api/pair/devices'))));
+  setText('setPairInfo', pairText(await ask(() => getJson('/api/pair/devices'))));
 }
 
 export async function refreshAbout(): Promise<void> {
   const health = await ask(() => getJson('/api/health'));
   if (!health) {
-    setRow('setAbout', UNAVAILABLE);
+    setText('setAbout', UNAVAILABLE);
     return;
   }
   const first = buildRowText(health);
-  setRow('setAbout', first);
+  setText('setAbout', first);
   const files = await ask(() => getJson('/api/files'));
-  if (files) setRow('setAbout', first + fileCountText(files.files));
+  if (files) setText('setAbout', first + fileCountText(files.files));
 }
 
 async function restartMcp(btn: HTMLButtonElement): Promise<void> {

@@ -1,6 +1,7 @@
 // The phone symbol row's keys: the defaults, the four special keys, and the stored configuration, which is read
 // afresh each time and checked entry by entry before any key reaches the row or the editor.
 import { KEYS, readJson, writeJson, type StorageArea } from '../base/storage.js';
+import { isRecord } from '../common/record.js';
 
 export const SYMBOL_ROW_KEY = KEYS.symbolRow;
 
@@ -45,7 +46,7 @@ export function symbolRowParseField(text: string): string[] | null {
 /** The stored configuration; nothing stored, a text that does not parse or a non-object count as an empty object. */
 export function symbolRowConfig(area?: StorageArea): SymbolRowConfig {
   const raw = readJson(SYMBOL_ROW_KEY, area);
-  const o = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const o = isRecord(raw) ? raw : {};
   return { enabled: o.enabled !== false, keys: symbolRowCleanKeys(o.keys) ?? [...SYMBOL_DEFAULT_KEYS] };
 }
 

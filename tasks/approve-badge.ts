@@ -3,12 +3,12 @@
 import { getJson } from '../base/host.js';
 import { byId } from '../base/dom.js';
 
-export const BADGE_MS = 20_000;
+const BADGE_MS = 20_000;
 
-export const badgeLabel = (n: number) => (n > 0 ? `Approve queue (${n})` : 'Approve queue');
+const badgeLabel = (n: number) => (n > 0 ? `Approve queue (${n})` : 'Approve queue');
 
 /** The waiting count on the Tools button; a hidden page asks nothing, and a failure leaves the caption. */
-export async function queueBadgeTick(): Promise<void> {
+async function queueBadgeTick(): Promise<void> {
   const btn = byId('toolApprove');
   if (!btn || document.hidden) return;
   try {

@@ -27,7 +27,7 @@ let classNotesEl: HTMLElement | null = null;
 let publishing = false;
 let refreshingNotes = false;
 
-export function publishClassroom(): void {
+function publishClassroom(): void {
   if (!classHost || publishing) return;
   const state = buildSnapshot(currentFile(), view.state.doc.sliceString(0, SNAPSHOT_CONTENT_MAX), chatTurns());
   publishing = true;
@@ -40,7 +40,7 @@ export function publishClassroom(): void {
     });
 }
 
-export async function refreshClassNotes(): Promise<void> {
+async function refreshClassNotes(): Promise<void> {
   const list = classNotesEl;
   if (!list || !classHost || refreshingNotes) return;
   refreshingNotes = true;
@@ -68,7 +68,7 @@ function viewersLine(info: ClassroomInfo | null): string {
 }
 
 /** Draws the panel: the sharing one with `info` while sharing, else the one that starts. */
-export function renderClassPanel(body: HTMLElement, info: ClassroomInfo | null): void {
+function renderClassPanel(body: HTMLElement, info: ClassroomInfo | null): void {
   if (!classHost) {
     body.replaceChildren(
       button('▶ Start sharing this session (read-only for viewers)', () => void startSharing(body)),
@@ -119,7 +119,7 @@ async function startSharing(body: HTMLElement): Promise<void> {
 }
 
 /** Tools "Classroom view". */
-export async function openClassroom(): Promise<void> {
+async function openClassroom(): Promise<void> {
   const { body, signal } = claimResults(TITLE);
   if (!classHost) {
     renderClassPanel(body, null);

@@ -6,11 +6,10 @@ import { getJson, postJson } from '../base/host.js';
 import { byId } from '../base/dom.js';
 import { pairId, readPairId } from '../base/pair-id.js';
 import { KEYS, readText, tryReadText, writeText } from '../base/storage.js';
-import { noteDiskVersion } from '../editor/disk-version.js';
-import { onReloadedFromDisk, watchOwnWrite } from '../editor/watch.js';
+import { onReloadedFromDisk } from '../editor/watch.js';
 import { onFileOpened } from '../editor/open.js';
 import { dispatchAccepting } from '../editor/own-edits.js';
-import { onBeforeSave, onFileSaved } from '../editor/save.js';
+import { inStepWithDisk, onBeforeSave, onFileSaved } from '../editor/save.js';
 import { currentFile, isDirty, renderTabs, setTabDirty, setTabState } from '../editor/tabs.js';
 import { setSaveState, view } from '../editor/view.js';
 import { conflictCopyPath, defaultDeviceName, fnv1a, pairDecide, pairNameOf, PAIR_NAME_MAX } from './pair-state.js';
@@ -76,15 +75,6 @@ export async function pairHeartbeat(): Promise<void> {
   } finally {
     state.beating = false;
   }
-}
-
-/**
- * The editor now holds the disk's text of `path` as this stat gives it: the next save is based on that version,
- * and the changed-on-disk watch takes it for no outside change.
- */
-function inStepWithDisk(path: string, stat: { mtime?: number; size?: number }): void {
-  noteDiskVersion(path, stat);
-  if (typeof stat.mtime === 'number' && typeof stat.size === 'number') watchOwnWrite(path, { mtime: stat.mtime, size: stat.size });
 }
 
 /** The host's copy of a file with its stat, or null when it cannot be read; throws when the host cannot be reached. */

@@ -2,6 +2,7 @@
 // secure store, or in page memory when there is none: never in page storage or a file.
 import { hasNative, nativeCall, nativeTry } from '../base/bridge.js';
 import { rawFetch } from '../base/raw-fetch.js';
+import { isRecord } from '../common/record.js';
 
 export const SUP_TOKEN_HEADER = 'X-Supervision-Token';
 
@@ -53,7 +54,7 @@ export async function supHttp<T = Record<string, unknown>>(path: string, opts: {
   let data: SupReply<T>['data'] = null;
   try {
     const parsed: unknown = await res.json();
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as SupReply<T>['data'];
+    if (isRecord(parsed)) data = parsed as SupReply<T>['data'];
   } catch {
     // Not JSON.
   }
