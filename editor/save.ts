@@ -93,7 +93,7 @@ export function inStepWithDisk(path: string, stat: { mtime?: number; size?: numb
 }
 
 /** A request that writes `path`: the watch passes over the file until the reply's stat is noted (a refusal has none). */
-function ownWrite<R extends { mtime?: number; size?: number }>(path: string, send: () => Promise<R>): Promise<R> {
+export function ownWrite<R extends { mtime?: number; size?: number }>(path: string, send: () => Promise<R>): Promise<R> {
   return duringOwnWrite(path, async () => {
     const reply = await send();
     inStepWithDisk(path, reply);

@@ -9,6 +9,7 @@ import { openFile } from '../editor/open.js';
 import { showWrittenText } from '../editor/save.js';
 import { currentFile, isDirty } from '../editor/tabs.js';
 import { view } from '../editor/view.js';
+import { duringOwnWrite } from '../editor/watch.js';
 
 export const OPEN_FILE_DIRTY = 'the open file has unsaved changes - save it first';
 const ASK_TOKENS = 1024;
@@ -37,10 +38,15 @@ async function writeFile(path: string, text: string): Promise<true> {
   if (isOpen && isDirty()) throw new Error(OPEN_FILE_DIRTY);
   // The open file is written over the version its tab holds, so a change on disk meanwhile is refused.
   const base = isOpen ? diskVersion(open) : undefined;
-  const reply = await postJson('/api/file', base ? { path, content: text, base } : { path, content: text });
+  const write = async () => {
+    const reply = await postJson('/api/file', base ? { path, content: text, base } : { path, content: text });
+    // Edits typed while the write was on its way stay; the changed-on-disk watch then shows the difference.
+    if (reply.error === undefined && isOpen && currentFile() === open && !isDirty()) showWrittenText(open, text, reply);
+    return reply;
+  };
+  // The open file's write is the editor's own: the changed-on-disk watch passes over it until the reply is noted.
+  const reply = isOpen ? await duringOwnWrite(open, write) : await write();
   if (reply.error !== undefined) throw new Error(reply.error);
-  // Edits typed while the write was on its way stay; the changed-on-disk watch then shows the difference.
-  if (isOpen && currentFile() === open && !isDirty()) showWrittenText(open, text, reply);
   return true;
 }
 

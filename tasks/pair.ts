@@ -9,7 +9,7 @@ import { KEYS, readText, tryReadText, writeText } from '../base/storage.js';
 import { onReloadedFromDisk } from '../editor/watch.js';
 import { onFileOpened } from '../editor/open.js';
 import { dispatchAccepting } from '../editor/own-edits.js';
-import { inStepWithDisk, onBeforeSave, onFileSaved } from '../editor/save.js';
+import { inStepWithDisk, onBeforeSave, onFileSaved, ownWrite } from '../editor/save.js';
 import { currentFile, isDirty, renderTabs, setTabDirty, setTabState } from '../editor/tabs.js';
 import { setSaveState, view } from '../editor/view.js';
 import { conflictCopyPath, defaultDeviceName, fnv1a, pairDecide, pairNameOf, PAIR_NAME_MAX } from './pair-state.js';
@@ -187,12 +187,11 @@ export async function keepMine(): Promise<boolean> {
   const c = state.conflict;
   if (!c || currentFile() !== c.path) return false;
   const text = editorText();
-  const reply = await postJson('/api/file', { path: c.path, content: text });
+  const reply = await ownWrite(c.path, () => postJson('/api/file', { path: c.path, content: text }));
   if (reply.error !== undefined) {
     window.alert(reply.error);
     return false;
   }
-  inStepWithDisk(c.path, reply);
   state.bases.set(c.path, fnv1a(text));
   state.conflict = null;
   setTabDirty(c.path, false);
