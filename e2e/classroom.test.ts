@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startTestHost } from '../host/testing/host.js';
-import { focusEnd, holdRequests, openEditorPage, tool } from './support/editor.js';
+import { pageQuiet, repliesHandled, requestsStarted } from './support/browser.js';
+import { focusEnd, holdRequests, openEditorPage, pauseClock, tool } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const FILE = 'def greet(name):\n    return "hi " + name\n\nprint(greet("class"))\n';
@@ -12,16 +13,19 @@ const CHAT = [
   { role: 'assistant', content: 'It says hi.\nThat is all.' },
 ];
 
-/** The sharing page, with a file open and a chat, and the Classroom panel started; gives the class code. */
-async function sharing(): Promise<{ page: Page; code: string; calls: string[] }> {
-  const { page, calls } = await openEditorPage(env, { tabs: ['src/a.py'], storage: { [hist()]: JSON.stringify(CHAT) } });
+/**
+ * The sharing page, with a file open and a chat, and the Classroom panel started; gives the class code. Its clock
+ * runs with real time until a test pauses it, and it counts the requests it starts.
+ */
+async function sharing(): Promise<{ page: Page; code: string }> {
+  const { page } = await openEditorPage(env, { tabs: ['src/a.py'], storage: { [hist()]: JSON.stringify(CHAT) }, clock: true, trackReplies: true });
   await tool(page, 'toolClassroom');
   await expect.poll(() => page.locator('#todoTitle').textContent()).toBe('🎓 Classroom view');
   await page.getByRole('button', { name: '▶ Start sharing this session (read-only for viewers)' }).click();
   const row = page.locator('#todoResults div', { hasText: '● Sharing - class code: ' }).first();
   await row.waitFor();
   const code = /class code: ([2-9A-Z]{6})/.exec((await row.textContent()) ?? '')![1];
-  return { page, code, calls };
+  return { page, code };
 }
 
 interface Viewer {
@@ -108,10 +112,12 @@ describe('a shared class', () => {
     expect(v.requests.length).toBeGreaterThan(3);
     expect(v.requests.filter((r) => r.token !== undefined || !['/api/classroom/state', '/api/classroom/annotate'].includes(r.path))).toEqual([]);
     expect(v.dialogs).toEqual([]);
-    // The publishing stopped with the class.
-    const published = share.calls.filter((c) => c === 'POST /api/classroom/publish').length;
-    await share.page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
-    expect(share.calls.filter((c) => c === 'POST /api/classroom/publish').length).toBe(published);
+    // The publishing stopped with the class: however far the page's timers run on, nothing more is sent.
+    const published = await requestsStarted(share.page, 'POST /api/classroom/publish');
+    expect(published).toBeGreaterThan(0);
+    await pauseClock(share.page);
+    await share.page.clock.runFor(5_000);
+    expect(await requestsStarted(share.page, 'POST /api/classroom/publish')).toBe(published);
   });
 
   it('sends nothing from a viewer with no code, and joins a code typed later', async () => {
@@ -144,22 +150,29 @@ describe('a shared class', () => {
   });
 
   it('sends no second publish while one is still out', async () => {
-    const { page } = await openEditorPage(env, { tabs: ['src/a.py'] });
+    const PUBLISH = 'POST /api/classroom/publish';
+    const NOTES = 'GET /api/classroom/annotations';
+    const { page } = await openEditorPage(env, { tabs: ['src/a.py'], clock: true, trackReplies: true });
     const release = await holdRequests(page, '**/api/classroom/publish');
-    let publishes = 0;
-    let noteReads = 0;
-    page.on('request', (r) => {
-      const p = new URL(r.url()).pathname;
-      if (p === '/api/classroom/publish') publishes++;
-      if (p === '/api/classroom/annotations') noteReads++;
-    });
     await tool(page, 'toolClassroom');
     await page.getByRole('button', { name: '▶ Start sharing this session (read-only for viewers)' }).click();
+    // The panel's first notes read comes after the timers are set; from then on only the test moves them.
+    await expect.poll(() => requestsStarted(page, NOTES)).toBeGreaterThanOrEqual(1);
+    await pauseClock(page);
+    await pageQuiet(page, NOTES);
     // Two notes refreshes after the first are four seconds, about nine publish ticks.
-    await expect.poll(() => noteReads, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
-    expect(publishes).toBe(1);
+    const first = await requestsStarted(page, NOTES);
+    for (const n of [1, 2]) {
+      await page.clock.runFor(2_000);
+      await expect.poll(() => requestsStarted(page, NOTES)).toBe(first + n);
+      await pageQuiet(page, NOTES);
+    }
+    expect(await requestsStarted(page, NOTES)).toBeGreaterThanOrEqual(3);
+    expect(await requestsStarted(page, PUBLISH)).toBe(1);
     release();
-    await expect.poll(() => publishes).toBeGreaterThan(1);
+    await expect.poll(() => repliesHandled(page, PUBLISH)).toBe(1);
+    await page.clock.runFor(450);
+    await expect.poll(() => requestsStarted(page, PUBLISH)).toBeGreaterThan(1);
     await page.getByRole('button', { name: '⏹ Stop sharing' }).click();
   });
 });

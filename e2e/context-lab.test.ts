@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { requestsStarted } from './support/browser.js';
+import { repliesHandled, requestsStarted } from './support/browser.js';
 import { openEditorPage, tool } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
@@ -62,7 +62,9 @@ describe('the context lab', () => {
     // A rescan reads the host again; the options stay as they were.
     await page.click('#ctxRefresh');
     await expect.poll(() => requestsStarted(page, STATS)).toBe(2);
-    await expect.poll(() => text(page, '#ctxSummary')).toMatch(/^5 text files/);
+    // The summary before reads the same: the rescan's is drawn once its reply is handled.
+    await expect.poll(() => repliesHandled(page, STATS)).toBe(2);
+    expect(await text(page, '#ctxSummary')).toMatch(/^5 text files/);
     expect(await page.isChecked('#ctxSkipTests')).toBe(true);
   });
 });

@@ -95,7 +95,8 @@ describe('Prime, Handoff and Recall under the chat log', () => {
     // Priming again (after the question) keeps the attached memory riding.
     await page.click('#primeBtn');
     await cp.dialogs.reached(3);
-    await expect.poll(async () => (await bubbles(page))[0]?.body).toMatch(PRIMED);
+    // The chat before holds the first primer line too: the new chat is the one of its two lines alone.
+    await expect.poll(async () => (await bubbles(page)).length === 2 && (await bubbles(page))[0].body).toMatch(PRIMED);
     await send(page, 'again?');
     await answered(page, cp.bodies, 3);
     expect(systemOf(cp, 3)).toContain(PRIMER_RIDER);

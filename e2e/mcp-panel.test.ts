@@ -172,9 +172,10 @@ describe('the server list', () => {
     expect(bodies.filter((b) => b.path === '/api/mcp/restart').map((b) => b.body)).toEqual([{ server: 'fx' }]);
 
     await env.host.post('/api/mcp/call', { server: 'fx', tool: 'add', arguments: { a: 1, b: 1 } });
-    await page.keyboard.press('Escape');
+    // Closed first, so the panel the palette opens is told from the one drawn before: the old body keeps its text.
+    await page.click('#todoClose');
     await paletteRow(page, 'Restart MCP sessions');
-    await expect.poll(async () => (await panel(page))[0]).toBe('Config: .mcp.json - 1 server(s). Pick one to see its tools.');
+    await expect.poll(async () => (await page.locator('#todoPanel').isVisible()) && (await panel(page))[0]).toBe('Config: .mcp.json - 1 server(s). Pick one to see its tools.');
     expect(bodies.filter((b) => b.path === '/api/mcp/restart').map((b) => b.body)).toEqual([{ server: 'fx' }, {}]);
     expect((await env.host.post('/api/mcp/sessions', {})).body.sessions).toEqual([]);
   });

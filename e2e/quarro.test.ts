@@ -1,6 +1,7 @@
 // The recipes shelf, the leads list and Pelmora in the real page against the real host, on workspace fixtures.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { repliesHandled } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { openEditorPage, tool } from './support/editor.js';
 
@@ -62,7 +63,7 @@ describe('recipes shelf', () => {
 
 describe('leads', () => {
   it('offers the import with the tool\'s sentence, imports, ranks, re-scores and drafts a pack', async () => {
-    const { page } = await openEditorPage(env);
+    const { page } = await openEditorPage(env, { trackReplies: true });
     await open(page, 'toolLeads', 'Leads');
     expect(await panel(page)).toEqual(['No leads yet. Import a CSV or JSON file of leads from this workspace.', '<CSV or JSON file in the workspace>', '[Import]']);
     await page.fill('#todoResults input', '  leads.csv ');
@@ -72,8 +73,11 @@ describe('leads', () => {
     await open(page, 'toolLeads', 'Leads');
     const listed = ['2 lead(s), ranked by score. Packs are drafts only - nothing is ever sent from here.', '[Re-score]', 'Ada - 50 (tier B) - Leeds - joinery [Pack]', 'Bob - 0 (tier C) [Pack]'];
     expect(await panel(page)).toEqual(listed);
+    const answered = await repliesHandled(page, 'POST /api/eco/quarro');
     await page.getByRole('button', { name: 'Re-score' }).click();
-    await expect.poll(() => panel(page)).toEqual(listed);
+    // The score, then the list drawn again: the list before reads the same, and a press on it could be drawn over.
+    await expect.poll(() => repliesHandled(page, 'POST /api/eco/quarro')).toBe(answered + 2);
+    expect(await panel(page)).toEqual(listed);
     await tap(page, 'Ada - 50', 'Pack');
     await expect.poll(() => page.textContent('#todoResults')).toMatch(/^# First contact: Ada\n[\s\S]*Draft only - nothing was sent\.$/);
   });

@@ -33,8 +33,9 @@ describe('Verify pipeline', () => {
     // The draft before any verify in this page: an alert, and the chat box untouched.
     await page.fill('#chatText', 'kept');
     await page.locator('#runPane').evaluate((p) => p.classList.remove('hidden'));
+    // A press before the run pane's room has arrived is held until it has.
     await page.click('#runFix');
-    expect(dialogs).toEqual(['Run Verify first (Tools > Verify pipeline) - the draft is built from its gaps.']);
+    await expect.poll(() => dialogs).toEqual(['Run Verify first (Tools > Verify pipeline) - the draft is built from its gaps.']);
     expect(await page.inputValue('#chatText')).toBe('kept');
 
     await verify(page);

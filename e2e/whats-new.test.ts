@@ -3,12 +3,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, roomLoaded, seedStorage } from './support/browser.js';
 import { tool } from './support/editor.js';
+import { systemLines } from './support/plugins.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({ files: { 'a.txt': 'hello\n' } });
 const shipped = JSON.parse(readFileSync('www/changelog.json', 'utf8')).entries[0];
 
-const systemLines = async (page: Page) => (await page.locator('#chatLog .msg.system').allTextContents()).map((t) => t.replace(/^SYSTEM/, ''));
 
 /** Counts the page's reads of the changelog and of the tool table as they finish. */
 function countReads(page: Page) {

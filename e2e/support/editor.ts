@@ -119,10 +119,18 @@ export async function pauseClock(page: Page, aheadMs = 250): Promise<void> {
 /** The main cursor's 1-based line, as the status line shows it. */
 export const cursorLine = async (page: Page): Promise<number> => Number((await page.locator('#cursorPos').textContent())?.match(/^Ln (\d+)/)?.[1]);
 
-/** Presses a button of the Tools panel. */
+/**
+ * Presses a button of the Tools panel, and waits until the press has run: one on a room still on its way is held
+ * and pressed again once the room has arrived.
+ */
 export async function tool(page: Page, id: string): Promise<void> {
   await page.click('#toolsBtn');
   await page.click(`#${id}`);
+  const roomIn = (i: string) => {
+    const room = document.getElementById(i)?.closest<HTMLElement>('[data-room]')?.dataset.room;
+    return !room || window.__kelvoRooms[room] === 'loaded';
+  };
+  await expect.poll(() => page.evaluate(roomIn, id), { timeout: 15_000 }).toBe(true);
 }
 
 /** Runs the command palette's row of that title (the only row the title leaves). */
