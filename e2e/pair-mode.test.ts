@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { editorText, focusEnd, openEditorPage, pauseClock, type EditorPage } from './support/editor.js';
+import { pageQuiet, repliesHandled } from './support/browser.js';
+import { editorText, focusEnd, holdReplies, openEditorPage, pauseClock, type EditorPage } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 
 const env = useHostAndBrowser({ files: { 'a.txt': 'one\n' }, guest: { address: '127.0.0.2', port: 0 } });
@@ -16,7 +17,7 @@ async function device(url: string, name: string, token?: string, opts: { clock?:
     storage[`vovurizo-pair-token:${guestHost()}`] = token;
     storage[`vovurizo-pair-role:${guestHost()}`] = 'editor';
   }
-  return openEditorPage(env, { url, storage, tabs: opts.tabs ?? ['a.txt'], current: 'a.txt', clock: opts.clock });
+  return openEditorPage(env, { url, storage, tabs: opts.tabs ?? ['a.txt'], current: 'a.txt', clock: opts.clock, trackReplies: opts.clock });
 }
 
 const chat = (page: Page) => page.locator('#chatLog').innerText();
@@ -90,10 +91,20 @@ describe('two devices in pair mode', () => {
     // Keep mine: the tab's text wins on the host.
     await openPairPanel(tab.page);
     await expect.poll(() => tab.page.locator('#todoResults').innerText()).toContain('⚠ Conflict on a.txt - your version is in a.txt.conflict-tab. The server copy was not overwritten.');
+    // Its write is the tab's own: a watch tick that lists it before the reply has come marks nothing.
+    const releaseKeep = await holdReplies(tab.page, '**/api/file', 'POST');
     await tab.page.getByRole('button', { name: '⬆ Keep mine (overwrite the server copy with my editor)' }).click();
     await expect.poll(() => disk('a.txt')).toBe('one\ntwo mine');
+    await expect.poll(async () => ((await env.host.get('/api/files')).body.files as { path: string; size: number }[]).find((f) => f.path === 'a.txt')?.size).toBe('one\ntwo mine'.length);
+    const listed = await repliesHandled(tab.page, 'GET /api/files');
+    await tab.page.clock.runFor(8_000);
+    await expect.poll(() => repliesHandled(tab.page, 'GET /api/files')).toBeGreaterThan(listed);
+    releaseKeep();
+    await expect.poll(() => chat(tab.page)).toContain('👥 Conflict resolved: your version won for a.txt.');
     expect(await chip(tab.page)).toMatch(/^👥 \d$/);
-    expect(await chat(tab.page)).toContain('👥 Conflict resolved: your version won for a.txt.');
+    // The file it wrote itself is not listed (the conflict copy may be, as new to the tab's last listing).
+    await pageQuiet(tab.page, 'GET /api/files');
+    expect(await tab.page.locator('#watchFeed a').allTextContents()).not.toContain('a.txt');
     await tab.page.click('#todoClose');
 
     // Again, resolved the other way: the server version comes in and the tab's edits stay in the copy.

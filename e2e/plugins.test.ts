@@ -5,7 +5,8 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTED_DEFAULT_REPLY, startScriptedLlama } from '../host/testing/scripted-llama.js';
 import { startModel } from './support/chat-page.js';
-import { openEditorPage, tool } from './support/editor.js';
+import { holdReplies, openEditorPage, tool } from './support/editor.js';
+import { pageQuiet, repliesHandled } from './support/browser.js';
 import { gridButtons, pluginButton, pluginFrame, systemLines } from './support/plugins.js';
 import { useHostAndBrowser } from './support/setup.js';
 
@@ -192,6 +193,26 @@ describe('the calls', () => {
     await expect.poll(async () => (await results(probe)).wrote).toBe(2);
     expect((await results(probe)).writeOpen).toEqual({ err: DIRTY });
     expect(readFileSync(env.host.abs('data/a.txt'), 'utf8')).toBe('new text\n');
+  });
+
+  it('a write of the open file is no change on disk, even to a watch that lists it before the reply', async () => {
+    env.host.write({ 'data/a.txt': 'alpha beta\n' });
+    const { page } = await openEditorPage(env, { tabs: ['data/a.txt'], clock: true, trackReplies: true });
+    const probe = await pluginFrame(page, 'Probe');
+    const release = await holdReplies(page, '**/api/file', 'POST');
+    await pluginButton(page, '🔌 Probe write');
+    await expect.poll(() => readFileSync(env.host.abs('data/a.txt'), 'utf8')).toBe('new text\n');
+    const listedSize = async () => ((await env.host.get('/api/files')).body.files as { path: string; size: number }[]).find((f) => f.path === 'data/a.txt')?.size;
+    await expect.poll(listedSize).toBe('new text\n'.length);
+    const listed = await repliesHandled(page, 'GET /api/files');
+    await page.clock.runFor(8000);
+    await expect.poll(() => repliesHandled(page, 'GET /api/files')).toBeGreaterThan(listed);
+    release();
+    await expect.poll(async () => (await results(probe)).wrote).toBe(1);
+    await pageQuiet(page);
+    expect(await page.locator('#watchFeed').textContent()).toBe('');
+    expect(await page.locator('#editor .cm-line').first().textContent()).toBe('new text');
+    expect(await page.locator('#tabBar .tab.active .tabName').textContent()).not.toContain('●');
   });
 
   it('inserts over the selection as an ordinary edit, asks the model with the prompt alone, and opens a file', async () => {

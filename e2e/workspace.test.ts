@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { openPage, pageQuiet, repliesHandled, requestsStarted, trackReplies } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
+import { holdReplies } from './support/editor.js';
 import { answerDialogs, openInTree, PAGE_WAIT_MS, rowTexts, treeRow, typeAtEnd } from './support/tree.js';
 
 const env = useHostAndBrowser({ files: { 'main.py': 'print("main")\n', 'other.py': 'x = 1\n' } });
@@ -176,14 +177,7 @@ describe('the changed-on-disk watch', () => {
     await openInTree(page, '🐍 mid.py', 'w8/mid.py');
     await typeAtEnd(page, '# saved');
     // The host writes the file at once; the page hears of it only when the test lets the reply through.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/file', async (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
-      const reply = await route.fetch();
-      await held;
-      await route.fulfill({ response: reply });
-    });
+    const release = await holdReplies(page, '**/api/file', 'POST');
     await page.keyboard.press('Control+s');
     await expect.poll(() => readFileSync(path.join(env.host.root, 'w8/mid.py'), 'utf8')).toContain('# saved');
     changedOnDisk.add('w8/mid.py');

@@ -98,6 +98,19 @@ export async function holdRequests(page: Page, url: string, method?: string): Pr
   return release;
 }
 
+/** Lets matching requests reach the host at once but holds their replies from the page until the returned call. */
+export async function holdReplies(page: Page, url: string, method?: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(url, async (route) => {
+    if (method !== undefined && route.request().method() !== method) return route.continue();
+    const reply = await route.fetch();
+    await held;
+    await route.fulfill({ response: reply });
+  });
+  return release;
+}
+
 /**
  * Stops the page's installed clock `aheadMs` after where it is (it runs on with real time after install), so from
  * now on only the test's runFor moves the page's timers and a debounce is measured exactly.
