@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { injectBridge, openPage, roomLoaded, seedStorage } from './support/browser.js';
+import { injectBridge, openPage, pageQuiet, roomLoaded, seedStorage, trackReplies } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { makeTarGz, sha256, startOrigin, type Origin } from '../host/testing/download-origin.js';
 import { startTestHost, type TestHost } from '../host/testing/host.js';
@@ -113,7 +113,9 @@ describe('desktop update checks', () => {
     mkdirSync(path.join(root, 'versions', '0.1.0'), { recursive: true });
     writeFileSync(path.join(root, 'install.json'), JSON.stringify({ current: '0.1.0', previous: null, staged: null, pending: null, checkOnLaunch: true }));
     const h = await extraHost({ feed: `${origin.url}/feed/`, keyFile, installRoot: root });
-    const { page, expectClean } = await openPage(await env.context(), h.url);
+    const ctx = await env.context();
+    await trackReplies(ctx);
+    const { page, expectClean } = await openPage(ctx, h.url);
     await roomLoaded(page);
     await page.click('#settingsBtn');
     await expect.poll(() => text(page, '#setUpdFlowOut')).toBe('v0.1.0. No update staged. ');
@@ -123,8 +125,30 @@ describe('desktop update checks', () => {
     await page.click('#setUpdDownloadBtn');
     await expect.poll(() => text(page, '#setUpdFlowOut'), { timeout: 15_000 }).toBe('v0.1.0. v0.2.0 downloaded and verified, ready to apply on restart. ');
     expect(await page.locator('#setUpdApplyBtn').isDisabled()).toBe(false);
+    // A status read from before Apply that answers after it must not bring "ready to apply" back.
+    let releaseOld!: () => void;
+    const oldHeld = new Promise<void>((r) => (releaseOld = r));
+    let oldAnswered!: () => void;
+    const oldDone = new Promise<void>((r) => (oldAnswered = r));
+    let first = true;
+    await page.route('**/api/update/status', async (route) => {
+      if (!first) return route.continue();
+      first = false;
+      const reply = await route.fetch();
+      await oldHeld;
+      // The page may have dropped the request by now.
+      await route.fulfill({ response: reply }).catch(() => {});
+      oldAnswered();
+    });
+    await page.click('#settingsClose');
+    await page.click('#settingsBtn');
+    await expect.poll(() => first).toBe(false);
     await page.click('#setUpdApplyBtn');
     await expect.poll(() => text(page, '#setUpdFlowOut')).toBe('v0.1.0. Update v0.2.0 is staged: restart VovurIZO to apply it. ');
+    releaseOld();
+    await oldDone;
+    await pageQuiet(page, 'GET /api/update/status');
+    expect(await text(page, '#setUpdFlowOut')).toBe('v0.1.0. Update v0.2.0 is staged: restart VovurIZO to apply it. ');
     expect(await page.locator('#setUpdApplyBtn').isDisabled()).toBe(true);
     await page.uncheck('#setUpdAutoChk');
     await expect.poll(async () => (await h.get('/api/update/status')).body.settings.checkOnLaunch).toBe(false);

@@ -4,6 +4,7 @@ import { isPhoneApp } from '../base/bridge.js';
 import { byId } from '../base/dom.js';
 import { getJson, postJson } from '../base/host.js';
 import { KEYS, readText, writeText } from '../base/storage.js';
+import { isAbort, latest } from '../base/latest.js';
 import type { UpdateStatusReply } from '../common/api.js';
 import { apkUpdateManualCheck } from './apk-update.js';
 import { isWebAddress, quietCheckDue, updateRowText } from './update-text.js';
@@ -45,13 +46,17 @@ export async function checkForUpdates(): Promise<void> {
 }
 
 /** Redraws the Desktop updates row from the host's status; any failure hides it. */
+/** The row's status reads: a newer one (after Apply, say) drops an older reply still on its way. */
+const statusReads = latest();
+
 export async function refreshUpdateFlow(): Promise<void> {
   const row = byId('setUpdFlowRow');
   if (!row) return;
   let s: Partial<UpdateStatusReply> | null;
   try {
-    s = (await getJson('/api/update/status')) as Partial<UpdateStatusReply>;
-  } catch {
+    s = (await getJson('/api/update/status', undefined, statusReads.next())) as Partial<UpdateStatusReply>;
+  } catch (err) {
+    if (isAbort(err)) return;
     s = null;
   }
   if (!s || typeof s !== 'object' || s.mode !== 'packaged') {
