@@ -1,9 +1,9 @@
 // The recipes shelf, the leads list and Pelmora in the real page against the real host, on workspace fixtures.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { repliesHandled } from './support/browser.js';
+import { pageQuiet, repliesHandled } from './support/browser.js';
 import { useHostAndBrowser } from './support/setup.js';
-import { openEditorPage, tool } from './support/editor.js';
+import { holdReplies, openEditorPage, tool } from './support/editor.js';
 
 const FILES: Record<string, string> = {
   'recipes/ship.json': JSON.stringify({ name: 'Ship it', steps: [{ title: 'Tag', detail: 'v1' }, { title: 'Push' }] }),
@@ -80,6 +80,29 @@ describe('leads', () => {
     expect(await panel(page)).toEqual(listed);
     await tap(page, 'Ada - 50', 'Pack');
     await expect.poll(() => page.textContent('#todoResults')).toMatch(/^# First contact: Ada\n[\s\S]*Draft only - nothing was sent\.$/);
+  });
+});
+
+describe('leads, pressed while a re-score is on its way', () => {
+  it('keeps what the later press drew instead of the re-score\'s list', async () => {
+    expect((await env.host.post('/api/eco/quarro', { tool: 'kelvoleads', verb: 'import', arg: 'leads.csv' })).status).toBe(200);
+    const { page } = await openEditorPage(env, { trackReplies: true });
+    await open(page, 'toolLeads', 'Leads');
+    // The list the re-score asks for after its score is held until the pack has been drawn.
+    let listHeld = false;
+    const release = await holdReplies(page, '**/api/eco/quarro', (req) => {
+      const list = JSON.parse(req.postData() ?? '{}').verb === 'list';
+      if (list) listHeld = true;
+      return list;
+    });
+    await page.getByRole('button', { name: 'Re-score' }).click();
+    await expect.poll(() => listHeld).toBe(true);
+    await tap(page, 'Ada - 50', 'Pack');
+    const pack = /^# First contact: Ada\n[\s\S]*Draft only - nothing was sent\.$/;
+    await expect.poll(() => page.textContent('#todoResults')).toMatch(pack);
+    release();
+    await pageQuiet(page, 'POST /api/eco/quarro');
+    expect(await page.textContent('#todoResults')).toMatch(pack);
   });
 });
 

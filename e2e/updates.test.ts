@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { injectBridge, openPage, pageQuiet, roomLoaded, seedStorage, trackReplies } from './support/browser.js';
+import { holdReplies } from './support/editor.js';
 import { useHostAndBrowser } from './support/setup.js';
 import { makeTarGz, sha256, startOrigin, type Origin } from '../host/testing/download-origin.js';
 import { startTestHost, type TestHost } from '../host/testing/host.js';
@@ -126,19 +127,11 @@ describe('desktop update checks', () => {
     await expect.poll(() => text(page, '#setUpdFlowOut'), { timeout: 15_000 }).toBe('v0.1.0. v0.2.0 downloaded and verified, ready to apply on restart. ');
     expect(await page.locator('#setUpdApplyBtn').isDisabled()).toBe(false);
     // A status read from before Apply that answers after it must not bring "ready to apply" back.
-    let releaseOld!: () => void;
-    const oldHeld = new Promise<void>((r) => (releaseOld = r));
-    let oldAnswered!: () => void;
-    const oldDone = new Promise<void>((r) => (oldAnswered = r));
     let first = true;
-    await page.route('**/api/update/status', async (route) => {
-      if (!first) return route.continue();
+    const releaseOld = await holdReplies(page, '**/api/update/status', () => {
+      const picked = first;
       first = false;
-      const reply = await route.fetch();
-      await oldHeld;
-      // The page may have dropped the request by now.
-      await route.fulfill({ response: reply }).catch(() => {});
-      oldAnswered();
+      return picked;
     });
     await page.click('#settingsClose');
     await page.click('#settingsBtn');
@@ -146,7 +139,6 @@ describe('desktop update checks', () => {
     await page.click('#setUpdApplyBtn');
     await expect.poll(() => text(page, '#setUpdFlowOut')).toBe('v0.1.0. Update v0.2.0 is staged: restart VovurIZO to apply it. ');
     releaseOld();
-    await oldDone;
     await pageQuiet(page, 'GET /api/update/status');
     expect(await text(page, '#setUpdFlowOut')).toBe('v0.1.0. Update v0.2.0 is staged: restart VovurIZO to apply it. ');
     expect(await page.locator('#setUpdApplyBtn').isDisabled()).toBe(true);

@@ -28,15 +28,30 @@ function parsed(text: string): unknown {
 const records = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object') : []);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** Replaces the body with one verb's text, while the panel is still this claim's. */
-const showVerb = ({ body, signal }: ResultsClaim, tool: string, verb: string, arg: string) => async () => {
-  const text = await quarroCall(tool, verb, arg, signal);
-  if (text !== null) body.textContent = text;
+const turns = new WeakMap<object, number>();
+
+/**
+ * A press in a panel starts its turn: the check says whether it is still the newest press there, so a slow reply
+ * never draws over what a later press drew.
+ */
+function turn(panel: object): () => boolean {
+  const mine = (turns.get(panel) ?? 0) + 1;
+  turns.set(panel, mine);
+  return () => turns.get(panel) === mine;
+}
+
+/** Replaces the body with one verb's text, while the panel is still this claim's and this its newest press. */
+const showVerb = (claim: ResultsClaim, tool: string, verb: string, arg: string) => async () => {
+  const current = turn(claim);
+  const text = await quarroCall(tool, verb, arg, claim.signal);
+  if (text !== null && current()) claim.body.textContent = text;
 };
 
-async function showRenders({ body, signal }: ResultsClaim): Promise<void> {
+async function showRenders(claim: ResultsClaim): Promise<void> {
+  const { body, signal } = claim;
+  const current = turn(claim);
   const text = await quarroCall('kelvorecipes', 'renders', '', signal);
-  if (text === null) return;
+  if (text === null || !current()) return;
   const list = parsed(text);
   if (!Array.isArray(list)) {
     body.textContent = text;
@@ -82,10 +97,10 @@ export async function openRecipesPanel(): Promise<void> {
   );
 }
 
-async function drawLeads(claim: ResultsClaim): Promise<void> {
+async function drawLeads(claim: ResultsClaim, current = turn(claim)): Promise<void> {
   const { body, signal } = claim;
   const text = await quarroCall('kelvoleads', 'list', '', signal);
-  if (text === null) return;
+  if (text === null || !current()) return;
   const list = parsed(text);
   if (list === undefined) {
     const field = el('input');
@@ -98,7 +113,8 @@ async function drawLeads(claim: ResultsClaim): Promise<void> {
   body.replaceChildren(
     el('div', `${leads.length} lead(s), ranked by score. Packs are drafts only - nothing is ever sent from here.`, 'dim'),
     button('Re-score', async () => {
-      if ((await quarroCall('kelvoleads', 'score', '', signal)) !== null) await drawLeads(claim);
+      const current = turn(claim);
+      if ((await quarroCall('kelvoleads', 'score', '', signal)) !== null && current()) await drawLeads(claim, current);
     }),
     ...leads.map((l) => {
       const name = str(l.name);
@@ -122,8 +138,9 @@ export function openQuotePanel(): void {
   const out = el('pre', '', 'quarroOut');
   const verb = (label: string, name: string) =>
     button(label, async () => {
+      const current = turn(out);
       const text = await quarroCall('pelmora', name, field.value.trim(), signal);
-      if (text !== null) out.textContent = text;
+      if (text !== null && current()) out.textContent = text;
     });
   body.replaceChildren(
     el('div', 'Open a Pelmora job folder from this workspace. Quotes render fully offline from the job\'s own items and price book.', 'dim'),

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { seedStorage, trackReplies } from './browser.js';
 import type { E2E } from './setup.js';
@@ -98,15 +98,20 @@ export async function holdRequests(page: Page, url: string, method?: string): Pr
   return release;
 }
 
-/** Lets matching requests reach the host at once but holds their replies from the page until the returned call. */
-export async function holdReplies(page: Page, url: string, method?: string): Promise<() => void> {
+/**
+ * Lets the requests to `url` that `which` picks (a method, or a test of the request) reach the host at once, but holds
+ * their replies from the page until the returned call.
+ */
+export async function holdReplies(page: Page, url: string, which?: string | ((req: Request) => boolean)): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
+  const picked = (req: Request) => (which === undefined ? true : typeof which === 'string' ? req.method() === which : which(req));
   await page.route(url, async (route) => {
-    if (method !== undefined && route.request().method() !== method) return route.continue();
+    if (!picked(route.request())) return route.continue();
     const reply = await route.fetch();
     await held;
-    await route.fulfill({ response: reply });
+    // The page may have dropped the request meanwhile.
+    await route.fulfill({ response: reply }).catch(() => {});
   });
   return release;
 }
